@@ -1,0 +1,204 @@
+// The one table of request and push channels; the main process's handlers and the page bridge are both built from it.
+
+/** How a bridge method packs its parameters into the request. */
+export type ArgShape =
+  | { kind: 'none' }
+  /** The first parameter as given; `absent: 'empty'` sends {} when it is missing. */
+  | { kind: 'param'; absent?: 'empty' }
+  /** A record of the parameters, each under its own name; `nullWhenAbsent` names sent as null when missing. */
+  | { kind: 'record'; names: readonly string[]; nullWhenAbsent?: readonly string[] }
+  /** The first parameter under `name`, beside the fields of the second (a record). */
+  | { kind: 'spread'; name: string }
+  /** Both parameters as two separate arguments. */
+  | { kind: 'two' };
+
+export interface ChannelSpec {
+  readonly channel: string;
+  /** Bridge group, or '' for a method on the bridge object itself. */
+  readonly group: string;
+  readonly method: string;
+  readonly args: ArgShape;
+}
+
+const none = { kind: 'none' } as const;
+const param = { kind: 'param' } as const;
+const paramOrEmpty = { kind: 'param', absent: 'empty' } as const;
+const rec = (...names: string[]): ArgShape => ({ kind: 'record', names });
+
+function row(group: string, method: string, channel: string, args: ArgShape): ChannelSpec {
+  return Object.freeze({ channel, group, method, args: Object.freeze(args) });
+}
+
+/** Every request channel, in the bridge's member order. */
+export const REQUEST_CHANNELS: readonly ChannelSpec[] = Object.freeze([
+  row('frame', 'setOverlay', 'zv:window:overlay', param),
+
+  row('provider', 'check', 'zv:provider:check', paramOrEmpty),
+  row('provider', 'pickBinary', 'zv:provider:pick-binary', none),
+  row('provider', 'catalogs', 'zv:provider:catalogs', none),
+  row('provider', 'recipe', 'zv:provider:recipe', param),
+  row('provider', 'install', 'zv:provider:install', param),
+  row('provider', 'login', 'zv:provider:login', { kind: 'record', names: ['driver', 'binaryPath'], nullWhenAbsent: ['binaryPath'] }),
+
+  row('session', 'start', 'zv:session:start', param),
+  row('session', 'title', 'zv:session:title', param),
+  row('session', 'interrupt', 'zv:session:interrupt', param),
+  row('session', 'steer', 'zv:session:steer', rec('runId', 'text')),
+  row('session', 'setModel', 'zv:session:setModel', rec('runId', 'model')),
+  row('session', 'respond', 'zv:session:respond', rec('requestId', 'response')),
+
+  row('browse', 'config', 'zv:browse:preload', none),
+
+  row('auth', 'signIn', 'zv:auth:signIn', none),
+  row('auth', 'signOut', 'zv:auth:signOut', none),
+  row('auth', 'current', 'zv:auth:current', none),
+  row('auth', 'restore', 'zv:auth:restore', none),
+  row('auth', 'domain', 'zv:auth:domain', none),
+
+  row('assets', 'upload', 'zv:assets:upload', param),
+  row('assets', 'register', 'zv:assets:register', param),
+  row('assets', 'discard', 'zv:assets:discard', param),
+  row('assets', 'download', 'zv:assets:download', rec('assetId', 'name')),
+  row('assets', 'rename', 'zv:assets:rename', rec('assetId', 'name')),
+  row('assets', 'importUrl', 'zv:assets:importUrl', rec('projectId', 'url')),
+  row('assets', 'importFile', 'zv:assets:importFile', { kind: 'spread', name: 'projectId' }),
+  row('assets', 'delete', 'zv:assets:delete', param),
+
+  row('', 'waveform', 'zv:waveform', param),
+
+  row('trends', 'scan', 'zv:trends:scan', { kind: 'two' }),
+
+  row('studio', 'status', 'zv:studio:status', none),
+  row('studio', 'setBaseUrl', 'zv:studio:setBaseUrl', param),
+  row('studio', 'credentials', 'zv:studio:credentials', none),
+  row('studio', 'signalPass', 'zv:signals:pass', param),
+  row('studio', 'shouldAutoPass', 'zv:signals:shouldAuto', param),
+  row('studio', 'markAutoPass', 'zv:signals:markAuto', none),
+  row('studio', 'signals', 'zv:studio:signals', param),
+  row('studio', 'ruleSignal', 'zv:studio:ruleSignal', param),
+  row('studio', 'clearSignal', 'zv:studio:clearSignal', param),
+  row('studio', 'workspaces', 'zv:studio:workspaces', none),
+  row('studio', 'createWorkspace', 'zv:studio:createWorkspace', param),
+  row('studio', 'joinableWorkspaces', 'zv:studio:joinableWorkspaces', none),
+  row('studio', 'joinWorkspace', 'zv:studio:joinWorkspace', param),
+  row('studio', 'renameWorkspace', 'zv:studio:renameWorkspace', rec('id', 'name')),
+  row('studio', 'workspaceMembers', 'zv:studio:workspaceMembers', param),
+  row('studio', 'addWorkspaceMember', 'zv:studio:addWorkspaceMember', rec('id', 'email')),
+  row('studio', 'removeWorkspaceMember', 'zv:studio:removeWorkspaceMember', rec('id', 'email')),
+  row('studio', 'activeWorkspace', 'zv:studio:activeWorkspace', none),
+  row('studio', 'setActiveWorkspace', 'zv:studio:setActiveWorkspace', param),
+  row('studio', 'saveCredential', 'zv:studio:saveCredential', rec('accountId', 'values', 'scope')),
+  row('studio', 'forgetCredential', 'zv:studio:forgetCredential', rec('accountId', 'scope')),
+  row('studio', 'ttsProviders', 'zv:studio:ttsProviders', none),
+  row('studio', 'models', 'zv:studio:models', rec('capability', 'params')),
+  row('studio', 'permissions', 'zv:studio:permissions', param),
+  row('studio', 'prices', 'zv:studio:prices', rec('provider', 'models')),
+  row('studio', 'assetThumb', 'zv:studio:assetThumb', param),
+  row('studio', 'assets', 'zv:studio:assets', paramOrEmpty),
+  row('studio', 'run', 'zv:studio:run', rec('capability', 'body')),
+  row('studio', 'runStatus', 'zv:studio:runStatus', param),
+  row('studio', 'runs', 'zv:studio:runs', param),
+  row('studio', 'voices', 'zv:studio:voices', rec('provider', 'q', 'limit')),
+  row('studio', 'voicePreview', 'zv:studio:voicePreview', param),
+  row('studio', 'scripts', 'zv:studio:scripts', paramOrEmpty),
+  row('studio', 'script', 'zv:studio:script', param),
+  row('studio', 'createScript', 'zv:studio:createScript', param),
+  row('studio', 'saveScript', 'zv:studio:saveScript', rec('id', 'body')),
+
+  row('edits', 'list', 'zv:edits:list', paramOrEmpty),
+  row('edits', 'open', 'zv:edits:open', param),
+  row('edits', 'create', 'zv:edits:create', param),
+  row('edits', 'apply', 'zv:edits:apply', rec('editId', 'action', 'coalesce')),
+  row('edits', 'undo', 'zv:edits:undo', rec('editId', 'steps')),
+  row('edits', 'redo', 'zv:edits:redo', rec('editId', 'steps')),
+  row('edits', 'rename', 'zv:edits:rename', rec('editId', 'title')),
+  row('edits', 'transcribe', 'zv:edits:transcribe', rec('editId', 'clipId')),
+  row('edits', 'export', 'zv:edits:export', rec('editId', 'name')),
+  row('edits', 'cancelJob', 'zv:jobs:cancel', param),
+  row('edits', 'job', 'zv:jobs:get', param),
+
+  row('clips', 'set', 'zv:clips:set', param),
+  row('clips', 'get', 'zv:clips:get', none),
+
+  row('update', 'current', 'zv:update:current', none),
+  row('update', 'check', 'zv:update:check', none),
+  row('update', 'install', 'zv:update:install', none),
+
+  row('db', 'projects', 'zv:db:projects', none),
+  row('db', 'createProject', 'zv:db:createProject', param),
+  row('db', 'renameProject', 'zv:db:renameProject', rec('id', 'name')),
+  row('db', 'archiveProject', 'zv:db:archiveProject', param),
+  row('db', 'unarchiveProject', 'zv:db:unarchiveProject', param),
+  row('db', 'archived', 'zv:db:archived', none),
+  row('db', 'setProjectVisibility', 'zv:db:setProjectVisibility', rec('id', 'visibility')),
+  row('db', 'createSession', 'zv:db:createSession', rec('projectId', 'meta')),
+  row('db', 'readSession', 'zv:db:readSession', param),
+  row('db', 'nameSession', 'zv:db:nameSession', rec('id', 'namingId')),
+  row('db', 'updateSession', 'zv:db:updateSession', rec('id', 'patch')),
+  row('db', 'deleteSession', 'zv:db:deleteSession', param),
+  row('db', 'archiveSession', 'zv:db:archiveSession', param),
+  row('db', 'unarchiveSession', 'zv:db:unarchiveSession', param),
+  row('db', 'setSessionVisibility', 'zv:db:setSessionVisibility', rec('id', 'visibility')),
+  row('db', 'appendTurns', 'zv:db:appendTurns', rec('sessionId', 'turns')),
+  row('db', 'replaceTurn', 'zv:db:replaceTurn', rec('sessionId', 'turnId', 'turn')),
+
+  row('sync', 'now', 'zv:sync:now', none),
+  row('sync', 'state', 'zv:sync:state', none),
+]);
+
+export interface PushSpec {
+  readonly channel: string;
+  readonly group: string;
+  readonly method: string;
+  /** 'asker': only the window that started the work; 'all': every open window. */
+  readonly to: 'asker' | 'all';
+}
+
+export const PUSH_CHANNELS: readonly PushSpec[] = Object.freeze([
+  { channel: 'zv:provider:install-log', group: 'provider', method: 'onInstallLog', to: 'asker' },
+  { channel: 'zv:session:event', group: 'session', method: 'onEvent', to: 'asker' },
+  { channel: 'zv:edits:changed', group: 'edits', method: 'onChanged', to: 'all' },
+  { channel: 'zv:update:state', group: 'update', method: 'onState', to: 'all' },
+  { channel: 'zv:sync:state', group: 'sync', method: 'onState', to: 'all' },
+].map((p) => Object.freeze(p as PushSpec)));
+
+/** The bridge object's members in order; '' stands for the `waveform` function. */
+export const BRIDGE_GROUPS: readonly string[] = Object.freeze([
+  'frame', 'provider', 'session', 'browse', 'auth', 'assets', '', 'trends', 'studio', 'edits', 'clips', 'update', 'db', 'sync',
+]);
+
+/** Packs a bridge method's parameters into the request's arguments, as its row says. */
+export function packArgs(shape: ArgShape, params: readonly unknown[]): unknown[] {
+  switch (shape.kind) {
+    case 'none':
+      return [];
+    case 'param': {
+      const v = params[0];
+      if (v === undefined) return shape.absent === 'empty' ? [{}] : [];
+      return [v];
+    }
+    case 'record': {
+      const out: Record<string, unknown> = {};
+      shape.names.forEach((name, i) => {
+        const v = params[i];
+        if (v === undefined) {
+          if (shape.nullWhenAbsent?.includes(name)) out[name] = null;
+        } else out[name] = v;
+      });
+      return [out];
+    }
+    case 'spread': {
+      const rest = params[1];
+      const fields = rest && typeof rest === 'object' && !Array.isArray(rest) ? (rest as Record<string, unknown>) : {};
+      return [{ [shape.name]: params[0], ...fields }];
+    }
+    case 'two':
+      return [params[0], params[1]];
+  }
+}
+
+export function channelSpec(channel: string): ChannelSpec | undefined {
+  return BY_CHANNEL.get(channel);
+}
+
+const BY_CHANNEL = new Map(REQUEST_CHANNELS.map((c) => [c.channel, c]));

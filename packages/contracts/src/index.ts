@@ -1,0 +1,4 @@
+// Shared contracts of the main process and the pages.
+export * from './channels.ts';
+export * from './types.ts';
+export * from './keys.ts';

@@ -1,0 +1,345 @@
+// Types that cross between the main process and the pages.
+
+export type Visibility = 'private' | 'workspace';
+
+/** Who and where a storage call works as; null when neither is known. */
+export type Scope = { email: string | null; workspaceId: string | null } | null;
+
+export interface PublicAccount {
+  email: string;
+  name: string | null;
+  avatarUrl: string | null;
+  expiresAt: number | null;
+}
+
+export interface SessionSummary {
+  id: string;
+  title: string | null;
+  naming: boolean;
+  createdAt: number;
+  updatedAt: number;
+  ownerEmail: string | null;
+  visibility: Visibility;
+  mine: boolean;
+}
+
+export interface ProjectSummary {
+  id: string;
+  name: string;
+  createdAt: number;
+  updatedAt: number;
+  ownerEmail: string | null;
+  visibility: Visibility;
+  mine: boolean;
+  sessions: SessionSummary[];
+}
+
+export type TurnRole = 'user' | 'agent' | 'tool' | 'note' | 'approval' | 'question';
+
+/** One entry of a conversation, stored whole; the store reads only `id` and `role`. */
+export interface Turn {
+  id: string;
+  role: TurnRole;
+  [field: string]: unknown;
+}
+
+export interface StoredSession {
+  id: string;
+  projectId: string;
+  title: string | null;
+  naming: boolean;
+  createdAt: number;
+  updatedAt: number;
+  connectionId: string | null;
+  model: string | null;
+  options: unknown;
+  runtimeMode: string | null;
+  agentSessionId: string | null;
+  ownerEmail: string | null;
+  visibility: Visibility;
+  mine: boolean;
+  turns: Turn[];
+}
+
+export interface ArchiveListing {
+  projects: { id: string; name: string; createdAt: number; archivedAt: number }[];
+  sessions: { id: string; title: string | null; project: string; createdAt: number; archivedAt: number }[];
+}
+
+export interface SessionPatch {
+  title?: string | null;
+  agentSessionId?: string | null;
+  connectionId?: string | null;
+  model?: string | null;
+  runtimeMode?: string | null;
+  visibility?: Visibility;
+  options?: unknown;
+}
+
+export type RuntimeMode = 'approval-required' | 'auto-accept-edits' | 'auto' | 'full-access';
+export const RUNTIME_MODES: readonly RuntimeMode[] = ['approval-required', 'auto-accept-edits', 'auto', 'full-access'];
+
+export interface OptionSelection {
+  id: string;
+  value: string | boolean;
+}
+
+export interface SessionMeta {
+  connectionId?: string | null;
+  model?: string | null;
+  options?: OptionSelection[] | null;
+  runtimeMode?: RuntimeMode | string | null;
+}
+
+export type DriverId = 'claudeAgent' | 'codexAgent' | 'opencodeAgent';
+export const DRIVER_IDS: readonly DriverId[] = ['claudeAgent', 'codexAgent', 'opencodeAgent'];
+
+export interface ConnectionConfig {
+  driver?: string;
+  binaryPath?: string | null;
+  configDir?: string | null;
+  launchArgs?: string | null;
+}
+
+export interface AgentConnection {
+  id: string;
+  displayName: string;
+  driver: DriverId;
+  enabled: boolean;
+  config: ConnectionConfig;
+  model?: string | null;
+  options?: OptionSelection[] | null;
+  runtimeMode?: RuntimeMode | null;
+}
+
+export interface RunRequest {
+  runId?: string;
+  config?: ConnectionConfig;
+  model?: string;
+  options?: OptionSelection[];
+  runtimeMode?: RuntimeMode;
+  prompt?: string;
+  images?: { mediaType: string; data: string }[];
+  files?: { name: string; mediaType: string; data: string }[];
+  sessionId?: string;
+  resume?: string;
+}
+
+export interface TitleRequest {
+  config?: ConnectionConfig;
+  model?: string;
+  prompt?: string;
+  [field: string]: unknown;
+}
+
+export interface AgentQuestion {
+  question: string;
+  header?: string;
+  options?: { label: string; description?: string }[];
+  multiSelect?: boolean;
+  [field: string]: unknown;
+}
+
+/** The window's answers to a question event, keyed by question text. */
+export type QuestionAnswers = Record<string, string>;
+export type ApprovalDecision = 'allow' | 'deny' | 'stop' | null;
+
+export type SessionEvent =
+  | { kind: 'started'; sessionId: string; model: string; tools: number; cwd: string }
+  | { kind: 'delta'; text: string }
+  | { kind: 'settle' }
+  | { kind: 'text'; text: string }
+  | { kind: 'tool'; id: string; name: string; input: unknown }
+  | { kind: 'result'; id: string; error: boolean; text: string }
+  | { kind: 'usage'; input: number; output: number; cacheRead: number; cacheWrite: number }
+  | {
+      kind: 'done';
+      context: number | null;
+      error: boolean;
+      text: string | null;
+      subtype: string;
+      durationMs: number | null;
+      turns: number | null;
+      costUsd: number | null;
+    }
+  | { kind: 'failed'; detail: string }
+  | { kind: 'approval'; requestId: string; tool: string; input: unknown }
+  | { kind: 'question'; requestId: string; questions: AgentQuestion[] }
+  | { kind: 'closed' };
+
+export type SessionEventKind = SessionEvent['kind'];
+
+export interface SessionEventMessage {
+  runId: string;
+  event: SessionEvent;
+}
+
+export interface AgentAccount {
+  email: string | null;
+  org: string | null;
+  plan: string | null;
+  method: string | null;
+  provider: string | null;
+}
+
+export type AgentState = 'missing' | 'broken' | 'shim' | 'unverified' | 'signed-out' | 'ready';
+
+export interface AgentStatus {
+  state: AgentState;
+  binaryPath: string | null;
+  source: 'configured' | 'path' | 'known-location' | null;
+  configDir: string | null;
+  version: string | null;
+  account: AgentAccount | string | null;
+  detail: string | null;
+}
+
+export type OptionDescriptor =
+  | { type: 'select'; id: string; label: string; options: { value: string; label: string }[]; default?: string; description?: string }
+  | { type: 'boolean'; id: string; label: string; default?: boolean; description?: string };
+
+export interface CatalogModel {
+  slug: string;
+  name: string;
+  description?: string;
+  legacy?: boolean;
+  options: OptionDescriptor[];
+}
+
+export interface DriverCatalog {
+  models: CatalogModel[];
+  runtimeModes: { id: RuntimeMode; label: string; description: string }[];
+  defaultModel: string | null;
+}
+
+export interface InstallRecipe {
+  driver: string;
+  label: string;
+  command: string;
+  [field: string]: unknown;
+}
+
+export interface InstallResult {
+  ok: boolean;
+  detail?: string;
+  [field: string]: unknown;
+}
+
+export interface LoginResult {
+  ok: boolean;
+  detail?: string;
+  [field: string]: unknown;
+}
+
+export interface InstallLogLine {
+  driver: string;
+  line: string;
+}
+
+export interface OverlayColors {
+  color?: string;
+  symbolColor?: string;
+}
+
+/** A refusal answered as a value; `code` only on the edit and job channels. */
+export interface FailureValue {
+  ok: false;
+  message: string;
+  code?: number;
+}
+
+export type MirrorStatus = 'idle' | 'syncing' | 'offline' | 'signed-out' | 'no-workspace' | 'error';
+
+export interface MirrorState {
+  status: MirrorStatus;
+  detail?: string | null;
+  pushed: number;
+  pulled: number;
+  pending: number;
+  blocked: number;
+  revision: number;
+  [field: string]: unknown;
+}
+
+export type UpdateStatus = 'idle' | 'unsupported' | 'checking' | 'downloading' | 'current' | 'ready' | 'error';
+
+export interface UpdateState {
+  status: UpdateStatus;
+  version: string | null;
+  detail: string | null;
+}
+
+export type EditWriter = 'agent' | 'ui' | 'load' | 'align' | 'rename';
+
+export interface EditSnapshot {
+  editId: string;
+  title: string;
+  rev: number;
+  doc: unknown;
+  undo: number;
+  redo: number;
+  aligning: string[];
+  [field: string]: unknown;
+}
+
+export interface EditChange extends EditSnapshot {
+  source: EditWriter;
+}
+
+export interface AssetRow {
+  id: string;
+  name: string;
+  kind: 'video' | 'audio' | 'image' | 'file';
+  ext: string | null;
+  mime: string | null;
+  sha256: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  duration: number | null;
+  note: string | null;
+  summary: string | null;
+  created_at?: string;
+  updated_at?: string;
+  [field: string]: unknown;
+}
+
+export interface ProviderRun {
+  runId: string;
+  status: string;
+  capability: string;
+  provider: string | null;
+  model: string | null;
+  estimate: unknown;
+  result: unknown;
+  error: string | null;
+  [field: string]: unknown;
+}
+
+export interface JobSnapshot {
+  id: string;
+  status: string;
+  step: string | null;
+  progress: number;
+  result: unknown;
+  error: string | null;
+}
+
+/** The clip clipboard's entry, format "zv-clips/1"; opaque to the main process beyond its ceilings. */
+export interface ClipboardEntry {
+  format: 'zv-clips/1';
+  clips: unknown[];
+  [field: string]: unknown;
+}
+
+export interface StudioStatus {
+  reachable: boolean;
+  baseUrl: string;
+  [field: string]: unknown;
+}
+
+export const CAPABILITIES = [
+  'image', 'image-edit', 'image-upscale', 'image-cutout', 'video', 'video-edit', 'video-upscale', 'avatar', 'lipsync',
+  'dubbing', 'tts', 'voice-clone', 'dialogue', 'voice-changer', 'voice-isolate', 'music', 'sfx', 'stt', 'diarize',
+] as const;
+export type Capability = (typeof CAPABILITIES)[number];
