@@ -1,0 +1,252 @@
+// The desktop platform as the app sees it: app, windows, request/push channels, media scheme, menu, dialogs, shell.
+
+export type PlatformKind = 'darwin' | 'win32' | 'linux';
+export type PathName = 'userData' | 'temp' | 'home' | 'downloads' | 'documents' | 'logs' | 'resources';
+
+export interface DesktopPlatform {
+  /** The operating system the app behaves as (FakePlatform may act as macOS or Windows). */
+  readonly kind: PlatformKind;
+  readonly app: AppControl;
+  readonly windows: WindowControl;
+  readonly ipc: IpcControl;
+  readonly protocol: ProtocolControl;
+  readonly menu: MenuControl;
+  readonly dialog: DialogControl;
+  readonly shell: ShellControl;
+  readonly guests: GuestControl;
+}
+
+export interface AppControl {
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Ends the app: closes every window and the browser, then resolves. */
+  quit(code?: number): Promise<void>;
+  onBeforeQuit(cb: () => void): () => void;
+  onWindowAllClosed(cb: () => void): () => void;
+  /** macOS dock click with no window open. */
+  onActivate(cb: () => void): () => void;
+  getPath(name: PathName): string;
+  isPackaged(): boolean;
+  getVersion(): string;
+  /** Dock icon on macOS, window icon elsewhere; a PNG file. */
+  setIcon(pngPath: string): void;
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  backgroundColor?: string;
+  /** Created hidden and shown on `show()` (or at first frame when the caller asks). */
+  show?: boolean;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  trafficLightPosition?: { x: number; y: number };
+  titleBarOverlay?: TitleBarOverlay;
+  backgroundThrottling?: boolean;
+  zoomFactor?: number;
+  /**
+   * Source of the page script: a JavaScript expression of a factory `({invoke, on, env}) => api` run before the
+   * page's own scripts; its frozen result becomes `window.zv`. `invoke(channel, ...args)` answers a promise,
+   * `on(channel, listener)` answers an unsubscribe, `env` holds `platform` and `mediaBase`.
+   */
+  preload?: string;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ConsoleMessage {
+  level: 'debug' | 'log' | 'info' | 'warning' | 'error';
+  text: string;
+  source: 'console-api' | 'exception' | 'browser';
+}
+
+/** What page windows and guest views share. */
+export interface PageContents {
+  /** The page's current address. */
+  url(): string;
+  loadURL(url: string): Promise<void>;
+  reload(ignoreCache?: boolean): Promise<void>;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  capturePage(rect?: Bounds): Promise<CapturedImage>;
+  /** Runs code in the page's main world as from a user gesture; a returned promise is awaited. */
+  executeJavaScript(code: string): Promise<unknown>;
+  onConsoleMessage(cb: (m: ConsoleMessage) => void): () => void;
+  /** Every finished load: the first, each navigation and each reload. */
+  onDidFinishLoad(cb: () => void): () => void;
+  toggleDevTools(): void;
+  isDestroyed(): boolean;
+}
+
+export interface CapturedImage {
+  width: number;
+  height: number;
+  /** Raw bitmap, four bytes per pixel (RGBA). */
+  bitmap(): Buffer;
+  png(): Buffer;
+}
+
+export interface AppWindow extends PageContents {
+  readonly id: number;
+  /** Sends one push message; queued until the page's bridge is ready, dropped once the window is gone. */
+  send(channel: string, payload: unknown): void;
+  show(): void;
+  focus(): void;
+  isFocused(): boolean;
+  close(): void;
+  onClosed(cb: () => void): () => void;
+  onFocus(cb: () => void): () => void;
+  /** Fires once, when the first frame has been painted. */
+  onReadyToShow(cb: () => void): () => void;
+  setTitle(title: string): void;
+  getBounds(): Bounds;
+  setBounds(b: Partial<Bounds>): void;
+  setSize(width: number, height: number): void;
+  /** Windows only; false when the colours could not be applied. */
+  setTitleBarOverlay(o: Partial<TitleBarOverlay>): boolean;
+  /** Decides what a page's request to open a new window does; the app never opens one inside itself. */
+  setWindowOpenHandler(cb: (url: string) => void): void;
+}
+
+export interface WindowControl {
+  create(opts: WindowOptions): AppWindow;
+  all(): AppWindow[];
+  focused(): AppWindow | null;
+  fromId(id: number): AppWindow | null;
+}
+
+/** The checked sender of a request: always an app window's own top page on the app origin. */
+export interface IpcEvent {
+  window: AppWindow;
+  senderOrigin: string;
+}
+
+export type IpcHandler = (ev: IpcEvent, ...args: unknown[]) => unknown;
+
+export interface IpcControl {
+  /** One handler per channel; an unknown channel rejects with ENOHANDLER. */
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+}
+
+export type MediaAnswer =
+  | { kind: 'file'; path: string; contentType: string }
+  | { kind: 'stream'; size: number; contentType: string; open(start: number, end: number): Promise<NodeJS.ReadableStream> }
+  /** A ready HTTP answer passed through as it is (status, headers, body). */
+  | { kind: 'response'; status: number; headers: Record<string, string>; body: NodeJS.ReadableStream | null };
+
+export type MediaResolver = (url: URL, request: { method: string; headers: Record<string, string | undefined> }) => Promise<MediaAnswer>;
+
+export interface ProtocolControl {
+  /** Must be called before the app is ready. */
+  registerSchemesAsPrivileged(schemes: string[]): void;
+  /** Serves `<scheme>://...` to the pages. */
+  handle(scheme: string, resolver: MediaResolver): void;
+  /** The address a page uses for a `<scheme>://...` URL. */
+  pageUrl(schemeUrl: string): string;
+  /** The address of a built page file (relative to the served pages folder) or a dev server address. */
+  appUrl(path?: string): string;
+}
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  role?: MenuRole;
+  accelerator?: string;
+  submenu?: MenuItem[];
+  click?: (win: AppWindow | null) => void;
+}
+
+export type MenuRole =
+  | 'appMenu' | 'fileMenu' | 'editMenu' | 'windowMenu' | 'reload' | 'forceReload' | 'toggleDevTools'
+  | 'togglefullscreen' | 'quit' | 'copy' | 'paste' | 'cut' | 'selectAll' | 'undo' | 'redo' | 'close' | 'minimize';
+
+export interface MenuControl {
+  setApplicationMenu(template: MenuItem[]): void;
+  /** Runs the item with this id as a click on it (tests and the shell's own overlay use it). */
+  trigger(id: string, win: AppWindow | null): boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'dontAddToRecent')[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+}
+
+export interface DialogControl {
+  showOpenDialog(win: AppWindow | null, o: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(win: AppWindow | null, o: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(win: AppWindow | null, o: MessageBoxOptions): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface ShellControl {
+  /** Opens http, https and mailto addresses in the system's handler; anything else is refused (false). */
+  openExternal(url: string): Promise<boolean>;
+  showItemInFolder(path: string): void;
+}
+
+export interface GuestOptions {
+  partition: string;
+  userAgent?: string;
+  viewport?: { width: number; height: number };
+  /** Decides each permission for an origin before its first document loads. */
+  permissionHandler?: (permission: string, origin: string) => boolean;
+  /** Script run in every guest document before its own scripts. */
+  preload?: string;
+}
+
+export interface GuestView extends PageContents {
+  readonly id: number;
+  /** Address of the live view the host page shows. */
+  paneUrl(): string;
+  dispatchInput(event: GuestInput): Promise<void>;
+  goBack(): Promise<void>;
+  destroy(): Promise<void>;
+}
+
+export type GuestInput =
+  | { type: 'mouse'; action: 'move' | 'down' | 'up' | 'wheel'; x: number; y: number; button?: 'left' | 'right' | 'middle'; deltaX?: number; deltaY?: number; clickCount?: number }
+  | { type: 'key'; action: 'down' | 'up'; key: string; code?: string; modifiers?: number }
+  | { type: 'text'; text: string };
+
+export interface GuestControl {
+  create(host: AppWindow, o: GuestOptions): Promise<GuestView>;
+  all(): GuestView[];
+}
