@@ -251,14 +251,17 @@ export interface FailureValue {
 export type MirrorStatus = 'idle' | 'syncing' | 'offline' | 'signed-out' | 'no-workspace' | 'error';
 
 export interface MirrorState {
+  /** Epoch milliseconds of the report. */
+  at: number;
   status: MirrorStatus;
-  detail?: string | null;
+  /** The pass's reason while syncing, the failure after one, else null. */
+  detail: string | null;
   pushed: number;
   pulled: number;
   pending: number;
-  blocked: number;
+  blocked: { kind: string; id: string; why: string }[];
+  /** Grows after a pass that pulled rows. */
   revision: number;
-  [field: string]: unknown;
 }
 
 export type UpdateStatus = 'idle' | 'unsupported' | 'checking' | 'downloading' | 'current' | 'ready' | 'error';
@@ -276,10 +279,10 @@ export interface EditSnapshot {
   title: string;
   rev: number;
   doc: unknown;
-  undo: number;
-  redo: number;
+  undoCount: number;
+  redoCount: number;
+  /** Ids of the clips whose words are being aligned. */
   aligning: string[];
-  [field: string]: unknown;
 }
 
 export interface EditChange extends EditSnapshot {
@@ -333,9 +336,11 @@ export interface ClipboardEntry {
 }
 
 export interface StudioStatus {
-  reachable: boolean;
   baseUrl: string;
-  [field: string]: unknown;
+  reachable: boolean;
+  /** The studio's record of the caller, or null. */
+  you: unknown;
+  detail: string;
 }
 
 export const CAPABILITIES = [
