@@ -2,3 +2,4 @@
 export * from './channels.ts';
 export * from './types.ts';
 export * from './keys.ts';
+export * from './zv.ts';

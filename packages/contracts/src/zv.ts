@@ -1,0 +1,298 @@
+// The bridge object `zv` as the pages see it, one member per row of the channel table.
+import type {
+  AgentStatus,
+  ApprovalDecision,
+  ArchiveListing,
+  AssetRow,
+  ClipboardEntry,
+  ConnectionConfig,
+  DriverCatalog,
+  EditChange,
+  EditSnapshot,
+  FailureValue,
+  InstallLogLine,
+  InstallRecipe,
+  InstallResult,
+  JobSnapshot,
+  LoginResult,
+  MirrorState,
+  OverlayColors,
+  ProjectSummary,
+  ProviderRun,
+  PublicAccount,
+  QuestionAnswers,
+  RunRequest,
+  SessionEventMessage,
+  SessionMeta,
+  SessionPatch,
+  StoredSession,
+  StudioStatus,
+  TitleRequest,
+  Turn,
+  UpdateState,
+  Visibility,
+} from './types.ts';
+
+export type Unsubscribe = () => void;
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+/** A file's bytes on their way to the library's object storage. */
+export interface UploadRequest {
+  name: string;
+  mediaType: string;
+  /** Standard base64. */
+  data: string;
+  [field: string]: unknown;
+}
+
+export interface UploadReceipt {
+  sha: string;
+  ext: string;
+  sizeBytes: number;
+  reused: boolean;
+}
+
+export interface RegisterRequest {
+  assetId?: string;
+  projectId: string;
+  sha: string;
+  ext: string;
+  name: string;
+  mediaType: string;
+  sizeBytes: number;
+  width?: number | null;
+  height?: number | null;
+  durationSec?: number | null;
+  [field: string]: unknown;
+}
+
+/** A dropped file as the one-call import takes it. */
+export interface ImportFile {
+  name: string;
+  mediaType: string;
+  data: string;
+}
+
+export type ImportResult =
+  | { ok: true; id: string; name: string; kind: AssetRow['kind']; durationSec: number | null; existed?: boolean }
+  | FailureValue;
+
+export interface BrowseConfig {
+  preload: string;
+  partition: string;
+}
+
+export interface EditListParams {
+  projectId?: string;
+  includeArchived?: boolean;
+}
+
+export interface EditCreateBody {
+  projectId: string;
+  title: string;
+  aspect: string;
+}
+
+type Ok<T = object> = { ok: true } & T;
+
+export interface ZvFrame {
+  setOverlay(colors: OverlayColors): Promise<boolean>;
+}
+
+export interface ZvProvider {
+  check(config?: ConnectionConfig): Promise<AgentStatus>;
+  pickBinary(): Promise<string | null>;
+  catalogs(): Promise<Record<string, DriverCatalog>>;
+  recipe(driver: string): Promise<InstallRecipe | null>;
+  install(driver: string): Promise<InstallResult>;
+  login(driver: string, binaryPath?: string | null): Promise<LoginResult>;
+  onInstallLog(handler: (line: InstallLogLine) => void): Unsubscribe;
+}
+
+export interface ZvSession {
+  /** Resolves only when the run has ended; its events arrive through `onEvent` meanwhile. */
+  start(request: RunRequest): Promise<void>;
+  title(request: TitleRequest): Promise<string | null>;
+  interrupt(runId: string): Promise<boolean>;
+  steer(runId: string, text: string): Promise<boolean>;
+  setModel(runId: string, model: string): Promise<boolean>;
+  respond(requestId: string, response: ApprovalDecision | QuestionAnswers): Promise<boolean>;
+  onEvent(handler: (message: SessionEventMessage) => void): Unsubscribe;
+}
+
+export interface ZvBrowse {
+  config(): Promise<BrowseConfig>;
+}
+
+export interface ZvAuth {
+  signIn(): Promise<PublicAccount>;
+  signOut(): Promise<void>;
+  current(): Promise<PublicAccount | null>;
+  restore(): Promise<PublicAccount | null>;
+  domain(): Promise<string>;
+}
+
+export interface ZvAssets {
+  upload(payload: UploadRequest): Promise<UploadReceipt | null>;
+  register(payload: RegisterRequest): Promise<AssetRow | null>;
+  discard(sha: string): Promise<unknown>;
+  download(assetId: string, name?: string): Promise<Ok<{ path: string }> | { ok: false; canceled: true } | FailureValue>;
+  rename(assetId: string, name: string): Promise<Ok<{ name: string }> | FailureValue>;
+  importUrl(projectId: string, url: string): Promise<ImportResult>;
+  importFile(projectId: string, file: ImportFile): Promise<ImportResult>;
+  delete(assetId: string): Promise<Ok<{ bytes: number }> | FailureValue>;
+}
+
+export interface ZvTrends {
+  scan(geo?: string, window?: string): Promise<unknown>;
+}
+
+/** Studio pass-throughs answer the studio's own records; only the ones the pages branch on are typed. */
+export interface ZvStudio {
+  status(): Promise<StudioStatus>;
+  setBaseUrl(url: string): Promise<string>;
+  credentials(): Promise<unknown>;
+  signalPass(payload?: unknown): Promise<unknown>;
+  shouldAutoPass(params?: { slateSize?: number; enabled?: boolean }): Promise<boolean>;
+  markAutoPass(): Promise<void>;
+  signals(params?: { since?: string; open?: boolean }): Promise<unknown>;
+  ruleSignal(body: unknown): Promise<unknown>;
+  clearSignal(slug: string): Promise<unknown>;
+  workspaces(): Promise<unknown>;
+  createWorkspace(name: string): Promise<unknown>;
+  joinableWorkspaces(): Promise<unknown>;
+  joinWorkspace(id: string): Promise<unknown>;
+  renameWorkspace(id: string, name: string): Promise<unknown>;
+  workspaceMembers(id: string): Promise<unknown>;
+  addWorkspaceMember(id: string, email: string): Promise<unknown>;
+  removeWorkspaceMember(id: string, email: string): Promise<unknown>;
+  activeWorkspace(): Promise<string | null>;
+  setActiveWorkspace(id: string | null): Promise<string | null>;
+  saveCredential(accountId: string, values: Record<string, string>, scope: 'org' | 'me'): Promise<unknown>;
+  forgetCredential(accountId: string, scope: 'org' | 'me'): Promise<unknown>;
+  ttsProviders(): Promise<unknown>;
+  models(capability: string, params?: Record<string, unknown>): Promise<unknown>;
+  permissions(provider: string): Promise<unknown>;
+  prices(provider: string, models: string[]): Promise<unknown>;
+  assetThumb(assetId: string): Promise<string | null>;
+  assets(params?: Record<string, unknown>): Promise<{ rows: AssetRow[] }>;
+  run(capability: string, body: unknown): Promise<ProviderRun>;
+  runStatus(runId: string): Promise<ProviderRun>;
+  runs(limit?: number): Promise<unknown>;
+  voices(provider?: string, q?: string, limit?: number): Promise<unknown>;
+  voicePreview(url: string): Promise<string | null>;
+  scripts(params?: { projectId?: string; includeArchived?: boolean }): Promise<unknown>;
+  script(id: string): Promise<unknown>;
+  createScript(body: unknown): Promise<unknown>;
+  saveScript(id: string, body: unknown): Promise<unknown>;
+}
+
+export interface ZvEdits {
+  list(params?: EditListParams): Promise<Ok<{ briefs: unknown[] }> | FailureValue>;
+  open(editId: string): Promise<Ok<EditSnapshot> | FailureValue>;
+  create(body: EditCreateBody): Promise<Ok<EditSnapshot> | FailureValue>;
+  apply(editId: string, action: unknown, coalesce?: boolean): Promise<Ok | FailureValue>;
+  undo(editId: string, steps?: number): Promise<Ok<{ done: number }> | FailureValue>;
+  redo(editId: string, steps?: number): Promise<Ok<{ done: number }> | FailureValue>;
+  rename(editId: string, title: string): Promise<Ok<{ title: string }> | FailureValue>;
+  transcribe(editId: string, clipId: string): Promise<Ok<{ words: number; text: string }> | FailureValue>;
+  export(editId: string, name?: string): Promise<Ok<{ jobId: string; seconds?: number; [field: string]: unknown }> | FailureValue>;
+  cancelJob(jobId: string): Promise<Ok<Record<string, unknown>> | FailureValue>;
+  job(jobId: string): Promise<Ok<{ job: JobSnapshot }> | FailureValue>;
+  onChanged(handler: (change: EditChange) => void): Unsubscribe;
+}
+
+export interface ZvClips {
+  set(entry: ClipboardEntry | null): Promise<Ok | FailureValue>;
+  get(): Promise<ClipboardEntry | null>;
+}
+
+export interface ZvUpdate {
+  current(): Promise<UpdateState>;
+  check(): Promise<UpdateState>;
+  install(): Promise<boolean>;
+  onState(handler: (state: UpdateState) => void): Unsubscribe;
+}
+
+export interface ZvDb {
+  projects(): Promise<ProjectSummary[]>;
+  createProject(name: string): Promise<string>;
+  renameProject(id: string, name: string): Promise<void>;
+  archiveProject(id: string): Promise<void>;
+  unarchiveProject(id: string): Promise<void>;
+  archived(): Promise<ArchiveListing>;
+  setProjectVisibility(id: string, visibility: Visibility): Promise<void>;
+  createSession(projectId: string, meta?: SessionMeta): Promise<string>;
+  readSession(id: string): Promise<StoredSession | null>;
+  nameSession(id: string, namingId: string | null): Promise<void>;
+  updateSession(id: string, patch: SessionPatch): Promise<void>;
+  deleteSession(id: string): Promise<void>;
+  archiveSession(id: string): Promise<void>;
+  unarchiveSession(id: string): Promise<void>;
+  setSessionVisibility(id: string, visibility: Visibility): Promise<void>;
+  appendTurns(sessionId: string, turns: Turn[]): Promise<void>;
+  replaceTurn(sessionId: string, turnId: string, turn: Turn): Promise<void>;
+}
+
+export interface ZvSync {
+  now(): Promise<MirrorState>;
+  state(): Promise<MirrorState>;
+  onState(handler: (state: MirrorState) => void): Unsubscribe;
+}
+
+/** `platform`, thirteen groups and the function `waveform`. */
+export interface Zv {
+  platform: Platform;
+  frame: ZvFrame;
+  provider: ZvProvider;
+  session: ZvSession;
+  browse: ZvBrowse;
+  auth: ZvAuth;
+  assets: ZvAssets;
+  /** The waveform service's peaks of one asset, or null. */
+  waveform(assetId: string): Promise<unknown>;
+  trends: ZvTrends;
+  studio: ZvStudio;
+  edits: ZvEdits;
+  clips: ZvClips;
+  update: ZvUpdate;
+  db: ZvDb;
+  sync: ZvSync;
+}
+
+export type ZvGroupName = Exclude<keyof Zv, 'platform' | 'waveform'>;
+
+/** The bridge as a page must treat it: any group or method may be missing. */
+export type LooseZv = { platform?: string; waveform?: Zv['waveform'] } & { [G in ZvGroupName]?: Partial<Zv[G]> };
+
+/** Every member of every group, requests in table order, then the group's subscription. */
+export const ZV_METHODS = {
+  frame: ['setOverlay'],
+  provider: ['check', 'pickBinary', 'catalogs', 'recipe', 'install', 'login', 'onInstallLog'],
+  session: ['start', 'title', 'interrupt', 'steer', 'setModel', 'respond', 'onEvent'],
+  browse: ['config'],
+  auth: ['signIn', 'signOut', 'current', 'restore', 'domain'],
+  assets: ['upload', 'register', 'discard', 'download', 'rename', 'importUrl', 'importFile', 'delete'],
+  trends: ['scan'],
+  studio: [
+    'status', 'setBaseUrl', 'credentials', 'signalPass', 'shouldAutoPass', 'markAutoPass', 'signals', 'ruleSignal',
+    'clearSignal', 'workspaces', 'createWorkspace', 'joinableWorkspaces', 'joinWorkspace', 'renameWorkspace',
+    'workspaceMembers', 'addWorkspaceMember', 'removeWorkspaceMember', 'activeWorkspace', 'setActiveWorkspace',
+    'saveCredential', 'forgetCredential', 'ttsProviders', 'models', 'permissions', 'prices', 'assetThumb', 'assets',
+    'run', 'runStatus', 'runs', 'voices', 'voicePreview', 'scripts', 'script', 'createScript', 'saveScript',
+  ],
+  edits: ['list', 'open', 'create', 'apply', 'undo', 'redo', 'rename', 'transcribe', 'export', 'cancelJob', 'job', 'onChanged'],
+  clips: ['set', 'get'],
+  update: ['current', 'check', 'install', 'onState'],
+  db: [
+    'projects', 'createProject', 'renameProject', 'archiveProject', 'unarchiveProject', 'archived', 'setProjectVisibility',
+    'createSession', 'readSession', 'nameSession', 'updateSession', 'deleteSession', 'archiveSession', 'unarchiveSession',
+    'setSessionVisibility', 'appendTurns', 'replaceTurn',
+  ],
+  sync: ['now', 'state', 'onState'],
+} as const satisfies { readonly [G in ZvGroupName]: readonly (keyof Zv[G])[] };
+
+// Fails to compile when a group's type has a member that ZV_METHODS does not list.
+type Unlisted = { [G in ZvGroupName]: Exclude<keyof Zv[G], (typeof ZV_METHODS)[G][number]> }[ZvGroupName];
+type MustBeNever<T extends never> = T;
+export type ZvMethodsComplete = MustBeNever<Unlisted>;
