@@ -1,0 +1,17 @@
+// The page's one road to the main process: the bridge object `zv`, read fresh at every use.
+import type { LooseZv, Zv, ZvGroupName } from '@zv/contracts';
+
+/** Shown wherever a feature finds no bridge, or not the part of it that it needs. */
+export const NEEDS_DESKTOP = 'Sessions need the desktop app — there is no local process to run in a browser tab.';
+
+/** The bridge object, or undefined in a page outside the desktop shell. */
+export function currentZv(): LooseZv | undefined {
+  const zv = (globalThis as { zv?: unknown }).zv;
+  return zv && typeof zv === 'object' ? (zv as LooseZv) : undefined;
+}
+
+/** One group of the bridge, or undefined when the bridge or the group is missing. */
+export function bridgeGroup<G extends ZvGroupName>(group: G): Partial<Zv[G]> | undefined {
+  const value = currentZv()?.[group];
+  return value && typeof value === 'object' ? (value as Partial<Zv[G]>) : undefined;
+}

@@ -1,0 +1,243 @@
+// A scriptable stand-in for the bridge object `zv`, built from the channel table, for page tests.
+import { BRIDGE_GROUPS, PUSH_CHANNELS, REQUEST_CHANNELS, packArgs } from '@zv/contracts';
+import type { ChannelSpec, LooseZv, RunRequest, SessionEvent, Zv, ZvGroupName } from '@zv/contracts';
+
+/** One request the page sent: its channel and the argument list as it would cross to the main process. */
+export interface FakeCall {
+  channel: string;
+  args: unknown[];
+}
+
+/** Answers one channel from its packed arguments; a throw or rejection rejects the page's call. */
+export type FakeHandler = (...args: any[]) => unknown;
+
+export interface FakeRun {
+  runId: string;
+  request: RunRequest;
+  /** Pushes {runId, event} on "zv:session:event". */
+  emit(event: SessionEvent): void;
+  /** Settles the pending `session.start` with nothing. */
+  resolve(): void;
+  /** Rejects the pending `session.start` with the sentence. */
+  reject(message: string): void;
+  /** Emits "closed" and resolves, as a run that ended does. */
+  close(): void;
+  readonly settled: boolean;
+}
+
+export interface FakeZvOptions {
+  platform?: string;
+  /** Groups (or 'waveform') the bridge lacks, as in a page whose bridge is older. */
+  omit?: readonly (ZvGroupName | 'waveform')[];
+  /** Scripted answers by channel, laid over the defaults. */
+  handlers?: Record<string, FakeHandler>;
+}
+
+export interface FakeZv {
+  readonly zv: Zv;
+  readonly calls: FakeCall[];
+  /** The packed arguments of every call on the channel, in order. */
+  callsOn(channel: string): unknown[][];
+  /** Replaces the answer of one request channel. */
+  handle(channel: string, handler: FakeHandler): void;
+  /** Sends a value on one of the five push channels to every current listener. */
+  emit(channel: string, payload: unknown): void;
+  listenerCount(channel: string): number;
+  /** Every `session.start` so far, oldest first. */
+  readonly runs: FakeRun[];
+  /** The oldest run not yet handed out by nextRun, waiting for the next `session.start` when there is none. */
+  nextRun(): Promise<FakeRun>;
+  /** Sets `globalThis.zv`; answers the function that takes it away again. */
+  install(target?: object): () => void;
+}
+
+const PUSH_NAMES = new Set(PUSH_CHANNELS.map((p) => p.channel));
+
+export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
+  const calls: FakeCall[] = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const runs: FakeRun[] = [];
+  const runWaiters: ((run: FakeRun) => void)[] = [];
+  let taken = 0;
+  let counter = 0;
+
+  const startRun = (request: RunRequest): Promise<void> => {
+    let settle!: { resolve: () => void; reject: (e: Error) => void };
+    const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    let settled = false;
+    const run: FakeRun = {
+      runId: String(request?.runId ?? ''),
+      request,
+      emit: (event) => fake.emit('zv:session:event', { runId: run.runId, event }),
+      resolve: () => {
+        if (settled) return;
+        settled = true;
+        settle.resolve();
+      },
+      reject: (message) => {
+        if (settled) return;
+        settled = true;
+        settle.reject(new Error(message));
+      },
+      close: () => {
+        run.emit({ kind: 'closed' });
+        run.resolve();
+      },
+      get settled() {
+        return settled;
+      },
+    };
+    runs.push(run);
+    const waiter = runWaiters.shift();
+    if (waiter) {
+      taken++;
+      waiter(run);
+    }
+    return done;
+  };
+
+  const defaults: Record<string, FakeHandler> = {
+    'zv:window:overlay': () => true,
+    'zv:provider:check': (config: { driver?: string } = {}) => ({
+      state: 'ready', binaryPath: `/usr/local/bin/${config.driver ?? 'claude'}`, source: 'path', configDir: null,
+      version: '1.0.0', account: null, detail: null,
+    }),
+    'zv:provider:pick-binary': () => null,
+    'zv:provider:catalogs': () => ({}),
+    'zv:provider:recipe': () => null,
+    'zv:provider:install': () => ({ ok: true }),
+    'zv:provider:login': () => ({ ok: true }),
+    'zv:session:start': startRun,
+    'zv:session:title': () => null,
+    'zv:session:interrupt': () => false,
+    'zv:session:steer': () => false,
+    'zv:session:setModel': () => false,
+    'zv:session:respond': () => false,
+    'zv:browse:preload': () => ({ preload: '', partition: 'persist:zv-browse' }),
+    'zv:auth:signIn': () => {
+      throw new Error('Sign-in is not scripted in this test.');
+    },
+    'zv:auth:signOut': () => undefined,
+    'zv:auth:current': () => null,
+    'zv:auth:restore': () => null,
+    'zv:auth:domain': () => 'example.com',
+    'zv:assets:upload': () => null,
+    'zv:assets:register': () => null,
+    'zv:assets:discard': () => null,
+    'zv:assets:download': () => ({ ok: false, canceled: true }),
+    'zv:assets:rename': (a: { name: string }) => ({ ok: true, name: a.name }),
+    'zv:assets:importUrl': () => ({ ok: false, message: 'URL import is not scripted in this test.' }),
+    'zv:assets:importFile': (f: { name: string }) => ({ ok: true, id: `ast_${++counter}`, name: f.name, kind: 'file', durationSec: null }),
+    'zv:assets:delete': () => ({ ok: true, bytes: 0 }),
+    'zv:waveform': () => null,
+    'zv:trends:scan': () => ({ trends: [], warnings: [], counts: { trends: 0 } }),
+    'zv:studio:status': () => ({ reachable: false, baseUrl: 'http://127.0.0.1:8787' }),
+    'zv:studio:activeWorkspace': () => null,
+    'zv:studio:setActiveWorkspace': (id: string | null) => id || null,
+    'zv:studio:workspaces': () => [],
+    'zv:studio:joinableWorkspaces': () => [],
+    'zv:studio:assetThumb': () => null,
+    'zv:studio:voicePreview': () => null,
+    'zv:studio:assets': () => ({ rows: [] }),
+    'zv:studio:permissions': () => ({}),
+    'zv:studio:prices': () => ({}),
+    'zv:signals:shouldAuto': () => false,
+    'zv:edits:list': () => ({ ok: true, briefs: [] }),
+    'zv:edits:open': () => ({ ok: false, code: 404, message: 'not found' }),
+    'zv:edits:undo': () => ({ ok: true, done: 0 }),
+    'zv:edits:redo': () => ({ ok: true, done: 0 }),
+    'zv:clips:set': () => ({ ok: true }),
+    'zv:clips:get': () => null,
+    'zv:update:current': () => ({ status: 'idle', version: null, detail: null }),
+    'zv:update:check': () => ({ status: 'current', version: null, detail: null }),
+    'zv:update:install': () => false,
+    'zv:db:projects': () => [],
+    'zv:db:archived': () => ({ projects: [], sessions: [] }),
+    'zv:db:createProject': () => `prj-${++counter}`,
+    'zv:db:createSession': () => `ses-${++counter}`,
+    'zv:db:readSession': () => null,
+    'zv:sync:state': () => mirrorIdle(),
+    'zv:sync:now': () => mirrorIdle(),
+  };
+  const handlers = new Map<string, FakeHandler>(Object.entries({ ...defaults, ...options.handlers }));
+
+  const request = (spec: ChannelSpec) => (...params: unknown[]) => {
+    const args = copy(packArgs(spec.args, params));
+    calls.push({ channel: spec.channel, args });
+    const handler = handlers.get(spec.channel);
+    return Promise.resolve()
+      .then(() => (handler ? handler(...args) : undefined))
+      .then(copy, (e: unknown) => {
+        throw new Error(e instanceof Error ? e.message : String(e));
+      });
+  };
+
+  const subscribe = (channel: string) => (handler: (payload: unknown) => void) => {
+    const listener = (payload: unknown) => handler(payload);
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => {
+      listeners.get(channel)?.delete(listener);
+    };
+  };
+
+  const omit = new Set<string>(options.omit ?? []);
+  const bridge: Record<string, unknown> = { platform: options.platform ?? 'linux' };
+  for (const group of BRIDGE_GROUPS) {
+    if (group === '') {
+      const spec = REQUEST_CHANNELS.find((c) => c.group === '')!;
+      if (!omit.has(spec.method)) bridge[spec.method] = request(spec);
+      continue;
+    }
+    if (omit.has(group)) continue;
+    const members: Record<string, unknown> = {};
+    for (const spec of REQUEST_CHANNELS) if (spec.group === group) members[spec.method] = request(spec);
+    for (const push of PUSH_CHANNELS) if (push.group === group) members[push.method] = subscribe(push.channel);
+    bridge[group] = members;
+  }
+
+  const fake: FakeZv = {
+    zv: bridge as unknown as Zv,
+    calls,
+    callsOn: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
+    handle: (channel, handler) => {
+      if (!REQUEST_CHANNELS.some((c) => c.channel === channel)) throw new Error(`No request channel ${channel}.`);
+      handlers.set(channel, handler);
+    },
+    emit: (channel, payload) => {
+      if (!PUSH_NAMES.has(channel)) throw new Error(`No push channel ${channel}.`);
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(copy(payload));
+    },
+    listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
+    runs,
+    nextRun: () => {
+      if (taken < runs.length) return Promise.resolve(runs[taken++]);
+      return new Promise((resolve) => runWaiters.push(resolve));
+    },
+    install: (target = globalThis) => {
+      const holder = target as { zv?: unknown };
+      const before = Object.getOwnPropertyDescriptor(holder, 'zv');
+      holder.zv = bridge;
+      return () => {
+        if (before) Object.defineProperty(holder, 'zv', before);
+        else delete holder.zv;
+      };
+    },
+  };
+  return fake;
+}
+
+/** A bridge object as loose as a page must assume, for tests that take groups away by hand. */
+export function looseZv(fake: FakeZv): LooseZv {
+  return fake.zv as LooseZv;
+}
+
+function mirrorIdle() {
+  return { at: null, status: 'idle', detail: null, pushed: 0, pulled: 0, pending: 0, blocked: 0, revision: 0 };
+}
+
+// Values cross the bridge as copied plain data, as on the real platform.
+function copy<T>(value: T): T {
+  return value === undefined ? value : structuredClone(value);
+}
