@@ -194,8 +194,15 @@ export interface AgentStatus {
   detail: string | null;
 }
 
+/** One choice of a select option; the default choice carries `isDefault`. */
+export interface OptionChoice {
+  value: string;
+  label: string;
+  isDefault?: boolean;
+}
+
 export type OptionDescriptor =
-  | { type: 'select'; id: string; label: string; options: { value: string; label: string }[]; default?: string; description?: string }
+  | { type: 'select'; id: string; label: string; options: OptionChoice[]; default?: string; description?: string }
   | { type: 'boolean'; id: string; label: string; default?: boolean; description?: string };
 
 export interface CatalogModel {
@@ -206,27 +213,43 @@ export interface CatalogModel {
   options: OptionDescriptor[];
 }
 
+/** A runtime mode as a driver offers it to the pickers. */
+export interface RuntimeModeEntry {
+  id: RuntimeMode;
+  label: string;
+  description: string;
+  isDefault?: boolean;
+}
+
 export interface DriverCatalog {
+  driver?: string;
   models: CatalogModel[];
-  runtimeModes: { id: RuntimeMode; label: string; description: string }[];
+  runtimeModes: RuntimeModeEntry[];
   defaultModel: string | null;
 }
 
+/** What onboarding may offer to install a driver's tool on this platform. */
 export interface InstallRecipe {
   driver: string;
   label: string;
-  command: string;
+  canInstall?: boolean;
+  manual?: string | null;
+  command?: string;
   [field: string]: unknown;
 }
 
 export interface InstallResult {
   ok: boolean;
+  error?: string | null;
   detail?: string;
   [field: string]: unknown;
 }
 
+/** The answer of opening a sign-in terminal; `command` is the line to show for copying. */
 export interface LoginResult {
   ok: boolean;
+  error?: string | null;
+  command?: string | null;
   detail?: string;
   [field: string]: unknown;
 }
