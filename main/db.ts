@@ -1,0 +1,716 @@
+// The local store: projects, conversations and turns in one SQLite file, with ownership, sharing and mirror marks.
+import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  ArchiveListing,
+  ProjectSummary,
+  Scope,
+  SessionMeta,
+  SessionPatch,
+  SessionSummary,
+  StoredSession,
+  Turn,
+} from '@zv/contracts';
+
+export interface StoreOptions {
+  /** Epoch milliseconds; every `_at` column and the naming flag read it. */
+  now?: () => number;
+  /** Mints project ("prj_") and session ("ses_") ids. */
+  newId?: (prefix: IdPrefix) => string;
+  /** Upgrade scripts by starting version; only tests replace them. */
+  migrations?: readonly (readonly string[])[];
+}
+
+export type IdPrefix = 'prj_' | 'ses_';
+
+/** A project or session row as stored, for the mirror's push. */
+export type StoredRow = Record<string, unknown> & { id: string; rev: number; updated_at: number };
+
+export interface UnsyncedTurn {
+  seq: number;
+  role: string;
+  body: string;
+  created_at: number;
+}
+
+export interface BehindRow {
+  id: string;
+  remote_turns: number;
+  local_turns: number;
+  max_seq: number;
+}
+
+export interface RemoteProject {
+  id: string;
+  name: string;
+  visibility: string;
+  workspaceId: string | null;
+  ownerEmail: string | null;
+  createdAt: number;
+  updatedAt: number;
+  archivedAt: number | null;
+}
+
+export interface RemoteSession {
+  id: string;
+  projectId: string;
+  title: string | null;
+  visibility: string;
+  workspaceId: string | null;
+  ownerEmail: string | null;
+  connectionId: string | null;
+  model: string | null;
+  options: unknown;
+  runtimeMode: string | null;
+  agentSessionId: string | null;
+  createdAt: number;
+  updatedAt: number;
+  deletedAt: number | null;
+  archivedAt: number | null;
+  turnCount?: number | null;
+}
+
+export interface RemoteTurn {
+  seq: number;
+  role: string;
+  body: unknown;
+  createdAt: number;
+}
+
+export type CursorTable = 'projects' | 'sessions';
+
+export type Store = ReturnType<typeof openStore>;
+
+export const SCHEMA = 4;
+export const NAMING_TTL_MS = 90_000;
+
+/** A guarded write the caller may not make; the message is the whole sentence. */
+export class Refusal extends Error {
+  override name = 'Refusal';
+}
+
+/** Opens (creating and upgrading) the store at the user-data folder; a second call answers the open handle. */
+export function open(userData: string, opts: StoreOptions = {}): Store {
+  current ??= openStore(join(userData, 'studio.sqlite'), opts);
+  return current;
+}
+
+/** Closes the open handle and forgets it, so that the next `open` opens the file afresh. */
+export function close(): void {
+  current?.close();
+}
+
+/** The conversation's project id, unscoped; null before the store is open. */
+export function projectOf(sessionId: string | null | undefined): string | null {
+  return current ? current.projectOf(sessionId) : null;
+}
+
+/** Whether the scope may write the row: unowned rows are anyone's, owned rows only their owner's. */
+export function owns(row: { owner_email: string | null } | null | undefined, scope: Scope): boolean {
+  if (!row) return false;
+  if (row.owner_email == null) return true;
+  return scope?.email != null && row.owner_email === scope.email;
+}
+
+let counter = 0;
+
+/** "prj_" or "ses_", then the time, a process counter and a random draw, each in base 36. */
+export function newId(prefix: IdPrefix, at: number = Date.now()): string {
+  return prefix + at.toString(36) + (counter++).toString(36) + randomInt(0, 36 ** 5).toString(36);
+}
+
+/** Opens one store file; tests and benchmarks use it directly, the application through `open`. */
+export function openStore(file: string, opts: StoreOptions = {}) {
+  const now = opts.now ?? Date.now;
+  const mint = opts.newId ?? ((prefix: IdPrefix) => newId(prefix, now()));
+  const sql = migrate(new Database(file), opts.migrations ?? MIGRATIONS);
+
+  const cache = new Map<string, Database.Statement>();
+  const stmt = (text: string): Database.Statement => {
+    let s = cache.get(text);
+    if (!s) cache.set(text, (s = sql.prepare(text)));
+    return s;
+  };
+
+  function requireOwn(table: 'projects' | 'sessions', id: string, scope: Scope): GuardRow {
+    const row = stmt(
+      table === 'projects'
+        ? 'SELECT owner_email, id AS project_id FROM projects WHERE id = ?'
+        : 'SELECT owner_email, project_id FROM sessions WHERE id = ?',
+    ).get(id) as GuardRow | undefined;
+    if (!row) throw new Refusal('not found');
+    if (!owns(row, scope)) throw new Refusal('that belongs to someone else');
+    return row;
+  }
+
+  function touchProject(projectId: string, at: number): void {
+    stmt('UPDATE projects SET updated_at = ?, dirty = 1, rev = rev + 1 WHERE id = ?').run(at, projectId);
+  }
+
+  function writeProject(id: string, scope: Scope, set: string, ...args: unknown[]): void {
+    requireOwn('projects', id, scope);
+    stmt(`UPDATE projects SET ${set}, dirty = 1, rev = rev + 1 WHERE id = ?`).run(...args, id);
+  }
+
+  function writeSession(id: string, scope: Scope, set: string, ...args: unknown[]): void {
+    requireOwn('sessions', id, scope);
+    stmt(`UPDATE sessions SET ${set}, dirty = 1, rev = rev + 1 WHERE id = ?`).run(...args, id);
+  }
+
+  const naming = (row: { title_naming_id: string | null; title_naming_at: number | null }, at: number): boolean =>
+    row.title_naming_id != null && row.title_naming_at != null && at - row.title_naming_at < NAMING_TTL_MS;
+
+  const appendBatch = sql.transaction((sessionId: string, projectId: string, turns: readonly Turn[], at: number) => {
+    const { next } = stmt('SELECT COALESCE(MAX(seq), -1) + 1 AS next FROM turns WHERE session_id = ?').get(sessionId) as {
+      next: number;
+    };
+    const insert = stmt('INSERT INTO turns (session_id, seq, role, body, created_at, synced) VALUES (?, ?, ?, ?, ?, 0)');
+    turns.forEach((turn, i) => insert.run(sessionId, next + i, turn.role ?? null, JSON.stringify(turn) ?? null, at));
+    stmt('UPDATE sessions SET updated_at = ?, dirty = 1, rev = rev + 1 WHERE id = ?').run(at, sessionId);
+    touchProject(projectId, at);
+  });
+
+  const mergeTurns = sql.transaction((sessionId: string, rows: readonly RemoteTurn[]) => {
+    const update = stmt('UPDATE turns SET role = ?, body = ?, synced = 1 WHERE session_id = ? AND seq = ?');
+    const insert = stmt('INSERT INTO turns (session_id, seq, role, body, created_at, synced) VALUES (?, ?, ?, ?, ?, 1)');
+    for (const row of rows) {
+      const role = row.role ?? null;
+      const body = JSON.stringify(row.body) ?? null;
+      if (update.run(role, body, sessionId, row.seq ?? null).changes === 0) {
+        insert.run(sessionId, row.seq ?? null, role, body, row.createdAt ?? null);
+      }
+    }
+  });
+
+  const markTurns = sql.transaction((sessionId: string, rows: readonly Pick<UnsyncedTurn, 'seq' | 'body'>[]) => {
+    const mark = stmt('UPDATE turns SET synced = 1 WHERE session_id = ? AND seq = ? AND body = ?');
+    let marked = 0;
+    for (const row of rows) marked += mark.run(sessionId, row.seq, row.body).changes;
+    return marked;
+  });
+
+  const claim = sql.transaction((workspaceId: string, email: string) => {
+    const projects = stmt(
+      `UPDATE projects SET workspace_id = ?, owner_email = ?, dirty = 1, rev = rev + 1
+       WHERE (workspace_id IS NULL OR owner_email IS NULL) AND (owner_email IS NULL OR owner_email = ?)`,
+    ).run(workspaceId, email, email).changes;
+    const sessions = stmt(
+      `UPDATE sessions AS s SET workspace_id = p.workspace_id, owner_email = p.owner_email, dirty = 1, rev = s.rev + 1
+       FROM projects AS p
+       WHERE p.id = s.project_id AND (s.workspace_id IS NULL OR s.owner_email IS NULL)
+         AND p.workspace_id IS NOT NULL AND p.owner_email IS NOT NULL
+         AND (s.owner_email IS NULL OR s.owner_email = p.owner_email)`,
+    ).run().changes;
+    return { projects, sessions };
+  });
+
+  const store = {
+    // Projects.
+
+    listProjects(scope: Scope): ProjectSummary[] {
+      const at = now();
+      const projectWhere = `p.archived_at IS NULL${scopeSql('p.workspace_id', scope)}${ownerSql('p', null, scope)}`;
+      const projects = stmt(
+        `SELECT id, name, created_at, updated_at, owner_email, visibility FROM projects p
+         WHERE ${projectWhere} ORDER BY p.updated_at DESC`,
+      ).all(...filterArgs(scope)) as ProjectListRow[];
+      const sessions = stmt(
+        `SELECT s.id, s.project_id, s.title, s.created_at, s.updated_at, s.owner_email, s.visibility,
+                s.title_naming_id, s.title_naming_at
+         FROM projects p CROSS JOIN sessions s ON s.project_id = p.id
+         WHERE ${projectWhere} AND s.deleted_at IS NULL AND s.archived_at IS NULL
+           ${scopeSql('s.workspace_id', scope)}${ownerSql('s', 'p', scope)}
+         ORDER BY s.updated_at DESC`,
+      ).all(...filterArgs(scope), ...filterArgs(scope)) as SessionListRow[];
+
+      const groups = new Map<string, SessionSummary[]>();
+      const out: ProjectSummary[] = projects.map((p) => {
+        const list: SessionSummary[] = [];
+        groups.set(p.id, list);
+        return {
+          id: p.id,
+          name: p.name,
+          createdAt: p.created_at,
+          updatedAt: p.updated_at,
+          ownerEmail: p.owner_email,
+          visibility: p.visibility,
+          mine: owns(p, scope),
+          sessions: list,
+        };
+      });
+      for (const s of sessions) {
+        groups.get(s.project_id)?.push({
+          id: s.id,
+          title: s.title,
+          naming: naming(s, at),
+          createdAt: s.created_at,
+          updatedAt: s.updated_at,
+          ownerEmail: s.owner_email,
+          visibility: s.visibility,
+          mine: owns(s, scope),
+        });
+      }
+      return out;
+    },
+
+    createProject(name: string, scope: Scope): string {
+      const id = mint('prj_');
+      const at = now();
+      stmt(
+        'INSERT INTO projects (id, name, created_at, updated_at, workspace_id, owner_email) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(id, name ?? null, at, at, scope?.workspaceId ?? null, scope?.email ?? null);
+      return id;
+    },
+
+    renameProject(id: string, name: string, scope: Scope): void {
+      writeProject(id, scope, 'name = ?, updated_at = ?', name ?? null, now());
+    },
+
+    archiveProject(id: string, scope: Scope): void {
+      const at = now();
+      writeProject(id, scope, 'archived_at = ?, updated_at = ?', at, at);
+    },
+
+    unarchiveProject(id: string, scope: Scope): void {
+      writeProject(id, scope, 'archived_at = NULL, updated_at = ?', now());
+    },
+
+    setProjectVisibility(id: string, visibility: string, scope: Scope): void {
+      writeProject(id, scope, 'visibility = ?, updated_at = ?', visibilityOf(visibility), now());
+    },
+
+    // Sessions.
+
+    createSession(projectId: string, meta: SessionMeta | null | undefined, scope: Scope): string {
+      const project = requireOwn('projects', projectId, scope);
+      const m = meta ?? {};
+      const id = mint('ses_');
+      const at = now();
+      stmt(
+        `INSERT INTO sessions (id, project_id, title, created_at, updated_at, connection_id, model, options, runtime_mode,
+                               workspace_id, owner_email)
+         VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        project.project_id,
+        at,
+        at,
+        m.connectionId ?? null,
+        m.model ?? null,
+        m.options == null ? null : JSON.stringify(m.options),
+        m.runtimeMode ?? null,
+        scope?.workspaceId ?? null,
+        scope?.email ?? null,
+      );
+      touchProject(project.project_id, at);
+      return id;
+    },
+
+    readSession(id: string, scope: Scope): StoredSession | null {
+      const row = stmt(
+        `SELECT s.* FROM sessions s LEFT JOIN projects p ON p.id = s.project_id
+         WHERE s.id = ?${scopeSql('s.workspace_id', scope)}${ownerSql('s', 'p', scope)}`,
+      ).get(id, ...filterArgs(scope)) as SessionRow | undefined;
+      if (!row) return null;
+      const turns = (stmt('SELECT body FROM turns WHERE session_id = ? ORDER BY seq').all(row.id) as { body: string }[]).map(
+        (t) => JSON.parse(t.body) as Turn,
+      );
+      return {
+        id: row.id,
+        projectId: row.project_id,
+        title: row.title,
+        naming: naming(row, now()),
+        createdAt: row.created_at,
+        updatedAt: row.updated_at,
+        connectionId: row.connection_id,
+        model: row.model,
+        options: row.options == null ? null : JSON.parse(row.options),
+        runtimeMode: row.runtime_mode,
+        agentSessionId: row.agent_session_id,
+        ownerEmail: row.owner_email,
+        visibility: row.visibility,
+        mine: owns(row, scope),
+        turns,
+      };
+    },
+
+    updateSession(id: string, patch: SessionPatch | null | undefined, scope: Scope): void {
+      requireOwn('sessions', id, scope);
+      const given = (patch ?? {}) as Record<string, unknown>;
+      const keys = PATCH_KEYS.filter((key) => Object.hasOwn(given, key) && given[key] !== undefined);
+      if (keys.length === 0) return;
+      const values = keys.map((key) =>
+        key === 'options' ? (given.options === null ? null : JSON.stringify(given.options)) : given[key],
+      );
+      const set = keys.map((key) => `${PATCH_COLUMNS[key]} = ?`).join(', ');
+      stmt(`UPDATE sessions SET ${set}, updated_at = ?, dirty = 1, rev = rev + 1 WHERE id = ?`).run(...values, now(), id);
+    },
+
+    setSessionVisibility(id: string, visibility: string, scope: Scope): void {
+      store.updateSession(id, { visibility: visibilityOf(visibility) }, scope);
+    },
+
+    nameSession(id: string, namingId: string | null): void {
+      stmt('UPDATE sessions SET title_naming_id = ?, title_naming_at = ? WHERE id = ?').run(
+        namingId ?? null,
+        namingId == null ? null : now(),
+        id,
+      );
+    },
+
+    deleteSession(id: string, scope: Scope): void {
+      const at = now();
+      writeSession(id, scope, 'deleted_at = ?, updated_at = ?', at, at);
+    },
+
+    archiveSession(id: string, scope: Scope): void {
+      const at = now();
+      writeSession(id, scope, 'archived_at = ?, updated_at = ?', at, at);
+    },
+
+    unarchiveSession(id: string, scope: Scope): void {
+      writeSession(id, scope, 'archived_at = NULL, updated_at = ?', now());
+    },
+
+    listArchived(scope: Scope): ArchiveListing {
+      const projects = stmt(
+        `SELECT id, name, created_at, archived_at FROM projects p
+         WHERE p.archived_at IS NOT NULL${scopeSql('p.workspace_id', scope)}${ownerSql('p', null, scope)}
+         ORDER BY p.archived_at DESC`,
+      ).all(...filterArgs(scope)) as { id: string; name: string; created_at: number; archived_at: number }[];
+      const sessions = stmt(
+        `SELECT s.id, s.title, p.name AS project, s.created_at, s.archived_at
+         FROM sessions s JOIN projects p ON p.id = s.project_id
+         WHERE s.archived_at IS NOT NULL AND s.deleted_at IS NULL AND p.archived_at IS NULL
+           ${scopeSql('s.workspace_id', scope)}${ownerSql('s', 'p', scope)}
+         ORDER BY s.archived_at DESC`,
+      ).all(...filterArgs(scope)) as {
+        id: string;
+        title: string | null;
+        project: string;
+        created_at: number;
+        archived_at: number;
+      }[];
+      return {
+        projects: projects.map((p) => ({ id: p.id, name: p.name, createdAt: p.created_at, archivedAt: p.archived_at })),
+        sessions: sessions.map((s) => ({
+          id: s.id,
+          title: s.title,
+          project: s.project,
+          createdAt: s.created_at,
+          archivedAt: s.archived_at,
+        })),
+      };
+    },
+
+    // Turns.
+
+    appendTurns(sessionId: string, turns: readonly Turn[], scope: Scope): void {
+      if (!turns || turns.length === 0) return;
+      const session = requireOwn('sessions', sessionId, scope);
+      appendBatch(sessionId, session.project_id, turns, now());
+    },
+
+    replaceTurn(sessionId: string, turnId: string, turn: Turn, scope: Scope): void {
+      requireOwn('sessions', sessionId, scope);
+      stmt("UPDATE turns SET body = ?, synced = 0 WHERE session_id = ? AND json_extract(body, '$.id') = ?").run(
+        JSON.stringify(turn) ?? null,
+        sessionId,
+        turnId ?? null,
+      );
+    },
+
+    projectOf(sessionId: string | null | undefined): string | null {
+      if (!sessionId) return null;
+      const row = stmt('SELECT project_id FROM sessions WHERE id = ?').get(sessionId) as { project_id: string } | undefined;
+      return row?.project_id ?? null;
+    },
+
+    // Mirror bookkeeping.
+
+    adopt(scope: Scope): { projects: number; sessions: number } {
+      if (!scope?.workspaceId || !scope.email) return { projects: 0, sessions: 0 };
+      return claim(scope.workspaceId, scope.email);
+    },
+
+    dirtyProjects(scope: Scope, limit = 200): StoredRow[] {
+      return stmt(
+        `SELECT * FROM projects INDEXED BY projects_dirty
+         WHERE dirty = 1 AND workspace_id = ? AND owner_email = ? ORDER BY updated_at LIMIT ?`,
+      ).all(scope?.workspaceId ?? null, scope?.email ?? null, limit) as StoredRow[];
+    },
+
+    dirtySessions(scope: Scope, limit = 200): StoredRow[] {
+      return stmt(
+        `SELECT * FROM sessions INDEXED BY sessions_dirty
+         WHERE dirty = 1 AND workspace_id = ? AND owner_email = ? ORDER BY updated_at LIMIT ?`,
+      ).all(scope?.workspaceId ?? null, scope?.email ?? null, limit) as StoredRow[];
+    },
+
+    sessionsWithUnsyncedTurns(scope: Scope, limit = 50): { id: string }[] {
+      return stmt(
+        `SELECT s.id FROM (SELECT DISTINCT session_id FROM turns WHERE synced = 0) u
+         CROSS JOIN sessions s ON s.id = u.session_id
+         WHERE s.workspace_id = ? AND s.owner_email = ? ORDER BY s.updated_at LIMIT ?`,
+      ).all(scope?.workspaceId ?? null, scope?.email ?? null, limit) as { id: string }[];
+    },
+
+    unsyncedTurns(sessionId: string, limit = 500): UnsyncedTurn[] {
+      return stmt(
+        'SELECT seq, role, body, created_at FROM turns WHERE session_id = ? AND synced = 0 ORDER BY seq LIMIT ?',
+      ).all(sessionId, limit) as UnsyncedTurn[];
+    },
+
+    sessionsBehind(scope: Scope, limit = 25): BehindRow[] {
+      return stmt(
+        `SELECT id, remote_turns, local_turns, max_seq FROM (
+           SELECT s.id, s.updated_at, s.remote_turns,
+                  (SELECT COUNT(*) FROM turns t WHERE t.session_id = s.id) AS local_turns,
+                  (SELECT COALESCE(MAX(t.seq), -1) FROM turns t WHERE t.session_id = s.id) AS max_seq
+           FROM sessions s LEFT JOIN projects p ON p.id = s.project_id
+           WHERE s.deleted_at IS NULL AND s.remote_turns > 0
+             ${scopeSql('s.workspace_id', scope)}${ownerSql('s', 'p', scope)}
+         ) WHERE remote_turns > local_turns ORDER BY updated_at DESC LIMIT ?`,
+      ).all(...filterArgs(scope), limit) as BehindRow[];
+    },
+
+    markProjectSynced(id: string, rev: number): number {
+      return stmt('UPDATE projects SET dirty = 0 WHERE id = ? AND rev = ?').run(id, rev).changes;
+    },
+
+    markSessionSynced(id: string, rev: number): number {
+      return stmt('UPDATE sessions SET dirty = 0 WHERE id = ? AND rev = ?').run(id, rev).changes;
+    },
+
+    markTurnsSynced(sessionId: string, rows: readonly Pick<UnsyncedTurn, 'seq' | 'body'>[]): number {
+      return markTurns(sessionId, rows ?? []);
+    },
+
+    applyRemoteProject(row: RemoteProject): boolean {
+      const local = stmt('SELECT updated_at FROM projects WHERE id = ?').get(row.id) as { updated_at: number } | undefined;
+      if (local && local.updated_at > row.updatedAt) return false;
+      stmt(
+        `INSERT INTO projects (id, name, created_at, updated_at, archived_at, workspace_id, owner_email, visibility, dirty)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at,
+           archived_at = excluded.archived_at, workspace_id = excluded.workspace_id,
+           owner_email = excluded.owner_email, visibility = excluded.visibility, dirty = 0`,
+      ).run(
+        row.id,
+        row.name ?? null,
+        row.createdAt ?? null,
+        row.updatedAt ?? null,
+        row.archivedAt ?? null,
+        row.workspaceId ?? null,
+        row.ownerEmail ?? null,
+        row.visibility ?? null,
+      );
+      return true;
+    },
+
+    applyRemoteSession(row: RemoteSession): boolean {
+      if (!stmt('SELECT 1 FROM projects WHERE id = ?').get(row.projectId ?? null)) return false;
+      const remoteTurns = row.turnCount ?? 0;
+      const local = stmt('SELECT updated_at FROM sessions WHERE id = ?').get(row.id) as { updated_at: number } | undefined;
+      if (local && local.updated_at > row.updatedAt) {
+        stmt('UPDATE sessions SET remote_turns = ? WHERE id = ?').run(remoteTurns, row.id);
+        return false;
+      }
+      stmt(
+        `INSERT INTO sessions (id, project_id, title, created_at, updated_at, connection_id, model, options, runtime_mode,
+                               agent_session_id, workspace_id, owner_email, visibility, deleted_at, archived_at,
+                               remote_turns, dirty)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+         ON CONFLICT (id) DO UPDATE SET title = excluded.title, updated_at = excluded.updated_at,
+           connection_id = excluded.connection_id, model = excluded.model, options = excluded.options,
+           runtime_mode = excluded.runtime_mode, agent_session_id = excluded.agent_session_id,
+           workspace_id = excluded.workspace_id, owner_email = excluded.owner_email, visibility = excluded.visibility,
+           deleted_at = excluded.deleted_at, archived_at = excluded.archived_at, remote_turns = excluded.remote_turns,
+           dirty = 0`,
+      ).run(
+        row.id,
+        row.projectId,
+        row.title ?? null,
+        row.createdAt ?? null,
+        row.updatedAt ?? null,
+        row.connectionId ?? null,
+        row.model ?? null,
+        row.options == null ? null : JSON.stringify(row.options),
+        row.runtimeMode ?? null,
+        row.agentSessionId ?? null,
+        row.workspaceId ?? null,
+        row.ownerEmail ?? null,
+        row.visibility ?? null,
+        row.deletedAt ?? null,
+        row.archivedAt ?? null,
+        remoteTurns,
+      );
+      return true;
+    },
+
+    applyRemoteTurns(sessionId: string, rows: readonly RemoteTurn[]): number {
+      mergeTurns(sessionId, rows);
+      return rows.length;
+    },
+
+    cursor(key: string): string | null {
+      const row = stmt('SELECT value FROM sync_state WHERE key = ?').get(key) as { value: string } | undefined;
+      return row?.value ?? null;
+    },
+
+    setCursor(key: string, value: unknown): void {
+      stmt('INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+        key,
+        String(value),
+      );
+    },
+
+    cursorKey(scope: Scope, table: CursorTable): string {
+      if (!scope?.workspaceId || !scope.email) throw new TypeError('a cursor needs both a workspace and an e-mail');
+      return `cursor:${table}:${scope.workspaceId}:${scope.email}`;
+    },
+
+    close(): void {
+      sql.close();
+      if (current === store) current = null;
+    },
+  };
+  return store;
+}
+
+// Upgrade scripts: MIGRATIONS[v] takes a file from version v to v + 1.
+export const MIGRATIONS: readonly (readonly string[])[] = [
+  [
+    `CREATE TABLE projects (
+       id TEXT PRIMARY KEY, name TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL,
+       archived_at INTEGER)`,
+    `CREATE TABLE sessions (
+       id TEXT PRIMARY KEY, project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE, title TEXT,
+       created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL, connection_id TEXT, model TEXT, options TEXT,
+       runtime_mode TEXT, agent_session_id TEXT)`,
+    `CREATE TABLE turns (
+       id INTEGER PRIMARY KEY AUTOINCREMENT, session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+       seq INTEGER NOT NULL, role TEXT NOT NULL, body TEXT NOT NULL, created_at INTEGER NOT NULL)`,
+    'CREATE INDEX sessions_by_project ON sessions (project_id, updated_at DESC)',
+    'CREATE INDEX turns_by_session ON turns (session_id, seq)',
+  ],
+  [
+    'ALTER TABLE projects ADD COLUMN workspace_id TEXT',
+    'ALTER TABLE projects ADD COLUMN owner_email TEXT',
+    "ALTER TABLE projects ADD COLUMN visibility TEXT NOT NULL DEFAULT 'private'",
+    'ALTER TABLE projects ADD COLUMN dirty INTEGER NOT NULL DEFAULT 1',
+    'ALTER TABLE projects ADD COLUMN rev INTEGER NOT NULL DEFAULT 1',
+    'ALTER TABLE sessions ADD COLUMN workspace_id TEXT',
+    'ALTER TABLE sessions ADD COLUMN owner_email TEXT',
+    "ALTER TABLE sessions ADD COLUMN visibility TEXT NOT NULL DEFAULT 'private'",
+    'ALTER TABLE sessions ADD COLUMN deleted_at INTEGER',
+    'ALTER TABLE sessions ADD COLUMN dirty INTEGER NOT NULL DEFAULT 1',
+    'ALTER TABLE sessions ADD COLUMN rev INTEGER NOT NULL DEFAULT 1',
+    'ALTER TABLE sessions ADD COLUMN remote_turns INTEGER',
+    'ALTER TABLE turns ADD COLUMN synced INTEGER NOT NULL DEFAULT 0',
+    'CREATE TABLE sync_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+    'CREATE INDEX projects_dirty ON projects (dirty) WHERE dirty = 1',
+    'CREATE INDEX sessions_dirty ON sessions (dirty) WHERE dirty = 1',
+    'CREATE INDEX turns_unsynced ON turns (session_id, seq) WHERE synced = 0',
+    'CREATE INDEX sessions_scope ON sessions (workspace_id, owner_email)',
+    'CREATE INDEX projects_scope ON projects (workspace_id, owner_email)',
+  ],
+  [
+    'ALTER TABLE sessions ADD COLUMN archived_at INTEGER',
+    'CREATE INDEX sessions_archived ON sessions (archived_at) WHERE archived_at IS NOT NULL',
+    'CREATE INDEX projects_archived ON projects (archived_at) WHERE archived_at IS NOT NULL',
+  ],
+  ['ALTER TABLE sessions ADD COLUMN title_naming_id TEXT', 'ALTER TABLE sessions ADD COLUMN title_naming_at INTEGER'],
+];
+
+let current: Store | null = null;
+
+const PATCH_COLUMNS = {
+  title: 'title',
+  agentSessionId: 'agent_session_id',
+  connectionId: 'connection_id',
+  model: 'model',
+  runtimeMode: 'runtime_mode',
+  visibility: 'visibility',
+  options: 'options',
+} as const satisfies Record<keyof SessionPatch, string>;
+
+const PATCH_KEYS = Object.keys(PATCH_COLUMNS) as (keyof typeof PATCH_COLUMNS)[];
+
+interface GuardRow {
+  owner_email: string | null;
+  project_id: string;
+}
+
+interface ProjectListRow {
+  id: string;
+  name: string;
+  created_at: number;
+  updated_at: number;
+  owner_email: string | null;
+  visibility: 'private' | 'workspace';
+}
+
+interface SessionListRow {
+  id: string;
+  project_id: string;
+  title: string | null;
+  created_at: number;
+  updated_at: number;
+  owner_email: string | null;
+  visibility: 'private' | 'workspace';
+  title_naming_id: string | null;
+  title_naming_at: number | null;
+}
+
+interface SessionRow extends SessionListRow {
+  connection_id: string | null;
+  model: string | null;
+  options: string | null;
+  runtime_mode: string | null;
+  agent_session_id: string | null;
+}
+
+/** Runs every pending upgrade and the version stamp in one transaction, so a failure leaves the old version whole. */
+function migrate(sql: Database.Database, migrations: readonly (readonly string[])[]): Database.Database {
+  try {
+    sql.pragma('journal_mode = WAL');
+    sql.pragma('foreign_keys = ON');
+    const from = Number(sql.pragma('user_version', { simple: true }) ?? 0);
+    if (from < SCHEMA) {
+      sql.transaction(() => {
+        for (let v = from; v < SCHEMA; v++) for (const statement of migrations[v]) sql.exec(statement);
+        sql.pragma(`user_version = ${SCHEMA}`);
+      })();
+    }
+    return sql;
+  } catch (err) {
+    sql.close();
+    throw err;
+  }
+}
+
+function visibilityOf(text: unknown): 'private' | 'workspace' {
+  return text === 'workspace' ? 'workspace' : 'private';
+}
+
+// Workspace filter: with a workspace, rows of that workspace or of none; without one, every row.
+function scopeSql(column: string, scope: Scope): string {
+  return scope?.workspaceId != null ? ` AND (${column} IS NULL OR ${column} = ?)` : '';
+}
+
+// Owner filter: unowned, one's own or shared rows (a session also through its project); signed out, unowned only.
+function ownerSql(alias: 's' | 'p', project: 'p' | null, scope: Scope): string {
+  if (scope?.email == null) return ` AND ${alias}.owner_email IS NULL`;
+  const viaProject = project ? ` OR ${project}.visibility = 'workspace'` : '';
+  return ` AND (${alias}.owner_email IS NULL OR ${alias}.owner_email = ? OR ${alias}.visibility = 'workspace'${viaProject})`;
+}
+
+// The bound values of `scopeSql` then `ownerSql` for one filtered table.
+function filterArgs(scope: Scope): unknown[] {
+  const args: unknown[] = [];
+  if (scope?.workspaceId != null) args.push(scope.workspaceId);
+  if (scope?.email != null) args.push(scope.email);
+  return args;
+}
