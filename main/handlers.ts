@@ -359,7 +359,7 @@ export function createSurface(deps: SurfaceDeps) {
     for (const { channel } of REQUEST_CHANNELS) {
       const h = handlers[channel];
       if (!h) throw new Error(`no handler for ${channel}`);
-      platform.ipc.handle(channel, (ev, ...args) => h(ev, ...args));
+      platform.ipc.handle(channel, async (ev, ...args) => h(ev, ...args));
     }
   }
 
