@@ -213,3 +213,27 @@ describe('request surface', () => {
     expect(calls.some(([n]) => n === 'studio.assetFileResponse')).toBe(false);
   });
 });
+
+describe('malformed arguments', () => {
+  let deep: unknown = {};
+  beforeEach(() => {
+    deep = {};
+    let at = deep as Record<string, unknown>;
+    for (let i = 0; i < 5000; i++) at = (at.next = {}) as Record<string, unknown>;
+  });
+
+  it('every channel answers every bad argument, with a sentence when it refuses', async () => {
+    const { call } = setup();
+    const bad = () => [null, 42, 'x', true, [], [1, [2]], { id: { $gt: 1 } }, deep, 'y'.repeat(1_000_000), { __proto__: { polluted: 1 } }, NaN];
+    for (const { channel } of REQUEST_CHANNELS) {
+      for (const arg of bad()) {
+        const outcome = await call(channel, arg, arg).then(
+          () => 'answered',
+          (e: unknown) => (e instanceof Error && e.message.length > 0 ? 'refused' : `bad rejection ${String(e)}`),
+        );
+        expect([channel, outcome]).not.toEqual([channel, expect.stringMatching(/^bad/)]);
+      }
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
