@@ -302,7 +302,7 @@ export function isCurve(value: unknown): value is BezierCurve {
   return x1 >= 0 && x1 <= 1 && x2 >= 0 && x2 <= 1 && Math.abs(y1) <= MAX_OVERSHOOT && Math.abs(y2) <= MAX_OVERSHOOT;
 }
 
-/** A written time, rounded to the nearest microsecond (halves upward). */
+/** A written time, rounded to the nearest microsecond (halves upward), never -0. */
 export function roundTime(seconds: number): number {
-  return Math.round(seconds * 1_000_000) / 1_000_000;
+  return Math.round(seconds * 1_000_000) / 1_000_000 + 0;
 }
