@@ -4,7 +4,7 @@ import type { SessionEventMessage } from '@zv/contracts';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fakeSpawn, tempDir, writeBin } from '../../testkit/bin.ts';
 import { catalogs, DRIVERS, get, stubDriver } from './index.ts';
-import type { RunControls, StubSpec } from './index.ts';
+import type { RunControls, StubTool } from './index.ts';
 import { locator } from './locate.ts';
 
 const tmp = tempDir('zv-drivers-');
@@ -44,9 +44,9 @@ describe('registry', () => {
 });
 
 describe('stand-in driver', () => {
-  const spec: StubSpec = { driver: 'claudeAgent', label: 'Claude Code', command: 'zvnosuchagent', configVar: 'CLAUDE_CONFIG_DIR', ownLoop: true };
+  const tool: StubTool = { driver: 'claudeAgent', label: 'Claude Code', command: 'zvnosuchagent', configVar: 'CLAUDE_CONFIG_DIR', ownLoop: true };
   const env = { PATH: emptyPath, HOME: home, SHELL: silentShell };
-  const driver = stubDriver(spec, { locate: locator({ platform: 'linux', home: () => home, env, userShell: () => null }), env: () => env });
+  const driver = stubDriver(tool, { locate: locator({ platform: 'linux', home: () => home, env, userShell: () => null }), env: () => env });
   const tools = join(tmp.dir, 'tools');
   const version = writeBin(tools, 'agent', 'echo "zv-agent 1.2.3 dir=$CLAUDE_CONFIG_DIR"\necho second line');
   const broken = writeBin(tools, 'broken', 'echo "cannot start: bad config" >&2\nexit 2');
@@ -76,7 +76,7 @@ describe('stand-in driver', () => {
 
   it('answers "shim" for a Windows .cmd launcher that answered its version', async () => {
     const { spawn, calls } = fakeSpawn(() => ({ stdout: '2.1.0 (Claude Code)\r\n' }));
-    const win = stubDriver(spec, { locate: locator({ platform: 'win32', env: {}, spawn }), env: () => ({}) });
+    const win = stubDriver(tool, { locate: locator({ platform: 'win32', env: {}, spawn }), env: () => ({}) });
     await expect(win.check({ binaryPath: 'C:\\npm\\claude.cmd' })).resolves.toMatchObject({ state: 'shim', version: '2.1.0 (Claude Code)' });
     expect(calls).toHaveLength(1);
   });

@@ -78,7 +78,7 @@ export interface AgentDriver<Tuning extends object = object> {
 export const PROBE_TIMEOUT = 15_000;
 
 /** A stand-in driver: finds and probes its tool, but cannot read its sign-in nor run a turn. */
-export interface StubSpec {
+export interface StubTool {
   driver: DriverId;
   label: string;
   command: string;
@@ -102,7 +102,7 @@ export function probeDetail(probe: ToolRunResult): string {
   return probe.stderr.trim() || probe.message || 'The tool did not answer --version.';
 }
 
-export function stubDriver(spec: StubSpec, seams: { locate?: Locator; env?: () => NodeJS.ProcessEnv } = {}): AgentDriver {
+export function stubDriver(tool: StubTool, seams: { locate?: Locator; env?: () => NodeJS.ProcessEnv } = {}): AgentDriver {
   const loc = seams.locate ?? locator();
   const baseEnv = seams.env ?? (() => process.env);
 
@@ -110,7 +110,7 @@ export function stubDriver(spec: StubSpec, seams: { locate?: Locator; env?: () =
     const env: ChildEnv = {};
     for (const [k, v] of Object.entries(baseEnv())) if (v !== undefined) env[k] = v;
     const dir = loc.expand(config.configDir);
-    if (dir) env[spec.configVar] = dir;
+    if (dir) env[tool.configVar] = dir;
     return env;
   }
 
@@ -118,7 +118,7 @@ export function stubDriver(spec: StubSpec, seams: { locate?: Locator; env?: () =
     const env = environmentFor(config);
     const configured = loc.expand(config.binaryPath);
     if (configured) return { binaryPath: configured, source: 'configured', env };
-    const found = await loc.find(spec.command, env, spec.extraLocations ?? []);
+    const found = await loc.find(tool.command, env, tool.extraLocations ?? []);
     return { ...found, env };
   }
 
@@ -130,19 +130,19 @@ export function stubDriver(spec: StubSpec, seams: { locate?: Locator; env?: () =
     if (!probe.ok) return { ...base, state: 'broken', detail: probeDetail(probe) };
     const version = probe.stdout.trim().split(/\r?\n/)[0] || null;
     if (loc.needsShell(binaryPath)) return { ...base, version, state: 'shim' };
-    return { ...base, version, state: 'unverified', detail: `${spec.label} is found, but this build cannot read its sign-in yet.` };
+    return { ...base, version, state: 'unverified', detail: `${tool.label} is found, but this build cannot read its sign-in yet.` };
   }
 
   async function run(params: DriverRunParams, send: SendEvent, ready: (controls: RunControls) => void): Promise<RunControls> {
     const controls: RunControls = { interrupt: () => undefined, respond: () => false };
     ready(controls);
-    send({ runId: params.runId, event: { kind: 'failed', detail: `${spec.label} runs are not available in this build yet.` } });
+    send({ runId: params.runId, event: { kind: 'failed', detail: `${tool.label} runs are not available in this build yet.` } });
     send({ runId: params.runId, event: { kind: 'closed' } });
     return controls;
   }
 
   const driver: AgentDriver = {
-    catalog: () => ({ driver: spec.driver, models: [], runtimeModes: STUB_MODES.map((m) => ({ ...m })), defaultModel: null }),
+    catalog: () => ({ driver: tool.driver, models: [], runtimeModes: STUB_MODES.map((m) => ({ ...m })), defaultModel: null }),
     check,
     resolve,
     isExecutable: loc.isExecutable,
@@ -152,8 +152,8 @@ export function stubDriver(spec: StubSpec, seams: { locate?: Locator; env?: () =
     expand: loc.expand,
     usesTooling: false,
   };
-  if (spec.ownLoop) driver.run = run;
-  if (spec.driver === 'claudeAgent') driver.needsShell = loc.needsShell;
+  if (tool.ownLoop) driver.run = run;
+  if (tool.driver === 'claudeAgent') driver.needsShell = loc.needsShell;
   return driver;
 }
 
