@@ -1,2 +1,16 @@
 // The desktop platform: its interface, the Chromium implementation and a fake for tests.
 export type * from './platform.ts';
+export { createChromiumPlatform, parseColor } from './chromium.ts';
+export type { ChromiumOptions, ChromiumPlatform } from './chromium.ts';
+export { CdpPipe, CdpError, FrameDecoder, encodeFrame } from './cdp.ts';
+export { startAppServer, checkRequest, parseRange, ifRangeHolds, HOST_NAME, COOKIE_NAME, PAGE_CSP } from './server.ts';
+export type { AppServer, AppServerOptions } from './server.ts';
+export { ZenityDialogs, ScriptedDialogs } from './dialogs.ts';
+export type { ScriptedAnswer, DialogCall } from './dialogs.ts';
+export { SystemShell, RecordingShell, isExternalAllowed } from './external.ts';
+export { findChromium, chromiumArgs } from './launch.ts';
+export { parseAccelerator, buildMenu } from './menu.ts';
+export type { KeyChord, DrawnItem } from './menu.ts';
+export { decodePng } from './png.ts';
+export { FakePlatform, FakeWindow } from './fake.ts';
+export type { FakeCall, FakeOptions } from './fake.ts';

@@ -1,0 +1,12 @@
+// Playwright's runner for the shell's end-to-end tests: it attaches to the shell's own Chromium and downloads no browser.
+import { defineConfig } from '@playwright/test';
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.spec.ts',
+  timeout: 60_000,
+  workers: 2,
+  fullyParallel: false,
+  reporter: process.env.CI ? [['list'], ['json', { outputFile: 'test-results/e2e.json' }]] : [['list']],
+  outputDir: 'test-results',
+});

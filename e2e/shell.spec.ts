@@ -1,0 +1,230 @@
+// End-to-end: the shell's window, bridge, media route, menu and security probes, driven through Playwright over CDP.
+import { existsSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { test, expect, chromium } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { decodePng } from '@zv/shell';
+import { launchFixture } from './fixtures/app.ts';
+import type { Fixture } from './fixtures/app.ts';
+
+let fx: Fixture;
+let browser: Browser;
+let page: Page;
+
+test.beforeAll(async () => {
+  fx = await launchFixture();
+  // Attached, not launched: the shell ends the browser, never browser.close().
+  browser = await chromium.connectOverCDP(fx.platform.debugEndpoint!);
+  page = browser.contexts()[0].pages().find((p) => p.url().startsWith(fx.platform.origin + '/index.html'))!;
+  expect(page).toBeTruthy();
+});
+
+test.afterAll(async () => {
+  await fx?.close();
+});
+
+test.describe('bridge', () => {
+  test('a call answers and the page shows it', async () => {
+    await expect(page.locator('#status')).toHaveText('bridge: echo hello');
+    expect(await page.evaluate(() => (window as any).zv.echo('again'))).toBe('echo again');
+  });
+
+  test('a failing or unknown channel rejects with its sentence and code', async () => {
+    const got = await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const settle = (p: Promise<unknown>) => p.then(() => null, (e: any) => ({ message: e.message, code: e.code }));
+      return [await settle(zv.fail()), await settle(zv.missing())];
+    });
+    expect(got).toEqual([
+      { message: 'This call always fails.', code: 'EFIXTURE' },
+      { message: "No handler registered for 'fx:missing'", code: 'ENOHANDLER' },
+    ]);
+  });
+
+  test('a push arrives', async () => {
+    await page.evaluate(() => (window as any).zv.askPush('from main'));
+    await expect(page.locator('#push')).toHaveText('push: from main');
+  });
+
+  test('zv is frozen and the shell leaves no other trace in the page', async () => {
+    const r = await page.evaluate(() => {
+      'use strict';
+      const w = window as any;
+      const d = Object.getOwnPropertyDescriptor(window, 'zv')!;
+      const throws = (f: () => void) => {
+        try {
+          f();
+          return false;
+        } catch (e) {
+          return e instanceof TypeError;
+        }
+      };
+      return {
+        frozen: Object.isFrozen(w.zv) && Object.isFrozen(w.zv.media),
+        writable: d.writable,
+        configurable: d.configurable,
+        assign: throws(() => (w.zv.echo = () => 'x')),
+        del: throws(() => delete w.zv),
+        replace: throws(() => (w.zv = {})),
+        binding: typeof w.__zvPost,
+        deliver: typeof w.__zvDeliver,
+      };
+    });
+    expect(r).toEqual({ frozen: true, writable: false, configurable: false, assign: true, del: true, replace: true, binding: 'undefined', deliver: 'undefined' });
+  });
+});
+
+test.describe('media route', () => {
+  const ranges = [
+    ['bytes=100-199', 206, 100, 199],
+    ['bytes=65000-', 206, 65000, 65535],
+    ['bytes=-16', 206, 65520, 65535],
+  ] as const;
+  for (const [range, status, start, end] of ranges) test(`Range ${range} answers ${status} with the right bytes`, async () => {
+    const r = await page.evaluate(async (range) => {
+      const res = await fetch((window as any).zv.media.url('clip'), { headers: { Range: range } });
+      return { status: res.status, contentRange: res.headers.get('content-range'), bytes: [...new Uint8Array(await res.arrayBuffer())] };
+    }, range);
+    expect(r.status).toBe(status);
+    expect(r.contentRange).toBe(`bytes ${start}-${end}/65536`);
+    expect(Buffer.from(r.bytes).equals(fx.media.subarray(start, end + 1))).toBe(true);
+  });
+
+  test('a range past the end answers 416 and HEAD answers no body', async () => {
+    const r = await page.evaluate(async () => {
+      const url = (window as any).zv.media.url('clip');
+      const past = await fetch(url, { headers: { Range: 'bytes=999999-' } });
+      const head = await fetch(url, { method: 'HEAD' });
+      return { past: past.status, pastRange: past.headers.get('content-range'), head: head.status, length: head.headers.get('content-length'), body: (await head.text()).length };
+    });
+    expect(r).toEqual({ past: 416, pastRange: 'bytes */65536', head: 200, length: '65536', body: 0 });
+  });
+});
+
+test.describe('window', () => {
+  test('a screenshot is not blank', async () => {
+    const shot = decodePng(await page.screenshot());
+    const captured = await fx.win.capturePage();
+    for (const img of [{ w: shot.width, rgba: shot.rgba }, { w: captured.width, rgba: captured.bitmap() }]) {
+      const colours = new Set<number>();
+      for (let i = 0; i < img.rgba.length; i += 4 * 97) colours.add(img.rgba.readUInt32BE(i));
+      expect(img.w).toBeGreaterThan(100);
+      expect(colours.size).toBeGreaterThan(8);
+    }
+  });
+
+  test('an accelerator reaches the menu and not the page', async () => {
+    await page.evaluate(() => {
+      (window as any).__seen = [];
+      addEventListener('keydown', (e) => (window as any).__seen.push(e.code), true);
+    });
+    await page.keyboard.press('Control+Shift+KeyK');
+    await expect(page.locator('#menu')).toHaveText('menu: new-thing');
+    await page.keyboard.press('Control+Equal');
+    await expect(page.locator('#menu')).toHaveText('menu: zoom-in');
+    expect(fx.menuRuns).toEqual(['new-thing', 'zoom-in']);
+    const seen: string[] = await page.evaluate(() => (window as any).__seen);
+    expect(seen.filter((c) => c === 'KeyK' || c === 'Equal')).toEqual([]);
+  });
+
+  test('F10 shows the menu bar in a closed shadow root and Escape removes it', async () => {
+    await page.keyboard.press('F10');
+    const shown = await page.evaluate(() => {
+      const host = document.querySelector('zv-menubar');
+      return { present: host !== null, shadowRoot: host ? host.shadowRoot : 'absent' };
+    });
+    expect(shown).toEqual({ present: true, shadowRoot: null });
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.querySelector('zv-menubar'))).toBeNull();
+  });
+
+  test('an off-app link opens outside and the window stays', async () => {
+    const before = page.url();
+    await page.evaluate(() => {
+      const a = document.getElementById('outside') as HTMLAnchorElement;
+      a.href = 'http://127.0.0.1:9/elsewhere';
+      a.click();
+    });
+    await expect.poll(() => fx.shell.opened).toContain('http://127.0.0.1:9/elsewhere');
+    expect(page.url()).toBe(before);
+    await expect(page.locator('#status')).toHaveText('bridge: echo hello');
+  });
+});
+
+test.describe('security probes', () => {
+  let cookie = '';
+  test.beforeAll(async () => {
+    const c = (await browser.contexts()[0].cookies(fx.platform.origin)).find((k) => k.name === 'zv_session');
+    expect(c?.httpOnly).toBe(true);
+    expect(c?.sameSite).toBe('Strict');
+    cookie = `zv_session=${c!.value}`;
+  });
+
+  const port = () => new URL(fx.platform.origin).port;
+  const probe = (headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: port(), path: '/index.html', headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  const probes = [
+    ['the valid request (control)', (h: string, c: string) => ({ Host: h, Cookie: c }), 200],
+    ['no cookie', (h: string) => ({ Host: h }), 403],
+    ['a wrong cookie', (h: string) => ({ Host: h, Cookie: 'zv_session=forged' }), 403],
+    ['a raw IP Host', (_h: string, c: string) => ({ Host: `127.0.0.1:${port()}`, Cookie: c }), 403],
+    ['a foreign Host', (_h: string, c: string) => ({ Host: 'evil.example', Cookie: c }), 403],
+    ['a foreign Origin', (h: string, c: string) => ({ Host: h, Cookie: c, Origin: 'http://evil.example' }), 403],
+    ['cross-site fetch metadata', (h: string, c: string) => ({ Host: h, Cookie: c, 'Sec-Fetch-Site': 'cross-site' }), 403],
+  ] as const;
+  for (const [name, headers, status] of probes) test(`${name} answers ${status}`, async () => {
+    expect(await probe(headers(new URL(fx.platform.origin).host, cookie))).toBe(status);
+  });
+
+  test('a foreign-origin iframe sees no zv and is refused by the app', async () => {
+    await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.id = 'foreign';
+      f.setAttribute('sandbox', 'allow-scripts');
+      f.srcdoc = '<p>foreign</p>';
+      document.body.appendChild(f);
+    });
+    await expect.poll(() => page.frames().length).toBeGreaterThan(1);
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    const origin = fx.platform.origin;
+    const r = await frame.evaluate(async (origin) => {
+      const parentZv = (() => {
+        try {
+          return typeof (parent as any).zv;
+        } catch (e) {
+          return (e as Error).name;
+        }
+      })();
+      const fetched = await fetch(origin + '/index.html').then((res) => res.status, () => 'refused');
+      return { own: typeof (window as any).zv, parentZv, fetched, origin: location.origin };
+    }, origin);
+    expect(r.own).toBe('undefined');
+    expect(r.parentZv).toBe('SecurityError');
+    expect(r.origin).toBe('null');
+    expect([403, 'refused']).toContain(r.fetched);
+    expect(fx.platform.refusedCalls()).toBe(0);
+  });
+});
+
+test('no debugging port outside test mode', async () => {
+  const plain = await launchFixture({ debugPort: null });
+  try {
+    const cmdline = readFileSync(`/proc/${plain.platform.browserPid}/cmdline`, 'utf8').split('\0');
+    expect(cmdline.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(cmdline).toContain('--remote-debugging-pipe');
+    expect(plain.platform.debugEndpoint).toBeNull();
+    expect(existsSync(join(plain.platform.profileDir, 'DevToolsActivePort'))).toBe(false);
+    expect(await plain.win.executeJavaScript('zv.echo("plain")')).toBe('echo plain');
+  } finally {
+    await plain.close();
+  }
+});

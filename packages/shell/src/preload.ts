@@ -1,0 +1,197 @@
+// The two document-start scripts of an app window: the isolated bridge world and the page's own world.
+
+export const BRIDGE_WORLD = 'zv-bridge';
+export const BINDING_NAME = '__zvPost';
+
+export interface PreloadConfig {
+  origin: string;
+  nonce: string;
+  env: { platform: string; mediaBase: string };
+}
+
+/** Runs in the isolated world: holds the binding, hands a port to the page, draws the menu and catches accelerators. */
+export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): string {
+  return `(() => {
+  const ORIGIN = ${JSON.stringify(c.origin)};
+  if (window !== window.top || location.origin !== ORIGIN) return;
+  const outbox = [];
+  let waiting = false;
+  const flush = () => {
+    const post = globalThis.${BINDING_NAME};
+    if (typeof post !== 'function') {
+      if (!waiting) { waiting = true; setTimeout(() => { waiting = false; flush(); }, 2); }
+      return;
+    }
+    while (outbox.length) post(outbox.shift());
+  };
+  const post = (m) => { outbox.push(JSON.stringify(m)); flush(); };
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  port.onmessage = (e) => {
+    const d = e.data;
+    if (!d || typeof d !== 'object') return;
+    if (d.t === 'hello') post({ t: 'hello', focused: document.hasFocus() });
+    else if (d.t === 'call' && typeof d.id === 'number' && typeof d.ch === 'string' && Array.isArray(d.args)) {
+      let text;
+      try { text = JSON.stringify({ t: 'call', id: d.id, ch: d.ch, args: d.args }); }
+      catch (err) { port.postMessage({ t: 'reply', id: d.id, ok: false, error: { message: 'Arguments must be plain data: ' + err.message } }); return; }
+      outbox.push(text); flush();
+    }
+  };
+  window.postMessage({ __zvBridgePort: ${JSON.stringify(c.nonce)} }, ORIGIN, [channel.port2]);
+  addEventListener('focus', () => post({ t: 'focus', v: true }));
+  addEventListener('blur', () => post({ t: 'focus', v: false }));
+
+  let menu = [];
+  let chords = [];
+  let host = null;
+  let root = null;
+  let openIndex = -1;
+  const collect = (items) => {
+    for (const it of items) {
+      if (it.chord && !it.native) chords.push(it);
+      if (it.submenu) collect(it.submenu);
+    }
+  };
+  const css = (el, s) => { Object.assign(el.style, s); return el; };
+  const hide = () => { if (host) host.remove(); host = null; root = null; openIndex = -1; };
+  const choose = (it) => { hide(); post({ t: 'menu', id: it.id }); };
+  const renderItems = (box, items, depth) => {
+    for (const it of items) {
+      if (it.type === 'separator') { box.appendChild(css(document.createElement('div'), { height: '1px', background: '#555', margin: '4px 0' })); continue; }
+      const row = css(document.createElement('div'), { display: 'flex', justifyContent: 'space-between', gap: '24px', padding: '4px 12px 4px ' + (12 + depth * 12) + 'px', cursor: 'default' });
+      const label = document.createElement('span'); label.textContent = it.label; row.appendChild(label);
+      if (it.accel) { const a = css(document.createElement('span'), { opacity: '0.6' }); a.textContent = it.accel; row.appendChild(a); }
+      row.setAttribute('role', 'menuitem');
+      row.dataset.id = it.id;
+      if (it.type === 'submenu') { css(row, { fontWeight: '600' }); box.appendChild(row); renderItems(box, it.submenu || [], depth + 1); continue; }
+      row.addEventListener('mouseenter', () => css(row, { background: '#094771' }));
+      row.addEventListener('mouseleave', () => css(row, { background: 'transparent' }));
+      row.addEventListener('click', (e) => { e.stopPropagation(); choose(it); });
+      box.appendChild(row);
+    }
+  };
+  const render = () => {
+    if (!root) return;
+    root.replaceChildren();
+    const bar = css(document.createElement('div'), { position: 'fixed', top: '0', left: '0', right: '0', display: 'flex', background: '#2b2b2b', color: '#eee', font: '13px system-ui, sans-serif', zIndex: '2147483647', boxShadow: '0 1px 3px rgba(0,0,0,.4)' });
+    bar.setAttribute('role', 'menubar');
+    menu.forEach((top, i) => {
+      if (top.type === 'separator') return;
+      const btn = css(document.createElement('div'), { padding: '6px 10px', position: 'relative', background: i === openIndex ? '#3c3c3c' : 'transparent' });
+      btn.textContent = top.label;
+      btn.addEventListener('click', (e) => { e.stopPropagation(); if (top.type !== 'submenu') return choose(top); openIndex = openIndex === i ? -1 : i; render(); });
+      if (i === openIndex && top.submenu) {
+        const drop = css(document.createElement('div'), { position: 'absolute', top: '100%', left: '0', minWidth: '220px', background: '#252526', border: '1px solid #454545', padding: '4px 0', whiteSpace: 'nowrap' });
+        drop.setAttribute('role', 'menu');
+        renderItems(drop, top.submenu, 0);
+        btn.appendChild(drop);
+      }
+      bar.appendChild(btn);
+    });
+    root.appendChild(bar);
+  };
+  const show = () => {
+    if (host || !menu.length) return;
+    host = document.createElement('zv-menubar');
+    root = host.attachShadow({ mode: 'closed' });
+    render();
+    (document.documentElement || document).appendChild(host);
+  };
+  const toggle = () => (host ? hide() : show());
+  let altAlone = false;
+  addEventListener('keydown', (e) => {
+    if (!e.isTrusted) return;
+    altAlone = e.key === 'Alt' && !e.ctrlKey && !e.shiftKey && !e.metaKey;
+    for (const it of chords) {
+      const c = it.chord;
+      if (c.codes.includes(e.code) && e.ctrlKey === c.ctrl && e.metaKey === c.meta && e.altKey === c.alt && (c.shift === null || e.shiftKey === c.shift)) {
+        e.preventDefault(); e.stopImmediatePropagation();
+        if (!e.repeat) post({ t: 'menu', id: it.id });
+        return;
+      }
+    }
+    if (e.key === 'F10' && !e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey) { e.preventDefault(); e.stopImmediatePropagation(); toggle(); return; }
+    if (e.key === 'Escape' && host) { e.preventDefault(); e.stopImmediatePropagation(); hide(); }
+  }, true);
+  addEventListener('keyup', (e) => { if (e.isTrusted && e.key === 'Alt' && altAlone) { e.preventDefault(); toggle(); } altAlone = false; }, true);
+  addEventListener('pointerdown', (e) => { altAlone = false; if (host && e.target !== host) hide(); }, true);
+  globalThis.__zvDeliver = (m) => {
+    if (m.t === 'menu') { menu = m.items; chords = []; collect(menu); if (host) render(); }
+    else port.postMessage(m);
+  };
+})();`;
+}
+
+/** Runs in the page's own world: turns the port into `invoke`/`on`, runs the app's factory and freezes `window.zv`. */
+export function mainScript(c: PreloadConfig, factorySource: string): string {
+  return `(() => {
+  const ORIGIN = ${JSON.stringify(c.origin)};
+  if (window !== window.top || location.origin !== ORIGIN) return;
+  const ENV = Object.freeze(${JSON.stringify(c.env)});
+  const apply = Reflect.apply;
+  const postMessage = MessagePort.prototype.postMessage;
+  const clone = structuredClone;
+  let port = null;
+  const queue = [];
+  const pending = new Map();
+  const listeners = new Map();
+  let seq = 0;
+  const send = (m) => { if (port) apply(postMessage, port, [m]); else queue.push(m); };
+  const invoke = (channel, ...args) => new Promise((resolve, reject) => {
+    if (typeof channel !== 'string') { reject(new TypeError('A channel name must be a string.')); return; }
+    let copy;
+    try { copy = clone(args); } catch (err) { reject(new TypeError('Arguments must be plain data: ' + err.message)); return; }
+    const id = ++seq;
+    pending.set(id, { resolve, reject });
+    send({ t: 'call', id, ch: channel, args: copy });
+  });
+  const on = (channel, listener) => {
+    if (typeof listener !== 'function') throw new TypeError('A listener must be a function.');
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    const entry = (payload) => listener(payload);
+    set.add(entry);
+    return () => { set.delete(entry); };
+  };
+  const deliver = (e) => {
+    const m = e.data;
+    if (!m || typeof m !== 'object') return;
+    if (m.t === 'reply') {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.ok) p.resolve(m.value);
+      else { const err = new Error(m.error && m.error.message); if (m.error && m.error.code) err.code = m.error.code; p.reject(err); }
+    } else if (m.t === 'push') {
+      const set = listeners.get(m.ch);
+      if (!set) return;
+      for (const l of [...set]) { try { l(m.payload); } catch (err) { queueMicrotask(() => { throw err; }); } }
+    }
+  };
+  const onMessage = (e) => {
+    const d = e.data;
+    if (e.source !== window || !d || typeof d !== 'object' || d.__zvBridgePort !== ${JSON.stringify(c.nonce)} || !e.ports || !e.ports[0]) return;
+    e.stopImmediatePropagation();
+    removeEventListener('message', onMessage, true);
+    port = e.ports[0];
+    port.onmessage = deliver;
+    apply(postMessage, port, [{ t: 'hello' }]);
+    for (const m of queue.splice(0)) apply(postMessage, port, [m]);
+  };
+  addEventListener('message', onMessage, true);
+  const deepFreeze = (o, seen) => {
+    if (o === null || (typeof o !== 'object' && typeof o !== 'function') || seen.has(o)) return o;
+    seen.add(o);
+    for (const k of Reflect.ownKeys(o)) {
+      const d = Object.getOwnPropertyDescriptor(o, k);
+      if (d && 'value' in d) deepFreeze(d.value, seen);
+    }
+    return Object.freeze(o);
+  };
+  let api;
+  try { api = (${factorySource})({ invoke, on, env: ENV }); }
+  catch (err) { console.error('[shell] the bridge factory failed: ' + (err && err.message)); return; }
+  Object.defineProperty(window, 'zv', { value: deepFreeze(api, new WeakSet()), writable: false, configurable: false, enumerable: false });
+})();`;
+}

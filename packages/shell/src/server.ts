@@ -1,0 +1,396 @@
+// The loopback server: app pages, the media scheme routes and the boot page, gated by Host, Origin and a session cookie.
+import { createServer, request as httpRequest } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { MediaAnswer, MediaResolver } from './platform.ts';
+
+export const HOST_NAME = 'zovara-studio.localhost';
+export const COOKIE_NAME = 'zv_session';
+export const SCHEME_PREFIX = '/__scheme/';
+
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title></title><style>html{background:#1e1e1e}</style>';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+export interface AppServerOptions {
+  pagesDir: string;
+  /** Pages come from this loopback dev server, proxied under the app origin. */
+  devServerUrl?: string;
+  /** Port to try first; 0 or a busy port falls back to a random one. */
+  port?: number;
+  csp?: string;
+}
+
+export interface AppServer {
+  readonly port: number;
+  readonly origin: string;
+  readonly host: string;
+  /** The per-launch secret, handed to the browser over the control channel only. */
+  readonly cookieValue: string;
+  handleScheme(scheme: string, resolver: MediaResolver): void;
+  setIcon(pngPath: string): void;
+  close(): Promise<void>;
+}
+
+export type GateVerdict = { ok: true } | { ok: false; reason: string };
+
+/** Decides whether a request may be served: exact Host, same Origin, same-origin fetch metadata, the session cookie. */
+export function checkRequest(
+  headers: Record<string, string | string[] | undefined>,
+  expect: { host: string; origin: string; cookie: Buffer | null },
+): GateVerdict {
+  if (headers.host !== expect.host) return { ok: false, reason: 'host' };
+  const origin = headers.origin;
+  if (origin !== undefined && origin !== expect.origin) return { ok: false, reason: 'origin' };
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return { ok: false, reason: 'fetch-site' };
+  if (expect.cookie) {
+    const got = readCookie(headers.cookie, COOKIE_NAME);
+    if (got === null) return { ok: false, reason: 'cookie' };
+    const gotBuf = Buffer.from(got, 'utf8');
+    if (gotBuf.length !== expect.cookie.length || !timingSafeEqual(gotBuf, expect.cookie)) return { ok: false, reason: 'cookie' };
+  }
+  return { ok: true };
+}
+
+function readCookie(header: string | string[] | undefined, name: string): string | null {
+  if (typeof header !== 'string') return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+export type RangeVerdict = { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
+
+/** One byte range as HTTP allows it; several ranges or a malformed header mean the whole body. */
+export function parseRange(header: string | undefined, size: number): RangeVerdict {
+  if (!header) return { kind: 'full' };
+  const m = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*$/.exec(header.trim());
+  if (!m) return { kind: 'full' };
+  const [, a, b] = m;
+  if (a === '' && b === '') return { kind: 'full' };
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0 || size === 0) return { kind: 'unsatisfiable' };
+    return { kind: 'partial', start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  if (b !== '' && Number(b) < start) return { kind: 'full' };
+  if (start >= size) return { kind: 'unsatisfiable' };
+  return { kind: 'partial', start, end };
+}
+
+/** If-Range holds when it names the current entity tag or last-modified date exactly. */
+export function ifRangeHolds(ifRange: string | undefined, etag: string | null, lastModified: string | null): boolean {
+  if (ifRange === undefined) return true;
+  const v = ifRange.trim();
+  if (v.startsWith('"') || v.startsWith('W/')) return etag !== null && !v.startsWith('W/') && v === etag;
+  return lastModified !== null && v === lastModified;
+}
+
+const BASE_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
+  const pagesRoot = resolve(o.pagesDir);
+  const cookieValue = randomBytes(32).toString('base64url');
+  const cookieBuf = Buffer.from(cookieValue, 'utf8');
+  const schemes = new Map<string, MediaResolver>();
+  const dev = o.devServerUrl ? new URL(o.devServerUrl) : null;
+  if (dev && !isLoopback(dev.hostname)) throw new Error(`The dev server must be on this machine (got ${dev.host}).`);
+  let iconPath: string | null = null;
+  let host = '';
+  let origin = '';
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    void route(req, res).catch(() => {
+      if (!res.headersSent) end(res, 500);
+      else res.destroy();
+    });
+  };
+  const server = createServer(onRequest);
+  const server6 = createServer(onRequest);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', origin);
+    const isBoot = url.pathname === '/__zv/boot';
+    const verdict = checkRequest(req.headers, { host, origin, cookie: isBoot ? null : cookieBuf });
+    if (!verdict.ok) return end(res, 403);
+    if (isBoot) return sendText(res, 200, BOOT_HTML, 'text/html; charset=utf-8', "default-src 'none'; style-src 'unsafe-inline'");
+    if ((url.pathname === '/__zv/icon.png' || url.pathname === '/favicon.ico') && iconPath) {
+      return sendFile(req, res, iconPath, 'image/png', false);
+    }
+    if (url.pathname === '/favicon.ico') return end(res, 204);
+    if (url.pathname.startsWith(SCHEME_PREFIX)) return serveScheme(req, res, url);
+    if (url.pathname.startsWith('/__zv/')) return end(res, 404);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
+    if (dev) return proxy(req, res, dev);
+    return serveStatic(req, res, url.pathname);
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return end(res, 400);
+    }
+    if (rel.includes('\0')) return end(res, 400);
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = resolve(join(pagesRoot, rel));
+    if (file !== pagesRoot && !file.startsWith(pagesRoot + sep)) return end(res, 404);
+    let real: string;
+    try {
+      real = await fsp.realpath(file);
+      const rootReal = await fsp.realpath(pagesRoot);
+      if (!real.startsWith(rootReal + sep)) return end(res, 404);
+      if (!(await fsp.stat(real)).isFile()) return end(res, 404);
+    } catch {
+      return end(res, 404);
+    }
+    const type = TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
+    return sendFile(req, res, real, type, type.startsWith('text/html'));
+  }
+
+  async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, type: string, page: boolean): Promise<void> {
+    const st = await fsp.stat(path);
+    const headers: Record<string, string> = { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-cache' };
+    if (page) headers['Content-Security-Policy'] = o.csp ?? PAGE_CSP;
+    headers['Content-Length'] = String(st.size);
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') return void res.end();
+    await pipeline(createReadStream(path), res).catch(() => undefined);
+  }
+
+  async function serveScheme(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const rest = url.pathname.slice(SCHEME_PREFIX.length);
+    const slash = rest.indexOf('/');
+    const scheme = slash === -1 ? rest : rest.slice(0, slash);
+    const resolver = schemes.get(scheme);
+    if (!resolver) return end(res, 404);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
+    let schemeUrl: URL;
+    try {
+      schemeUrl = new URL(`${scheme}://${slash === -1 ? '' : rest.slice(slash + 1)}${url.search}`);
+    } catch {
+      return end(res, 400);
+    }
+    let answer: MediaAnswer;
+    try {
+      answer = await resolver(schemeUrl, { method: req.method, headers: plainHeaders(req) });
+    } catch {
+      return end(res, 502);
+    }
+    await sendMedia(req, res, answer);
+  }
+
+  async function proxy(req: IncomingMessage, res: ServerResponse, target: URL): Promise<void> {
+    await new Promise<void>((done) => {
+      const up = httpRequest(
+        { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
+        (r) => {
+          res.writeHead(r.statusCode ?? 502, { ...r.headers, ...BASE_HEADERS });
+          void pipeline(r, res).catch(() => undefined).then(done);
+        },
+      );
+      up.on('error', () => {
+        if (!res.headersSent) end(res, 502);
+        done();
+      });
+      up.end();
+    });
+  }
+
+  const onUpgrade = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void => {
+    if (!dev || !checkRequest(req.headers, { host, origin, cookie: cookieBuf }).ok) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const up = connect(Number(dev.port || 80), dev.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        const k = req.rawHeaders[i];
+        lines.push(`${k}: ${k.toLowerCase() === 'host' ? dev.host : req.rawHeaders[i + 1]}`);
+      }
+      up.write(lines.join('\r\n') + '\r\n\r\n');
+      if (head.length) up.write(head);
+      up.pipe(socket).pipe(up);
+    });
+    up.on('error', () => socket.destroy());
+    socket.on('error', () => up.destroy());
+  };
+  server.on('upgrade', onUpgrade);
+  server6.on('upgrade', onUpgrade);
+
+  const port = await listen(server, o.port ?? 0, '127.0.0.1');
+  // Chromium may try ::1 first for *.localhost; without IPv6 it falls back to 127.0.0.1.
+  const has6 = await listen(server6, port, '::1').then(() => true, () => false);
+  host = `${HOST_NAME}:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    port,
+    origin,
+    host,
+    cookieValue,
+    handleScheme: (scheme, resolver) => void schemes.set(scheme, resolver),
+    setIcon: (p) => void (iconPath = p),
+    close: () =>
+      new Promise((done) => {
+        if (has6) {
+          server6.close();
+          server6.closeAllConnections();
+        }
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Writes a media answer, doing Range, If-Range and HEAD for files and streams. */
+export async function sendMedia(req: IncomingMessage, res: ServerResponse, answer: MediaAnswer): Promise<void> {
+  if (answer.kind === 'response') {
+    res.writeHead(answer.status, { ...answer.headers, ...BASE_HEADERS });
+    if (!answer.body || req.method === 'HEAD') {
+      (answer.body as any)?.destroy?.();
+      return void res.end();
+    }
+    await pipeline(answer.body, res).catch(() => undefined);
+    return;
+  }
+  let size: number;
+  let etag: string | null = null;
+  let lastModified: string | null = null;
+  if (answer.kind === 'file') {
+    let st;
+    try {
+      st = await fsp.stat(answer.path);
+    } catch {
+      return end(res, 404);
+    }
+    if (!st.isFile()) return end(res, 404);
+    size = st.size;
+    etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    lastModified = st.mtime.toUTCString();
+  } else {
+    size = answer.size;
+  }
+  const rangeHeader = firstHeader(req.headers.range);
+  let range = parseRange(rangeHeader, size);
+  if (range.kind !== 'full' && !ifRangeHolds(firstHeader(req.headers['if-range']), etag, lastModified)) range = { kind: 'full' };
+  const headers: Record<string, string> = {
+    ...BASE_HEADERS,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'private, no-cache',
+    'Content-Type': answer.contentType,
+  };
+  if (etag) headers.ETag = etag;
+  if (lastModified) headers['Last-Modified'] = lastModified;
+  if (range.kind === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
+    return void res.end();
+  }
+  const [start, endByte] = range.kind === 'partial' ? [range.start, range.end] : [0, size - 1];
+  const length = size === 0 ? 0 : endByte - start + 1;
+  headers['Content-Length'] = String(length);
+  if (range.kind === 'partial') headers['Content-Range'] = `bytes ${start}-${endByte}/${size}`;
+  res.writeHead(range.kind === 'partial' ? 206 : 200, headers);
+  if (req.method === 'HEAD' || length === 0) return void res.end();
+  const body =
+    answer.kind === 'file'
+      ? createReadStream(answer.path, { start, end: endByte, highWaterMark: 256 * 1024 })
+      : await answer.open(start, endByte);
+  await pipeline(body, res).catch(() => undefined);
+}
+
+function firstHeader(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function plainHeaders(req: IncomingMessage): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (k !== 'cookie') out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+function end(res: ServerResponse, status: number): void {
+  res.writeHead(status, { ...BASE_HEADERS, 'Content-Length': '0' });
+  res.end();
+}
+
+function sendText(res: ServerResponse, status: number, body: string, type: string, csp: string): void {
+  res.writeHead(status, { ...BASE_HEADERS, 'Content-Type': type, 'Content-Security-Policy': csp, 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]' || hostname === '::1' || hostname.endsWith('.localhost');
+}
+
+async function listen(server: Server, port: number, host: string): Promise<number> {
+  const tryPort = (p: number) =>
+    new Promise<number>((ok, fail) => {
+      const onError = (e: Error) => fail(e);
+      server.once('error', onError);
+      server.listen({ port: p, host }, () => {
+        server.off('error', onError);
+        ok((server.address() as AddressInfo).port);
+      });
+    });
+  try {
+    return await tryPort(port);
+  } catch (e) {
+    if (port === 0 || host !== '127.0.0.1') throw e;
+    return tryPort(0);
+  }
+}
