@@ -1,3 +1,4 @@
+// Tests of the Cut reader, the older Sequence form, ids and the queries on a Cut.
 import { describe, expect, it, vi } from 'vitest';
 import sequence from './fixtures/sequence.json' with { type: 'json' };
 import {

@@ -1,3 +1,4 @@
+// Tests of bezier easing, the named easings and the curve presets.
 import { describe, expect, it } from 'vitest';
 import { CURVE_PRESETS, easeCurve, easeT } from './easing.ts';
 import type { BezierCurve } from './schema.ts';

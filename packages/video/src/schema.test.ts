@@ -1,3 +1,4 @@
+// Tests of the document schemas: the invariants they keep and their JSON Schema for the agent tools.
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { DEFAULT_CUT, normClip } from './cut.ts';

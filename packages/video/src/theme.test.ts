@@ -1,3 +1,4 @@
+// Tests of the theme tables, canvas presets and caption settings.
 import { describe, expect, it } from 'vitest';
 import { ACCENTS, CANVAS_PRESETS, CAPTION_FONTS, FONTS, ZV, canvasPreset, highlightSchema, styleSchema } from './theme.ts';
 

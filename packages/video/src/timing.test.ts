@@ -1,3 +1,4 @@
+// Tests of caption words on the timeline, keyframe evaluation, placements and time labels.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CUT, normClip } from './cut.ts';
 import { cutTimelineWords, evalTrack, fmtSec, transformAt } from './timing.ts';
