@@ -464,14 +464,14 @@ export function openStore(file: string, opts: StoreOptions = {}) {
 
     sessionsBehind(scope: Scope, limit = 25): BehindRow[] {
       return stmt(
-        `SELECT id, remote_turns, local_turns, max_seq FROM (
-           SELECT s.id, s.updated_at, s.remote_turns,
-                  (SELECT COUNT(*) FROM turns t WHERE t.session_id = s.id) AS local_turns,
-                  (SELECT COALESCE(MAX(t.seq), -1) FROM turns t WHERE t.session_id = s.id) AS max_seq
-           FROM sessions s LEFT JOIN projects p ON p.id = s.project_id
-           WHERE s.deleted_at IS NULL AND s.remote_turns > 0
-             ${scopeSql('s.workspace_id', scope)}${ownerSql('s', 'p', scope)}
-         ) WHERE remote_turns > local_turns ORDER BY updated_at DESC LIMIT ?`,
+        `SELECT s.id, s.remote_turns,
+                (SELECT COUNT(*) FROM turns t WHERE t.session_id = s.id) AS local_turns,
+                (SELECT COALESCE(MAX(t.seq), -1) FROM turns t WHERE t.session_id = s.id) AS max_seq
+         FROM sessions s LEFT JOIN projects p ON p.id = s.project_id
+         WHERE s.deleted_at IS NULL AND s.remote_turns > 0
+           ${scopeSql('s.workspace_id', scope)}${ownerSql('s', 'p', scope)}
+           AND s.remote_turns > (SELECT COUNT(*) FROM turns t WHERE t.session_id = s.id)
+         ORDER BY s.updated_at DESC LIMIT ?`,
       ).all(...filterArgs(scope), limit) as BehindRow[];
     },
 
