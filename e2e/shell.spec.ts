@@ -8,6 +8,13 @@ import { decodePng } from '@zv/shell';
 import { launchFixture } from './fixtures/app.ts';
 import type { Fixture } from './fixtures/app.ts';
 
+// Page-side globals of the evaluated functions (this program is typed without the DOM library).
+declare const window: any;
+declare const document: any;
+declare const location: any;
+declare const parent: any;
+declare function addEventListener(type: string, cb: (e: any) => void, capture?: boolean): void;
+
 let fx: Fixture;
 let browser: Browser;
 let page: Page;
@@ -142,7 +149,7 @@ test.describe('window', () => {
   test('an off-app link opens outside and the window stays', async () => {
     const before = page.url();
     await page.evaluate(() => {
-      const a = document.getElementById('outside') as HTMLAnchorElement;
+      const a = document.getElementById('outside');
       a.href = 'http://127.0.0.1:9/elsewhere';
       a.click();
     });
