@@ -1,0 +1,355 @@
+// Prose: the agent's text drawn as sanitised GitHub-flavoured Markdown, with alerts, highlighted code and a live word fade.
+import {
+  Children,
+  isValidElement,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import Markdown, { type Components, type Options as MarkdownOptions } from 'react-markdown';
+import rehypeRaw from 'rehype-raw';
+import rehypeSanitize, { defaultSchema, type Options as Schema } from 'rehype-sanitize';
+import remarkBreaks from 'remark-breaks';
+import remarkGfm from 'remark-gfm';
+import type { Root as HastRoot } from 'hast';
+import {
+  Check,
+  ChevronDown,
+  ChevronRight,
+  Copy,
+  Info,
+  Lightbulb,
+  MessageSquareWarning,
+  OctagonAlert,
+  TriangleAlert,
+  WrapText,
+  X,
+  type LucideIcon,
+} from 'lucide-react';
+import {
+  codeLanguage,
+  codeTitle,
+  HIGHLIGHT_CACHE,
+  HIGHLIGHT_DELAY_MS,
+  HIGHLIGHT_THEMES,
+  highlightCode,
+  highlightKey,
+  putHighlight,
+  type ColorScheme,
+} from './highlight.ts';
+import { animateWords, markAlerts, markCodeMeta, reparseListItemCode, type AlertKind } from './mdtree.ts';
+import './markdown.css';
+
+export { codeLanguage, codeTitle, highlightKey, loadHighlighter } from './highlight.ts';
+
+type PluggableList = NonNullable<MarkdownOptions['remarkPlugins']>;
+
+export const LIVE_HOLD_MS = 320;
+export const COPY_DONE_MS = 1200;
+
+export const ALERT_KINDS: Readonly<Record<AlertKind, { label: string; icon: LucideIcon }>> = {
+  note: { label: 'Note', icon: Info },
+  tip: { label: 'Tip', icon: Lightbulb },
+  important: { label: 'Important', icon: MessageSquareWarning },
+  warning: { label: 'Warning', icon: TriangleAlert },
+  caution: { label: 'Caution', icon: OctagonAlert },
+};
+
+/** The sanitiser's default schema, without "title" anywhere, with data-code-meta on code and data-alert on blockquote. */
+export const SANITIZE_SCHEMA: Schema = {
+  ...defaultSchema,
+  attributes: {
+    ...defaultSchema.attributes,
+    '*': (defaultSchema.attributes?.['*'] ?? []).filter((a) => a !== 'title'),
+    code: [...(defaultSchema.attributes?.code ?? []), 'dataCodeMeta'],
+    blockquote: [...(defaultSchema.attributes?.blockquote ?? []), 'dataAlert'],
+  },
+};
+
+export const MARKDOWN_TRANSFORMS: PluggableList = [remarkGfm, markAlerts, reparseListItemCode, remarkBreaks, markCodeMeta];
+
+const SETTLED_HTML: PluggableList = [rehypeRaw, [rehypeSanitize, SANITIZE_SCHEMA]];
+
+function rehypeAnimateWords(memory: number[]) {
+  return (tree: HastRoot) => animateWords(tree, memory, performance.now());
+}
+
+/** The agent's text as Markdown; draws again only when `text` or `live` change. */
+export const Prose = memo(function Prose({ text, live = false }: { text: string; live?: boolean }) {
+  const shownLive = useLiveHold(live);
+  const memory = useRef<number[]>([]);
+  const rehypePlugins = useMemo<PluggableList>(
+    () => (shownLive ? [...SETTLED_HTML, [rehypeAnimateWords, memory.current]] : SETTLED_HTML),
+    [shownLive],
+  );
+  return (
+    <div className={shownLive ? 'prose is-live' : 'prose'} data-live={shownLive ? 'true' : undefined}>
+      <Markdown remarkPlugins={MARKDOWN_TRANSFORMS} rehypePlugins={rehypePlugins} components={MARKDOWN_ELEMENTS}>
+        {text}
+      </Markdown>
+    </div>
+  );
+});
+
+function useLiveHold(live: boolean): boolean {
+  const [shown, setShown] = useState(live);
+  useEffect(() => {
+    if (live) {
+      setShown(true);
+      return;
+    }
+    const timer = setTimeout(() => setShown(false), LIVE_HOLD_MS);
+    return () => clearTimeout(timer);
+  }, [live]);
+  return live || shown;
+}
+
+/** A http(s) address, the only kind a link may open (in the system browser, through the window's new-window rule). */
+function isWebAddress(href: unknown): href is string {
+  return typeof href === 'string' && /^https?:/i.test(href.trim());
+}
+
+export const MARKDOWN_ELEMENTS: Components = {
+  a: ({ node: _, href, children, ...rest }) =>
+    isWebAddress(href) ? (
+      <a {...rest} href={href} target="_blank" rel="noreferrer noopener">
+        {children}
+      </a>
+    ) : (
+      <a {...rest}>{children}</a>
+    ),
+  blockquote: ({ node: _, children, ...rest }) => {
+    const kind = (rest as Record<string, unknown>)['data-alert'];
+    const alert = typeof kind === 'string' ? ALERT_KINDS[kind as AlertKind] : undefined;
+    if (!alert) return <blockquote {...rest}>{children}</blockquote>;
+    const Icon = alert.icon;
+    return (
+      <div className="md-alert" data-alert={kind as string} role="note">
+        <div className="md-alert-title">
+          <Icon aria-hidden="true" size={15} />
+          <span>{alert.label}</span>
+        </div>
+        {children}
+      </div>
+    );
+  },
+  table: ({ node: _, children }) => <MarkdownTable>{children}</MarkdownTable>,
+  ol: ({ node, start, children, ...rest }) => {
+    const items = node ? node.children.filter((c) => c.type === 'element' && c.tagName === 'li').length : 0;
+    const first = typeof start === 'number' && Number.isFinite(start) ? start : 1;
+    const digits = String(Math.abs(first + Math.max(items - 1, 0))).length;
+    const style = digits > 2 ? ({ '--list-gutter': `${digits + 1}ch` } as CSSProperties) : undefined;
+    return (
+      <ol {...rest} start={start} style={style}>
+        {children}
+      </ol>
+    );
+  },
+  details: ({ node: _, open, children }) => <MarkdownDetails open={Boolean(open)}>{children}</MarkdownDetails>,
+  img: ({ src, alt }) => (typeof src === 'string' ? <MarkdownImage src={src} alt={alt} /> : null),
+  input: ({ type, checked }) =>
+    type === 'checkbox' ? (
+      <span className="md-check" aria-hidden="true" data-checked={checked ? 'true' : 'false'}>
+        {checked ? <Check size={12} /> : null}
+      </span>
+    ) : null,
+  pre: ({ children }) => {
+    const code = Children.toArray(children)[0];
+    if (!isValidElement(code)) return <pre>{children}</pre>;
+    const props = code.props as { className?: string; children?: ReactNode; 'data-code-meta'?: string };
+    return (
+      <CodeBlock
+        code={textOfChildren(props.children).replace(/\n$/, '')}
+        className={props.className}
+        meta={props['data-code-meta']}
+      />
+    );
+  },
+};
+
+/** The text of rendered children: texts as they are, lists joined, elements by their children. */
+export function textOfChildren(children: ReactNode): string {
+  if (typeof children === 'string') return children;
+  if (Array.isArray(children)) return children.map(textOfChildren).join('');
+  if (isValidElement(children)) return textOfChildren((children as ReactElement<{ children?: ReactNode }>).props.children);
+  return '';
+}
+
+export function csvCell(text: string): string {
+  return /[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** "dark" or "light", following the document root's data-scheme attribute. */
+export function useColorScheme(): ColorScheme {
+  return useSyncExternalStore(subscribeScheme, readScheme, () => 'light');
+}
+
+function readScheme(): ColorScheme {
+  return document.documentElement.getAttribute('data-scheme') === 'dark' ? 'dark' : 'light';
+}
+
+function subscribeScheme(listener: () => void): () => void {
+  const observer = new MutationObserver(listener);
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ['data-scheme'] });
+  return () => observer.disconnect();
+}
+
+/** A done flag that shows for COPY_DONE_MS after each successful copy; a new copy restarts it. */
+function useCopyDone(): [boolean, (text: string) => void] {
+  const [done, setDone] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const copy = useCallback((text: string) => {
+    const clipboard = globalThis.navigator?.clipboard;
+    if (!clipboard) return;
+    clipboard.writeText(text).then(
+      () => {
+        clearTimeout(timer.current);
+        setDone(true);
+        timer.current = setTimeout(() => setDone(false), COPY_DONE_MS);
+      },
+      () => undefined,
+    );
+  }, []);
+  return [done, copy];
+}
+
+export function CodeBlock({ code, className, meta }: { code: string; className?: string; meta?: string }) {
+  const language = codeLanguage(className);
+  const title = codeTitle(meta);
+  const theme = HIGHLIGHT_THEMES[useColorScheme()];
+  const key = highlightKey(code, language, theme);
+  const [landed, setLanded] = useState<{ key: string; html: string } | undefined>(undefined);
+  const [wrap, setWrap] = useState(false);
+  const [copied, copy] = useCopyDone();
+
+  useEffect(() => {
+    if (HIGHLIGHT_CACHE.has(key)) return;
+    let current = true;
+    const timer = setTimeout(() => {
+      highlightCode(code, language, theme).then(
+        (html) => {
+          putHighlight(key, html);
+          if (current) setLanded({ key, html });
+        },
+        () => undefined,
+      );
+    }, HIGHLIGHT_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [code, key, language, theme]);
+
+  const html = HIGHLIGHT_CACHE.get(key) ?? (landed?.key === key ? landed.html : undefined);
+  return (
+    <div className="md-code" data-language={language} data-wrap={wrap ? 'true' : 'false'}>
+      <div className="md-code-head">
+        <span className="md-code-title">{title ?? language}</span>
+        <div className="md-code-tools" role="toolbar" aria-label="Code block actions">
+          <button
+            type="button"
+            title={wrap ? 'Disable line wrap' : 'Wrap lines'}
+            aria-label={wrap ? 'Disable line wrap' : 'Wrap lines'}
+            aria-pressed={wrap}
+            onClick={() => setWrap((w) => !w)}
+          >
+            <WrapText size={14} aria-hidden="true" />
+          </button>
+          <button type="button" title="Copy code" aria-label="Copy code" onClick={() => copy(code)}>
+            {copied ? (
+              <>
+                <Check size={14} aria-hidden="true" />
+                <span>Copied</span>
+              </>
+            ) : (
+              <Copy size={14} aria-hidden="true" />
+            )}
+          </button>
+        </div>
+      </div>
+      {html !== undefined ? (
+        <div className="md-code-body" dangerouslySetInnerHTML={{ __html: html }} />
+      ) : (
+        <pre className="md-code-body">
+          <code>{code}</code>
+        </pre>
+      )}
+    </div>
+  );
+}
+
+export function MarkdownTable({ children }: { children?: ReactNode }) {
+  const table = useRef<HTMLTableElement>(null);
+  const [mdDone, copyMd] = useCopyDone();
+  const [csvDone, copyCsv] = useCopyDone();
+  const rows = () =>
+    [...(table.current?.rows ?? [])].map((row) => [...row.cells].map((cell) => (cell.textContent ?? '').trim()));
+  const asMarkdown = () => {
+    const all = rows();
+    const lines = all.map((cells) => `| ${cells.join(' | ')} |`);
+    if (all.length) lines.splice(1, 0, `| ${all[0].map(() => '---').join(' | ')} |`);
+    return lines.join('\n');
+  };
+  const asCsv = () => rows().map((cells) => cells.map(csvCell).join(',')).join('\n');
+  return (
+    <div className="md-table">
+      <div className="md-table-tools">
+        <button type="button" title="Copy as Markdown" onClick={() => copyMd(asMarkdown())}>
+          {mdDone ? <Check size={13} aria-label="Copied" /> : 'MD'}
+        </button>
+        <button type="button" title="Copy as CSV" onClick={() => copyCsv(asCsv())}>
+          {csvDone ? <Check size={13} aria-label="Copied" /> : 'CSV'}
+        </button>
+      </div>
+      <div className="md-table-scroll">
+        <table ref={table}>{children}</table>
+      </div>
+    </div>
+  );
+}
+
+export function MarkdownImage({ src, alt }: { src?: string; alt?: string }) {
+  const [open, setOpen] = useState(false);
+  if (!src) return null;
+  return (
+    <>
+      <button type="button" className="md-image" title="Expand" onClick={() => setOpen(true)}>
+        <img src={src} alt={alt ?? ''} />
+      </button>
+      {open ? (
+        <div className="md-lightbox" role="dialog" aria-modal="true" onClick={() => setOpen(false)}>
+          <button type="button" className="md-lightbox-close" aria-label="Close">
+            <X size={18} aria-hidden="true" />
+          </button>
+          <img src={src} alt={alt ?? ''} />
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+export function MarkdownDetails({ open = false, children }: { open?: boolean; children?: ReactNode }) {
+  const [expanded, setExpanded] = useState(open);
+  const parts = Children.toArray(children);
+  const summary = parts.find((c) => isValidElement(c) && c.type === 'summary') as ReactElement<{ children?: ReactNode }> | undefined;
+  const body = parts.filter((c) => c !== summary);
+  const head = summary && textOfChildren(summary.props.children).trim() ? summary.props.children : 'Details';
+  const Chevron = expanded ? ChevronDown : ChevronRight;
+  return (
+    <div className="md-details" data-open={expanded ? 'true' : 'false'}>
+      <button type="button" className="md-details-head" aria-expanded={expanded} onClick={() => setExpanded((e) => !e)}>
+        <Chevron size={14} aria-hidden="true" />
+        <span>{head}</span>
+      </button>
+      {expanded ? <div className="md-details-body">{body}</div> : null}
+    </div>
+  );
+}
