@@ -1,0 +1,160 @@
+import { writeFileSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkRequest, ifRangeHolds, parseRange, startAppServer, PAGE_CSP } from './server.ts';
+import type { AppServer } from './server.ts';
+
+describe('checkRequest', () => {
+  const cookie = Buffer.from('s3cret');
+  const expectOk = { host: 'zovara-studio.localhost:5000', origin: 'http://zovara-studio.localhost:5000', cookie };
+  const good = { host: 'zovara-studio.localhost:5000', cookie: 'a=1; zv_session=s3cret' };
+  it.each([
+    ['a page load with the cookie', good, true],
+    ['same-origin fetch metadata', { ...good, 'sec-fetch-site': 'same-origin', origin: expectOk.origin }, true],
+    ['a typed navigation (none)', { ...good, 'sec-fetch-site': 'none' }, true],
+    ['no cookie', { host: good.host }, false],
+    ['a wrong cookie of the same length', { ...good, cookie: 'zv_session=s3creT' }, false],
+    ['a cookie that is a prefix', { ...good, cookie: 'zv_session=s3cre' }, false],
+    ['a raw IP Host', { ...good, host: '127.0.0.1:5000' }, false],
+    ['a foreign Host', { ...good, host: 'evil.example' }, false],
+    ['the right name on another port', { ...good, host: 'zovara-studio.localhost:5001' }, false],
+    ['no Host', { cookie: good.cookie }, false],
+    ['a foreign Origin', { ...good, origin: 'http://evil.example' }, false],
+    ['a null Origin', { ...good, origin: 'null' }, false],
+    ['cross-site fetch metadata', { ...good, 'sec-fetch-site': 'cross-site' }, false],
+    ['same-site fetch metadata', { ...good, 'sec-fetch-site': 'same-site' }, false],
+  ])('%s', (_name, headers, ok) => {
+    expect(checkRequest(headers, expectOk).ok).toBe(ok);
+  });
+
+  it('lets the boot page through without a cookie but still checks Host', () => {
+    expect(checkRequest({ host: expectOk.host }, { ...expectOk, cookie: null }).ok).toBe(true);
+    expect(checkRequest({ host: '127.0.0.1:5000' }, { ...expectOk, cookie: null }).ok).toBe(false);
+  });
+});
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, 100, { kind: 'full' }],
+    ['bytes=0-9', 100, { kind: 'partial', start: 0, end: 9 }],
+    ['bytes=90-', 100, { kind: 'partial', start: 90, end: 99 }],
+    ['bytes=90-500', 100, { kind: 'partial', start: 90, end: 99 }],
+    ['bytes=-10', 100, { kind: 'partial', start: 90, end: 99 }],
+    ['bytes=-500', 100, { kind: 'partial', start: 0, end: 99 }],
+    ['bytes=100-', 100, { kind: 'unsatisfiable' }],
+    ['bytes=-0', 100, { kind: 'unsatisfiable' }],
+    ['bytes=0-', 0, { kind: 'unsatisfiable' }],
+    ['bytes=9-3', 100, { kind: 'full' }],
+    ['bytes=0-1,5-6', 100, { kind: 'full' }],
+    ['items=0-1', 100, { kind: 'full' }],
+    ['bytes=abc', 100, { kind: 'full' }],
+  ] as const)('%s of %i bytes', (header, size, want) => {
+    expect(parseRange(header, size)).toEqual(want);
+  });
+});
+
+describe('ifRangeHolds', () => {
+  it.each([
+    [undefined, true],
+    ['"abc"', true],
+    ['"abd"', false],
+    ['W/"abc"', false],
+    ['Tue, 01 Jan 2030 00:00:00 GMT', true],
+    ['Wed, 02 Jan 2030 00:00:00 GMT', false],
+  ])('%s', (v, want) => {
+    expect(ifRangeHolds(v, '"abc"', 'Tue, 01 Jan 2030 00:00:00 GMT')).toBe(want);
+  });
+});
+
+describe('startAppServer', () => {
+  let server: AppServer;
+  let dir: string;
+  const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i & 0xff));
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-server-'));
+    writeFileSync(join(dir, 'clip.bin'), bytes);
+    utimesSync(join(dir, 'clip.bin'), new Date('2030-01-01T00:00:00Z'), new Date('2030-01-01T00:00:00Z'));
+    server = await startAppServer({ pagesDir: join(import.meta.dirname, 'fixtures/pages') });
+    server.handleScheme('zv-media', async (url) => {
+      if (url.pathname === '/clip') return { kind: 'file', path: join(dir, 'clip.bin'), contentType: 'application/octet-stream' };
+      if (url.pathname === '/stream') return { kind: 'stream', size: bytes.length, contentType: 'audio/wav', open: async (s, e) => Readable.from([bytes.subarray(s, e + 1)]) };
+      if (url.pathname === '/gone') return { kind: 'response', status: 404, headers: { 'x-from': 'studio' }, body: null };
+      throw new Error('studio down');
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+    new Promise<{ status: number; headers: Record<string, any>; body: Buffer }>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path, method, headers: { host: server.host, cookie: `zv_session=${server.cookieValue}`, ...headers } },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c) => parts.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('serves pages with the strict CSP and hardening headers', async () => {
+    const r = await get('/index.html');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-security-policy']).toBe(PAGE_CSP);
+    expect(r.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin', 'referrer-policy': 'no-referrer' });
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await get('/sub/app.js')).headers['content-type']).toMatch(/^text\/javascript/);
+  });
+
+  it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/sub/..%2f..%2foutside.txt', '/missing.html', '/%00'])('answers %s without leaving the pages folder', async (path) => {
+    const r = await get(path);
+    expect([400, 404]).toContain(r.status);
+    expect(r.body.toString()).not.toContain('secret');
+  });
+
+  it('serves the boot page without a cookie and nothing else', async () => {
+    expect((await get('/__zv/boot', { cookie: '' })).status).toBe(200);
+    expect((await get('/index.html', { cookie: '' })).status).toBe(403);
+    expect((await get('/__scheme/zv-media/asset/clip', { cookie: '' })).status).toBe(403);
+  });
+
+  it.each([
+    [{ range: 'bytes=100-199' }, 206, 'bytes 100-199/1000', [100, 200]],
+    [{ range: 'bytes=-10' }, 206, 'bytes 990-999/1000', [990, 1000]],
+    [{ range: 'bytes=5000-' }, 416, 'bytes */1000', [0, 0]],
+    [{}, 200, undefined, [0, 1000]],
+    [{ range: 'bytes=0-9', 'if-range': '"stale"' }, 200, undefined, [0, 1000]],
+    [{ range: 'bytes=0-9', 'if-range': 'Tue, 01 Jan 2030 00:00:00 GMT' }, 206, 'bytes 0-9/1000', [0, 10]],
+  ] as const)('a file answer for %j is %i', async (headers, status, contentRange, [from, to]) => {
+    const r = await get('/__scheme/zv-media/asset/clip', headers as Record<string, string>);
+    expect(r.status).toBe(status);
+    expect(r.headers['content-range']).toBe(contentRange);
+    expect(r.headers['accept-ranges']).toBe('bytes');
+    expect(r.body.equals(status === 416 ? Buffer.alloc(0) : bytes.subarray(from, to))).toBe(true);
+  });
+
+  it('answers HEAD with the length and no body, and a stream answer with its range', async () => {
+    const head = await get('/__scheme/zv-media/asset/clip', {}, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '1000', 0]);
+    const part = await get('/__scheme/zv-media/asset/stream', { range: 'bytes=10-19' });
+    expect(part.status).toBe(206);
+    expect(part.body.equals(bytes.subarray(10, 20))).toBe(true);
+  });
+
+  it('passes a ready answer through and turns a failing resolver into an empty 502', async () => {
+    const gone = await get('/__scheme/zv-media/asset/gone');
+    expect([gone.status, gone.headers['x-from']]).toEqual([404, 'studio']);
+    const failed = await get('/__scheme/zv-media/asset/boom');
+    expect([failed.status, failed.body.length]).toEqual([502, 0]);
+    expect((await get('/__scheme/other/x')).status).toBe(404);
+    expect((await get('/__scheme/zv-media/asset/clip', {}, 'POST')).status).toBe(405);
+  });
+});
