@@ -47,7 +47,7 @@ describe('runImports', () => {
 
   it('refuses a file over the limit without reading it, and types an untyped file as octet-stream', async () => {
     const read = vi.fn(async () => '');
-    const importer = vi.fn(async () => ({ ok: true }) as never);
+    const importer = vi.fn(async (_payload: { mediaType: string }) => ({ ok: true }) as never);
     const updates: ImportRow[] = [];
     await runImports([row(file('big.mov', FILE_LIMIT_BYTES + 1)), row(file('x', 3, ''))], importer, (r) => updates.push(r), read);
     expect(updates[0]).toMatchObject({ id: 'big.mov', status: 'error', message: 'Over the 200 MiB per-file limit.' });
