@@ -98,9 +98,9 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
 
   const defaults: Record<string, FakeHandler> = {
     'zv:window:overlay': () => true,
-    'zv:provider:check': (config: { driver?: string } = {}) => ({
-      state: 'ready', binaryPath: `/usr/local/bin/${config.driver ?? 'claude'}`, source: 'path', configDir: null,
-      version: '1.0.0', account: null, detail: null,
+    'zv:provider:check': () => ({
+      state: 'ready', binaryPath: '/usr/local/bin/agent', source: 'path', configDir: null, version: '1.0.0', account: null,
+      detail: null,
     }),
     'zv:provider:pick-binary': () => null,
     'zv:provider:catalogs': () => ({}),
