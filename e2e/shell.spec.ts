@@ -159,6 +159,48 @@ test.describe('window', () => {
   });
 });
 
+test.describe('window control', () => {
+  test('zoom shrinks the CSS viewport and raises the pixel ratio, and resets', async () => {
+    const before = (await fx.win.executeJavaScript('[innerWidth, devicePixelRatio]')) as number[];
+    fx.win.setZoomFactor(1.5);
+    await expect.poll(() => fx.win.executeJavaScript('[innerWidth, devicePixelRatio]')).toEqual([Math.round(before[0] / 1.5), before[1] * 1.5]);
+    fx.win.setZoomFactor(1);
+    await expect.poll(() => fx.win.executeJavaScript('[innerWidth, devicePixelRatio]')).toEqual(before);
+    expect(fx.win.getZoomFactor()).toBe(1);
+  });
+
+  test('console messages arrive tagged by source', async () => {
+    const got: string[] = [];
+    const off = fx.win.onConsoleMessage((m) => got.push(`${m.source}/${m.level}: ${m.text}`));
+    await fx.win.executeJavaScript(`console.warn('careful', 2); setTimeout(() => { throw new Error('boom'); }); fetch('/nope.txt'); 1`);
+    await expect.poll(() => got.length).toBeGreaterThanOrEqual(3);
+    off();
+    expect(got).toContain('console-api/warning: careful 2');
+    expect(got.some((g) => g.startsWith('exception/error:') && g.includes('boom'))).toBe(true);
+    expect(got.some((g) => g.startsWith('browser/error:') && g.includes('404'))).toBe(true);
+  });
+
+  test("a page's own popup never opens; its address goes to the window's handler", async () => {
+    const asked: string[] = [];
+    fx.win.setWindowOpenHandler((url) => asked.push(url));
+    await fx.win.executeJavaScript(`window.open('http://127.0.0.1:9/popup', '_blank'); 1`);
+    await expect.poll(() => asked).toEqual(['http://127.0.0.1:9/popup']);
+    expect(fx.platform.windows.all()).toEqual([fx.win]);
+  });
+
+  test('a second window has its own bridge and reports its close', async () => {
+    const second = fx.platform.windows.create({ width: 640, height: 480, preload: readFileSync(join(import.meta.dirname, 'fixtures/preload.js'), 'utf8') });
+    let closed = 0;
+    second.onClosed(() => closed++);
+    await second.loadURL(fx.platform.protocol.appUrl('index.html'));
+    expect(await second.executeJavaScript('zv.echo("second")')).toBe('echo second');
+    expect(fx.platform.windows.all().map((w) => w.id)).toEqual([fx.win.id, second.id]);
+    second.close();
+    await expect.poll(() => closed).toBe(1);
+    expect(fx.platform.windows.all()).toEqual([fx.win]);
+  });
+});
+
 test.describe('security probes', () => {
   let cookie = '';
   test.beforeAll(async () => {
