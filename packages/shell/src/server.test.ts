@@ -158,3 +158,52 @@ describe('startAppServer', () => {
     expect((await get('/__scheme/zv-media/asset/clip', {}, 'POST')).status).toBe(405);
   });
 });
+
+describe('startAppServer with a dev server', () => {
+  it('proxies pages and upgrades under the app origin, still gated, with the dev server seeing its own Host', async () => {
+    const { createServer } = await import('node:http');
+    const hosts: string[] = [];
+    const dev = createServer((req, res) => {
+      hosts.push(req.headers.host ?? '');
+      res.end(`dev page ${req.url}`);
+    });
+    dev.on('upgrade', (req, socket) => {
+      hosts.push(req.headers.host ?? '');
+      socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+    });
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', () => r()));
+    const devPort = (dev.address() as import('node:net').AddressInfo).port;
+    const server = await startAppServer({ pagesDir: '/nonexistent', devServerUrl: `http://127.0.0.1:${devPort}` });
+    const ask = (headers: Record<string, string>, upgrade = false) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: server.port, path: '/src/main.tsx', headers: { host: server.host, ...headers } });
+        req.on('upgrade', (res, socket) => {
+          socket.destroy();
+          resolve({ status: res.statusCode!, body: '' });
+        });
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode!, body }));
+        });
+        req.on('error', reject);
+        if (upgrade) req.setHeader('Connection', 'Upgrade'), req.setHeader('Upgrade', 'websocket');
+        req.end();
+      });
+    try {
+      const cookie = `zv_session=${server.cookieValue}`;
+      expect(await ask({ cookie })).toEqual({ status: 200, body: 'dev page /src/main.tsx' });
+      expect((await ask({})).status).toBe(403);
+      expect((await ask({ cookie }, true)).status).toBe(101);
+      expect((await ask({}, true)).status).toBe(403);
+      expect(hosts).toEqual([`127.0.0.1:${devPort}`, `127.0.0.1:${devPort}`]);
+    } finally {
+      await server.close();
+      dev.close();
+    }
+  });
+
+  it('refuses a dev server that is not on this machine', async () => {
+    await expect(startAppServer({ pagesDir: '.', devServerUrl: 'http://dev.example:5173' })).rejects.toThrow('must be on this machine');
+  });
+});
