@@ -524,6 +524,12 @@ class PopupGuard {
     if (url && url !== 'about:blank') return void this.finish(url);
     void cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, this.sessionId).catch(() => undefined);
     void cdp.send('Runtime.runIfWaitingForDebugger', {}, this.sessionId).catch(() => undefined);
+    // A popup that never loads a document (window.open() with no address) is closed unseen.
+    setTimeout(() => {
+      if (this.done) return;
+      this.done = true;
+      void cdp.send('Target.closeTarget', { targetId: this.info.targetId }).catch(() => undefined);
+    }, 1000).unref();
   }
 
   onEvent(method: string, p: any): void {
