@@ -1,0 +1,18 @@
+// Puts the real main-process modules together as the services start-up and the request surface use.
+import * as providers from './providers/index.ts';
+import { installer } from './providers/install.ts';
+import { unavailableServices, type Services } from './services.ts';
+
+/** The services of this build: each built module replaces its stand-in here. */
+export function composeServices(): Services {
+  const s = unavailableServices();
+  const install = installer();
+  s.providers = {
+    check: (config) => providers.get(typeof config.driver === 'string' ? config.driver : undefined).check(config),
+    catalogs: () => providers.catalogs(),
+    recipeFor: (driver) => install.recipeFor(driver),
+    install: (driver, onLine) => install.install(driver, onLine),
+    openLogin: (driver, binaryPath) => install.openLogin(driver, binaryPath),
+  };
+  return s;
+}
