@@ -569,16 +569,39 @@ describe('library bytes and the media cache', () => {
     expect(new URL(rec.calls[0].url).pathname).toBe(`/api/agent/assets/${assetId}/file`);
 
     clock += 2 * 60 * 60_000; // the studio's signed addresses live an hour
-    rec.clear();
-    const res = await s.assetFileResponse(assetId);
-    expect(res.status).toBe(200);
-    expect(rec.calls.map((c) => new URL(c.url).pathname)).toEqual([`/r2/${sha}`, `/api/agent/assets/${assetId}/file`, `/r2/${sha}`]);
-    s.setActiveWorkspace(null);
+    try {
+      rec.clear();
+      const res = await s.assetFileResponse(assetId);
+      expect(res.status).toBe(200);
+      expect(rec.calls.map((c) => new URL(c.url).pathname)).toEqual([`/r2/${sha}`, `/api/agent/assets/${assetId}/file`, `/r2/${sha}`]);
+    } finally {
+      clock -= 2 * 60 * 60_000;
+      s.setActiveWorkspace(null);
+    }
   });
 
   it('answers the studio\'s refusal unchanged for a missing asset', async () => {
     const res = await s.assetFileResponse('ast_missing');
     expect(res.status).toBe(404);
+  });
+
+  it('mints on a 401 from the file route and runs the whole fetch again once', async () => {
+    const fresh = recorder();
+    const c = client({ fetch: fresh.fetch });
+    const res = await c.assetFileResponse(assetId, null);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
+    expect(fresh.paths().map((p) => p.split('?')[0])).toEqual([`GET /api/agent/assets/${assetId}/file`, 'POST /api/auth/supabase', `GET /api/agent/assets/${assetId}/file`, `GET /r2/${sha}`]);
+    const nobody = client({ accessToken: async () => null });
+    expect((await nobody.assetFileResponse(assetId)).status).toBe(401);
+  });
+
+  it('aligns a script over a spoken clip and refuses what it cannot transcribe', async () => {
+    const run = (await s.startRun('tts', { args: { text: 'one two three', voiceId: 'dv-bram' }, name: 'vo' })) as { runId: string };
+    const done = await until(() => s.readRun(run.runId) as Promise<Record<string, any>>, (r) => r.status === 'done' || r.status === 'failed');
+    const timing = (await s.alignCaptions({ assetId: done.result.asset.id, text: 'one two three' })) as { words: { text: string }[]; text: string };
+    expect([timing.words.map((x) => x.text), timing.text]).toEqual([['one', 'two', 'three'], 'one two three']);
+    await expect(s.transcribeCaptions({ assetId: done.result.asset.id })).rejects.toMatchObject({ status: 501 });
+    await expect(s.alignCaptions({ assetId: assetId, text: 'a picture' })).rejects.toMatchObject({ status: 400 });
   });
 
   it('fetches thumbnails by the right route and folds failures into null', async () => {
