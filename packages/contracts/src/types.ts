@@ -128,11 +128,15 @@ export interface RunRequest {
 export interface TitleRequest {
   config?: ConnectionConfig;
   model?: string;
+  options?: OptionSelection[];
+  runtimeMode?: RuntimeMode | string;
   prompt?: string;
   [field: string]: unknown;
 }
 
 export interface AgentQuestion {
+  /** The question's text, or "q-" and its index when it has none: the runtime looks answers up by text. */
+  id: string;
   question: string;
   header?: string;
   options?: { label: string; description?: string }[];
@@ -140,8 +144,8 @@ export interface AgentQuestion {
   [field: string]: unknown;
 }
 
-/** The window's answers to a question event, keyed by question text. */
-export type QuestionAnswers = Record<string, string>;
+/** The window's answers to a question event: question id to the chosen option labels; empty is a skip. */
+export type QuestionAnswers = Record<string, string[]>;
 export type ApprovalDecision = 'allow' | 'deny' | 'stop' | null;
 
 export type SessionEvent =
@@ -291,7 +295,8 @@ export type UpdateStatus = 'idle' | 'unsupported' | 'checking' | 'downloading' |
 
 export interface UpdateState {
   status: UpdateStatus;
-  version: string | null;
+  /** Absent when an announced update names no version. */
+  version?: string | null;
   detail: string | null;
 }
 
