@@ -8,6 +8,7 @@ import { test, expect, chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
 import { launch } from '../main/start.ts';
+import { startDevStudio } from '../devstudio/server.ts';
 
 declare const window: any;
 
@@ -24,6 +25,8 @@ function sandboxEnv(dir: string): NodeJS.ProcessEnv {
     ZV_HEADLESS: process.env.ZV_HEADED === '1' ? '' : '1',
     // no agent tool of the person's own on this path
     PATH: '/usr/bin:/bin',
+    // nothing listens there: no test ever reaches a studio off this machine
+    ZV_STUDIO_URL: 'http://127.0.0.1:9',
   };
 }
 
@@ -61,10 +64,14 @@ test.describe('the window', () => {
   let app: ReturnType<typeof launch>;
   let browser: Browser;
   let page: Page;
+  let studio: Awaited<ReturnType<typeof startDevStudio>>;
 
   test.beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-app-e2e-'));
-    const env = sandboxEnv(dir);
+    studio = await startDevStudio({ dataDir: join(dir, 'devstudio') });
+    // the studio client is one per process and reads the process's own environment
+    process.env.ZV_STUDIO_URL = studio.url;
+    const env = { ...sandboxEnv(dir), ZV_STUDIO_URL: studio.url };
     app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: env.ZV_HEADLESS === '1' });
     await app.ready;
     browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
@@ -75,6 +82,7 @@ test.describe('the window', () => {
 
   test.afterAll(async () => {
     await app?.platform.app.quit(0);
+    await studio?.close();
   });
 
   test('creates a project and a conversation, appends turns and reads them back', async () => {
@@ -106,15 +114,19 @@ test.describe('the window', () => {
     expect(status.state).toBe('missing');
   });
 
-  test('reports the mirror and update states, and serves zv-media with a 502 when no studio answers', async () => {
+  test('reaches the studio, and reports the mirror and update states of a signed-out machine', async () => {
     const got = await page.evaluate(async () => {
       const zv = (window as any).zv;
-      const media = await fetch('/__scheme/zv-media/asset/ast_1');
-      return { sync: await zv.sync.state(), update: await zv.update.current(), media: media.status };
+      return { status: await zv.studio.status(), sync: await zv.sync.state(), update: await zv.update.current() };
     });
+    expect(got.status).toMatchObject({ reachable: true, baseUrl: studio.url });
     expect(got.sync.status).toBe('signed-out');
     expect(got.update.status).toBe('unsupported');
-    expect(got.media).toBe(502);
+  });
+
+  test('zv-media passes the studio refusal of a signed-out machine through', async () => {
+    const status = await page.evaluate(async () => (await fetch('/__scheme/zv-media/asset/ast_1')).status);
+    expect(status).toBe(401);
   });
 
   test('a page without the bridge sees none', async () => {

@@ -1,11 +1,15 @@
 // Puts the real main-process modules together as the services start-up and the request surface use.
 import * as providers from './providers/index.ts';
 import { installer } from './providers/install.ts';
-import { unavailableServices, type Services } from './services.ts';
+import { unavailableServices, type Services, type StudioService } from './services.ts';
+import { studio } from './studio.ts';
+import * as workdir from './workdir.ts';
 
 /** The services of this build: each built module replaces its stand-in here. */
 export function composeServices(): Services {
   const s = unavailableServices();
+  s.studio = studio as unknown as StudioService;
+  s.workdir = workdir;
   const install = installer();
   s.providers = {
     check: (config) => providers.get(typeof config.driver === 'string' ? config.driver : undefined).check(config),
