@@ -1,0 +1,240 @@
+// String encryption for secrets at rest: AES-256-GCM under a key the system keychain keeps, or an owner-only key file.
+import { spawn } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export interface Secrets {
+  /** Whether strings can be encrypted on this machine; never rejects. */
+  available(): Promise<boolean>;
+  encrypt(text: string): Promise<Buffer>;
+  /** Rejects for bytes made under another key or damaged. */
+  decrypt(data: Buffer): Promise<string>;
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with the given standard input; rejects when it cannot be started or runs too long. */
+export type Runner = (command: string, args: readonly string[], input: string | null) => Promise<RunResult>;
+
+export interface SecretsSeams {
+  /** The folder the fallback key (and on Windows the protected key) lives in. */
+  dir: string;
+  platform?: NodeJS.Platform;
+  run?: Runner;
+}
+
+/** The owner-only key used when no keychain answers. */
+export const KEY_FILE = 'secret.key';
+/** The key as protected by Windows for this user. */
+export const PROTECTED_KEY_FILE = 'secret.dpapi';
+export const KEYCHAIN_SERVICE = 'Zovara Studio Safe Storage';
+export const KEYCHAIN_ACCOUNT = 'Zovara Studio';
+export const RUN_TIMEOUT_MS = 10_000;
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** Where a key is kept: `load` answers null when none is kept yet and throws when the keeper does not answer. */
+export interface KeyVault {
+  name: string;
+  load(): Promise<Buffer | null>;
+  save(key: Buffer): Promise<void>;
+}
+
+export function createSecrets(seams: SecretsSeams): Secrets {
+  const platform = seams.platform ?? process.platform;
+  const run = seams.run ?? runProgram;
+  const vaults = vaultsFor(platform, run, seams.dir);
+  let key: Promise<Buffer> | null = null;
+
+  async function pick(): Promise<Buffer> {
+    for (const vault of vaults) {
+      try {
+        const held = await vault.load();
+        if (held && held.length === KEY_BYTES) return held;
+        const fresh = randomBytes(KEY_BYTES);
+        await vault.save(fresh);
+        const back = await vault.load();
+        if (back && back.equals(fresh)) return fresh;
+      } catch {
+        // This keeper does not answer here; try the next.
+      }
+    }
+    throw new Error('No place to keep an encryption key on this machine.');
+  }
+
+  function theKey(): Promise<Buffer> {
+    key ??= pick().catch((e: unknown) => {
+      key = null;
+      throw e;
+    });
+    return key;
+  }
+
+  return {
+    async available() {
+      try {
+        await theKey();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async encrypt(text) {
+      const k = await theKey();
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', k, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    async decrypt(data) {
+      if (data.length < IV_BYTES + TAG_BYTES) throw new Error('The encrypted data is damaged.');
+      const k = await theKey();
+      const decipher = createDecipheriv('aes-256-gcm', k, data.subarray(0, IV_BYTES));
+      decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+      return Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+/** The keepers tried in order on each platform; the owner-only file is always last. */
+export function vaultsFor(platform: NodeJS.Platform, run: Runner, dir: string): KeyVault[] {
+  const file = fileVault(join(dir, KEY_FILE));
+  if (platform === 'linux') return [secretService(run), file];
+  if (platform === 'darwin') return [macKeychain(run), file];
+  if (platform === 'win32') return [dpapi(run, join(dir, PROTECTED_KEY_FILE)), file];
+  return [file];
+}
+
+/** The Secret Service (GNOME Keyring, KWallet) through secret-tool; the key travels on standard input only. */
+function secretService(run: Runner): KeyVault {
+  const attrs = ['application', 'zovara-studio', 'purpose', 'safe-storage'];
+  return {
+    name: 'secret-service',
+    async load() {
+      const r = await run('secret-tool', ['lookup', ...attrs], null);
+      if (r.code === 0 && r.stdout.trim()) return fromText(r.stdout);
+      // Nothing stored answers 1 with nothing said; a missing bus or a refusal says why.
+      if (r.code === 1 && !r.stderr.trim()) return null;
+      throw new Error('The Secret Service did not answer.');
+    },
+    async save(key) {
+      const r = await run('secret-tool', ['store', '--label', KEYCHAIN_SERVICE, ...attrs], key.toString('base64'));
+      if (r.code !== 0) throw new Error('The Secret Service refused the key.');
+    },
+  };
+}
+
+/** The login keychain through security; the key goes in through its command prompt, never as an argument. */
+function macKeychain(run: Runner): KeyVault {
+  return {
+    name: 'keychain',
+    async load() {
+      const r = await run('security', ['find-generic-password', '-s', KEYCHAIN_SERVICE, '-a', KEYCHAIN_ACCOUNT, '-w'], null);
+      if (r.code === 0 && r.stdout.trim()) return fromText(r.stdout);
+      if (r.code === 44) return null;
+      throw new Error('The keychain did not answer.');
+    },
+    async save(key) {
+      const line = `add-generic-password -U -s "${KEYCHAIN_SERVICE}" -a "${KEYCHAIN_ACCOUNT}" -w ${key.toString('base64')}\n`;
+      const r = await run('security', ['-i'], line);
+      if (r.code !== 0) throw new Error('The keychain refused the key.');
+    },
+  };
+}
+
+const PS_PROTECT =
+  'Add-Type -AssemblyName System.Security; $b = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim()); ' +
+  "[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect($b, $null, 'CurrentUser'))";
+const PS_UNPROTECT =
+  'Add-Type -AssemblyName System.Security; $b = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim()); ' +
+  "[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect($b, $null, 'CurrentUser'))";
+
+/** Windows data protection for this user, through PowerShell; the protected key is kept in a file. */
+function dpapi(run: Runner, file: string): KeyVault {
+  const ps = (script: string, input: string) =>
+    run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], input);
+  return {
+    name: 'dpapi',
+    async load() {
+      const blob = readOptional(file);
+      if (blob === null) return null;
+      const r = await ps(PS_UNPROTECT, blob.toString('utf8'));
+      if (r.code !== 0 || !r.stdout.trim()) throw new Error('Windows could not unprotect the key.');
+      return fromText(r.stdout);
+    },
+    async save(key) {
+      const r = await ps(PS_PROTECT, key.toString('base64'));
+      if (r.code !== 0 || !r.stdout.trim()) throw new Error('Windows could not protect the key.');
+      writeOwnerOnly(file, Buffer.from(r.stdout.trim(), 'utf8'));
+    },
+  };
+}
+
+/** A random key in an owner-only file. */
+function fileVault(file: string): KeyVault {
+  return {
+    name: 'file',
+    async load() {
+      const held = readOptional(file);
+      return held === null ? null : fromText(held.toString('utf8'));
+    },
+    async save(key) {
+      writeOwnerOnly(file, Buffer.from(key.toString('base64'), 'utf8'));
+    },
+  };
+}
+
+/** Replaces the file through a temporary one readable by its owner only. */
+export function writeOwnerOnly(file: string, data: Buffer): void {
+  const temp = join(dirname(file), `zv-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    writeFileSync(temp, data, { mode: 0o600 });
+    chmodSync(temp, 0o600);
+    renameSync(temp, file);
+  } catch (e) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // nothing was left behind
+    }
+    throw e;
+  }
+}
+
+function readOptional(file: string): Buffer | null {
+  try {
+    return readFileSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+function fromText(text: string): Buffer {
+  return Buffer.from(text.trim(), 'base64');
+}
+
+/** The default runner: no shell, a time limit, output collected. */
+export function runProgram(command: string, args: readonly string[], input: string | null): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, timeout: RUN_TIMEOUT_MS });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (signal) reject(new Error(`${command} was stopped (${signal}).`));
+      else resolve({ code, stdout, stderr });
+    });
+    child.stdin.on('error', () => {});
+    child.stdin.end(input ?? '');
+  });
+}
