@@ -1,13 +1,16 @@
 // Puts the real main-process modules together as the services start-up and the request surface use.
+import type { DesktopPlatform } from '@zv/shell';
 import * as providers from './providers/index.ts';
 import { installer } from './providers/install.ts';
 import { unavailableServices, type Services, type StudioService } from './services.ts';
 import { studio } from './studio.ts';
+import { createUpdater } from './updater.ts';
 import * as workdir from './workdir.ts';
 
 /** The services of this build: each built module replaces its stand-in here. */
-export function composeServices(): Services {
+export function composeServices(platform: DesktopPlatform): Services {
   const s = unavailableServices();
+  s.updater = createUpdater({ platform });
   s.studio = studio as unknown as StudioService;
   s.workdir = workdir;
   const install = installer();

@@ -54,7 +54,7 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; rea
   });
   const app = startApp({
     platform,
-    services: o.services ?? composeServices(),
+    services: o.services ?? composeServices(platform),
     openStore: (dir) => db.open(dir),
     env,
     argv,
