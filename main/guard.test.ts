@@ -1,7 +1,7 @@
 // The address table on literal addresses, and the connection lookup refusing private answers before any packet leaves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request } from 'node:http';
-import type { Server } from 'node:http';
+import type { RequestOptions, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { LookupAddress } from 'node:dns';
 import { EPRIVATEADDRESS, PRIVATE_ADDRESS, guardLookup, isPrivateAddress, literalAddress, parseIPv6 } from './guard.ts';
@@ -86,7 +86,8 @@ describe('guardLookup at connect time', () => {
 
   function get(lookup: ReturnType<typeof guardLookup>, autoSelectFamily: boolean): Promise<string> {
     return new Promise((resolve, reject) => {
-      const req = request({ host: 'rebind.test', port, path: '/', lookup, agent: false, autoSelectFamily }, (res) => {
+      const options = { host: 'rebind.test', port, path: '/', lookup, agent: false, autoSelectFamily };
+      const req = request(options as RequestOptions, (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
         res.on('end', () => resolve(body));
