@@ -190,7 +190,7 @@ describe('questions', () => {
   it('keeps a question text of "__proto__" as an answer of its own', async () => {
     const result = await askUserQuestion({ questions: [{ question: '__proto__' }] }, async () => JSON.parse('{"__proto__": ["A"]}'));
     expect(result.behavior).toBe('allow');
-    const answers = (result as { updatedInput: { answers: object } }).updatedInput.answers;
+    const answers = (result as Extract<typeof result, { behavior: 'allow' }>).updatedInput.answers as object;
     expect(Object.getPrototypeOf(answers)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(answers, '__proto__')?.value).toBe('A');
   });
