@@ -2,6 +2,7 @@
 import type { DesktopPlatform } from '@zv/shell';
 import * as providers from './providers/index.ts';
 import { installer } from './providers/install.ts';
+import * as session from './session.ts';
 import { unavailableServices, type Services, type StudioService } from './services.ts';
 import { studio } from './studio.ts';
 import { createUpdater } from './updater.ts';
@@ -12,6 +13,9 @@ export function composeServices(platform: DesktopPlatform): Services {
   const s = unavailableServices();
   s.updater = createUpdater({ platform });
   s.studio = studio as unknown as StudioService;
+  session.configure({ studio });
+  s.session = session;
+  s.ffmpegDir = session.ffmpegDir;
   s.workdir = workdir;
   const install = installer();
   s.providers = {
