@@ -71,7 +71,7 @@ test.describe('the window', () => {
     studio = await startDevStudio({ dataDir: join(dir, 'devstudio') });
     // the studio client is one per process and reads the process's own environment
     process.env.ZV_STUDIO_URL = studio.url;
-    const env = { ...sandboxEnv(dir), ZV_STUDIO_URL: studio.url };
+    const env: NodeJS.ProcessEnv = { ...sandboxEnv(dir), ZV_STUDIO_URL: studio.url };
     app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: env.ZV_HEADLESS === '1' });
     await app.ready;
     browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
