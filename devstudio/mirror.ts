@@ -84,7 +84,8 @@ export function mirrorRoutes(w: World): Route[] {
     if (!projectId) refuse(400, 'projectId is required.');
     const vis = visibility(b.visibility);
     const fields = ['title', 'connectionId', 'model', 'runtimeMode', 'agentSessionId'].map((k) => optText(b[k], k));
-    if (b.options !== undefined && b.options !== null && (typeof b.options !== 'object' || Array.isArray(b.options))) refuse(400, 'options must be an object or null.');
+    // The desktop keeps a conversation's options as its list of option choices.
+    if (b.options !== undefined && b.options !== null && typeof b.options !== 'object') refuse(400, 'options must be an object, a list or null.');
     const times = ['createdAt', 'updatedAt', 'deletedAt', 'archivedAt'].map((k) => isoOrNull(b[k], k));
     const project = db.prepare('select * from projects where id = ? and workspace_id = ?').get(projectId, c.workspace) as ProjectRow | undefined;
     if (!project) refuse(404, `No project ${projectId} on the studio yet.`);

@@ -30,6 +30,12 @@ export interface StudioService {
   status(): Promise<StudioStatus>;
   setBaseUrl(url: string): string;
   assetFileResponse(assetId: string, range?: string): Promise<Response>;
+  pushAgentProject(row: { id: string }): Promise<unknown>;
+  pushAgentSession(row: { id: string }): Promise<unknown>;
+  pushAgentTurns(sessionId: string, turns: unknown[]): Promise<unknown>;
+  pullAgentProjects(since?: unknown): Promise<unknown>;
+  pullAgentSessions(since?: unknown): Promise<unknown>;
+  pullAgentTurns(sessionId: string, after?: unknown): Promise<unknown>;
   [op: string]: Fn;
 }
 

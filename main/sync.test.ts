@@ -71,7 +71,7 @@ describe('two machines of one person', () => {
     const a = machine(ann);
     const b = machine(ann);
     const project = a.store.createProject('Launch film', a.scope);
-    const session = a.store.createSession(project, { connectionId: 'c1', model: 'm1', options: { effort: 'high' }, runtimeMode: 'auto' }, a.scope);
+    const session = a.store.createSession(project, { connectionId: 'c1', model: 'm1', options: [{ id: 'effort', value: 'high' }], runtimeMode: 'auto' }, a.scope);
     a.store.updateSession(session, { title: 'Storyboard' }, a.scope);
     a.store.appendTurns(session, [turn('t0', 'hello'), turn('t1', 'hi back', 'agent')], a.scope);
 
@@ -83,7 +83,7 @@ describe('two machines of one person', () => {
     expect(seen).toMatchObject({ id: project, name: 'Launch film', mine: true });
     expect(seen.sessions.map((s) => s.title)).toEqual(['Storyboard']);
     const there = b.store.readSession(session, b.scope)!;
-    expect(there).toMatchObject({ model: 'm1', options: { effort: 'high' }, runtimeMode: 'auto', connectionId: 'c1' });
+    expect(there).toMatchObject({ model: 'm1', options: [{ id: 'effort', value: 'high' }], runtimeMode: 'auto', connectionId: 'c1' });
     expect(there.turns).toEqual([turn('t0', 'hello'), turn('t1', 'hi back', 'agent')]);
 
     b.store.appendTurns(session, [turn('t2', 'one more')], b.scope);
