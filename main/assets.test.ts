@@ -411,7 +411,7 @@ describe('importFromUrl', () => {
   let heldNow = 0;
 
   beforeAll(async () => {
-    other = await site('127.0.0.2', (_req, res) => res.end('should never be reached'));
+    other = await site('127.0.0.2', (_req, res) => void res.end('should never be reached'));
     web = await site('127.0.0.1', async (req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       agents.push(String(req.headers['user-agent']));
@@ -506,7 +506,7 @@ describe('importFromUrl', () => {
     ['a path ending in a slash, by its host', '/folder/', { name: '127.0.0.1' }],
     ['a signed link, by its path alone', '/signed/shot.txt?X-Sig=abc&exp=9', { name: 'shot.txt' }],
     ['a chain of exactly 20 relative redirects', '/hop/20', { ok: true, name: '0' }],
-  ])('names and files %s', async (_what, path, expected) => {
+  ])('names and files %s', async (_what, path, expected: Record<string, unknown>) => {
     const projectId = nextProject();
     const result = await guarded().importFromUrl({ projectId, url: `${web.base}${path}` });
     expect(result).toMatchObject({ ok: true, ...expected });
