@@ -532,7 +532,8 @@ export function ConnectionBanner({ connection, status, onOpenSettings, onDismiss
 
 const memoryDrafts = new Map<string, ChatDraftStore & { subscribe(listener: () => void): () => void }>();
 
-function memoryDraft(key: string) {
+/** The stand-in draft store of a key, kept in memory for the life of the page. */
+export function standInDraft(key: string) {
   let store = memoryDrafts.get(key);
   if (store) return store;
   let value: DraftValue = { text: '', images: [], references: [], ready: true, error: false, sending: false };
@@ -570,7 +571,7 @@ function memoryDraft(key: string) {
 }
 
 function useMemoryDraft(draftId: string): DraftBinding {
-  const store = memoryDraft(draftId);
+  const store = standInDraft(draftId);
   const value = useSyncExternalStore(store.subscribe, store.read, store.read);
   return { ...value, store };
 }

@@ -305,7 +305,7 @@ describe('typing pace', () => {
     const { run } = await h.start();
     run.emit({ kind: 'delta', text: 'x'.repeat(n) });
     h.drain();
-    const shown = live(h)?.text.length ?? 0;
+    const shown = String(live(h)?.text ?? '').length;
     if (shows) expect([shown >= 24, shown < n]).toEqual([true, true]);
     else expect(shown).toBe(0);
     run.close();
@@ -334,7 +334,7 @@ describe('typing pace', () => {
     run.close();
   });
 
-  it('catches up with a long burst within the catch-up time and never goes slower than the minimum rate', async () => {
+  it('catches up with a long burst within the catch-up time', async () => {
     const h = harness();
     const { run } = await h.start();
     const words = 'word '.repeat(400);
