@@ -125,6 +125,15 @@ describe('guardLookup at connect time', () => {
     expect(connections).toBe(before + 1);
   });
 
+  it('refuses a list in which one address is private although the others are admitted', async () => {
+    const admitsOne = (a: string) => a !== '127.0.0.1' && isPrivateAddress(a);
+    const before = connections;
+    // Connections that try every address ask for all of them.
+    const lookup = guardLookup(rebinding([['127.0.0.1', '127.0.0.2']]), admitsOne);
+    await expect(get(lookup, true)).rejects.toThrow(PRIVATE_ADDRESS);
+    expect(connections).toBe(before);
+  });
+
   it('passes a resolution failure on unchanged', async () => {
     const failing: Resolver = (_h, _o, cb) => {
       const e: NodeJS.ErrnoException = new Error('getaddrinfo ENOTFOUND rebind.test');
