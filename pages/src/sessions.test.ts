@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import type { AgentConnection, LooseZv, SessionEvent, StoredSession, Turn } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeHandler, FakeZvOptions } from '@zv/testkit/zv/fakezv.ts';
 import { NEEDS_DESKTOP } from './bridge.ts';
 import {
-  answersMessage, createSessionStore, DRAFT_SESSION_KEY, FILES_NOT_QUEUED, NO_SESSION, provisionalTitle, sendMessage,
+  answersMessage, createSessionStore, DRAFT_SESSION_KEY, FILES_NOT_QUEUED, NO_SESSION, provisionalTitle, sendMessage, useSession,
 } from './sessions.ts';
 import type { SendContext } from './sessions.ts';
 
@@ -637,5 +638,44 @@ describe('renaming with the agent', () => {
     await h.store.retitleSession('ses-1', claude);
     expect(h.fake.callsOn('zv:session:title')[0][0]).toMatchObject({ prompt: 'Make a teaser', config: { binaryPath: '/bin/claude' }, model: 'opus' });
     expect(h.fake.callsOn('zv:db:updateSession')).toEqual([[{ id: 'ses-1', patch: { title: 'Teaser' } }]]);
+  });
+});
+
+describe('useSession', () => {
+  it('runs queued messages one at a time, oldest first, while the conversation is on screen', async () => {
+    const h = harness();
+    const first = await h.start();
+    h.store.queueText('ses-1', 'second');
+    h.store.queueText('ses-1', 'third');
+    const view = renderHook(() => useSession(claude, 'ses-1', undefined, h.store));
+    act(() => first.run.close());
+    const second = await h.fake.nextRun();
+    expect(second.request.prompt).toBe('second');
+    expect(view.result.current.queued).toEqual(['third']);
+    act(() => second.close());
+    const third = await h.fake.nextRun();
+    expect(third.request.prompt).toBe('third');
+    act(() => third.close());
+    await waitFor(() => expect(view.result.current.running).toBe(false));
+    expect(h.fake.runs).toHaveLength(3);
+  });
+
+  it('keeps the ended phase of a conversation off screen until it is shown', async () => {
+    const h = harness();
+    const { run, done: finished } = await h.start();
+    run.close();
+    await finished;
+    expect(h.store.phases()['ses-1'].phase).toBe('done');
+    renderHook(() => useSession(claude, 'ses-1', undefined, h.store));
+    await waitFor(() => expect(h.store.phases()).toEqual({}));
+  });
+
+  it('holds a first message under the session it opened and forgets the draft refusals on reset', async () => {
+    const h = harness();
+    const view = renderHook(() => useSession(undefined, null, async () => 'ses-5', h.store));
+    await act(() => view.result.current.send('hi'));
+    expect(view.result.current.turns).toHaveLength(2);
+    act(() => view.result.current.reset());
+    expect(view.result.current.turns).toHaveLength(0);
   });
 });

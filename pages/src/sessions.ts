@@ -689,10 +689,10 @@ export function useSession(
   }, [store, key, state.ended]);
 
   useEffect(() => {
-    if (running || store.read(key).runId !== null) return;
-    const text = store.takeQueued(key);
     const connectionNow = latest.current.connection;
-    if (text !== null && connectionNow) void store.startSessionRun(key, connectionNow, text);
+    if (running || store.read(key).runId !== null || !connectionNow) return;
+    const text = store.takeQueued(key);
+    if (text !== null) void store.startSessionRun(key, connectionNow, text);
   }, [store, key, state.queue.length, running]);
 
   const send = useCallback<SessionView['send']>(
