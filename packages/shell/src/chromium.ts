@@ -7,6 +7,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
+import { createGuestHost } from './guest.ts';
+import type { GuestHost } from './guest.ts';
 import { ZenityDialogs } from './dialogs.ts';
 import { SystemShell, isExternalAllowed } from './external.ts';
 import { chromiumArgs, findChromium, shmIsLow } from './launch.ts';
@@ -104,6 +106,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
   readonly dialog: DialogControl;
   readonly shell: ShellControl;
   readonly guests: GuestControl;
+  private readonly guestHost: GuestHost;
 
   origin = '';
   debugEndpoint: string | null = null;
@@ -205,10 +208,14 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
         return true;
       },
     };
-    this.guests = {
-      create: () => Promise.reject(new Error('Guest views are not available in this desktop shell yet.')),
-      all: () => [],
-    };
+    this.guestHost = createGuestHost({
+      chromiumPath: () => this.chromiumPath || findChromium(opts.env ?? process.env, opts.chromiumPath),
+      partitionsDir: join(opts.userDataDir, 'Partitions'),
+      appOrigin: () => this.requireOrigin(),
+      env: opts.env,
+      spawn: opts.spawn,
+    });
+    this.guests = this.guestHost;
     void self;
   }
 
@@ -269,6 +276,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
     this.origin = this.server.origin;
     for (const [s, r] of this.resolvers) this.server.handleScheme(s, r);
     if (this.iconPath) this.server.setIcon(this.iconPath);
+    this.server.setGuestStreams((id, res) => this.guestHost.stream(id, res));
 
     this.chromiumPath = findChromium(o.env ?? process.env, o.chromiumPath);
     const args = chromiumArgs({
@@ -492,6 +500,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
   private async teardown(): Promise<void> {
     this.ready = false;
     for (const w of [...this.live.values()]) w.stopPolling();
+    await this.guestHost.closeAll();
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) {
       const gone = new Promise<void>((r) => child.once('exit', () => r()));

@@ -1,11 +1,12 @@
 // An in-memory desktop platform for unit tests: records calls in order, runs ipc as a window, captures pushes.
 import { ScriptedDialogs } from './dialogs.ts';
 import { RecordingShell } from './external.ts';
+import { checkGuestOptions, guestKey } from './guest.ts';
 import { buildMenu } from './menu.ts';
 import type { BuiltMenu } from './menu.ts';
 import type {
-  AppControl, AppWindow, Bounds, CapturedImage, ConsoleMessage, DesktopPlatform, GuestControl, GuestOptions,
-  GuestView, IpcControl, IpcHandler, MediaResolver, MenuControl, MenuItem, MenuRole, PathName, PlatformKind,
+  AppControl, AppWindow, Bounds, CapturedImage, ConsoleMessage, DesktopPlatform, GuestAttachHook, GuestControl,
+  GuestInput, GuestOptions, GuestView, IpcControl, IpcHandler, MediaResolver, MenuControl, MenuItem, MenuRole, PathName, PlatformKind,
   ProtocolControl, TitleBarOverlay, WindowControl, WindowOptions,
 } from './platform.ts';
 
@@ -21,7 +22,13 @@ export interface FakeOptions {
   packaged?: boolean;
   version?: string;
   origin?: string;
+  /** What guests.defaultAgent() answers. */
+  userAgent?: string;
+  shellName?: string | null;
 }
+
+export const FAKE_USER_AGENT =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) zovara-studio/0.0.0 Chrome/120.0.6099.56 Electron/28.0.0 Safari/537.36';
 
 const DEFAULT_PATHS: Record<PathName, string> = {
   userData: '/fake/userData',
@@ -73,7 +80,8 @@ export class FakePlatform implements DesktopPlatform {
   private readonly beforeQuit = new Listeners();
   private readonly allClosed = new Listeners();
   private readonly activate = new Listeners();
-  private readonly guestList: GuestView[] = [];
+  private readonly guestList: FakeGuest[] = [];
+  private readonly guestHooks: GuestAttachHook[] = [];
 
   constructor(o: FakeOptions = {}) {
     this.kind = o.kind ?? 'linux';
@@ -165,13 +173,24 @@ export class FakePlatform implements DesktopPlatform {
       },
     };
     this.guests = {
-      create: async (host: AppWindow, go: GuestOptions) => {
-        rec('guests.create', host.id, go);
-        const g = new FakeGuest(this.guestList.length + 1, go);
+      create: async (host: AppWindow, given: GuestOptions) => {
+        rec('guests.create', host.id, given);
+        let go: GuestOptions = { ...given };
+        for (const hook of [...this.guestHooks]) go = { ...(await hook(go, host)) };
+        checkGuestOptions(go);
+        const g = new FakeGuest(this.guestList.length + 1, Object.freeze(go));
         this.guestList.push(g);
         return g;
       },
       all: () => this.guestList.filter((g) => !g.isDestroyed()),
+      onWillAttach: (hook) => {
+        this.guestHooks.push(hook);
+        return () => {
+          const i = this.guestHooks.indexOf(hook);
+          if (i !== -1) this.guestHooks.splice(i, 1);
+        };
+      },
+      defaultAgent: async () => ({ userAgent: o.userAgent ?? FAKE_USER_AGENT, shellName: o.shellName === undefined ? 'Electron' : o.shellName }),
     };
   }
 
@@ -391,18 +410,25 @@ export class FakeWindow implements AppWindow {
   }
 }
 
-class FakeGuest implements GuestView {
+export class FakeGuest implements GuestView {
   readonly loaded: string[] = [];
+  /** Input that reached the page, in order. */
+  readonly inputs: GuestInput[] = [];
+  /** Keys the options' beforeInput swallowed. */
+  readonly swallowed: GuestInput[] = [];
+  /** Messages sent to the start script. */
+  readonly sent: Array<{ channel: string; payload: unknown }> = [];
   private destroyed = false;
   private zoom = 1;
   private current = '';
   private readonly loadEv = new Listeners();
   private readonly consoleEv = new Listeners<[ConsoleMessage]>();
-  readonly inputs: unknown[] = [];
+  private readonly messageEv = new Listeners<[string, unknown]>();
+  private readonly destroyedEv = new Listeners();
 
   constructor(
     readonly id: number,
-    readonly options: GuestOptions,
+    readonly options: Readonly<GuestOptions>,
   ) {}
 
   url(): string {
@@ -442,11 +468,40 @@ class FakeGuest implements GuestView {
   paneUrl(): string {
     return `about:blank#guest-${this.id}`;
   }
-  async dispatchInput(e: unknown): Promise<void> {
-    this.inputs.push(e);
+  async dispatchInput(e: GuestInput): Promise<void> {
+    if (e.type === 'key' && this.options.beforeInput?.(guestKey(e)) === true) this.swallowed.push(e);
+    else this.inputs.push(e);
   }
   async goBack(): Promise<void> {}
   async destroy(): Promise<void> {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.destroyedEv.emit();
+  }
+  send(channel: string, payload: unknown): void {
+    if (!this.destroyed) this.sent.push({ channel, payload });
+  }
+  onMessage(cb: (channel: string, payload: unknown) => void): () => void {
+    return this.messageEv.on(cb);
+  }
+  onDestroyed(cb: () => void): () => void {
+    return this.destroyedEv.on(cb);
+  }
+
+  // Test controls
+
+  /** The start script sent a message. */
+  emitMessage(channel: string, payload: unknown): void {
+    this.messageEv.emit(channel, payload);
+  }
+  /** The page asked to open a new window. */
+  requestOpen(url: string): void {
+    this.options.onWindowOpen?.(url);
+  }
+  /** What the page would be told when asking for a permission: with a handler, only what it grants. */
+  permission(name: string, origin: string): 'granted' | 'denied' | 'prompt' {
+    const h = this.options.permissionHandler;
+    if (!h) return 'prompt';
+    return h(name, origin) === true ? 'granted' : 'denied';
   }
 }

@@ -223,30 +223,74 @@ export interface ShellControl {
 }
 
 export interface GuestOptions {
+  /** "persist:<name>" keeps cookies and storage on disk under that name; any other name lives in memory for the run. */
   partition: string;
   userAgent?: string;
   viewport?: { width: number; height: number };
-  /** Decides each permission for an origin before its first document loads. */
+  /**
+   * Decides each permission for an origin before its first document loads. With a handler, whatever it has not
+   * granted is refused; permissions and user agents are per partition, as one partition is one browser.
+   */
   permissionHandler?: (permission: string, origin: string) => boolean;
-  /** Script run in every guest document before its own scripts. */
+  /** Path of a script file run in the top document before its own scripts, in the guest's isolated world; never a URL. */
   preload?: string;
+  /** The guest's settings; only the safe value of each is run, and a guest asking for another is refused. */
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  contextIsolation?: boolean;
+  webSecurity?: boolean;
+  sandbox?: boolean;
+  allowPopups?: boolean;
+  /** Sees each key before the guest's page does; true swallows it. */
+  beforeInput?: (key: GuestKey) => boolean;
+  /** The guest's page asked for a new window (a link with a new-window target, a script's open call); none ever opens. */
+  onWindowOpen?: (url: string) => void;
+}
+
+export interface GuestKey {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
 }
 
 export interface GuestView extends PageContents {
   readonly id: number;
+  readonly options: Readonly<GuestOptions>;
   /** Address of the live view the host page shows. */
   paneUrl(): string;
   dispatchInput(event: GuestInput): Promise<void>;
   goBack(): Promise<void>;
   destroy(): Promise<void>;
+  /** A message to the start script (`zvGuest.on(channel, cb)` in its world); dropped while no document is there. */
+  send(channel: string, payload: unknown): void;
+  /** Messages the start script sends (`zvGuest.send(channel, payload)`), from the top document only. */
+  onMessage(cb: (channel: string, payload: unknown) => void): () => void;
+  onDestroyed(cb: () => void): () => void;
 }
 
+/** Input for the guest's page; coordinates are in the pane's pixels, modifiers are Alt 1, Control 2, Meta 4, Shift 8. */
 export type GuestInput =
-  | { type: 'mouse'; action: 'move' | 'down' | 'up' | 'wheel'; x: number; y: number; button?: 'left' | 'right' | 'middle'; deltaX?: number; deltaY?: number; clickCount?: number }
+  | { type: 'mouse'; action: 'move' | 'down' | 'up' | 'wheel'; x: number; y: number; button?: 'left' | 'right' | 'middle'; deltaX?: number; deltaY?: number; clickCount?: number; modifiers?: number }
   | { type: 'key'; action: 'down' | 'up'; key: string; code?: string; modifiers?: number }
   | { type: 'text'; text: string };
+
+/** The platform's own user agent for guests, and the name of its own token in it (null when it adds none). */
+export interface DefaultAgent {
+  userAgent: string;
+  shellName: string | null;
+}
+
+/** Gets a guest's options just before it attaches and answers the options it attaches with. */
+export type GuestAttachHook = (o: GuestOptions, host: AppWindow) => GuestOptions | Promise<GuestOptions>;
 
 export interface GuestControl {
   create(host: AppWindow, o: GuestOptions): Promise<GuestView>;
   all(): GuestView[];
+  /** Every later create passes its options through the hooks, in the order they were added. */
+  onWillAttach(hook: GuestAttachHook): () => void;
+  defaultAgent(): Promise<DefaultAgent>;
 }

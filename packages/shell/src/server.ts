@@ -73,8 +73,12 @@ export interface AppServer {
   readonly cookieValue: string;
   handleScheme(scheme: string, resolver: MediaResolver): void;
   setIcon(pngPath: string): void;
+  /** Serves /__zv/guest/<id>/stream.mjpeg; the handler answers false for an unknown guest. */
+  setGuestStreams(open: GuestStreams | null): void;
   close(): Promise<void>;
 }
+
+export type GuestStreams = (id: number, res: ServerResponse) => boolean;
 
 export type GateVerdict = { ok: true } | { ok: false; reason: string };
 
@@ -149,6 +153,7 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
   const dev = o.devServerUrl ? new URL(o.devServerUrl) : null;
   if (dev && !isLoopback(dev.hostname)) throw new Error(`The dev server must be on this machine (got ${dev.host}).`);
   let iconPath: string | null = null;
+  let guestStreams: GuestStreams | null = null;
   let host = '';
   let origin = '';
 
@@ -172,6 +177,8 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
     }
     if (url.pathname === '/favicon.ico') return end(res, 204);
     if (url.pathname.startsWith(SCHEME_PREFIX)) return serveScheme(req, res, url);
+    const guest = /^\/__zv\/guest\/([1-9][0-9]{0,8})\/stream\.mjpeg$/.exec(url.pathname);
+    if (guest && req.method === 'GET' && guestStreams?.(Number(guest[1]), res)) return;
     if (url.pathname.startsWith('/__zv/')) return end(res, 404);
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
     if (dev) return proxy(req, res, dev);
@@ -285,6 +292,7 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
     cookieValue,
     handleScheme: (scheme, resolver) => void schemes.set(scheme, resolver),
     setIcon: (p) => void (iconPath = p),
+    setGuestStreams: (open) => void (guestStreams = open),
     close: () =>
       new Promise((done) => {
         if (has6) {

@@ -1,0 +1,207 @@
+// The browser pane's page inspector: picks an element on "zv:browse:inspect" and reports hover, capture or cancel.
+(() => {
+  const guest = globalThis.zvGuest;
+  if (!guest || window !== window.top) return;
+
+  const TEXT_MAX = 4000;
+  const HTML_MAX = 12000;
+  const ASSETS_MAX = 24;
+  const PROSE_WORDS = 150;
+  const GROUPS = {
+    type: ['font-family', 'font-size', 'font-weight', 'font-style', 'line-height', 'letter-spacing', 'text-align', 'text-transform', 'text-decoration-line', 'color'],
+    paint: ['background-color', 'background-image', 'border-color', 'border-width', 'border-style', 'border-radius', 'box-shadow', 'opacity', 'filter'],
+    box: ['width', 'height', 'padding', 'margin', 'box-sizing'],
+    layout: ['display', 'position', 'flex-direction', 'flex-wrap', 'justify-content', 'align-items', 'gap', 'grid-template-columns', 'grid-template-rows', 'z-index', 'overflow'],
+    motion: ['transition', 'animation-name', 'animation-duration', 'transform'],
+  };
+  const EMPTY = new Set(['none', 'normal', 'auto', '', '0s', 'rgba(0, 0, 0, 0)', 'all 0s ease 0s', '0px']);
+
+  let picking = false;
+  let current = null;
+  let host = null;
+  let box = null;
+
+  const overlay = () => {
+    if (host) return;
+    host = document.createElement('zv-inspect');
+    const root = host.attachShadow({ mode: 'closed' });
+    box = document.createElement('div');
+    Object.assign(box.style, {
+      position: 'fixed', pointerEvents: 'none', zIndex: '2147483647', border: '2px solid #2f6fed',
+      background: 'rgba(47, 111, 237, 0.12)', borderRadius: '2px', display: 'none',
+    });
+    root.appendChild(box);
+    (document.documentElement || document).appendChild(host);
+  };
+
+  const removeOverlay = () => {
+    if (host) host.remove();
+    host = null;
+    box = null;
+  };
+
+  const nameOf = (el) => {
+    let n = el.tagName.toLowerCase();
+    if (el.id) n += '#' + el.id;
+    const classes = [...el.classList].slice(0, 2);
+    if (classes.length) n += '.' + classes.join('.');
+    return n;
+  };
+
+  const cssEscape = (s) => (globalThis.CSS && CSS.escape ? CSS.escape(s) : s.replace(/[^\w-]/g, '\\$&'));
+
+  const selectorOf = (el) => {
+    const steps = [];
+    for (let e = el; e && e.nodeType === 1 && e !== document.documentElement; e = e.parentElement) {
+      if (e.id) {
+        steps.unshift('#' + cssEscape(e.id));
+        break;
+      }
+      let step = e.tagName.toLowerCase();
+      const parent = e.parentElement;
+      if (parent) {
+        const same = [...parent.children].filter((c) => c.tagName === e.tagName);
+        if (same.length > 1) step += `:nth-of-type(${same.indexOf(e) + 1})`;
+      }
+      steps.unshift(step);
+    }
+    return steps.join(' > ') || 'html';
+  };
+
+  const stylesOf = (el) => {
+    const cs = getComputedStyle(el);
+    const out = {};
+    for (const [group, props] of Object.entries(GROUPS)) {
+      const map = {};
+      for (const p of props) {
+        const v = cs.getPropertyValue(p).trim();
+        if (!EMPTY.has(v)) map[p] = v;
+      }
+      out[group] = map;
+    }
+    return out;
+  };
+
+  const backdropOf = (el) => {
+    for (let e = el.parentElement; e; e = e.parentElement) {
+      const c = getComputedStyle(e).backgroundColor;
+      if (c && c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') return { from: selectorOf(e), color: c };
+    }
+    return null;
+  };
+
+  const absolute = (u) => {
+    try {
+      return new URL(u, location.href).href;
+    } catch {
+      return null;
+    }
+  };
+
+  const assetsOf = (el) => {
+    const found = new Set();
+    const add = (u) => {
+      const a = u && absolute(u);
+      if (a && /^https?:/.test(a) && found.size < ASSETS_MAX) found.add(a);
+    };
+    for (const e of [el, ...el.querySelectorAll('*')]) {
+      if (found.size >= ASSETS_MAX) break;
+      if (e.tagName === 'IMG') add(e.currentSrc || e.src);
+      const bg = getComputedStyle(e).backgroundImage;
+      for (const m of bg.matchAll(/url\(["']?([^"')]+)["']?\)/g)) add(m[1]);
+    }
+    return [...found];
+  };
+
+  const isProse = (el) => {
+    if (el.tagName === 'ARTICLE' || el.closest('article') === el) return true;
+    const words = (el.innerText || '').split(/\s+/).filter(Boolean).length;
+    return words >= PROSE_WORDS && el.querySelectorAll('p').length >= 3;
+  };
+
+  const describe = (el) => {
+    const r = el.getBoundingClientRect();
+    const text = (el.innerText || el.textContent || '').trim();
+    const html = el.outerHTML;
+    return {
+      url: location.href,
+      title: document.title,
+      selector: selectorOf(el),
+      name: nameOf(el),
+      rect: { x: r.x, y: r.y, width: r.width, height: r.height },
+      styles: stylesOf(el),
+      text: text.slice(0, TEXT_MAX),
+      truncatedText: text.length > TEXT_MAX,
+      html: html.slice(0, HTML_MAX),
+      truncatedHtml: html.length > HTML_MAX,
+      clipped: r.x < 0 || r.y < 0 || r.right > innerWidth || r.bottom > innerHeight,
+      backdrop: backdropOf(el),
+      assets: assetsOf(el),
+      prose: isProse(el),
+    };
+  };
+
+  const target = (e) => {
+    const el = e.target;
+    return el && el.nodeType === 1 && el !== host ? el : null;
+  };
+
+  const highlight = (el) => {
+    const r = el.getBoundingClientRect();
+    Object.assign(box.style, { display: 'block', left: r.x + 'px', top: r.y + 'px', width: r.width + 'px', height: r.height + 'px' });
+  };
+
+  const swallow = (e) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+
+  const onMove = (e) => {
+    const el = target(e);
+    if (!el || el === current) return;
+    current = el;
+    highlight(el);
+    const r = el.getBoundingClientRect();
+    guest.send('zv:browse:hover', { name: nameOf(el), width: Math.round(r.width), height: Math.round(r.height) });
+  };
+
+  const onClick = (e) => {
+    const el = target(e) || current;
+    swallow(e);
+    if (!el) return;
+    stop();
+    guest.send('zv:browse:capture', describe(el));
+  };
+
+  const onKey = (e) => {
+    if (e.key !== 'Escape') return;
+    swallow(e);
+    stop();
+    guest.send('zv:browse:cancelled', null);
+  };
+
+  const POINTER = ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick', 'dblclick', 'contextmenu'];
+
+  const start = () => {
+    if (picking) return;
+    picking = true;
+    overlay();
+    addEventListener('mousemove', onMove, true);
+    addEventListener('click', onClick, true);
+    addEventListener('keydown', onKey, true);
+    for (const t of POINTER) addEventListener(t, swallow, true);
+  };
+
+  function stop() {
+    if (!picking) return;
+    picking = false;
+    current = null;
+    removeEventListener('mousemove', onMove, true);
+    removeEventListener('click', onClick, true);
+    removeEventListener('keydown', onKey, true);
+    for (const t of POINTER) removeEventListener(t, swallow, true);
+    removeOverlay();
+  }
+
+  guest.on('zv:browse:inspect', (on) => (on === true ? start() : stop()));
+})();

@@ -1,0 +1,859 @@
+// Guest views: one headless Chromium per partition, shown to the host page as a live MJPEG stream, input forwarded.
+import { spawn as nodeSpawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp.ts';
+import { chromiumArgs, shmIsLow } from './launch.ts';
+import { acquireLock } from './lock.ts';
+import type { Lock } from './lock.ts';
+import { decodePng } from './png.ts';
+import type {
+  AppWindow, Bounds, CapturedImage, ConsoleMessage, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey,
+  GuestOptions, GuestView,
+} from './platform.ts';
+
+export const GUEST_WORLD = 'zv-guest';
+export const GUEST_BINDING = '__zvGuestPost';
+export const STREAM_BOUNDARY = 'zvframe';
+
+/** Permissions a handler is asked about; the names this Chromium's Browser.setPermission knows. */
+export const GUEST_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture',
+  'window-management', 'local-fonts', 'storage-access', 'top-level-storage-access', 'idle-detection', 'screen-wake-lock',
+  'background-sync', 'periodic-background-sync', 'background-fetch', 'persistent-storage', 'payment-handler',
+  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'nfc', 'keyboard-lock', 'pointer-lock',
+  'speaker-selection', 'captured-surface-control', 'web-app-installation',
+];
+
+const DEFAULT_VIEWPORT = { width: 1024, height: 768 };
+const PART_HEAD = `\r\n--${STREAM_BOUNDARY}\r\nContent-Type: image/jpeg\r\n\r\n`;
+
+export interface GuestHostOptions {
+  chromiumPath: () => string;
+  /** Where "persist:" partitions keep their profiles: <dir>/<name>. */
+  partitionsDir: string;
+  /** The app origin: guests may not load anything from it. */
+  appOrigin: () => string;
+  env?: NodeJS.ProcessEnv;
+  spawn?: typeof nodeSpawn;
+  extraArgs?: string[];
+}
+
+export interface GuestHost extends GuestControl {
+  /** Serves /__zv/guest/<id>/stream.mjpeg; false when there is no such guest. */
+  stream(id: number, res: ServerResponse): boolean;
+  closeAll(): Promise<void>;
+}
+
+/** The safe value of every setting a guest may name; asking for another is refused. */
+const SAFE_SETTINGS: Array<[keyof GuestOptions, boolean, string]> = [
+  ['nodeIntegration', false, 'access to the machine'],
+  ['nodeIntegrationInSubFrames', false, 'access to the machine from its frames'],
+  ['contextIsolation', true, 'its start script sharing the page\'s world'],
+  ['webSecurity', true, 'web security off'],
+  ['allowPopups', false, 'popup windows'],
+];
+
+/** Refuses options this shell cannot run safely; answers the partition's folder name and whether it persists. */
+export function checkGuestOptions(o: GuestOptions): { name: string; persist: boolean } {
+  for (const [key, safe, what] of SAFE_SETTINGS) {
+    if (o[key] !== undefined && o[key] !== safe) throw new Error(`A guest view cannot run with ${what}.`);
+  }
+  if (o.preload !== undefined && /^[a-z][a-z0-9+.-]*:/i.test(o.preload) && !/^[a-z]:[\\/]/i.test(o.preload)) {
+    throw new Error(`A guest's start script must be a file path, not an address (got ${o.preload}).`);
+  }
+  const persist = o.partition.startsWith('persist:');
+  const name = persist ? o.partition.slice('persist:'.length) : o.partition;
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(name) || /^\.+$/.test(name)) {
+    throw new Error(`The partition name '${o.partition}' may hold only letters, digits, '.', '_' and '-'.`);
+  }
+  return { name, persist };
+}
+
+/** The document-start script of the guest's isolated world: the message channel, then the start script. */
+export function guestWorldScript(preloadSource: string): string {
+  return `if (window === window.top) {
+(() => {
+  const listeners = new Map();
+  const outbox = [];
+  let waiting = false;
+  const flush = () => {
+    const post = globalThis.${GUEST_BINDING};
+    if (typeof post !== 'function') {
+      if (!waiting) { waiting = true; setTimeout(() => { waiting = false; flush(); }, 2); }
+      return;
+    }
+    while (outbox.length) post(outbox.shift());
+  };
+  const api = {
+    send(channel, payload) { outbox.push(JSON.stringify({ ch: String(channel), payload: payload === undefined ? null : payload })); flush(); },
+    on(channel, cb) {
+      const set = listeners.get(channel) || new Set();
+      listeners.set(channel, set);
+      set.add(cb);
+      return () => set.delete(cb);
+    },
+  };
+  Object.defineProperty(globalThis, 'zvGuest', { value: Object.freeze(api) });
+  Object.defineProperty(globalThis, '__zvGuestDeliver', {
+    value: (channel, payload) => {
+      for (const cb of [...(listeners.get(channel) || [])]) { try { cb(payload); } catch (e) { console.error(e); } }
+    },
+  });
+})();
+${preloadSource}
+}`;
+}
+
+/** CDP modifier bits. */
+const ALT = 1;
+const CONTROL = 2;
+const META = 4;
+const SHIFT = 8;
+
+export function guestKey(e: Extract<GuestInput, { type: 'key' }>): GuestKey {
+  const m = e.modifiers ?? 0;
+  return {
+    type: e.action === 'down' ? 'keyDown' : 'keyUp',
+    key: e.key,
+    code: e.code ?? codeOf(e.key),
+    alt: (m & ALT) !== 0,
+    control: (m & CONTROL) !== 0,
+    meta: (m & META) !== 0,
+    shift: (m & SHIFT) !== 0,
+  };
+}
+
+function codeOf(key: string): string {
+  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  return key;
+}
+
+const VIRTUAL_KEYS: Record<string, number> = {
+  Backspace: 8, Tab: 9, Enter: 13, Shift: 16, Control: 17, Alt: 18, Escape: 27, ' ': 32, PageUp: 33, PageDown: 34,
+  End: 35, Home: 36, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46, Meta: 91,
+};
+
+function virtualKey(k: GuestKey): number | undefined {
+  const m = /^(?:Key([A-Z])|Digit([0-9]))$/.exec(k.code);
+  if (m) return (m[1] ?? m[2]).charCodeAt(0);
+  return VIRTUAL_KEYS[k.key];
+}
+
+/** The CDP command that delivers one input event. */
+export function inputCommand(e: GuestInput, zoom = 1): { method: string; params: Record<string, unknown> } {
+  if (e.type === 'text') return { method: 'Input.insertText', params: { text: e.text } };
+  if (e.type === 'mouse') {
+    const types = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased', wheel: 'mouseWheel' } as const;
+    const params: Record<string, unknown> = { type: types[e.action], x: e.x / zoom, y: e.y / zoom, modifiers: e.modifiers ?? 0 };
+    if (e.action === 'down' || e.action === 'up') {
+      params.button = e.button ?? 'left';
+      params.clickCount = e.clickCount ?? 1;
+    } else params.button = 'none';
+    if (e.action === 'wheel') Object.assign(params, { deltaX: e.deltaX ?? 0, deltaY: e.deltaY ?? 0 });
+    return { method: 'Input.dispatchMouseEvent', params };
+  }
+  const k = guestKey(e);
+  const printable = [...e.key].length === 1 && !k.control && !k.meta;
+  const params: Record<string, unknown> = {
+    type: k.type === 'keyUp' ? 'keyUp' : printable ? 'keyDown' : 'rawKeyDown',
+    key: e.key,
+    code: k.code,
+    modifiers: e.modifiers ?? 0,
+  };
+  const vk = virtualKey(k);
+  if (vk !== undefined) Object.assign(params, { windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk });
+  if (printable && k.type === 'keyDown') Object.assign(params, { text: e.key, unmodifiedText: e.key });
+  else if (k.type === 'keyDown' && e.key === 'Enter') Object.assign(params, { text: '\r', unmodifiedText: '\r' });
+  return { method: 'Input.dispatchKeyEvent', params };
+}
+
+export function createGuestHost(o: GuestHostOptions): GuestHost {
+  return new Guests(o);
+}
+
+type Listener<T extends unknown[]> = (...a: T) => void;
+
+class Emitter<T extends unknown[] = []> {
+  private set = new Set<Listener<T>>();
+  on(cb: Listener<T>): () => void {
+    this.set.add(cb);
+    return () => void this.set.delete(cb);
+  }
+  emit(...a: T): void {
+    for (const cb of [...this.set]) {
+      try {
+        cb(...a);
+      } catch (e) {
+        console.error('[shell] a guest listener failed:', e);
+      }
+    }
+  }
+}
+
+class Guests implements GuestHost {
+  private nextId = 1;
+  private readonly hooks: GuestAttachHook[] = [];
+  private readonly browsers = new Map<string, Promise<PartitionBrowser>>();
+  private readonly closing = new Map<string, Promise<void>>();
+  readonly live = new Map<number, ChromiumGuest>();
+  private agent: Promise<DefaultAgent> | null = null;
+
+  constructor(readonly o: GuestHostOptions) {}
+
+  async create(host: AppWindow, given: GuestOptions): Promise<GuestView> {
+    let opts: GuestOptions = { ...given };
+    for (const hook of [...this.hooks]) opts = { ...(await hook(opts, host)) };
+    const { name, persist } = checkGuestOptions(opts);
+    if (host.isDestroyed()) throw new Error('The window of this guest view has been closed.');
+    const preload = opts.preload === undefined ? '' : readFileSync(opts.preload, 'utf8');
+    const key = persist ? `persist:${name}` : `mem:${name}`;
+    const browser = await this.browserFor(key, name, persist, opts);
+    const release = (g: ChromiumGuest): Promise<void> => {
+      this.live.delete(g.id);
+      if ([...this.live.values()].some((other) => other.browser === browser)) return Promise.resolve();
+      // The last guest of a partition ends its browser; the next one waits for it to let go of the profile.
+      if (this.browsers.get(key) === pending) this.browsers.delete(key);
+      const closing = browser.close();
+      this.closing.set(key, closing);
+      return closing;
+    };
+    const pending = this.browsers.get(key);
+    const guest = new ChromiumGuest(this.nextId++, Object.freeze(opts), browser, this.o.appOrigin(), release);
+    this.live.set(guest.id, guest);
+    try {
+      await guest.open(preload);
+    } catch (e) {
+      await guest.destroy();
+      throw e;
+    }
+    const off = host.onClosed(() => void guest.destroy());
+    guest.onDestroyed(off);
+    return guest;
+  }
+
+  all(): GuestView[] {
+    return [...this.live.values()].filter((g) => !g.isDestroyed());
+  }
+
+  onWillAttach(hook: GuestAttachHook): () => void {
+    this.hooks.push(hook);
+    return () => {
+      const i = this.hooks.indexOf(hook);
+      if (i !== -1) this.hooks.splice(i, 1);
+    };
+  }
+
+  defaultAgent(): Promise<DefaultAgent> {
+    this.agent ??= (async () => {
+      const b = new PartitionBrowser(this.o, mkdtempSync(join(tmpdir(), 'zv-guest-agent-')), null, true, DEFAULT_VIEWPORT, undefined);
+      try {
+        await b.start();
+        const { userAgent } = await b.cdp!.send('Browser.getVersion');
+        return { userAgent, shellName: null };
+      } finally {
+        await b.close();
+      }
+    })();
+    this.agent.catch(() => (this.agent = null));
+    return this.agent;
+  }
+
+  stream(id: number, res: ServerResponse): boolean {
+    const g = this.live.get(id);
+    if (!g || g.isDestroyed()) return false;
+    g.addViewer(res);
+    return true;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.live.values()].map((g) => g.destroy()));
+    const left = await Promise.all([...this.browsers.values()].map((p) => p.catch(() => null)));
+    this.browsers.clear();
+    await Promise.all([...left.map((b) => b?.close()), ...this.closing.values()]);
+  }
+
+  private browserFor(key: string, name: string, persist: boolean, opts: GuestOptions): Promise<PartitionBrowser> {
+    let p = this.browsers.get(key);
+    if (!p) {
+      p = (async () => {
+        await this.closing.get(key);
+        let dir: string;
+        let lock: Lock | null = null;
+        if (persist) {
+          mkdirSync(this.o.partitionsDir, { recursive: true });
+          dir = join(this.o.partitionsDir, name);
+          lock = acquireLock(`${dir}.lock`);
+          if (!lock) throw new Error(`The partition '${name}' is in use by another copy of the app.`);
+          mkdirSync(dir, { recursive: true });
+        } else {
+          dir = mkdtempSync(join(tmpdir(), 'zv-guest-'));
+        }
+        const b = new PartitionBrowser(this.o, dir, lock, !persist, opts.viewport ?? DEFAULT_VIEWPORT, opts.userAgent);
+        try {
+          await b.start();
+        } catch (e) {
+          await b.close();
+          throw e;
+        }
+        await b.setPermissions(opts.permissionHandler);
+        return b;
+      })();
+      this.browsers.set(key, p);
+      p.catch(() => this.browsers.delete(key));
+    }
+    return p;
+  }
+}
+
+/** One headless Chromium on one partition's profile. */
+class PartitionBrowser {
+  cdp: CdpPipe | null = null;
+  private child: ChildProcess | null = null;
+  private closing: Promise<void> | null = null;
+  private stderrTail = '';
+  private readonly initial = new Set<string>();
+  /** Targets attached while a create was in flight: claimed by it, or else popups. */
+  private readonly early = new Map<string, any>();
+  private readonly claims = new Map<string, (attach: any) => void>();
+  private creating = 0;
+  private permissionHandler: ((permission: string, origin: string) => boolean) | undefined;
+  private readonly decided = new Set<string>();
+  readonly sessions = new Map<string, ChromiumGuest>();
+  readonly gone = new Emitter();
+
+  constructor(
+    private readonly o: GuestHostOptions,
+    readonly dir: string,
+    private readonly lock: Lock | null,
+    private readonly temporary: boolean,
+    private readonly viewport: { width: number; height: number },
+    private readonly userAgent: string | undefined,
+  ) {}
+
+  async start(): Promise<void> {
+    const extra = [...(this.o.extraArgs ?? [])];
+    if (this.userAgent) extra.push(`--user-agent=${this.userAgent}`);
+    const args = chromiumArgs({
+      profileDir: this.dir,
+      startUrl: 'about:blank',
+      headless: true,
+      root: process.getuid?.() === 0,
+      lowShm: shmIsLow(),
+      width: this.viewport.width,
+      height: this.viewport.height,
+      extra,
+    }).filter((a) => a !== '--class=ZovaraStudio');
+    const path = this.o.chromiumPath();
+    const child = (this.o.spawn ?? nodeSpawn)(path, args, { env: this.o.env ?? process.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.child = child;
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => (this.stderrTail = (this.stderrTail + d).slice(-2000)));
+    const exited = new Promise<never>((_, reject) => {
+      child.once('error', (e) => reject(new Error(`The guest browser could not be started (${path}): ${e.message}`)));
+      child.once('exit', (code, sig) => reject(new Error(`The guest browser exited during start-up (${sig ?? code}): ${this.stderrTail.trim().split('\n').slice(-3).join(' ')}`)));
+    });
+    exited.catch(() => undefined);
+    child.once('exit', () => this.gone.emit());
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.cdp = cdp;
+    cdp.on('*', (e: any) => {
+      if (e.sessionId) this.sessions.get(e.sessionId)?.onEvent(e.method, e.params);
+    });
+    cdp.on('Target.attachedToTarget', (p) => this.onAttached(p));
+    cdp.on('Target.detachedFromTarget', (p) => this.sessions.get(p.sessionId)?.gone());
+    await Promise.race([cdp.send('Browser.getVersion'), exited]);
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    for (const t of targetInfos as any[]) if (t.type === 'page') this.initial.add(t.targetId);
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
+  }
+
+  async setPermissions(handler: ((permission: string, origin: string) => boolean) | undefined): Promise<void> {
+    this.permissionHandler = handler;
+    if (!handler) return;
+    // Refused everywhere first; an origin's own answers are set before its first document.
+    await Promise.all(GUEST_PERMISSIONS.map((name) => this.cdp!.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
+  }
+
+  /** Asks the permission handler about an origin once, before its first document. */
+  async decide(origin: string): Promise<void> {
+    const handler = this.permissionHandler;
+    if (!handler || this.decided.has(origin) || !/^https?:/.test(origin)) return;
+    this.decided.add(origin);
+    await Promise.all(
+      GUEST_PERMISSIONS.map((name) => {
+        let granted = false;
+        try {
+          granted = handler(name, origin) === true;
+        } catch (e) {
+          console.error('[shell] the guest permission handler failed:', (e as Error).message);
+        }
+        return this.cdp!.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined);
+      }),
+    );
+  }
+
+  /** Opens a page target, paused until the guest has set it up. */
+  async openTarget(): Promise<{ sessionId: string; targetId: string }> {
+    this.creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.cdp!.send('Target.createTarget', { url: 'about:blank' }));
+    } finally {
+      this.creating--;
+    }
+    const got = this.early.get(targetId);
+    this.early.delete(targetId);
+    if (this.creating === 0) for (const [, p] of this.early) this.popup(p);
+    if (this.creating === 0) this.early.clear();
+    const attach = got ?? (await new Promise<any>((r) => this.claims.set(targetId, r)));
+    for (const id of this.initial) void this.cdp!.send('Target.closeTarget', { targetId: id }).catch(() => undefined);
+    this.initial.clear();
+    return { sessionId: attach.sessionId, targetId };
+  }
+
+  private onAttached(p: any): void {
+    const id: string = p.targetInfo.targetId;
+    const claim = this.claims.get(id);
+    if (claim) {
+      this.claims.delete(id);
+      return claim(p);
+    }
+    if (this.initial.has(id)) return void this.cdp!.send('Runtime.runIfWaitingForDebugger', {}, p.sessionId).catch(() => undefined);
+    if (this.creating > 0) return void this.early.set(id, p);
+    this.popup(p);
+  }
+
+  /** A window a guest page opened: never shown; its address goes to the opener's handler. */
+  private popup(p: any): void {
+    const cdp = this.cdp!;
+    const { sessionId, targetInfo } = p;
+    const opener = [...this.sessions.values()].find((g) => g.targetId === targetInfo.openerId);
+    let done = false;
+    const finish = (url: string | null) => {
+      if (done) return;
+      done = true;
+      void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      if (url) opener?.windowOpen(url);
+    };
+    const url: string = targetInfo.url ?? '';
+    if (url && url !== 'about:blank') return finish(url);
+    const off = cdp.on(
+      'Fetch.requestPaused',
+      (e) => {
+        off();
+        void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => undefined);
+        finish(e.request.url);
+      },
+      sessionId,
+    );
+    void cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId).catch(() => undefined);
+    void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    // A popup that never loads a document (window.open() with no address) is closed unseen.
+    setTimeout(() => {
+      off();
+      finish(null);
+    }, 1000).unref();
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const child = this.child;
+      if (child && child.exitCode === null && child.signalCode === null) {
+        const exit = new Promise<void>((r) => child.once('exit', () => r()));
+        this.cdp?.send('Browser.close').catch(() => undefined);
+        const ended = await Promise.race([exit.then(() => true), delay(3000).then(() => false)]);
+        if (!ended) {
+          child.kill('SIGKILL');
+          await exit;
+        }
+      }
+      this.lock?.release();
+      if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
+    })();
+    return this.closing;
+  }
+}
+
+class ChromiumGuest implements GuestView {
+  sessionId = '';
+  targetId = '';
+  private destroyed = false;
+  private closing: Promise<void> | null = null;
+  private mainFrameId = '';
+  private currentUrl = 'about:blank';
+  private zoom = 1;
+  private readonly viewport: { width: number; height: number };
+  private readonly contexts = new Map<number, { name: string; frameId: string | undefined }>();
+  private readonly viewers = new Set<ServerResponse>();
+  private lastFrame: Buffer | null = null;
+  private loadWaiters: Array<{ loaderId: string | null; resolve: () => void }> = [];
+  private readonly consoleEv = new Emitter<[ConsoleMessage]>();
+  private readonly loadEv = new Emitter();
+  private readonly messageEv = new Emitter<[string, unknown]>();
+  private readonly destroyedEv = new Emitter();
+
+  constructor(
+    readonly id: number,
+    readonly options: Readonly<GuestOptions>,
+    readonly browser: PartitionBrowser,
+    private readonly appOrigin: string,
+    private readonly release: (g: ChromiumGuest) => Promise<void>,
+  ) {
+    this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
+    browser.gone.on(() => void this.destroy());
+  }
+
+  private call(method: string, params: object = {}): Promise<any> {
+    return this.browser.cdp!.send(method, params, this.sessionId);
+  }
+
+  /** Sets the paused target up: every command goes out before it runs, and is awaited after. */
+  async open(preloadSource: string): Promise<void> {
+    const { sessionId, targetId } = await this.browser.openTarget();
+    this.sessionId = sessionId;
+    this.targetId = targetId;
+    this.browser.sessions.set(sessionId, this);
+    const patterns: object[] = [{ urlPattern: `${this.appOrigin}/*`, requestStage: 'Request' }];
+    patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    const cmds = [
+      this.call('Page.enable'),
+      this.call('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.call('Runtime.enable'),
+      this.call('Log.enable'),
+      this.call('Runtime.addBinding', { name: GUEST_BINDING, executionContextName: GUEST_WORLD }),
+      this.call('Page.addScriptToEvaluateOnNewDocument', { source: guestWorldScript(preloadSource), worldName: GUEST_WORLD, runImmediately: true }),
+      this.call('Fetch.enable', { patterns }),
+      this.call('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // A device chooser is never shown: every request for a device is answered no.
+      this.call('DeviceAccess.enable').catch(() => undefined),
+      ...(this.options.userAgent ? [this.call('Emulation.setUserAgentOverride', { userAgent: this.options.userAgent })] : []),
+      this.metrics(),
+      this.call('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 }),
+      this.call('Runtime.runIfWaitingForDebugger'),
+    ];
+    await Promise.all(cmds);
+    const { frameTree } = await this.call('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+  }
+
+  private metrics(): Promise<unknown> {
+    const z = this.zoom;
+    return this.call('Emulation.setDeviceMetricsOverride', {
+      width: Math.round(this.viewport.width / z),
+      height: Math.round(this.viewport.height / z),
+      deviceScaleFactor: z,
+      mobile: false,
+    });
+  }
+
+  onEvent(method: string, p: any): void {
+    switch (method) {
+      case 'Page.screencastFrame':
+        void this.call('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => undefined);
+        this.frame(Buffer.from(p.data, 'base64'));
+        break;
+      case 'Runtime.executionContextCreated':
+        this.contexts.set(p.context.id, { name: p.context.name, frameId: p.context.auxData?.frameId });
+        break;
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(p.executionContextId);
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        break;
+      case 'Runtime.bindingCalled':
+        this.onBinding(p);
+        break;
+      case 'Runtime.consoleAPICalled':
+        this.consoleEv.emit({ level: consoleLevel(p.type), text: (p.args ?? []).map(remoteText).join(' '), source: 'console-api' });
+        break;
+      case 'Runtime.exceptionThrown': {
+        const d = p.exceptionDetails ?? {};
+        this.consoleEv.emit({ level: 'error', text: d.exception?.description ?? d.text ?? 'Uncaught exception', source: 'exception' });
+        break;
+      }
+      case 'Log.entryAdded': {
+        const e = p.entry ?? {};
+        const level = e.level === 'verbose' ? 'debug' : e.level === 'warning' ? 'warning' : e.level === 'error' ? 'error' : 'info';
+        this.consoleEv.emit({ level, text: e.url ? `${e.text} (${e.url})` : e.text, source: 'browser' });
+        break;
+      }
+      case 'Page.frameNavigated':
+        if (!p.frame.parentId) {
+          this.mainFrameId = p.frame.id;
+          this.currentUrl = p.frame.url;
+        }
+        break;
+      case 'Page.navigatedWithinDocument':
+        if (p.frameId === this.mainFrameId) this.currentUrl = p.url;
+        break;
+      case 'Page.lifecycleEvent':
+        if (p.frameId === this.mainFrameId && p.name === 'load') {
+          this.settle(p.loaderId, false);
+          this.loadEv.emit();
+        }
+        break;
+      case 'Page.frameStoppedLoading':
+        if (p.frameId === this.mainFrameId) this.settle(null, true);
+        break;
+      case 'Fetch.requestPaused':
+        void this.guard(p);
+        break;
+      case 'DeviceAccess.deviceRequestPrompted':
+        void this.call('DeviceAccess.cancelPrompt', { id: p.id }).catch(() => undefined);
+        break;
+    }
+  }
+
+  private async guard(p: any): Promise<void> {
+    const url: string = p.request.url;
+    try {
+      let origin = '';
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        // not a URL with an origin
+      }
+      if (origin === this.appOrigin) return await this.call('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+      if (p.resourceType === 'Document') await this.browser.decide(origin);
+      await this.call('Fetch.continueRequest', { requestId: p.requestId });
+    } catch {
+      // the target went away mid-request
+    }
+  }
+
+  private onBinding(p: any): void {
+    if (p.name !== GUEST_BINDING) return;
+    const ctx = this.contexts.get(p.executionContextId);
+    if (!ctx || ctx.name !== GUEST_WORLD || ctx.frameId !== this.mainFrameId) return;
+    let m: any;
+    try {
+      m = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    if (m && typeof m === 'object' && typeof m.ch === 'string') this.messageEv.emit(m.ch, m.payload);
+  }
+
+  private frame(jpeg: Buffer): void {
+    this.lastFrame = jpeg;
+    for (const res of this.viewers) writeFrame(res, jpeg);
+  }
+
+  addViewer(res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': `multipart/x-mixed-replace; boundary=${STREAM_BOUNDARY}`,
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    });
+    res.write(PART_HEAD.slice(2));
+    this.viewers.add(res);
+    res.on('close', () => this.viewers.delete(res));
+    if (this.lastFrame) writeFrame(res, this.lastFrame);
+  }
+
+  windowOpen(url: string): void {
+    try {
+      this.options.onWindowOpen?.(url);
+    } catch (e) {
+      console.error('[shell] the guest window-open handler failed:', (e as Error).message);
+    }
+  }
+
+  gone(): void {
+    void this.destroy();
+  }
+
+  private settle(loaderId: string | null, stopped: boolean): void {
+    this.loadWaiters = this.loadWaiters.filter((w) => {
+      if (stopped || w.loaderId === null || w.loaderId === loaderId) {
+        w.resolve();
+        return false;
+      }
+      return true;
+    });
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error('This guest view has been destroyed.');
+  }
+
+  // GuestView
+
+  paneUrl(): string {
+    return `${this.appOrigin}/__zv/guest/${this.id}/stream.mjpeg`;
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.alive();
+    const r = await this.call('Page.navigate', { url });
+    if (r.errorText) throw new Error(`The page ${url} could not be loaded: ${r.errorText}`);
+    if (!r.loaderId) return;
+    await new Promise<void>((resolve) => this.loadWaiters.push({ loaderId: r.loaderId, resolve }));
+  }
+
+  async reload(ignoreCache = false): Promise<void> {
+    this.alive();
+    const loaded = new Promise<void>((resolve) => this.loadWaiters.push({ loaderId: null, resolve }));
+    await this.call('Page.reload', { ignoreCache });
+    await loaded;
+  }
+
+  async goBack(): Promise<void> {
+    this.alive();
+    const { currentIndex, entries } = await this.call('Page.getNavigationHistory');
+    if (currentIndex <= 0) return;
+    const loaded = new Promise<void>((resolve) => this.loadWaiters.push({ loaderId: null, resolve }));
+    await this.call('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
+    await loaded;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) throw new Error(`A zoom factor must be a positive number (got ${factor}).`);
+    this.zoom = factor;
+    if (!this.destroyed && this.sessionId) void this.metrics().catch(() => undefined);
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  async capturePage(rect?: Bounds): Promise<CapturedImage> {
+    this.alive();
+    const params: Record<string, unknown> = { format: 'png' };
+    if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
+    const { data } = await this.call('Page.captureScreenshot', params);
+    const png = Buffer.from(data, 'base64');
+    let decoded: ReturnType<typeof decodePng> | null = null;
+    const read = () => (decoded ??= decodePng(png));
+    return {
+      get width() {
+        return read().width;
+      },
+      get height() {
+        return read().height;
+      },
+      bitmap: () => read().rgba,
+      png: () => png,
+    };
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.alive();
+    const r = await this.call('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description ?? d.text ?? 'The script failed.');
+    }
+    return r.result?.value;
+  }
+
+  onConsoleMessage(cb: (m: ConsoleMessage) => void): () => void {
+    return this.consoleEv.on(cb);
+  }
+
+  onDidFinishLoad(cb: () => void): () => void {
+    return this.loadEv.on(cb);
+  }
+
+  toggleDevTools(): void {
+    // A guest has no developer tools to show.
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async dispatchInput(e: GuestInput): Promise<void> {
+    this.alive();
+    if (e.type === 'key' && this.options.beforeInput) {
+      let swallow = false;
+      try {
+        swallow = this.options.beforeInput(guestKey(e)) === true;
+      } catch (err) {
+        console.error('[shell] the guest key filter failed:', (err as Error).message);
+        swallow = true;
+      }
+      if (swallow) return;
+    }
+    const { method, params } = inputCommand(e, this.zoom);
+    await this.call(method, params);
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    const ctx = [...this.contexts].find(([, c]) => c.name === GUEST_WORLD && c.frameId === this.mainFrameId)?.[0];
+    if (ctx === undefined) return;
+    this.call('Runtime.callFunctionOn', {
+      executionContextId: ctx,
+      functionDeclaration: 'function (c, p) { globalThis.__zvGuestDeliver(c, p); }',
+      arguments: [{ value: channel }, { value: payload === undefined ? null : payload }],
+      returnByValue: true,
+    }).catch(() => undefined);
+  }
+
+  onMessage(cb: (channel: string, payload: unknown) => void): () => void {
+    return this.messageEv.on(cb);
+  }
+
+  onDestroyed(cb: () => void): () => void {
+    if (this.destroyed) {
+      queueMicrotask(cb);
+      return () => undefined;
+    }
+    return this.destroyedEv.on(cb);
+  }
+
+  destroy(): Promise<void> {
+    this.closing ??= (async () => {
+      this.destroyed = true;
+      this.settle(null, true);
+      for (const res of this.viewers) res.end();
+      this.viewers.clear();
+      this.browser.sessions.delete(this.sessionId);
+      if (this.targetId && this.browser.cdp && !this.browser.cdp.closed) {
+        await this.browser.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+      }
+      await this.release(this);
+      this.destroyedEv.emit();
+    })();
+    return this.closing;
+  }
+}
+
+/** One JPEG part, then the next part's headers at once: Chromium shows a part only when the next one begins. */
+function writeFrame(res: ServerResponse, jpeg: Buffer): void {
+  if (res.writableNeedDrain) return;
+  res.write(jpeg);
+  res.write(PART_HEAD);
+}
+
+function consoleLevel(type: string): ConsoleMessage['level'] {
+  if (type === 'debug' || type === 'info' || type === 'error') return type;
+  if (type === 'warning') return 'warning';
+  if (type === 'assert') return 'error';
+  return 'log';
+}
+
+function remoteText(a: any): string {
+  if (a.type === 'string') return a.value;
+  if (a.value !== undefined) return JSON.stringify(a.value);
+  return a.unserializableValue ?? a.description ?? a.type;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms).unref());
+}
