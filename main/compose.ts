@@ -1,5 +1,6 @@
 // Puts the real main-process modules together as the services start-up and the request surface use.
 import type { DesktopPlatform } from '@zv/shell';
+import { createAssets } from './assets.ts';
 import * as providers from './providers/index.ts';
 import { installer } from './providers/install.ts';
 import * as session from './session.ts';
@@ -17,6 +18,7 @@ export function composeServices(platform: DesktopPlatform): Services {
   s.session = session;
   s.ffmpegDir = session.ffmpegDir;
   s.workdir = workdir;
+  s.assets = createAssets({ studio, email: () => s.auth.current()?.email ?? null });
   const install = installer();
   s.providers = {
     check: (config) => providers.get(typeof config.driver === 'string' ? config.driver : undefined).check(config),
