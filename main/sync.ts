@@ -415,8 +415,17 @@ export function turnDown(raw: unknown): RemoteTurn {
   return { seq: Number(r.seq), role: r.role as string, body: r.body, createdAt: msOf(r.created_at) as number };
 }
 
+let lastMs = NaN;
+let lastIso = '';
+
+/** Turns written together share a time, so the last conversion is kept. */
 export function isoOf(ms: unknown): string | null {
-  return typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return null;
+  if (ms !== lastMs) {
+    lastIso = new Date(ms).toISOString();
+    lastMs = ms;
+  }
+  return lastIso;
 }
 
 export function msOf(iso: unknown): number | null {
