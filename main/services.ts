@@ -1,7 +1,7 @@
 // The main-process services the request surface and start-up reach, with stand-ins for those not built yet.
 import type {
   AgentStatus, DriverCatalog, InstallRecipe, InstallResult, LoginResult, MirrorState, PublicAccount, RunRequest,
-  SessionEventMessage, StudioStatus, TitleRequest, UpdateState, EditChange, EditSnapshot,
+  SessionEventMessage, StudioStatus, TitleRequest, UpdateState, EditChange, EditSnapshot, EditWriter,
 } from '@zv/contracts';
 
 /** A studio failure: the server's sentence and the HTTP status. */
@@ -60,12 +60,12 @@ export interface EditHostService {
   available(): boolean;
   onChange(listener: (c: EditChange) => void): () => void;
   listBriefs(projectId: string, includeArchived?: boolean): Promise<unknown[]>;
-  loadFresh(editId: string): Promise<void>;
+  loadFresh(editId: string): Promise<unknown>;
   snapshot(editId: string): EditSnapshot | null;
   create(o: { projectId: string; title: string; aspect: string }): Promise<EditSnapshot>;
-  act(editId: string, action: unknown, o: { coalesce: boolean; source: string }): Promise<{ ok: boolean; code?: number; message?: string }>;
-  undo(editId: string, steps: number, source: string): Promise<number>;
-  redo(editId: string, steps: number, source: string): Promise<number>;
+  act(editId: string, action: unknown, o: { coalesce: boolean; source: EditWriter }): Promise<{ ok: boolean; code?: number | string; message?: string }>;
+  undo(editId: string, steps: number, source: EditWriter): Promise<number>;
+  redo(editId: string, steps: number, source: EditWriter): Promise<number>;
   rename(editId: string, title: string): Promise<string>;
   transcribe(editId: string, clipId: string): Promise<{ ok: true; words: number; text: string } | { ok: false; error: string }>;
 }
