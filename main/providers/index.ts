@@ -3,6 +3,7 @@ import type {
   AgentStatus, ApprovalDecision, ConnectionConfig, DriverCatalog, DriverId, OptionSelection, RuntimeModeEntry,
   SessionEventMessage,
 } from '@zv/contracts';
+import { claudeAgent } from './claude.ts';
 import { locator, splitArgs } from './locate.ts';
 import type { Locator, ToolRunResult } from './locate.ts';
 
@@ -159,7 +160,7 @@ export function stubDriver(tool: StubTool, seams: { locate?: Locator; env?: () =
 
 /** The drivers by id, in display order; a driver module takes its stand-in's place here. */
 export const DRIVERS: Readonly<Record<DriverId, AgentDriver>> = {
-  claudeAgent: stubDriver({ driver: 'claudeAgent', label: 'Claude Code', command: 'claude', configVar: 'CLAUDE_CONFIG_DIR', extraLocations: [], ownLoop: false }),
+  claudeAgent,
   codexAgent: stubDriver({ driver: 'codexAgent', label: 'Codex', command: 'codex', configVar: 'CODEX_HOME', ownLoop: true }),
   opencodeAgent: stubDriver({ driver: 'opencodeAgent', label: 'OpenCode', command: 'opencode', configVar: 'OPENCODE_CONFIG_DIR', ownLoop: true }),
 };
