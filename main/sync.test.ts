@@ -8,6 +8,9 @@ import type { MirrorState, PublicAccount, Scope, Turn } from '@zv/contracts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevStudio } from '../devstudio/server.ts';
 import type { DevStudio } from '../devstudio/server.ts';
+import { answerAuthorize } from '../devstudio/browser.ts';
+import { createAuth } from './auth.ts';
+import { createSecrets } from './secrets.ts';
 import { openStore } from './db.ts';
 import type { Store, StoreOptions } from './db.ts';
 import { StudioError } from './services.ts';
@@ -112,6 +115,49 @@ describe('two machines of one person', () => {
     const b = machine(ann);
     await b.sync.run('asked');
     expect(b.store.readSession(session, b.scope)?.turns).toEqual([turn('t0', 'offline work')]);
+  });
+});
+
+describe('wired as at start-up', () => {
+  it('two user-data folders signed in through the listener as one person share their work after a pass', async () => {
+    const email = person('cara');
+    async function desktop() {
+      const dir = mkdtempSync(join(tmpdir(), 'zv-desktop-'));
+      const store = openStore(join(dir, 'studio.sqlite'));
+      cleanups.push(() => {
+        store.close();
+        rmSync(dir, { recursive: true, force: true });
+      });
+      const port = await freePort();
+      const studio = createStudio({ env: { ZV_STUDIO_URL: ds.url } });
+      const auth = createAuth({
+        env: { ZV_SUPABASE_URL: ds.authUrl, ZV_SUPABASE_KEY: 'sb_publishable_devstudio_0123456789abcdefghijk', ZV_ALLOWED_DOMAIN: 'example.org', ZV_AUTH_PORT: String(port) },
+        secrets: (d) => createSecrets({ dir: d, platform: 'freebsd' }),
+        studio,
+        openExternal: async (url) => {
+          void answerAuthorize(url, { email }).then((back) => fetch(back)).then((r) => r.text());
+          return true;
+        },
+      });
+      studio.setSignIn(auth);
+      auth.setUserData(dir);
+      studio.setUserData(dir);
+      const sync = createSync({ store: () => store, log: () => {} });
+      sync.start({ studio, auth });
+      cleanups.push(() => sync.stop());
+      const account = await auth.signIn();
+      const you = (await studio.status()).you as { defaultWorkspaceId: string };
+      studio.setActiveWorkspace(you.defaultWorkspaceId);
+      return { store, sync, scope: { email: account.email, workspaceId: you.defaultWorkspaceId } as Scope };
+    }
+    const one = await desktop();
+    const two = await desktop();
+    const project = one.store.createProject('Shared by one person', one.scope);
+    const session = one.store.createSession(project, null, one.scope);
+    one.store.appendTurns(session, [turn('t0', 'from the first desktop')], one.scope);
+    expect(await one.sync.run('signed-in')).toMatchObject({ status: 'idle', pushed: 3 });
+    expect(await two.sync.run('signed-in')).toMatchObject({ status: 'idle', pulled: 3 });
+    expect(two.store.readSession(session, two.scope)?.turns).toEqual([turn('t0', 'from the first desktop')]);
   });
 });
 
@@ -375,11 +421,16 @@ function seedBehind(store: Store, scope: Scope, id: string, remote: number): voi
   store.applyRemoteTurns(id, [{ seq: 0, role: 'user', body: turn('r0', 'first'), createdAt: at }]);
 }
 
-async function unreachableStudio(): Promise<MirrorStudio> {
+async function freePort(): Promise<number> {
   const s = createServer();
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
   const { port } = s.address() as AddressInfo;
   await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function unreachableStudio(): Promise<MirrorStudio> {
+  const port = await freePort();
   const client = createStudio({ env: { ZV_STUDIO_URL: `http://127.0.0.1:${port}` } });
   client.setActiveWorkspace('ws_gone');
   return client;
