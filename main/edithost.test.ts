@@ -163,6 +163,19 @@ describe('one history for both writers', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('saves and announces the steps undone before one whose replay is refused, then raises the refusal', async () => {
+    const loud = { ...clip('loud', 0), volume: 3 };
+    const doc = { ...structuredClone(core.DEFAULT_CUT), tracks: [{ id: 'v1', name: 'Video', kind: 'video', clips: [loud] }] };
+    const row = (await other.createEdit({ projectId: PROJECT, title: 'Loud', doc })) as { id: string };
+    const { host, sources } = open();
+    await host.act(row.id, { type: 'clip/remove', id: 'loud' });
+    await host.act(row.id, addVideo('c2', 2));
+    await expect(host.undo(row.id, 2)).rejects.toBeInstanceOf(core.EditError);
+    expect(host.snapshot(row.id)).toMatchObject({ rev: 4, undoCount: 1, redoCount: 1 });
+    expect(clipIds((await stored(row.id)).doc)).toEqual([]);
+    expect(sources()).toEqual(['agent', 'agent', 'agent']);
+  });
+
   it('gives each listener every change once, past a listener that throws, and nothing after unsubscribing', async () => {
     const host = createEditHost(core);
     host.init(s);
