@@ -28,7 +28,7 @@ export interface FakeOptions {
 }
 
 export const FAKE_USER_AGENT =
-  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) zovara-studio/0.0.0 Chrome/120.0.6099.56 Electron/28.0.0 Safari/537.36';
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) FakeApp/0.0.0 Chrome/120.0.6099.56 Electron/28.0.0 Safari/537.36';
 
 const DEFAULT_PATHS: Record<PathName, string> = {
   userData: '/fake/userData',
