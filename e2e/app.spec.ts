@@ -27,6 +27,7 @@ function sandboxEnv(dir: string): NodeJS.ProcessEnv {
     PATH: '/usr/bin:/bin',
     // nothing listens there: no test ever reaches a studio off this machine
     ZV_STUDIO_URL: 'http://127.0.0.1:9',
+    ZV_SUPABASE_URL: 'http://127.0.0.1:9',
   };
 }
 
@@ -71,6 +72,7 @@ test.describe('the window', () => {
     studio = await startDevStudio({ dataDir: join(dir, 'devstudio') });
     // the studio client is one per process and reads the process's own environment
     process.env.ZV_STUDIO_URL = studio.url;
+    process.env.ZV_SUPABASE_URL = studio.authUrl;
     const env: NodeJS.ProcessEnv = { ...sandboxEnv(dir), ZV_STUDIO_URL: studio.url };
     app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: env.ZV_HEADLESS === '1' });
     await app.ready;

@@ -1,6 +1,11 @@
 // Puts the real main-process modules together as the services start-up and the request surface use.
 import type { DesktopPlatform } from '@zv/shell';
 import { createAssets } from './assets.ts';
+import { createAuth } from './auth.ts';
+import type { Store } from './db.ts';
+import { createSync } from './sync.ts';
+import { edithost } from './edithost.ts';
+import { waveform } from './waveform.ts';
 import * as providers from './providers/index.ts';
 import { installer } from './providers/install.ts';
 import * as session from './session.ts';
@@ -10,14 +15,20 @@ import { createUpdater } from './updater.ts';
 import * as workdir from './workdir.ts';
 
 /** The services of this build: each built module replaces its stand-in here. */
-export function composeServices(platform: DesktopPlatform): Services {
+export function composeServices(platform: DesktopPlatform, store: () => Store | null): Services {
   const s = unavailableServices();
   s.updater = createUpdater({ platform });
   s.studio = studio as unknown as StudioService;
+  const auth = createAuth({ studio, openExternal: (url) => platform.shell.openExternal(url) });
+  studio.setSignIn(auth);
+  s.auth = auth;
+  s.sync = createSync({ store });
   session.configure({ studio });
   s.session = session;
   s.ffmpegDir = session.ffmpegDir;
   s.workdir = workdir;
+  s.edithost = edithost;
+  s.waveform = waveform;
   s.assets = createAssets({ studio, email: () => s.auth.current()?.email ?? null });
   const install = installer();
   s.providers = {

@@ -52,10 +52,11 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; rea
     resourcesDir: root,
     port: preferredPort(userData),
   });
+  let store: db.Store | null = null;
   const app = startApp({
     platform,
-    services: o.services ?? composeServices(platform),
-    openStore: (dir) => db.open(dir),
+    services: o.services ?? composeServices(platform, () => store),
+    openStore: (dir) => (store = db.open(dir)),
     env,
     argv,
     appRoot: root,
