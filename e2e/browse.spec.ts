@@ -1,5 +1,6 @@
 // End-to-end: the browser pane's guest under the pane policy, shown as a live stream in the app page, driven by input.
 import { existsSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { test, expect, chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
@@ -111,6 +112,23 @@ test('the app page shows the guest frames and a forwarded click changes them', a
   expect(await guest.executeJavaScript('window.clicks')).toBe(1);
   // A later frame reaches the <img>: the stream did not stop at its first part.
   await expect.poll(() => paneShows(10, 10, [40, 160, 60]), { timeout: 15_000 }).toBe(true);
+});
+
+test('the stream is gated like every other route', async () => {
+  const url = new URL(guest.paneUrl());
+  const status = (headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: url.port, path: url.pathname, headers }, (res) => {
+        res.destroy();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const cookie = (await browser.contexts()[0].cookies(fx.platform.origin)).find((c) => c.name === 'zv_session')!;
+  expect(await status({ Host: url.host })).toBe(403);
+  expect(await status({ Host: url.host, Cookie: `zv_session=${cookie.value}`, Origin: site.url })).toBe(403);
+  expect(await status({ Host: url.host, Cookie: `zv_session=${cookie.value}` })).toBe(200);
 });
 
 test('the user agent names neither the shell nor the app and is not headless', async () => {
