@@ -203,7 +203,7 @@ describe('the host over HTTP', () => {
     ['an empty body', { body: '' }, 400, { error: 'bad json' }],
     ['a JSON array', { body: '[]' }, 400, { error: 'unknown op' }],
     ['an unknown op', { body: '{"op":"delete"}' }, 400, { error: 'unknown op' }],
-  ])('%s', async (_label, o, status, body) => {
+  ] as [string, { auth?: string | null; method?: string; path?: string; body?: string }, number, unknown][])('%s', async (_label, o, status, body) => {
     const sent = o.auth === undefined ? auth : o.auth === 'TOKEN' ? token : o.auth;
     const reply = await post(host.tooling.url, { ...o, auth: sent });
     expect(reply).toEqual({ status, body });
