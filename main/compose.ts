@@ -6,11 +6,13 @@ import type { Store } from './db.ts';
 import { createSync } from './sync.ts';
 import { edithost } from './edithost.ts';
 import { waveform } from './waveform.ts';
+import { inlineRun } from './inline.ts';
 import * as providers from './providers/index.ts';
 import { installer } from './providers/install.ts';
 import * as session from './session.ts';
 import { unavailableServices, type Services, type StudioService } from './services.ts';
 import { studio } from './studio.ts';
+import { titleRun } from './titles.ts';
 import { createUpdater } from './updater.ts';
 import * as workdir from './workdir.ts';
 
@@ -23,7 +25,7 @@ export function composeServices(platform: DesktopPlatform, store: () => Store | 
   studio.setSignIn(auth);
   s.auth = auth;
   s.sync = createSync({ store });
-  session.configure({ studio });
+  session.configure({ studio, inline: inlineRun, title: titleRun });
   s.session = session;
   s.ffmpegDir = session.ffmpegDir;
   s.workdir = workdir;
