@@ -2,6 +2,7 @@
 import type { DesktopPlatform } from '@zv/shell';
 import { createAssets } from './assets.ts';
 import { createAuth } from './auth.ts';
+import { createBrowse } from './browse.ts';
 import type { Store } from './db.ts';
 import { createSync } from './sync.ts';
 import { edithost } from './edithost.ts';
@@ -29,6 +30,7 @@ export function composeServices(platform: DesktopPlatform, store: () => Store | 
   s.session = session;
   s.ffmpegDir = session.ffmpegDir;
   s.workdir = workdir;
+  s.browse = createBrowse({ platform, appName: 'Zovara Studio' });
   s.edithost = edithost;
   s.waveform = waveform;
   s.assets = createAssets({ studio, email: () => s.auth.current()?.email ?? null });

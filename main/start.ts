@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createChromiumPlatform, type ChromiumPlatform } from '@zv/shell';
+import { createChromiumPlatform, type ChromiumPlatform, type ShellControl } from '@zv/shell';
 import * as db from './db.ts';
 import { composeServices } from './compose.ts';
 import { devServer, startApp } from './main.ts';
@@ -33,6 +33,8 @@ export interface LaunchOptions {
   /** Test mode: a debugging port for the test runner to attach to. */
   debugPort?: number;
   chromiumEnv?: NodeJS.ProcessEnv;
+  /** Opens links; tests pass a recorder. */
+  shell?: ShellControl;
   services?: Services;
 }
 
@@ -47,6 +49,7 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; rea
     headless: o.headless ?? env.ZV_HEADLESS === '1',
     debugPort: o.debugPort,
     env: o.chromiumEnv,
+    shell: o.shell,
     version: '0.1.0',
     packaged: false,
     resourcesDir: root,

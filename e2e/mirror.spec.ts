@@ -1,0 +1,178 @@
+// End-to-end: signing in through the real loopback listener, the mirror between two machines, and the library's one road in.
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test, expect, chromium } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { RecordingShell } from '@zv/shell';
+import { launch } from '../main/start.ts';
+import { startDevStudio } from '../devstudio/server.ts';
+import { answerAuthorize } from '../devstudio/browser.ts';
+
+declare const window: any;
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const EMAIL = 'ana@zovara.app';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    child.on('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout, stderr });
+    });
+  });
+}
+
+function sandboxEnv(dir: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const home = join(dir, 'home');
+  return { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), PATH: '/usr/bin:/bin', ...extra };
+}
+
+test.describe.serial('signed in against the studio stand-in', () => {
+  let dir: string;
+  let studio: Awaited<ReturnType<typeof startDevStudio>>;
+  let studioEnv: NodeJS.ProcessEnv;
+  let app: ReturnType<typeof launch> | null = null;
+  let browser: Browser;
+  let page: Page;
+  let shell: RecordingShell;
+  const first = () => join(dir, 'first');
+
+  async function open(userData: string) {
+    shell = new RecordingShell();
+    const env = sandboxEnv(dir, { ...studioEnv, ZV_USER_DATA: userData });
+    app = launch({ env, argv: ['zovara'], userData, debugPort: 0, chromiumEnv: env, headless: process.env.ZV_HEADED !== '1', shell });
+    await app.ready;
+    browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
+    const origin = app.platform.origin;
+    await expect.poll(() => browser.contexts()[0].pages().some((p) => p.url().startsWith(origin))).toBe(true);
+    page = browser.contexts()[0].pages().find((p) => p.url().startsWith(origin))!;
+    await page.waitForFunction(() => typeof (window as any).zv === 'object');
+  }
+
+  async function close() {
+    await app?.platform.app.quit(0);
+    app = null;
+  }
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-mirror-e2e-'));
+    studio = await startDevStudio({ dataDir: join(dir, 'devstudio'), allowedDomain: 'zovara.app', apiKey: 'zv-dev-anon' });
+    studioEnv = {
+      ZV_STUDIO_URL: studio.url,
+      ZV_SUPABASE_URL: studio.authUrl,
+      ZV_SUPABASE_KEY: 'zv-dev-anon',
+      ZV_AUTH_PORT: String(await freePort()),
+      ZV_ALLOWED_DOMAIN: 'zovara.app',
+    };
+    // The studio client and sign-in are one per process and read the process's environment.
+    Object.assign(process.env, studioEnv);
+  });
+
+  test.afterAll(async () => {
+    await close();
+    await studio?.close();
+  });
+
+  test('signs in through the loopback listener and the system browser', async () => {
+    await open(first());
+    const signedIn = page.evaluate(() => (window as any).zv.auth.signIn());
+    await expect.poll(() => shell.opened.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const back = await answerAuthorize(shell.opened[0], { email: EMAIL, name: 'Ana' });
+    expect(new URL(back).pathname).toBe('/callback');
+    const landing = await fetch(back);
+    expect(landing.status).toBe(200);
+    expect(await signedIn).toMatchObject({ email: EMAIL });
+    expect(await page.evaluate(() => (window as any).zv.auth.current())).toMatchObject({ email: EMAIL });
+  });
+
+  test('mirrors a project, a conversation and its turns to the studio', async () => {
+    const state = await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const [ws] = await zv.studio.workspaces();
+      await zv.studio.setActiveWorkspace(ws.id);
+      const projectId = await zv.db.createProject('Launch video');
+      const sessionId = await zv.db.createSession(projectId, { model: 'sonnet' });
+      await zv.db.appendTurns(sessionId, [
+        { id: 't1', role: 'user', text: 'Cut a teaser' },
+        { id: 't2', role: 'agent', text: 'Three clips, 30 seconds.' },
+      ]);
+      return zv.sync.now();
+    });
+    expect(state.status).toBe('idle');
+    expect(state.pushed).toBeGreaterThanOrEqual(3);
+  });
+
+  test('files a dropped file into the library and plays it back through zv-media with Range', async () => {
+    const wav = join(dir, 'tone.wav');
+    const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-y', wav]);
+    expect(made.status).toBe(0);
+    const bytes = readFileSync(wav);
+    const got = await page.evaluate(async (data: string) => {
+      const zv = (window as any).zv;
+      const [project] = await zv.db.projects();
+      const imported = await zv.assets.importFile(project.id, { name: 'tone.wav', mediaType: 'audio/wav', data });
+      const res = await fetch(`/__scheme/zv-media/asset/${encodeURIComponent(imported.id)}`, { headers: { Range: 'bytes=0-99' } });
+      const body = Array.from(new Uint8Array(await res.arrayBuffer()));
+      return { imported, status: res.status, range: res.headers.get('content-range'), body };
+    }, bytes.toString('base64'));
+    expect(got.imported).toMatchObject({ ok: true, kind: 'audio', name: 'tone.wav' });
+    expect(got.status).toBe(206);
+    expect(got.range).toBe(`bytes 0-99/${bytes.length}`);
+    expect(Buffer.from(got.body)).toEqual(bytes.subarray(0, 100));
+  });
+
+  test('restores the sign-in after a restart', async () => {
+    await close();
+    await open(first());
+    expect(await page.evaluate(() => (window as any).zv.auth.restore())).toMatchObject({ email: EMAIL });
+    await close();
+  });
+
+  test('a second machine of the same person sees the rows after a pass', async () => {
+    // The second machine carries the same sign-in, as if the person had signed in there too.
+    const second = join(dir, 'second');
+    mkdirSync(second, { recursive: true });
+    for (const f of ['session.enc', 'secret.key', 'studio.json']) copyFileSync(join(first(), f), join(second, f));
+    const script = `(async () => {
+      const account = await zv.auth.restore();
+      // the restore starts a pass of its own; a pass asked for meanwhile follows it
+      let state = await zv.sync.now();
+      for (let i = 0; i < 100 && (state.status === 'syncing' || state.revision === 0); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        state = await zv.sync.state();
+      }
+      const projects = await zv.db.projects();
+      if (!projects.length) return { account, state };
+      const s = await zv.db.readSession(projects[0].sessions[0].id);
+      return { names: projects.map((p) => p.name), turns: s.turns.map((t) => t.text), mine: projects[0].mine };
+    })()`;
+    const env = sandboxEnv(dir, { ...studioEnv, ZV_USER_DATA: second, ZV_HEADLESS: '1', ZV_SHOT: join(dir, 'second.png'), ZV_EVAL: script });
+    // Not spawnSync: the studio stand-in answers from this process's event loop.
+    const r = await run(process.execPath, ['--import', 'tsx', join(root, 'main', 'start.ts')], env);
+    expect(r.status, r.stderr).toBe(0);
+    const line = r.stdout.split('\n').find((l) => l.startsWith('ZV_EVAL: '));
+    expect(line, r.stderr).toBeTruthy();
+    expect(JSON.parse(line!.slice('ZV_EVAL: '.length))).toEqual({ names: ['Launch video'], turns: ['Cut a teaser', 'Three clips, 30 seconds.'], mine: true });
+  });
+});
