@@ -142,6 +142,36 @@ test.describe.serial('signed in against the studio stand-in', () => {
     expect(Buffer.from(got.body)).toEqual(bytes.subarray(0, 100));
   });
 
+  test('edits a timeline through the edit host: create, apply, refuse, undo, redo, with every change pushed', async () => {
+    const got = await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const changes: any[] = [];
+      const off = zv.edits.onChanged((c: any) => changes.push({ source: c.source, width: c.doc.width, undo: c.undoCount }));
+      const [project] = await zv.db.projects();
+      const made = await zv.edits.create({ projectId: project.id, title: 'Teaser', aspect: '16:9' });
+      const applied = await zv.edits.apply(made.editId, { type: 'canvas/set', width: 1080, height: 1080 }, false);
+      const refused = await zv.edits.apply(made.editId, { type: 'canvas/set', width: -1, height: 1080 }, false);
+      const undone = await zv.edits.undo(made.editId);
+      const redone = await zv.edits.redo(made.editId, 1);
+      const reopened = await zv.edits.open(made.editId);
+      const listed = await zv.edits.list({ projectId: project.id });
+      const missing = await zv.edits.undo('edt_nope');
+      off();
+      return { made, applied, refused, undone, redone, reopened, listed, missing, changes };
+    });
+    expect(got.made).toMatchObject({ ok: true, title: 'Teaser', undoCount: 0 });
+    expect(got.applied).toEqual({ ok: true });
+    expect(got.refused).toMatchObject({ ok: false, code: 0 });
+    expect(got.refused.message).toMatch(/width and height/);
+    expect(got.undone).toEqual({ ok: true, done: 1 });
+    expect(got.redone).toEqual({ ok: true, done: 1 });
+    expect(got.reopened).toMatchObject({ ok: true, editId: got.made.editId, undoCount: 1, doc: { width: 1080, height: 1080 } });
+    expect(got.listed.briefs.map((b: { editId: string }) => b.editId)).toContain(got.made.editId);
+    expect(got.missing).toEqual({ ok: true, done: 0 });
+    expect(got.changes.map((c: { source: string }) => c.source)).toEqual(['ui', 'ui', 'ui']);
+    expect(got.changes.map((c: { width: number }) => c.width)).toEqual([1080, got.made.doc.width, 1080]);
+  });
+
   test('restores the sign-in after a restart', async () => {
     await close();
     await open(first());
