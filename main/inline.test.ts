@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import type { SessionEventMessage } from '@zv/contracts';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../testkit/bin.ts';
-import { collector, FAKE_CLAUDE, readTranscript, SCENARIOS, sentRequests, claudeService } from '../testkit/agents/claudekit.ts';
+import { bundledClaude, claudeService, collector, FAKE_CLAUDE, readTranscript, SCENARIOS, sentRequests } from '../testkit/agents/claudekit.ts';
+import { answersTool, lastUserText, startAnthropic } from '../testkit/modelapi/anthropic.ts';
+import type { FakeAnthropic } from '../testkit/modelapi/anthropic.ts';
 import type { ToolSetLike } from './gate.ts';
 import { buildServers, EDIT_SKIPPED, flatten, handshakeSentence, maxContextWindow, toThreadEvent } from './inline.ts';
 import type { ClaudeSdk } from './inline.ts';
@@ -234,4 +236,58 @@ describe('a turn on the fake claude', () => {
     expect(new Set(b.sent.map((m) => m.runId))).toEqual(new Set(['run-b']));
     expect(b.events().find((e) => e.kind === 'text')).toEqual({ kind: 'text', text: 'second' });
   });
+});
+
+const realClaude = bundledClaude();
+
+describe.skipIf(!realClaude)('the real claude against a fake model API', () => {
+  const tmp = tempDir('zv-contract-');
+  const home = join(tmp.dir, 'home');
+  let api: FakeAnthropic;
+  beforeAll(async () => {
+    api = await startAnthropic(({ body }) => {
+      const tools: { name: string }[] = Array.isArray(body.tools) ? body.tools : [];
+      if (answersTool(body)) return { text: 'The answer is 5.' };
+      if (tools.some((t) => t.name === 'mcp__probe__add') && /add two and three/.test(lastUserText(body))) {
+        return { toolUse: { name: 'mcp__probe__add', input: { a: 2, b: 3 } } };
+      }
+      return { text: 'ok' };
+    });
+  });
+  afterAll(async () => {
+    await api?.close();
+    tmp.cleanup();
+  });
+
+  it('runs one turn from "started" to "closed" with an approved in-process tool call', async () => {
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH, HOME: home, TMPDIR: tmp.dir,
+      ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'sk-ant-test-not-a-key',
+      // nothing else may leave this machine: the extra traffic is off, and any other call meets a dead proxy
+      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1', DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1',
+      HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
+      ENABLE_TOOL_SEARCH: 'false', CLAUDE_CODE_MAX_RETRIES: '0',
+    };
+    const service = claudeService({ env, home });
+    const w = collector();
+    await service.start({
+      runId: 'run-real', sessionId: 'ses_1', runtimeMode: 'approval-required', model: 'claude-sonnet-5', options: [{ id: 'contextWindow', value: '200k' }],
+      config: { binaryPath: realClaude!, configDir: join(tmp.dir, 'cfg') }, prompt: 'Please add two and three with the probe tool.',
+    }, (m) => {
+      w.send(m);
+      if (m.event.kind === 'approval') queueMicrotask(() => service.respond((m.event as { requestId: string }).requestId, 'allow'));
+    });
+    const kinds = w.kinds();
+    expect(kinds, JSON.stringify(w.events().filter((e) => e.kind === 'failed'))).not.toContain('failed');
+    expect(kinds[0]).toBe('started');
+    expect(kinds.at(-1)).toBe('closed');
+    expect(kinds.filter((k) => k === 'closed')).toHaveLength(1);
+    expect(w.events().find((e) => e.kind === 'approval')).toMatchObject({ tool: 'mcp__probe__add', input: { a: 2, b: 3 } });
+    expect(w.events().find((e) => e.kind === 'result')).toMatchObject({ error: false, text: '5' });
+    expect(w.events().filter((e) => e.kind === 'text').map((e) => (e as { text: string }).text)).toContain('The answer is 5.');
+    expect(kinds).toEqual(expect.arrayContaining(['delta', 'tool', 'usage', 'done']));
+    expect(w.events().find((e) => e.kind === 'done')).toMatchObject({ error: false, subtype: 'success' });
+    expect(api.requests.every((r) => r.path.startsWith('/v1/messages'))).toBe(true);
+    expect(api.requests.find((r) => r.path === '/v1/messages' && r.body.stream)!.body.model).toBe('claude-sonnet-5');
+  }, 90_000);
 });
