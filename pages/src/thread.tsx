@@ -1,0 +1,424 @@
+// The conversation thread: turns by role, folded tool steps, settled cards, the working line and following the newest turn.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ComponentType, MouseEvent } from 'react';
+import type { Turn } from '@zv/contracts';
+import {
+  AlertTriangle, ArrowDown, Check, ChevronRight, Copy, MessageCircleQuestion, Pencil, RotateCcw, ShieldCheck, Wrench,
+} from 'lucide-react';
+import type { ThreadSlotProps } from './chat.tsx';
+import { FileCard } from './filecard.tsx';
+import { COPY_DONE_MS, Prose } from './markdown.tsx';
+import { toolInputSummary } from './prompts.tsx';
+import { MadeCard, mediaResultOf } from './results.tsx';
+import { docOf, isOpenCard } from './turns.ts';
+import type { AgentTurn, ApprovalTurn, NoteTurn, QuestionTurn, ToolTurn, UserTurn } from './turns.ts';
+import './thread.css';
+
+export { toolInputSummary };
+
+export const SCRIPT_TOOL_NAMES: ReadonlySet<string> = new Set(['mcp__script__new_script', 'mcp__script__save_script']);
+
+export const VERDICT_LABELS: Readonly<Record<string, string>> = {
+  allow: 'Allowed',
+  deny: 'Denied',
+  stop: 'Stopped',
+  expired: 'Run ended',
+};
+
+/** How close to the bottom still counts as following the newest turn. */
+export const STUCK_PX = 40;
+export const SCROLL_SETTLE_MS = 120;
+const DAY_MS = 86_400_000;
+
+export interface ScriptCardProps<D> {
+  turn: ToolTurn;
+  doc: D;
+  model?: string;
+  onRetry?: (text: string) => void;
+}
+
+/** The script screens' reader and card; without them a script call is drawn as a plain tool card. */
+export interface ScriptParts<D> {
+  parseScriptDoc(input: unknown): D | null;
+  ScriptCard: ComponentType<ScriptCardProps<D>>;
+}
+
+type AnyScripts = ScriptParts<unknown>;
+
+export type ThreadItem = { kind: 'turn'; turn: Turn } | { kind: 'steps'; turns: ToolTurn[] };
+
+/** The script document of a script tool call, or undefined. */
+export function scriptDocOfTurn(turn: Turn, scripts?: AnyScripts): unknown {
+  if (!scripts || turn.role !== 'tool' || !SCRIPT_TOOL_NAMES.has((turn as ToolTurn).name)) return undefined;
+  return scripts.parseScriptDoc((turn as ToolTurn).input) ?? undefined;
+}
+
+/** Folds each run of consecutive plain tool calls into one step group; every other turn stands alone. */
+export function groupSteps(turns: readonly Turn[], scripts?: AnyScripts): ThreadItem[] {
+  const items: ThreadItem[] = [];
+  for (const turn of turns) {
+    const plain = turn.role === 'tool' && scriptDocOfTurn(turn, scripts) === undefined && mediaResultOf(turn) === undefined;
+    const last = items[items.length - 1];
+    if (plain && last?.kind === 'steps') last.turns.push(turn as ToolTurn);
+    else if (plain) items.push({ kind: 'steps', turns: [turn as ToolTurn] });
+    else items.push({ kind: 'turn', turn });
+  }
+  return items;
+}
+
+/** The full text of a tool input: a text as it is, anything else as indented JSON. */
+export function formatToolInput(input: unknown): string {
+  if (typeof input === 'string') return input;
+  try {
+    const json = JSON.stringify(input, null, 2);
+    return json === undefined ? String(input) : json;
+  } catch {
+    return String(input);
+  }
+}
+
+function startOfDay(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** A turn's time stamp: the clock today, "yesterday at" the clock, else the date and the clock. */
+export function formatTurnTime(at: number | undefined, now: number = Date.now()): string {
+  if (!at) return '';
+  const clock = new Date(at).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+  const days = Math.round((startOfDay(now) - startOfDay(at)) / DAY_MS);
+  if (days <= 0) return clock;
+  if (days === 1) return `yesterday at ${clock}`;
+  const then = new Date(at);
+  const date = then.toLocaleDateString([], {
+    month: 'numeric',
+    day: 'numeric',
+    ...(then.getFullYear() !== new Date(now).getFullYear() ? { year: 'numeric' } : {}),
+  });
+  return `${date} ${clock}`;
+}
+
+export interface ThreadProps extends ThreadSlotProps {
+  scripts?: ScriptParts<any>;
+}
+
+/** The thread with the script screens' card and reader bound in. */
+export function threadWith<D>(scripts: ScriptParts<D>): ComponentType<ThreadSlotProps> {
+  return function ScriptThread(props: ThreadSlotProps) {
+    return <Thread {...props} scripts={scripts} />;
+  };
+}
+
+function scrollParent(el: HTMLElement): HTMLElement {
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll' || overflow === 'overlay') return node;
+  }
+  return el;
+}
+
+export function Thread({ turns, running, model, onEdit, onRetry, scripts }: ThreadProps) {
+  const root = useRef<HTMLDivElement | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const stuckRef = useRef(true);
+  const jumping = useRef(false);
+  const [stuck, setStuck] = useState(true);
+  const [scrolling, setScrolling] = useState(false);
+  const items = groupSteps(turns, scripts);
+  const waiting = turns.some(isOpenCard);
+
+  const toBottom = useCallback((smooth = false) => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.scrollHeight;
+    if (smooth && typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: 'smooth' });
+    else el.scrollTop = top;
+  }, []);
+
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const target = scrollParent(el);
+    scroller.current = target;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      const distance = target.scrollHeight - target.scrollTop - target.clientHeight;
+      const near = distance <= STUCK_PX;
+      if (jumping.current) {
+        if (near) jumping.current = false;
+      } else if (near !== stuckRef.current) {
+        stuckRef.current = near;
+        setStuck(near);
+      }
+      setScrolling(true);
+      clearTimeout(settle);
+      settle = setTimeout(() => setScrolling(false), SCROLL_SETTLE_MS);
+    };
+    target.addEventListener('scroll', onScroll, { passive: true });
+    let observer: ResizeObserver | undefined;
+    if (typeof ResizeObserver === 'function') {
+      observer = new ResizeObserver(() => {
+        if (stuckRef.current) toBottom();
+      });
+      observer.observe(el);
+    }
+    return () => {
+      target.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+      clearTimeout(settle);
+    };
+  }, [toBottom]);
+
+  useLayoutEffect(() => {
+    if (stuck) toBottom();
+  }, [turns, running, stuck, toBottom]);
+
+  const jump = () => {
+    stuckRef.current = true;
+    jumping.current = true;
+    setStuck(true);
+    toBottom(true);
+  };
+
+  // Only reading surfaces keep a selection; a press anywhere else drops it.
+  const press = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    if (e.target instanceof Element && e.target.closest('.selectable')) return;
+    const selection = typeof window.getSelection === 'function' ? window.getSelection() : null;
+    if (selection && selection.toString() !== '') selection.removeAllRanges();
+  };
+
+  return (
+    <div className="thread" ref={root} data-scrolling={scrolling || undefined} onMouseDown={press}>
+      {items.map((item) =>
+        item.kind === 'steps' ? (
+          <FoldedSteps key={item.turns[0].id} turns={item.turns} />
+        ) : (
+          <ThreadTurn key={item.turn.id} turn={item.turn} model={model} onEdit={onEdit} onRetry={onRetry} scripts={scripts} />
+        ),
+      )}
+      {running && !waiting ? (
+        <div className="thread-working" role="status">
+          <Dots /> Working
+        </div>
+      ) : null}
+      {!stuck ? (
+        <button type="button" className="thread-jump" title="Jump to the latest" aria-label="Jump to the latest" onClick={jump}>
+          <ArrowDown size={14} aria-hidden />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function Dots() {
+  return (
+    <span className="thread-dots" aria-hidden>
+      <span />
+      <span />
+      <span />
+    </span>
+  );
+}
+
+export interface ThreadTurnProps {
+  turn: Turn;
+  model: string | undefined;
+  onEdit(text: string): void;
+  onRetry(text: string): void;
+  scripts?: ScriptParts<any>;
+}
+
+export function ThreadTurn({ turn, model, onEdit, onRetry, scripts }: ThreadTurnProps) {
+  switch (turn.role) {
+    case 'user':
+      return <UserMessage turn={turn as UserTurn} onEdit={onEdit} onRetry={onRetry} />;
+    case 'agent':
+      return <AgentMessage turn={turn as AgentTurn} />;
+    case 'tool': {
+      const tool = turn as ToolTurn;
+      const doc = scriptDocOfTurn(tool, scripts);
+      if (doc !== undefined && scripts) {
+        const { ScriptCard } = scripts;
+        return <ScriptCard turn={tool} doc={doc} {...(model !== undefined ? { model } : {})} onRetry={onRetry} />;
+      }
+      const made = mediaResultOf(tool);
+      return made ? <MadeCard made={made} /> : <ToolCard turn={tool} />;
+    }
+    case 'approval':
+      return (turn as ApprovalTurn).answered === undefined ? null : <SettledApprovalCard turn={turn as ApprovalTurn} />;
+    case 'question':
+      return (turn as QuestionTurn).answered === undefined ? null : <SettledQuestionCard turn={turn as QuestionTurn} />;
+    case 'note': {
+      const note = turn as NoteTurn;
+      return (
+        <div className="thread-note selectable" data-error={note.error === true || undefined}>
+          {note.error === true ? <AlertTriangle size={14} aria-label="Error" /> : null}
+          <span>{String(note.text ?? '')}</span>
+        </div>
+      );
+    }
+    default:
+      return null;
+  }
+}
+
+function UserMessage({ turn, onEdit, onRetry }: { turn: UserTurn; onEdit(text: string): void; onRetry(text: string): void }) {
+  const thumbs = Array.isArray(turn.thumbs) ? turn.thumbs : [];
+  const docs = Array.isArray(turn.docs) ? turn.docs.map(docOf) : [];
+  const count = typeof turn.images === 'number' ? turn.images : 0;
+  const text = typeof turn.text === 'string' ? turn.text : '';
+  return (
+    <div className="thread-user">
+      {thumbs.length > 0 ? (
+        <div className="thread-user-pictures">
+          {thumbs.map((src, i) => (
+            <img key={i} src={src} alt="" />
+          ))}
+        </div>
+      ) : null}
+      {docs.length > 0 ? (
+        <div className="thread-user-files">
+          {docs.map((doc, i) => (
+            <FileCard key={i} doc={doc} />
+          ))}
+        </div>
+      ) : null}
+      {thumbs.length === 0 && docs.length === 0 && count > 0 ? (
+        <p className="thread-user-count">{count === 1 ? '1 image' : `${count} images`}</p>
+      ) : null}
+      <div className="thread-bubble selectable">{text}</div>
+      <div className="turn-actions">
+        <time>{formatTurnTime(turn.at)}</time>
+        <button type="button" title="Edit and send again" aria-label="Edit and send again" onClick={() => onEdit(text)}>
+          <Pencil size={13} aria-hidden />
+        </button>
+        <button type="button" title="Send this again" aria-label="Send this again" onClick={() => onRetry(text)}>
+          <RotateCcw size={13} aria-hidden />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function AgentMessage({ turn }: { turn: AgentTurn }) {
+  const text = typeof turn.text === 'string' ? turn.text : '';
+  return (
+    <div className="thread-agent">
+      <div className="selectable">
+        <Prose text={text} live={turn.live === true} />
+      </div>
+      {turn.live === true ? null : (
+        <div className="turn-actions">
+          <CopyMessageButton text={text} />
+          <time>{formatTurnTime(turn.at)}</time>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function FoldedSteps({ turns }: { turns: readonly ToolTurn[] }) {
+  const [unfolded, setUnfolded] = useState(false);
+  if (turns.length === 1) return <ToolCard turn={turns[0]} />;
+  const earlier = turns.length - 1;
+  return (
+    <div className="thread-steps">
+      {unfolded ? turns.map((t) => <ToolCard key={t.id} turn={t} />) : <ToolCard key={turns[earlier].id} turn={turns[earlier]} />}
+      <button type="button" className="thread-steps-toggle" aria-expanded={unfolded} onClick={() => setUnfolded((u) => !u)}>
+        {unfolded ? 'Hide earlier steps' : `${earlier} earlier ${earlier === 1 ? 'step' : 'steps'}`}
+      </button>
+    </div>
+  );
+}
+
+export function ToolCard({ turn }: { turn: ToolTurn }) {
+  const [opened, setOpened] = useState(false);
+  const failed = turn.failed === true;
+  const open = opened || failed;
+  const summary = toolInputSummary(turn.input);
+  const hasOutput = typeof turn.output === 'string';
+  const live = !hasOutput && !!turn.at;
+  return (
+    <div className="tool-card" data-failed={failed || undefined} data-open={open || undefined}>
+      <button type="button" className="tool-card-head" aria-expanded={open} onClick={() => setOpened((o) => !o)}>
+        <ChevronRight size={13} aria-hidden className="tool-card-chevron" />
+        <Wrench size={13} aria-hidden />
+        <span className="tool-card-name">{turn.name}</span>
+        {summary !== undefined ? <span className="tool-card-summary">{summary}</span> : null}
+        {typeof turn.ms === 'number' && turn.ms >= 1000 ? <span className="tool-card-ms">{`${(turn.ms / 1000).toFixed(1)}s`}</span> : null}
+        {live ? <Dots /> : null}
+      </button>
+      {open ? (
+        <div className="tool-card-body">
+          {turn.input !== undefined && turn.input !== null ? <pre className="selectable">{formatToolInput(turn.input)}</pre> : null}
+          {hasOutput && turn.output !== '' ? <pre className="selectable tool-card-output">{turn.output}</pre> : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function SettledApprovalCard({ turn }: { turn: ApprovalTurn }) {
+  const summary = toolInputSummary(turn.input);
+  const verdict = VERDICT_LABELS[turn.answered ?? 'expired'] ?? VERDICT_LABELS.expired;
+  return (
+    <div className="settled-card" data-verdict={turn.answered ?? 'expired'}>
+      <div className="settled-card-head">
+        <ShieldCheck size={13} aria-hidden />
+        <span className="settled-card-tool">{turn.tool}</span>
+        <span className="settled-card-verdict">{verdict}</span>
+      </div>
+      {summary !== undefined ? <pre className="selectable">{summary}</pre> : null}
+    </div>
+  );
+}
+
+export function SettledQuestionCard({ turn }: { turn: QuestionTurn }) {
+  const answers = turn.answered ?? {};
+  const questions = Array.isArray(turn.questions) ? turn.questions : [];
+  return (
+    <div className="settled-card">
+      <div className="settled-card-head">
+        <MessageCircleQuestion size={13} aria-hidden />
+        <span>You answered</span>
+      </div>
+      {questions.map((q) => {
+        const chosen = Array.isArray(answers[q.id]) ? answers[q.id] : [];
+        return (
+          <div key={q.id} className="settled-answer">
+            <span className="settled-answer-header">{q.header}</span>
+            <span className="settled-answer-question">{q.question}</span>
+            {chosen.length > 0 ? (
+              <span className="settled-answer-chosen">{chosen.join(' · ')}</span>
+            ) : (
+              <span className="settled-answer-chosen absent">Skipped</span>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function CopyMessageButton({ text }: { text: string }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      return;
+    }
+    setCopied(true);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), COPY_DONE_MS);
+  };
+  const label = copied ? 'Copied' : 'Copy message';
+  return (
+    <button type="button" title={label} aria-label={label} onClick={() => void copy()}>
+      {copied ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
+    </button>
+  );
+}
