@@ -6,7 +6,9 @@ import { bundledClaude, claudeService, collector, FAKE_CLAUDE, readTranscript, S
 import { answersTool, lastUserText, startAnthropic } from '../testkit/modelapi/anthropic.ts';
 import type { FakeAnthropic } from '../testkit/modelapi/anthropic.ts';
 import type { ToolSetLike } from './gate.ts';
-import { buildServers, EDIT_SKIPPED, flatten, handshakeSentence, maxContextWindow, toThreadEvent } from './inline.ts';
+import { buildServers, EDIT_SKIPPED, flatten, handshakeSentence, maxContextWindow, queryOptions, toThreadEvent } from './inline.ts';
+import { buildModelOptions, claudeAgent } from './providers/claude.ts';
+import type { InlineContext } from './session.ts';
 import type { ClaudeSdk } from './inline.ts';
 import type { RunService } from './session.ts';
 
@@ -83,6 +85,36 @@ describe('tool servers', () => {
   it('gives no servers without the in-process factory, and none when nothing was built', () => {
     expect(buildServers({ query: sdk.query }, { toolSets: [set('script', true, [])], studio: null, projectId: null }, vi.fn())).toBeNull();
     expect(buildServers(sdk, { toolSets: [], studio: null, projectId: null }, vi.fn())).toBeNull();
+  });
+});
+
+describe('query options', () => {
+  const ctx = (skillsDir: string | null, launchArgs = '') => ({
+    binaryPath: '/home/ana/.local/bin/claude', env: { PATH: '/app/ffmpeg:/usr/bin' }, briefing: 'LEAN', skillsDir, driver: claudeAgent,
+    request: { runId: 'run-1', config: { launchArgs }, prompt: '', images: [], files: [] }, hook: async () => ({}), askUserQuestion: async () => ({}),
+  }) as unknown as InlineContext;
+  const stop = new AbortController();
+
+  it('gives the runtime the person’s claude, the preset prompt with the briefing, the plugin and every tuning value', () => {
+    const tuning = buildModelOptions({ model: 'claude-opus-5', options: [{ id: 'effort', value: 'ultracode' }, { id: 'fastMode', value: true }], runtimeMode: 'full-access' });
+    const o = queryOptions(ctx('/app/skills', '--verbose "--add-dir=/a b"'), tuning, { script: 'S' }, stop, '/home/ana');
+    expect(o).toMatchObject({
+      pathToClaudeCodeExecutable: '/home/ana/.local/bin/claude', abortController: stop, includePartialMessages: true, env: { PATH: '/app/ffmpeg:/usr/bin' },
+      cwd: '/home/ana', settingSources: [], systemPrompt: { type: 'preset', preset: 'claude_code', append: 'LEAN' },
+      plugins: [{ type: 'local', path: '/app/skills/zv-video', skipMcpDiscovery: true }], mcpServers: { script: 'S' },
+      model: 'claude-opus-5[1m]', effort: 'xhigh', settings: '{"ultracode":true,"fastMode":true}', permissionMode: 'bypassPermissions',
+      allowDangerouslySkipPermissions: true, executableArgs: ['--verbose', '--add-dir=/a b'],
+    });
+    expect(o).not.toHaveProperty('allowedTools');
+  });
+
+  it('leaves out what has no value, and lets every tool but the question through its permission callback', async () => {
+    const o = queryOptions(ctx(null), buildModelOptions({}), null, stop, '/home/ana');
+    for (const key of ['plugins', 'mcpServers', 'model', 'effort', 'settings', 'permissionMode', 'allowDangerouslySkipPermissions', 'executableArgs', 'resume']) {
+      expect(o).not.toHaveProperty(key);
+    }
+    const canUseTool = o.canUseTool as (name: string, input: Record<string, unknown>) => Promise<unknown>;
+    await expect(canUseTool('Bash', { command: 'ls' })).resolves.toEqual({ behavior: 'allow', updatedInput: { command: 'ls' } });
   });
 });
 
