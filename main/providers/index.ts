@@ -4,6 +4,7 @@ import type {
   SessionEventMessage,
 } from '@zv/contracts';
 import { claudeAgent } from './claude.ts';
+import { codexAgent } from './codex.ts';
 import { locator, splitArgs } from './locate.ts';
 import type { Locator, ToolRunResult } from './locate.ts';
 
@@ -161,7 +162,7 @@ export function stubDriver(tool: StubTool, seams: { locate?: Locator; env?: () =
 /** The drivers by id, in display order; a driver module takes its stand-in's place here. */
 export const DRIVERS: Readonly<Record<DriverId, AgentDriver>> = {
   claudeAgent,
-  codexAgent: stubDriver({ driver: 'codexAgent', label: 'Codex', command: 'codex', configVar: 'CODEX_HOME', ownLoop: true }),
+  codexAgent,
   opencodeAgent: stubDriver({ driver: 'opencodeAgent', label: 'OpenCode', command: 'opencode', configVar: 'OPENCODE_CONFIG_DIR', ownLoop: true }),
 };
 
