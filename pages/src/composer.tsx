@@ -323,7 +323,7 @@ function AttachmentChip({ attachment, busy, onRemove }: { attachment: Attachment
   const title = state === 'failed' ? NOT_SAVED_TITLE : state === 'uploading' ? SAVING_TITLE : undefined;
   const picture = attachment.thumb ?? (attachment.inline ? `data:${attachment.mediaType};base64,${attachment.data}` : undefined);
   return (
-    <div className="composer-chip" data-upload={state} title={picture ? (title ?? attachment.name) : title}>
+    <div className="composer-chip" data-upload={state} title={picture ? (title ?? attachment.name) : undefined}>
       {picture ? (
         <img className="composer-chip-picture" src={picture} alt={attachment.name} />
       ) : (
