@@ -6,6 +6,7 @@ import type {
 import { claudeAgent } from './claude.ts';
 import { codexAgent } from './codex.ts';
 import { locator, splitArgs } from './locate.ts';
+import { opencodeAgent } from './opencode.ts';
 import type { Locator, ToolRunResult } from './locate.ts';
 
 /** A child's environment: the main process's own with a connection's variables laid over it. */
@@ -163,7 +164,7 @@ export function stubDriver(tool: StubTool, seams: { locate?: Locator; env?: () =
 export const DRIVERS: Readonly<Record<DriverId, AgentDriver>> = {
   claudeAgent,
   codexAgent,
-  opencodeAgent: stubDriver({ driver: 'opencodeAgent', label: 'OpenCode', command: 'opencode', configVar: 'OPENCODE_CONFIG_DIR', ownLoop: true }),
+  opencodeAgent,
 };
 
 /** The driver of that id; any other id, or none, is Claude Code. */
