@@ -1,7 +1,8 @@
 // Codex driver: check and model list on the fake codex, the catalogue's rules, event mapping, and whole runs.
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ import {
 import type { CodexDriver, ServerModel } from './codex.ts';
 import type { DriverRunParams, RunControls, Tooling } from './index.ts';
 import { locator } from './locate.ts';
+import { codexWords, startOpenAI } from '../../testkit/modelapi/openai.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FAKE = join(root, 'testkit', 'agents', 'codex.cjs');
@@ -508,5 +510,76 @@ describe('a run on the fake codex', () => {
     const send = vi.fn();
     await expect(driver.run({ runId: 'r', config: {}, prompt: '', binaryPath: FAKE, env: {}, tooling: null, briefing: null, briefingFile: null }, send, () => undefined)).rejects.toThrow('no sdk');
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+// ---- the real codex binary of the npm package, offline against a loopback Responses API ----
+
+const TRIPLES: Record<string, string> = {
+  'linux-x64': 'x86_64-unknown-linux-musl',
+  'linux-arm64': 'aarch64-unknown-linux-musl',
+  'darwin-x64': 'x86_64-apple-darwin',
+  'darwin-arm64': 'aarch64-apple-darwin',
+  'win32-x64': 'x86_64-pc-windows-msvc',
+  'win32-arm64': 'aarch64-pc-windows-msvc',
+};
+
+function bundledCodex(): string | null {
+  const key = `${process.platform}-${process.arch}`;
+  try {
+    const pkg = createRequire(import.meta.url).resolve(`@openai/codex-${key}/package.json`);
+    const bin = join(dirname(pkg), 'vendor', TRIPLES[key], 'bin', process.platform === 'win32' ? 'codex.exe' : 'codex');
+    return existsSync(bin) ? bin : null;
+  } catch {
+    return null;
+  }
+}
+
+const REAL = bundledCodex();
+
+describe.skipIf(!REAL)('a run on the real codex binary', () => {
+  it('starts the bridge, reaches the studio tool through the gate and maps the real events', { timeout: 90_000 }, async () => {
+    const seen: unknown[] = [];
+    const gate = vi.fn<HostGate>(async () => 'allow');
+    const host = await toolHost({ toolSets: [] }).serve({ servers: [scriptServer(seen)], gate });
+    const api = await startOpenAI((_req, index) => index === 0
+      ? [{ type: 'exec', code: 'const r = await tools.mcp__studio__mcp__script__save_script({ title: "Größe 🎬" }); text(JSON.stringify(r));' }]
+      : [{ type: 'text', text: 'Saved it.' }]);
+    const dir = mkdtempSync(join(tmpdir(), 'zv-codex-real-'));
+    mkdirSync(join(dir, 'codex-home'));
+    try {
+      const driver = codexDriver({ home: () => dir });
+      const events: SessionEvent[] = [];
+      await driver.run({
+        runId: 'run-real',
+        config: { launchArgs: codexWords(api.url).join(' ') },
+        model: 'gpt-5.6-sol',
+        prompt: 'Save the script.',
+        binaryPath: REAL as string,
+        env: { PATH: process.env.PATH ?? '', HOME: dir, CODEX_HOME: join(dir, 'codex-home'), CODEX_API_KEY: 'test-key' },
+        tooling: host.tooling,
+        briefing: 'You work in the studio.',
+        briefingFile: null,
+      }, (m) => events.push(m.event), () => undefined);
+
+      expect(events.filter((e) => e.kind === 'failed')).toEqual([]);
+      expect(events.map((e) => e.kind)).toEqual(['started', 'tool', 'result', 'text', 'usage', 'done', 'closed']);
+      expect(events[1]).toMatchObject({ kind: 'tool', name: 'mcp__script__save_script', input: { title: 'Größe 🎬' } });
+      expect(events[2]).toMatchObject({ kind: 'result', id: (events[1] as { id: string }).id, error: false, text: 'saved Größe 🎬' });
+      expect(events[3]).toEqual({ kind: 'text', text: 'Saved it.' });
+      expect(events[4]).toEqual({ kind: 'usage', input: 42, output: 16, cacheRead: 10, cacheWrite: 0 });
+      expect(gate).toHaveBeenCalledWith('mcp__script__save_script', { title: 'Größe 🎬' });
+      expect(seen).toEqual([{ title: 'Größe 🎬' }]);
+
+      const first = api.requests.find((r) => r.path.endsWith('/responses'));
+      expect(first?.headers.authorization).toBe('Bearer test-key');
+      expect(first?.body?.model).toBe('gpt-5.6-sol');
+      expect(JSON.stringify(first?.body?.input)).toContain('You work in the studio.\\n\\nSave the script.');
+      expect(JSON.stringify(first?.body?.input)).toContain('mcp__studio');
+    } finally {
+      host.close();
+      await api.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

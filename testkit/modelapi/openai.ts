@@ -96,10 +96,11 @@ function itemEvents(out: Output, itemId: string, index: number): Record<string, 
 }
 
 /**
- * The codex configuration words that point it at this API over plain HTTP: a provider of its own that reads its
- * key from CODEX_API_KEY and does not try WebSockets first.
+ * The codex configuration words that point it at this API over plain HTTP (a provider of its own that reads its
+ * key from CODEX_API_KEY and does not try WebSockets first) and keep it off every other host: the plugin
+ * marketplace sync, the apps connector and analytics otherwise look up public names at start.
  */
-export function providerWords(url: string): string[] {
+export function codexWords(url: string): string[] {
   return [
     'model_provider=fake',
     'model_providers.fake.name=fake',
@@ -107,5 +108,10 @@ export function providerWords(url: string): string[] {
     'model_providers.fake.env_key=CODEX_API_KEY',
     'model_providers.fake.wire_api=responses',
     'model_providers.fake.supports_websockets=false',
+    'features.plugins=false',
+    'features.remote_plugin=false',
+    'features.plugin_sharing=false',
+    'features.apps=false',
+    'analytics.enabled=false',
   ];
 }
