@@ -14,6 +14,7 @@ import * as session from './session.ts';
 import { unavailableServices, type Services, type StudioService } from './services.ts';
 import { studio } from './studio.ts';
 import { titleRun } from './titles.ts';
+import { toolHost } from './toolhost.ts';
 import { createUpdater } from './updater.ts';
 import * as workdir from './workdir.ts';
 
@@ -26,7 +27,7 @@ export function composeServices(platform: DesktopPlatform, store: () => Store | 
   studio.setSignIn(auth);
   s.auth = auth;
   s.sync = createSync({ store });
-  session.configure({ studio, inline: inlineRun, title: titleRun });
+  session.configure({ studio, inline: inlineRun, title: titleRun, toolhost: toolHost({ toolSets: session.TOOL_SETS }) });
   s.session = session;
   s.ffmpegDir = session.ffmpegDir;
   s.workdir = workdir;
