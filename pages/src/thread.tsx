@@ -135,7 +135,8 @@ export function Thread({ turns, running, model, onEdit, onRetry, scripts }: Thre
     else el.scrollTop = top;
   }, []);
 
-  useEffect(() => {
+  // A layout effect, so the scroller is known before the first jump to the bottom.
+  useLayoutEffect(() => {
     const el = root.current;
     if (!el) return;
     const target = scrollParent(el);

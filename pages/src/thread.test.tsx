@@ -1,0 +1,274 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { Turn } from '@zv/contracts';
+import { formatToolInput, formatTurnTime, groupSteps, Thread, threadWith } from './thread.tsx';
+import type { ThreadProps } from './thread.tsx';
+import type { ToolTurn } from './turns.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+// Turn times are read in a fixed zone with a spring clock change.
+process.env.TZ = 'Europe/Berlin';
+
+const AT = new Date(2024, 5, 3, 10, 0).getTime();
+let seq = 0;
+const tool = (over: Partial<ToolTurn> = {}): ToolTurn => ({
+  id: `t${++seq}`, role: 'tool', name: 'Read', input: { file_path: '/a.ts' }, at: AT, output: 'ok', ...over,
+});
+const agent = (text: string, over: object = {}): Turn => ({ id: `a${++seq}`, role: 'agent', text, at: AT, ...over });
+const madeImage = (over: Partial<ToolTurn> = {}) =>
+  tool({ name: 'mcp__media__make_image', output: JSON.stringify({ assetId: 'ast_1', name: 'cat.png', kind: 'image' }), ...over });
+
+function renderThread(over: Partial<ThreadProps> = {}) {
+  const props: ThreadProps = { turns: [], running: false, model: 'Opus', onEdit: vi.fn(), onRetry: vi.fn(), ...over };
+  return { ...render(<Thread {...props} />), props };
+}
+
+describe('groupSteps', () => {
+  it.each([
+    ['three plain calls fold into one group', () => [tool(), tool(), tool()], ['steps:3']],
+    ['an agent text ends a group', () => [tool(), agent('x'), tool()], ['steps:1', 'agent', 'steps:1']],
+    ['a successful media call stands alone and splits the steps', () => [tool(), madeImage(), tool()], ['steps:1', 'tool', 'steps:1']],
+    ['a failed media call folds with the plain steps', () => [tool(), madeImage({ failed: true }), tool()], ['steps:3']],
+    ['an unanswered approval still ends a group', () => [tool(), { id: 'p', role: 'approval', requestId: 'r', tool: 'Bash', input: {} }, tool()], ['steps:1', 'approval', 'steps:1']],
+  ])('%s', (_, turns, shape) => {
+    const items = groupSteps(turns() as Turn[]);
+    expect(items.map((i) => (i.kind === 'steps' ? `steps:${i.turns.length}` : i.turn.role))).toEqual(shape);
+  });
+
+  it('draws a script call as the script card only when the script screens read a document from it', () => {
+    const ScriptCard = ({ doc, model }: { doc: { title: string }; model?: string }) => <p>{`script ${doc.title} by ${model}`}</p>;
+    const scripts = { parseScriptDoc: (input: unknown) => ((input as { body?: string }).body ? { title: 'T' } : null), ScriptCard };
+    const Bound = threadWith(scripts);
+    const turns = [tool({ name: 'mcp__script__new_script', input: { body: 'words' } }), tool({ name: 'mcp__script__save_script', input: { title: 'only' } })];
+    render(<Bound turns={turns} running={false} model="Opus" onEdit={vi.fn()} onRetry={vi.fn()} />);
+    expect(screen.getByText('script T by Opus')).toBeTruthy();
+    expect(screen.getByText('mcp__script__save_script')).toBeTruthy();
+  });
+});
+
+describe('folded steps and tool cards', () => {
+  it('shows the last of three steps with "2 earlier steps", and unfolds them all', () => {
+    renderThread({ turns: [tool({ name: 'One' }), tool({ name: 'Two' }), tool({ name: 'Three' })] });
+    expect(screen.queryByText('One')).toBeNull();
+    expect(screen.getByText('Three')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '2 earlier steps' }));
+    expect(['One', 'Two', 'Three'].every((n) => screen.getByText(n))).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Hide earlier steps' }));
+    expect(screen.queryByText('One')).toBeNull();
+  });
+
+  it('says "1 earlier step" for a pair', () => {
+    renderThread({ turns: [tool(), tool()] });
+    expect(screen.getByRole('button', { name: '1 earlier step' })).toBeTruthy();
+  });
+
+  it('keeps a failed card open whatever its head says', () => {
+    renderThread({ turns: [tool({ name: 'Bash', input: { command: 'ls' }, output: 'denied', failed: true })] });
+    const head = screen.getByRole('button', { name: /Bash/ });
+    expect(head.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(head);
+    expect(head.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText('denied')).toBeTruthy();
+  });
+
+  it('opens to the whole input and the output', () => {
+    renderThread({ turns: [tool({ name: 'Grep', input: { pattern: 'x', path: '.' }, output: 'found' })] });
+    const head = screen.getByRole('button', { name: /Grep/ });
+    expect(head.textContent).toContain('.');
+    fireEvent.click(head);
+    expect(screen.getByText(/"pattern": "x"/)).toBeTruthy();
+    expect(screen.getByText('found')).toBeTruthy();
+  });
+
+  it.each([
+    [999, null],
+    [1000, '1.0s'],
+    [12_345, '12.3s'],
+  ])('a call of %i ms shows %s', (ms, shown) => {
+    renderThread({ turns: [tool({ ms })] });
+    const text = screen.getByRole('button', { name: /Read/ }).textContent ?? '';
+    if (shown) expect(text).toContain(shown);
+    else expect(text).not.toMatch(/\ds$/);
+  });
+
+  it.each([
+    ['a call still running', { output: undefined }, true],
+    ['a finished call', {}, false],
+    ['an older stored call without a time', { output: undefined, at: undefined }, false],
+  ])('%s shows the dots: %s', (_, over, dots) => {
+    const { container } = renderThread({ turns: [tool(over as Partial<ToolTurn>)] });
+    expect(!!container.querySelector('.tool-card .thread-dots')).toBe(dots);
+  });
+
+  it.each([
+    ['text', 'ls -la', 'ls -la'],
+    ['object', { a: 1 }, '{\n  "a": 1\n}'],
+    ['circular', (() => { const o: Record<string, unknown> = {}; o.o = o; return o; })(), '[object Object]'],
+  ])('formats a %s input', (_, input, text) => {
+    expect(formatToolInput(input)).toBe(text);
+  });
+});
+
+describe('turns by role', () => {
+  it('draws a user message with its pictures, its files and its actions', () => {
+    const { props } = renderThread({
+      turns: [{ id: 'u', role: 'user', text: 'make it pop', at: AT, images: 3, thumbs: ['data:image/jpeg;base64,AA'], docs: [{ name: 'brief.pdf', mediaType: 'application/pdf', sizeBytes: 2000 }, 'old.txt'] }],
+    });
+    const picture = document.querySelector('.thread-user-pictures img')!;
+    expect(picture.getAttribute('alt')).toBe('');
+    expect(document.querySelectorAll('.file-card')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit and send again' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send this again' }));
+    expect(props.onEdit).toHaveBeenCalledWith('make it pop');
+    expect(props.onRetry).toHaveBeenCalledWith('make it pop');
+  });
+
+  it.each([
+    [1, '1 image'],
+    [2, '2 images'],
+  ])('an older user row with %i attachments and no pictures says "%s"', (images, line) => {
+    renderThread({ turns: [{ id: 'u', role: 'user', text: 'x', at: AT, images }] });
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('draws agent text as prose, with copy and time only once it is final', async () => {
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { rerender, props } = renderThread({ turns: [agent('**bold**', { live: true })] });
+    expect(screen.getByText('bold')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Copy message' })).toBeNull();
+    rerender(<Thread {...props} turns={[agent('**bold**', { id: 'a-final' })]} />);
+    vi.useFakeTimers();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy message' })));
+    expect(writeText).toHaveBeenCalledWith('**bold**');
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1200));
+    expect(screen.getByRole('button', { name: 'Copy message' })).toBeTruthy();
+  });
+
+  it.each([
+    ['allow', 'Allowed'],
+    ['deny', 'Denied'],
+    ['stop', 'Stopped'],
+    ['expired', 'Run ended'],
+  ])('a settled approval answered %s reads %s', (answered, label) => {
+    renderThread({ turns: [{ id: 'p', role: 'approval', requestId: 'r', tool: 'Bash', input: { command: 'rm -rf build' }, answered }] });
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByText('rm -rf build')).toBeTruthy();
+  });
+
+  it('draws nothing for open cards, and hides the working line while one waits', () => {
+    const open: Turn[] = [{ id: 'q', role: 'question', requestId: 'r', questions: [{ id: 'q1', header: 'H', question: 'Which?', options: [] }] }];
+    const { rerender, props } = renderThread({ turns: [agent('hi')], running: true });
+    expect(screen.getByText('Working')).toBeTruthy();
+    rerender(<Thread {...props} turns={open} />);
+    expect(screen.queryByText('Working')).toBeNull();
+    expect(screen.queryByText('Which?')).toBeNull();
+  });
+
+  it('shows what was answered to each question, or Skipped', () => {
+    renderThread({
+      turns: [{
+        id: 'q', role: 'question', requestId: 'r',
+        questions: [{ id: 'q1', header: 'Tone', question: 'Which tone?', options: [] }, { id: 'q2', header: 'Length', question: 'How long?', options: [] }],
+        answered: { q1: ['Warm', 'Dry'] },
+      }],
+    });
+    expect(screen.getByText('You answered')).toBeTruthy();
+    expect(screen.getByText('Warm · Dry')).toBeTruthy();
+    expect(screen.getByText('Skipped')).toBeTruthy();
+  });
+
+  it('draws a note with a warning glyph when it is an error', () => {
+    renderThread({ turns: [{ id: 'n', role: 'note', text: 'Could not open a session.', error: true }] });
+    expect(screen.getByLabelText('Error')).toBeTruthy();
+    expect(screen.getByText('Could not open a session.')).toBeTruthy();
+  });
+});
+
+describe('formatTurnTime', () => {
+  const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+  it.each([
+    ['no time', 0, AT, () => ''],
+    ['the same day', new Date(2024, 5, 3, 8, 5).getTime(), AT, (at: number) => clock(at)],
+    ['yesterday 23:59 seen at 00:01', new Date(2024, 5, 2, 23, 59).getTime(), new Date(2024, 5, 3, 0, 1).getTime(), (at: number) => `yesterday at ${clock(at)}`],
+    ['yesterday across the spring clock change', new Date(2024, 2, 30, 12, 0).getTime(), new Date(2024, 2, 31, 12, 0).getTime(), (at: number) => `yesterday at ${clock(at)}`],
+    ['earlier this year', new Date(2024, 0, 15, 9, 30).getTime(), AT, (at: number) => `${new Date(at).toLocaleDateString([], { month: 'numeric', day: 'numeric' })} ${clock(at)}`],
+    ['the same day last year', new Date(2023, 5, 3, 9, 30).getTime(), AT, (at: number) => `${new Date(at).toLocaleDateString([], { month: 'numeric', day: 'numeric', year: 'numeric' })} ${clock(at)}`],
+  ])('%s', (_, at, now, expected) => {
+    expect(formatTurnTime(at, now)).toBe(expected(at));
+  });
+
+  it('uses the Berlin clock for these cases', () => {
+    expect(new Date(2024, 2, 31, 12).getTimezoneOffset()).toBe(-120);
+  });
+});
+
+describe('following the newest turn', () => {
+  function scroller() {
+    const box = document.createElement('div');
+    box.style.overflowY = 'auto';
+    document.body.appendChild(box);
+    const size = { height: 1000, top: 0 };
+    Object.defineProperty(box, 'scrollHeight', { get: () => size.height, configurable: true });
+    Object.defineProperty(box, 'clientHeight', { get: () => 200, configurable: true });
+    Object.defineProperty(box, 'scrollTop', { get: () => size.top, set: (v: number) => (size.top = Math.min(v, size.height - 200)), configurable: true });
+    const scrollTo = vi.fn(({ top }: { top: number }) => (size.top = Math.min(top, size.height - 200)));
+    Object.defineProperty(box, 'scrollTo', { value: scrollTo, configurable: true });
+    return { box, size, scrollTo };
+  }
+
+  it('sticks to the bottom, lets go when scrolled up past 40 px, and "Jump to the latest" takes it back', () => {
+    const { box, size, scrollTo } = scroller();
+    const props: ThreadProps = { turns: [agent('one')], running: true, model: undefined, onEdit: vi.fn(), onRetry: vi.fn() };
+    const { rerender } = render(<Thread {...props} />, { container: box });
+    expect(size.top).toBe(800);
+
+    size.top = 770;
+    fireEvent.scroll(box);
+    size.height = 1100;
+    rerender(<Thread {...props} turns={[agent('one'), agent('two')]} />);
+    expect(size.top).toBe(900);
+    expect(screen.queryByRole('button', { name: 'Jump to the latest' })).toBeNull();
+
+    size.top = 500;
+    fireEvent.scroll(box);
+    size.height = 1300;
+    rerender(<Thread {...props} turns={[agent('one'), agent('two'), agent('three')]} />);
+    expect(size.top).toBe(500);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Jump to the latest' }));
+    expect(scrollTo).toHaveBeenCalledWith({ top: 1300, behavior: 'smooth' });
+    expect(size.top).toBe(1100);
+    expect(screen.queryByRole('button', { name: 'Jump to the latest' })).toBeNull();
+    box.remove();
+  });
+
+  it('hides the action rows while scrolling and for 120 ms after', () => {
+    vi.useFakeTimers();
+    const { box } = scroller();
+    render(<Thread turns={[agent('one')]} running={false} model={undefined} onEdit={vi.fn()} onRetry={vi.fn()} />, { container: box });
+    const thread = box.querySelector('.thread')!;
+    fireEvent.scroll(box);
+    expect(thread.hasAttribute('data-scrolling')).toBe(true);
+    act(() => vi.advanceTimersByTime(119));
+    expect(thread.hasAttribute('data-scrolling')).toBe(true);
+    act(() => vi.advanceTimersByTime(1));
+    expect(thread.hasAttribute('data-scrolling')).toBe(false);
+    box.remove();
+  });
+
+  it('drops a selection on a press outside the reading surfaces, and keeps it inside them', () => {
+    renderThread({ turns: [agent('select me'), tool({ name: 'Read' })] });
+    const removeAllRanges = vi.fn();
+    vi.spyOn(window, 'getSelection').mockReturnValue({ toString: () => 'select', removeAllRanges } as unknown as Selection);
+    fireEvent.mouseDown(screen.getByText('select me'));
+    expect(removeAllRanges).not.toHaveBeenCalled();
+    fireEvent.mouseDown(screen.getByRole('button', { name: /Read/ }));
+    expect(removeAllRanges).toHaveBeenCalledTimes(1);
+  });
+});
