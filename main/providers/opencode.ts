@@ -88,7 +88,8 @@ export function envQueue(target: EnvTarget = process.env, limit = START_TIMEOUT)
       let timer: NodeJS.Timeout | undefined;
       const expired = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
-          const error = new Error(`The OpenCode server did not start within ${Math.round(limit / 1000)} seconds.`);
+          const secs = limit / 1000;
+          const error = new Error(`The OpenCode server did not start within ${secs} second${secs === 1 ? '' : 's'}.`);
           control.abort(error);
           reject(error);
         }, limit);
