@@ -1,7 +1,9 @@
 // The OpenCode driver: finds the person's opencode, starts its local server through one queue, checks and lists models.
 import type { ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { Readable } from 'node:stream';
 import type { AgentStatus, ConnectionConfig, DriverCatalog, RuntimeModeEntry } from '@zv/contracts';
 import { locator, splitArgs, WINDOWS } from './locate.ts';
 import type { Locator } from './locate.ts';
@@ -135,7 +137,7 @@ export function startServer(binaryPath: string, config: ServerConfig | null, o: 
       if (settled) return;
       settled = true;
       o.signal?.removeEventListener('abort', onAbort);
-      stopChild(child, o);
+      void stopChild(child, o);
       reject(error);
     };
     const onAbort = () => fail(o.signal?.reason instanceof Error ? o.signal.reason : new Error('The OpenCode server start was stopped.'));
@@ -176,13 +178,19 @@ export function startServer(binaryPath: string, config: ServerConfig | null, o: 
   });
 }
 
-function stopChild(child: ChildProcess | undefined, o: Pick<StartOptions, 'spawn' | 'windows'>): void {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+/** Ends a server and completes once it has exited: a later server may take the same port. */
+function stopChild(child: ChildProcess | undefined, o: Pick<StartOptions, 'spawn' | 'windows'>): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    // a child that cannot be killed is not waited on for ever
+    setTimeout(resolve, KILL_GRACE * 2).unref();
+  });
   if (o.windows && child.pid !== undefined) {
     // a launcher's own children go with it
     try {
       o.spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore' }).on('error', () => child.kill());
-      return;
+      return gone;
     } catch {
       // fall through to a plain kill
     }
@@ -192,6 +200,36 @@ function stopChild(child: ChildProcess | undefined, o: Pick<StartOptions, 'spawn
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }, KILL_GRACE);
   hard.unref();
+  return gone;
+}
+
+/**
+ * The client's way to its server: one fresh connection per request and no time limit on an answer. Pooled
+ * connections would outlive their server and meet the next one on the same port, and a prompt is answered only
+ * when its turn is over, which may be long after any fixed limit.
+ */
+export function localFetch(): (input: string | URL | Request, init?: RequestInit) => Promise<Response> {
+  return async (input, init) => {
+    const req = input instanceof Request ? input : new Request(input, init);
+    const body = req.body ? Buffer.from(await req.arrayBuffer()) : undefined;
+    return new Promise<Response>((resolve, reject) => {
+      const headers: Record<string, string> = {};
+      req.headers.forEach((value, key) => (headers[key] = value));
+      const call = httpRequest(req.url, { method: req.method, headers, agent: false, signal: req.signal }, (res) => {
+        const back = new Headers();
+        for (const [key, value] of Object.entries(res.headers)) {
+          if (Array.isArray(value)) for (const v of value) back.append(key, v);
+          else if (value !== undefined) back.set(key, value);
+        }
+        const status = res.statusCode ?? 502;
+        const empty = status === 204 || status === 304 || req.method === 'HEAD';
+        if (empty) res.resume();
+        resolve(new Response(empty ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, statusText: res.statusMessage, headers: back }));
+      });
+      call.on('error', reject);
+      call.end(body);
+    });
+  };
 }
 
 /** The calls of the OpenCode client that the check makes. */
@@ -202,7 +240,7 @@ export interface CheckClient {
 export type OpencodeClient = TurnClient & CheckClient;
 
 export interface Sdk {
-  createOpencodeClient(config: { baseUrl: string; directory?: string; throwOnError: true }): unknown;
+  createOpencodeClient(config: { baseUrl: string; directory?: string; throwOnError: true; fetch: ReturnType<typeof localFetch> }): unknown;
 }
 
 export interface OpencodeSeams {
@@ -248,7 +286,7 @@ export function opencodeDriver(seams: OpencodeSeams = {}): OpencodeDriver {
 
   const loadClient = async (url: string, directory?: string): Promise<OpencodeClient> => {
     sdk ??= (seams.sdk ?? loadSdk)();
-    const made = (await sdk).createOpencodeClient({ baseUrl: url, ...(directory !== undefined && { directory }), throwOnError: true });
+    const made = (await sdk).createOpencodeClient({ baseUrl: url, ...(directory !== undefined && { directory }), throwOnError: true, fetch: localFetch() });
     return made as OpencodeClient;
   };
 
@@ -298,7 +336,7 @@ export function opencodeDriver(seams: OpencodeSeams = {}): OpencodeDriver {
       return await question(await loadClient(server.url));
     } finally {
       try {
-        server.close();
+        await server.close();
       } catch {
         // nothing more to do for a check's server
       }

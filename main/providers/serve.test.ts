@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApprovalDecision, SessionEvent } from '@zv/contracts';
-import { FAKE_OPENCODE, fakeConfigDir, readTranscript, routes } from '../../testkit/agents/opencodekit.ts';
+import { bundledOpencode, FAKE_OPENCODE, fakeConfigDir, readTranscript, routes } from '../../testkit/agents/opencodekit.ts';
+import { startChat } from '../../testkit/modelapi/chat.ts';
+import type { FakeChat } from '../../testkit/modelapi/chat.ts';
 import type { DriverRunParams, RunControls } from './index.ts';
 import { opencodeDriver } from './opencode.ts';
 import { createMapper, promptParts } from './serve.ts';
@@ -229,4 +234,106 @@ describe('an OpenCode turn', () => {
     const { events } = await turn('hello', { config: { configDir } });
     expect(events).toEqual([{ kind: 'failed', detail: 'opencode serve exited with code 1: no room' }, { kind: 'closed' }]);
   });
+});
+
+describe.skipIf(bundledOpencode() === null)('a turn on the real opencode, offline against a fake model API', () => {
+  const MARKER = 'ZV-BRIEFING-MARKER: keep answers short.';
+  let chat: FakeChat;
+  let driver: ReturnType<typeof opencodeDriver>;
+  let config: { driver: string; binaryPath: string; configDir: string };
+
+  beforeAll(async () => {
+    chat = await startChat();
+    const root = mkdtempSync(join(tmpdir(), 'zv-opencode-real-'));
+    const home = join(root, 'home');
+    mkdirSync(home);
+    const configDir = fakeConfigDir({
+      autoupdate: false,
+      share: 'disabled',
+      model: 'fake/fake-model',
+      provider: { fake: { npm: '@ai-sdk/openai-compatible', name: 'Fake', options: { baseURL: chat.url, apiKey: 'test-key' }, models: { 'fake-model': { name: 'Fake Model', tool_call: true } } } },
+    });
+    writeFileSync(join(root, 'briefing.md'), MARKER);
+    briefingFile = join(root, 'briefing.md');
+    // Whatever else the tool tries to reach goes to the fake as its proxy, which refuses it.
+    const proxy = chat.url.replace(/\/v1$/, '');
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_CACHE_HOME: join(home, '.cache'), XDG_STATE_HOME: join(home, '.local', 'state'),
+      HTTP_PROXY: proxy, HTTPS_PROXY: proxy, http_proxy: proxy, https_proxy: proxy, NO_PROXY: '127.0.0.1,localhost', no_proxy: '127.0.0.1,localhost',
+      OPENCODE_DISABLE_MODELS_FETCH: '1', OPENCODE_MODELS_URL: proxy, OPENCODE_DISABLE_AUTOUPDATE: '1', OPENCODE_DISABLE_DEFAULT_PLUGINS: '1',
+      OPENCODE_DISABLE_LSP_DOWNLOAD: '1', OPENCODE_DISABLE_EXTERNAL_SKILLS: '1', OPENCODE_DISABLE_CLAUDE_CODE: '1',
+    };
+    driver = opencodeDriver({ env: () => env, target: env, home: () => home, startLimit: 60_000 });
+    config = { driver: 'opencodeAgent', binaryPath: bundledOpencode()!, configDir };
+  }, 60_000);
+  let briefingFile = '';
+
+  afterAll(async () => {
+    await chat?.close();
+  });
+
+  async function realTurn(prompt: string, extra: Partial<DriverRunParams>, onEvent: (e: SessionEvent, c: RunControls) => void = () => undefined) {
+    const { binaryPath, env } = await driver.resolve(config);
+    const events: SessionEvent[] = [];
+    let controls!: RunControls;
+    const late: RunControls = { interrupt: () => controls.interrupt(), respond: (id, answer) => controls.respond!(id, answer) };
+    await driver.run!(
+      { runId: 'run-real', config, prompt, binaryPath: binaryPath!, env, tooling: null, briefing: null, briefingFile, ...extra },
+      (m) => {
+        events.push(m.event);
+        onEvent(m.event, late);
+      },
+      (c) => (controls = c),
+    );
+    expect(events.filter((e) => e.kind === 'closed')).toEqual([{ kind: 'closed' }]);
+    expect(events.at(-1)).toEqual({ kind: 'closed' });
+    return events;
+  }
+
+  it('checks the connection as ready with its providers', async () => {
+    const status = await driver.check(config);
+    expect(status).toMatchObject({ state: 'ready', version: '1.19.5', source: 'configured' });
+    expect(String(status.account)).toContain('Fake');
+    expect(driver.catalog().models.map((m) => m.slug)).toContain('fake/fake-model');
+  }, 60_000);
+
+  it('streams a bash call that waits on its permission card, answered allow, then the text and done', async () => {
+    const events = await realTurn('please use bash', { model: 'fake/fake-model' }, (e, c) => {
+      if (e.kind === 'approval') expect(c.respond!(e.requestId, 'allow')).toBe(true);
+    });
+    const sessionId = (events[0] as { sessionId: string }).sessionId;
+    expect(sessionId).toMatch(/^ses_/);
+    expect(events.find((e) => e.kind === 'approval')).toMatchObject({ tool: 'bash', input: { pattern: 'echo zv-contract', command: 'echo zv-contract' } });
+    expect(events.find((e) => e.kind === 'tool')).toMatchObject({ name: 'bash', input: { command: 'echo zv-contract' } });
+    expect(events.find((e) => e.kind === 'result')).toMatchObject({ error: false, text: 'zv-contract\n' });
+    expect(events.filter((e) => e.kind === 'delta').map((e) => (e as { text: string }).text).join('')).toBe('The command ran.');
+    expect(events.some((e) => e.kind === 'usage')).toBe(true);
+    expect(events.at(-2)).toMatchObject({ kind: 'done', error: false });
+    const order = events.map((e) => e.kind).filter((k) => k !== 'delta' && k !== 'usage');
+    expect(order).toEqual(['started', 'tool', 'approval', 'result', 'done', 'closed']);
+    const turns = chat.requests.filter((r) => r.path.endsWith('/chat/completions'));
+    expect(JSON.stringify(turns[0].body?.messages)).toContain(MARKER);
+
+    // the next turn of the conversation resumes that session from disk
+    const again = await realTurn('just say hello', { resume: sessionId });
+    expect(again[0]).toMatchObject({ kind: 'started', sessionId });
+    expect(again.at(-2)).toMatchObject({ kind: 'done', error: false });
+    expect(JSON.stringify(chat.requests.at(-1)?.body?.messages)).toContain('please use bash');
+  }, 90_000);
+
+  it('aborts on a "stop" answer and closes without done', async () => {
+    const events = await realTurn('please use bash', {}, (e, c) => {
+      if (e.kind === 'approval') c.respond!(e.requestId, 'stop');
+    });
+    expect(events.map((e) => e.kind)).toEqual(['started', 'tool', 'approval', 'closed']);
+  }, 60_000);
+
+  it('ends an API refusal with an error done', async () => {
+    const events = await realTurn('autherr now', {});
+    const done = events.find((e) => e.kind === 'done');
+    expect(done).toMatchObject({ error: true });
+    expect(events.some((e) => e.kind === 'failed')).toBe(false);
+  }, 60_000);
 });

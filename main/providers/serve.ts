@@ -18,7 +18,8 @@ export interface ServerConfig {
 
 export interface Server {
   url: string;
-  close(): void;
+  /** Ends the server; completes once it is gone, so no later server meets its connections. */
+  close(): void | Promise<void>;
 }
 
 export type PromptPart = { type: 'file'; mime: string; url: string } | { type: 'text'; text: string };
@@ -301,7 +302,7 @@ export async function runTurn(params: DriverRunParams, send: SendEvent, ready: (
     // An abort already sent gets a moment to land before its server goes.
     await Promise.race([aborting, delay(1_000)]);
     try {
-      server?.close();
+      await server?.close();
     } catch {
       // a server that will not close is gone with its turn
     }

@@ -103,9 +103,12 @@ export async function startChat(script: Script = defaultScript): Promise<FakeCha
   });
   // An HTTPS proxy request: refuse the tunnel and note where it was meant to go.
   server.on('connect', (req, socket) => {
+    socket.on('error', () => undefined);
     proxied.push(req.url ?? '');
     socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
   });
+  // a client that goes away mid-request is nothing to report
+  server.on('clientError', (_, socket) => socket.destroy());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
