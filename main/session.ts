@@ -3,6 +3,7 @@ import type { ConnectionConfig, DriverId, OptionSelection, SessionEvent, Session
 import { briefingKit, defaultPlaces } from './briefing.ts';
 import type { Briefing } from './briefing.ts';
 import { projectOf as storeProjectOf } from './db.ts';
+import * as edittools from './edittools.ts';
 import {
   askUserQuestion as answerQuestion, gateHook, gatePolicy, requestTable, toolHostGate,
 } from './gate.ts';
@@ -540,7 +541,7 @@ export const studioBriefing = briefing.studioBriefing;
 export const briefingFile = briefing.briefingFile;
 
 /** The studio tool sets offered to every run, in server order: script, news, media, edit, site. */
-export const TOOL_SETS: readonly ToolSetLike[] = [];
+export const TOOL_SETS: readonly ToolSetLike[] = [edittools];
 
 const wiring: Pick<RunServiceDeps, 'studio' | 'toolhost' | 'inline' | 'title'> = {
   studio: null,
