@@ -4,7 +4,7 @@
 // The prompt's text picks the turn:
 //   use bash   a bash tool call, asking first when the run's permission for bash is "ask"
 //   slow       text that grows every 150 ms until the session is aborted
-//   hang       nothing at all, also after an abort
+//   hang       nothing at all, also after an abort: no event, and the prompt call is never answered
 //   autherr    an API error: session.error, and the prompt answered with the error in its info
 //   refuse     the prompt call fails with HTTP 400 and no event
 //   anything else: a short greeting that grows in two steps, its usage, then session.idle
@@ -123,8 +123,7 @@ async function turn(session, body) {
 
   if (prompt.includes('hang')) {
     session.mute = true;
-    await new Promise((resolve) => (session.wake = resolve));
-    return { status: 200, body: { info: { ...info, error: { name: 'MessageAbortedError', data: { message: 'Aborted' } } }, parts: [] } };
+    return new Promise(() => undefined);
   }
   if (prompt.includes('autherr')) {
     const error = { name: 'APIError', data: { message: 'Invalid API key.', statusCode: 401, isRetryable: false } };
