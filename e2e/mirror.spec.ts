@@ -11,6 +11,7 @@ import { RecordingShell } from '@zv/shell';
 import { launch } from '../main/start.ts';
 import { startDevStudio } from '../devstudio/server.ts';
 import { answerAuthorize } from '../devstudio/browser.ts';
+import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 
 declare const window: any;
 
@@ -117,10 +118,16 @@ test.describe.serial('signed in against the studio stand-in', () => {
         { id: 't1', role: 'user', text: 'Cut a teaser' },
         { id: 't2', role: 'agent', text: 'Three clips, 30 seconds.' },
       ]);
-      return zv.sync.now();
+      // a pass already under way (the sign-in's own) answers at once; the one asked for follows it
+      let state = await zv.sync.now();
+      for (let i = 0; i < 100 && (state.status === 'syncing' || state.pending > 0); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        state = await zv.sync.state();
+      }
+      return state;
     });
     expect(state.status).toBe('idle');
-    expect(state.pushed).toBeGreaterThanOrEqual(3);
+    expect(state.pending).toBe(0);
   });
 
   test('files a dropped file into the library and plays it back through zv-media with Range', async () => {
@@ -172,6 +179,44 @@ test.describe.serial('signed in against the studio stand-in', () => {
     expect(got.changes.map((c: { width: number }) => c.width)).toEqual([1080, got.made.doc.width, 1080]);
   });
 
+  test('the agent edits a timeline of its own project through its tools, and is refused another project\'s', async () => {
+    const got = await page.evaluate(async (binaryPath: string) => {
+      const zv = (window as any).zv;
+      const [project] = await zv.db.projects();
+      const ours = await zv.edits.create({ projectId: project.id, title: 'Ours', aspect: '9:16' });
+      const elsewhere = await zv.db.createProject('Elsewhere');
+      const theirs = await zv.edits.create({ projectId: elsewhere, title: 'Theirs', aspect: '9:16' });
+      const sessionId = await zv.db.createSession(project.id, {});
+      const changes: { editId: string; source: string }[] = [];
+      const results: { error: boolean; text: string }[] = [];
+      const offChanges = zv.edits.onChanged((c: any) => changes.push({ editId: c.editId, source: c.source }));
+      let closed!: () => void;
+      const over = new Promise<void>((r) => (closed = r));
+      const offEvents = zv.session.onEvent((m: any) => {
+        if (m.event.kind === 'result') results.push({ error: m.event.error, text: m.event.text });
+        if (m.event.kind === 'closed') closed();
+      });
+      const prompt = [
+        `call mcp__edit__add_track {"editId": "${ours.editId}", "kind": "audio", "name": "Music"}`,
+        `call mcp__edit__add_track {"editId": "${theirs.editId}", "kind": "audio"}`,
+      ].join('\n');
+      await zv.session.start({ runId: 'run-edit-1', config: { driver: 'claudeAgent', binaryPath }, prompt, sessionId, runtimeMode: 'auto' });
+      await over;
+      offChanges();
+      offEvents();
+      const after = await zv.edits.open(ours.editId);
+      const untouched = await zv.edits.open(theirs.editId);
+      return { changes, results, tracks: after.doc.tracks.map((t: any) => t.name), theirTracks: untouched.doc.tracks.length, ourId: ours.editId };
+    }, FAKE_CLAUDE);
+    expect(got.changes).toContainEqual({ editId: got.ourId, source: 'agent' });
+    expect(got.tracks).toContain('Music');
+    expect(got.results).toHaveLength(2);
+    expect(got.results[0].error).toBe(false);
+    expect(got.results[1]).toMatchObject({ error: true });
+    expect(got.results[1].text).toMatch(/belongs to another project/);
+    expect(got.theirTracks).toBe(2);
+  });
+
   test('restores the sign-in after a restart', async () => {
     await close();
     await open(first());
@@ -193,9 +238,11 @@ test.describe.serial('signed in against the studio stand-in', () => {
         state = await zv.sync.state();
       }
       const projects = await zv.db.projects();
-      if (!projects.length) return { account, state };
-      const s = await zv.db.readSession(projects[0].sessions[0].id);
-      return { names: projects.map((p) => p.name), turns: s.turns.map((t) => t.text), mine: projects[0].mine };
+      const launch = projects.find((p) => p.name === 'Launch video');
+      if (!launch) return { account, state, names: projects.map((p) => p.name) };
+      const turns = [];
+      for (const { id } of launch.sessions) turns.push(...(await zv.db.readSession(id)).turns.map((t) => t.text));
+      return { names: projects.map((p) => p.name).sort(), turns, mine: launch.mine };
     })()`;
     const env = sandboxEnv(dir, { ...studioEnv, ZV_USER_DATA: second, ZV_HEADLESS: '1', ZV_SHOT: join(dir, 'second.png'), ZV_EVAL: script });
     // Not spawnSync: the studio stand-in answers from this process's event loop.
@@ -203,6 +250,6 @@ test.describe.serial('signed in against the studio stand-in', () => {
     expect(r.status, r.stderr).toBe(0);
     const line = r.stdout.split('\n').find((l) => l.startsWith('ZV_EVAL: '));
     expect(line, r.stderr).toBeTruthy();
-    expect(JSON.parse(line!.slice('ZV_EVAL: '.length))).toEqual({ names: ['Launch video'], turns: ['Cut a teaser', 'Three clips, 30 seconds.'], mine: true });
+    expect(JSON.parse(line!.slice('ZV_EVAL: '.length))).toEqual({ names: ['Elsewhere', 'Launch video'], turns: ['Cut a teaser', 'Three clips, 30 seconds.'], mine: true });
   });
 });
