@@ -214,6 +214,11 @@ describe('an OpenCode turn', () => {
     ]);
   });
 
+  it('ends without done when the prompt came back but the session never went idle', async () => {
+    const { events } = await turn('noidle');
+    expect(kinds(events)).toEqual(['started', 'delta', 'delta', 'usage', 'closed']);
+  });
+
   it.each([
     ['a prompt the server refuses', 'refuse', {}, 'The fake refused the prompt.'],
     ['a session that is not on disk', 'hello', { resume: 'ses_gone' }, 'Session not found: ses_gone'],

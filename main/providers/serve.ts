@@ -250,10 +250,6 @@ export async function runTurn(params: DriverRunParams, send: SendEvent, ready: (
       await Promise.race([head, stopped, delay(connectWait)]);
 
       let outcome: Outcome | null = null;
-      let failed: () => void = () => undefined;
-      let quiet: () => void = () => undefined;
-      const promptFailed = new Promise<void>((resolve) => (failed = resolve));
-      const promptQuiet = new Promise<void>((resolve) => (quiet = resolve));
       const prompting: Promise<Outcome> = stopFlag
         ? Promise.resolve({ ok: true })
         : client.session
@@ -262,23 +258,22 @@ export async function runTurn(params: DriverRunParams, send: SendEvent, ready: (
               (): Outcome => ({ ok: true }),
               (error: unknown): Outcome => ({ ok: false, error }),
             )
-            .then((o) => {
-              outcome = o;
-              // The prompt can come back before its last events; a failed one has none left to send.
-              if (o.ok) void delay(grace).then(quiet);
-              else failed();
-              return o;
-            });
+            .then((o) => (outcome = o));
 
+      type Step = { kind: 'event'; r: IteratorResult<unknown> } | { kind: 'prompt' } | { kind: 'end' };
       while (!stopFlag) {
-        const step = await Promise.race([
-          head.then((r) => r),
-          stopped.then(() => null),
-          promptFailed.then(() => null),
-          promptQuiet.then(() => null),
+        const current = outcome as Outcome | null;
+        // a failed prompt has no events left to send
+        if (current && !current.ok) break;
+        const step: Step = await Promise.race([
+          head.then((r): Step => ({ kind: 'event', r })),
+          stopped.then((): Step => ({ kind: 'end' })),
+          // The prompt can come back before its last events arrive; after it, the stream may stay quiet only so long.
+          current ? delay(grace).then((): Step => ({ kind: 'end' })) : prompting.then((): Step => ({ kind: 'prompt' })),
         ]);
-        if (step === null || step.done || stopFlag) break;
-        const batch = mapper.map(step.value);
+        if (step.kind === 'prompt') continue;
+        if (step.kind === 'end' || step.r.done || stopFlag) break;
+        const batch = mapper.map(step.r.value);
         for (const event of batch) emit(event);
         if (batch.some((e) => e.kind === 'done')) {
           stopFlag = true;

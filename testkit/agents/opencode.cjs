@@ -7,6 +7,7 @@
 //   hang       nothing at all, also after an abort: no event, and the prompt call is never answered
 //   autherr    an API error: session.error, and the prompt answered with the error in its info
 //   refuse     the prompt call fails with HTTP 400 and no event
+//   noidle     the greeting, and the prompt answered, but never session.idle
 //   anything else: a short greeting that grows in two steps, its usage, then session.idle
 // $OPENCODE_CONFIG_DIR/opencode.json gives the providers ("provider", "model") and, under "fake", the knobs
 // version, versionFails, startDelayMs, exitOnStart (a message), silentStart.
@@ -171,8 +172,10 @@ async function turn(session, body) {
   textPart(partId, 'Hello from the fake.');
   emit('message.part.updated', { sessionID: sid, part: { id: id('prt'), messageID: assistant, sessionID: sid, type: 'step-finish', reason: 'stop', tokens: { input: 12, output: 5, reasoning: 0, cache: { read: 3, write: 1 } } } });
   emit('message.updated', { sessionID: sid, info: { ...info, time: { ...info.time, completed: Date.now() }, finish: 'stop' } });
-  emit('session.status', { sessionID: sid, status: { type: 'idle' } });
-  emit('session.idle', { sessionID: sid });
+  if (!prompt.includes('noidle')) {
+    emit('session.status', { sessionID: sid, status: { type: 'idle' } });
+    emit('session.idle', { sessionID: sid });
+  }
   return { status: 200, body: { info: { ...info, finish: 'stop' }, parts: [] } };
 }
 
