@@ -183,6 +183,22 @@ describe('check and catalogue', () => {
     expect({ PATH: process.env.PATH, OPENCODE_CONFIG_DIR: process.env.OPENCODE_CONFIG_DIR }).toEqual(before);
   });
 
+  it('answers shim for a Windows launcher without starting a server', async () => {
+    const started: string[] = [];
+    const win = locator({ platform: 'win32', env: {} });
+    const locate: Locator = {
+      ...win,
+      runTool: async () => ({ ok: true, stdout: '1.19.5\n', stderr: '', notFound: false, notExecutable: false, timedOut: false, message: null }),
+      spawnTool: (file) => {
+        started.push(file);
+        throw new Error('no server for a launcher');
+      },
+    };
+    const status = await opencodeDriver({ locate, env: () => ({}) }).check({ binaryPath: 'C:\\npm\\opencode.cmd' });
+    expect(status).toMatchObject({ state: 'shim', version: '1.19.5', detail: null, account: null });
+    expect(started).toEqual([]);
+  });
+
   it('reports a non-executable configured file as broken', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'zv-oc-')), 'opencode');
     writeFileSync(file, 'not a program');
