@@ -1,12 +1,405 @@
-// The window's root component: the app frame, filled in screen by screen.
-import { bridgeGroup, NEEDS_DESKTOP } from './bridge.ts';
+// The window's root: screen state, the window-wide stores, the scope and draft keys, and every screen wired to them.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
+import { PanelLeftClose, PanelLeftOpen, X } from 'lucide-react';
+import { draftKey, scopeKey } from '@zv/contracts';
+import type { Visibility } from '@zv/contracts';
+import { accountKeyOf, activeWorkspaceOf, useAuth, useWorkspaces } from './account.ts';
+import { bridgeGroup } from './bridge.ts';
+import { ChatScreen } from './chat.tsx';
+import { CHAT_PARTS } from './chatparts.ts';
+import type { ConnectionChange } from './controls.tsx';
+import { useAgentConnections } from './connections.ts';
+import { AppContext } from './context.ts';
+import type { AppContextValue } from './context.ts';
+import { NewProjectDialog } from './dialogs.tsx';
+import { useDraft } from './drafts.ts';
+import { useExportTracker } from './exports.ts';
+import { ExportsPanel } from './exportspanel.tsx';
+import { keptProject, ownProjectFor, projectNameFor, railProjectsOf, sessionMetaOf, setupDialogUp } from './frame.ts';
+import type { SetupMode } from './frame.ts';
+import { ResizeHandle, RAIL_DEFAULT, RAIL_MIN, useBrowserPane, useRailWidth } from './layout.tsx';
+import { outboxNotice, useAttachmentOutbox } from './outbox.ts';
+import { CommandPalette } from './palette.tsx';
+import type { PaletteHit } from './palette.tsx';
+import { shortcutLabel } from './platform.ts';
+import { usePrefs } from './prefs.ts';
+import { dbBridge, useProjects } from './projects.ts';
+import { ORG_SCOPE, SidebarRail } from './rail.tsx';
+import { AgentSetupDialog, BrowserPane, EditsView, NewsScreen, SettingsNav, SettingsScreen, useEdits } from './screens.tsx';
+import { retitleSession, useSessionPhases } from './sessions.ts';
+import { UpdateBar } from './updatebar.tsx';
+
+export type View = 'chat' | 'news' | 'edits';
+
+export const SENT_UNREAD = 'Message sent. Open the conversation from the sidebar.';
 
 export function AppRoot() {
-  const ready = bridgeGroup('session') !== undefined && bridgeGroup('db') !== undefined;
-  return (
-    <div className="app">
-      <div className="app-drag" />
-      <main className="app-main">{ready ? null : <p className="app-notice" role="status">{NEEDS_DESKTOP}</p>}</main>
-    </div>
+  const [view, setView] = useState<View>('chat');
+  const [settings, setSettings] = useState<string | null>(null);
+  const [selectedProject, setSelectedProject] = useState<string | null>(null);
+  const [selectedSession, setSelectedSession] = useState<string | null>(null);
+  const [everything, setEverything] = useState(false);
+  const [openEdit, setOpenEdit] = useState<string | null>(null);
+  const [assetIntent, setAssetIntent] = useState<{ id: string; add: boolean } | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [newProjectOpen, setNewProjectOpen] = useState(false);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [setupMode, setSetupMode] = useState<SetupMode>('auto');
+  const [startPending, setStartPending] = useState(false);
+
+  const rail = useRailWidth();
+  const pane = useBrowserPane(rail.collapsed && settings === null ? 0 : rail.width);
+  const { prefs, update: updatePrefs, reset: resetPrefs } = usePrefs();
+  const connections = useAgentConnections();
+  const auth = useAuth();
+  const accountKey = accountKeyOf(auth.state);
+  const workspaces = useWorkspaces(accountKey);
+  const workspaceId = activeWorkspaceOf(workspaces.state);
+  const projects = useProjects(accountKey, workspaceId);
+  const phases = useSessionPhases();
+  const scope = scopeKey(accountKey ?? null, workspaceId);
+  const dKey = draftKey(accountKey ?? null, workspaceId, selectedProject, selectedSession);
+  const draft = useDraft(dKey);
+  const outbox = useAttachmentOutbox(scope);
+  const exports = useExportTracker(scope);
+  const edits = useEdits(everything ? null : selectedProject, view === 'edits' && settings === null);
+  const now = useMinuteClock();
+
+  const railProjects = useMemo(() => railProjectsOf(projects.projects, phases, now), [projects.projects, phases, now]);
+  const ownRail = useMemo(() => railProjects.filter((p) => p.mine !== false), [railProjects]);
+
+  // Handlers read the newest values through these.
+  const latest = useRef({ dKey, projects: projects.projects, selectedProject, newProjectOpen });
+  latest.current = { dKey, projects: projects.projects, selectedProject, newProjectOpen };
+
+  useEffect(() => {
+    void connections.checkAll();
+    // Probe once on mount; later probes are the settings' own.
+  }, [connections.checkAll]);
+
+  // Keep a listed project selected, unless a first message is opening its conversation.
+  useEffect(() => {
+    if (startPending || !projects.ready) return;
+    const kept = keptProject(projects.projects, selectedProject);
+    if (kept !== selectedProject) {
+      setSelectedProject(kept);
+      setSelectedSession(null);
+    }
+  }, [projects.projects, projects.ready, selectedProject, startPending]);
+
+  useEffect(() => setOpenEdit(null), [selectedProject]);
+  useEffect(() => setAssetIntent(null), [scope]);
+
+  const togglePane = useCallback(
+    (open?: boolean) => {
+      pane.setOpen((current) => {
+        const next = open ?? !current;
+        if (next) {
+          setSettings(null);
+          setView('chat');
+        }
+        return next;
+      });
+    },
+    [pane.setOpen],
   );
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.metaKey || e.ctrlKey)) return;
+      const key = e.key.toLowerCase();
+      if (key === 'k') {
+        e.preventDefault();
+        if (latest.current.newProjectOpen) return;
+        setSettings(null);
+        setPaletteOpen(true);
+      } else if (key === 'b') {
+        e.preventDefault();
+        if (e.shiftKey) togglePane();
+        else rail.setCollapsed((c) => !c);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [togglePane, rail.setCollapsed]);
+
+  const openAsset = useCallback((id: string, add = false) => {
+    setAssetIntent({ id, add });
+    setSettings(null);
+    setView('edits');
+    setEverything(true);
+    setOpenEdit(null);
+  }, []);
+  const clearAsset = useCallback(() => setAssetIntent(null), []);
+  const context = useMemo<AppContextValue>(
+    () => ({ scope, projectId: selectedProject, exports, assetIntent, openAsset, clearAsset }),
+    [scope, selectedProject, exports, assetIntent, openAsset, clearAsset],
+  );
+
+  // The first message of a new conversation.
+  const startSessionForMessage = async (text: string): Promise<string | null> => {
+    setStartPending(true);
+    const at = latest.current;
+    let projectId = ownProjectFor(at.projects, at.selectedProject)?.id ?? null;
+    if (!projectId) {
+      projectId = await projects.createProject(projectNameFor(text));
+      if (!projectId) return null;
+    }
+    return projects.createSession(projectId, sessionMetaOf(connections.active));
+  };
+  const madeWith = dKey;
+  const onSent = async (id: string) => {
+    let row;
+    try {
+      row = await dbBridge()?.readSession?.(id);
+    } catch {
+      setNotice(SENT_UNREAD);
+      return;
+    }
+    if (row && latest.current.dKey === madeWith) {
+      setSelectedProject(row.projectId);
+      setSelectedSession(id);
+    }
+  };
+
+  const selectedRow = useMemo(() => {
+    for (const p of projects.projects) {
+      const s = p.sessions.find((x) => x.id === selectedSession);
+      if (s) return { project: p, session: s };
+    }
+    return null;
+  }, [projects.projects, selectedSession]);
+
+  const swallow = (what: string) => (e: unknown) => console.warn(what, e);
+  const openSettings = (section: string) => setSettings(section);
+  const railShown = settings === null && !rail.collapsed;
+  const noticeOfOutbox = outboxNotice(outbox);
+  const setupUp = setupDialogUp({
+    mode: setupMode,
+    providerArea: bridgeGroup('provider') !== undefined,
+    connections: connections.instances,
+    statuses: connections.statuses,
+    auth: auth.state,
+  });
+
+  let main;
+  if (settings !== null) {
+    main = (
+      <SettingsScreen
+        section={settings}
+        onRestoreDefaults={() => {
+          resetPrefs();
+          rail.setWidth(RAIL_DEFAULT);
+        }}
+      />
+    );
+  } else if (view === 'edits') {
+    main = <EditsView openEditId={openEdit} onOpenEdit={setOpenEdit} />;
+  } else if (view === 'news') {
+    main = <NewsScreen />;
+  } else if (projects.ready) {
+    main = (
+      <ChatScreen
+        key={dKey}
+        parts={CHAT_PARTS}
+        draftId={dKey}
+        attachmentScope={scope}
+        projects={railProjects}
+        activeProjectId={selectedProject ?? ''}
+        onSelectProject={(id) => {
+          setSelectedProject(id);
+          setSelectedSession(null);
+        }}
+        onNewProject={() => setNewProjectOpen(true)}
+        connection={connections.active}
+        status={connections.activeStatus}
+        catalog={connections.catalog}
+        onConnectionChange={(change: ConnectionChange) => connections.update(connections.active.id, change)}
+        sessionId={selectedSession}
+        onStartSession={startSessionForMessage}
+        onSent={onSent}
+        onSendFinished={() => setStartPending(false)}
+        onNewSession={() => {
+          const own = ownProjectFor(latest.current.projects, latest.current.selectedProject);
+          if (own) setSelectedProject(own.id);
+          setSelectedSession(null);
+        }}
+        onOpenSettings={() => openSettings('accounts')}
+        shared={selectedRow ? selectedRow.session.visibility === 'workspace' || selectedRow.project.visibility === 'workspace' : false}
+        mine={selectedRow ? selectedRow.session.mine : true}
+        ownerEmail={selectedRow?.session.ownerEmail ?? null}
+        onShare={(visibility: Visibility) => {
+          if (selectedSession) projects.shareSession(selectedSession, visibility).catch(swallow('sharing failed'));
+        }}
+        references={draft.references}
+        onReferences={draft.store.references}
+      />
+    );
+  } else {
+    main = <div className="app-waiting" aria-busy="true" />;
+  }
+
+  return (
+    <AppContext.Provider value={context}>
+      <div
+        className={`app${rail.collapsed && settings === null ? ' is-railhidden' : ''}`}
+        style={{ '--sidebar-w': `${rail.width}px`, '--browse-w': `${pane.width}px` } as CSSProperties}
+      >
+        <div className="app-drag" />
+        <UpdateBar />
+        <div className="app-body">
+          {settings !== null ? (
+            <SettingsNav section={settings} onSection={setSettings} onBack={() => setSettings(null)} auth={auth} />
+          ) : railShown ? (
+            <SidebarRail
+              projects={railProjects}
+              workspaces={workspaces}
+              onNewSession={(projectId) => {
+                setSelectedProject(projectId);
+                setSelectedSession(null);
+                setView('chat');
+              }}
+              onOpenSession={(projectId, sessionId) => {
+                setSelectedProject(projectId);
+                setSelectedSession(sessionId);
+                setView('chat');
+              }}
+              onShareProject={(id, visibility) => projects.shareProject(id, visibility).catch(swallow('sharing failed'))}
+              onArchiveProject={(id) => projects.archiveProject(id).catch(swallow('archiving failed'))}
+              onArchiveSession={(id) => {
+                if (selectedSession === id) setSelectedSession(null);
+                projects.archiveSession(id).catch(swallow('archiving failed'));
+              }}
+              onRenameSession={(id) => {
+                setNotice(null);
+                retitleSession(id, connections.active).catch((e: unknown) => setNotice(e instanceof Error ? e.message : String(e)));
+              }}
+              activeSessionId={view === 'chat' ? selectedSession : null}
+              onNewProject={() => setNewProjectOpen(true)}
+              onOpenSearch={() => setPaletteOpen(true)}
+              onOpenSettings={() => openSettings('general')}
+              onOpenChats={() => setView('chat')}
+              onOpenNews={() => setView((v) => (v === 'news' ? 'chat' : 'news'))}
+              onOpenLibrary={() => setView((v) => (v === 'edits' ? 'chat' : 'edits'))}
+              onOpenBrowser={() => togglePane()}
+              chatsOpen={view === 'chat'}
+              newsOpen={view === 'news'}
+              libraryOpen={view === 'edits'}
+              browserOpen={pane.open}
+              library={
+                view === 'edits'
+                  ? {
+                      scope: everything ? ORG_SCOPE : (selectedProject ?? ''),
+                      projects: ownRail.map((p) => ({ id: p.id, name: p.name })),
+                      onScope: (next) => {
+                        setOpenEdit(null);
+                        if (next === ORG_SCOPE) setEverything(true);
+                        else {
+                          setEverything(false);
+                          setSelectedProject(next);
+                        }
+                      },
+                      edits: edits.state.status === 'ready' ? edits.state.briefs : [],
+                      activeEditId: openEdit,
+                      onOpenEdit: setOpenEdit,
+                    }
+                  : undefined
+              }
+              newsCount={null}
+              auth={auth}
+              sync={projects.sync}
+              prefs={prefs}
+              onPrefs={updatePrefs}
+              onWorkspaceProblem={setNotice}
+            />
+          ) : null}
+          {settings !== null || railShown ? <ResizeHandle width={rail.width} max={rail.max} onWidth={rail.setWidth} min={RAIL_MIN} preferred={RAIL_DEFAULT} /> : null}
+          <main className={`app-main app-main--${settings !== null ? 'settings' : view}`}>{main}</main>
+          {pane.open && settings === null && draft.ready ? (
+            <>
+              <ResizeHandle width={pane.width} max={pane.max} onWidth={pane.setWidth} min={pane.min} preferred={pane.preferred} label="Resize browser" mirrored />
+              <BrowserPane onClose={() => togglePane(false)} />
+            </>
+          ) : null}
+        </div>
+        {settings === null ? (
+          <button
+            type="button"
+            className="rail-toggle"
+            aria-label={rail.collapsed ? 'Show sidebar' : 'Hide sidebar'}
+            title={`${rail.collapsed ? 'Show sidebar' : 'Hide sidebar'} (${shortcutLabel('B')})`}
+            aria-expanded={!rail.collapsed}
+            onClick={() => rail.setCollapsed((c) => !c)}
+          >
+            {rail.collapsed ? <PanelLeftOpen size={16} aria-hidden /> : <PanelLeftClose size={16} aria-hidden />}
+          </button>
+        ) : null}
+        <ExportsPanel tracker={exports} />
+        {newProjectOpen ? (
+          <NewProjectDialog
+            onCancel={() => setNewProjectOpen(false)}
+            onCreate={async (name) => {
+              const id = await projects.createProject(name);
+              if (id) {
+                setSelectedProject(id);
+                setSelectedSession(null);
+              }
+              setNewProjectOpen(false);
+            }}
+          />
+        ) : null}
+        {setupUp ? (
+          <AgentSetupDialog
+            onClose={() => setSetupMode('off')}
+            onOpenSettings={() => openSettings('connections')}
+          />
+        ) : null}
+        <div className="app-notices">
+          {noticeOfOutbox ? (
+            <div className="app-notice" role="status">
+              <span>{noticeOfOutbox.text}</span>
+              {noticeOfOutbox.action ? (
+                <button type="button" onClick={noticeOfOutbox.action === 'Retry' ? outbox.retry : outbox.dismissDropped}>
+                  {noticeOfOutbox.action}
+                </button>
+              ) : null}
+            </div>
+          ) : null}
+          {notice !== null ? (
+            <div className="app-notice" role="alert">
+              <span>{notice}</span>
+              <button type="button" aria-label="Dismiss" title="Dismiss" onClick={() => setNotice(null)}>
+                <X size={14} aria-hidden />
+              </button>
+            </div>
+          ) : null}
+        </div>
+        {paletteOpen ? (
+          <CommandPalette
+            projects={railProjects}
+            timeFormat={prefs.timeFormat}
+            onCancel={() => setPaletteOpen(false)}
+            onOpen={(hit: PaletteHit) => {
+              setSelectedProject(hit.kind === 'project' ? hit.id : hit.projectId);
+              setSelectedSession(hit.kind === 'project' ? null : hit.id);
+              setView('chat');
+              setSettings(null);
+              setPaletteOpen(false);
+            }}
+          />
+        ) : null}
+      </div>
+    </AppContext.Provider>
+  );
+}
+
+/** The current time, moved on once a minute so the rail's ages stay true. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
 }

@@ -1,8 +1,11 @@
-// The page's start-up: render the app root into the element with id "root".
+// The page's start-up: mark the platform on the document root, then render the app root into the element with id "root".
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app.tsx';
+import { markPlatform } from './platform.ts';
 import './app.css';
+
+markPlatform();
 
 const root = document.getElementById('root');
 if (root) {

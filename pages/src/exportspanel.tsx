@@ -1,0 +1,71 @@
+// The list of exports in this window's scope, with their progress, problems and actions.
+import { Film, X } from 'lucide-react';
+import { AssetActions } from './assetactions.tsx';
+import { useAppContext } from './context.ts';
+import { isExportFinished, useStoreSnapshot } from './exports.ts';
+import type { ExportRow, ExportTracker } from './exports.ts';
+
+/** "Export: " and the row's state as one line. */
+export function exportSummary(row: ExportRow): string {
+  const { job } = row;
+  if (job.status === 'done') return `Export: ${job.result?.name || 'Video ready'}`;
+  if (job.status === 'error') return 'Export: Failed';
+  if (job.status === 'cancelled') return 'Export: Cancelled';
+  const percent = Math.round((typeof job.progress === 'number' ? job.progress : 0) * 100);
+  return `Export: ${job.step || job.status} · ${percent}%`;
+}
+
+export function ExportsPanel({ tracker }: { tracker?: ExportTracker }) {
+  const context = useAppContext();
+  const store = tracker ?? context?.exports;
+  return <div className="exports" aria-live="polite">{store ? <ExportRows tracker={store} /> : null}</div>;
+}
+
+function ExportRows({ tracker }: { tracker: ExportTracker }) {
+  const rows = useStoreSnapshot(tracker);
+  const context = useAppContext();
+  return rows.map((row) => {
+    const { job } = row;
+    const finished = isExportFinished(job);
+    const assetId = job.status === 'done' && typeof job.result?.assetId === 'string' ? job.result.assetId : null;
+    const running = !finished && job.status !== 'starting' && job.status !== 'queued';
+    return (
+      <details key={`${row.editId} ${job.id} ${job.status === 'done'}`} className={`export-row export-row--${job.status}`} open={job.status !== 'done'}>
+        <summary>
+          <Film size={14} aria-hidden />
+          <span className="export-row-summary">{exportSummary(row)}</span>
+          {finished ? (
+            <button type="button" className="export-row-dismiss" onClick={() => tracker.dismiss(row.editId)}>
+              <X size={12} aria-hidden /> Dismiss
+            </button>
+          ) : null}
+        </summary>
+        {!finished ? (
+          <div className="export-row-track" aria-hidden>
+            <div className={`export-row-fill${running ? '' : ' idle'}`} style={{ width: `${Math.round((job.progress || 0) * 100)}%` }} />
+          </div>
+        ) : null}
+        {row.storageWarning ? <p className="export-row-note">{row.storageWarning}</p> : null}
+        {row.problem || job.error ? <p className="export-row-problem">{row.problem || job.error}</p> : null}
+        <div className="export-row-actions">
+          {row.problem ? (
+            <button type="button" onClick={() => void tracker.poll()}>
+              Check progress
+            </button>
+          ) : null}
+          {job.status === 'error' || job.status === 'cancelled' ? (
+            <button type="button" onClick={() => void tracker.start(row.editId)}>
+              Export again
+            </button>
+          ) : null}
+          {job.id !== '' && !finished ? (
+            <button type="button" onClick={() => void tracker.cancel(row.editId)}>
+              Cancel export
+            </button>
+          ) : null}
+        </div>
+        {assetId ? <AssetActions id={assetId} name={job.result?.name} onOpen={() => context?.openAsset(assetId)} /> : null}
+      </details>
+    );
+  });
+}
