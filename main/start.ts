@@ -59,7 +59,11 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; rea
   const app = startApp({
     platform,
     services: o.services ?? composeServices(platform, () => store),
-    openStore: (dir) => (store = db.open(dir)),
+    // One store per process; a launch in a process that ran an app before (tests) opens its own folder afresh.
+    openStore: (dir) => {
+      db.close();
+      return (store = db.open(dir));
+    },
     env,
     argv,
     appRoot: root,
