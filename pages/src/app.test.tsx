@@ -1,30 +1,177 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
+import type { AgentConnection, ProjectSummary, SessionSummary } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
+import type { FakeZv, FakeZvOptions } from '@zv/testkit/zv/fakezv.ts';
 import { AppRoot } from './app.tsx';
-import { NEEDS_DESKTOP } from './bridge.ts';
+import type { ConnectionStatus } from './connections.ts';
+import { UNSUPPORTED_STATUS } from './connections.ts';
+import { ownProjectFor, projectNameFor, setupDialogUp } from './frame.ts';
+import type { SetupFacts } from './frame.ts';
+
+let remove: (() => void) | undefined;
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+});
+afterEach(() => {
+  cleanup();
+  remove?.();
+  remove = undefined;
+});
+
+describe('the first message’s project', () => {
+  it.each([
+    ['a text of 40 characters whole', 'x'.repeat(40), 'x'.repeat(40)],
+    ['a text of 41 by its first 39 and an ellipsis', 'x'.repeat(41), `${'x'.repeat(39)}…`],
+    ['trailing blanks before the cut away', `${'x'.repeat(37)}   and more`, `${'x'.repeat(37)}…`],
+    ['only attachments as "First project"', '', 'First project'],
+  ])('names %s', (_, text, name) => {
+    expect(projectNameFor(text)).toBe(name);
+  });
+
+  it('goes into the first own project when someone else’s is selected', () => {
+    const projects = [{ id: 'theirs', mine: false }, { id: 'mine-1', mine: true }, { id: 'mine-2', mine: true }];
+    expect(ownProjectFor(projects, 'theirs')?.id).toBe('mine-1');
+    expect(ownProjectFor(projects, 'mine-2')?.id).toBe('mine-2');
+    expect(ownProjectFor([{ id: 'theirs', mine: false }], 'theirs')).toBeUndefined();
+  });
+});
+
+describe('the setup dialog rule', () => {
+  const connection = (id: string, enabled = true): AgentConnection => ({ id, displayName: id, driver: 'claudeAgent', enabled, config: {} });
+  const status = (state: ConnectionStatus['state']): ConnectionStatus => ({ ...UNSUPPORTED_STATUS, state });
+  const facts = (patch: Partial<SetupFacts>): SetupFacts => ({
+    mode: 'auto', providerArea: true, connections: [connection('a'), connection('b', false)], statuses: {}, auth: { status: 'signed-in', account: { email: 'a@b.c', name: null, avatarUrl: null, expiresAt: null } }, ...patch,
+  });
+  it.each([
+    ['every connection answered and none enabled is ready', facts({ statuses: { a: status('missing'), b: status('ready') } }), true],
+    ['one is still checking', facts({ statuses: { a: status('missing'), b: status('checking') } }), false],
+    ['one was never probed', facts({ statuses: { a: status('missing') } }), false],
+    ['an enabled one is ready', facts({ statuses: { a: status('ready'), b: status('missing') } }), false],
+    ['there is no provider area', facts({ providerArea: false, statuses: { a: status('missing'), b: status('missing') } }), false],
+    ['the person is signed out', facts({ auth: { status: 'signed-out' } }), true],
+    ['it was closed', facts({ mode: 'off', auth: { status: 'signed-out' } }), false],
+    ['settings asked for it', facts({ mode: 'open', statuses: { a: status('ready') } }), true],
+  ])('is up when %s', (_, input, up) => {
+    expect(setupDialogUp(input)).toBe(up);
+  });
+});
+
+/** A fake whose local store remembers what the window makes. */
+function installStore(options: FakeZvOptions = {}): { fake: FakeZv; projects: ProjectSummary[] } {
+  const projects: ProjectSummary[] = [];
+  let n = 0;
+  const session = (id: string): SessionSummary => ({ id, title: null, naming: false, createdAt: 0, updatedAt: Date.now(), ownerEmail: null, visibility: 'private', mine: true });
+  const fake = createFakeZv({
+    ...options,
+    handlers: {
+      'zv:auth:restore': () => ({ email: 'ana@studio.test', name: 'Ana', avatarUrl: null, expiresAt: null }),
+      'zv:db:projects': () => projects,
+      'zv:db:createProject': (name: string) => {
+        const id = `prj_${++n}`;
+        projects.unshift({ id, name, createdAt: 0, updatedAt: Date.now(), ownerEmail: null, visibility: 'private', mine: true, sessions: [] });
+        return id;
+      },
+      'zv:db:createSession': (a: { projectId: string }) => {
+        const id = `ses_${++n}`;
+        projects.find((p) => p.id === a.projectId)!.sessions.unshift(session(id));
+        return id;
+      },
+      'zv:db:readSession': (id: string) => {
+        const project = projects.find((p) => p.sessions.some((s) => s.id === id));
+        return project ? { ...session(id), projectId: project.id, turns: [] } : null;
+      },
+      ...options.handlers,
+    },
+  });
+  remove = fake.install();
+  return { fake, projects };
+}
+
+async function send(text: string) {
+  const box = await screen.findByRole('textbox', { name: 'Message' });
+  await waitFor(() => expect(screen.queryByText('Loading draft…')).toBeNull());
+  fireEvent.change(box, { target: { value: text } });
+  fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+}
 
 describe('AppRoot', () => {
-  let remove: (() => void) | undefined;
-  afterEach(() => {
-    remove?.();
-    remove = undefined;
-    cleanup();
-  });
-
-  it.each([
-    ['no bridge', null],
-    ['a bridge without the session group', ['session'] as const],
-  ])('with %s says the feature needs the desktop app', (_, omit) => {
-    if (omit) remove = createFakeZv({ omit }).install();
+  it('draws the rail and the chat in a page without the bridge, and says sessions need the desktop app', async () => {
     render(<AppRoot />);
-    expect(screen.getByRole('status').textContent).toBe(NEEDS_DESKTOP);
+    expect(await screen.findByText('Sessions need the desktop app.')).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Projects' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Zovara/ })).toBeTruthy();
   });
 
-  it('draws the frame without the sentence inside the desktop shell', () => {
-    remove = createFakeZv().install();
-    const { container } = render(<AppRoot />);
-    expect(container.querySelector('.app')).not.toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
+  it('makes the project and the conversation for a first message, and selects them once the run has ended', async () => {
+    const { fake } = installStore();
+    render(<AppRoot />);
+    await send('Cut a teaser for the spring launch video please');
+    const run = await fake.nextRun();
+    expect(fake.callsOn('zv:db:createProject')).toEqual([['Cut a teaser for the spring launch vide…']]);
+    expect(fake.callsOn('zv:db:createSession')[0][0]).toMatchObject({ projectId: 'prj_1', meta: { connectionId: 'claude', model: null, runtimeMode: null } });
+    expect(run.request.sessionId).toBe('ses_2');
+    await act(async () => run.close());
+    await waitFor(() => expect(fake.callsOn('zv:db:readSession').some(([id]) => id === 'ses_2')).toBe(true));
+    await waitFor(() => expect(document.querySelector('.rail-session.selected')).not.toBeNull());
+    expect(screen.getByRole('button', { name: 'Collapse Cut a teaser for the spring launch vide…' })).toBeTruthy();
+  });
+
+  it('selects nothing when the person has moved to another project before the run ended', async () => {
+    const { fake } = installStore();
+    render(<AppRoot />);
+    await send('First');
+    const run = await fake.nextRun();
+    fireEvent.click(screen.getByRole('button', { name: 'New project' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'Other' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create project' })));
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Create content in Other'));
+    await act(async () => run.close());
+    await act(async () => undefined);
+    expect(document.querySelector('.rail-session.selected')).toBeNull();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Create content in Other');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('opens the palette on Control+K unless the new-project dialog is up, and toggles the rail on Control+B', async () => {
+    installStore();
+    render(<AppRoot />);
+    await screen.findByRole('textbox', { name: 'Message' });
+    fireEvent.click(screen.getByRole('button', { name: 'New project' }));
+    fireEvent.keyDown(window, { key: 'K', ctrlKey: true });
+    expect(screen.queryByRole('dialog', { name: 'Search projects and sessions' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.keyDown(window, { key: 'k', metaKey: true });
+    expect(screen.getByRole('dialog', { name: 'Search projects and sessions' })).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Search projects and sessions' }), { key: 'Escape' });
+    fireEvent.keyDown(window, { key: 'b', ctrlKey: true });
+    expect(screen.queryByRole('navigation', { name: 'Projects' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Show sidebar' }).getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('opens the setup dialog for a signed-out window and keeps it closed once closed', async () => {
+    installStore({ handlers: { 'zv:auth:restore': () => null } });
+    render(<AppRoot />);
+    const later = await screen.findByRole('button', { name: 'I’ll do this later' });
+    fireEvent.click(later);
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog', { name: 'Set up your agent' })).toBeNull();
+  });
+
+  it('shows the studio’s refusal of a workspace switch as the window’s notice', async () => {
+    installStore({
+      handlers: {
+        'zv:studio:workspaces': () => [{ id: 'w1', name: 'One', role: 'owner' }, { id: 'w2', name: 'Two', role: 'member' }],
+        'zv:studio:activeWorkspace': () => 'w1',
+      },
+    });
+    render(<AppRoot />);
+    const menu = await screen.findByRole('button', { name: /^OOne/ });
+    (globalThis as { zv?: { studio: { setActiveWorkspace: () => Promise<never> } } }).zv!.studio.setActiveWorkspace = () => Promise.reject(new Error('studio down'));
+    fireEvent.click(menu);
+    await act(async () => fireEvent.click(screen.getByRole('menuitemradio', { name: /Two/ })));
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not switch to Two: studio down');
   });
 });
