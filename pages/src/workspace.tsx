@@ -109,7 +109,7 @@ export function WorkspaceMenu({ workspaces, auth, onSettings, onProblem }: Works
   return (
     <div className="wsmenu" ref={root}>
       <button ref={button} type="button" className="wsmenu-button" aria-haspopup="menu" aria-expanded={open} onClick={toggle}>
-        <span className="ws-mark">{current ? workspaceMark(current.name) : '—'}</span>
+        <span className={`ws-mark${current ? '' : ' none'}`}>{current ? workspaceMark(current.name) : '—'}</span>
         <span className="wsmenu-lines">
           <span className="wsmenu-name">{title}</span>
           <span className="wsmenu-who">{subtitle}</span>
