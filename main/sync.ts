@@ -78,7 +78,7 @@ export interface MirrorTurnUp {
 }
 
 export const INITIAL_STATE: Readonly<MirrorState> = Object.freeze({
-  at: null as unknown as number,
+  at: null,
   status: 'idle',
   detail: null,
   pushed: 0,

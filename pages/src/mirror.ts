@@ -7,7 +7,7 @@ import type { PagePlatform } from './platform.ts';
 
 /** The mirror state before its first report. */
 export const SYNC_STATE_DEFAULT: Readonly<MirrorState> = Object.freeze({
-  at: null as unknown as number,
+  at: null,
   status: 'idle',
   detail: null,
   pushed: 0,

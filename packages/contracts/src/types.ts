@@ -278,8 +278,8 @@ export interface FailureValue {
 export type MirrorStatus = 'idle' | 'syncing' | 'offline' | 'signed-out' | 'no-workspace' | 'error';
 
 export interface MirrorState {
-  /** Epoch milliseconds of the report. */
-  at: number;
+  /** Epoch milliseconds of the report; null before the first one. */
+  at: number | null;
   status: MirrorStatus;
   /** The pass's reason while syncing, the failure after one, else null. */
   detail: string | null;
