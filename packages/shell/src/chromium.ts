@@ -16,13 +16,14 @@ import { acquireLock } from './lock.ts';
 import type { Lock } from './lock.ts';
 import { buildMenu } from './menu.ts';
 import type { BuiltMenu } from './menu.ts';
-import { decodePng } from './png.ts';
+import { CdpPage, Emitter } from './page.ts';
+import type { Ctx } from './page.ts';
 import { BINDING_NAME, BRIDGE_WORLD, isolatedScript, mainScript } from './preload.ts';
 import type { PreloadConfig } from './preload.ts';
 import { COOKIE_NAME, HOST_NAME, SCHEME_PREFIX, startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
 import type {
-  AppControl, AppWindow, Bounds, CapturedImage, ConsoleMessage, DesktopPlatform, DialogControl, GuestControl,
+  AppControl, AppWindow, Bounds, DesktopPlatform, DialogControl, GuestControl,
   IpcControl, IpcHandler, MediaResolver, MenuControl, MenuItem, MenuRole, PathName, PlatformKind, ProtocolControl,
   ShellControl, TitleBarOverlay, WindowControl, WindowOptions,
 } from './platform.ts';
@@ -70,31 +71,6 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
 
 const BOOT_PATH = '/__zv/boot';
 const POLL_MS = 400;
-
-type Listener<T extends unknown[] = []> = (...a: T) => void;
-
-class Emitter<T extends unknown[] = []> {
-  private set = new Set<Listener<T>>();
-  on(cb: Listener<T>): () => void {
-    this.set.add(cb);
-    return () => void this.set.delete(cb);
-  }
-  emit(...a: T): void {
-    for (const cb of [...this.set]) {
-      try {
-        cb(...a);
-      } catch (e) {
-        console.error('[shell] a listener failed:', e);
-      }
-    }
-  }
-}
-
-interface Ctx {
-  name: string;
-  origin: string;
-  frameId: string | undefined;
-}
 
 class ChromiumCdpPlatform implements ChromiumPlatform {
   readonly kind: PlatformKind = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
@@ -555,10 +531,8 @@ class PopupGuard {
   }
 }
 
-class ChromiumWindow implements AppWindow {
+class ChromiumWindow extends CdpPage implements AppWindow {
   id = 0;
-  sessionId = '';
-  targetId = '';
   attached = false;
   openHandler: ((url: string) => void) | null = null;
   private readonly plat: ChromiumCdpPlatform;
@@ -567,29 +541,21 @@ class ChromiumWindow implements AppWindow {
   private resolveAttached!: () => void;
   private rejectAttached!: (e: Error) => void;
   private claimed: Promise<void> | null = null;
-  private destroyed = false;
-  private mainFrameId = '';
-  private readonly contexts = new Map<number, Ctx>();
   private bridgeCtx: number | null = null;
   private outbox: unknown[] = [];
   private focused = false;
-  private zoom = 1;
   private windowId = 0;
   private bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
   private frameDelta = { width: 0, height: 0, dpr: 1 };
   private poll: NodeJS.Timeout | null = null;
-  private currentUrl = '';
-  private navigated = false;
   private readonly bootLoaders = new Set<string>();
   private shownOnce = false;
-  private loadWaiters: Array<{ loaderId: string | null; resolve: () => void }> = [];
   private readonly closed = new Emitter();
   private readonly focusEv = new Emitter();
   private readonly readyToShow = new Emitter();
-  private readonly finishLoad = new Emitter();
-  private readonly consoleEv = new Emitter<[ConsoleMessage]>();
 
   constructor(plat: ChromiumCdpPlatform) {
+    super({ world: BRIDGE_WORLD, binding: BINDING_NAME });
     this.plat = plat;
     this.attachedPromise = new Promise((res, rej) => {
       this.resolveAttached = res;
@@ -598,30 +564,20 @@ class ChromiumWindow implements AppWindow {
     this.attachedPromise.catch(() => undefined);
   }
 
-  private call(method: string, params: object = {}): Promise<any> {
-    return this.plat.cdp!.send(method, params, this.sessionId);
+  protected override pipe(): CdpPipe {
+    return this.plat.cdp!;
   }
 
   /** Sets the window up; every command goes out before the paused target runs, and is awaited after. */
   async attach(sessionId: string, targetId: string): Promise<void> {
     this.sessionId = sessionId;
     this.targetId = targetId;
-    const cmds = [
-      this.call('Page.enable'),
-      this.call('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.call('Runtime.enable'),
-      this.call('Log.enable'),
-      this.call('Runtime.addBinding', { name: BINDING_NAME, executionContextName: BRIDGE_WORLD }),
-      this.call('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript(this.plat.preloadConfig()), worldName: BRIDGE_WORLD, runImmediately: true }),
+    const frame = await this.setUp(isolatedScript(this.plat.preloadConfig()), () => [
       this.call('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       ...(this.plat.headless ? [this.call('Emulation.setFocusEmulationEnabled', { enabled: true })] : []),
       ...(this.opts ? this.optionCommands(this.opts) : []),
-      this.call('Runtime.runIfWaitingForDebugger'),
-    ];
-    await Promise.all(cmds);
-    const { frameTree } = await this.call('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    this.currentUrl = frameTree.frame.url;
+    ]);
+    this.currentUrl = frame.url;
     const { windowId, bounds } = await this.plat.cdp!.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
@@ -667,66 +623,19 @@ class ChromiumWindow implements AppWindow {
     if (this.zoom !== 1) await this.applyZoom();
   }
 
-  private async ready(): Promise<void> {
+  protected override async ready(): Promise<void> {
     if (!this.claimed) throw new Error('This window is not open.');
     await this.claimed;
     if (this.destroyed) throw new Error('This window has been closed.');
   }
 
-  onEvent(method: string, p: any): void {
-    switch (method) {
-      case 'Runtime.executionContextCreated': {
-        const c = p.context;
-        this.contexts.set(c.id, { name: c.name, origin: c.origin, frameId: c.auxData?.frameId });
-        break;
-      }
-      case 'Runtime.executionContextDestroyed':
-        this.contexts.delete(p.executionContextId);
-        if (this.bridgeCtx === p.executionContextId) this.bridgeCtx = null;
-        break;
-      case 'Runtime.executionContextsCleared':
-        this.contexts.clear();
-        this.bridgeCtx = null;
-        break;
-      case 'Runtime.bindingCalled':
-        this.onBinding(p);
-        break;
-      case 'Runtime.consoleAPICalled':
-        this.consoleEv.emit({ level: consoleLevel(p.type), text: (p.args ?? []).map(remoteText).join(' '), source: 'console-api' });
-        break;
-      case 'Runtime.exceptionThrown': {
-        const d = p.exceptionDetails ?? {};
-        this.consoleEv.emit({ level: 'error', text: d.exception?.description ?? d.text ?? 'Uncaught exception', source: 'exception' });
-        break;
-      }
-      case 'Log.entryAdded': {
-        const e = p.entry ?? {};
-        const level = e.level === 'verbose' ? 'debug' : e.level === 'warning' ? 'warning' : e.level === 'error' ? 'error' : 'info';
-        this.consoleEv.emit({ level, text: e.url ? `${e.text} (${e.url})` : e.text, source: 'browser' });
-        break;
-      }
-      case 'Page.frameNavigated':
-        if (!p.frame.parentId) {
-          this.mainFrameId = p.frame.id;
-          this.currentUrl = p.frame.url;
-        }
-        break;
-      case 'Page.navigatedWithinDocument':
-        if (p.frameId === this.mainFrameId) this.currentUrl = p.url;
-        break;
-      case 'Page.lifecycleEvent':
-        if (p.frameId === this.mainFrameId) this.onLifecycle(p.name, p.loaderId);
-        break;
-      case 'Page.frameStoppedLoading':
-        if (p.frameId === this.mainFrameId) this.settleLoads(null, true);
-        break;
-      case 'Fetch.requestPaused':
-        void this.guard(p);
-        break;
-    }
+  override onEvent(method: string, p: any): void {
+    super.onEvent(method, p);
+    if (method === 'Runtime.executionContextsCleared') this.bridgeCtx = null;
+    else if (method === 'Runtime.executionContextDestroyed' && this.bridgeCtx === p.executionContextId) this.bridgeCtx = null;
   }
 
-  private onLifecycle(name: string, loaderId: string): void {
+  protected override onLifecycle(name: string, loaderId: string): void {
     if (!this.navigated) {
       this.bootLoaders.add(loaderId);
       return;
@@ -738,23 +647,10 @@ class ChromiumWindow implements AppWindow {
         this.readyToShow.emit();
       }
     }
-    if (name === 'load') {
-      this.settleLoads(loaderId, false);
-      this.finishLoad.emit();
-    }
+    super.onLifecycle(name, loaderId);
   }
 
-  private settleLoads(loaderId: string | null, stopped: boolean): void {
-    this.loadWaiters = this.loadWaiters.filter((w) => {
-      if (stopped || w.loaderId === null || w.loaderId === loaderId) {
-        w.resolve();
-        return false;
-      }
-      return true;
-    });
-  }
-
-  private async guard(p: any): Promise<void> {
+  protected override async guard(p: any): Promise<void> {
     const url: string = p.request.url;
     try {
       if (this.plat.isAppUrl(url)) return await this.call('Fetch.continueRequest', { requestId: p.requestId });
@@ -769,26 +665,16 @@ class ChromiumWindow implements AppWindow {
     }
   }
 
-  private onBinding(p: any): void {
-    if (p.name !== BINDING_NAME) return;
-    const ctx = this.contexts.get(p.executionContextId);
-    const ok =
-      !this.destroyed &&
-      this.opts !== null &&
-      ctx !== undefined &&
-      ctx.name === BRIDGE_WORLD &&
-      ctx.frameId === this.mainFrameId &&
-      ctx.origin === this.plat.origin &&
-      this.plat.live.get(this.id) === this;
-    if (!ok) return this.plat.noteRefused();
-    let m: any;
-    try {
-      m = JSON.parse(p.payload);
-    } catch {
-      return;
-    }
-    if (!m || typeof m !== 'object') return;
-    const ctxId: number = p.executionContextId;
+  /** Only the bridge of the page this window was opened for, at the app origin, may post. */
+  protected override trusts(ctx: Ctx): boolean {
+    return !this.destroyed && this.opts !== null && ctx.origin === this.plat.origin && this.plat.live.get(this.id) === this;
+  }
+
+  protected override refused(): void {
+    this.plat.noteRefused();
+  }
+
+  protected override onPost(m: any, ctxId: number, ctx: Ctx): void {
     if (m.t === 'hello') {
       this.bridgeCtx = ctxId;
       this.setFocused(m.focused === true);
@@ -797,7 +683,7 @@ class ChromiumWindow implements AppWindow {
       this.outbox = [];
       for (const q of queued) this.deliver(ctxId, q);
     } else if (m.t === 'call' && typeof m.id === 'number' && typeof m.ch === 'string' && Array.isArray(m.args)) {
-      void this.answer(ctxId, m.id, m.ch, m.args, ctx!.origin);
+      void this.answer(ctxId, m.id, m.ch, m.args, ctx.origin);
     } else if (m.t === 'menu' && typeof m.id === 'string') {
       this.plat.menu.trigger(m.id, this);
     } else if (m.t === 'focus') {
@@ -832,13 +718,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   private deliver(ctxId: number, m: unknown): void {
-    if (this.destroyed) return;
-    this.call('Runtime.callFunctionOn', {
-      executionContextId: ctxId,
-      functionDeclaration: 'function (m) { globalThis.__zvDeliver(m); }',
-      arguments: [{ value: m }],
-      returnByValue: true,
-    }).catch(() => undefined);
+    this.callIn(ctxId, 'function (m) { globalThis.__zvDeliver(m); }', [m]);
   }
 
   deliverMenu(): void {
@@ -847,35 +727,8 @@ class ChromiumWindow implements AppWindow {
 
   // AppWindow
 
-  url(): string {
-    return this.currentUrl;
-  }
-
-  async loadURL(url: string): Promise<void> {
-    await this.ready();
-    this.navigated = true;
-    const r = await this.call('Page.navigate', { url });
-    if (r.errorText) throw new Error(`The page ${url} could not be loaded: ${r.errorText}`);
-    if (!r.loaderId) return;
-    await new Promise<void>((resolve) => this.loadWaiters.push({ loaderId: r.loaderId, resolve }));
-  }
-
-  async reload(ignoreCache = false): Promise<void> {
-    await this.ready();
-    this.navigated = true;
-    const loaded = new Promise<void>((resolve) => this.loadWaiters.push({ loaderId: null, resolve }));
-    await this.call('Page.reload', { ignoreCache });
-    await loaded;
-  }
-
-  setZoomFactor(factor: number): void {
-    if (!Number.isFinite(factor) || factor <= 0) throw new Error(`A zoom factor must be a positive number (got ${factor}).`);
-    this.zoom = factor;
+  protected override zoomChanged(): void {
     if (this.claimed) void this.claimed.then(() => this.applyZoom()).catch(() => undefined);
-  }
-
-  getZoomFactor(): number {
-    return this.zoom;
   }
 
   private async applyZoom(): Promise<void> {
@@ -910,50 +763,12 @@ class ChromiumWindow implements AppWindow {
     this.poll = null;
   }
 
-  async capturePage(rect?: Bounds): Promise<CapturedImage> {
-    await this.ready();
-    const params: Record<string, unknown> = { format: 'png' };
-    if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
-    const { data } = await this.call('Page.captureScreenshot', params);
-    return capturedImage(Buffer.from(data, 'base64'));
-  }
-
-  async executeJavaScript(code: string): Promise<unknown> {
-    await this.ready();
-    return this.evaluateRaw(code, true);
-  }
-
-  async evaluateRaw(code: string, userGesture: boolean): Promise<unknown> {
-    const r = await this.call('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture });
-    if (r.exceptionDetails) {
-      const d = r.exceptionDetails;
-      throw new Error(d.exception?.description ?? d.text ?? 'The script failed.');
-    }
-    return r.result?.value;
-  }
-
-  onConsoleMessage(cb: (m: ConsoleMessage) => void): () => void {
-    return this.consoleEv.on(cb);
-  }
-
-  onDidFinishLoad(cb: () => void): () => void {
-    return this.finishLoad.on(cb);
-  }
-
-  toggleDevTools(): void {
-    // A pipe-driven browser has no developer-tools front end to show.
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopPolling();
     this.outbox = [];
-    this.settleLoads(null, true);
+    this.settle(null, true);
     this.rejectAttached(new Error('This window has been closed.'));
     if (this.opts) this.closed.emit();
   }
@@ -1052,21 +867,6 @@ class ChromiumWindow implements AppWindow {
   }
 }
 
-function capturedImage(png: Buffer): CapturedImage {
-  let decoded: ReturnType<typeof decodePng> | null = null;
-  const read = () => (decoded ??= decodePng(png));
-  return {
-    get width() {
-      return read().width;
-    },
-    get height() {
-      return read().height;
-    },
-    bitmap: () => read().rgba,
-    png: () => png,
-  };
-}
-
 function plain(v: unknown): unknown {
   if (v === undefined) return undefined;
   try {
@@ -1074,19 +874,6 @@ function plain(v: unknown): unknown {
   } catch (e) {
     throw new Error(`The answer is not plain data: ${(e as Error).message}`);
   }
-}
-
-function consoleLevel(type: string): ConsoleMessage['level'] {
-  if (type === 'debug' || type === 'info' || type === 'error') return type;
-  if (type === 'warning') return 'warning';
-  if (type === 'assert') return 'error';
-  return 'log';
-}
-
-function remoteText(a: any): string {
-  if (a.type === 'string') return a.value;
-  if (a.value !== undefined) return JSON.stringify(a.value);
-  return a.unserializableValue ?? a.description ?? a.type;
 }
 
 /** '#rgb', '#rrggbb' or '#rrggbbaa' as CDP's RGBA. */

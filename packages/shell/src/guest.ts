@@ -10,10 +10,9 @@ import { CdpPipe } from './cdp.ts';
 import { chromiumArgs, shmIsLow } from './launch.ts';
 import { acquireLock } from './lock.ts';
 import type { Lock } from './lock.ts';
-import { decodePng } from './png.ts';
+import { CdpPage, Emitter } from './page.ts';
 import type {
-  AppWindow, Bounds, CapturedImage, ConsoleMessage, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey,
-  GuestOptions, GuestView,
+  AppWindow, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey, GuestOptions, GuestView,
 } from './platform.ts';
 
 export const GUEST_WORLD = 'zv-guest';
@@ -177,24 +176,7 @@ export function createGuestHost(o: GuestHostOptions): GuestHost {
   return new Guests(o);
 }
 
-type Listener<T extends unknown[]> = (...a: T) => void;
-
-class Emitter<T extends unknown[] = []> {
-  private set = new Set<Listener<T>>();
-  on(cb: Listener<T>): () => void {
-    this.set.add(cb);
-    return () => void this.set.delete(cb);
-  }
-  emit(...a: T): void {
-    for (const cb of [...this.set]) {
-      try {
-        cb(...a);
-      } catch (e) {
-        console.error('[shell] a guest listener failed:', e);
-      }
-    }
-  }
-}
+const WHO = 'a guest listener';
 
 class Guests implements GuestHost {
   private nextId = 1;
@@ -325,7 +307,7 @@ class PartitionBrowser {
   private permissionHandler: ((permission: string, origin: string) => boolean) | undefined;
   private readonly decided = new Set<string>();
   readonly sessions = new Map<string, ChromiumGuest>();
-  readonly gone = new Emitter();
+  readonly gone = new Emitter(WHO);
 
   constructor(
     private readonly o: GuestHostOptions,
@@ -480,23 +462,13 @@ class PartitionBrowser {
   }
 }
 
-class ChromiumGuest implements GuestView {
-  sessionId = '';
-  targetId = '';
-  private destroyed = false;
+class ChromiumGuest extends CdpPage implements GuestView {
   private closing: Promise<void> | null = null;
-  private mainFrameId = '';
-  private currentUrl = 'about:blank';
-  private zoom = 1;
   private readonly viewport: { width: number; height: number };
-  private readonly contexts = new Map<number, { name: string; frameId: string | undefined }>();
   private readonly viewers = new Set<ServerResponse>();
   private lastFrame: Buffer | null = null;
-  private loadWaiters: Array<{ loaderId: string | null; resolve: () => void }> = [];
-  private readonly consoleEv = new Emitter<[ConsoleMessage]>();
-  private readonly loadEv = new Emitter();
-  private readonly messageEv = new Emitter<[string, unknown]>();
-  private readonly destroyedEv = new Emitter();
+  private readonly messageEv = new Emitter<[string, unknown]>(WHO);
+  private readonly destroyedEv = new Emitter(WHO);
 
   constructor(
     readonly id: number,
@@ -505,12 +477,14 @@ class ChromiumGuest implements GuestView {
     private readonly appOrigin: string,
     private readonly release: (g: ChromiumGuest) => Promise<void>,
   ) {
+    super({ world: GUEST_WORLD, binding: GUEST_BINDING, who: WHO });
+    this.currentUrl = 'about:blank';
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
     browser.gone.on(() => void this.destroy());
   }
 
-  private call(method: string, params: object = {}): Promise<any> {
-    return this.browser.cdp!.send(method, params, this.sessionId);
+  protected override pipe(): CdpPipe {
+    return this.browser.cdp!;
   }
 
   /** Sets the paused target up: every command goes out before it runs, and is awaited after. */
@@ -521,13 +495,7 @@ class ChromiumGuest implements GuestView {
     this.browser.sessions.set(sessionId, this);
     const patterns: object[] = [{ urlPattern: `${this.appOrigin}/*`, requestStage: 'Request' }];
     patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-    const cmds = [
-      this.call('Page.enable'),
-      this.call('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.call('Runtime.enable'),
-      this.call('Log.enable'),
-      this.call('Runtime.addBinding', { name: GUEST_BINDING, executionContextName: GUEST_WORLD }),
-      this.call('Page.addScriptToEvaluateOnNewDocument', { source: guestWorldScript(preloadSource), worldName: GUEST_WORLD, runImmediately: true }),
+    await this.setUp(guestWorldScript(preloadSource), () => [
       this.call('Fetch.enable', { patterns }),
       this.call('Emulation.setFocusEmulationEnabled', { enabled: true }),
       // A device chooser is never shown: every request for a device is answered no.
@@ -535,11 +503,7 @@ class ChromiumGuest implements GuestView {
       ...(this.options.userAgent ? [this.call('Emulation.setUserAgentOverride', { userAgent: this.options.userAgent })] : []),
       this.metrics(),
       this.call('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 }),
-      this.call('Runtime.runIfWaitingForDebugger'),
-    ];
-    await Promise.all(cmds);
-    const { frameTree } = await this.call('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
+    ]);
   }
 
   private metrics(): Promise<unknown> {
@@ -552,66 +516,16 @@ class ChromiumGuest implements GuestView {
     });
   }
 
-  onEvent(method: string, p: any): void {
-    switch (method) {
-      case 'Page.screencastFrame':
-        void this.call('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => undefined);
-        this.frame(Buffer.from(p.data, 'base64'));
-        break;
-      case 'Runtime.executionContextCreated':
-        this.contexts.set(p.context.id, { name: p.context.name, frameId: p.context.auxData?.frameId });
-        break;
-      case 'Runtime.executionContextDestroyed':
-        this.contexts.delete(p.executionContextId);
-        break;
-      case 'Runtime.executionContextsCleared':
-        this.contexts.clear();
-        break;
-      case 'Runtime.bindingCalled':
-        this.onBinding(p);
-        break;
-      case 'Runtime.consoleAPICalled':
-        this.consoleEv.emit({ level: consoleLevel(p.type), text: (p.args ?? []).map(remoteText).join(' '), source: 'console-api' });
-        break;
-      case 'Runtime.exceptionThrown': {
-        const d = p.exceptionDetails ?? {};
-        this.consoleEv.emit({ level: 'error', text: d.exception?.description ?? d.text ?? 'Uncaught exception', source: 'exception' });
-        break;
-      }
-      case 'Log.entryAdded': {
-        const e = p.entry ?? {};
-        const level = e.level === 'verbose' ? 'debug' : e.level === 'warning' ? 'warning' : e.level === 'error' ? 'error' : 'info';
-        this.consoleEv.emit({ level, text: e.url ? `${e.text} (${e.url})` : e.text, source: 'browser' });
-        break;
-      }
-      case 'Page.frameNavigated':
-        if (!p.frame.parentId) {
-          this.mainFrameId = p.frame.id;
-          this.currentUrl = p.frame.url;
-        }
-        break;
-      case 'Page.navigatedWithinDocument':
-        if (p.frameId === this.mainFrameId) this.currentUrl = p.url;
-        break;
-      case 'Page.lifecycleEvent':
-        if (p.frameId === this.mainFrameId && p.name === 'load') {
-          this.settle(p.loaderId, false);
-          this.loadEv.emit();
-        }
-        break;
-      case 'Page.frameStoppedLoading':
-        if (p.frameId === this.mainFrameId) this.settle(null, true);
-        break;
-      case 'Fetch.requestPaused':
-        void this.guard(p);
-        break;
-      case 'DeviceAccess.deviceRequestPrompted':
-        void this.call('DeviceAccess.cancelPrompt', { id: p.id }).catch(() => undefined);
-        break;
-    }
+  override onEvent(method: string, p: any): void {
+    if (method === 'Page.screencastFrame') {
+      void this.call('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => undefined);
+      this.frame(Buffer.from(p.data, 'base64'));
+    } else if (method === 'DeviceAccess.deviceRequestPrompted') {
+      void this.call('DeviceAccess.cancelPrompt', { id: p.id }).catch(() => undefined);
+    } else super.onEvent(method, p);
   }
 
-  private async guard(p: any): Promise<void> {
+  protected override async guard(p: any): Promise<void> {
     const url: string = p.request.url;
     try {
       let origin = '';
@@ -628,17 +542,8 @@ class ChromiumGuest implements GuestView {
     }
   }
 
-  private onBinding(p: any): void {
-    if (p.name !== GUEST_BINDING) return;
-    const ctx = this.contexts.get(p.executionContextId);
-    if (!ctx || ctx.name !== GUEST_WORLD || ctx.frameId !== this.mainFrameId) return;
-    let m: any;
-    try {
-      m = JSON.parse(p.payload);
-    } catch {
-      return;
-    }
-    if (m && typeof m === 'object' && typeof m.ch === 'string') this.messageEv.emit(m.ch, m.payload);
+  protected override onPost(m: any): void {
+    if (typeof m.ch === 'string') this.messageEv.emit(m.ch, m.payload);
   }
 
   private frame(jpeg: Buffer): void {
@@ -673,17 +578,7 @@ class ChromiumGuest implements GuestView {
     void this.destroy();
   }
 
-  private settle(loaderId: string | null, stopped: boolean): void {
-    this.loadWaiters = this.loadWaiters.filter((w) => {
-      if (stopped || w.loaderId === null || w.loaderId === loaderId) {
-        w.resolve();
-        return false;
-      }
-      return true;
-    });
-  }
-
-  private alive(): void {
+  protected override ready(): void {
     if (this.destroyed) throw new Error('This guest view has been destroyed.');
   }
 
@@ -693,92 +588,21 @@ class ChromiumGuest implements GuestView {
     return `${this.appOrigin}/__zv/guest/${this.id}/stream.mjpeg`;
   }
 
-  url(): string {
-    return this.currentUrl;
-  }
-
-  async loadURL(url: string): Promise<void> {
-    this.alive();
-    const r = await this.call('Page.navigate', { url });
-    if (r.errorText) throw new Error(`The page ${url} could not be loaded: ${r.errorText}`);
-    if (!r.loaderId) return;
-    await new Promise<void>((resolve) => this.loadWaiters.push({ loaderId: r.loaderId, resolve }));
-  }
-
-  async reload(ignoreCache = false): Promise<void> {
-    this.alive();
-    const loaded = new Promise<void>((resolve) => this.loadWaiters.push({ loaderId: null, resolve }));
-    await this.call('Page.reload', { ignoreCache });
-    await loaded;
-  }
-
   async goBack(): Promise<void> {
-    this.alive();
+    this.ready();
     const { currentIndex, entries } = await this.call('Page.getNavigationHistory');
     if (currentIndex <= 0) return;
-    const loaded = new Promise<void>((resolve) => this.loadWaiters.push({ loaderId: null, resolve }));
+    const loaded = this.nextLoad();
     await this.call('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
     await loaded;
   }
 
-  setZoomFactor(factor: number): void {
-    if (!Number.isFinite(factor) || factor <= 0) throw new Error(`A zoom factor must be a positive number (got ${factor}).`);
-    this.zoom = factor;
+  protected override zoomChanged(): void {
     if (!this.destroyed && this.sessionId) void this.metrics().catch(() => undefined);
   }
 
-  getZoomFactor(): number {
-    return this.zoom;
-  }
-
-  async capturePage(rect?: Bounds): Promise<CapturedImage> {
-    this.alive();
-    const params: Record<string, unknown> = { format: 'png' };
-    if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
-    const { data } = await this.call('Page.captureScreenshot', params);
-    const png = Buffer.from(data, 'base64');
-    let decoded: ReturnType<typeof decodePng> | null = null;
-    const read = () => (decoded ??= decodePng(png));
-    return {
-      get width() {
-        return read().width;
-      },
-      get height() {
-        return read().height;
-      },
-      bitmap: () => read().rgba,
-      png: () => png,
-    };
-  }
-
-  async executeJavaScript(code: string): Promise<unknown> {
-    this.alive();
-    const r = await this.call('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
-    if (r.exceptionDetails) {
-      const d = r.exceptionDetails;
-      throw new Error(d.exception?.description ?? d.text ?? 'The script failed.');
-    }
-    return r.result?.value;
-  }
-
-  onConsoleMessage(cb: (m: ConsoleMessage) => void): () => void {
-    return this.consoleEv.on(cb);
-  }
-
-  onDidFinishLoad(cb: () => void): () => void {
-    return this.loadEv.on(cb);
-  }
-
-  toggleDevTools(): void {
-    // A guest has no developer tools to show.
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   async dispatchInput(e: GuestInput): Promise<void> {
-    this.alive();
+    this.ready();
     if (e.type === 'key' && this.options.beforeInput) {
       let swallow = false;
       try {
@@ -797,12 +621,7 @@ class ChromiumGuest implements GuestView {
     if (this.destroyed) return;
     const ctx = [...this.contexts].find(([, c]) => c.name === GUEST_WORLD && c.frameId === this.mainFrameId)?.[0];
     if (ctx === undefined) return;
-    this.call('Runtime.callFunctionOn', {
-      executionContextId: ctx,
-      functionDeclaration: 'function (c, p) { globalThis.__zvGuestDeliver(c, p); }',
-      arguments: [{ value: channel }, { value: payload === undefined ? null : payload }],
-      returnByValue: true,
-    }).catch(() => undefined);
+    this.callIn(ctx, 'function (c, p) { globalThis.__zvGuestDeliver(c, p); }', [channel, payload === undefined ? null : payload]);
   }
 
   onMessage(cb: (channel: string, payload: unknown) => void): () => void {
@@ -839,19 +658,6 @@ function writeFrame(res: ServerResponse, jpeg: Buffer): void {
   if (res.writableNeedDrain) return;
   res.write(jpeg);
   res.write(PART_HEAD);
-}
-
-function consoleLevel(type: string): ConsoleMessage['level'] {
-  if (type === 'debug' || type === 'info' || type === 'error') return type;
-  if (type === 'warning') return 'warning';
-  if (type === 'assert') return 'error';
-  return 'log';
-}
-
-function remoteText(a: any): string {
-  if (a.type === 'string') return a.value;
-  if (a.value !== undefined) return JSON.stringify(a.value);
-  return a.unserializableValue ?? a.description ?? a.type;
 }
 
 function delay(ms: number): Promise<void> {
