@@ -119,6 +119,8 @@ describe.skipIf(!chromium)('guests on a live Chromium', () => {
     await platform.app.whenReady();
     win = platform.windows.create({ width: 10, height: 10 });
     site = createServer((req, res) => {
+      // Only the page counts a visit: the browser's own favicon fetch would count one more at random.
+      if (req.url !== '/') return void res.writeHead(404).end();
       const seen = /n=(\d+)/.exec(req.headers.cookie ?? '')?.[1] ?? '0';
       res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': `n=${Number(seen) + 1}; Max-Age=3600; Path=/` });
       res.end(`<!doctype html><title>t</title><body style="background:#123456">seen ${seen}</body>`);
