@@ -22,7 +22,8 @@ function sandboxEnv(dir: string): NodeJS.ProcessEnv {
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_CACHE_HOME: join(home, '.cache'),
     ZV_USER_DATA: join(dir, 'userData'),
-    ZV_HEADLESS: process.env.ZV_HEADED === '1' ? '' : '1',
+    // a real window on the virtual display the test runner made, or when asked for
+    ZV_HEADLESS: process.env.ZV_HEADED === '1' || process.env.ZV_XVFB === '1' ? '' : '1',
     // no agent tool of the person's own on this path
     PATH: '/usr/bin:/bin',
     // nothing listens there: no test ever reaches a studio off this machine
@@ -45,6 +46,8 @@ test.describe('capture mode', () => {
     expect(JSON.parse(line.slice('ZV_EVAL: '.length))).toEqual([
       'platform', 'frame', 'provider', 'session', 'browse', 'auth', 'assets', 'waveform', 'trends', 'studio', 'edits', 'clips', 'update', 'db', 'sync',
     ]);
+    // the app root painted and held still: a blank or changing frame never settles
+    expect(r.stderr).not.toContain('never settled');
     const png = decodePng(readFileSync(shot));
     // The page's own pixels: the window's width, its height less whatever frame the window carries.
     expect(png.width).toBe(1024);

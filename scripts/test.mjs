@@ -43,7 +43,7 @@ if (existsSync(config) && process.env.ZV_SKIP_E2E !== '1') {
   const env = { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
   const haveXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' }).status === 0;
   const e2eStatus = !process.env.DISPLAY && haveXvfb
-    ? run('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', ...args], env)
+    ? run('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', ...args], { ...env, ZV_XVFB: '1' })
     : run(args[0], args.slice(1), env);
   const e2e = readJson(e2eJson);
   if (e2e?.stats) {
