@@ -169,7 +169,8 @@ export function startApp(deps: AppDeps) {
     });
     const capture = Boolean(env.ZV_SHOT);
     if (capture) captureMode(win);
-    void win.loadURL(DEV_SERVER ?? platform.protocol.appUrl('index.html')).catch((e) => err(`[main] the page did not load: ${(e as Error).message}`));
+    // With a dev server the platform serves its pages at the app's own address (see start.ts).
+    void win.loadURL(platform.protocol.appUrl('index.html')).catch((e) => err(`[main] the page did not load: ${(e as Error).message}`));
     return win;
   }
 

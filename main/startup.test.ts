@@ -76,9 +76,10 @@ describe('start-up', () => {
     expect(w.loaded[0]).toMatch(/\/index\.html$/);
   });
 
-  it('loads the dev server when one is set', async () => {
-    const { windows } = await boot('linux', { env: { ZV_DEV_SERVER: 'http://127.0.0.1:5173/' } });
-    expect(windows()[0].loaded).toEqual(['http://127.0.0.1:5173/']);
+  it('fixes the dev server at load and still loads the app page, which the platform serves from it', async () => {
+    const { app, windows, fake } = await boot('linux', { env: { ZV_DEV_SERVER: 'http://127.0.0.1:5173/' } });
+    expect(app.devServer).toBe('http://127.0.0.1:5173/');
+    expect(windows()[0].loaded).toEqual([fake.protocol.appUrl('index.html')]);
   });
 
   it.each([
