@@ -67,7 +67,7 @@ describe('MadeCard', () => {
   it('plays a video from its media address, muted and looping, with its meta line', () => {
     card(call('mcp__media__make_video', { assetId: 'ast/6', name: 'clip.mp4', kind: 'video', seconds: 4.5, model: 'veo', estimatedCost: '$0.0100' }));
     const video = document.querySelector('video')!;
-    expect(video.getAttribute('src')).toBe('zv-media://asset/ast%2F6');
+    expect(video.getAttribute('src')).toBe('/__scheme/zv-media/asset/ast%2F6');
     expect(video.muted && video.loop && video.autoplay && video.controls).toBe(true);
     expect(document.querySelector('.made-meta')!.textContent).toBe('Videoclip.mp44.5sveo$0.0100');
     expect(fake.callsOn('zv:studio:assetThumb')).toHaveLength(0);
@@ -77,7 +77,7 @@ describe('MadeCard', () => {
     card(call('mcp__media__speak', { assetId: 'ast_7', name: 'vo.mp3' }));
     const audio = screen.getByLabelText('vo.mp3') as HTMLAudioElement;
     expect(audio.getAttribute('preload')).toBe('metadata');
-    expect(audio.getAttribute('src')).toBe('zv-media://asset/ast_7');
+    expect(audio.getAttribute('src')).toBe('/__scheme/zv-media/asset/ast_7');
     fireEvent.error(audio);
     expect(screen.getByRole('alert').textContent).toBe(AUDIO_FAILED);
     fireEvent.canPlay(audio);

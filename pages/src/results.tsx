@@ -97,9 +97,12 @@ export function mediaResultOf(turn: Turn): MediaResult | undefined {
   };
 }
 
-/** The media address the desktop shell streams an asset from. */
+/** The route the desktop shell serves the zv-media scheme on to its own pages: the window fetches no unknown scheme. */
+export const MEDIA_ROUTE = '/__scheme/zv-media/';
+
+/** The address of "zv-media://asset/<id>" as this window reaches it, with Range honoured. */
 export function mediaAddress(assetId: string): string {
-  return `zv-media://asset/${encodeURIComponent(assetId)}`;
+  return `${MEDIA_ROUTE}asset/${encodeURIComponent(assetId)}`;
 }
 
 type ThumbState = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'none' };
