@@ -1,5 +1,7 @@
 // End-to-end: the chat screen in the real window, driven as a person drives it, on the fake Claude Code and devstudio.
-import { mkdtempSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,10 +9,14 @@ import { test, expect, chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
 import { launch } from '../main/start.ts';
+import { startDevStudio } from '../devstudio/server.ts';
+import { answerAuthorize } from '../devstudio/browser.ts';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 
 declare const window: any;
 
+const EMAIL = 'ana@zovara.app';
+const FIRST_WORKSPACE = "ana's workspace";
 const CONNECTIONS_KEY = 'zv.agent-connections';
 
 /** A Claude Code connection on the fake CLI that asks before every tool call. */
@@ -72,7 +78,7 @@ async function openWindow(dir: string, extra: NodeJS.ProcessEnv): Promise<Window
   const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(origin))!;
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.waitForFunction(() => typeof window.zv === 'object');
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [CONNECTIONS_KEY, JSON.stringify(FAKE_CONNECTIONS)]);
+  await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [CONNECTIONS_KEY, JSON.stringify(FAKE_CONNECTIONS)]);
   await page.reload();
   await page.waitForFunction(() => typeof window.zv === 'object');
   return { app, browser, page, shell };
@@ -144,5 +150,110 @@ test.describe('a conversation on the fake Claude Code', () => {
     await rail.locator('.rail-session-open').first().click();
     await expect(thread(page)).toContainText('The teaser is cut: three clips, 30 seconds in all.');
     await expect.poll(() => thread(page).innerText()).toBe(before);
+  });
+});
+
+test.describe.serial('the window against the studio stand-in', () => {
+  let dir: string;
+  let studio: Awaited<ReturnType<typeof startDevStudio>>;
+  let win: Window;
+  const rail = () => win.page.getByRole('navigation', { name: 'Projects' });
+  const workspaceButton = () => rail().locator('.wsmenu-button');
+  const workspaceMenu = () => win.page.getByRole('menu', { name: 'Workspace' });
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-chat-studio-e2e-'));
+    studio = await startDevStudio({ dataDir: join(dir, 'devstudio'), allowedDomain: 'zovara.app', apiKey: 'zv-dev-anon' });
+    const studioEnv = {
+      ZV_STUDIO_URL: studio.url,
+      ZV_SUPABASE_URL: studio.authUrl,
+      ZV_SUPABASE_KEY: 'zv-dev-anon',
+      ZV_AUTH_PORT: String(await freePort()),
+      ZV_ALLOWED_DOMAIN: 'zovara.app',
+    };
+    // The studio client and sign-in are one per process and read the process's environment.
+    Object.assign(process.env, studioEnv);
+    win = await openWindow(dir, studioEnv);
+  });
+
+  test.afterAll(async () => {
+    await win?.app.platform.app.quit(0);
+    await studio?.close();
+  });
+
+  test('signs in from the workspace menu, makes and switches workspaces there, and shows the mirror state', async () => {
+    const { page, shell } = win;
+    await putOffSetup(page);
+    await expect(rail()).toContainText('Not syncing — signed out');
+    await expect(workspaceButton()).toContainText('Not signed in');
+
+    await workspaceButton().click();
+    await workspaceMenu().getByRole('menuitem', { name: 'Sign in with Google' }).click();
+    await expect.poll(() => shell.opened.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const back = await answerAuthorize(shell.opened[0], { email: EMAIL, name: 'Ana' });
+    expect((await fetch(back)).status).toBe(200);
+    await expect(workspaceButton()).toContainText(EMAIL);
+    await expect.poll(() => page.evaluate(() => window.zv.studio.activeWorkspace())).toBeTruthy();
+    const firstId = await page.evaluate(() => window.zv.studio.activeWorkspace());
+    // signed in, the studio's first workspace is the active one and the mirror has nothing to say
+    await expect(workspaceButton()).toContainText(FIRST_WORKSPACE);
+    await expect(rail()).not.toContainText('Not syncing');
+
+    if (!(await workspaceMenu().isVisible())) await workspaceButton().click();
+    await workspaceMenu().getByRole('menuitem', { name: 'New workspace' }).click();
+    await workspaceMenu().getByRole('textbox', { name: 'Workspace name' }).fill('Launch team');
+    await workspaceMenu().getByRole('button', { name: 'Create' }).click();
+    await expect(workspaceMenu()).toHaveCount(0);
+    await expect(workspaceButton()).toContainText('Launch team');
+
+    await workspaceButton().click();
+    await expect(workspaceMenu().getByRole('menuitemradio', { name: /Launch team/ })).toHaveAttribute('aria-checked', 'true');
+    await workspaceMenu().getByRole('menuitemradio', { name: new RegExp(FIRST_WORKSPACE) }).click();
+    await expect(workspaceButton()).toContainText(FIRST_WORKSPACE);
+    await expect.poll(() => page.evaluate(() => window.zv.studio.activeWorkspace())).toBe(firstId);
+  });
+
+  test('a file attached in the composer reaches the library, and its card plays it through the media address', async () => {
+    const { page } = win;
+    const wav = join(dir, 'tone.wav');
+    const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-y', wav]);
+    expect(made.status).toBe(0);
+
+    await page.getByTestId('composer-picker').setInputFiles(wav);
+    await expect(page.getByRole('button', { name: 'Remove tone.wav' })).toBeVisible();
+    await expect(page.locator('.composer-chip')).toHaveAttribute('data-upload', 'stored');
+    await sendMessage(page, 'say: The tone is filed in the library.');
+    await expect(thread(page)).toContainText('The tone is filed in the library.', { timeout: 20_000 });
+    await runOver(page);
+    await expect(thread(page).locator('.file-card')).toContainText('tone');
+
+    // the outbox files the sent attachment under the conversation's project
+    const listed = () => page.evaluate(async () => (await window.zv.studio.assets({ scope: 'org' })).rows);
+    await expect.poll(async () => (await listed()).map((r: { name: string }) => r.name), { timeout: 15_000 }).toContain('tone.wav');
+    const row = (await listed()).find((r: { name: string }) => r.name === 'tone.wav');
+    const bytes = readFileSync(wav);
+    const [project] = await page.evaluate(() => window.zv.db.projects());
+    expect(row).toMatchObject({ kind: 'audio', project_id: project.id, size_bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+
+    // The agent's file import answers with the asset; its card plays the library's bytes.
+    const sessionId: string = project.sessions[0].id;
+    await page.evaluate(async ([id, assetId]) => {
+      const output = JSON.stringify({ assetId, kind: 'audio', name: 'tone.wav' });
+      await window.zv.db.appendTurns(id, [
+        { id: 'import-1', role: 'tool', name: 'mcp__media__import_file', input: { assetId }, output, at: Date.now(), ms: 40 },
+      ]);
+    }, [sessionId, row.id]);
+    await page.reload();
+    await page.waitForFunction(() => typeof window.zv === 'object');
+    await rail().locator('.rail-session-open').first().click();
+    const player = page.getByLabel('tone.wav').and(page.locator('audio'));
+    await expect(player).toHaveCount(1);
+    const src = await player.getAttribute('src');
+    expect(src).toContain(encodeURIComponent(row.id));
+    await expect.poll(() => player.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    expect(await player.evaluate((a: HTMLAudioElement) => Math.round(a.duration))).toBe(1);
+    const status = await page.evaluate(async (url) => (await fetch(url!, { headers: { Range: 'bytes=0-99' } })).status, src);
+    expect([200, 206]).toContain(status);
+    await expect(page.getByRole('alert')).toHaveCount(0);
   });
 });
