@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test, expect, chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
@@ -15,6 +16,7 @@ import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 
 declare const window: any;
 
+const SHOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'chat.png');
 const EMAIL = 'ana@zovara.app';
 const FIRST_WORKSPACE = "ana's workspace";
 const CONNECTIONS_KEY = 'zv.agent-connections';
@@ -213,8 +215,33 @@ test.describe.serial('the window against the studio stand-in', () => {
     await expect.poll(() => page.evaluate(() => window.zv.studio.activeWorkspace())).toBe(firstId);
   });
 
+  test('a streamed conversation on the chat screen, captured for the README', async () => {
+    const { page } = win;
+    await sendMessage(
+      page,
+      'Cut a 30-second teaser from the launch interview. call Bash {"command":"ffmpeg -i interview.mp4 -ss 12 -t 30 teaser.mp4"} ' +
+        'say: The teaser is cut: **30 seconds**, opening on the product reveal.\\n\\n- 0:00 the reveal, with the music in\\n' +
+        '- 0:08 Ana on why the team built it\\n- 0:22 the logo and the launch date\\n\\nShall I burn in captions next?',
+    );
+    const card = page.getByRole('region', { name: 'Needs your approval' });
+    await expect(card).toBeVisible({ timeout: 20_000 });
+    await card.getByRole('button', { name: 'Allow' }).click();
+    await runOver(page);
+    const answer = thread(page).locator('strong', { hasText: '30 seconds' });
+    await expect(answer).toBeVisible();
+    await expect(thread(page).getByRole('listitem').filter({ hasText: 'the logo and the launch date' })).toBeVisible();
+    await expect(thread(page)).toContainText('Shall I burn in captions next?');
+    await expect(rail()).toContainText('Cut a 30-second teaser');
+    // the conversation's name comes from its own title run
+    await expect(rail().locator('.rail-session-open')).not.toContainText('Untitled session', { timeout: 15_000 });
+    await expect(rail().locator('.rail-row-title.naming')).toHaveCount(0);
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: SHOT });
+  });
+
   test('a file attached in the composer reaches the library, and its card plays it through the media address', async () => {
     const { page } = win;
+    await page.getByRole('button', { name: 'New session' }).click();
     const wav = join(dir, 'tone.wav');
     const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-y', wav]);
     expect(made.status).toBe(0);
@@ -236,7 +263,14 @@ test.describe.serial('the window against the studio stand-in', () => {
     expect(row).toMatchObject({ kind: 'audio', project_id: project.id, size_bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
 
     // The agent's file import answers with the asset; its card plays the library's bytes.
-    const sessionId: string = project.sessions[0].id;
+    const sessionId = await page.evaluate(async (sessions: { id: string }[]) => {
+      for (const { id } of sessions) {
+        const stored = await window.zv.db.readSession(id);
+        if (stored.turns.some((t: { text?: string }) => t.text === 'The tone is filed in the library.')) return id;
+      }
+      return null;
+    }, project.sessions);
+    expect(sessionId).toBeTruthy();
     await page.evaluate(async ([id, assetId]) => {
       const output = JSON.stringify({ assetId, kind: 'audio', name: 'tone.wav' });
       await window.zv.db.appendTurns(id, [
@@ -245,15 +279,23 @@ test.describe.serial('the window against the studio stand-in', () => {
     }, [sessionId, row.id]);
     await page.reload();
     await page.waitForFunction(() => typeof window.zv === 'object');
-    await rail().locator('.rail-session-open').first().click();
+    await rail().getByRole('button', { name: /tone is filed/ }).click();
     const player = page.getByLabel('tone.wav').and(page.locator('audio'));
     await expect(player).toHaveCount(1);
     const src = await player.getAttribute('src');
     expect(src).toContain(encodeURIComponent(row.id));
-    await expect.poll(() => player.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-    expect(await player.evaluate((a: HTMLAudioElement) => Math.round(a.duration))).toBe(1);
+    await expect.poll(() => player.evaluate((a: any) => a.readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    expect(await player.evaluate((a: any) => Math.round(a.duration))).toBe(1);
     const status = await page.evaluate(async (url) => (await fetch(url!, { headers: { Range: 'bytes=0-99' } })).status, src);
     expect([200, 206]).toContain(status);
     await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('with the studio gone, the rail says the work stays on this machine', async () => {
+    const { page } = win;
+    await studio.close();
+    await sendMessage(page, 'say: Noted.');
+    await runOver(page);
+    await expect(rail()).toContainText('Offline — your work is saved on', { timeout: 20_000 });
   });
 });
