@@ -16,7 +16,8 @@ import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 
 declare const window: any;
 
-const SHOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'chat.png');
+/** The README's picture of the chat screen, rewritten only when asked (ZV_README_SHOT=1). */
+const README_SHOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'chat.png');
 const EMAIL = 'ana@zovara.app';
 const FIRST_WORKSPACE = "ana's workspace";
 const CONNECTIONS_KEY = 'zv.agent-connections';
@@ -215,7 +216,7 @@ test.describe.serial('the window against the studio stand-in', () => {
     await expect.poll(() => page.evaluate(() => window.zv.studio.activeWorkspace())).toBe(firstId);
   });
 
-  test('a streamed conversation on the chat screen, captured for the README', async () => {
+  test('a streamed conversation on the chat screen, captured for the README', async ({}, testInfo) => {
     const { page } = win;
     await sendMessage(
       page,
@@ -236,7 +237,7 @@ test.describe.serial('the window against the studio stand-in', () => {
     await expect(rail().locator('.rail-session-open')).not.toContainText('Untitled session', { timeout: 15_000 });
     await expect(rail().locator('.rail-row-title.naming')).toHaveCount(0);
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: SHOT });
+    await page.screenshot({ path: process.env.ZV_README_SHOT === '1' ? README_SHOT : testInfo.outputPath('chat.png') });
   });
 
   test('a file attached in the composer reaches the library, and its card plays it through the media address', async () => {
