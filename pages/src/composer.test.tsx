@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { ComposerSlotProps } from './chat.tsx';
-import { Composer, NOT_SAVED_TITLE, OVER_LIMIT_WHY, UNREADABLE_WHY } from './composer.tsx';
+import type { ComposerProps } from './composer.tsx';
+import { Composer, fitsInOneString, NOT_SAVED_TITLE, OVER_LIMIT_WHY, TOO_LONG_WHY, UNREADABLE_WHY } from './composer.tsx';
 import { DraftStore } from './drafts.ts';
 import type { Attachment, ComposerDisk } from './drafts.ts';
 import { FILE_LIMIT_BYTES } from './filekinds.ts';
@@ -39,7 +40,7 @@ afterEach(() => {
   delete (globalThis as { createImageBitmap?: unknown }).createImageBitmap;
 });
 
-function Harness(props: Partial<ComposerSlotProps>) {
+function Harness(props: Partial<ComposerProps>) {
   const draft = useSyncExternalStore(store.subscribe, store.read, store.read);
   return (
     <Composer
@@ -78,8 +79,8 @@ describe('attaching files', () => {
   it.each([
     ['exactly the limit is attached', FILE_LIMIT_BYTES, true],
     ['one byte more is refused', FILE_LIMIT_BYTES + 1, false],
-  ])('a file of %s', async (_, size, attached) => {
-    render(<Harness />);
+  ])('a file of %s where the window holds such a text', async (_, size, attached) => {
+    render(<Harness stringLimit={2 ** 29 - 24} />);
     await pick(file('big.mov', 'video/quicktime', 'abc', size));
     expect(images()).toHaveLength(attached ? 1 : 0);
     if (!attached) {
@@ -88,6 +89,18 @@ describe('attaching files', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
       expect(screen.queryByText(/big\.mov/)).toBeNull();
     }
+  });
+
+  it('refuses, without reading it, a file whose base64 text would be longer than the window reads', async () => {
+    expect(fitsInOneString(190 * 1024 * 1024)).toBe(true);
+    expect(fitsInOneString(193 * 1024 * 1024)).toBe(false);
+    const read = vi.spyOn(FileReader.prototype, 'readAsDataURL');
+    render(<Harness />);
+    await pick(file('big.mov', 'video/quicktime', 'abc', FILE_LIMIT_BYTES));
+    expect(screen.getByText(`big.mov — ${TOO_LONG_WHY}`)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry big.mov' })).toBeNull();
+    expect(read).not.toHaveBeenCalled();
+    expect(images()).toEqual([]);
   });
 
   it('refuses an empty file with a retry, and attaching under that name again clears the refusal', async () => {

@@ -14,6 +14,8 @@ import './composer.css';
 
 export const OVER_LIMIT_WHY = 'over the 200 MiB limit';
 export const UNREADABLE_WHY = 'could not be read';
+/** A file whose base64 text would be longer than this page's script engine can hold in one string. */
+export const TOO_LONG_WHY = 'too large to read in this window';
 export const NOT_SAVED_TITLE = 'Attached, but not saved to the library';
 export const SAVING_TITLE = 'Saving to the library…';
 export const ATTACH_TITLE = 'Attach files or images (up to 200 MiB each)';
@@ -24,6 +26,19 @@ const THUMB_QUALITY = 0.7;
 const MIN_HEIGHT = 96;
 const ANSWERING_MIN_HEIGHT = 44;
 const MAX_HEIGHT = 320;
+/** Room kept beside the base64 text for the bridge's message around it. */
+const ENVELOPE_CHARS = 65_536;
+
+/**
+ * The longest text a window reads a file into. Past 2^28 - 16 characters (the string limit of an engine built with
+ * compressed pointers) reading and sending a file took the whole browser down; such a file is refused instead.
+ */
+export const STRING_LIMIT = 2 ** 28 - 16;
+
+/** Whether a file's bytes, as base64 inside a bridge message, fit in one string of this page. */
+export function fitsInOneString(sizeBytes: number, limit: number = STRING_LIMIT): boolean {
+  return Math.ceil(sizeBytes / 3) * 4 + ENVELOPE_CHARS <= limit;
+}
 
 type ImagesSetter = NonNullable<ComposerSlotProps['onImages']>;
 
@@ -62,8 +77,10 @@ export async function makeThumbnail(file: Blob): Promise<Thumbnail | undefined> 
 }
 
 /** Reads one file into an attachment, or says why it was refused. */
-export async function prepareAttachment(file: File): Promise<Attachment | RefusedFile> {
+export async function prepareAttachment(file: File, stringLimit: number = STRING_LIMIT): Promise<Attachment | RefusedFile> {
   if (file.size > FILE_LIMIT_BYTES) return { name: file.name, why: OVER_LIMIT_WHY };
+  // Reading such a file would take the window down rather than fail.
+  if (!fitsInOneString(file.size, stringLimit)) return { name: file.name, why: TOO_LONG_WHY };
   let data: string;
   try {
     data = await readFileAsBase64(file);
@@ -124,10 +141,15 @@ export function composerCanSend(o: {
   return o.canSend ?? (o.text.trim() !== '' || o.attached > 0);
 }
 
-export function Composer(props: ComposerSlotProps) {
+export interface ComposerProps extends ComposerSlotProps {
+  /** The longest base64 text a file may be read into; the window's own limit by default. */
+  stringLimit?: number;
+}
+
+export function Composer(props: ComposerProps) {
   const {
     value, onChange, onSend, onInterrupt, running, busy = false, onImages, onReferences, answering = false, onSteer,
-    sendTitle = 'Send', placeholder = DEFAULT_PLACEHOLDER,
+    sendTitle = 'Send', placeholder = DEFAULT_PLACEHOLDER, stringLimit = STRING_LIMIT,
   } = props;
   const images = (props.images ?? []) as readonly Attachment[];
   const references = props.references ?? [];
@@ -160,7 +182,7 @@ export function Composer(props: ComposerSlotProps) {
         const accepted: Attachment[] = [];
         const refusals: RefusedFile[] = [];
         for (const file of files) {
-          const result = await prepareAttachment(file);
+          const result = await prepareAttachment(file, stringLimit);
           if (isRefused(result)) refusals.push(result);
           else accepted.push(result);
         }
@@ -173,7 +195,7 @@ export function Composer(props: ComposerSlotProps) {
         setPreparing((n) => n - 1);
       }
     },
-    [onImages, busy],
+    [onImages, busy, stringLimit],
   );
 
   const remove = (attachment: Attachment) => {
