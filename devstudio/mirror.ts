@@ -1,4 +1,5 @@
 // The stand-in studio's side of the mirror: projects, sessions and turns under /api/agent, with cursors and owner checks.
+import type Database from 'better-sqlite3';
 import { nextCounter } from './db.ts';
 import { intParam, isoOrNull, optText, record, refuse, route, text } from './http.ts';
 import type { Ctx, Route } from './http.ts';
@@ -23,6 +24,14 @@ interface SessionRow {
 
 export function mirrorRoutes(w: World): Route[] {
   const { db } = w;
+  const cache = new Map<string, Database.Statement>();
+  const sql = (text: string) => {
+    let s = cache.get(text);
+    if (!s) cache.set(text, (s = db.prepare(text)));
+    return s;
+  };
+  // A row write and the change counter it takes commit together.
+  const stamped = db.transaction((write: () => unknown) => write());
 
   const cursorOf = (c: Ctx) => {
     const raw = c.query.get('since');
@@ -54,19 +63,19 @@ export function mirrorRoutes(w: World): Route[] {
     const createdAt = isoOrNull(b.createdAt, 'createdAt');
     const updatedAt = isoOrNull(b.updatedAt, 'updatedAt');
     const archivedAt = isoOrNull(b.archivedAt, 'archivedAt');
-    const held = db.prepare('select * from projects where id = ?').get(c.params.id) as ProjectRow | undefined;
+    const held = sql('select * from projects where id = ?').get(c.params.id) as ProjectRow | undefined;
     if (held && (held.owner_email !== c.email || held.workspace_id !== c.workspace)) refuse(409, 'That project id is held by someone else.');
     if (held && storedIsNewer(held.updated_at, updatedAt)) return { id: c.params.id, stored: false };
-    db.prepare(`insert into projects (id, workspace_id, owner_email, name, visibility, created_at, updated_at, archived_at, change)
+    stamped(() => sql(`insert into projects (id, workspace_id, owner_email, name, visibility, created_at, updated_at, archived_at, change)
       values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict(id) do update set name = excluded.name, visibility = excluded.visibility,
       updated_at = excluded.updated_at, archived_at = excluded.archived_at, change = excluded.change`)
-      .run(c.params.id, c.workspace, c.email, name, vis, createdAt, updatedAt, archivedAt, nextCounter(db, 'mirror'));
+      .run(c.params.id, c.workspace, c.email, name, vis, createdAt, updatedAt, archivedAt, nextCounter(db, 'mirror')));
     return { id: c.params.id, stored: true };
   }
 
   function pullProjects(c: Ctx) {
     const since = cursorOf(c);
-    const rows = db.prepare(`select * from projects where workspace_id = ? and (owner_email = ? or visibility = 'workspace') and change > ?
+    const rows = sql(`select * from projects where workspace_id = ? and (owner_email = ? or visibility = 'workspace') and change > ?
       order by change limit ?`).all(c.workspace, c.email, since, PAGE_ROWS) as ProjectRow[];
     return {
       rows: rows.map((r) => ({
@@ -87,25 +96,25 @@ export function mirrorRoutes(w: World): Route[] {
     // The desktop keeps a conversation's options as its list of option choices.
     if (b.options !== undefined && b.options !== null && typeof b.options !== 'object') refuse(400, 'options must be an object, a list or null.');
     const times = ['createdAt', 'updatedAt', 'deletedAt', 'archivedAt'].map((k) => isoOrNull(b[k], k));
-    const project = db.prepare('select * from projects where id = ? and workspace_id = ?').get(projectId, c.workspace) as ProjectRow | undefined;
+    const project = sql('select * from projects where id = ? and workspace_id = ?').get(projectId, c.workspace) as ProjectRow | undefined;
     if (!project) refuse(404, `No project ${projectId} on the studio yet.`);
     if (project!.owner_email !== c.email && project!.visibility !== 'workspace') refuse(403, 'That project belongs to someone else.');
-    const held = db.prepare('select * from sessions where id = ?').get(c.params.id) as SessionRow | undefined;
+    const held = sql('select * from sessions where id = ?').get(c.params.id) as SessionRow | undefined;
     if (held && (held.owner_email !== c.email || held.workspace_id !== c.workspace)) refuse(409, 'That conversation id is held by someone else.');
     if (held && storedIsNewer(held.updated_at, times[1])) return { id: c.params.id, stored: false };
-    db.prepare(`insert into sessions (id, workspace_id, owner_email, project_id, title, visibility, connection_id, model, runtime_mode,
+    stamped(() => sql(`insert into sessions (id, workspace_id, owner_email, project_id, title, visibility, connection_id, model, runtime_mode,
       agent_session_id, options, created_at, updated_at, deleted_at, archived_at, change) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       on conflict(id) do update set project_id = excluded.project_id, title = excluded.title, visibility = excluded.visibility,
       connection_id = excluded.connection_id, model = excluded.model, runtime_mode = excluded.runtime_mode, agent_session_id = excluded.agent_session_id,
       options = excluded.options, updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, archived_at = excluded.archived_at, change = excluded.change`)
       .run(c.params.id, c.workspace, c.email, projectId, fields[0], vis, fields[1], fields[2], fields[3], fields[4],
-        b.options ? JSON.stringify(b.options) : null, times[0], times[1], times[2], times[3], nextCounter(db, 'mirror'));
+        b.options ? JSON.stringify(b.options) : null, times[0], times[1], times[2], times[3], nextCounter(db, 'mirror')));
     return { id: c.params.id, stored: true };
   }
 
   function pullSessions(c: Ctx) {
     const since = cursorOf(c);
-    const rows = db.prepare(`select s.*, (select count(*) from turns t where t.session_id = s.id) as turn_count from sessions s
+    const rows = sql(`select s.*, (select count(*) from turns t where t.session_id = s.id) as turn_count from sessions s
       where s.workspace_id = ? and (s.owner_email = ? or s.visibility = 'workspace') and s.change > ? order by s.change limit ?`)
       .all(c.workspace, c.email, since, PAGE_ROWS) as SessionRow[];
     return {
@@ -120,7 +129,7 @@ export function mirrorRoutes(w: World): Route[] {
   }
 
   function visibleSession(c: Ctx): SessionRow {
-    const s = db.prepare('select * from sessions where id = ? and workspace_id = ?').get(c.params.id, c.workspace) as SessionRow | undefined;
+    const s = sql('select * from sessions where id = ? and workspace_id = ?').get(c.params.id, c.workspace) as SessionRow | undefined;
     if (!s || (s.owner_email !== c.email && s.visibility !== 'workspace')) refuse(404, `No conversation ${c.params.id} on the studio.`);
     return s!;
   }
@@ -138,11 +147,11 @@ export function mirrorRoutes(w: World): Route[] {
       if (!r.body || typeof r.body !== 'object' || Array.isArray(r.body)) refuse(400, `turns[${i}].body must be the turn object.`);
       return { seq: r.seq as number, role: text(r.role), body: JSON.stringify(r.body), createdAt: isoOrNull(r.createdAt, `turns[${i}].createdAt`) };
     });
-    const write = db.prepare(`insert into turns (session_id, seq, role, body, created_at) values (?, ?, ?, ?, ?)
+    const write = sql(`insert into turns (session_id, seq, role, body, created_at) values (?, ?, ?, ?, ?)
       on conflict(session_id, seq) do update set role = excluded.role, body = excluded.body`);
     db.transaction(() => {
       for (const r of rows) write.run(s.id, r.seq, r.role, r.body, r.createdAt);
-      db.prepare('update sessions set change = ? where id = ?').run(nextCounter(db, 'mirror'), s.id);
+      sql('update sessions set change = ? where id = ?').run(nextCounter(db, 'mirror'), s.id);
     })();
     return { taken: rows.length };
   }
@@ -150,7 +159,7 @@ export function mirrorRoutes(w: World): Route[] {
   function pullTurns(c: Ctx) {
     const s = visibleSession(c);
     const after = intParam(c.query, 'after', -1, -1, Number.MAX_SAFE_INTEGER);
-    const rows = db.prepare('select seq, role, body, created_at from turns where session_id = ? and seq > ? order by seq limit 1000')
+    const rows = sql('select seq, role, body, created_at from turns where session_id = ? and seq > ? order by seq limit 1000')
       .all(s.id, after) as { seq: number; role: string; body: string; created_at: string | null }[];
     return { rows: rows.map((r) => ({ seq: r.seq, role: r.role, body: parseJsonText(r.body), created_at: r.created_at })) };
   }

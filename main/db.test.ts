@@ -62,6 +62,9 @@ function fixtureCopy(): string {
   return file;
 }
 
+type R = ReturnType<Store['unsyncedTurns']>;
+type Between = { store: Store; raw: Database.Database; ses: string; other: string };
+
 const turn = (id: string, extra: Record<string, unknown> = {}): Turn => ({ id, role: 'user', text: `turn ${id}`, ...extra });
 
 /** Marks a project, a session and its turns as taken by the mirror. */
@@ -713,6 +716,39 @@ describe('mirror bookkeeping', () => {
       expect(left.map((t) => t.seq)).toEqual([1]);
       expect(JSON.parse(left[0].body).answer).toBe('B');
       expect(store.sessionsWithUnsyncedTurns(ANA)).toEqual([{ id: ses }]);
+    });
+
+    describe.each([
+      { what: 'nothing touched the turns', between: () => {}, confirm: (read: R) => read, marked: 3, left: [] },
+      {
+        what: 'another connection rewrote one body',
+        between: (o: Between) => o.raw.prepare('UPDATE turns SET body = ? WHERE session_id = ? AND seq = 1').run('{"id":"x"}', o.ses),
+        confirm: (read: R) => read, marked: 2, left: [1],
+      },
+      {
+        what: 'a card was answered in another conversation',
+        between: (o: Between) => o.store.replaceTurn(o.other, 'o-0', turn('o-0', { answer: 'A' }), ANA),
+        confirm: (read: R) => read, marked: 3, left: [],
+      },
+      { what: 'only part of the answer is confirmed', between: () => {}, confirm: (read: R) => read.slice(0, 2), marked: 2, left: [2] },
+      {
+        what: 'the caller changed a body it was given',
+        between: () => {},
+        confirm: (read: R) => ((read[2].body = '{"id":"t-2","text":"changed"}'), read), marked: 2, left: [2],
+      },
+    ])('confirming a read of unsynced turns when $what', ({ between, confirm, marked, left }) => {
+      it('marks exactly the turns whose seq and body still match', () => {
+        const { store, raw } = setup();
+        const p = store.createProject('Reel', ANA);
+        const ses = store.createSession(p, {}, ANA);
+        const other = store.createSession(p, {}, ANA);
+        store.appendTurns(ses, [turn('t-0'), turn('t-1'), turn('t-2')], ANA);
+        store.appendTurns(other, [turn('o-0')], ANA);
+        const read = store.unsyncedTurns(ses);
+        between({ store, raw, ses, other });
+        expect(store.markTurnsSynced(ses, confirm(read))).toBe(marked);
+        expect(store.unsyncedTurns(ses).map((t) => t.seq)).toEqual(left);
+      });
     });
 
     it('queues a taken conversation, its project and both new turns again after an append', () => {

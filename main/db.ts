@@ -172,6 +172,7 @@ export function openStore(file: string, opts: StoreOptions = {}) {
   });
 
   const mergeTurns = sql.transaction((sessionId: string, rows: readonly RemoteTurn[]) => {
+    turnWrites++;
     const update = stmt('UPDATE turns SET role = ?, body = ?, synced = 1 WHERE session_id = ? AND seq = ?');
     const insert = stmt('INSERT INTO turns (session_id, seq, role, body, created_at, synced) VALUES (?, ?, ?, ?, ?, 1)');
     for (const row of rows) {
@@ -183,7 +184,34 @@ export function openStore(file: string, opts: StoreOptions = {}) {
     }
   });
 
+  // Raised by every write that can change or mark a stored turn (appends only add turns past the last one).
+  let turnWrites = 0;
+  // What each `unsyncedTurns` answer held when it was read, so that confirming it unchanged can skip the row checks.
+  const reads = new WeakMap<readonly object[], QueueRead>();
+  const queueRows = () =>
+    stmt('SELECT seq, role, body, created_at FROM turns WHERE session_id = ? AND synced = 0 ORDER BY seq LIMIT ?').raw(true);
+  const dataVersion = (): number => stmt('PRAGMA data_version').pluck().get() as number;
+
+  /** True when nothing can have changed the turns of this answer since it was read, here or through another connection. */
+  function untouched(sessionId: string, rows: readonly Pick<UnsyncedTurn, 'seq' | 'body'>[]): boolean {
+    const read = reads.get(rows);
+    if (!read || read.sessionId !== sessionId || read.writes !== turnWrites || read.rows.length !== rows.length) return false;
+    for (let i = 0; i < rows.length; i++) {
+      if (rows[i] !== read.rows[i] || rows[i].seq !== read.seqs[i] || rows[i].body !== read.bodies[i]) return false;
+    }
+    return read.dataVersion === dataVersion();
+  }
+
   const markTurns = sql.transaction((sessionId: string, rows: readonly Pick<UnsyncedTurn, 'seq' | 'body'>[]) => {
+    if (rows.length === 0) return 0;
+    // The answer is every unsynced turn from its first seq to its last, each with the body read, so one range marks it.
+    if (untouched(sessionId, rows)) {
+      turnWrites++;
+      return stmt('UPDATE turns SET synced = 1 WHERE session_id = ? AND synced = 0 AND seq BETWEEN ? AND ?').run(
+        sessionId, rows[0].seq, rows[rows.length - 1].seq,
+      ).changes;
+    }
+    turnWrites++;
     const mark = stmt('UPDATE turns SET synced = 1 WHERE session_id = ? AND seq = ? AND body = ?');
     let marked = 0;
     for (const row of rows) marked += mark.run(sessionId, row.seq, row.body).changes;
@@ -414,6 +442,7 @@ export function openStore(file: string, opts: StoreOptions = {}) {
 
     replaceTurn(sessionId: string, turnId: string, turn: Turn, scope: Scope): void {
       requireOwn('sessions', sessionId, scope);
+      turnWrites++;
       stmt("UPDATE turns SET body = ?, synced = 0 WHERE session_id = ? AND json_extract(body, '$.id') = ?").run(
         JSON.stringify(turn) ?? null,
         sessionId,
@@ -457,9 +486,15 @@ export function openStore(file: string, opts: StoreOptions = {}) {
     },
 
     unsyncedTurns(sessionId: string, limit = 500): UnsyncedTurn[] {
-      return stmt(
-        'SELECT seq, role, body, created_at FROM turns WHERE session_id = ? AND synced = 0 ORDER BY seq LIMIT ?',
-      ).all(sessionId, limit) as UnsyncedTurn[];
+      const version = dataVersion();
+      // Read as arrays: building the objects here is cheaper than the driver's keyed rows.
+      const cells = queueRows().all(sessionId, limit) as [number, string, string, number][];
+      const rows = cells.map(([seq, role, body, created_at]): UnsyncedTurn => ({ seq, role, body, created_at }));
+      reads.set(rows, {
+        sessionId, writes: turnWrites, dataVersion: version, rows: [...rows],
+        seqs: rows.map((r) => r.seq), bodies: rows.map((r) => r.body),
+      });
+      return rows;
     },
 
     sessionsBehind(scope: Scope, limit = 25): BehindRow[] {
@@ -637,6 +672,15 @@ const PATCH_COLUMNS = {
 } as const satisfies Record<keyof SessionPatch, string>;
 
 const PATCH_KEYS = Object.keys(PATCH_COLUMNS) as (keyof typeof PATCH_COLUMNS)[];
+
+interface QueueRead {
+  sessionId: string;
+  writes: number;
+  dataVersion: number;
+  rows: readonly object[];
+  seqs: readonly number[];
+  bodies: readonly string[];
+}
 
 interface GuardRow {
   owner_email: string | null;
