@@ -44,7 +44,7 @@ export function devServer(env: NodeJS.ProcessEnv, argv: readonly string[]): stri
   return flagValue('--dev-server', argv) || undefined;
 }
 
-/** The part of the window options that differs per platform. */
+/** Window options that differ per platform. */
 export function windowChrome(kind: DesktopPlatform['kind']): Partial<WindowOptions> {
   if (kind === 'darwin') return { titleBarStyle: 'hiddenInset', trafficLightPosition: { x: 16, y: 15 } };
   if (kind === 'win32') return { titleBarStyle: 'hidden', titleBarOverlay: { ...OVERLAY_DEFAULT } };

@@ -1,5 +1,5 @@
 // The mirror: pushes the local store's projects, conversations and turns to the studio and pulls back what others wrote.
-import type { MirrorState, PublicAccount } from '@zv/contracts';
+import { INITIAL_MIRROR_STATE, type MirrorState, type PublicAccount } from '@zv/contracts';
 import type { RemoteProject, RemoteSession, RemoteTurn, Store, StoredRow, UnsyncedTurn } from './db.ts';
 
 export const IDLE_INTERVAL_MS = 5 * 60_000;
@@ -77,16 +77,7 @@ export interface MirrorTurnUp {
   createdAt: string | null;
 }
 
-export const INITIAL_STATE: Readonly<MirrorState> = Object.freeze({
-  at: null,
-  status: 'idle',
-  detail: null,
-  pushed: 0,
-  pulled: 0,
-  pending: 0,
-  blocked: [],
-  revision: 0,
-});
+export const INITIAL_STATE: Readonly<MirrorState> = INITIAL_MIRROR_STATE;
 
 interface Scope {
   email: string;

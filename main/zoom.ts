@@ -7,7 +7,7 @@ export const STEP = 0.5;
 export const MIN_LEVEL = -4;
 export const MAX_LEVEL = 6;
 
-/** The part of a page that zoom needs. */
+/** What zoom needs of a page. */
 export interface ZoomPage {
   isDestroyed(): boolean;
   setZoomFactor(factor: number): void;

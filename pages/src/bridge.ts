@@ -1,7 +1,7 @@
 // The page's one road to the main process: the bridge object `zv`, read fresh at every use.
 import type { LooseZv, Zv, ZvGroupName } from '@zv/contracts';
 
-/** Shown wherever a feature finds no bridge, or not the part of it that it needs. */
+/** Shown wherever a feature finds no bridge, or not the group of it that it needs. */
 export const NEEDS_DESKTOP = 'Sessions need the desktop app — there is no local process to run in a browser tab.';
 
 /** The bridge object, or undefined in a page outside the desktop shell. */

@@ -1,21 +1,12 @@
 // The window's view of the background mirror: its pushed state, a pass on request and the rail's label.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { MirrorState } from '@zv/contracts';
+import { INITIAL_MIRROR_STATE, type MirrorState } from '@zv/contracts';
 import { bridgeGroup } from './bridge.ts';
 import { machineName, pagePlatform } from './platform.ts';
 import type { PagePlatform } from './platform.ts';
 
 /** The mirror state before its first report. */
-export const SYNC_STATE_DEFAULT: Readonly<MirrorState> = Object.freeze({
-  at: null,
-  status: 'idle',
-  detail: null,
-  pushed: 0,
-  pulled: 0,
-  pending: 0,
-  blocked: [],
-  revision: 0,
-});
+export const SYNC_STATE_DEFAULT: Readonly<MirrorState> = INITIAL_MIRROR_STATE;
 
 export interface SyncStatus {
   state: MirrorState;

@@ -291,6 +291,18 @@ export interface MirrorState {
   revision: number;
 }
 
+/** The mirror's state before its first report. */
+export const INITIAL_MIRROR_STATE: Readonly<MirrorState> = Object.freeze({
+  at: null,
+  status: 'idle',
+  detail: null,
+  pushed: 0,
+  pulled: 0,
+  pending: 0,
+  blocked: [],
+  revision: 0,
+});
+
 export type UpdateStatus = 'idle' | 'unsupported' | 'checking' | 'downloading' | 'current' | 'ready' | 'error';
 
 export interface UpdateState {
