@@ -1,46 +1,29 @@
 // End-to-end: the real app started as a person starts it, its capture mode, and the bridge reaching the local store.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { test, expect, chromium } from '@playwright/test';
+import { join } from 'node:path';
+import { test, expect } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
-import { launch } from '../main/start.ts';
 import { startDevStudio } from '../devstudio/server.ts';
+import { NOWHERE, openApp, runApp, sandboxEnv } from './fixtures/harness.ts';
+import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function sandboxEnv(dir: string): NodeJS.ProcessEnv {
-  const home = join(dir, 'home');
-  return {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    XDG_CACHE_HOME: join(home, '.cache'),
-    ZV_USER_DATA: join(dir, 'userData'),
+function appEnv(dir: string): NodeJS.ProcessEnv {
+  return sandboxEnv(dir, {
     // a real window on the virtual display the test runner made, or when asked for
     ZV_HEADLESS: process.env.ZV_HEADED === '1' || process.env.ZV_XVFB === '1' ? '' : '1',
-    // no agent tool of the person's own on this path
-    PATH: '/usr/bin:/bin',
-    // nothing listens there: no test ever reaches a studio off this machine
-    ZV_STUDIO_URL: 'http://127.0.0.1:9',
-    ZV_SUPABASE_URL: 'http://127.0.0.1:9',
-  };
-}
-
-function startCapture(env: NodeJS.ProcessEnv) {
-  return spawnSync(process.execPath, ['--import', 'tsx', join(root, 'main', 'start.ts')], { cwd: root, env, encoding: 'utf8', timeout: 60_000 });
+    ZV_SUPABASE_URL: NOWHERE,
+  });
 }
 
 test.describe('capture mode', () => {
   test('writes a settled PNG of the app page at the asked size, prints the bridge, and exits 0', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-app-e2e-'));
     const shot = join(dir, 'shot.png');
-    const r = startCapture({ ...sandboxEnv(dir), ZV_SHOT: shot, ZV_SIZE: '1024x700', ZV_EVAL: 'Object.keys(zv)' });
+    const r = await runApp({ ...appEnv(dir), ZV_SHOT: shot, ZV_SIZE: '1024x700', ZV_EVAL: 'Object.keys(zv)' });
     expect(r.status, r.stderr).toBe(0);
     const line = r.stdout.split('\n').find((l) => l.startsWith('ZV_EVAL: '))!;
     expect(JSON.parse(line.slice('ZV_EVAL: '.length))).toEqual([
@@ -57,7 +40,7 @@ test.describe('capture mode', () => {
 
   test('an unwritable path reports the error and exits non-zero', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-app-e2e-'));
-    const r = startCapture({ ...sandboxEnv(dir), ZV_SHOT: join(dir, 'no-such-folder', 'shot.png') });
+    const r = await runApp({ ...appEnv(dir), ZV_SHOT: join(dir, 'no-such-folder', 'shot.png') });
     expect(r.status).not.toBe(0);
     expect(r.stderr).toContain('ZV_SHOT failed');
     expect(existsSync(join(dir, 'no-such-folder'))).toBe(false);
@@ -65,10 +48,10 @@ test.describe('capture mode', () => {
 });
 
 test.describe('the window', () => {
-  let app: ReturnType<typeof launch>;
+  let app: OpenApp;
   let browser: Browser;
   let page: Page;
-  let studio: Awaited<ReturnType<typeof startDevStudio>>;
+  let studio: Studio;
 
   test.beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-app-e2e-'));
@@ -76,17 +59,12 @@ test.describe('the window', () => {
     // the studio client is one per process and reads the process's own environment
     process.env.ZV_STUDIO_URL = studio.url;
     process.env.ZV_SUPABASE_URL = studio.authUrl;
-    const env: NodeJS.ProcessEnv = { ...sandboxEnv(dir), ZV_STUDIO_URL: studio.url };
-    app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: env.ZV_HEADLESS === '1' });
-    await app.ready;
-    browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
-    await expect.poll(() => browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))).toBeTruthy();
-    page = browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))!;
-    await page.waitForFunction(() => typeof (window as any).zv === 'object');
+    app = await openApp({ ...appEnv(dir), ZV_STUDIO_URL: studio.url });
+    ({ browser, page } = app);
   });
 
   test.afterAll(async () => {
-    await app?.platform.app.quit(0);
+    await app?.close();
     await studio?.close();
   });
 

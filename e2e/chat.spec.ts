@@ -2,22 +2,19 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { test, expect, chromium } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import { join } from 'node:path';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
-import { launch } from '../main/start.ts';
-import { startDevStudio } from '../devstudio/server.ts';
-import { answerAuthorize } from '../devstudio/browser.ts';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
+import { NOWHERE, freePort, openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
 
 /** The README's picture of the chat screen, rewritten only when asked (ZV_README_SHOT=1). */
-const README_SHOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'chat.png');
+const README_SHOT = join(root, 'docs', 'chat.png');
 const EMAIL = 'ana@zovara.app';
 const FIRST_WORKSPACE = "ana's workspace";
 const CONNECTIONS_KEY = 'zv.agent-connections';
@@ -37,54 +34,20 @@ const FAKE_CONNECTIONS = {
   activeId: 'claude',
 };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function sandboxEnv(dir: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const home = join(dir, 'home');
-  return {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    XDG_CACHE_HOME: join(home, '.cache'),
-    ZV_USER_DATA: join(dir, 'userData'),
-    // no agent tool of the person's own on this path
-    PATH: '/usr/bin:/bin',
-    ...extra,
-  };
-}
-
-interface Window {
-  app: ReturnType<typeof launch>;
-  browser: Browser;
-  page: Page;
+interface Window extends OpenApp {
   shell: RecordingShell;
 }
 
 /** Starts the app in this process and attaches to its window, with the fake connection stored before the root loads. */
 async function openWindow(dir: string, extra: NodeJS.ProcessEnv): Promise<Window> {
   const shell = new RecordingShell();
-  const env = sandboxEnv(dir, extra);
-  const app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: process.env.ZV_HEADED !== '1', shell });
-  await app.ready;
-  const browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
-  const origin = app.platform.origin;
-  await expect.poll(() => browser.contexts()[0].pages().some((p) => p.url().startsWith(origin))).toBe(true);
-  const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(origin))!;
+  const opened = await openApp(sandboxEnv(dir, extra), shell);
+  const { page } = opened;
   await page.setViewportSize({ width: 1400, height: 900 });
-  await page.waitForFunction(() => typeof window.zv === 'object');
   await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [CONNECTIONS_KEY, JSON.stringify(FAKE_CONNECTIONS)]);
   await page.reload();
   await page.waitForFunction(() => typeof window.zv === 'object');
-  return { app, browser, page, shell };
+  return { ...opened, shell };
 }
 
 /** A signed-out window greets with the setup dialog; a person puts it off for later. */
@@ -118,14 +81,14 @@ test.describe('a conversation on the fake Claude Code', () => {
 
   test.beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-chat-e2e-'));
-    // nothing listens there: this window never reaches a studio
-    const studio = { ZV_STUDIO_URL: 'http://127.0.0.1:9', ZV_SUPABASE_URL: 'http://127.0.0.1:9', ZV_AUTH_PORT: String(await freePort()) };
+    // this window never reaches a studio
+    const studio = { ZV_STUDIO_URL: NOWHERE, ZV_SUPABASE_URL: NOWHERE, ZV_AUTH_PORT: String(await freePort()) };
     Object.assign(process.env, studio);
     win = await openWindow(dir, studio);
   });
 
   test.afterAll(async () => {
-    await win?.app.platform.app.quit(0);
+    await win?.close();
   });
 
   test('a typed message runs on the connection, streams, asks approval by a card, and reads back the same after a reload', async () => {
@@ -158,7 +121,7 @@ test.describe('a conversation on the fake Claude Code', () => {
 
 test.describe.serial('the window against the studio stand-in', () => {
   let dir: string;
-  let studio: Awaited<ReturnType<typeof startDevStudio>>;
+  let studio: Studio;
   let win: Window;
   const rail = () => win.page.getByRole('navigation', { name: 'Projects' });
   const workspaceButton = () => rail().locator('.wsmenu-button');
@@ -166,21 +129,13 @@ test.describe.serial('the window against the studio stand-in', () => {
 
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zv-chat-studio-e2e-'));
-    studio = await startDevStudio({ dataDir: join(dir, 'devstudio'), allowedDomain: 'zovara.app', apiKey: 'zv-dev-anon' });
-    const studioEnv = {
-      ZV_STUDIO_URL: studio.url,
-      ZV_SUPABASE_URL: studio.authUrl,
-      ZV_SUPABASE_KEY: 'zv-dev-anon',
-      ZV_AUTH_PORT: String(await freePort()),
-      ZV_ALLOWED_DOMAIN: 'zovara.app',
-    };
-    // The studio client and sign-in are one per process and read the process's environment.
-    Object.assign(process.env, studioEnv);
-    win = await openWindow(dir, studioEnv);
+    const standIn = await studioStandIn(dir);
+    studio = standIn.studio;
+    win = await openWindow(dir, standIn.env);
   });
 
   test.afterAll(async () => {
-    await win?.app.platform.app.quit(0);
+    await win?.close();
     await studio?.close();
   });
 
@@ -192,9 +147,7 @@ test.describe.serial('the window against the studio stand-in', () => {
 
     await workspaceButton().click();
     await workspaceMenu().getByRole('menuitem', { name: 'Sign in with Google' }).click();
-    await expect.poll(() => shell.opened.length, { timeout: 15_000 }).toBeGreaterThan(0);
-    const back = await answerAuthorize(shell.opened[0], { email: EMAIL, name: 'Ana' });
-    expect((await fetch(back)).status).toBe(200);
+    expect((await signIn(shell, EMAIL)).status).toBe(200);
     await expect(workspaceButton()).toContainText(EMAIL);
     await expect.poll(() => page.evaluate(() => window.zv.studio.activeWorkspace())).toBeTruthy();
     const firstId = await page.evaluate(() => window.zv.studio.activeWorkspace());

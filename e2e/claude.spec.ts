@@ -2,31 +2,18 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, chromium } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { SessionEvent, SessionEventMessage } from '@zv/contracts';
 import { bridgeSource } from '../main/bridge.ts';
-import { launch } from '../main/start.ts';
 import { FAKE_CLAUDE, readTranscript, sentRequests } from '../testkit/agents/claudekit.ts';
+import { openApp, sandboxEnv } from './fixtures/harness.ts';
+import type { OpenApp } from './fixtures/harness.ts';
 
 declare const window: any;
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-claude-e2e-'));
 const log = join(dir, 'claude.jsonl');
-
-function sandboxEnv(): NodeJS.ProcessEnv {
-  const home = join(dir, 'home');
-  return {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    XDG_CACHE_HOME: join(home, '.cache'),
-    ZV_USER_DATA: join(dir, 'userData'),
-    ZV_HEADLESS: process.env.ZV_HEADED === '1' ? '' : '1',
-    PATH: '/usr/bin:/bin',
-    ZV_STUDIO_URL: 'http://127.0.0.1:9',
-  };
-}
 
 /** What a page script gets: the run to start and what to answer each card with. */
 interface Plan {
@@ -65,17 +52,14 @@ const ofKind = <K extends SessionEvent['kind']>(messages: SessionEventMessage[],
   messages.map((m) => m.event).filter((e): e is Extract<SessionEvent, { kind: K }> => e.kind === kind);
 
 test.describe('a Claude Code connection in the app window', () => {
-  let app: ReturnType<typeof launch>;
-  let browser: Browser;
+  let win: OpenApp;
   let page: Page;
   let other: Page;
 
   test.beforeAll(async () => {
     process.env.FAKE_CLAUDE_LOG = log;
-    const env = sandboxEnv();
-    app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: env.ZV_HEADLESS === '1' });
-    await app.ready;
-    browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
+    win = await openApp(sandboxEnv(dir));
+    const { app, browser } = win;
     const appPages = () => browser.contexts()[0].pages().filter((p) => p.url().startsWith(app.platform.origin));
     await expect.poll(() => appPages().length).toBe(1);
     page = appPages()[0];
@@ -93,7 +77,7 @@ test.describe('a Claude Code connection in the app window', () => {
 
   test.afterAll(async () => {
     delete process.env.FAKE_CLAUDE_LOG;
-    await app?.platform.app.quit(0);
+    await win?.close();
   });
 
   test('streams a turn to the window that started it, and to no other', async () => {

@@ -1,19 +1,18 @@
 // End-to-end: a Codex run started from the real window on the fake codex, with a studio tool reached through the tool host.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { test, expect, chromium } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import { join } from 'node:path';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { z } from 'zod';
-import { launch } from '../main/start.ts';
 import { configure } from '../main/session.ts';
 import { toolHost } from '../main/toolhost.ts';
 import type { ToolSet } from '../main/toolhost.ts';
+import { openApp, root, sandboxEnv } from './fixtures/harness.ts';
+import type { OpenApp } from './fixtures/harness.ts';
 
 declare const window: any;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FAKE = join(root, 'testkit', 'agents', 'codex.cjs');
 
 /** A one-tool script set standing in for the studio's own. */
@@ -38,8 +37,7 @@ const scriptSet: ToolSet = {
 };
 
 test.describe('a Codex run in the window', () => {
-  let app: ReturnType<typeof launch>;
-  let browser: Browser;
+  let app: OpenApp;
   let page: Page;
   let dir: string;
   const kept = { HOME: process.env.HOME, FAKE_CODEX_LOG: process.env.FAKE_CODEX_LOG };
@@ -51,26 +49,14 @@ test.describe('a Codex run in the window', () => {
     // the driver runs codex in the home folder and hands it this process's environment
     process.env.HOME = home;
     process.env.FAKE_CODEX_LOG = join(dir, 'codex.jsonl');
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      XDG_CACHE_HOME: join(home, '.cache'),
-      ZV_USER_DATA: join(dir, 'userData'),
-      ZV_HEADLESS: process.env.ZV_HEADED === '1' ? '' : '1',
-      // nothing listens there: no test ever reaches a studio off this machine
-      ZV_STUDIO_URL: 'http://127.0.0.1:9',
-    };
-    app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: env.ZV_HEADLESS === '1' });
-    await app.ready;
+    // the runner's own PATH: this test does not hide the person's agent tools
+    app = await openApp(sandboxEnv(dir, { PATH: process.env.PATH }));
     configure({ toolhost: toolHost({ toolSets: [scriptSet] }) });
-    browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
-    await expect.poll(() => browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))).toBeTruthy();
-    page = browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))!;
-    await page.waitForFunction(() => typeof (window as any).zv === 'object');
+    page = app.page;
   });
 
   test.afterAll(async () => {
-    await app?.platform.app.quit(0);
+    await app?.close();
     process.env.HOME = kept.HOME;
     if (kept.FAKE_CODEX_LOG === undefined) delete process.env.FAKE_CODEX_LOG;
     else process.env.FAKE_CODEX_LOG = kept.FAKE_CODEX_LOG;

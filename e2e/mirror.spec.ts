@@ -1,93 +1,42 @@
 // End-to-end: signing in through the real loopback listener, the mirror between two machines, and the library's one road in.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { test, expect, chromium } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import { join } from 'node:path';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
-import { launch } from '../main/start.ts';
-import { startDevStudio } from '../devstudio/server.ts';
-import { answerAuthorize } from '../devstudio/browser.ts';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
+import { openApp, runApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const EMAIL = 'ana@zovara.app';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.on('close', (status) => {
-      clearTimeout(timer);
-      resolve({ status, stdout, stderr });
-    });
-  });
-}
-
-function sandboxEnv(dir: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const home = join(dir, 'home');
-  return { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), PATH: '/usr/bin:/bin', ...extra };
-}
 
 test.describe.serial('signed in against the studio stand-in', () => {
   let dir: string;
-  let studio: Awaited<ReturnType<typeof startDevStudio>>;
+  let studio: Studio;
   let studioEnv: NodeJS.ProcessEnv;
-  let app: ReturnType<typeof launch> | null = null;
-  let browser: Browser;
+  let app: OpenApp | null = null;
   let page: Page;
   let shell: RecordingShell;
   const first = () => join(dir, 'first');
 
   async function open(userData: string) {
     shell = new RecordingShell();
-    const env = sandboxEnv(dir, { ...studioEnv, ZV_USER_DATA: userData });
-    app = launch({ env, argv: ['zovara'], userData, debugPort: 0, chromiumEnv: env, headless: process.env.ZV_HEADED !== '1', shell });
-    await app.ready;
-    browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
-    const origin = app.platform.origin;
-    await expect.poll(() => browser.contexts()[0].pages().some((p) => p.url().startsWith(origin))).toBe(true);
-    page = browser.contexts()[0].pages().find((p) => p.url().startsWith(origin))!;
-    await page.waitForFunction(() => typeof (window as any).zv === 'object');
+    app = await openApp(sandboxEnv(dir, { ...studioEnv, ZV_USER_DATA: userData }), shell);
+    page = app.page;
   }
 
   async function close() {
-    await app?.platform.app.quit(0);
+    await app?.close();
     app = null;
   }
 
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zv-mirror-e2e-'));
-    studio = await startDevStudio({ dataDir: join(dir, 'devstudio'), allowedDomain: 'zovara.app', apiKey: 'zv-dev-anon' });
-    studioEnv = {
-      ZV_STUDIO_URL: studio.url,
-      ZV_SUPABASE_URL: studio.authUrl,
-      ZV_SUPABASE_KEY: 'zv-dev-anon',
-      ZV_AUTH_PORT: String(await freePort()),
-      ZV_ALLOWED_DOMAIN: 'zovara.app',
-    };
-    // The studio client and sign-in are one per process and read the process's environment.
-    Object.assign(process.env, studioEnv);
+    ({ studio, env: studioEnv } = await studioStandIn(dir));
   });
 
   test.afterAll(async () => {
@@ -98,11 +47,9 @@ test.describe.serial('signed in against the studio stand-in', () => {
   test('signs in through the loopback listener and the system browser', async () => {
     await open(first());
     const signedIn = page.evaluate(() => (window as any).zv.auth.signIn());
-    await expect.poll(() => shell.opened.length, { timeout: 15_000 }).toBeGreaterThan(0);
-    const back = await answerAuthorize(shell.opened[0], { email: EMAIL, name: 'Ana' });
-    expect(new URL(back).pathname).toBe('/callback');
-    const landing = await fetch(back);
-    expect(landing.status).toBe(200);
+    const { callback, status } = await signIn(shell, EMAIL);
+    expect(new URL(callback).pathname).toBe('/callback');
+    expect(status).toBe(200);
     expect(await signedIn).toMatchObject({ email: EMAIL });
     expect(await page.evaluate(() => (window as any).zv.auth.current())).toMatchObject({ email: EMAIL });
   });
@@ -245,8 +192,7 @@ test.describe.serial('signed in against the studio stand-in', () => {
       return { names: projects.map((p) => p.name).sort(), turns, mine: launch.mine };
     })()`;
     const env = sandboxEnv(dir, { ...studioEnv, ZV_USER_DATA: second, ZV_HEADLESS: '1', ZV_SHOT: join(dir, 'second.png'), ZV_EVAL: script });
-    // Not spawnSync: the studio stand-in answers from this process's event loop.
-    const r = await run(process.execPath, ['--import', 'tsx', join(root, 'main', 'start.ts')], env);
+    const r = await runApp(env);
     expect(r.status, r.stderr).toBe(0);
     const line = r.stdout.split('\n').find((l) => l.startsWith('ZV_EVAL: '));
     expect(line, r.stderr).toBeTruthy();

@@ -2,44 +2,29 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, chromium } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { SessionEvent } from '@zv/contracts';
-import { launch } from '../main/start.ts';
 import { FAKE_OPENCODE, fakeConfigDir, readTranscript, routes } from '../testkit/agents/opencodekit.ts';
+import { NOWHERE, openApp, sandboxEnv } from './fixtures/harness.ts';
+import type { OpenApp } from './fixtures/harness.ts';
 
 declare const window: any;
 
 test.describe.configure({ mode: 'serial' });
 
-let app: ReturnType<typeof launch>;
-let browser: Browser;
+let app: OpenApp;
 let page: Page;
 
 test.beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zv-opencode-e2e-'));
-  const home = join(dir, 'home');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    XDG_CACHE_HOME: join(home, '.cache'),
-    ZV_USER_DATA: join(dir, 'userData'),
-    ZV_HEADLESS: process.env.ZV_HEADED === '1' ? '' : '1',
-    // nothing listens there: no test ever reaches a studio off this machine
-    ZV_STUDIO_URL: 'http://127.0.0.1:9',
-    ZV_SUPABASE_URL: 'http://127.0.0.1:9',
-  };
-  app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: env.ZV_HEADLESS === '1' });
-  await app.ready;
-  browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
-  await expect.poll(() => browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))).toBeTruthy();
-  page = browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))!;
-  await page.waitForFunction(() => typeof (window as any).zv === 'object');
+  // the runner's own PATH: this test does not hide the person's agent tools
+  app = await openApp(sandboxEnv(dir, { PATH: process.env.PATH, ZV_SUPABASE_URL: NOWHERE }));
+  page = app.page;
 });
 
 test.afterAll(async () => {
-  await app?.platform.app.quit(0);
+  await app?.close();
 });
 
 interface Outcome {
