@@ -110,8 +110,11 @@ test.describe.serial('signed in against the studio stand-in', () => {
       const reopened = await zv.edits.open(made.editId);
       const listed = await zv.edits.list({ projectId: project.id });
       const missing = await zv.edits.undo('edt_nope');
+      const renamed = await zv.edits.rename(made.editId, 'Teaser, square');
+      const exported = await zv.edits.export(made.editId, 'teaser.mp4');
+      const gone = await zv.edits.job('job_nope');
       off();
-      return { made, applied, refused, undone, redone, reopened, listed, missing, changes };
+      return { made, applied, refused, undone, redone, reopened, listed, missing, renamed, exported, gone, changes };
     });
     expect(got.made).toMatchObject({ ok: true, title: 'Teaser', undoCount: 0 });
     expect(got.applied).toEqual({ ok: true });
@@ -122,8 +125,12 @@ test.describe.serial('signed in against the studio stand-in', () => {
     expect(got.reopened).toMatchObject({ ok: true, editId: got.made.editId, undoCount: 1, doc: { width: 1080, height: 1080 } });
     expect(got.listed.briefs.map((b: { editId: string }) => b.editId)).toContain(got.made.editId);
     expect(got.missing).toEqual({ ok: true, done: 0 });
-    expect(got.changes.map((c: { source: string }) => c.source)).toEqual(['ui', 'ui', 'ui']);
-    expect(got.changes.map((c: { width: number }) => c.width)).toEqual([1080, got.made.doc.width, 1080]);
+    expect(got.renamed).toEqual({ ok: true, title: 'Teaser, square' });
+    // the studio's refusal comes back as a value carrying its status
+    expect(got.exported).toEqual({ ok: false, code: 400, message: 'That edit has no clips to render.' });
+    expect(got.gone).toMatchObject({ ok: false, code: 404 });
+    expect(got.changes.map((c: { source: string }) => c.source)).toEqual(['ui', 'ui', 'ui', 'rename']);
+    expect(got.changes.map((c: { width: number }) => c.width)).toEqual([1080, got.made.doc.width, 1080, 1080]);
   });
 
   test('the agent edits a timeline of its own project through its tools, and is refused another project\'s', async () => {
