@@ -138,3 +138,20 @@ export async function startAnthropic(script: ReplyScript): Promise<FakeAnthropic
     }),
   };
 }
+
+/**
+ * The environment that keeps a real Claude Code binary on this machine: the model API at `apiUrl`, a dummy key,
+ * the extra traffic off, and any other call sent to a dead loopback proxy.
+ */
+export function offlineClaudeEnv(apiUrl: string, home: string, tmpDir: string): Record<string, string> {
+  return {
+    HOME: home, TMPDIR: tmpDir,
+    ANTHROPIC_BASE_URL: apiUrl, ANTHROPIC_API_KEY: 'sk-ant-test-not-a-key',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1', DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1',
+    HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
+    ENABLE_TOOL_SEARCH: 'false', CLAUDE_CODE_MAX_RETRIES: '0',
+  };
+}
+
+/** Settings that would send the binary to another provider or sign it in some other way; none may reach it. */
+export const FOREIGN_CLAUDE_ENV: readonly string[] = ['ANTHROPIC_AUTH_TOKEN', 'CLAUDE_CODE_USE_BEDROCK', 'CLAUDE_CODE_USE_VERTEX', 'CLAUDE_CODE_OAUTH_TOKEN', 'ALL_PROXY', 'all_proxy', 'https_proxy', 'http_proxy', 'no_proxy'];
