@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, chromiumArgs, findChromium } from '@zv/shell';
 import { launchFixture } from '../e2e/fixtures/app.ts';
+import { median } from './fixtures/cut.ts';
 
 const RUNS = 5;
 const ROUND_TRIPS = 300;
@@ -59,11 +60,6 @@ async function shellStart(): Promise<{ paintMs: number; fx: Awaited<ReturnType<t
     if (painted === null) await new Promise((r) => setTimeout(r, 5));
   }
   return { paintMs: painted - t0, fx };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 const shellPaint: number[] = [];
