@@ -1,28 +1,31 @@
-// One mirror pass pushing 10,000 turns against raw batched POSTs of the same turns to the same stand-in studio.
+// One mirror pass pushing 10,000 turns against raw batched POSTs of the same turns to the same stand-in studio, which
+// runs on its own thread as the real studio runs on its own machine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Scope, Turn } from '@zv/contracts';
-import { startDevStudio } from '../devstudio/server.ts';
 import { openStore } from '../main/db.ts';
 import { createStudio } from '../main/studio.ts';
 import { createSync } from '../main/sync.ts';
+import { startStudioThread } from './fixtures/studio.ts';
 
 const SESSIONS = 20;
 const TURNS_PER_SESSION = 500;
-const ROUNDS = 7;
+const ROUNDS = 9;
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-bench-mirror-'));
-const ds = await startDevStudio({ dataDir: join(dir, 'studio') });
+const ds = await startStudioThread(join(dir, 'studio'));
 let round = 0;
 // The baseline posts as one person; each mirror round is a fresh person on a fresh machine, so no pass pulls another's history.
 const raw = await person('raw@example.org');
 
 try {
   const ratios: number[] = [];
+  await mirrorRound();
+  await rawRound();
   for (let r = 0; r < ROUNDS; r++) {
-    const mirror = await mirrorRound();
-    const baseline = await rawRound();
+    // Each side goes first in every other round, so neither always runs on the other's leftovers.
+    const [mirror, baseline] = r % 2 ? [await mirrorRound(), await rawRound()] : [await rawRound(), await mirrorRound()].reverse();
     ratios.push(mirror / baseline);
   }
   ratios.sort((a, b) => a - b);
@@ -100,8 +103,8 @@ async function call(method: string, path: string, body: unknown): Promise<void> 
 }
 
 async function person(email: string): Promise<{ email: string; workspaceId: string; token: string; cookie: string }> {
-  const workspaceId = ds.defaultWorkspace(email);
-  const token = ds.signInAs(email).access_token;
+  const workspaceId = await ds.defaultWorkspace(email);
+  const token = await ds.signInAs(email);
   return { email, workspaceId, token, cookie: await mint(token) };
 }
 

@@ -97,6 +97,14 @@ export function openDb(dataDir: string): Db {
   const db = new Database(join(dataDir, 'devstudio.sqlite'));
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
+  // Every query is a fixed text, so each is compiled once; no caller changes a statement's mode (pluck, raw, expand).
+  const prepare = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let s = compiled.get(source);
+    if (!s) compiled.set(source, (s = prepare(source)));
+    return s;
+  }) as Db['prepare'];
   return db;
 }
 

@@ -172,7 +172,7 @@ export function openStore(file: string, opts: StoreOptions = {}) {
   });
 
   const mergeTurns = sql.transaction((sessionId: string, rows: readonly RemoteTurn[]) => {
-    turnWrites++;
+    touchTurns(sessionId);
     const update = stmt('UPDATE turns SET role = ?, body = ?, synced = 1 WHERE session_id = ? AND seq = ?');
     const insert = stmt('INSERT INTO turns (session_id, seq, role, body, created_at, synced) VALUES (?, ?, ?, ?, ?, 1)');
     for (const row of rows) {
@@ -184,8 +184,10 @@ export function openStore(file: string, opts: StoreOptions = {}) {
     }
   });
 
-  // Raised by every write that can change or mark a stored turn (appends only add turns past the last one).
-  let turnWrites = 0;
+  // Per conversation, raised by every write that can change or mark its stored turns (appends only add past the last one).
+  const turnWrites = new Map<string, number>();
+  const writesTo = (sessionId: string): number => turnWrites.get(sessionId) ?? 0;
+  const touchTurns = (sessionId: string): void => void turnWrites.set(sessionId, writesTo(sessionId) + 1);
   // What each `unsyncedTurns` answer held when it was read, so that confirming it unchanged can skip the row checks.
   const reads = new WeakMap<readonly object[], QueueRead>();
   const queueRows = () =>
@@ -195,7 +197,7 @@ export function openStore(file: string, opts: StoreOptions = {}) {
   /** True when nothing can have changed the turns of this answer since it was read, here or through another connection. */
   function untouched(sessionId: string, rows: readonly Pick<UnsyncedTurn, 'seq' | 'body'>[]): boolean {
     const read = reads.get(rows);
-    if (!read || read.sessionId !== sessionId || read.writes !== turnWrites || read.rows.length !== rows.length) return false;
+    if (!read || read.sessionId !== sessionId || read.writes !== writesTo(sessionId) || read.rows.length !== rows.length) return false;
     for (let i = 0; i < rows.length; i++) {
       if (rows[i] !== read.rows[i] || rows[i].seq !== read.seqs[i] || rows[i].body !== read.bodies[i]) return false;
     }
@@ -206,12 +208,12 @@ export function openStore(file: string, opts: StoreOptions = {}) {
     if (rows.length === 0) return 0;
     // The answer is every unsynced turn from its first seq to its last, each with the body read, so one range marks it.
     if (untouched(sessionId, rows)) {
-      turnWrites++;
+      touchTurns(sessionId);
       return stmt('UPDATE turns SET synced = 1 WHERE session_id = ? AND synced = 0 AND seq BETWEEN ? AND ?').run(
         sessionId, rows[0].seq, rows[rows.length - 1].seq,
       ).changes;
     }
-    turnWrites++;
+    touchTurns(sessionId);
     const mark = stmt('UPDATE turns SET synced = 1 WHERE session_id = ? AND seq = ? AND body = ?');
     let marked = 0;
     for (const row of rows) marked += mark.run(sessionId, row.seq, row.body).changes;
@@ -442,7 +444,7 @@ export function openStore(file: string, opts: StoreOptions = {}) {
 
     replaceTurn(sessionId: string, turnId: string, turn: Turn, scope: Scope): void {
       requireOwn('sessions', sessionId, scope);
-      turnWrites++;
+      touchTurns(sessionId);
       stmt("UPDATE turns SET body = ?, synced = 0 WHERE session_id = ? AND json_extract(body, '$.id') = ?").run(
         JSON.stringify(turn) ?? null,
         sessionId,
@@ -491,7 +493,7 @@ export function openStore(file: string, opts: StoreOptions = {}) {
       const cells = queueRows().all(sessionId, limit) as [number, string, string, number][];
       const rows = cells.map(([seq, role, body, created_at]): UnsyncedTurn => ({ seq, role, body, created_at }));
       reads.set(rows, {
-        sessionId, writes: turnWrites, dataVersion: version, rows: [...rows],
+        sessionId, writes: writesTo(sessionId), dataVersion: version, rows: [...rows],
         seqs: rows.map((r) => r.seq), bodies: rows.map((r) => r.body),
       });
       return rows;

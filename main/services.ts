@@ -12,6 +12,11 @@ export class StudioError extends Error {
   }
 }
 
+/** A request body already encoded as JSON, sent as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 type Fn = (...args: any[]) => any;
 
 export interface AuthService {
@@ -32,7 +37,7 @@ export interface StudioService {
   assetFileResponse(assetId: string, range?: string): Promise<Response>;
   pushAgentProject(row: { id: string }): Promise<unknown>;
   pushAgentSession(row: { id: string }): Promise<unknown>;
-  pushAgentTurns(sessionId: string, turns: unknown[]): Promise<unknown>;
+  pushAgentTurns(sessionId: string, turns: JsonText): Promise<unknown>;
   pullAgentProjects(since?: unknown): Promise<unknown>;
   pullAgentSessions(since?: unknown): Promise<unknown>;
   pullAgentTurns(sessionId: string, after?: unknown): Promise<unknown>;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startDevStudio } from '../devstudio/server.ts';
 import type { DevStudio } from '../devstudio/server.ts';
 import { signInWithPkce } from '../devstudio/browser.ts';
-import { BAD_URL, OLD_STUDIO, PLAIN_HTTP, StudioError, createStudio, errorMessage, plainHttpElsewhere } from './studio.ts';
+import { BAD_URL, JsonText, OLD_STUDIO, PLAIN_HTTP, StudioError, createStudio, errorMessage, plainHttpElsewhere } from './studio.ts';
 import type { Studio } from './studio.ts';
 
 interface Call {
@@ -219,6 +219,39 @@ describe('session minting and the 401 retry', () => {
     });
     expect(await s.request('GET', '/x')).toEqual({ ok: true });
     expect(seen).toEqual(['', '', 'zv_session=xyz']);
+  });
+
+  it('has calls that meet a 401 together share one mint', async () => {
+    const rec = recorder();
+    const s = client({ fetch: rec.fetch });
+    await Promise.all([s.listWorkspaces(), s.listWorkspaces(), s.listScripts()]);
+    expect(rec.paths().filter((p) => p === 'POST /api/auth/supabase')).toHaveLength(1);
+    expect(rec.calls.slice(-3).every((c) => /^zv_session=/.test(c.headers.cookie ?? ''))).toBe(true);
+  });
+
+  it('keeps no cookie from a mint that answers after sign-out', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const seen: string[] = [];
+    const s = createStudio({
+      env: { ZV_STUDIO_URL: 'http://127.0.0.1:9' },
+      fetch: async (u, init) => {
+        seen.push(new Headers(init?.headers).get('cookie') ?? '');
+        if (String(u).endsWith('/auth/supabase')) {
+          await held;
+          return json(200, {}, { 'set-cookie': 'zv_session=left; Path=/' });
+        }
+        return json(401, {});
+      },
+      signIn: { accessToken: async () => 't' },
+    });
+    const minted = s.mintSession();
+    await new Promise((r) => setTimeout(r, 0));
+    s.dropSession();
+    release();
+    expect(await minted).toBe(false);
+    await s.request('GET', '/x', null, { retry: false }).catch(() => {});
+    expect(seen.at(-1)).toBe('');
   });
 
   it('drops its cookie on sign-out, so the next call mints again', async () => {
@@ -494,7 +527,7 @@ describe('operations against devstudio', () => {
   it('mirrors projects, sessions and turns with cursors, owner checks and the query rule', async () => {
     await s.pushAgentProject({ id: 'prj_m', name: 'Mirror', visibility: 'workspace', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', archivedAt: null } as never);
     await s.pushAgentSession({ id: 'ses_m', projectId: 'prj_m', title: 'Chat', visibility: 'private', connectionId: 'c', model: 'm', runtimeMode: 'auto', agentSessionId: null, options: { effort: 'high' }, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', deletedAt: null, archivedAt: null } as never);
-    await s.pushAgentTurns('ses_m', [{ seq: 0, role: 'user', body: { id: 't0', role: 'user', text: 'hi' }, createdAt: '2026-01-01T00:00:01.000Z' }, { seq: 1, role: 'agent', body: { id: 't1', role: 'agent', text: 'hello' }, createdAt: '2026-01-01T00:00:02.000Z' }]);
+    await s.pushAgentTurns('ses_m', new JsonText(JSON.stringify([{ seq: 0, role: 'user', body: { id: 't0', role: 'user', text: 'hi' }, createdAt: '2026-01-01T00:00:01.000Z' }, { seq: 1, role: 'agent', body: { id: 't1', role: 'agent', text: 'hello' }, createdAt: '2026-01-01T00:00:02.000Z' }])));
     const projects = (await s.pullAgentProjects(null)) as { rows: Record<string, any>[]; cursor: string };
     expect(rec.paths()).toContain('GET /api/agent/projects');
     expect(projects.rows.find((r) => r.id === 'prj_m')).toMatchObject({ name: 'Mirror', owner_email: EMAIL, updated_at: '2026-01-01T00:00:00.000Z' });

@@ -1,9 +1,9 @@
 // The only door to the studio server: base URL, session cookie, workspace header and every named studio call.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { StudioError } from './services.ts';
+import { JsonText, StudioError } from './services.ts';
 
-export { StudioError };
+export { JsonText, StudioError };
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const MEDIA_URL_TTL_MS = 30 * 60_000;
@@ -78,6 +78,12 @@ export interface StudioSeams {
 }
 
 type Json = unknown;
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+}
 type Params = Record<string, unknown>;
 
 /** Builds one studio client; the app uses the `studio` instance below. */
@@ -91,6 +97,7 @@ export function createStudio(seams: StudioSeams = {}) {
   let settingsPath: string | null = null;
   let baseOverride: string | null = null;
   let cookie: string | null = null;
+  let minting: Promise<boolean> | null = null;
   let workspace: string | null = null;
   const mediaUrls = new Map<string, { url: string; at: number }>();
 
@@ -131,7 +138,7 @@ export function createStudio(seams: StudioSeams = {}) {
     if (value && !value.startsWith('http://') && !value.startsWith('https://')) throw new Error(BAD_URL);
     if (value && plainHttpElsewhere(value)) throw new Error(PLAIN_HTTP);
     baseOverride = value || null;
-    cookie = null;
+    forgetCookie();
     workspace = null;
     mediaUrls.clear();
     persist();
@@ -151,7 +158,15 @@ export function createStudio(seams: StudioSeams = {}) {
 
   /** Sign-out calls this so no further call goes out as the person who left. */
   function dropSession(): void {
+    forgetCookie();
+  }
+
+  // A cookie minted for a session or a studio that has since been left is never kept.
+  let era = 0;
+  function forgetCookie(): void {
     cookie = null;
+    minting = null;
+    era++;
   }
 
   function setSignIn(source: TokenSource | null): void {
@@ -165,21 +180,30 @@ export function createStudio(seams: StudioSeams = {}) {
     return base;
   }
 
-  async function mintSession(): Promise<boolean> {
+  /** Trades the sign-in token for a studio cookie; calls made while one trade is under way share it. */
+  function mintSession(): Promise<boolean> {
+    minting ??= mint().finally(() => {
+      minting = null;
+    });
+    return minting;
+  }
+
+  async function mint(): Promise<boolean> {
+    const at = era;
     const token = signIn ? await signIn.accessToken() : null;
-    if (!token) return false;
-    const res = await send('POST', '/auth/supabase', `${safeBase()}/api/auth/supabase`, {
+    if (!token || at !== era) return false;
+    const res = await exchange('POST', '/auth/supabase', `${safeBase()}/api/auth/supabase`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ accessToken: token }),
     }, REQUEST_TIMEOUT_MS);
     if (res.status < 200 || res.status > 299) {
-      const body = asRecord(parseJson(await readText(res)));
+      const body = asRecord(parseJson(res.text));
       const detail = nonEmpty(body.detail);
       const error = nonEmpty(body.error);
       throw new Error(detail ?? error ?? `Studio refused the sign-in (${res.status}).`);
     }
-    await readText(res);
+    if (at !== era) return false;
     const pairs = res.headers.getSetCookie().map((c) => c.split(';')[0].trim());
     cookie = pairs.find((p) => p.startsWith('zv_session=')) ?? null;
     return cookie !== null;
@@ -197,14 +221,17 @@ export function createStudio(seams: StudioSeams = {}) {
     const retry = options.retry ?? true;
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     const hasBody = body !== null && body !== undefined;
-    const res = await send(method, apiPath, `${safeBase()}/api${apiPath}`, {
+    const sentWith = cookie;
+    const res = await exchange(method, apiPath, `${safeBase()}/api${apiPath}`, {
       method,
       headers: studioHeaders(hasBody),
-      body: hasBody ? JSON.stringify(body) : undefined,
+      body: hasBody ? (body instanceof JsonText ? body.text : JSON.stringify(body)) : undefined,
     }, timeoutMs);
-    const text = await readText(res);
-    if (res.status === 401 && retry && (await mintSession())) return request(method, apiPath, body, { ...options, retry: false });
-    return finish(method, apiPath, res.status, text);
+    // A cookie that changed while this call was out was minted by another call: repeat with it rather than mint again.
+    if (res.status === 401 && retry && ((cookie !== null && cookie !== sentWith) || (await mintSession()))) {
+      return request(method, apiPath, body, { ...options, retry: false });
+    }
+    return finish(method, apiPath, res.status, res.text);
   }
 
   async function status(): Promise<StudioStatus> {
@@ -286,29 +313,35 @@ export function createStudio(seams: StudioSeams = {}) {
     }
   }
 
-  /** One exchange under a time limit; transport failures carry no status and say "fetch failed" or "timed out". */
-  async function send(method: string, label: string, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
+  /** One request and its whole answer under one time limit; transport failures say "fetch failed" or "timed out". */
+  async function exchange(method: string, label: string, url: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
+    const limit = deadline(method, label, timeoutMs);
     try {
-      const res = await doFetch(url, { ...init, signal: controller.signal });
-      // The body is read inside the same limit by the caller; keep the clock until then.
-      return withTimerOnBody(res, timer, () => timedOut, method, label, timeoutMs);
+      const res = await doFetch(url, { ...init, signal: limit.signal });
+      return { status: res.status, headers: res.headers, text: await res.text() };
     } catch (e) {
-      clearTimeout(timer);
-      if (timedOut) throw new Error(`${method} ${label} timed out after ${timeoutMs} ms`);
-      throw new Error(`${method} ${label}: fetch failed (${causeOf(e)})`);
+      throw limit.failure(e);
+    } finally {
+      limit.stop();
     }
   }
 
-  function withTimerOnBody(res: Response, timer: ReturnType<typeof setTimeout>, timedOut: () => boolean, method: string, label: string, ms: number): Response {
+  /** One exchange under a time limit whose body the caller reads as a stream, still inside the limit. */
+  async function send(method: string, label: string, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+    const limit = deadline(method, label, timeoutMs);
+    try {
+      const res = await doFetch(url, { ...init, signal: limit.signal });
+      return withLimitOnBody(res, limit);
+    } catch (e) {
+      limit.stop();
+      throw limit.failure(e);
+    }
+  }
+
+  function withLimitOnBody(res: Response, limit: Deadline): Response {
     const body = res.body;
     if (!body) {
-      clearTimeout(timer);
+      limit.stop();
       return res;
     }
     const reader = body.getReader();
@@ -317,16 +350,16 @@ export function createStudio(seams: StudioSeams = {}) {
         try {
           const { done, value } = await reader.read();
           if (done) {
-            clearTimeout(timer);
+            limit.stop();
             c.close();
           } else c.enqueue(value);
         } catch (e) {
-          clearTimeout(timer);
-          c.error(timedOut() ? new Error(`${method} ${label} timed out after ${ms} ms`) : new Error(`${method} ${label}: fetch failed (${causeOf(e)})`));
+          limit.stop();
+          c.error(limit.failure(e));
         }
       },
       cancel(reason) {
-        clearTimeout(timer);
+        limit.stop();
         return reader.cancel(reason);
       },
     });
@@ -537,7 +570,7 @@ export function createStudio(seams: StudioSeams = {}) {
     pullAgentSessions: (since?: unknown) => get(`/agent/sessions${qs({ since })}`),
     pushAgentSession: (row: { id: string }) => put(`/agent/sessions/${seg(row.id)}`, row),
     pullAgentTurns: (sessionId: string, after?: unknown) => get(`/agent/sessions/${seg(sessionId)}/turns${qs({ after })}`),
-    pushAgentTurns: (sessionId: string, turns: unknown[]) => post(`/agent/sessions/${seg(sessionId)}/turns`, { turns }),
+    pushAgentTurns: (sessionId: string, turns: JsonText) => post(`/agent/sessions/${seg(sessionId)}/turns`, new JsonText(`{"turns":${turns.text}}`)),
   };
 }
 
@@ -577,6 +610,27 @@ export function plainHttpElsewhere(url: string): boolean {
   return !(host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host));
 }
 
+interface Deadline {
+  signal: AbortSignal;
+  stop(): void;
+  /** The sentence for a failed exchange: "timed out" once the limit passed, "fetch failed" otherwise. */
+  failure(e: unknown): Error;
+}
+
+function deadline(method: string, label: string, ms: number): Deadline {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ms);
+  return {
+    signal: controller.signal,
+    stop: () => clearTimeout(timer),
+    failure: (e) => new Error(timedOut ? `${method} ${label} timed out after ${ms} ms` : `${method} ${label}: fetch failed (${causeOf(e)})`),
+  };
+}
+
 function finish(method: string, apiPath: string, status: number, text: string): Json {
   const parsed = parseJson(text);
   if (status < 200 || status > 299) throw new StudioError(errorMessage(method, apiPath, status, parsed), status);
@@ -590,10 +644,6 @@ function modelRow(row: unknown): ModelEntry | null {
   const label = [r.label, r.title, r.name].find((v) => v !== undefined && v !== null && v !== '');
   const note = String(r.note || r.description || '').trim();
   return { id, label: label === undefined ? id : String(label), note: note || null, category: r.category ? String(r.category) : null };
-}
-
-async function readText(res: Response): Promise<string> {
-  return res.text();
 }
 
 async function readCapped(res: Response, max: number): Promise<Buffer | null> {

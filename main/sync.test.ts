@@ -13,11 +13,11 @@ import { createAuth } from './auth.ts';
 import { createSecrets } from './secrets.ts';
 import { openStore } from './db.ts';
 import type { Store, StoreOptions } from './db.ts';
-import { StudioError } from './services.ts';
+import { JsonText, StudioError } from './services.ts';
 import type { SyncService } from './services.ts';
 import { createStudio } from './studio.ts';
 import type { Studio } from './studio.ts';
-import { createSync, DEBOUNCE_MS, IDLE_INTERVAL_MS } from './sync.ts';
+import { createSync, DEBOUNCE_MS, IDLE_INTERVAL_MS, turnsJson } from './sync.ts';
 import type { MirrorStudio } from './sync.ts';
 
 let ds: DevStudio;
@@ -161,6 +161,21 @@ describe('wired as at start-up', () => {
   });
 });
 
+describe('turns on the wire', () => {
+  it('sends each stored body as the same value, whatever its text holds', () => {
+    const bodies = [
+      { id: 'q', role: 'user', text: 'say "hi" \\ then\nstop' },
+      { id: 'u', role: 'agent', text: 'naïve 日本 🎬 \u2028 line', parts: [{ kind: 'tool', input: { path: 'a/b' } }] },
+      { id: 'e', role: 'note', text: '' },
+    ];
+    const rows = bodies.map((b, seq) => ({ seq, role: b.role, body: JSON.stringify(b), created_at: 1_767_225_600_000 + seq }));
+    expect(JSON.parse(turnsJson(rows).text)).toEqual(
+      bodies.map((body, seq) => ({ seq, role: body.role, body, createdAt: new Date(1_767_225_600_000 + seq).toISOString() })),
+    );
+    expect(JSON.parse(turnsJson([]).text)).toEqual([]);
+  });
+});
+
 describe('refusals', () => {
   it('records 409 and 403 as blocked, passes over a 404 on turns, and still pushes the rest and pulls', async () => {
     let next = 0;
@@ -270,8 +285,8 @@ describe('writes during a pass', () => {
         if ((row as { name: string }).name === 'Old') m.store.renameProject(project, 'New', m.scope);
         return {};
       },
-      pushAgentTurns: async (_id, turns) => {
-        if ((turns[0] as { body: { answered?: boolean } }).body.answered !== true) {
+      pushAgentTurns: async (_id, turns: JsonText) => {
+        if (JSON.parse(turns.text)[0].body.answered !== true) {
           m.store.replaceTurn(session, 'card', { id: 'card', role: 'approval', answered: true }, m.scope);
         }
         return {};
@@ -364,6 +379,39 @@ describe('failures', () => {
     });
     expect(await m.sync.run('asked')).toMatchObject({ status: 'offline', detail: 'fetch failed', pulled: 1, pending: 1, revision: 1 });
     expect(m.store.cursor(m.store.cursorKey(m.scope, 'projects'))).toBe('7');
+  });
+
+  it('starts no push after one fails, marks those already sent by their own answers and leaves the rest queued', async () => {
+    const sent: string[] = [];
+    const waits: (() => void)[] = [];
+    let failing = '';
+    const fake = scripted({
+      pushAgentTurns: async (id: string) => {
+        sent.push(id);
+        if (id === failing) throw new StudioError('studio broke', 500);
+        await new Promise<void>((r) => waits.push(r));
+        return {};
+      },
+    });
+    const m = machine('ann@example.org', { studio: fake.studio });
+    const p = m.store.createProject('P', m.scope);
+    const sessions = Array.from({ length: 10 }, () => {
+      const id = m.store.createSession(p, null, m.scope);
+      m.store.appendTurns(id, [turn('t0', 'x'), turn('t1', 'y')], m.scope);
+      return id;
+    });
+    const queued = m.store.sessionsWithUnsyncedTurns(m.scope).map((r) => r.id);
+    failing = queued[2];
+    const pass = m.sync.run('asked');
+    await vi.waitFor(() => expect(waits.length).toBeGreaterThan(0));
+    while (waits.length) waits.shift()!();
+    const state = await pass;
+
+    expect(state).toMatchObject({ status: 'error', detail: 'studio broke' });
+    expect(sent.length).toBeLessThan(sessions.length);
+    const left = new Set(m.store.sessionsWithUnsyncedTurns(m.scope).map((r) => r.id));
+    for (const id of queued) expect(left.has(id)).toBe(!sent.includes(id) || id === failing);
+    expect(state.pushed).toBe(1 + sessions.length + 2 * (sent.length - 1));
   });
 
   it.each([

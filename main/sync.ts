@@ -1,5 +1,6 @@
 // The mirror: pushes the local store's projects, conversations and turns to the studio and pulls back what others wrote.
 import { INITIAL_MIRROR_STATE, type MirrorState, type PublicAccount } from '@zv/contracts';
+import { JsonText } from './services.ts';
 import type { RemoteProject, RemoteSession, RemoteTurn, Store, StoredRow, UnsyncedTurn } from './db.ts';
 
 export const IDLE_INTERVAL_MS = 5 * 60_000;
@@ -9,6 +10,8 @@ export const PROJECTS_PER_PASS = 200;
 export const SESSIONS_PER_PASS = 200;
 export const TURN_SESSIONS_PER_PASS = 50;
 export const TURNS_PER_PUSH = 500;
+/** Pushes on the wire at once within one kind of row, so one row's local work overlaps another's round trip. */
+export const PUSHES_IN_FLIGHT = 4;
 export const NO_STORE = 'The local store is not open.';
 
 /** What the mirror calls of the local store. */
@@ -24,7 +27,8 @@ export interface MirrorStudio {
   activeWorkspaceId(): string | null;
   pushAgentProject(row: { id: string }): Promise<unknown>;
   pushAgentSession(row: { id: string }): Promise<unknown>;
-  pushAgentTurns(sessionId: string, turns: unknown[]): Promise<unknown>;
+  /** `turns` is the JSON list of turns (seq, role, body, createdAt). */
+  pushAgentTurns(sessionId: string, turns: JsonText): Promise<unknown>;
   pullAgentProjects(since?: unknown): Promise<unknown>;
   pullAgentSessions(since?: unknown): Promise<unknown>;
   pullAgentTurns(sessionId: string, after?: unknown): Promise<unknown>;
@@ -68,13 +72,6 @@ export interface MirrorSessionUp {
   updatedAt: string | null;
   deletedAt: string | null;
   archivedAt: string | null;
-}
-
-export interface MirrorTurnUp {
-  seq: number;
-  role: string;
-  body: unknown;
-  createdAt: string | null;
 }
 
 export const INITIAL_STATE: Readonly<MirrorState> = INITIAL_MIRROR_STATE;
@@ -201,34 +198,55 @@ export function createSync(seams: SyncSeams) {
 const OFFLINE = /fetch failed|network|timed out|abort/i;
 
 async function pushProjects(store: MirrorStore, studio: MirrorStudio, scope: Scope, tally: Tally): Promise<void> {
-  for (const row of store.dirtyProjects(scope, PROJECTS_PER_PASS)) {
+  await inFlight(store.dirtyProjects(scope, PROJECTS_PER_PASS), async (row) => {
     const outcome = await push(() => studio.pushAgentProject(projectUp(row)), 'project', row.id, tally, false);
-    if (outcome !== 'taken') continue;
+    if (outcome !== 'taken') return;
     store.markProjectSynced(row.id, row.rev);
     tally.pushed++;
-  }
+  });
 }
 
 async function pushSessions(store: MirrorStore, studio: MirrorStudio, scope: Scope, tally: Tally): Promise<void> {
-  for (const row of store.dirtySessions(scope, SESSIONS_PER_PASS)) {
+  await inFlight(store.dirtySessions(scope, SESSIONS_PER_PASS), async (row) => {
     // A 404 means its project has not landed on the studio yet; a later pass fixes the order.
     const outcome = await push(() => studio.pushAgentSession(sessionUp(row)), 'session', row.id, tally, true);
-    if (outcome !== 'taken') continue;
+    if (outcome !== 'taken') return;
     store.markSessionSynced(row.id, row.rev);
     tally.pushed++;
-  }
+  });
 }
 
 async function pushTurns(store: MirrorStore, studio: MirrorStudio, scope: Scope, tally: Tally): Promise<void> {
-  for (const { id } of store.sessionsWithUnsyncedTurns(scope, TURN_SESSIONS_PER_PASS)) {
+  await inFlight(store.sessionsWithUnsyncedTurns(scope, TURN_SESSIONS_PER_PASS), async ({ id }) => {
     const rows = store.unsyncedTurns(id, TURNS_PER_PUSH);
-    if (rows.length === 0) continue;
-    const outcome = await push(() => studio.pushAgentTurns(id, rows.map(turnUp)), 'turns', id, tally, true);
-    if (outcome !== 'taken') continue;
+    if (rows.length === 0) return;
+    const outcome = await push(() => studio.pushAgentTurns(id, turnsJson(rows)), 'turns', id, tally, true);
+    if (outcome !== 'taken') return;
     // Only the exact bodies that went up: a card answered meanwhile stays queued.
     store.markTurnsSynced(id, rows);
     tally.pushed += rows.length;
-  }
+  });
+}
+
+/**
+ * Runs `work` over the rows with up to PUSHES_IN_FLIGHT at once. The first failure starts nothing new; it is thrown once
+ * the pushes already on the wire have settled, so each of those is still marked or left queued by its own answer.
+ */
+async function inFlight<T>(rows: readonly T[], work: (row: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async (): Promise<void> => {
+    while (!failure && next < rows.length) {
+      const row = rows[next++];
+      try {
+        await work(row);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PUSHES_IN_FLIGHT, rows.length) }, lane));
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 /** One push: 409 and 403 are recorded and passed over, 404 passed over where allowed, anything else ends the pass. */
@@ -360,8 +378,12 @@ export function sessionUp(row: StoredRow): MirrorSessionUp {
   };
 }
 
-export function turnUp(t: UnsyncedTurn): MirrorTurnUp {
-  return { seq: t.seq, role: t.role, body: JSON.parse(t.body), createdAt: isoOf(t.created_at) };
+/** The wire list of turns; each stored body is already JSON text and goes up as it stands. */
+export function turnsJson(rows: readonly UnsyncedTurn[]): JsonText {
+  const items = rows.map(
+    (t) => `{"seq":${Number(t.seq)},"role":${JSON.stringify(t.role)},"body":${t.body},"createdAt":${JSON.stringify(isoOf(t.created_at))}}`,
+  );
+  return new JsonText(`[${items.join(',')}]`);
 }
 
 export function projectDown(raw: unknown): RemoteProject {
