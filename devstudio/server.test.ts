@@ -11,6 +11,7 @@ import { answerAuthorize, signInWithPkce } from './browser.ts';
 import { byteRange } from './storage.ts';
 import { cutSeconds, spreadWords } from './work.ts';
 import { searchTest } from './library.ts';
+import { until } from '../testkit/net.ts';
 
 // The app's own copy of the auth client: devstudio must satisfy the very client that will talk to it.
 type Answer<T> = Promise<{ data: T; error: { message: string } | null }>;
@@ -57,15 +58,6 @@ async function api(cookie: string, method: string, path: string, body?: unknown)
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
-}
-
-async function until<T>(read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const v = await read();
-    if (done(v)) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('never finished');
 }
 
 describe('sign-in over the auth client, unchanged', () => {

@@ -1,7 +1,5 @@
 // Sign-in through the real loopback listener against the stand-in sign-in service, restore, tokens and sign-out.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AuthRetryableFetchError } from '@supabase/supabase-js';
@@ -15,6 +13,7 @@ import { createSecrets } from './secrets.ts';
 import type { Secrets } from './secrets.ts';
 import { createStudio } from './studio.ts';
 import type { AuthService } from './services.ts';
+import { freePort } from '../testkit/net.ts';
 
 const KEY = 'sb_publishable_devstudio_0123456789abcdefghijk';
 const DOMAIN = 'example.org';
@@ -33,14 +32,6 @@ function userData(): string {
   const d = mkdtempSync(join(tmpdir(), 'zv-auth-'));
   dirs.push(d);
   return d;
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 /** Only the owner-only key file, so no keychain of the machine running the tests is touched. */

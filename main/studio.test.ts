@@ -12,6 +12,7 @@ import type { DevStudio } from '../devstudio/server.ts';
 import { signInWithPkce } from '../devstudio/browser.ts';
 import { BAD_URL, JsonText, OLD_STUDIO, PLAIN_HTTP, StudioError, createStudio, errorMessage, plainHttpElsewhere } from './studio.ts';
 import type { Studio } from './studio.ts';
+import { freePort, until } from '../testkit/net.ts';
 
 interface Call {
   method: string;
@@ -700,23 +701,6 @@ describe('catalogue normalisation', () => {
 async function personClient(email: string): Promise<Studio> {
   const session = ds.signInAs(email);
   return client({ accessToken: async () => session.access_token });
-}
-
-async function until<T>(read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const v = await read();
-    if (done(v)) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('never finished');
-}
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const port = (srv.address() as AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
 }
 
 /** A real 4×4 PNG made with ffmpeg. */

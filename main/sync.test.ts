@@ -1,7 +1,5 @@
 // The mirror against the stand-in studio on loopback, and against a scripted studio for timing, refusals and races.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MirrorState, PublicAccount, Scope, Turn } from '@zv/contracts';
@@ -19,6 +17,7 @@ import { createStudio } from './studio.ts';
 import type { Studio } from './studio.ts';
 import { createSync, DEBOUNCE_MS, IDLE_INTERVAL_MS, turnsJson } from './sync.ts';
 import type { MirrorStudio } from './sync.ts';
+import { freePort } from '../testkit/net.ts';
 
 let ds: DevStudio;
 beforeAll(async () => {
@@ -467,14 +466,6 @@ function seedBehind(store: Store, scope: Scope, id: string, remote: number): voi
     runtimeMode: null, agentSessionId: null, createdAt: at, updatedAt: at, deletedAt: null, archivedAt: null, turnCount: remote,
   });
   store.applyRemoteTurns(id, [{ seq: 0, role: 'user', body: turn('r0', 'first'), createdAt: at }]);
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 async function unreachableStudio(): Promise<MirrorStudio> {

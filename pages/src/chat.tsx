@@ -226,6 +226,22 @@ export function ChatScreen(props: ChatScreenProps) {
     />
   );
 
+  // The composer as it writes this draft, in the empty screen and under the thread alike.
+  const draftComposer = {
+    value: draft.text,
+    onChange: draft.store.text,
+    onSend: () => void send(),
+    onInterrupt: session.interrupt,
+    running,
+    busy: draft.sending,
+    autoFocus: true,
+    images: draft.images,
+    onImages: draft.ready ? draft.store.images : undefined,
+    references,
+    onReferences,
+    canSend: draft.sending || !draft.ready ? false : undefined,
+  } satisfies ComposerSlotProps;
+
   if (!hasSession) {
     const own = props.projects.filter((p) => p.mine !== false);
     return (
@@ -237,21 +253,7 @@ export function ChatScreen(props: ChatScreenProps) {
           </h1>
           <div className="chat-foot" ref={footRef}>
             {statusLines}
-            <Composer
-              value={draft.text}
-              onChange={draft.store.text}
-              onSend={() => void send()}
-              onInterrupt={session.interrupt}
-              running={running}
-              busy={draft.sending}
-              autoFocus
-              images={draft.images}
-              onImages={draft.ready ? draft.store.images : undefined}
-              references={references}
-              onReferences={onReferences}
-              canSend={draft.sending || !draft.ready ? false : undefined}
-              controls={controls(running, false)}
-            />
+            <Composer {...draftComposer} controls={controls(running, false)} />
           </div>
           {status.state !== 'ready' && status.state !== 'checking' ? (
             <button type="button" className="chat-warning" onClick={props.onOpenSettings}>
@@ -353,23 +355,12 @@ export function ChatScreen(props: ChatScreenProps) {
               />
             ) : (
               <Composer
-                value={draft.text}
-                onChange={draft.store.text}
-                onSend={() => void send()}
-                onInterrupt={session.interrupt}
+                {...draftComposer}
                 onSteer={() => {
                   const text = draft.store.read().text;
                   draft.store.text('');
                   void session.steer(text);
                 }}
-                running={running}
-                busy={draft.sending}
-                autoFocus
-                images={draft.images}
-                onImages={draft.ready ? draft.store.images : undefined}
-                references={references}
-                onReferences={onReferences}
-                canSend={!draft.ready || draft.sending ? false : undefined}
                 pending={approval ? <ApprovalPrompt turn={approval} onAnswer={(d) => void session.answer(approval.requestId, d)} /> : null}
                 queued={queuedView}
                 placeholder="Reply…"
