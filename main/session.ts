@@ -3,7 +3,7 @@ import type { ConnectionConfig, DriverId, OptionSelection, SessionEvent, Session
 import { briefingKit, defaultPlaces } from './briefing.ts';
 import type { Briefing } from './briefing.ts';
 import { projectOf as storeProjectOf } from './db.ts';
-import * as edittools from './edittools.ts';
+import * as edittools from './tools/edittools.ts';
 import {
   askUserQuestion as answerQuestion, gateHook, gatePolicy, requestTable, toolHostGate,
 } from './gate.ts';

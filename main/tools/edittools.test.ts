@@ -13,21 +13,21 @@ import type { EditChange } from '@zv/contracts';
 import { EditError } from '@zv/edit';
 import type { EditAction } from '@zv/edit';
 import type { Clip, Cut, TimedWord } from '@zv/video';
-import { startDevStudio } from '../devstudio/server.ts';
-import type { DevStudio } from '../devstudio/server.ts';
-import { FFMPEG, signedIn, tone } from './fixtures/edits/media.ts';
-import { createEditHost, loadCore } from './edithost.ts';
-import type { EditCore, EditHost } from './edithost.ts';
+import { startDevStudio } from '../../devstudio/server.ts';
+import type { DevStudio } from '../../devstudio/server.ts';
+import { FFMPEG, signedIn, tone } from '../fixtures/edits/media.ts';
+import { createEditHost, loadCore } from '../edithost.ts';
+import type { EditCore, EditHost } from '../edithost.ts';
 import {
   GONE, INSTRUCTIONS, NOTHING_TO_REDO, NOTHING_TO_UNDO, NO_PROJECT, READ_ONLY, build, editTools, explain, secs,
 } from './edittools.ts';
 import type { EditToolHost, EditToolsDeps, Limits } from './edittools.ts';
-import { StudioError } from './services.ts';
-import type { Studio } from './studio.ts';
-import { toolHost } from './toolhost.ts';
-import type { ToolDefinition, ToolReply, ToolServerSpec } from './toolhost.ts';
-import { createWaveform } from './waveform.ts';
-import type { Peaks } from './waveform.ts';
+import { StudioError } from '../services.ts';
+import type { Studio } from '../studio.ts';
+import { toolHost } from '../toolhost.ts';
+import type { ToolDefinition, ToolReply, ToolServerSpec } from '../toolhost.ts';
+import { createWaveform } from '../waveform.ts';
+import type { Peaks } from '../waveform.ts';
 
 const EMAIL = 'tools@zovara.test';
 const PROJECT = 'prj_tools';

@@ -3,12 +3,13 @@ import { z } from 'zod';
 import { EditError } from '@zv/edit';
 import type { EditAction } from '@zv/edit';
 import type { CapGroup, CapStyle, Clip, Cut, Keyframe, Track, Transform } from '@zv/video';
-import { edithost } from './edithost.ts';
-import type { EditHost } from './edithost.ts';
-import { StudioError } from './services.ts';
-import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from './toolhost.ts';
-import { waveform } from './waveform.ts';
-import type { Peaks } from './waveform.ts';
+import { edithost } from '../edithost.ts';
+import type { EditHost } from '../edithost.ts';
+import { StudioError } from '../services.ts';
+import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../toolhost.ts';
+import { errorReply, isRecord, issueText, num, record, say, statusOf, within } from './reply.ts';
+import { waveform } from '../waveform.ts';
+import type { Peaks } from '../waveform.ts';
 
 export const READ_ONLY: ReadonlySet<string> = new Set(['mcp__edit__list_edits', 'mcp__edit__read_edit', 'mcp__edit__check_job']);
 
@@ -916,7 +917,7 @@ export const build: (o: BuildOptions) => unknown = own.build;
 /** The sentence the agent reads for a failure. */
 export function explain(error: unknown): string {
   if (error instanceof EditError) return `Can't: ${error.message}`;
-  const status = error instanceof StudioError || (isRecord(error) && typeof error.status === 'number') ? Number((error as { status: number }).status) || 0 : 0;
+  const status = statusOf(error);
   const message = error instanceof Error ? error.message : String(error);
   const lower = message.toLowerCase();
   if (status === 401 || (!status && (lower.includes('sign') || lower.includes('auth')))) {
@@ -934,9 +935,7 @@ export function secs(t: number): string {
   return `${(tenths === 0 ? 0 : tenths / 10).toFixed(1)}s`;
 }
 
-export function say(text: string): ToolReply {
-  return { content: [{ type: 'text', text }] };
-}
+export { say };
 
 export function refuse(message: string): ToolReply {
   return errorReply(`Can't: ${message}`);
@@ -944,19 +943,6 @@ export function refuse(message: string): ToolReply {
 
 export function fail(error: unknown): ToolReply {
   return errorReply(explain(error));
-}
-
-function errorReply(text: string): ToolReply {
-  return { content: [{ type: 'text', text }], isError: true };
-}
-
-/** The promise's outcome, or a failure once `ms` have passed without one. */
-function within<T>(ms: number, work: Promise<T>, what: string, late?: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(late ? late() : new Error(`${what} did not answer within ${num(ms / 1000)} s`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** A word as mark_words compares it: lower case, letters, numbers and apostrophes only. */
@@ -970,21 +956,4 @@ function halfUp(v: number): number {
 
 function round2(v: number): number {
   return halfUp(v * 100) / 100;
-}
-
-/** A number in its shortest decimal form. */
-function num(v: number): string {
-  return Object.is(v, -0) ? '0' : String(v);
-}
-
-function issueText(error: z.ZodError): string {
-  return error.issues.map((i) => (i.path.length ? `${i.path.map(String).join('.')}: ${i.message}` : i.message)).join('; ');
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return isRecord(v) ? v : {};
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -5,8 +5,8 @@ import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { ChatScreen, standInDraft } from './chat.tsx';
 import type { ChatScreenProps } from './chat.tsx';
-import { UNSUPPORTED_STATUS } from './connections.ts';
-import type { ConnectionStatus } from './connections.ts';
+import { UNSUPPORTED_STATUS } from '../shared/index.ts';
+import type { ConnectionStatus } from '../shared/index.ts';
 import { createSessionStore, FILES_NOT_QUEUED } from './sessions.ts';
 import type { SessionStore } from './sessions.ts';
 

@@ -3,16 +3,13 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import type { ComponentType, CSSProperties, ReactNode } from 'react';
 import { AlertTriangle, Plus, Settings, Square, X } from 'lucide-react';
 import type { AgentConnection, DriverCatalog, Turn, Visibility } from '@zv/contracts';
-import type { ConnectionStatus } from './connections.ts';
+import { openApproval, openQuestion, referenceAttachments } from '../shared/index.ts';
+import type { ChatAttachment, ConnectionStatus, NoteTurn, WebReference } from '../shared/index.ts';
 import { ConnectionControls, ContextMeter, useOutsideDismiss } from './controls.tsx';
 import type { ConnectionChange } from './controls.tsx';
 import { ApprovalPrompt, useAnswering } from './prompts.tsx';
 import { useSession } from './sessions.ts';
 import type { SessionStore } from './sessions.ts';
-import { openApproval, openQuestion } from './turns.ts';
-import type { ChatAttachment, NoteTurn } from './turns.ts';
-import { referenceAttachments } from './webrefs.ts';
-import type { WebReference } from './webrefs.ts';
 import './chat.css';
 
 export const NOT_DESKTOP_WARNING = 'Sessions need the desktop app.';

@@ -7,7 +7,7 @@ import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { ChatScreen } from './chat.tsx';
 import { CHAT_PARTS } from './chatparts.ts';
-import { UNSUPPORTED_STATUS } from './connections.ts';
+import { UNSUPPORTED_STATUS } from '../shared/index.ts';
 import { draftStoreFor } from './drafts.ts';
 import { attachmentOutbox } from './outbox.ts';
 import { createSessionStore } from './sessions.ts';

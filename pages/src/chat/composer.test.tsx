@@ -8,7 +8,7 @@ import type { ComposerProps } from './composer.tsx';
 import { Composer, fitsInOneString, NOT_SAVED_TITLE, OVER_LIMIT_WHY, TOO_LONG_WHY, UNREADABLE_WHY } from './composer.tsx';
 import { DraftStore } from './drafts.ts';
 import type { Attachment, ComposerDisk } from './drafts.ts';
-import { FILE_LIMIT_BYTES } from './filekinds.ts';
+import { FILE_LIMIT_BYTES } from '../shared/index.ts';
 
 let fake: FakeZv;
 let remove: () => void;

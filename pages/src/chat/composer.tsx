@@ -3,13 +3,10 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { ClipboardEvent, DragEvent, KeyboardEvent } from 'react';
 import { ArrowUp, ImageOff, Navigation, Paperclip, Square, X } from 'lucide-react';
 import type { ComposerSlotProps } from './chat.tsx';
-import { FileCard } from './filecard.tsx';
-import { FILE_LIMIT_BYTES, readFileAsBase64 } from './filekinds.ts';
-import { bridgeGroup } from './bridge.ts';
+import { bridgeGroup, FILE_LIMIT_BYTES, FileCard, readFileAsBase64, THUMB_SIDE } from '../shared/index.ts';
+import type { WebReference } from '../shared/index.ts';
 import { INLINE_IMAGE_TYPES, UNKNOWN_TYPE } from './drafts.ts';
 import type { Attachment, RefusedFile } from './drafts.ts';
-import { THUMB_SIDE } from './webrefs.ts';
-import type { WebReference } from './webrefs.ts';
 import './composer.css';
 
 export const OVER_LIMIT_WHY = 'over the 200 MiB limit';

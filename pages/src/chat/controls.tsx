@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { Check, ChevronDown, Cpu, Shield, ShieldCheck, ShieldOff } from 'lucide-react';
 import type { AgentConnection, CatalogModel, DriverCatalog, OptionDescriptor, OptionSelection, RuntimeModeEntry } from '@zv/contracts';
-import type { TokenUsage } from './turns.ts';
+import type { TokenUsage } from '../shared/index.ts';
 
 /** What a control changes on the connection; a model change also goes to the live run. */
 export interface ConnectionChange {

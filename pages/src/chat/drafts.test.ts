@@ -5,7 +5,7 @@ import {
   composerDbOp, DB_BLOCKED, DraftStore, DRAFT_TEXTS_KEY, draftStoreFor, openComposerDb, readDraftText, readDraftTexts, writeDraftText,
 } from './drafts.ts';
 import type { Attachment, ComposerDisk } from './drafts.ts';
-import type { WebReference } from './webrefs.ts';
+import type { WebReference } from '../shared/index.ts';
 
 const KEY = draftKey('a@b.c', 'ws-1', 'prj-1', 'ses-1');
 

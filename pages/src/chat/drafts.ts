@@ -1,7 +1,6 @@
 // Composer drafts: the "zv.composer" database, draft texts in page storage, and one draft store per draft key.
 import { useEffect, useSyncExternalStore } from 'react';
-import type { ChatAttachment } from './turns.ts';
-import type { WebReference } from './webrefs.ts';
+import type { ChatAttachment, WebReference } from '../shared/index.ts';
 
 export const COMPOSER_DB = 'zv.composer';
 export const DRAFT_TEXTS_KEY = 'zv.drafts';

@@ -2,10 +2,10 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { scopeKey } from '@zv/contracts';
 import type { LooseZv, RegisterRequest, StoredSession, UploadReceipt } from '@zv/contracts';
-import { currentZv } from './bridge.ts';
+import { currentZv } from '../shared/index.ts';
+import type { ChatAttachment } from '../shared/index.ts';
 import { composerDbOp } from './drafts.ts';
 import type { Attachment, ComposerDisk } from './drafts.ts';
-import type { ChatAttachment } from './turns.ts';
 
 export const SESSION_UNAVAILABLE = 'Session unavailable';
 export const UPLOAD_FAILED = 'Upload failed';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ApprovalPrompt, toolInputSummary, useAnswering } from './prompts.tsx';
-import type { AgentQuestion, ApprovalTurn, QuestionAnswers, QuestionTurn } from './turns.ts';
+import type { AgentQuestion, ApprovalTurn, QuestionAnswers, QuestionTurn } from '../shared/index.ts';
 
 const q = (id: string, labels: string[], multiSelect = false): AgentQuestion => ({
   id, header: id.slice(0, 8), question: id, multiSelect, options: labels.map((label) => ({ label, description: `${label} it is` })),

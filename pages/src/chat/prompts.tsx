@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ArrowRight, Check, ChevronDown, ChevronLeft, ChevronRight, Send, X } from 'lucide-react';
-import type { AgentQuestion, ApprovalDecision, ApprovalTurn, QuestionAnswers, QuestionTurn } from './turns.ts';
+import type { AgentQuestion, ApprovalDecision, ApprovalTurn, QuestionAnswers, QuestionTurn } from '../shared/index.ts';
 
 export const AUTO_ADVANCE_MS = 200;
 export const ANSWER_PLACEHOLDER = 'Type your own answer, or leave this blank to use the selected option';

@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
-import { AppContext } from './context.ts';
-import type { AppContextValue } from './context.ts';
+import { AppContext } from '../shared/index.ts';
+import type { AppContextValue, ToolTurn } from '../shared/index.ts';
 import { AssetThumb, AUDIO_FAILED, MadeCard, mediaResultOf } from './results.tsx';
-import type { ToolTurn } from './turns.ts';
 
 let fake: FakeZv;
 let remove: () => void;

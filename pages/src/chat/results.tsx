@@ -5,11 +5,8 @@ import {
   AudioWaveform, Clapperboard, Image as ImageGlyph, Import, Languages, Mic, MicVocal, Music, UserRound, Users,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import { AssetActions } from './assetactions.tsx';
-import { bridgeGroup } from './bridge.ts';
-import { useAppContext } from './context.ts';
-import { familyOf } from './filekinds.ts';
-import type { ToolTurn } from './turns.ts';
+import { AssetActions, bridgeGroup, familyOf, useAppContext } from '../shared/index.ts';
+import type { ToolTurn } from '../shared/index.ts';
 import './results.css';
 
 export const AUDIO_FAILED = 'Audio could not load. Check the Studio connection or try downloading it.';

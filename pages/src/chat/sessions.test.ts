@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import type { AgentConnection, LooseZv, SessionEvent, StoredSession, Turn } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeHandler, FakeZvOptions } from '@zv/testkit/zv/fakezv.ts';
-import { NEEDS_DESKTOP } from './bridge.ts';
+import { NEEDS_DESKTOP } from '../shared/index.ts';
 import {
   answersMessage, createSessionStore, DRAFT_SESSION_KEY, FILES_NOT_QUEUED, NO_SESSION, provisionalTitle, sendMessage, useSession,
 } from './sessions.ts';

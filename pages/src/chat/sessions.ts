@@ -3,12 +3,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type {
   AgentConnection, LooseZv, QuestionAnswers, RunRequest, SessionEvent, SessionEventMessage, StoredSession, TitleRequest, Turn,
 } from '@zv/contracts';
-import { currentZv, NEEDS_DESKTOP } from './bridge.ts';
-import { PHASE_LABELS, isApproval, isOpenCard, isQuestion } from './turns.ts';
-import type {
-  AgentTurn, ApprovalDecision, ApprovalTurn, ChatAttachment, NoteTurn, QuestionTurn, SessionPhase, TokenUsage, ToolTurn, UserTurn,
-  UserTurnDoc,
-} from './turns.ts';
+import { currentZv, isApproval, isOpenCard, isQuestion, NEEDS_DESKTOP, PHASE_LABELS } from '../shared/index.ts';
+import type { AgentTurn, ApprovalDecision, ApprovalTurn, ChatAttachment, NoteTurn, QuestionTurn, SessionPhase, TokenUsage, ToolTurn, UserTurn, UserTurnDoc } from '../shared/index.ts';
 
 /** The key of the conversation shown before the first message has created a session; never stored. */
 export const DRAFT_SESSION_KEY = '\u0000draft';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { Turn } from '@zv/contracts';
 import { formatToolInput, formatTurnTime, groupSteps, Thread, threadWith } from './thread.tsx';
 import type { ThreadProps } from './thread.tsx';
-import type { ToolTurn } from './turns.ts';
+import type { ToolTurn } from '../shared/index.ts';
 
 afterEach(() => {
   cleanup();

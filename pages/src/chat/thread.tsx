@@ -6,12 +6,10 @@ import {
   AlertTriangle, ArrowDown, Check, ChevronRight, Copy, MessageCircleQuestion, Pencil, RotateCcw, ShieldCheck, Wrench,
 } from 'lucide-react';
 import type { ThreadSlotProps } from './chat.tsx';
-import { FileCard } from './filecard.tsx';
-import { COPY_DONE_MS, Prose } from './markdown.tsx';
+import { COPY_DONE_MS, docOf, FileCard, isOpenCard, Prose } from '../shared/index.ts';
+import type { AgentTurn, ApprovalTurn, NoteTurn, QuestionTurn, ToolTurn, UserTurn } from '../shared/index.ts';
 import { toolInputSummary } from './prompts.tsx';
 import { MadeCard, mediaResultOf } from './results.tsx';
-import { docOf, isOpenCard } from './turns.ts';
-import type { AgentTurn, ApprovalTurn, NoteTurn, QuestionTurn, ToolTurn, UserTurn } from './turns.ts';
 import './thread.css';
 
 export { toolInputSummary };

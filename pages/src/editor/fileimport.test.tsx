@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
-import { AppContext, type AppContextValue } from './context.ts';
-import { FILE_LIMIT_BYTES } from './filekinds.ts';
+import { AppContext, FILE_LIMIT_BYTES } from '../shared/index.ts';
+import type { AppContextValue } from '../shared/index.ts';
 import { runImports, useFileImport, WORKSPACE_CHANGED, type ImportRow } from './fileimport.ts';
 
 const file = (name: string, size = 3, type = 'text/plain') => {

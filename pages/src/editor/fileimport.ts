@@ -1,9 +1,7 @@
 // The library import queue: dropped files go into a project's library one at a time through the bridge.
 import { useCallback, useRef, useState } from 'react';
 import type { ImportFile, ImportResult } from '@zv/contracts';
-import { bridgeGroup } from './bridge.ts';
-import { useAppContext } from './context.ts';
-import { FILE_LIMIT_BYTES, OVER_LIMIT, readFileAsBase64 } from './filekinds.ts';
+import { bridgeGroup, FILE_LIMIT_BYTES, OVER_LIMIT, readFileAsBase64, useAppContext } from '../shared/index.ts';
 
 export type ImportStatus = 'waiting' | 'reading' | 'uploading' | 'done' | 'error';
 

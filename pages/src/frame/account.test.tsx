@@ -3,7 +3,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { MirrorState, ProjectSummary } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv, FakeZvOptions } from '@zv/testkit/zv/fakezv.ts';
-import { accountKeyOf, useAuth, useWorkspaces } from './account.ts';
+import { accountKeyOf, useAuth, useWorkspaces } from '../shared/index.ts';
 import { SYNC_STATE_DEFAULT, syncLabel, useSyncStatus } from './mirror.ts';
 import { useProjects } from './projects.ts';
 

@@ -5,8 +5,8 @@ import type { AgentConnection, ProjectSummary, SessionSummary } from '@zv/contra
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv, FakeZvOptions } from '@zv/testkit/zv/fakezv.ts';
 import { AppRoot } from './app.tsx';
-import type { ConnectionStatus } from './connections.ts';
-import { UNSUPPORTED_STATUS } from './connections.ts';
+import { UNSUPPORTED_STATUS } from '../shared/index.ts';
+import type { ConnectionStatus } from '../shared/index.ts';
 import { ownProjectFor, projectNameFor, setupDialogUp } from './frame.ts';
 import type { SetupFacts } from './frame.ts';
 

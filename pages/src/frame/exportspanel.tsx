@@ -1,19 +1,7 @@
 // The list of exports in this window's scope, with their progress, problems and actions.
 import { Film, X } from 'lucide-react';
-import { AssetActions } from './assetactions.tsx';
-import { useAppContext } from './context.ts';
-import { isExportFinished, useStoreSnapshot } from './exports.ts';
-import type { ExportRow, ExportTracker } from './exports.ts';
-
-/** "Export: " and the row's state as one line. */
-export function exportSummary(row: ExportRow): string {
-  const { job } = row;
-  if (job.status === 'done') return `Export: ${job.result?.name || 'Video ready'}`;
-  if (job.status === 'error') return 'Export: Failed';
-  if (job.status === 'cancelled') return 'Export: Cancelled';
-  const percent = Math.round((typeof job.progress === 'number' ? job.progress : 0) * 100);
-  return `Export: ${job.step || job.status} · ${percent}%`;
-}
+import { AssetActions, exportSummary, isExportFinished, useAppContext, useStoreSnapshot } from '../shared/index.ts';
+import type { ExportRow, ExportTracker } from '../shared/index.ts';
 
 export function ExportsPanel({ tracker }: { tracker?: ExportTracker }) {
   const context = useAppContext();

@@ -1,9 +1,9 @@
 // The app root's rules as plain functions: rail rows from the store's lists, own projects, names and the setup rule.
 import type { AgentConnection, ProjectSummary, SessionMeta } from '@zv/contracts';
-import type { AuthState } from './account.ts';
-import type { ConnectionStatus } from './connections.ts';
+import type { AuthState } from '../shared/index.ts';
+import type { ConnectionStatus } from '../shared/index.ts';
+import type { SessionPhases } from '../chat/index.ts';
 import type { RailProject } from './rail.tsx';
-import type { SessionPhases } from './sessions.ts';
 
 export const UNTITLED_SESSION = 'Untitled session';
 export const FIRST_PROJECT = 'First project';

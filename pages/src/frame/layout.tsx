@@ -1,7 +1,7 @@
 // The window's column widths: the rail and the browser pane, and the drag handle between columns.
 import { useCallback, useEffect, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
-import { pageStorage } from './prefs.ts';
+import { pageStorage } from '../shared/index.ts';
 
 export const LAYOUT_KEY = 'zv.layout';
 export const RAIL_DEFAULT = 272;

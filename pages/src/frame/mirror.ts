@@ -1,9 +1,8 @@
 // The window's view of the background mirror: its pushed state, a pass on request and the rail's label.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { INITIAL_MIRROR_STATE, type MirrorState } from '@zv/contracts';
-import { bridgeGroup } from './bridge.ts';
-import { machineName, pagePlatform } from './platform.ts';
-import type { PagePlatform } from './platform.ts';
+import { bridgeGroup, machineName, pagePlatform } from '../shared/index.ts';
+import type { PagePlatform } from '../shared/index.ts';
 
 /** The mirror state before its first report. */
 export const SYNC_STATE_DEFAULT: Readonly<MirrorState> = INITIAL_MIRROR_STATE;

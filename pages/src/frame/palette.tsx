@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Folder, MessageSquare, Search } from 'lucide-react';
-import type { TimeFormat } from './prefs.ts';
+import type { TimeFormat } from '../shared/index.ts';
 import { formatAge } from './rail.tsx';
 import type { RailProject } from './rail.tsx';
 

@@ -1,7 +1,7 @@
 // The window's view of the local store's projects and conversations, reloaded on scope changes, mirror pulls and edits.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ArchiveListing, ProjectSummary, SessionMeta, Visibility, ZvDb } from '@zv/contracts';
-import { bridgeGroup } from './bridge.ts';
+import { bridgeGroup } from '../shared/index.ts';
 import { useSyncStatus } from './mirror.ts';
 import type { SyncStatus } from './mirror.ts';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { WorkspacesView } from './account.ts';
-import { DEFAULT_PREFS } from './prefs.ts';
-import type { UiPrefs } from './prefs.ts';
+import type { WorkspacesView } from '../shared/index.ts';
+import { DEFAULT_PREFS } from '../shared/index.ts';
+import type { UiPrefs } from '../shared/index.ts';
 import { collapsedPhase, formatAge, sortProjects, SidebarRail } from './rail.tsx';
 import type { RailProject, RailSession, SidebarRailProps } from './rail.tsx';
 

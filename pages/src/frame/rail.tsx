@@ -7,12 +7,10 @@ import {
 } from 'lucide-react';
 import { ageLabel } from '@zv/contracts';
 import type { Visibility } from '@zv/contracts';
-import type { AuthView, WorkspacesView } from './account.ts';
+import type { AuthView, WorkspacesView } from '../shared/index.ts';
 import type { SyncStatus } from './mirror.ts';
-import { shortcutLabel } from './platform.ts';
-import { PROJECT_SORT_OPTIONS } from './prefs.ts';
-import type { TimeFormat, UiPrefs } from './prefs.ts';
-import type { Phase } from './turns.ts';
+import { PROJECT_SORT_OPTIONS, shortcutLabel } from '../shared/index.ts';
+import type { Phase, TimeFormat, UiPrefs } from '../shared/index.ts';
 import { WorkspaceMenu } from './workspace.tsx';
 
 export interface RailSession {

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Download, RefreshCw, X } from 'lucide-react';
 import type { UpdateState } from '@zv/contracts';
-import { bridgeGroup } from './bridge.ts';
+import { bridgeGroup } from '../shared/index.ts';
 
 export function UpdateBar() {
   const [state, setState] = useState<UpdateState | null>(null);

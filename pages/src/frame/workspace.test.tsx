@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { AuthView, WorkspacesState, WorkspacesView } from './account.ts';
+import type { AuthView, WorkspacesState, WorkspacesView } from '../shared/index.ts';
 import { WorkspaceMenu, workspaceMark } from './workspace.tsx';
 
 afterEach(cleanup);

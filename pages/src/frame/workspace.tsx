@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { Check, ChevronsUpDown, LogIn, Plus, Settings } from 'lucide-react';
-import type { AuthView, WorkspaceRow, WorkspacesView } from './account.ts';
-import { messageOf } from './account.ts';
+import type { AuthView, WorkspaceRow, WorkspacesView } from '../shared/index.ts';
+import { messageOf } from '../shared/index.ts';
 
 export const PRODUCT_NAME = 'Zovara';
 export const WORKSPACE_NAME_MAX = 80;

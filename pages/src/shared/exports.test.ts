@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
-import { CANCEL_FAILED, EXPORT_GONE, EXPORT_POLL_MS, EXPORT_STORAGE_WARNING, ExportTracker, PROGRESS_RETRYING } from './exports.ts';
+import { CANCEL_FAILED, EXPORT_GONE, EXPORT_POLL_MS, EXPORT_STORAGE_WARNING, ExportTracker, PROGRESS_RETRYING, exportSummary } from './exports.ts';
 import type { ExportRow } from './exports.ts';
-import { exportSummary } from './exportspanel.tsx';
 
 const SCOPE = '["a@b.c","ws-1"]';
 const KEY = `zv:exports:${SCOPE}`;

@@ -232,3 +232,13 @@ function stripUndefined(row: ExportRow): ExportRow {
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** "Export: " and the row's state as one line. */
+export function exportSummary(row: ExportRow): string {
+  const { job } = row;
+  if (job.status === 'done') return `Export: ${job.result?.name || 'Video ready'}`;
+  if (job.status === 'error') return 'Export: Failed';
+  if (job.status === 'cancelled') return 'Export: Cancelled';
+  const percent = Math.round((typeof job.progress === 'number' ? job.progress : 0) * 100);
+  return `Export: ${job.step || job.status} · ${percent}%`;
+}

@@ -1,7 +1,7 @@
 // The window's views of the studio sign-in and of the person's workspaces.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PublicAccount } from '@zv/contracts';
-import { bridgeGroup } from './bridge.ts';
+import { bridgeGroup } from '../shared/index.ts';
 
 export type AuthState =
   | { status: 'restoring' }

@@ -1,0 +1,64 @@
+// What every tool set shares: its replies, the HTTP status of a failure, time limits on a call and input checks.
+import type { z } from 'zod';
+import type { ToolDefinition, ToolReply } from '../toolhost.ts';
+
+/** A plain reply of one text. */
+export function say(text: string): ToolReply {
+  return { content: [{ type: 'text', text }] };
+}
+
+/** A reply of one text flagged as an error. */
+export function errorReply(text: string): ToolReply {
+  return { content: [{ type: 'text', text }], isError: true };
+}
+
+/** A reply of a value as JSON with two-space indentation. */
+export function jsonReply(value: unknown): ToolReply {
+  return say(JSON.stringify(value, null, 2));
+}
+
+/** One tool of a set, with its input fields and its handler. */
+export function defineTool(
+  name: string,
+  description: string,
+  inputSchema: z.ZodRawShape,
+  handler: ToolDefinition['handler'],
+): ToolDefinition {
+  return { name, description, inputSchema, handler };
+}
+
+/** The HTTP status a failure carries (a studio failure, or anything with a numeric `status`), else 0. */
+export function statusOf(error: unknown): number {
+  return isRecord(error) && typeof error.status === 'number' ? Number(error.status) || 0 : 0;
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The promise's outcome, or a failure once `ms` have passed without one. */
+export function within<T>(ms: number, work: Promise<T>, what: string, late?: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(late ? late() : new Error(`${what} did not answer within ${num(ms / 1000)} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** A number in its shortest decimal form. */
+export function num(v: number): string {
+  return Object.is(v, -0) ? '0' : String(v);
+}
+
+/** The validator's complaints as one line: "path: message; ...". */
+export function issueText(error: z.ZodError): string {
+  return error.issues.map((i) => (i.path.length ? `${i.path.map(String).join('.')}: ${i.message}` : i.message)).join('; ');
+}
+
+export function record(v: unknown): Record<string, unknown> {
+  return isRecord(v) ? v : {};
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

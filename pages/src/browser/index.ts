@@ -1,0 +1,2 @@
+// The browser pane.
+export { BrowserPane } from './pane.tsx';

@@ -1,0 +1,3 @@
+// The Edits view: the edit chooser, the editor and the library import queue.
+export { EditsView, useEdits } from './edits.tsx';
+export type { EditBriefView, EditsList, EditsState } from './edits.tsx';

@@ -1,0 +1,2 @@
+// The window's frame: the app root that holds every screen.
+export { AppRoot } from './app.tsx';

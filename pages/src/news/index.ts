@@ -1,0 +1,2 @@
+// The news screen.
+export { NewsScreen } from './news.tsx';

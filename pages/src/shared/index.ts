@@ -1,0 +1,26 @@
+// What every screen shares: the bridge, the account, connection and export stores, prose, file kinds and references.
+export { accountKeyOf, activeWorkspaceOf, messageOf, useAuth, useWorkspaces } from './account.ts';
+export type { AuthState, AuthView, WorkspaceRow, WorkspacesState, WorkspacesView } from './account.ts';
+export { AssetActions } from './assetactions.tsx';
+export { NEEDS_DESKTOP, bridgeGroup, currentZv } from './bridge.ts';
+export { UNSUPPORTED_STATUS, useAgentConnections } from './connections.ts';
+export type { ConnectionStatus } from './connections.ts';
+export { AppContext, useAppContext } from './context.ts';
+export type { AppContextValue } from './context.ts';
+export { exportSummary, isExportFinished, useExportTracker, useStoreSnapshot } from './exports.ts';
+export type { ExportRow, ExportTracker } from './exports.ts';
+export { FileCard } from './filecard.tsx';
+export { FILE_LIMIT_BYTES, OVER_LIMIT, familyOf, readFileAsBase64 } from './filekinds.ts';
+export { COPY_DONE_MS, Prose } from './markdown.tsx';
+export { NOT_IN_BUILD, Placeholder } from './placeholder.tsx';
+export { machineName, markPlatform, pagePlatform, shortcutLabel } from './platform.ts';
+export type { PagePlatform } from './platform.ts';
+export { DEFAULT_PREFS, PROJECT_SORT_OPTIONS, pageStorage, usePrefs } from './prefs.ts';
+export type { TimeFormat, UiPrefs } from './prefs.ts';
+export { PHASE_LABELS, docOf, isApproval, isOpenCard, isQuestion, openApproval, openQuestion } from './turns.ts';
+export type {
+  AgentQuestion, AgentTurn, ApprovalDecision, ApprovalTurn, ChatAttachment, NoteTurn, Phase, QuestionAnswers, QuestionTurn,
+  SessionPhase, TokenUsage, ToolTurn, UserTurn, UserTurnDoc,
+} from './turns.ts';
+export { THUMB_SIDE, referenceAttachments } from './webrefs.ts';
+export type { WebReference } from './webrefs.ts';
