@@ -7,13 +7,13 @@ import { edithost } from '../edithost.ts';
 import type { EditHost } from '../edithost.ts';
 import { StudioError } from '../services.ts';
 import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../toolhost.ts';
-import { errorReply, isRecord, issueText, num, record, say, statusOf, within } from './reply.ts';
+import { errorReply, isRecord, issueText, NO_PROJECT, num, record, say, statusOf, within } from './reply.ts';
 import { waveform } from '../waveform.ts';
 import type { Peaks } from '../waveform.ts';
 
 export const READ_ONLY: ReadonlySet<string> = new Set(['mcp__edit__list_edits', 'mcp__edit__read_edit', 'mcp__edit__check_job']);
 
-export const NO_PROJECT = 'This conversation is not in a project yet — send a message first, or start the chat from a project in the sidebar.';
+export { NO_PROJECT };
 export const GONE = '(the document is no longer open — read_edit to reload it)';
 export const NOTHING_TO_UNDO = 'Nothing to undo — the shared stack has no steps since this document was opened here.';
 export const NOTHING_TO_REDO = 'Nothing to redo.';
