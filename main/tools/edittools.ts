@@ -7,7 +7,7 @@ import { edithost } from '../edithost.ts';
 import type { EditHost } from '../edithost.ts';
 import { StudioError } from '../services.ts';
 import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../toolhost.ts';
-import { errorReply, isRecord, issueText, NO_PROJECT, num, record, say, statusOf, within } from './reply.ts';
+import { checkedTool, errorReply, isRecord, NO_PROJECT, num, record, say, statusOf, within } from './reply.ts';
 import { waveform } from '../waveform.ts';
 import type { Peaks } from '../waveform.ts';
 
@@ -208,23 +208,11 @@ export function editTools(deps: EditToolsDeps) {
       run: (args: z.output<z.ZodObject<S>>) => Promise<ToolReply>,
       o: { guarded?: boolean } = {},
     ): ToolDefinition {
-      const schema = z.object(shape);
       const guarded = (o.guarded ?? true) && 'editId' in shape;
-      return {
-        name,
-        description,
-        inputSchema: shape,
-        async handler(raw) {
-          const parsed = schema.safeParse(raw ?? {});
-          if (!parsed.success) return errorReply(`Invalid input for ${name}: ${issueText(parsed.error)}.`);
-          try {
-            if (guarded) await guard((parsed.data as { editId: string }).editId);
-            return await run(parsed.data);
-          } catch (e) {
-            return e instanceof Refusal ? refuse(e.message) : fail(e);
-          }
-        },
-      };
+      return checkedTool(name, description, shape, async (args) => {
+        if (guarded) await guard((args as { editId: string }).editId);
+        return run(args);
+      }, (e) => (e instanceof Refusal ? refuse(e.message) : fail(e)));
     }
 
     // ---- shared input forms ----

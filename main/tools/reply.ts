@@ -1,6 +1,7 @@
 // What every tool set shares: its replies, the HTTP status of a failure, time limits on a call and input checks.
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
+import { z as zod } from 'zod';
 import type { z } from 'zod';
 import { StudioError } from '../services.ts';
 import type { ToolDefinition, ToolReply } from '../toolhost.ts';
@@ -46,6 +47,34 @@ export function defineTool(
   handler: ToolDefinition['handler'],
 ): ToolDefinition {
   return { name, description, inputSchema, handler };
+}
+
+/**
+ * One tool whose handler checks the agent's arguments itself, then runs; a bad input is answered with the
+ * validator's complaints and anything the run raises with the set's `fail`, so that no error leaves the handler.
+ */
+export function checkedTool<S extends z.ZodRawShape>(
+  name: string,
+  description: string,
+  shape: S,
+  run: (args: z.output<z.ZodObject<S>>) => Promise<ToolReply>,
+  fail: (error: unknown) => ToolReply,
+): ToolDefinition {
+  const schema = zod.object(shape);
+  return {
+    name,
+    description,
+    inputSchema: shape,
+    async handler(raw) {
+      const parsed = schema.safeParse(raw ?? {});
+      if (!parsed.success) return errorReply(`Invalid input for ${name}: ${issueText(parsed.error)}.`);
+      try {
+        return await run(parsed.data);
+      } catch (e) {
+        return fail(e);
+      }
+    },
+  };
 }
 
 /** The HTTP status a failure carries (a studio failure, or anything with a numeric `status`), else 0. */

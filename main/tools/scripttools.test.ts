@@ -11,7 +11,9 @@ import { StudioError } from '../services.ts';
 import { createStudio } from '../studio.ts';
 import type { Studio } from '../studio.ts';
 import { toolHost } from '../toolhost.ts';
-import type { ToolDefinition, ToolReply, ToolServerSpec } from '../toolhost.ts';
+import type { ToolReply, ToolServerSpec } from '../toolhost.ts';
+import { bad, call, ok, toolMap } from '../fixtures/tools.ts';
+import type { Tools } from '../fixtures/tools.ts';
 import { NO_PROJECT } from './reply.ts';
 import { INSTRUCTIONS, NO_SCRIPTS, READ_ONLY, REREAD, build, explain, measure, WPM } from './scripttools.ts';
 
@@ -42,33 +44,13 @@ beforeEach(() => {
   sent.length = 0;
 });
 
-type Tools = Map<string, ToolDefinition>;
-
 let projects = 0;
 /** A fresh project of its own, so listings see only what the test made. */
 const freshProject = () => `${PROJECT}_${++projects}`;
 
 function toolsFor(o: { projectId?: string | null; studio?: unknown } = {}): Tools {
   const spec = build({ studio: o.studio ?? s, projectId: o.projectId === undefined ? PROJECT : o.projectId, factory: (x) => x }) as ToolServerSpec;
-  return new Map(spec.tools.map((t) => [t.name, t]));
-}
-
-async function call(tools: Tools, name: string, args: unknown): Promise<ToolReply> {
-  return tools.get(name)!.handler(args as Record<string, unknown>);
-}
-
-async function ok(tools: Tools, name: string, args: unknown): Promise<string> {
-  const reply = await call(tools, name, args);
-  expect(reply.content).toHaveLength(1);
-  expect(reply, reply.content[0].text).not.toHaveProperty('isError');
-  return reply.content[0].text;
-}
-
-async function bad(tools: Tools, name: string, args: unknown): Promise<string> {
-  const reply = await call(tools, name, args);
-  expect(reply.content).toHaveLength(1);
-  expect(reply.isError, reply.content[0].text).toBe(true);
-  return reply.content[0].text;
+  return toolMap(spec);
 }
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { measure, WPM } from '@zv/contracts';
 import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../toolhost.ts';
-import { errorReply, isRecord, issueText, jsonReply, messageOf, needProject, num, record, say, statusOf } from './reply.ts';
+import { checkedTool, errorReply, isRecord, jsonReply, messageOf, needProject, num, record, say, statusOf } from './reply.ts';
 
 export { measure, WPM };
 
@@ -193,21 +193,7 @@ export function brief(row: Record<string, unknown>): ScriptBrief {
 }
 
 function define<S extends z.ZodRawShape>(name: string, description: string, shape: S, run: (args: z.output<z.ZodObject<S>>) => Promise<ToolReply>): ToolDefinition {
-  const schema = z.object(shape);
-  return {
-    name,
-    description,
-    inputSchema: shape,
-    async handler(raw) {
-      const parsed = schema.safeParse(raw ?? {});
-      if (!parsed.success) return errorReply(`Invalid input for ${name}: ${issueText(parsed.error)}.`);
-      try {
-        return await run(parsed.data);
-      } catch (e) {
-        return fail(e);
-      }
-    },
-  };
+  return checkedTool(name, description, shape, run, fail);
 }
 
 function timing(words: number, seconds: number): string {
