@@ -10,6 +10,7 @@ import { signedIn } from '../fixtures/edits/media.ts';
 import { StudioError } from '../services.ts';
 import { createStudio } from '../studio.ts';
 import type { Studio } from '../studio.ts';
+import { gatePolicy } from '../gate.ts';
 import { toolHost } from '../toolhost.ts';
 import type { ToolReply, ToolServerSpec } from '../toolhost.ts';
 import { bad, call, ok, toolMap } from '../fixtures/tools.ts';
@@ -69,6 +70,15 @@ describe('the server', () => {
     expect(spec.tools.map((t) => t.name)).toEqual(ORDER);
     expect([...READ_ONLY]).toEqual(['mcp__script__list_scripts', 'mcp__script__read_script']);
     expect(build({ studio: s, projectId: PROJECT, factory: undefined as never })).toBeNull();
+  });
+
+  it('list and read never ask; new and save pass unasked in auto and full access only', () => {
+    const policy = gatePolicy([{ build, READ_ONLY }]);
+    for (const name of READ_ONLY) expect(policy.AUTO_ALLOW.has(name)).toBe(true);
+    for (const name of ['mcp__script__new_script', 'mcp__script__save_script']) {
+      expect(policy.AUTO_ALLOW.has(name)).toBe(false);
+      expect(['approval-required', 'auto-accept-edits', 'auto', 'full-access'].filter((m) => policy.passesMode(m)(name))).toEqual(['auto', 'full-access']);
+    }
   });
 
   it('exports the rate and the measure that the script screens use', () => {

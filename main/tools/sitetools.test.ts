@@ -10,6 +10,7 @@ import { signedIn } from '../fixtures/edits/media.ts';
 import { MAX_BYTES } from '../assets.ts';
 import { StudioError } from '../services.ts';
 import type { Studio } from '../studio.ts';
+import { gatePolicy } from '../gate.ts';
 import { toolHost } from '../toolhost.ts';
 import type { ToolReply, ToolServerSpec } from '../toolhost.ts';
 import { bad, call, ok, toolMap } from '../fixtures/tools.ts';
@@ -109,6 +110,18 @@ describe('the server', () => {
     expect(tools.map((t) => t.name)).toEqual(ORDER.map((n) => `mcp__site__${n}`));
     expect(tools.filter((t) => t.annotations?.readOnlyHint).map((t) => t.name))
       .toEqual(['mcp__site__list_articles', 'mcp__site__read_article', 'mcp__site__check_published', 'mcp__site__read_draft']);
+  });
+});
+
+describe('permissions', () => {
+  it('the reading tools never ask; the writing tools ask in every mode but full access', () => {
+    const policy = gatePolicy([{ build, READ_ONLY }]);
+    for (const name of READ_ONLY) expect(policy.AUTO_ALLOW.has(name)).toBe(true);
+    for (const tool of ['upload_image', 'save_article', 'save_draft']) {
+      const name = `mcp__site__${tool}`;
+      expect(policy.AUTO_ALLOW.has(name)).toBe(false);
+      expect(['approval-required', 'auto-accept-edits', 'auto', 'full-access'].filter((m) => policy.passesMode(m)(name))).toEqual(['full-access']);
+    }
   });
 });
 
