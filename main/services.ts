@@ -81,6 +81,7 @@ export interface WaveformService {
 }
 
 export interface TrendsService {
+  setUserData?(dir: string): void;
   scan(geo: string, window: string): Promise<unknown>;
 }
 

@@ -485,3 +485,13 @@ export function newsSources(env: NodeJS.ProcessEnv, userData: string | null): Ne
     dailyHost: typeof saved.dailyHost === 'string' ? str(saved.dailyHost, '') || null : null,
   };
 }
+
+let dataFolder: string | null = null;
+
+/** The app's own scan, reading its sources afresh on every call. */
+export const trends: Trends & { setUserData(dir: string): void } = {
+  ...createTrends({ sources: () => newsSources(process.env, dataFolder) }),
+  setUserData(dir: string) {
+    dataFolder = dir;
+  },
+};
