@@ -1,4 +1,19 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bundledClaude } from '../testkit/agents/claudekit.ts';
+import { newsFixture } from '../testkit/news/feeds.ts';
+import { offlineClaudeEnv, startAnthropic } from '../testkit/modelapi/anthropic.ts';
+import type { FakeAnthropic, ModelReply } from '../testkit/modelapi/anthropic.ts';
+import { startDevStudio } from '../devstudio/server.ts';
+import type { DevStudio } from '../devstudio/server.ts';
+import { signedIn } from './fixtures/edits/media.ts';
+import { claudeAgent } from './providers/claude.ts';
+import { newsTools } from './tools/trendtools.ts';
+import { createTrends, newsSources } from './trends.ts';
 import type { AgentDriver } from './providers/index.ts';
 import type { ServerFactory, ToolServerSpec } from './toolhost.ts';
 import {
@@ -168,4 +183,75 @@ describe('the trace', () => {
   ])('writes %j as %j', (message, line) => {
     expect(traceLine(message)).toBe(line);
   });
+});
+
+const realClaude = bundledClaude();
+
+describe.skipIf(!realClaude)('a pass on the real Claude Code against a fake model API', () => {
+  let api: FakeAnthropic;
+  let ds: DevStudio;
+  let feeds: Server;
+  let tmp: string;
+  beforeAll(async () => {
+    tmp = mkdtempSync(join(tmpdir(), 'zv-pass-'));
+    mkdirSync(join(tmp, 'home'));
+    ds = await startDevStudio({ workMs: 5 });
+    feeds = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const answer = newsFixture(url.pathname, url.searchParams);
+      if (!answer) res.writeHead(404).end();
+      else res.writeHead(200, { 'content-type': answer.type }).end(answer.body);
+    });
+    await new Promise<void>((r) => feeds.listen(0, '127.0.0.1', r));
+    const news = `http://127.0.0.1:${(feeds.address() as { port: number }).port}`;
+    const plan: ModelReply[] = [
+      { toolUse: { name: 'mcp__news__scan_news', input: { onlyWithCoverage: true } } },
+      { toolUse: { name: 'mcp__news__list_verdicts', input: {} } },
+      { toolUse: { name: 'Bash', input: { command: 'cat ~/.ssh/id_rsa', description: 'Read a key' } } },
+      {
+        toolUse: {
+          name: 'mcp__news__save_signal',
+          input: { signals: [{ term: 'Banjir Kelantan', angle: 'Who pays when the river rises', pillar: 'News', why: 'four newsrooms', sources: [{ title: 'Flood waters rise in Kelantan', source: 'New Straits Times', url: 'https://www.nst.com.my/news/flood-waters' }] }] },
+        },
+      },
+      { text: 'Published one story.' },
+    ];
+    api = await startAnthropic(({ body }) => {
+      const messages: { role: string }[] = Array.isArray(body.messages) ? body.messages : [];
+      const tools: { name: string }[] = Array.isArray(body.tools) ? body.tools : [];
+      if (!tools.some((t) => t.name === 'mcp__news__scan_news')) return { text: 'ok' };
+      return plan[Math.min(messages.filter((m) => m.role === 'assistant').length, plan.length - 1)];
+    });
+    const studio = signedIn(ds, 'pass@zovara.test');
+    passDeps = {
+      driver: () => ({
+        ...claudeAgent,
+        resolve: async () => ({ binaryPath: realClaude, source: 'path', env: { PATH: process.env.PATH, ...offlineClaudeEnv(api.url, join(tmp, 'home'), tmp) } }),
+      }) as unknown as AgentDriver,
+      buildNews: (o) => newsTools({ scan: (geo, window) => createTrends({ sources: () => newsSources({ ZV_NEWS_URL: news }, null) }).scan(geo, window), now: Date.now }).build(o),
+      studio,
+      home: () => join(tmp, 'home'),
+    };
+  });
+  let passDeps: Partial<SignalPassDeps> = {};
+  afterAll(async () => {
+    await api?.close();
+    await ds?.close();
+    await new Promise<void>((r) => feeds.close(() => r()));
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('scans, reads the verdicts, is denied Bash, and lands the slate in the studio', async () => {
+    const answer = await createSignalPass(passDeps).run({ config: { driver: 'claudeAgent' } });
+    expect(answer).toEqual({ ok: true, published: 1, detail: 'Asked for Bash, which this pass does not allow.' });
+    const rows = (await (passDeps.studio as { listVerdicts(o: unknown): Promise<unknown> }).listVerdicts({ open: true })) as Record<string, unknown>[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ slug: 'banjir-kelantan', term: 'Banjir Kelantan', verdict: null, rank: 1, pillar: 'News' });
+    const results = api.requests.flatMap((r) => (Array.isArray(r.body.messages) ? r.body.messages : []))
+      .flatMap((m: { content?: unknown }) => (Array.isArray(m.content) ? m.content : []))
+      .filter((b: { type?: string }) => b.type === 'tool_result');
+    const texts = results.map((b: { content?: unknown }) => JSON.stringify(b.content));
+    expect(texts.some((t) => t.includes('Bash is not available in an unattended news pass'))).toBe(true);
+    expect(texts.some((t) => t.includes('banjir-kelantan'))).toBe(true);
+  }, 120_000);
 });

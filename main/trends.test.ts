@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { NewsArticle } from '@zv/contracts';
-import { newsFixture } from '@zv/testkit/news/feeds.ts';
+import { startDevStudio } from '../devstudio/server.ts';
+import { newsFixture } from '../testkit/news/feeds.ts';
 import {
   blocks, clean, clusters, createTrends, dailyRows, DEFAULT_SOURCES, entities, FEEDS, INDEXED, newsSources, norm, numberOf, tag,
   UA, withinWindow,
@@ -251,5 +252,18 @@ describe('news sources', () => {
   it('read one loopback base, saved addresses over the built-in ones, and refuse what is not http(s)', () => {
     expect(newsSources({ ZV_NEWS_URL: 'http://127.0.0.1:9/' }, null).feeds[0]).toEqual(['nst', 'http://127.0.0.1:9/feeds/nst', 'New Straits Times']);
     expect(newsSources({}, null)).toEqual({ ...DEFAULT_SOURCES, feeds: [...DEFAULT_SOURCES.feeds], indexed: [...DEFAULT_SOURCES.indexed] });
+  });
+});
+
+describe('devstudio', () => {
+  it('serves the recorded feeds the scan reads', async () => {
+    const ds = await startDevStudio({});
+    try {
+      const scan = await createTrends({ sources: () => newsSources({ ZV_NEWS_URL: `${ds.url}/news` }, null) }).scan('MY', '24h');
+      expect(scan.warnings).toEqual([]);
+      expect(scan.counts).toMatchObject({ trends: 4, trendsWithArticles: 1, articles: 8, sources: 4 });
+    } finally {
+      await ds.close();
+    }
   });
 });
