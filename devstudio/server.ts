@@ -17,6 +17,7 @@ import { docRoutes } from './docs.ts';
 import { cmsRoutes } from './cms.ts';
 import { workRoutes } from './work.ts';
 import type { World } from './world.ts';
+import { newsRoutes } from './news.ts';
 
 export type { AuthSession };
 export { allowedRedirect };
@@ -99,6 +100,7 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
     ...docRoutes(world),
     ...cmsRoutes(world),
     ...workRoutes(world),
+    ...newsRoutes(),
   ];
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

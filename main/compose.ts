@@ -11,9 +11,11 @@ import { inlineRun } from './inline.ts';
 import * as providers from './providers/index.ts';
 import { installer } from './providers/install.ts';
 import * as session from './session.ts';
+import * as signalpass from './signalpass.ts';
 import { unavailableServices, type Services, type StudioService } from './services.ts';
 import { studio } from './studio.ts';
 import { titleRun } from './titles.ts';
+import { trends } from './trends.ts';
 import { toolHost } from './toolhost.ts';
 import { createUpdater } from './updater.ts';
 import * as workdir from './workdir.ts';
@@ -34,6 +36,8 @@ export function composeServices(platform: DesktopPlatform, store: () => Store | 
   s.browse = createBrowse({ platform, appName: 'Zovara Studio' });
   s.edithost = edithost;
   s.waveform = waveform;
+  s.trends = trends;
+  s.signalpass = signalpass;
   s.assets = createAssets({ studio, email: () => s.auth.current()?.email ?? null });
   const install = installer();
   s.providers = {
