@@ -13,7 +13,7 @@ import type { Studio } from '../studio.ts';
 import { gatePolicy } from '../gate.ts';
 import { toolHost } from '../toolhost.ts';
 import type { ToolReply, ToolServerSpec } from '../toolhost.ts';
-import { bad, call, ok, toolMap } from '../fixtures/tools.ts';
+import { bad, ok, toolMap } from '../fixtures/tools.ts';
 import type { Tools } from '../fixtures/tools.ts';
 import { NO_PROJECT } from './reply.ts';
 import { INSTRUCTIONS, NO_SCRIPTS, READ_ONLY, REREAD, build, explain, measure, WPM } from './scripttools.ts';

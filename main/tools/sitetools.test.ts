@@ -12,7 +12,7 @@ import { StudioError } from '../services.ts';
 import type { Studio } from '../studio.ts';
 import { gatePolicy } from '../gate.ts';
 import { toolHost } from '../toolhost.ts';
-import type { ToolReply, ToolServerSpec } from '../toolhost.ts';
+import type { ToolServerSpec } from '../toolhost.ts';
 import { bad, call, ok, toolMap } from '../fixtures/tools.ts';
 import type { Tools } from '../fixtures/tools.ts';
 import {
