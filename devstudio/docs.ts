@@ -1,6 +1,6 @@
 // The stand-in studio's shared documents: scripts and edits under a revision guard, news verdicts, and site articles and drafts.
 import { randomBytes } from 'node:crypto';
-import { escapeHtml, isoOrNull, newId, record, refuse, route, text, ANSWERED } from './http.ts';
+import { isoOrNull, newId, record, refuse, route, text } from './http.ts';
 import type { Ctx, Route } from './http.ts';
 import { parseJsonText } from './world.ts';
 import type { World } from './world.ts';
@@ -264,14 +264,6 @@ export function docRoutes(w: World): Route[] {
       const baseId = text(s.a._id).replace(/^drafts\./, '') || old?.doc_id || findArticle(c.workspace, 'article', s.slug)?.doc_id || `article-${s.slug}`;
       if (!s.dryRun) write(c.workspace, 'draft', s.slug, baseId, s.a, s.terms);
       return { status: 'draft', dryRun: s.dryRun, draftId: `drafts.${baseId}`, studioUrl: `${w.base()}/cms/drafts/${encodeURIComponent(baseId)}` };
-    }),
-    route('GET', '/articles/:slug/', 'open', (c) => {
-      const a = db.prepare("select * from articles where kind = 'article' and slug = ? order by updated_at desc limit 1").get(c.params.slug) as ArticleDb | undefined;
-      if (!a) refuse(404, 'Not published.');
-      const doc = record(parseJsonText(a!.doc));
-      c.res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      c.res.end(`<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(text(doc.title))}</title></head><body><article class="article"><h1>${escapeHtml(text(doc.title))}</h1><p class="dek">${escapeHtml(text(doc.dek))}</p></article></body></html>`);
-      return ANSWERED;
     }),
   ];
 

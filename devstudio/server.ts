@@ -14,6 +14,7 @@ import type { Ctx, Route } from './http.ts';
 import { libraryRoutes } from './library.ts';
 import { mirrorRoutes } from './mirror.ts';
 import { docRoutes } from './docs.ts';
+import { cmsRoutes } from './cms.ts';
 import { workRoutes } from './work.ts';
 import type { World } from './world.ts';
 import { newsRoutes } from './news.ts';
@@ -97,6 +98,7 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
     ...libraryRoutes(world),
     ...mirrorRoutes(world),
     ...docRoutes(world),
+    ...cmsRoutes(world),
     ...workRoutes(world),
     ...newsRoutes(),
   ];

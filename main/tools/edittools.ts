@@ -7,13 +7,13 @@ import { edithost } from '../edithost.ts';
 import type { EditHost } from '../edithost.ts';
 import { StudioError } from '../services.ts';
 import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../toolhost.ts';
-import { errorReply, isRecord, issueText, num, record, say, statusOf, within } from './reply.ts';
+import { checkedTool, errorReply, isRecord, NO_PROJECT, num, record, say, statusOf, within } from './reply.ts';
 import { waveform } from '../waveform.ts';
 import type { Peaks } from '../waveform.ts';
 
 export const READ_ONLY: ReadonlySet<string> = new Set(['mcp__edit__list_edits', 'mcp__edit__read_edit', 'mcp__edit__check_job']);
 
-export const NO_PROJECT = 'This conversation is not in a project yet — send a message first, or start the chat from a project in the sidebar.';
+export { NO_PROJECT };
 export const GONE = '(the document is no longer open — read_edit to reload it)';
 export const NOTHING_TO_UNDO = 'Nothing to undo — the shared stack has no steps since this document was opened here.';
 export const NOTHING_TO_REDO = 'Nothing to redo.';
@@ -208,23 +208,11 @@ export function editTools(deps: EditToolsDeps) {
       run: (args: z.output<z.ZodObject<S>>) => Promise<ToolReply>,
       o: { guarded?: boolean } = {},
     ): ToolDefinition {
-      const schema = z.object(shape);
       const guarded = (o.guarded ?? true) && 'editId' in shape;
-      return {
-        name,
-        description,
-        inputSchema: shape,
-        async handler(raw) {
-          const parsed = schema.safeParse(raw ?? {});
-          if (!parsed.success) return errorReply(`Invalid input for ${name}: ${issueText(parsed.error)}.`);
-          try {
-            if (guarded) await guard((parsed.data as { editId: string }).editId);
-            return await run(parsed.data);
-          } catch (e) {
-            return e instanceof Refusal ? refuse(e.message) : fail(e);
-          }
-        },
-      };
+      return checkedTool(name, description, shape, async (args) => {
+        if (guarded) await guard((args as { editId: string }).editId);
+        return run(args);
+      }, (e) => (e instanceof Refusal ? refuse(e.message) : fail(e)));
     }
 
     // ---- shared input forms ----

@@ -1,6 +1,28 @@
 // What every tool set shares: its replies, the HTTP status of a failure, time limits on a call and input checks.
+import { homedir } from 'node:os';
+import { resolve } from 'node:path';
+import { z as zod } from 'zod';
 import type { z } from 'zod';
+import { StudioError } from '../services.ts';
 import type { ToolDefinition, ToolReply } from '../toolhost.ts';
+
+export const NO_PROJECT = 'This conversation is not in a project yet — send a message first, or start the chat from a project in the sidebar.';
+
+/** The run's project; a run without one fails with the project sentence and status 400. */
+export function needProject(projectId: string | null | undefined): string {
+  if (!projectId) throw new StudioError(NO_PROJECT, 400);
+  return projectId;
+}
+
+/**
+ * A path the agent handed a tool, made absolute as the agent meant it: trimmed, a leading "~/" dropped, and resolved
+ * against the home folder, which is every run's working folder; an absolute path stays as it is, an empty one is home.
+ */
+export function agentPath(raw: string, home: string = homedir()): string {
+  const trimmed = raw.trim();
+  const rest = trimmed === '~' ? '' : trimmed.startsWith('~/') ? trimmed.slice(2) : trimmed;
+  return resolve(home, rest);
+}
 
 /** A plain reply of one text. */
 export function say(text: string): ToolReply {
@@ -25,6 +47,34 @@ export function defineTool(
   handler: ToolDefinition['handler'],
 ): ToolDefinition {
   return { name, description, inputSchema, handler };
+}
+
+/**
+ * One tool whose handler checks the agent's arguments itself, then runs; a bad input is answered with the
+ * validator's complaints and anything the run raises with the set's `fail`, so that no error leaves the handler.
+ */
+export function checkedTool<S extends z.ZodRawShape>(
+  name: string,
+  description: string,
+  shape: S,
+  run: (args: z.output<z.ZodObject<S>>) => Promise<ToolReply>,
+  fail: (error: unknown) => ToolReply,
+): ToolDefinition {
+  const schema = zod.object(shape);
+  return {
+    name,
+    description,
+    inputSchema: shape,
+    async handler(raw) {
+      const parsed = schema.safeParse(raw ?? {});
+      if (!parsed.success) return errorReply(`Invalid input for ${name}: ${issueText(parsed.error)}.`);
+      try {
+        return await run(parsed.data);
+      } catch (e) {
+        return fail(e);
+      }
+    },
+  };
 }
 
 /** The HTTP status a failure carries (a studio failure, or anything with a numeric `status`), else 0. */

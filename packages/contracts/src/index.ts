@@ -2,4 +2,5 @@
 export * from './channels.ts';
 export * from './types.ts';
 export * from './keys.ts';
+export * from './script.ts';
 export * from './zv.ts';
