@@ -206,7 +206,8 @@ export function createAuth(seams: AuthSeams = {}) {
   async function saveRefreshToken(token: string | null | undefined, who: PublicAccount): Promise<void> {
     if (!storePath || !secrets) return;
     if (!token) return deleteStore();
-    if (!(await secrets.available())) return;
+    // Never stored unencrypted; a file left from before holds a token this sign-in has replaced.
+    if (!(await secrets.available())) return deleteStore();
     try {
       const payload: StoredSignIn = { refreshToken: token, account: who };
       writeOwnerOnly(storePath, await secrets.encrypt(JSON.stringify(payload)));
