@@ -166,8 +166,10 @@ describe('sign-in through the loopback listener', () => {
     // What an earlier build left: a session sealed under a plain key file beside it.
     writeFileSync(join(dir, KEY_FILE), 'a-key-in-the-clear');
     writeFileSync(join(dir, SESSION_FILE), 'sealed-under-that-key');
-    const { auth } = await makeAuth(dir, { secrets: none, openExternal: browser({ email: 'bo@example.org' }).open });
+    const warned: string[] = [];
+    const { auth } = await makeAuth(dir, { secrets: none, openExternal: browser({ email: 'bo@example.org' }).open, warn: (l) => void warned.push(l) });
     expect((await auth.signIn()).email).toBe('bo@example.org');
+    expect(warned).toEqual(["[auth] the system's string encryption is not available: the sign-in lasts until the app quits."]);
     expect(await auth.accessToken()).toMatch(/^ey/);
     expect(readdirSync(dir)).toEqual([]);
     expect(await (await makeAuth(dir, { secrets: none })).auth.restore()).toBeNull();
