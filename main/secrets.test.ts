@@ -87,6 +87,7 @@ describe('without a keychain', () => {
     ['the program is missing', 'linux' as const, missing],
     ['the Secret Service does not answer', 'linux' as const, (async () => ({ code: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY' })) as Runner],
     ['the keychain refuses', 'darwin' as const, (async () => ({ code: 51, stdout: '', stderr: 'User interaction is not allowed.' })) as Runner],
+    ['Windows cannot protect the key', 'win32' as const, (async () => ({ code: 1, stdout: '', stderr: 'Add-Type : Cannot add type.' })) as Runner],
     ['the platform has none', 'freebsd' as const, missing],
   ])('is not available when %s, encrypts nothing and leaves no key beside the data', async (_why, platform, run) => {
     const dir = tempDir();
