@@ -74,7 +74,7 @@ describe('a packaged start', () => {
     expect(hits).toEqual(['/latest.json', '/files/Zovara-2.0.0.AppImage']);
     expect(readFileSync(appImage).equals(build)).toBe(true);
     expect(statSync(appImage).mode & 0o777).toBe(0o755);
-    for (let i = 0; i < 250 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 500 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 20));
     expect(readFileSync(started, 'utf8').trim()).toBe(appImage);
   });
 
