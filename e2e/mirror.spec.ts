@@ -179,10 +179,10 @@ test.describe.serial('signed in against the studio stand-in', () => {
   });
 
   test('a second machine of the same person sees the rows after a pass', async () => {
-    // The second machine carries the same sign-in, as if the person had signed in there too.
+    // The second machine carries the same sign-in, as if the person had signed in there too (its keyring is the test's).
     const second = join(dir, 'second');
     mkdirSync(second, { recursive: true });
-    for (const f of ['session.enc', 'secret.key', 'studio.json']) copyFileSync(join(first(), f), join(second, f));
+    for (const f of ['session.enc', 'studio.json']) copyFileSync(join(first(), f), join(second, f));
     const script = `(async () => {
       const account = await zv.auth.restore();
       // the restore starts a pass of its own; a pass asked for meanwhile follows it

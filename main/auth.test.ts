@@ -1,5 +1,5 @@
 // Sign-in through the real loopback listener against the stand-in sign-in service, restore, tokens and sign-out.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AuthRetryableFetchError } from '@supabase/supabase-js';
@@ -9,8 +9,8 @@ import type { DevStudio } from '../devstudio/server.ts';
 import { answerAuthorize } from '../devstudio/browser.ts';
 import { createAuth, SESSION_FILE, supabaseClient } from './auth.ts';
 import type { AuthClient, AuthSeams } from './auth.ts';
-import { createSecrets } from './secrets.ts';
-import type { Secrets } from './secrets.ts';
+import { createSecrets, KEY_FILE } from './secrets.ts';
+import { keyringEnv } from '../testkit/keyring.ts';
 import { createStudio } from './studio.ts';
 import type { AuthService } from './services.ts';
 import { freePort } from '../testkit/net.ts';
@@ -34,8 +34,11 @@ function userData(): string {
   return d;
 }
 
-/** Only the owner-only key file, so no keychain of the machine running the tests is touched. */
-const fileSecrets = (dir: string) => createSecrets({ dir, platform: 'freebsd' });
+/** The keyring stand-in, so no keychain of the machine running the tests is touched; one keyring is one machine. */
+const machineKeyring = mkdtempSync(join(tmpdir(), 'zv-auth-keyring-'));
+afterAll(() => rmSync(machineKeyring, { recursive: true, force: true }));
+const keyringSecrets = (keyring: string) => (dir: string) => createSecrets({ dir, env: keyringEnv(keyring) });
+const fileSecrets = keyringSecrets(machineKeyring);
 
 interface Browser {
   /** The page the listener answered the last redirect with. */
@@ -157,11 +160,19 @@ describe('sign-in through the loopback listener', () => {
 
   it('without string encryption signs in all the same, writes nothing, and the next start is signed out', async () => {
     const dir = userData();
-    const none: Secrets = { available: async () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' };
-    const { auth } = await makeAuth(dir, { secrets: () => none, openExternal: browser({ email: 'bo@example.org' }).open });
+    // The real module on Linux where secret-tool is not installed: nothing on its search path.
+    const none = (d: string) => createSecrets({ dir: d, platform: 'linux', env: { PATH: userData() } });
+    expect(await none(dir).available()).toBe(false);
+    // What an earlier build left: a session sealed under a plain key file beside it.
+    writeFileSync(join(dir, KEY_FILE), 'a-key-in-the-clear');
+    writeFileSync(join(dir, SESSION_FILE), 'sealed-under-that-key');
+    const warned: string[] = [];
+    const { auth } = await makeAuth(dir, { secrets: none, openExternal: browser({ email: 'bo@example.org' }).open, warn: (l) => void warned.push(l) });
     expect((await auth.signIn()).email).toBe('bo@example.org');
-    expect(existsSync(join(dir, SESSION_FILE))).toBe(false);
-    expect(await (await makeAuth(dir, { secrets: () => none })).auth.restore()).toBeNull();
+    expect(warned).toEqual(["[auth] the system's string encryption is not available: the sign-in lasts until the app quits."]);
+    expect(await auth.accessToken()).toMatch(/^ey/);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(await (await makeAuth(dir, { secrets: none })).auth.restore()).toBeNull();
   });
 
   it('fails when the browser cannot open, frees the port at once, and a second attempt on it succeeds', async () => {
@@ -197,7 +208,7 @@ describe('restore and tokens', () => {
   it('deletes a session.enc from another machine and answers null', async () => {
     const { dir } = await signedInDir();
     const elsewhere = userData();
-    writeFileSync(join(dir, SESSION_FILE), await fileSecrets(elsewhere).encrypt('a-token-from-elsewhere'));
+    writeFileSync(join(dir, SESSION_FILE), await keyringSecrets(userData())(elsewhere).encrypt('a-token-from-elsewhere'));
     const { auth } = await makeAuth(dir);
     expect(await auth.restore()).toBeNull();
     expect(existsSync(join(dir, SESSION_FILE))).toBe(false);

@@ -75,6 +75,7 @@ export function createAuth(seams: AuthSeams = {}) {
   let storePath: string | null = null;
   let secrets: Secrets | null = null;
   let refreshing: Promise<PublicAccount | null> | null = null;
+  let unkeptSaid = false;
 
   function getClient(): AuthClient {
     if (client) return client;
@@ -206,7 +207,12 @@ export function createAuth(seams: AuthSeams = {}) {
   async function saveRefreshToken(token: string | null | undefined, who: PublicAccount): Promise<void> {
     if (!storePath || !secrets) return;
     if (!token) return deleteStore();
-    if (!(await secrets.available())) return;
+    // Never stored unencrypted; a file left from before holds a token this sign-in has replaced.
+    if (!(await secrets.available())) {
+      if (!unkeptSaid) warn("[auth] the system's string encryption is not available: the sign-in lasts until the app quits.");
+      unkeptSaid = true;
+      return deleteStore();
+    }
     try {
       const payload: StoredSignIn = { refreshToken: token, account: who };
       writeOwnerOnly(storePath, await secrets.encrypt(JSON.stringify(payload)));

@@ -1,9 +1,10 @@
-// Keychain-backed string encryption on each platform, and the owner-only key file where no keychain answers.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+// Keychain-backed string encryption on each platform, its stand-in program, and no encryption where no keychain answers.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSecrets, KEY_FILE, PROTECTED_KEY_FILE } from './secrets.ts';
+import { createSecrets, KEY_FILE, NOT_AVAILABLE, PROTECTED_KEY_FILE } from './secrets.ts';
+import { keyringEnv } from '../testkit/keyring.ts';
 import type { Runner } from './secrets.ts';
 
 const dirs: string[] = [];
@@ -58,12 +59,12 @@ describe.each([
   it('keeps the key there, never on a command line, and a second start reads what the first wrote', async () => {
     const dir = tempDir();
     const keychain = fakeKeychain();
-    const first = createSecrets({ dir, platform, run: keychain.run });
+    const first = createSecrets({ dir, platform, run: keychain.run, env: {} });
     expect(await first.available()).toBe(true);
     const sealed = await first.encrypt('refresh-token-value');
     expect(sealed.includes(Buffer.from('refresh-token-value'))).toBe(false);
 
-    const second = createSecrets({ dir, platform, run: keychain.run });
+    const second = createSecrets({ dir, platform, run: keychain.run, env: {} });
     expect(await second.decrypt(sealed)).toBe('refresh-token-value');
 
     expect(keychain.calls.every((c) => c.command === program)).toBe(true);
@@ -79,32 +80,52 @@ describe.each([
 });
 
 describe('without a keychain', () => {
+  const missing: Runner = async () => {
+    throw Object.assign(new Error('spawn secret-tool ENOENT'), { code: 'ENOENT' });
+  };
   it.each([
-    ['the program is missing', (async () => {
-      throw Object.assign(new Error('spawn secret-tool ENOENT'), { code: 'ENOENT' });
-    }) as Runner],
-    ['the Secret Service does not answer', (async () => ({ code: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY' })) as Runner],
-  ])('falls back to an owner-only key file beside the data when %s', async (_why, run) => {
+    ['the program is missing', 'linux' as const, missing],
+    ['the Secret Service does not answer', 'linux' as const, (async () => ({ code: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY' })) as Runner],
+    ['the keychain refuses', 'darwin' as const, (async () => ({ code: 51, stdout: '', stderr: 'User interaction is not allowed.' })) as Runner],
+    ['Windows cannot protect the key', 'win32' as const, (async () => ({ code: 1, stdout: '', stderr: 'Add-Type : Cannot add type.' })) as Runner],
+    ['the platform has none', 'freebsd' as const, missing],
+  ])('is not available when %s, encrypts nothing and leaves no key beside the data', async (_why, platform, run) => {
     const dir = tempDir();
-    const first = createSecrets({ dir, platform: 'linux', run });
-    const sealed = await first.encrypt('secret');
-    expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
-    expect(await createSecrets({ dir, platform: 'linux', run }).decrypt(sealed)).toBe('secret');
+    const secrets = createSecrets({ dir, platform, run, env: {} });
+    expect(await secrets.available()).toBe(false);
+    await expect(secrets.encrypt('secret')).rejects.toThrow(NOT_AVAILABLE);
+    await expect(secrets.decrypt(Buffer.alloc(64))).rejects.toThrow(NOT_AVAILABLE);
+    expect(readdirSync(dir)).toEqual([]);
   });
 
-  it('refuses bytes made under another key, or damaged, and reports no place for a key as unavailable', async () => {
-    const here = createSecrets({ dir: tempDir(), platform: 'freebsd' });
-    const elsewhere = createSecrets({ dir: tempDir(), platform: 'freebsd' });
+  it('removes the plain key file an earlier build left beside the data', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, KEY_FILE), Buffer.alloc(32).toString('base64'));
+    const secrets = createSecrets({ dir, platform: 'linux', run: missing, env: {} });
+    expect(existsSync(join(dir, KEY_FILE))).toBe(false);
+    expect(await secrets.available()).toBe(false);
+  });
+});
+
+describe('the stand-in keyring program', () => {
+  it('takes the keychain\'s place on any platform through the environment, so a later start reads what the first wrote', async () => {
+    const dir = tempDir();
+    const env = keyringEnv(join(tempDir(), 'keyring'));
+    const first = createSecrets({ dir, platform: 'darwin', env });
+    expect(await first.available()).toBe(true);
+    const sealed = await first.encrypt('refresh-token-value');
+    expect(await createSecrets({ dir, platform: 'win32', env }).decrypt(sealed)).toBe('refresh-token-value');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuses bytes made under another key, or damaged', async () => {
+    const here = createSecrets({ dir: tempDir(), env: keyringEnv(join(tempDir(), 'a')) });
+    const elsewhere = createSecrets({ dir: tempDir(), env: keyringEnv(join(tempDir(), 'b')) });
     const sealed = await elsewhere.encrypt('secret');
     await expect(here.decrypt(sealed)).rejects.toThrow();
     const damaged = Buffer.from(await here.encrypt('secret'));
     damaged[damaged.length - 1] ^= 1;
     await expect(here.decrypt(damaged)).rejects.toThrow();
     await expect(here.decrypt(Buffer.alloc(5))).rejects.toThrow();
-
-    const file = join(tempDir(), 'not-a-folder');
-    writeFileSync(file, 'x');
-    const nowhere = createSecrets({ dir: file, platform: 'freebsd' });
-    expect(await nowhere.available()).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
-// String encryption for secrets at rest: AES-256-GCM under a key the system keychain keeps, or an owner-only key file.
+// String encryption for secrets at rest: AES-256-GCM under a key the system keychain keeps; none where no keychain answers.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export interface Secrets {
@@ -22,13 +22,19 @@ export interface RunResult {
 export type Runner = (command: string, args: readonly string[], input: string | null) => Promise<RunResult>;
 
 export interface SecretsSeams {
-  /** The folder the fallback key (and on Windows the protected key) lives in. */
+  /** The user-data folder; on Windows the protected key lives in it. */
   dir: string;
   platform?: NodeJS.Platform;
   run?: Runner;
+  /** Where `SECRET_TOOL_ENV` is read, and what the keychain's programs run in; the process environment unless given. */
+  env?: Record<string, string | undefined>;
 }
 
-/** The owner-only key used when no keychain answers. */
+/** Names a program that speaks secret-tool's `lookup` and `store`, used in place of the system's keychain on any platform. */
+export const SECRET_TOOL_ENV = 'ZV_SECRET_TOOL';
+/** The answer of `encrypt` and `decrypt` on a machine whose keychain does not answer. */
+export const NOT_AVAILABLE = "The system's string encryption is not available here.";
+/** The plain key file earlier builds kept beside the data when no keychain answered; removed on sight. */
 export const KEY_FILE = 'secret.key';
 /** The key as protected by Windows for this user. */
 export const PROTECTED_KEY_FILE = 'secret.dpapi';
@@ -49,9 +55,17 @@ export interface KeyVault {
 
 export function createSecrets(seams: SecretsSeams): Secrets {
   const platform = seams.platform ?? process.platform;
-  const run = seams.run ?? runProgram;
-  const vaults = vaultsFor(platform, run, seams.dir);
+  const env = seams.env ?? process.env;
+  const run = seams.run ?? ((command, args, input) => runProgram(command, args, input, env));
+  const tool = env[SECRET_TOOL_ENV] || null;
+  const vaults = vaultsFor(platform, run, seams.dir, tool);
   let key: Promise<Buffer> | null = null;
+  // A key lying in the clear beside the data would make a copy of the folder a working sign-in.
+  try {
+    rmSync(join(seams.dir, KEY_FILE), { force: true });
+  } catch {
+    // not a folder, or not ours to clear
+  }
 
   async function pick(): Promise<Buffer> {
     for (const vault of vaults) {
@@ -66,7 +80,7 @@ export function createSecrets(seams: SecretsSeams): Secrets {
         // This keeper does not answer here; try the next.
       }
     }
-    throw new Error('No place to keep an encryption key on this machine.');
+    throw new Error(NOT_AVAILABLE);
   }
 
   function theKey(): Promise<Buffer> {
@@ -103,29 +117,32 @@ export function createSecrets(seams: SecretsSeams): Secrets {
   };
 }
 
-/** The keepers tried in order on each platform; the owner-only file is always last. */
-export function vaultsFor(platform: NodeJS.Platform, run: Runner, dir: string): KeyVault[] {
-  const file = fileVault(join(dir, KEY_FILE));
-  if (platform === 'linux') return [secretService(run), file];
-  if (platform === 'darwin') return [macKeychain(run), file];
-  if (platform === 'win32') return [dpapi(run, join(dir, PROTECTED_KEY_FILE)), file];
-  return [file];
+/**
+ * The keychain of each platform; `tool`, when named, stands in for it. Nothing else holds the key: where none
+ * answers, secrets are not kept at all.
+ */
+export function vaultsFor(platform: NodeJS.Platform, run: Runner, dir: string, tool: string | null = null): KeyVault[] {
+  if (tool) return [secretService(run, tool)];
+  if (platform === 'linux') return [secretService(run, 'secret-tool')];
+  if (platform === 'darwin') return [macKeychain(run)];
+  if (platform === 'win32') return [dpapi(run, join(dir, PROTECTED_KEY_FILE))];
+  return [];
 }
 
 /** The Secret Service (GNOME Keyring, KWallet) through secret-tool; the key travels on standard input only. */
-function secretService(run: Runner): KeyVault {
+function secretService(run: Runner, program: string): KeyVault {
   const attrs = ['application', 'zovara-studio', 'purpose', 'safe-storage'];
   return {
     name: 'secret-service',
     async load() {
-      const r = await run('secret-tool', ['lookup', ...attrs], null);
+      const r = await run(program, ['lookup', ...attrs], null);
       if (r.code === 0 && r.stdout.trim()) return fromText(r.stdout);
       // Nothing stored answers 1 with nothing said; a missing bus or a refusal says why.
       if (r.code === 1 && !r.stderr.trim()) return null;
       throw new Error('The Secret Service did not answer.');
     },
     async save(key) {
-      const r = await run('secret-tool', ['store', '--label', KEYCHAIN_SERVICE, ...attrs], key.toString('base64'));
+      const r = await run(program, ['store', '--label', KEYCHAIN_SERVICE, ...attrs], key.toString('base64'));
       if (r.code !== 0) throw new Error('The Secret Service refused the key.');
     },
   };
@@ -177,20 +194,6 @@ function dpapi(run: Runner, file: string): KeyVault {
   };
 }
 
-/** A random key in an owner-only file. */
-function fileVault(file: string): KeyVault {
-  return {
-    name: 'file',
-    async load() {
-      const held = readOptional(file);
-      return held === null ? null : fromText(held.toString('utf8'));
-    },
-    async save(key) {
-      writeOwnerOnly(file, Buffer.from(key.toString('base64'), 'utf8'));
-    },
-  };
-}
-
 /** Replaces the file through a temporary one readable by its owner only. */
 export function writeOwnerOnly(file: string, data: Buffer): void {
   const temp = join(dirname(file), `zv-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
@@ -222,9 +225,14 @@ function fromText(text: string): Buffer {
 }
 
 /** The default runner: no shell, a time limit, output collected. */
-export function runProgram(command: string, args: readonly string[], input: string | null): Promise<RunResult> {
+export function runProgram(
+  command: string,
+  args: readonly string[],
+  input: string | null,
+  env: Record<string, string | undefined> = process.env,
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, timeout: RUN_TIMEOUT_MS });
+    const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, timeout: RUN_TIMEOUT_MS });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));

@@ -131,7 +131,7 @@ describe('wired as at start-up', () => {
       const studio = createStudio({ env: { ZV_STUDIO_URL: ds.url } });
       const auth = createAuth({
         env: { ZV_SUPABASE_URL: ds.authUrl, ZV_SUPABASE_KEY: 'sb_publishable_devstudio_0123456789abcdefghijk', ZV_ALLOWED_DOMAIN: 'example.org', ZV_AUTH_PORT: String(port) },
-        secrets: (d) => createSecrets({ dir: d, platform: 'freebsd' }),
+        secrets: (d) => createSecrets({ dir: d, platform: 'freebsd', env: {} }),
         studio,
         openExternal: async (url) => {
           void answerAuthorize(url, { email }).then((back) => fetch(back)).then((r) => r.text());

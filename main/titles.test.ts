@@ -1,5 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { SessionEvent, SessionEventMessage } from '@zv/contracts';
 import { describe, expect, it, vi } from 'vitest';
+import { FAKE_OPENCODE, fakeConfigDir, readTranscript } from '../testkit/agents/opencodekit.ts';
+import { requestTable } from './gate.ts';
+import { opencodeDriver } from './providers/opencode.ts';
+import { createRunService, unavailableInline } from './session.ts';
 import type { RunService } from './session.ts';
 import { cleanTitle, TITLE_INSTRUCTION, titlePrompt, titleRunId, titler } from './titles.ts';
 
@@ -79,5 +86,44 @@ describe('a title run', () => {
   it('rejects when the start rejects', async () => {
     const service = { start: async () => { throw new Error('Run title-1 is already in flight.'); }, respond: () => false };
     await expect(title({}, service)).rejects.toThrow('already in flight');
+  });
+});
+
+describe('a title run on the OpenCode path', () => {
+  // Nobody sees a title run, and it needs no tool at all, so the connection's own mode never widens it.
+  it('runs supervised though the connection runs with full access, and rejects the permission it raises', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'zv-title-home-'));
+    const configDir = fakeConfigDir({ provider: { fake: { models: { m: {} } } } });
+    try {
+      const driver = opencodeDriver({ home: () => home });
+      const service = createRunService({
+        drivers: { get: () => driver },
+        place: () => {
+          throw new Error('no attachments in a title run');
+        },
+        projectOf: () => null,
+        rootDir: () => null,
+        briefing: { agentEnvironment: <E,>(env?: E) => env as E, studioBriefing: () => '', briefingFile: () => null, skillsDir: () => null },
+        toolSets: [],
+        studio: null,
+        toolhost: null,
+        inline: unavailableInline,
+        title: titler(),
+        requests: requestTable(),
+        warn: () => {},
+        env: () => ({}),
+        stderr: () => undefined,
+      });
+      const title = await service.title({ config: { driver: 'opencodeAgent', binaryPath: FAKE_OPENCODE, configDir }, runtimeMode: 'full-access', prompt: 'use bash' });
+      expect(title).toBe('Hello from the fake');
+      const lines = readTranscript(configDir);
+      expect(lines.find((l) => l.dir === 'config')?.config?.permission).toEqual({ edit: 'ask', bash: 'ask', webfetch: 'ask' });
+      const replies = lines.filter((l) => l.dir === 'request' && /^\/permission\/[^/]+\/reply$/.test(l.path ?? ''));
+      expect(replies.map((l) => l.body?.reply)).toEqual(['reject']);
+      expect(service.live()).toEqual([]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+      rmSync(configDir, { recursive: true, force: true });
+    }
   });
 });

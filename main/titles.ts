@@ -9,7 +9,10 @@ export const TITLE_INSTRUCTION = [
   'Do not use any tools; answer from the message itself.',
 ].join(' ');
 
-/** Nobody watches a title run, so it never runs with more than the supervised mode allows. */
+/**
+ * Nobody watches a title run and it needs no tool, so the connection's mode never widens it: supervised is the
+ * narrowest mode of every driver, and whatever it would ask is declined at once.
+ */
 export const TITLE_MODE = 'approval-required';
 
 const MESSAGE_LIMIT = 2_000;

@@ -263,7 +263,7 @@ describe('event mapping', () => {
     ['a finished agent message', { type: 'item.completed', item: { id: 'a', type: 'agent_message', text: 'Hi' } }, [{ kind: 'text', text: 'Hi' }]],
     ['reasoning with text', { type: 'item.completed', item: { id: 'r', type: 'reasoning', text: 'Thinking' } }, [{ kind: 'text', text: 'Thinking' }]],
     ['reasoning without text', { type: 'item.completed', item: { id: 'r', type: 'reasoning', text: '' } }, []],
-    ['an error item', { type: 'item.completed', item: { id: 'e', type: 'error', message: 'Falling back' } }, [{ kind: 'failed', detail: 'Falling back' }]],
+    ['an error item', { type: 'item.completed', item: { id: 'e', type: 'error', message: 'Falling back' } }, [{ kind: 'notice', text: 'Falling back' }]],
     ['a non-tool item start', { type: 'item.started', item: { id: 'a', type: 'agent_message', text: '' } }, []],
     ['turn.started', { type: 'turn.started' }, []],
     ['a file change seen only at its end', { type: 'item.completed', item: { id: 'f', type: 'file_change', changes: [{ kind: 'add', path: '/h/a.txt' }, { kind: 'update', path: '/h/b.txt' }], status: 'completed' } }, [
@@ -302,7 +302,7 @@ describe('event mapping', () => {
     ['turn.failed without a message', { type: 'turn.failed' } as ThreadEvent, [
       { kind: 'done', error: true, text: 'The turn failed.', subtype: 'error', context: null, durationMs: null, turns: null, costUsd: null },
     ]],
-    ['a stream error', { type: 'error', message: 'Reconnecting' }, [{ kind: 'failed', detail: 'Reconnecting' }]],
+    ['a stream error', { type: 'error', message: 'Reconnecting' }, [{ kind: 'notice', text: 'Reconnecting' }]],
     ['an event of another type', { type: 'thread.archived' } as never, []],
   ])('%s', (_label, event, want) => {
     expect(toThreadEvents(event, new Set())).toEqual(want);
@@ -483,11 +483,33 @@ describe('a run on the fake codex', () => {
     expect(exec.sandbox).toBe('read-only');
   });
 
-  it('a failing turn gives done with its error, then failed with the exit, then one closed', async () => {
+  it('a failing turn gives its errors as notices, done with its error, then failed with the exit, then one closed', async () => {
     const { events } = await turn(rig().driver, join(work, 'run-fail.jsonl'), { prompt: '@fail' });
-    expect(events.map((e) => e.kind)).toEqual(['started', 'failed', 'failed', 'done', 'failed', 'closed']);
+    expect(events.map((e) => e.kind)).toEqual(['started', 'notice', 'notice', 'done', 'failed', 'closed']);
     expect(events[3]).toMatchObject({ kind: 'done', error: true, text: 'unexpected status 401 Unauthorized', subtype: 'error' });
     expect((events[4] as { detail: string }).detail).toContain('exited with code 1');
+  });
+
+  it.each([
+    {
+      what: 'a warning the turn goes on after ends done, the warning a notice',
+      prompt: "@warn Model metadata for `gpt-9-mini` not found. Defaulting to fallback metadata.\n@say Done anyway.",
+      kinds: ['started', 'notice', 'text', 'usage', 'done', 'closed'],
+      notice: 'Model metadata for `gpt-9-mini` not found. Defaulting to fallback metadata.',
+    },
+    {
+      what: 'a stream error left without a turn end is the failure',
+      prompt: '@drop',
+      kinds: ['started', 'notice', 'failed', 'closed'],
+      notice: 'stream disconnected before completion',
+    },
+  ])('$what', async ({ prompt, kinds, notice }) => {
+    const { events } = await turn(rig().driver, join(work, `run-warn-${files++}.jsonl`), { prompt });
+    expect(events.map((e) => e.kind)).toEqual(kinds);
+    expect(events[1]).toEqual({ kind: 'notice', text: notice });
+    const done = events.find((e) => e.kind === 'done');
+    if (done) expect(done).toMatchObject({ error: false, subtype: 'success' });
+    else expect(events[2]).toEqual({ kind: 'failed', detail: notice });
   });
 
   it.each([

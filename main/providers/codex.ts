@@ -366,8 +366,16 @@ export function codexDriver(seams: CodexSeams = {}): CodexDriver {
     try {
       if (!stopped) {
         const announced = new Set<string>();
+        let turnEnded = false;
+        let lastError: string | null = null;
         const { events } = await thread.runStreamed(input, { signal: abort.signal });
-        for await (const event of events) for (const e of toThreadEvents(event, announced)) emit(e);
+        for await (const event of events) {
+          if (event.type === 'turn.completed' || event.type === 'turn.failed') turnEnded = true;
+          if (event.type === 'error') lastError = event.message || lastError;
+          for (const e of toThreadEvents(event, announced)) emit(e);
+        }
+        // A stream that stops after an error without ending its turn failed with that error.
+        if (!turnEnded && lastError !== null && !stopped) emit({ kind: 'failed', detail: lastError });
       }
     } catch (err) {
       if (!stopped) emit({ kind: 'failed', detail: err instanceof Error ? err.message : String(err) });
@@ -489,7 +497,8 @@ export function toThreadEvents(event: ThreadEvent, announced: Set<string>): Sess
       const item = event.item;
       if (item.type === 'agent_message') return [{ kind: 'text', text: item.text }];
       if (item.type === 'reasoning') return item.text ? [{ kind: 'text', text: item.text }] : [];
-      if (item.type === 'error') return [{ kind: 'failed', detail: item.message }];
+      // Codex goes on after an error item (a model's missing metadata, a transport fallback): a notice, not a failure.
+      if (item.type === 'error') return item.message ? [{ kind: 'notice', text: item.message }] : [];
       const tool = toolFor(item);
       if (!tool) return [];
       const out: SessionEvent[] = [];
@@ -515,8 +524,9 @@ export function toThreadEvents(event: ThreadEvent, announced: Set<string>): Sess
         turns: null,
         costUsd: null,
       }];
+    // A stream error may be retried (a reconnect); the turn's own end says whether it failed.
     case 'error':
-      return [{ kind: 'failed', detail: event.message }];
+      return event.message ? [{ kind: 'notice', text: event.message }] : [];
     default:
       return [];
   }

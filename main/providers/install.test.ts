@@ -5,6 +5,7 @@ import type { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeSpawn, tempDir, writeBin } from '../../testkit/bin.ts';
+import type { FakeBehaviour } from '../../testkit/bin.ts';
 import type { InstallDeps, Recipe, Runner } from './install.ts';
 import { installer, LINUX_TERMINALS, MAX_SCRIPT_BYTES, RECIPES } from './install.ts';
 
@@ -333,6 +334,38 @@ describe('openLogin', () => {
     expect(calls.map((c) => c.file)).toEqual(LINUX_TERMINALS.slice(0, 3).map((t) => t.program));
     expect(calls[1].args).toEqual(['--', 'sh', '-c', '/opt/codex login; exec sh']);
     expect(calls[2].options).toMatchObject({ detached: true, stdio: 'ignore' });
+  });
+
+  it.each<{ what: string; terminals: Record<string, FakeBehaviour>; result: { ok: boolean; error: string | null }; tried: string[] }>([
+    {
+      what: 'the only terminal closes at once: says so',
+      terminals: { xterm: { code: 1 } },
+      result: { ok: false, error: 'xterm closed at once (exit code 1) — copy the command and run it yourself.' },
+      tried: ['x-terminal-emulator', 'gnome-terminal', 'konsole', 'xfce4-terminal', 'xterm'],
+    },
+    {
+      what: 'a terminal that fails at once passes on to the next, which stays open',
+      terminals: { 'x-terminal-emulator': { code: 127 }, 'gnome-terminal': { hang: true } },
+      result: { ok: true, error: null },
+      tried: ['x-terminal-emulator', 'gnome-terminal'],
+    },
+    {
+      what: 'a terminal that hands its window on and ends well is a success',
+      terminals: { 'x-terminal-emulator': { code: 0 } },
+      result: { ok: true, error: null },
+      tried: ['x-terminal-emulator'],
+    },
+  ])('on Linux, $what', async ({ terminals, result, tried }) => {
+    const { spawn, calls } = fakeSpawn((file) => terminals[file] ?? { error: 'ENOENT' });
+    await expect(installer({ platform: 'linux', spawn, earlyExitMs: 2_000 }).openLogin('codexAgent', null)).resolves.toEqual({ ...result, command: 'codex login' });
+    expect(calls.map((c) => c.file)).toEqual(tried);
+  });
+
+  it('on Windows reports a console that closes at once', async () => {
+    const { spawn } = fakeSpawn(() => ({ code: 9059 }));
+    await expect(installer({ platform: 'win32', spawn }).openLogin('codexAgent', null)).resolves.toEqual({
+      ok: false, error: 'cmd.exe closed at once (exit code 9059) — copy the command and run it yourself.', command: 'codex login',
+    });
   });
 
   it.each([

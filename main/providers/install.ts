@@ -81,6 +81,8 @@ export interface InstallDeps {
   /** Schemes a script address and every redirect may use; only https in the app. */
   schemes: readonly string[];
   timeout: number;
+  /** How long a terminal just started is watched for an exit that means it never opened. */
+  earlyExitMs: number;
 }
 
 export interface Installer {
@@ -92,6 +94,15 @@ export interface Installer {
 
 const NOT_A_SCRIPT = 'That download is not an install script.';
 const NO_TERMINAL = 'No terminal found — copy the command and run it yourself.';
+export const EARLY_EXIT_MS = 1_000;
+
+/** A terminal program that ended with a failure right after it started; one that ends well has handed its window on. */
+class ClosedAtOnce extends Error {
+  constructor(program: string, code: number | null, signal: NodeJS.Signals | null) {
+    const how = code !== null ? `exit code ${code}` : `stopped by ${signal ?? 'a signal'}`;
+    super(`${program} closed at once (${how}) — copy the command and run it yourself.`);
+  }
+}
 
 function configuredHosts(env: NodeJS.ProcessEnv): readonly string[] {
   const list = (env.ZV_INSTALL_HOSTS ?? '')
@@ -144,6 +155,22 @@ function started(child: ChildProcess): Promise<Error | null> {
   });
 }
 
+/** Resolves with the child's failing exit within `ms`, else null: still running, or ended well. */
+function earlyExit(child: ChildProcess, program: string, ms: number): Promise<Error | null> {
+  return new Promise((resolve) => {
+    const done = (code: number | null, signal: NodeJS.Signals | null) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? null : new ClosedAtOnce(program, code, signal));
+    };
+    const timer = setTimeout(() => {
+      child.off('exit', done);
+      resolve(null);
+    }, ms);
+    if (child.exitCode !== null || child.signalCode !== null) done(child.exitCode, child.signalCode);
+    else child.once('exit', done);
+  });
+}
+
 export function installer(overrides: Partial<InstallDeps> = {}): Installer {
   const env = overrides.env ?? process.env;
   const deps: InstallDeps = {
@@ -157,6 +184,7 @@ export function installer(overrides: Partial<InstallDeps> = {}): Installer {
     hosts: configuredHosts(env),
     schemes: ['https:'],
     timeout: INSTALL_TIMEOUT,
+    earlyExitMs: EARLY_EXIT_MS,
     ...overrides,
   };
   const WINDOWS = deps.platform === 'win32';
@@ -352,8 +380,8 @@ export function installer(overrides: Partial<InstallDeps> = {}): Installer {
     } catch (e) {
       return e instanceof Error ? e : new Error(String(e));
     }
-    const failure = await started(child);
-    if (!failure) child.unref();
+    const failure = (await started(child)) ?? (await earlyExit(child, program, deps.earlyExitMs));
+    child.unref();
     return failure;
   }
 
@@ -375,11 +403,13 @@ export function installer(overrides: Partial<InstallDeps> = {}): Installer {
       const failure = await detached('cmd.exe', args, { windowsHide: false, windowsVerbatimArguments: true });
       return failure ? { ok: false, error: reason(failure), command } : { ok: true, error: null, command };
     }
+    let closed: Error | null = null;
     for (const { program, flag } of LINUX_TERMINALS) {
       const failure = await detached(program, [flag, 'sh', '-c', `${command}; exec sh`], {});
       if (!failure) return { ok: true, error: null, command };
+      if (failure instanceof ClosedAtOnce) closed ??= failure;
     }
-    return { ok: false, error: NO_TERMINAL, command };
+    return { ok: false, error: closed ? closed.message : NO_TERMINAL, command };
   }
 
   return { recipeFor, install, loginCommand, openLogin };

@@ -5,8 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FAKE_OPENCODE, fakeConfigDir, readTranscript } from '../../testkit/agents/opencodekit.ts';
 import { locator } from './locate.ts';
 import type { Locator } from './locate.ts';
-import { buildModelOptions, envQueue, opencodeDriver, SEED, SIGNED_OUT, START_FAILED } from './opencode.ts';
-import type { EnvTarget } from './opencode.ts';
+import { buildModelOptions, opencodeDriver, SEED, SIGNED_OUT, START_FAILED, startQueue } from './opencode.ts';
 
 const nowhere = (): Locator => ({ ...locator(), find: async () => ({ binaryPath: null, source: null }) });
 
@@ -34,49 +33,36 @@ describe('buildModelOptions', () => {
 });
 
 describe('the queue of server starts', () => {
-  it('installs the variables for one start and puts back exactly what was there', async () => {
-    const target: EnvTarget = { PATH: '/usr/bin', KEEP: 'k' };
-    const withEnv = envQueue(target, 5_000);
-    const seen = await withEnv({ PATH: '/tools:/usr/bin', OPENCODE_CONFIG_DIR: '/cfg', KEEP: undefined }, async () => ({ ...target }));
-    expect(seen).toEqual({ PATH: '/tools:/usr/bin', OPENCODE_CONFIG_DIR: '/cfg', KEEP: 'k' });
-    expect(target).toEqual({ PATH: '/usr/bin', KEEP: 'k' });
-    expect(Object.hasOwn(target, 'OPENCODE_CONFIG_DIR')).toBe(false);
-  });
-
-  it('runs starts one at a time, and a failed start neither blocks the next nor leaves its values', async () => {
-    const target: EnvTarget = { PATH: '/usr/bin' };
-    const withEnv = envQueue(target, 5_000);
+  it('runs starts one at a time, and a failed start does not block the next', async () => {
+    const queue = startQueue(5_000);
     const order: string[] = [];
     let release!: () => void;
-    const first = withEnv({ PATH: '/a' }, async () => {
-      order.push(`first begins with ${target.PATH}`);
+    const first = queue(async () => {
+      order.push('first begins');
       await new Promise<void>((r) => (release = r));
       order.push('first ends');
       throw new Error('no server');
     });
-    const second = withEnv({ PATH: '/b' }, async () => {
-      order.push(`second begins with ${target.PATH}`);
+    const second = queue(async () => {
+      order.push('second begins');
       return 'up';
     });
     await new Promise((r) => setTimeout(r, 20));
-    expect(order).toEqual(['first begins with /a']);
+    expect(order).toEqual(['first begins']);
     release();
     await expect(first).rejects.toThrow('no server');
     await expect(second).resolves.toBe('up');
-    expect(order).toEqual(['first begins with /a', 'first ends', 'second begins with /b']);
-    expect(target).toEqual({ PATH: '/usr/bin' });
+    expect(order).toEqual(['first begins', 'first ends', 'second begins']);
   });
 
   it('gives up a start that hangs, tells it so, and lets the next one through', async () => {
-    const target: EnvTarget = {};
-    const withEnv = envQueue(target, 50);
+    const queue = startQueue(50);
     let told: unknown = null;
-    const hung = withEnv({ OPENCODE_CONFIG_DIR: '/cfg' }, (signal) => new Promise<never>(() => signal.addEventListener('abort', () => (told = signal.reason))));
-    const next = withEnv({ OPENCODE_CONFIG_DIR: '/other' }, async () => target.OPENCODE_CONFIG_DIR);
+    const hung = queue((signal) => new Promise<never>(() => signal.addEventListener('abort', () => (told = signal.reason))));
+    const next = queue(async () => 'next');
     await expect(hung).rejects.toThrow('The OpenCode server did not start within 0.05 seconds.');
-    await expect(next).resolves.toBe('/other');
+    await expect(next).resolves.toBe('next');
     expect(told).toBeInstanceOf(Error);
-    expect(target).toEqual({});
   });
 });
 
@@ -171,10 +157,21 @@ describe('check and catalogue', () => {
     expect(driver.catalog().models.map((m) => m.slug)).toEqual(['kept/m']);
   });
 
-  it("starts the check's server from a configured folder that is not on the search path, and leaves the process environment as it was", async () => {
+  it("starts the check's server from a configured folder that is not on the search path, in an environment of its own", async () => {
     const before = { PATH: process.env.PATH, OPENCODE_CONFIG_DIR: process.env.OPENCODE_CONFIG_DIR };
     const dir = fakeConfigDir({ provider: { a: { models: { m: {} } } } });
-    const status = await opencodeDriver().check({ binaryPath: FAKE_OPENCODE, configDir: dir });
+    // What the process's environment holds at each spawn: another driver's check started then would inherit it.
+    const real = locator();
+    const atSpawn: { PATH?: string; OPENCODE_CONFIG_DIR?: string }[] = [];
+    const locate: Locator = {
+      ...real,
+      spawnTool: (file, args, options) => {
+        atSpawn.push({ PATH: process.env.PATH, OPENCODE_CONFIG_DIR: process.env.OPENCODE_CONFIG_DIR });
+        return real.spawnTool(file, args, options);
+      },
+    };
+    const status = await opencodeDriver({ locate }).check({ binaryPath: FAKE_OPENCODE, configDir: dir });
+    expect(atSpawn).toEqual([before]);
     expect(status.state).toBe('ready');
     const serve = readTranscript(dir).find((l) => l.dir === 'argv' && l.argv?.[0] === 'serve');
     expect(serve?.argv).toEqual(['serve', '--port', '0', '--hostname', '127.0.0.1']);

@@ -1,4 +1,4 @@
-// The OpenCode driver: finds the person's opencode, starts its local server through one queue, checks and lists models.
+// The OpenCode driver: finds the person's opencode, starts its local servers one at a time, checks and lists models.
 import type { ChildProcess } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { homedir } from 'node:os';
@@ -70,22 +70,17 @@ export function buildModelOptions(choice: ModelChoice = {}): OpencodeTuning {
   };
 }
 
-export type EnvTarget = Record<string, string | undefined>;
-
-/** Runs one start with its variables installed on the target; the start is told through its signal when its time is up. */
-export type WithEnv = <T>(vars: Record<string, string | undefined>, start: (signal: AbortSignal) => Promise<T>) => Promise<T>;
+/** Runs one server start in its turn; the start is told through its signal when its time is up. */
+export type StartQueue = <T>(start: (signal: AbortSignal) => Promise<T>) => Promise<T>;
 
 /**
- * The process-wide queue of server starts. A start inherits the main process's environment, so a connection's
- * variables are installed for the length of one start only and put back after it, one start at a time.
+ * The process-wide queue of server starts, one at a time: `--port 0` still tries OpenCode's usual port first, so two
+ * starts at once could meet on it. Each start spawns with its own environment; the process's is never touched.
  */
-export function envQueue(target: EnvTarget = process.env, limit = START_TIMEOUT): WithEnv {
+export function startQueue(limit = START_TIMEOUT): StartQueue {
   let tail: Promise<unknown> = Promise.resolve();
-  return <T>(vars: Record<string, string | undefined>, start: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+  return <T>(start: (signal: AbortSignal) => Promise<T>): Promise<T> => {
     const turn = tail.then(async () => {
-      const names = Object.keys(vars);
-      const saved = names.map((name) => [name, Object.hasOwn(target, name), target[name]] as const);
-      for (const name of names) if (vars[name] !== undefined) target[name] = vars[name];
       const control = new AbortController();
       let timer: NodeJS.Timeout | undefined;
       const expired = new Promise<never>((_, reject) => {
@@ -100,10 +95,6 @@ export function envQueue(target: EnvTarget = process.env, limit = START_TIMEOUT)
         return await Promise.race([start(control.signal), expired]);
       } finally {
         clearTimeout(timer);
-        for (const [name, had, value] of saved) {
-          if (had) target[name] = value;
-          else delete target[name];
-        }
       }
     });
     tail = turn.catch(() => undefined);
@@ -113,8 +104,8 @@ export function envQueue(target: EnvTarget = process.env, limit = START_TIMEOUT)
 
 export interface StartOptions {
   spawn: Locator['spawnTool'];
-  /** The environment the server inherits, read at the moment of the start. */
-  env: () => EnvTarget;
+  /** The server's own environment: the connection's search path and config folder in it. */
+  env: ChildEnv;
   cwd: string;
   windows: boolean;
   signal?: AbortSignal;
@@ -122,8 +113,7 @@ export interface StartOptions {
 
 /** Starts `opencode serve` on 127.0.0.1 at a free port and waits for the address it prints. */
 export function startServer(binaryPath: string, config: ServerConfig | null, o: StartOptions): Promise<Server> {
-  const env: ChildEnv = {};
-  for (const [k, v] of Object.entries(o.env())) if (v !== undefined) env[k] = v;
+  const env: ChildEnv = { ...o.env };
   env.OPENCODE_CONFIG_CONTENT = JSON.stringify(config ?? {});
   return new Promise<Server>((resolve, reject) => {
     let child: ChildProcess;
@@ -247,8 +237,6 @@ export interface OpencodeSeams {
   locate?: Locator;
   /** The environment a child's environment is copied from. */
   env?: () => NodeJS.ProcessEnv;
-  /** The environment every server inherits; the queue installs a connection's variables on it. */
-  target?: EnvTarget;
   home?: () => string;
   sdk?: () => Promise<Sdk>;
   startLimit?: number;
@@ -257,7 +245,7 @@ export interface OpencodeSeams {
 }
 
 export type OpencodeDriver = AgentDriver<OpencodeTuning> & {
-  withEnv: WithEnv;
+  queue: StartQueue;
   withServer<T>(binaryPath: string, env: ChildEnv, question: (client: OpencodeClient) => Promise<T>): Promise<T>;
   remember(providers: unknown, defaults: unknown): void;
 };
@@ -275,11 +263,10 @@ function messageOf(err: unknown): string {
 export function opencodeDriver(seams: OpencodeSeams = {}): OpencodeDriver {
   const loc = seams.locate ?? locator();
   const baseEnv = seams.env ?? (() => process.env);
-  const target = seams.target ?? process.env;
   const home = seams.home ?? homedir;
   const windows = loc.WINDOWS;
   const paths = windows ? win32 : posix;
-  const withEnv = envQueue(target, seams.startLimit ?? START_TIMEOUT);
+  const queue = startQueue(seams.startLimit ?? START_TIMEOUT);
   let sdk: Promise<Sdk> | null = null;
   let live: LiveModel[] | null = null;
   let preferred: string | null = null;
@@ -319,15 +306,8 @@ export function opencodeDriver(seams: OpencodeSeams = {}): OpencodeDriver {
     return { binaryPath: found.binaryPath, source: found.source, env: environmentFor(config, found.binaryPath) };
   }
 
-  /** The variables a start installs: the environment's search path and its config folder. */
-  function startVars(env: ChildEnv): Record<string, string | undefined> {
-    const pathName = Object.keys(env).find((k) => k.toLowerCase() === 'path');
-    return { [pathKey(target)]: pathName === undefined ? undefined : env[pathName], OPENCODE_CONFIG_DIR: env.OPENCODE_CONFIG_DIR };
-  }
-
   function start(binaryPath: string, env: ChildEnv, config: ServerConfig | null): Promise<Server> {
-    return withEnv(startVars(env), (signal) =>
-      startServer(binaryPath, config, { spawn: loc.spawnTool, env: () => target, cwd: home(), windows, signal }));
+    return queue((signal) => startServer(binaryPath, config, { spawn: loc.spawnTool, env, cwd: home(), windows, signal }));
   }
 
   async function withServer<T>(binaryPath: string, env: ChildEnv, question: (client: OpencodeClient) => Promise<T>): Promise<T> {
@@ -416,7 +396,7 @@ export function opencodeDriver(seams: OpencodeSeams = {}): OpencodeDriver {
       }),
     environmentFor,
     expand: loc.expand,
-    withEnv,
+    queue,
     withServer,
     remember,
   };

@@ -270,7 +270,7 @@ describe.skipIf(bundledOpencode() === null)('a turn on the real opencode, offlin
       OPENCODE_DISABLE_MODELS_FETCH: '1', OPENCODE_MODELS_URL: proxy, OPENCODE_DISABLE_AUTOUPDATE: '1', OPENCODE_DISABLE_DEFAULT_PLUGINS: '1',
       OPENCODE_DISABLE_LSP_DOWNLOAD: '1', OPENCODE_DISABLE_EXTERNAL_SKILLS: '1', OPENCODE_DISABLE_CLAUDE_CODE: '1',
     };
-    driver = opencodeDriver({ env: () => env, target: env, home: () => home, startLimit: 60_000 });
+    driver = opencodeDriver({ env: () => env, home: () => home, startLimit: 60_000 });
     config = { driver: 'opencodeAgent', binaryPath: bundledOpencode()!, configDir };
   }, 60_000);
   let briefingFile = '';

@@ -6,7 +6,9 @@
 //   @run <command> / @runfail <command>   a command item that exits 0 / 1
 //   @edit <path>   a file change seen only once it is done
 //   @reason <text>, @search <query>, @plan, @grow, @say <text>
+//   @warn <text>   an error item the turn goes on after, as Codex reports a model's missing metadata
 //   @fail   non-fatal and fatal errors, turn.failed and exit 1
+//   @drop   a stream error, then the stream ends without ending its turn
 //   @slow   waits until it is killed
 // FAKE_CODEX_SCENARIO names a JSON file that shapes --version, login status and the app-server's pages;
 // FAKE_CODEX_LOG names a file that gets one JSON line per thing this process was asked.
@@ -274,6 +276,11 @@ async function exec() {
       emit({ type: 'item.updated', item: { ...item, text: 'Working' } });
     } else if (word === 'say') {
       say = tail;
+    } else if (word === 'warn') {
+      emit({ type: 'item.completed', item: { id: id(), type: 'error', message: tail } });
+    } else if (word === 'drop') {
+      emit({ type: 'error', message: 'stream disconnected before completion' });
+      process.exit(0);
     } else if (word === 'fail') {
       emit({ type: 'error', message: 'Reconnecting... 1/5 (stream disconnected)' });
       emit({ type: 'item.completed', item: { id: id(), type: 'error', message: 'Falling back from WebSockets to HTTPS transport.' } });

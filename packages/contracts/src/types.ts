@@ -167,6 +167,8 @@ export type SessionEvent =
       costUsd: number | null;
     }
   | { kind: 'failed'; detail: string }
+  /** Something the agent reported that did not end the turn, such as a warning. */
+  | { kind: 'notice'; text: string }
   | { kind: 'approval'; requestId: string; tool: string; input: unknown }
   | { kind: 'question'; requestId: string; questions: AgentQuestion[] }
   | { kind: 'closed' };

@@ -214,6 +214,19 @@ describe('run events', () => {
     expect(h.store.phases()['ses-1']).toEqual({ phase: 'failed', label: 'Failed' });
   });
 
+  it('shows a notice as a note without an error, and a turn that goes on to done stays done', async () => {
+    const h = harness();
+    const { run, done: finished } = await h.start();
+    run.emit({ kind: 'notice', text: 'Model metadata for `gpt-9-mini` not found.' });
+    run.emit({ kind: 'text', text: 'Done anyway.' });
+    run.emit(done({}));
+    run.close();
+    await finished;
+    const turns = shape(h.store.read('ses-1').turns);
+    expect(turns.slice(1)).toEqual([{ role: 'note', text: 'Model metadata for `gpt-9-mini` not found.' }, expect.objectContaining({ role: 'agent', text: 'Done anyway.' })]);
+    expect(h.store.read('ses-1').ended).toBe('done');
+  });
+
   it('adds no note for a done event without an error, and keeps the last non-zero context', async () => {
     const h = harness();
     const { run } = await h.start();

@@ -347,6 +347,10 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
         set(key, { outcome: 'failed' });
         append(key, { id: nextTurnId(), role: 'note', error: true, text: event.detail, at: now() } satisfies NoteTurn);
         return;
+      case 'notice':
+        commitLive(key);
+        append(key, { id: nextTurnId(), role: 'note', text: typeof event.text === 'string' ? event.text : '', at: now() } satisfies NoteTurn);
+        return;
       case 'approval':
         append(key, { id: nextTurnId(), role: 'approval', requestId: event.requestId, tool: event.tool, input: event.input } satisfies ApprovalTurn);
         return;

@@ -49,7 +49,8 @@ export interface ToolTurn extends Turn {
 
 export interface NoteTurn extends Turn {
   role: 'note';
-  error: true;
+  /** Absent on a notice that did not end the run. */
+  error?: true;
   text: string;
   at?: number;
 }
