@@ -15,6 +15,7 @@ import { unavailableServices, type Services, type StudioService } from './servic
 import { studio } from './studio.ts';
 import { titleRun } from './titles.ts';
 import { toolHost } from './toolhost.ts';
+import * as mediatools from './tools/mediatools.ts';
 import { createUpdater } from './updater.ts';
 import * as workdir from './workdir.ts';
 
@@ -35,6 +36,7 @@ export function composeServices(platform: DesktopPlatform, store: () => Store | 
   s.edithost = edithost;
   s.waveform = waveform;
   s.assets = createAssets({ studio, email: () => s.auth.current()?.email ?? null });
+  mediatools.configure({ intake: s.assets });
   const install = installer();
   s.providers = {
     check: (config) => providers.get(typeof config.driver === 'string' ? config.driver : undefined).check(config),

@@ -3,3 +3,4 @@ export * from './channels.ts';
 export * from './types.ts';
 export * from './keys.ts';
 export * from './zv.ts';
+export * from './voice.ts';
