@@ -352,6 +352,7 @@ export function mediaTools(deps: MediaToolsDeps) {
         const now = await handle.stat();
         if (!now.isFile()) throw notRegular(full);
         if (now.dev !== seen.dev || now.ino !== seen.ino) throw new Refusal(`${full} changed while it was being opened — try again.`);
+        if (now.size > MAX_BYTES) throw ceiling(now.size);
         const chunks: Buffer[] = [];
         let total = 0;
         for (;;) {
