@@ -256,7 +256,7 @@ describe('every generating tool against devstudio', () => {
     ['make_music', () => ({ prompt: 'a door slam', kind: 'sfx' }), 'sfx', () => ({ args: { prompt: 'a door slam' } }), 'audio'],
     ['transcribe', () => ({ audioAsset: audio }), 'stt', () => ({ args: { audioAsset: audio } }), NOT_BUILT],
     ['transcribe', () => ({ audioAsset: audio, speakers: true }), 'diarize', () => ({ args: { audioAsset: audio } }), NOT_BUILT],
-    ['lip_sync', () => ({ imageAsset: image, audioAsset: audio }), 'lipsync', () => ({ args: { imageAsset: image, audioAsset: audio } }), NOT_BUILT],
+    ['lip_sync', () => ({ imageAsset: image, audioAsset: audio }), 'lipsync', () => ({ args: { imageAsset: image, audioAsset: audio } }), 'video'],
     ['edit_image', () => ({ imageAsset: image, action: 'edit', prompt: 'make it dusk' }), 'image-edit', () => ({ args: { imageAsset: image, prompt: 'make it dusk' } }), 'image'],
     ['edit_image', () => ({ imageAsset: image, action: 'remove-background' }), 'image-cutout', () => ({ args: { imageAsset: image } }), 'image'],
     ['edit_image', () => ({ imageAsset: image, action: 'upscale', prompt: 'ignored' }), 'image-upscale', () => ({ args: { imageAsset: image, prompt: 'ignored' } }), 'image'],
@@ -271,7 +271,7 @@ describe('every generating tool against devstudio', () => {
     ['isolate_voice', () => ({ audioAsset: audio, model: 'x' }), 'voice-isolate', () => ({ args: { audioAsset: audio } }), 'audio'],
   ];
 
-  it.each(cases)('%s %j starts one run and answers it', async (tool, input, capability, body, outcome) => {
+  it.each(cases)('%s, case %#, starts one run and answers it', async (tool, input, capability, body, outcome) => {
     calls.length = 0;
     const reply = await call(tools, tool, input());
     const starts = calls.filter(([op]) => op === 'startRun');
