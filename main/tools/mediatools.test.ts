@@ -542,7 +542,7 @@ describe('import_file', () => {
     const again = await ok(tools, 'import_file', { filePath: 'clips/again.png' });
     expect(again).toEqual({ assetId: first.assetId, name: 'Hero shot', kind: 'image', note: ALREADY_THERE });
     const rows = ((await s.listAssets({ projectId: PROJECT, kind: 'image' })) as { rows: any[] }).rows.filter((r) => r.id === first.assetId);
-    expect(rows).toEqual([expect.objectContaining({ name: 'Hero shot', mime: 'image/png' })]);
+    expect(rows).toEqual([expect.objectContaining({ name: 'Hero shot', mime: 'image/png', ext: 'png' })]);
   });
 
   it('reads nothing without a project, and answers the intake\'s refusal unchanged', async () => {
