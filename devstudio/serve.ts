@@ -16,6 +16,7 @@ const studio = await startDevStudio({
 console.log(`devstudio is listening on ${studio.url} (data in ${studio.dataDir})`);
 console.log(`  ZV_STUDIO_URL=${studio.url}`);
 console.log(`  ZV_SUPABASE_URL=${studio.authUrl}`);
+console.log(`  ZV_NEWS_URL=${studio.url}/news`);
 
 const stop = () => {
   studio.close().then(() => process.exit(0));

@@ -16,6 +16,7 @@ import { mirrorRoutes } from './mirror.ts';
 import { docRoutes } from './docs.ts';
 import { workRoutes } from './work.ts';
 import type { World } from './world.ts';
+import { newsRoutes } from './news.ts';
 
 export type { AuthSession };
 export { allowedRedirect };
@@ -97,6 +98,7 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
     ...mirrorRoutes(world),
     ...docRoutes(world),
     ...workRoutes(world),
+    ...newsRoutes(),
   ];
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

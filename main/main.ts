@@ -229,6 +229,7 @@ export function startApp(deps: AppDeps) {
     s.auth.setUserData(userData);
     s.studio.setUserData(userData);
     zoom.setUserData(userData);
+    s.trends.setUserData?.(userData);
     s.workdir.setUserData(userData);
     if (platform.kind === 'darwin' && !platform.app.isPackaged() && deps.appRoot) {
       const icon = `${deps.appRoot}/build/icon.png`;

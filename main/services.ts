@@ -81,11 +81,12 @@ export interface WaveformService {
 }
 
 export interface TrendsService {
+  setUserData?(dir: string): void;
   scan(geo: string, window: string): Promise<unknown>;
 }
 
 export interface SignalPassService {
-  run(req: unknown): Promise<{ ok: boolean; published: number; detail: string | null }>;
+  run(req: unknown): Promise<{ ok: boolean; published?: number; detail: string | null }>;
   shouldAutoRun(o: { slateSize?: unknown; enabled?: unknown }): boolean;
   markAutoRun(): void;
 }
@@ -233,7 +234,7 @@ export function unavailableServices(): Services {
     trends: {
       scan: async (geo, window) => ({
         geo, window, scannedAt: new Date().toISOString(), warnings: ['news: the news scan is not available in this build'],
-        counts: { trends: 0, trendsWithArticles: 0, articles: 0, sources: 0 }, trends: [], articles: [], clusters: [], indexed: 0,
+        counts: { trends: 0, trendsWithArticles: 0, articles: 0, sources: 0 }, trends: [], articles: [], clusters: [], indexed: [],
       }),
     },
     signalpass: {

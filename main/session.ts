@@ -5,6 +5,7 @@ import type { Briefing } from './briefing.ts';
 import { projectOf as storeProjectOf } from './db.ts';
 import * as edittools from './tools/edittools.ts';
 import * as mediatools from './tools/mediatools.ts';
+import * as trendtools from './tools/trendtools.ts';
 import {
   askUserQuestion as answerQuestion, gateHook, gatePolicy, requestTable, toolHostGate,
 } from './gate.ts';
@@ -542,7 +543,7 @@ export const studioBriefing = briefing.studioBriefing;
 export const briefingFile = briefing.briefingFile;
 
 /** The studio tool sets offered to every run, in server order: script, news, media, edit, site. */
-export const TOOL_SETS: readonly ToolSetLike[] = [mediatools, edittools];
+export const TOOL_SETS: readonly ToolSetLike[] = [trendtools, mediatools, edittools];
 
 const wiring: Pick<RunServiceDeps, 'studio' | 'toolhost' | 'inline' | 'title'> = {
   studio: null,

@@ -388,3 +388,57 @@ export const CAPABILITIES = [
   'dubbing', 'tts', 'voice-clone', 'dialogue', 'voice-changer', 'voice-isolate', 'music', 'sfx', 'stt', 'diarize',
 ] as const;
 export type Capability = (typeof CAPABILITIES)[number];
+
+/** One searched term of a news scan. */
+export interface TrendRow {
+  keyword: string;
+  traffic: number;
+  growthRate: number;
+  activeSince: string | null;
+  related: string[];
+  articles: { title: string; source: string; url: string }[];
+}
+
+/** One headline of a news scan. */
+export interface NewsArticle {
+  source: string;
+  via: 'feed' | 'google';
+  title: string;
+  url: string;
+  publishedAt: string | null;
+}
+
+/** One story several outlets carried, named by a shared headline word. */
+export interface StoryCluster {
+  term: string;
+  sources: string[];
+  sourceCount: number;
+  articles: NewsArticle[];
+}
+
+/** The local news scan's answer. */
+export interface NewsScan {
+  geo: string;
+  window: string;
+  scannedAt: string;
+  warnings: string[];
+  counts: { trends: number; trendsWithArticles: number; articles: number; sources: number };
+  trends: TrendRow[];
+  articles: NewsArticle[];
+  clusters: StoryCluster[];
+  indexed: { name: string; site: string }[];
+}
+
+/** What the news screen sends to start an unattended signal pass. */
+export interface SignalPassRequest {
+  config?: Record<string, unknown>;
+  model?: string;
+  options?: unknown[];
+}
+
+/** What a signal pass answers. */
+export interface SignalPassResult {
+  ok: boolean;
+  published?: number;
+  detail: string | null;
+}
