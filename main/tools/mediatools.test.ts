@@ -476,6 +476,7 @@ describe('import_file', () => {
     symlinkSync(join(home, '.ssh', 'id_ed25519'), join(home, 'Downloads', 'key.png'));
     makeMedia(join(home, 'clips', 'linked.png'), ['-f', 'lavfi', '-i', 'color=c=red:s=32x32:d=1'], ['-frames:v', '1']);
     symlinkSync(join(home, 'clips', 'linked.png'), join(home, 'Downloads', 'link.png'));
+    symlinkSync(join(home, '.ssh', 'id_ed25519'), join(attached, 'evil.png'));
     symlinkSync('/dev/zero', join(home, 'zero.mp4'));
     const big = openSync(join(home, 'export.mp4'), 'w');
     ftruncateSync(big, 201 * MIB);
@@ -517,6 +518,8 @@ describe('import_file', () => {
     ['a socket', 'sock.mp3', (h) => `${h}/sock.mp3 is not a regular file (a device, a pipe or a socket), so it was not read. Only files can be imported.`],
     ['a key under .ssh', '~/.ssh/id_ed25519', (h) => `${h}/.ssh/id_ed25519 is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`],
     ['a link to that key', 'Downloads/key.png', (h) => `${h}/Downloads/key.png is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`],
+    ['a name under .ssh that is not there, without looking', '~/.ssh/id_rsa', (h) => `${h}/.ssh/id_rsa is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`],
+    ['a link from the attachments to that key', '@/.config/Zovara Studio/attachments/ses_1/evil.png', (h) => `${h}/.config/Zovara Studio/attachments/ses_1/evil.png is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`],
     ['a dot-file of home', '.zsh_history', (h) => `${h}/.zsh_history is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`],
     ['the app\'s own store', '@/.config/Zovara Studio/zovara.db', (h) => `${h}/.config/Zovara Studio/zovara.db is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`],
   ];

@@ -3,7 +3,7 @@ import { constants, type Stats } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { z } from 'zod';
 import { voiceIdFrom } from '@zv/contracts';
 import { MAX_BYTES, mediaTypeFor } from '../assets.ts';
@@ -312,7 +312,7 @@ export function mediaTools(deps: MediaToolsDeps) {
     /** Whether `path` lies at or below `folder`. */
     const within = (folder: string, path: string) => {
       const rel = relative(folder, path);
-      return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+      return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
     };
 
     /** Where the path lies among the places nothing is imported from: keys, settings and the app's own data. */
@@ -333,11 +333,11 @@ export function mediaTools(deps: MediaToolsDeps) {
       return false;
     }
 
-    async function isAttachment(real: string): Promise<boolean> {
+    /** Whether the path lies inside the attachments folder, as written or with its links followed. */
+    async function isAttachment(path: string): Promise<boolean> {
       const root = deps.attachments?.() ?? null;
       if (!root) return false;
-      const realRoot = await realpath(root).catch(() => null);
-      return realRoot !== null && within(realRoot, real) && real !== realRoot;
+      return (await bothForms(root)).some((r) => within(r, path) && path !== r);
     }
 
     const ceiling = (bytes: number) =>
@@ -375,6 +375,9 @@ export function mediaTools(deps: MediaToolsDeps) {
       const given = text(a.filePath).trim();
       const rest = given === '~' ? '' : given.startsWith('~/') ? given.slice(2) : given;
       const full = resolve(home(), rest);
+      const refused = () => errorReply(`${full} is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`);
+      // As written first, so that nothing is even looked at there; then with its links followed.
+      if (!(await isAttachment(full)) && (await isPrivate([full]))) return refused();
       let seen: Stats;
       try {
         seen = await stat(full);
@@ -387,12 +390,10 @@ export function mediaTools(deps: MediaToolsDeps) {
       if (!seen.isFile()) return fail(notRegular(full));
       if (seen.size > MAX_BYTES) return fail(ceiling(seen.size));
       const real = await realpath(full);
-      if (!(await isAttachment(real)) && (await isPrivate([full, real]))) {
-        return errorReply(`${full} is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`);
-      }
+      if (!(await isAttachment(real)) && (await isPrivate([full, real]))) return refused();
       const intake = deps.intake();
       if (!intake) throw new Refusal('The library is not ready yet — try again in a moment.');
-      const label = text(a.name).trim() || full.split(sep).pop() || full;
+      const label = text(a.name).trim() || basename(full);
       const bytes = await readBounded(full, seen);
       const r = record(await intake.intoLibrary({ projectId, name: label, mediaType: mediaTypeFor(full), bytes }));
       if (r.ok !== true) return errorReply(text(r.message) || SILENT);
