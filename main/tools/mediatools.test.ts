@@ -9,6 +9,9 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
+import { createSdkMcpServer, tool } from '@anthropic-ai/claude-agent-sdk';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { voiceIdFrom } from '@zv/contracts';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
@@ -148,6 +151,41 @@ describe('the server', () => {
     expect(tools.map((t) => t.name)).toEqual(ORDER.map((n) => `mcp__media__${n}`));
     expect(tools.filter((t) => t.annotations?.readOnlyHint).map((t) => t.name).sort()).toEqual([...READ_ONLY].sort());
     expect(instructions).toBe(`media: ${INSTRUCTIONS}`);
+  });
+});
+
+describe('through the agent SDK\'s in-process server', () => {
+  it('lists the tools with their schemas, fills defaults, and refuses an input out of bounds before the handler', async () => {
+    const { studio, calls } = spied(s);
+    const server = mediaTools({ intake: () => null, clock: fakeClock(0.05) }).build({
+      studio,
+      projectId: PROJECT,
+      factory: (spec) => createSdkMcpServer({
+        name: spec.name, version: spec.version, instructions: spec.instructions,
+        tools: spec.tools.map((t) => tool(t.name, t.description ?? '', t.inputSchema as never, t.handler as never) as never),
+      }),
+    }) as { instance: { connect(t: unknown): Promise<void> } };
+    const [mine, theirs] = InMemoryTransport.createLinkedPair();
+    await server.instance.connect(theirs);
+    const client = new Client({ name: 'agent', version: '1' });
+    await client.connect(mine);
+    try {
+      expect(client.getInstructions()).toBe(INSTRUCTIONS);
+      const listed = await client.listTools();
+      expect(listed.tools.map((t) => t.name)).toEqual(ORDER);
+      const image = listed.tools.find((t) => t.name === 'make_image')!.inputSchema as { required: string[]; properties: Record<string, { enum?: string[]; default?: string }> };
+      expect(image.required).toEqual(['prompt']);
+      expect(image.properties.aspect).toMatchObject({ enum: ['9:16', '16:9', '1:1'], default: '9:16' });
+      const made = (await client.callTool({ name: 'make_image', arguments: { prompt: 'a pier' } })) as { content: { text: string }[]; isError?: boolean };
+      expect(made.isError, made.content[0].text).toBeFalsy();
+      expect(calls.find(([op]) => op === 'startRun')).toEqual(['startRun', ['image', { args: { prompt: 'a pier', image_size: 'portrait_16_9' } }]]);
+      calls.length = 0;
+      const refused = (await client.callTool({ name: 'list_library', arguments: { limit: 500 } })) as { isError?: boolean };
+      expect(refused.isError).toBe(true);
+      expect(calls).toEqual([]);
+    } finally {
+      await client.close();
+    }
   });
 });
 
