@@ -4,6 +4,7 @@ import { briefingKit, defaultPlaces } from './briefing.ts';
 import type { Briefing } from './briefing.ts';
 import { projectOf as storeProjectOf } from './db.ts';
 import * as edittools from './tools/edittools.ts';
+import * as mediatools from './tools/mediatools.ts';
 import * as scripttools from './tools/scripttools.ts';
 import * as sitetools from './tools/sitetools.ts';
 import * as trendtools from './tools/trendtools.ts';
@@ -544,7 +545,7 @@ export const studioBriefing = briefing.studioBriefing;
 export const briefingFile = briefing.briefingFile;
 
 /** The studio tool sets offered to every run, in server order: script, news, media, edit, site. */
-export const TOOL_SETS: readonly ToolSetLike[] = [scripttools, trendtools, edittools, sitetools];
+export const TOOL_SETS: readonly ToolSetLike[] = [scripttools, trendtools, mediatools, edittools, sitetools];
 
 const wiring: Pick<RunServiceDeps, 'studio' | 'toolhost' | 'inline' | 'title'> = {
   studio: null,
