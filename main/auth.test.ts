@@ -14,6 +14,8 @@ import type { Secrets } from './secrets.ts';
 import { createStudio } from './studio.ts';
 import type { AuthService } from './services.ts';
 import { freePort } from '../testkit/net.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 const KEY = 'sb_publishable_devstudio_0123456789abcdefghijk';
 const DOMAIN = 'example.org';
@@ -264,6 +266,32 @@ describe('restore and tokens', () => {
     expect(existsSync(join(dir, SESSION_FILE))).toBe(false);
     expect(auth.current()).toBeNull();
     expect(dropSession).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a hostile sign-in service', () => {
+  it('an endless answer ends the call with a sentence and leaves memory flat', async () => {
+    const chunk = Buffer.alloc(256 * 1024, 'a');
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const more = () => {
+        while (res.write(chunk));
+      };
+      res.on('drain', more);
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const c = supabaseClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, KEY, fetch);
+      const before = process.memoryUsage().rss;
+      await c.signInWithOAuth({ provider: 'google', options: { redirectTo: 'http://127.0.0.1:1/callback', skipBrowserRedirect: true } });
+      const { error } = await c.exchangeCodeForSession('code');
+      expect(error?.message).toBe("The sign-in service's answer was larger than 1 MB, so it was stopped.");
+      expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
 

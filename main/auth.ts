@@ -7,6 +7,7 @@ import { createClient, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { PublicAccount } from '@zv/contracts';
 import { SystemShell } from '@zv/shell';
+import { cappedFetch } from './ceiling.ts';
 import { createSecrets, writeOwnerOnly } from './secrets.ts';
 import type { Secrets } from './secrets.ts';
 import { studio } from './studio.ts';
@@ -23,6 +24,8 @@ export const CALLBACK_TIMEOUT_MS = 5 * 60_000;
 /** A token this close to its end is refreshed before it is handed out. */
 export const EXPIRY_SLACK_SEC = 60;
 export const AUTH_CALL_TIMEOUT_MS = 20_000;
+/** The most an answer of the auth service may hold; a session with its user record is a few KB. */
+export const AUTH_ANSWER_MAX_BYTES = 1024 * 1024;
 export const SESSION_FILE = 'session.enc';
 
 export const TIMED_OUT = 'Sign-in timed out.';
@@ -296,8 +299,9 @@ function portOf(value: string | undefined): number {
 
 /** The auth service's client as this module uses it: PKCE, no persistence, no page-address detection, no timer refresh. */
 export function supabaseClient(url: string, key: string, doFetch: typeof fetch): AuthClient {
+  const capped = cappedFetch(doFetch, AUTH_ANSWER_MAX_BYTES, "The sign-in service's answer");
   const limited: typeof fetch = (input, init) =>
-    doFetch(input, { ...init, signal: init?.signal ?? AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS) });
+    capped(input, { ...init, signal: init?.signal ?? AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS) });
   return createClient(url, key, {
     auth: { flowType: 'pkce', persistSession: false, detectSessionInUrl: false, autoRefreshToken: false },
     global: { fetch: limited },

@@ -714,3 +714,43 @@ function tinyPng(): Buffer {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+describe('a hostile studio', () => {
+  let server: ReturnType<typeof createServer>;
+  let url = '';
+  beforeAll(async () => {
+    const chunk = Buffer.alloc(256 * 1024, 'a');
+    server = createServer((req, res) => {
+      // An answer that never ends, as fast as the socket takes it.
+      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'zv_session=x' });
+      const more = () => {
+        while (res.write(chunk));
+      };
+      res.on('drain', more);
+      req.socket.on('close', () => res.off('drain', more));
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it.each([
+    ['a named call', (s: Studio) => s.listEdits(), /^The studio's answer to GET \/agent\/edits was larger than 16 MB, so it was stopped\.$/],
+    ['a mirror pull', (s: Studio) => s.pullAgentTurns('ses_1'), /^The studio's answer to GET \/agent\/sessions\/ses_1\/turns was larger than 64 MB, so it was stopped\.$/],
+    ['the session mint', (s: Studio) => s.mintSession(), /^The studio's answer to POST \/auth\/supabase was larger than 16 MB/],
+  ])('an endless answer to %s fails the call with a sentence and leaves memory flat', async (_what, call, sentence) => {
+    const s = createStudio({ env: { ZV_STUDIO_URL: url }, signIn: { accessToken: async () => 'tok' } });
+    const before = process.memoryUsage().rss;
+    await expect(call(s)).rejects.toThrow(sentence);
+    expect(process.memoryUsage().rss - before).toBeLessThan(400 * 1024 * 1024);
+  }, 30_000);
+
+  it('an endless thumbnail is no thumbnail', async () => {
+    const s = createStudio({ env: { ZV_STUDIO_URL: url } });
+    expect(await s.assetThumb('ast_1')).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 // The only door to the studio server: base URL, session cookie, workspace header and every named studio call.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { AnswerTooLarge, readCapped, readTextCapped } from './ceiling.ts';
 import { JsonText, StudioError } from './services.ts';
 
 export { JsonText, StudioError };
@@ -8,6 +9,10 @@ export { JsonText, StudioError };
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const MEDIA_URL_TTL_MS = 30 * 60_000;
 export const VOICE_SAMPLE_MAX_BYTES = 4 * 1024 * 1024;
+/** The most a studio answer read whole may hold; the mirror's pulls and thumbnails have their own. */
+export const ANSWER_MAX_BYTES = 16 * 1024 * 1024;
+export const MIRROR_ANSWER_MAX_BYTES = 64 * 1024 * 1024;
+export const THUMB_MAX_BYTES = 8 * 1024 * 1024;
 /** The hosted studio; a setting that `ZV_STUDIO_URL` and the saved override both outrank. */
 export const DEFAULT_BASE = 'https://studio.zovara.app';
 
@@ -20,6 +25,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export interface RequestOptions {
   retry?: boolean;
   timeoutMs?: number;
+  /** The ceiling on the answer's size; ANSWER_MAX_BYTES unless the route needs more. */
+  maxBytes?: number;
 }
 
 export interface StudioSettings {
@@ -220,13 +227,14 @@ export function createStudio(seams: StudioSeams = {}) {
   async function request(method: Method, apiPath: string, body: Json = null, options: RequestOptions = {}): Promise<Json> {
     const retry = options.retry ?? true;
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    const maxBytes = options.maxBytes ?? ANSWER_MAX_BYTES;
     const hasBody = body !== null && body !== undefined;
     const sentWith = cookie;
     const res = await exchange(method, apiPath, `${safeBase()}/api${apiPath}`, {
       method,
       headers: studioHeaders(hasBody),
       body: hasBody ? (body instanceof JsonText ? body.text : JSON.stringify(body)) : undefined,
-    }, timeoutMs);
+    }, timeoutMs, maxBytes);
     // A cookie that changed while this call was out was minted by another call: repeat with it rather than mint again.
     if (res.status === 401 && retry && ((cookie !== null && cookie !== sentWith) || (await mintSession()))) {
       return request(method, apiPath, body, { ...options, retry: false });
@@ -288,8 +296,11 @@ export function createStudio(seams: StudioSeams = {}) {
       if (!id) return null;
       const path = id.startsWith('ast_') ? `/api/agent/assets/${encodeURIComponent(id)}/thumb` : `/api/library/${encodeURIComponent(id)}/thumb`;
       const res = await send('GET', path, `${safeBase()}${path}`, { headers: studioHeaders(false) }, REQUEST_TIMEOUT_MS);
-      const bytes = Buffer.from(await res.arrayBuffer());
-      if (res.status < 200 || res.status > 299) return null;
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel().catch(() => {});
+        return null;
+      }
+      const bytes = await readCapped(res, THUMB_MAX_BYTES, 'The thumbnail');
       return `data:${res.headers.get('content-type') || 'image/jpeg'};base64,${bytes.toString('base64')}`;
     } catch {
       return null;
@@ -306,20 +317,24 @@ export function createStudio(seams: StudioSeams = {}) {
         await res.body?.cancel().catch(() => {});
         return null;
       }
-      const bytes = await readCapped(res, VOICE_SAMPLE_MAX_BYTES);
-      return bytes ? `data:${type};base64,${bytes.toString('base64')}` : null;
+      const bytes = await readCapped(res, VOICE_SAMPLE_MAX_BYTES, 'The voice sample');
+      return `data:${type};base64,${bytes.toString('base64')}`;
     } catch {
       return null;
     }
   }
 
-  /** One request and its whole answer under one time limit; transport failures say "fetch failed" or "timed out". */
-  async function exchange(method: string, label: string, url: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
+  /**
+   * One request and its whole answer under one time limit and one size ceiling; transport failures say
+   * "fetch failed" or "timed out", an answer past the ceiling says so.
+   */
+  async function exchange(method: string, label: string, url: string, init: RequestInit, timeoutMs: number, maxBytes = ANSWER_MAX_BYTES): Promise<Answer> {
     const limit = deadline(method, label, timeoutMs);
     try {
       const res = await doFetch(url, { ...init, signal: limit.signal });
-      return { status: res.status, headers: res.headers, text: await res.text() };
+      return { status: res.status, headers: res.headers, text: await readTextCapped(res, maxBytes, `The studio's answer to ${method} ${label}`) };
     } catch (e) {
+      if (e instanceof AnswerTooLarge) throw e;
       throw limit.failure(e);
     } finally {
       limit.stop();
@@ -369,6 +384,7 @@ export function createStudio(seams: StudioSeams = {}) {
   // ---- named operations ----
 
   const get = (path: string, timeoutMs?: number) => request('GET', path, null, { timeoutMs });
+  const pull = (path: string) => request('GET', path, null, { maxBytes: MIRROR_ANSWER_MAX_BYTES });
   const post = (path: string, body: Json, timeoutMs?: number) => request('POST', path, body ?? null, { timeoutMs });
   const put = (path: string, body: Json) => request('PUT', path, body ?? null);
   const del = (path: string) => request('DELETE', path);
@@ -565,11 +581,11 @@ export function createStudio(seams: StudioSeams = {}) {
     putVerdict: (body: Json) => put('/trends/verdicts', body),
     forgetVerdict: (slug: string) => del(`/trends/verdicts/${seg(slug)}`),
 
-    pullAgentProjects: (since?: unknown) => get(`/agent/projects${qs({ since })}`),
+    pullAgentProjects: (since?: unknown) => pull(`/agent/projects${qs({ since })}`),
     pushAgentProject: (row: { id: string }) => put(`/agent/projects/${seg(row.id)}`, row),
-    pullAgentSessions: (since?: unknown) => get(`/agent/sessions${qs({ since })}`),
+    pullAgentSessions: (since?: unknown) => pull(`/agent/sessions${qs({ since })}`),
     pushAgentSession: (row: { id: string }) => put(`/agent/sessions/${seg(row.id)}`, row),
-    pullAgentTurns: (sessionId: string, after?: unknown) => get(`/agent/sessions/${seg(sessionId)}/turns${qs({ after })}`),
+    pullAgentTurns: (sessionId: string, after?: unknown) => pull(`/agent/sessions/${seg(sessionId)}/turns${qs({ after })}`),
     pushAgentTurns: (sessionId: string, turns: JsonText) => post(`/agent/sessions/${seg(sessionId)}/turns`, new JsonText(`{"turns":${turns.text}}`)),
   };
 }
@@ -644,29 +660,6 @@ function modelRow(row: unknown): ModelEntry | null {
   const label = [r.label, r.title, r.name].find((v) => v !== undefined && v !== null && v !== '');
   const note = String(r.note || r.description || '').trim();
   return { id, label: label === undefined ? id : String(label), note: note || null, category: r.category ? String(r.category) : null };
-}
-
-async function readCapped(res: Response, max: number): Promise<Buffer | null> {
-  const declared = Number(res.headers.get('content-length'));
-  if (declared > max) {
-    await res.body?.cancel().catch(() => {});
-    return null;
-  }
-  if (!res.body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks);
 }
 
 function parseJson(text: string): unknown {
