@@ -109,6 +109,27 @@ test.describe('media route', () => {
   });
 });
 
+test.describe('a hostile media answer', () => {
+  test('an HTML asset cannot run script on the app origin, and its cookie never lands', async () => {
+    const before = page.url();
+    const fetched = await page.evaluate(async () => {
+      const res = await fetch((window as any).zv.media.url('page'));
+      return { type: res.headers.get('content-type'), disposition: res.headers.get('content-disposition'), csp: res.headers.get('content-security-policy') };
+    });
+    expect(fetched).toEqual({ type: 'application/octet-stream', disposition: 'attachment', csp: expect.stringContaining('sandbox') });
+    // Opened as a page of its own, it is refused: the window stays where it was.
+    await page.evaluate(() => (location.href = (window as any).zv.media.url('page')));
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(before);
+    await expect(page.locator('#status')).toHaveText('bridge: echo hello');
+    expect(fx.echoes).not.toContain('ran with the bridge');
+    const cookies = await browser.contexts()[0].cookies();
+    expect(cookies.filter((c) => c.name === 'zv_session').map((c) => c.path)).toEqual(['/']);
+    const after = await page.evaluate(async () => (await fetch((window as any).zv.media.url('clip'), { headers: { Range: 'bytes=0-9' } })).status);
+    expect(after).toBe(206);
+  });
+});
+
 test.describe('window', () => {
   test('a screenshot is not blank', async () => {
     const shot = decodePng(await page.screenshot());

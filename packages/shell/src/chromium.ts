@@ -653,6 +653,12 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   protected override async guard(p: any): Promise<void> {
     const url: string = p.request.url;
     try {
+      // Media is only ever a part of an app page, never a document of its own in an app window.
+      if (this.plat.isAppUrl(url) && new URL(url).pathname.startsWith(SCHEME_PREFIX)) {
+        if (p.frameId === this.mainFrameId) await this.call('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });
+        else await this.call('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
       if (this.plat.isAppUrl(url)) return await this.call('Fetch.continueRequest', { requestId: p.requestId });
       if (p.frameId === this.mainFrameId) {
         await this.call('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });

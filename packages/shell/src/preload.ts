@@ -1,5 +1,7 @@
 // The two document-start scripts of an app window: the isolated bridge world and the page's own world.
 
+import { SCHEME_PREFIX } from './server.ts';
+
 export const BRIDGE_WORLD = 'zv-bridge';
 export const BINDING_NAME = '__zvPost';
 
@@ -13,7 +15,7 @@ export interface PreloadConfig {
 export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): string {
   return `(() => {
   const ORIGIN = ${JSON.stringify(c.origin)};
-  if (window !== window.top || location.origin !== ORIGIN) return;
+  if (window !== window.top || location.origin !== ORIGIN || location.pathname.startsWith(${JSON.stringify(SCHEME_PREFIX)})) return;
   const outbox = [];
   let waiting = false;
   const flush = () => {
@@ -127,7 +129,7 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
 export function mainScript(c: PreloadConfig, factorySource: string): string {
   return `(() => {
   const ORIGIN = ${JSON.stringify(c.origin)};
-  if (window !== window.top || location.origin !== ORIGIN) return;
+  if (window !== window.top || location.origin !== ORIGIN || location.pathname.startsWith(${JSON.stringify(SCHEME_PREFIX)})) return;
   const ENV = Object.freeze(${JSON.stringify(c.env)});
   const apply = Reflect.apply;
   const postMessage = MessagePort.prototype.postMessage;

@@ -29,6 +29,12 @@ export const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Media answers are never documents: nothing in them runs, even when one is opened on its own. */
+export const MEDIA_CSP = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+/** The only headers of a ready media answer (from the studio or storage) that reach the page; never a cookie. */
+export const MEDIA_PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'] as const;
+
 const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title></title><style>html{background:#1e1e1e}</style>';
 
 const TYPES: Record<string, string> = {
@@ -93,21 +99,49 @@ export function checkRequest(
   const site = headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return { ok: false, reason: 'fetch-site' };
   if (expect.cookie) {
-    const got = readCookie(headers.cookie, COOKIE_NAME);
-    if (got === null) return { ok: false, reason: 'cookie' };
-    const gotBuf = Buffer.from(got, 'utf8');
-    if (gotBuf.length !== expect.cookie.length || !timingSafeEqual(gotBuf, expect.cookie)) return { ok: false, reason: 'cookie' };
+    const secret = expect.cookie;
+    const sent = readCookies(headers.cookie, COOKIE_NAME);
+    // Each value is compared in full, so the time taken says nothing about which one came close.
+    const matches = sent.map((v) => sameSecret(v, secret));
+    if (!matches.includes(true)) return { ok: false, reason: 'cookie' };
   }
   return { ok: true };
 }
 
-function readCookie(header: string | string[] | undefined, name: string): string | null {
-  if (typeof header !== 'string') return null;
+/** Every value sent under the cookie's name: a cookie of the same name set on a narrower path comes first, and must not hide ours. */
+function readCookies(header: string | string[] | undefined, name: string): string[] {
+  if (typeof header !== 'string') return [];
+  const out: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return out;
+}
+
+function sameSecret(got: string, expected: Buffer): boolean {
+  const gotBuf = Buffer.from(got, 'utf8');
+  return gotBuf.length === expected.length && timingSafeEqual(gotBuf, expected);
+}
+
+/**
+ * The type a media answer is served with, and whether it goes out as a download: audio, video, image and
+ * plain text keep theirs; anything else (HTML, script, XML, PDF, no type) is an attachment of plain bytes.
+ */
+export function mediaServing(contentType: string | null | undefined): { type: string; download: boolean } {
+  const type = String(contentType ?? '').trim();
+  const essence = type.split(';')[0].trim().toLowerCase();
+  const shaped = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(essence);
+  if (shaped && /^(audio|video|image)\//.test(essence)) return { type: essence, download: false };
+  if (essence === 'text/plain') return { type: 'text/plain; charset=utf-8', download: false };
+  return { type: 'application/octet-stream', download: true };
+}
+
+function mediaHeaders(contentType: string | null | undefined): Record<string, string> {
+  const { type, download } = mediaServing(contentType);
+  const h: Record<string, string> = { ...BASE_HEADERS, 'Content-Type': type, 'Content-Security-Policy': MEDIA_CSP };
+  if (download) h['Content-Disposition'] = 'attachment';
+  return h;
 }
 
 export type RangeVerdict = { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
@@ -308,7 +342,14 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
 /** Writes a media answer, doing Range, If-Range and HEAD for files and streams. */
 export async function sendMedia(req: IncomingMessage, res: ServerResponse, answer: MediaAnswer): Promise<void> {
   if (answer.kind === 'response') {
-    res.writeHead(answer.status, { ...answer.headers, ...BASE_HEADERS });
+    const given = new Map(Object.entries(answer.headers).map(([k, v]) => [k.toLowerCase(), v]));
+    const headers = mediaHeaders(given.get('content-type'));
+    for (const name of MEDIA_PASSED_HEADERS) {
+      const v = given.get(name);
+      if (typeof v === 'string' && v) headers[name] = v;
+    }
+    headers['Cache-Control'] = 'private, no-cache';
+    res.writeHead(answer.status, headers);
     if (!answer.body || req.method === 'HEAD') {
       (answer.body as any)?.destroy?.();
       return void res.end();
@@ -337,10 +378,9 @@ export async function sendMedia(req: IncomingMessage, res: ServerResponse, answe
   let range = parseRange(rangeHeader, size);
   if (range.kind !== 'full' && !ifRangeHolds(firstHeader(req.headers['if-range']), etag, lastModified)) range = { kind: 'full' };
   const headers: Record<string, string> = {
-    ...BASE_HEADERS,
+    ...mediaHeaders(answer.contentType),
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'private, no-cache',
-    'Content-Type': answer.contentType,
   };
   if (etag) headers.ETag = etag;
   if (lastModified) headers['Last-Modified'] = lastModified;
