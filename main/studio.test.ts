@@ -754,3 +754,64 @@ describe('a hostile studio', () => {
     expect(await s.assetThumb('ast_1')).toBeNull();
   });
 });
+
+describe('media fetches', () => {
+  let server: ReturnType<typeof createServer>;
+  let url = '';
+  let route: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void = () => {};
+  beforeAll(async () => {
+    server = createServer((req, res) => route(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  const outside: string[] = [];
+  const media = () =>
+    createStudio({
+      env: { ZV_STUDIO_URL: url },
+      mediaIdleMs: 150,
+      outsideGet: async (u) => {
+        outside.push(u);
+        return new Response('from storage', { status: 200 });
+      },
+    });
+  beforeEach(() => void outside.splice(0));
+
+  it('ends a file route that never answers, and a body that stops moving', async () => {
+    route = () => {};
+    await expect(media().assetFileResponse('ast_1')).rejects.toThrow('The media transfer stalled and was stopped.');
+    route = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.write(Buffer.alloc(1000));
+    };
+    const res = await media().assetFileResponse('ast_1');
+    await expect(res.arrayBuffer()).rejects.toThrow();
+  });
+
+  it.each([
+    ['plain http to another host', 'http://storage.test/r2/a', 502, []],
+    ['a file address', 'file:///etc/passwd', 502, []],
+    ['https to another host, through the guard', 'https://storage.test/r2/a', 200, ['https://storage.test/r2/a']],
+  ])('a redirect to %s answers %i', async (_what, location, status, asked) => {
+    route = (_req, res) => {
+      res.writeHead(302, { location });
+      res.end();
+    };
+    const s = media();
+    expect((await s.assetFileResponse('ast_1')).status).toBe(status);
+    expect(outside).toEqual(asked);
+  });
+
+  it("follows a redirect to the studio's own address without the guard", async () => {
+    route = (req, res) => {
+      if (req.url?.startsWith('/api/')) return void res.writeHead(302, { location: '/r2/a' }).end();
+      res.writeHead(200, { 'content-type': 'image/png' }).end('bytes');
+    };
+    const res = await media().assetFileResponse('ast_1');
+    expect([res.status, await res.text(), outside]).toEqual([200, 'bytes', []]);
+  });
+});

@@ -3,6 +3,8 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AnswerTooLarge, readCapped, readTextCapped } from './ceiling.ts';
 import { JsonText, StudioError } from './services.ts';
+import { MEDIA_IDLE_MS, fetchWithIdleLimit, guardedGet } from './mediafetch.ts';
+import type { GuardedGetOptions } from './mediafetch.ts';
 
 export { JsonText, StudioError };
 
@@ -82,6 +84,9 @@ export interface StudioSeams {
   env?: Record<string, string | undefined>;
   defaultBase?: string;
   signIn?: TokenSource | null;
+  /** The GET of media from hosts that are not the studio; the default resolves through the private-address guard. */
+  outsideGet?: (url: string, o: GuardedGetOptions) => Promise<Response>;
+  mediaIdleMs?: number;
 }
 
 type Json = unknown;
@@ -100,6 +105,8 @@ export function createStudio(seams: StudioSeams = {}) {
   const env = seams.env ?? process.env;
   const defaultBase = seams.defaultBase ?? DEFAULT_BASE;
   let signIn: TokenSource | null = seams.signIn ?? null;
+  const outsideGet = seams.outsideGet ?? guardedGet;
+  const mediaIdleMs = seams.mediaIdleMs ?? MEDIA_IDLE_MS;
 
   let settingsPath: string | null = null;
   let baseOverride: string | null = null;
@@ -266,13 +273,13 @@ export function createStudio(seams: StudioSeams = {}) {
     const rangeHeaders: Record<string, string> = range ? { range } : {};
     const cached = mediaUrls.get(key);
     if (cached && now() - cached.at < MEDIA_URL_TTL_MS) {
-      const direct = await doFetch(cached.url, { headers: rangeHeaders });
+      const direct = await mediaLeg(cached.url, rangeHeaders);
       if (direct.status >= 200 && direct.status <= 299) return direct;
       await direct.body?.cancel().catch(() => {});
       mediaUrls.delete(key);
     }
     const fileUrl = `${safeBase()}/api/agent/assets/${encodeURIComponent(assetId)}/file`;
-    const res = await doFetch(fileUrl, { headers: studioHeaders(false), redirect: 'manual' });
+    const res = await fetchWithIdleLimit(doFetch, fileUrl, { headers: studioHeaders(false), redirect: 'manual' }, mediaIdleMs);
     if (res.status === 401 && retry) {
       if (await mintSession()) {
         await res.body?.cancel().catch(() => {});
@@ -283,11 +290,29 @@ export function createStudio(seams: StudioSeams = {}) {
     const location = res.headers.get('location');
     if (res.status >= 300 && res.status <= 399 && location) {
       await res.body?.cancel().catch(() => {});
-      const target = new URL(location, fileUrl).toString();
+      let target: string;
+      try {
+        target = new URL(location, fileUrl).toString();
+      } catch {
+        return refusedLeg();
+      }
+      if (!mediaTargetAllowed(target)) return refusedLeg();
       mediaUrls.set(key, { url: target, at: now() });
-      return doFetch(target, { headers: rangeHeaders });
+      return mediaLeg(target, rangeHeaders);
     }
     return res;
+  }
+
+  /** A redirect from the file route may lead only to the studio's own address or to https elsewhere. */
+  function mediaTargetAllowed(target: string): boolean {
+    const url = new URL(target);
+    return url.origin === new URL(safeBase()).origin || url.protocol === 'https:';
+  }
+
+  /** The storage leg: the studio's own address as it is, any other host through the private-address guard. */
+  function mediaLeg(target: string, headers: Record<string, string>): Promise<Response> {
+    if (new URL(target).origin === new URL(safeBase()).origin) return fetchWithIdleLimit(doFetch, target, { headers, redirect: 'manual' }, mediaIdleMs);
+    return outsideGet(target, { headers, idleMs: mediaIdleMs });
   }
 
   async function assetThumb(assetId: string): Promise<string | null> {
@@ -660,6 +685,10 @@ function modelRow(row: unknown): ModelEntry | null {
   const label = [r.label, r.title, r.name].find((v) => v !== undefined && v !== null && v !== '');
   const note = String(r.note || r.description || '').trim();
   return { id, label: label === undefined ? id : String(label), note: note || null, category: r.category ? String(r.category) : null };
+}
+
+function refusedLeg(): Response {
+  return new Response(null, { status: 502 });
 }
 
 function parseJson(text: string): unknown {
