@@ -11,6 +11,16 @@ async function freshWorkdir() {
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
+/** The app's own ffmpeg and ffprobe, stood in by empty files in a folder of their own. */
+let own: string[] | null = null;
+function ownTools(): string[] {
+  if (own) return own;
+  const dir = mkdtempSync(join(tmpdir(), 'zv-workdir-tools-'));
+  own = ['ffmpeg', 'ffprobe'].map((name) => join(dir, name));
+  for (const file of own) writeFileSync(file, '');
+  return own;
+}
+
 function strictlyBelow(root: string, path: string): boolean {
   return path.startsWith(root + sep) && path.length > root.length + 1;
 }
@@ -46,7 +56,7 @@ describe('workdir', () => {
       expect(placed.sizeBytes).toBe(3);
       expect(strictlyBelow(root, placed.path)).toBe(true);
       expect(readFileSync(placed.path, 'utf8')).toBe('abc');
-      expect(isConfinedMediaCommand(`ffmpeg -i ${placed.path} ${dirname(placed.path)}/out.mp4`, root)).toBe(true);
+      expect(isConfinedMediaCommand(`ffmpeg -i ${placed.path} ${dirname(placed.path)}/out.mp4`, root, ownTools())).toBe(true);
     });
 
     it('keeps every file of one conversation in one folder and never overwrites', () => {
@@ -173,7 +183,7 @@ describe('workdir', () => {
       const { path } = workdir.place('ses_1', name, b64('a'));
       expect(basename(path)).toBe(expected);
       expect(dirname(path)).toBe(join(workdir.rootDir()!, 'ses_1'));
-      expect(isConfinedMediaCommand(`ffprobe ${path}`, workdir.rootDir())).toBe(true);
+      expect(isConfinedMediaCommand(`ffprobe ${path}`, workdir.rootDir(), ownTools())).toBe(true);
     });
 
     it('shortens a very long name within the system limit and keeps its extension', () => {
