@@ -75,6 +75,11 @@ async function makeAuth(dir: string, seams: Partial<AuthSeams> & { port?: number
   return { auth: a, port };
 }
 
+/** The state this sign-in sent out, from the address opened in the browser. */
+function stateOf(authorizeUrl: string): string {
+  return new URL(new URL(authorizeUrl).searchParams.get('redirect_to')!).searchParams.get('state') ?? '';
+}
+
 /** Counts the refreshes the auth service is asked for. */
 function countingFetch() {
   const counted = { refreshes: 0 };
@@ -100,7 +105,9 @@ describe('sign-in through the loopback listener', () => {
     const authorize = new URL(b.opened[0]);
     expect(authorize.searchParams.get('hd')).toBe(DOMAIN);
     expect(authorize.searchParams.get('prompt')).toBe('select_account');
-    expect(authorize.searchParams.get('redirect_to')).toBe(auth.REDIRECT);
+    const redirect = new URL(authorize.searchParams.get('redirect_to')!);
+    expect(`${redirect.origin}${redirect.pathname}`).toBe(auth.REDIRECT);
+    expect(redirect.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
     const file = join(dir, SESSION_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -128,10 +135,11 @@ describe('sign-in through the loopback listener', () => {
   ])('a redirect carrying $what shows it as text and fails the sign-in with it', async ({ query, shown, fails }) => {
     let port = 0;
     const statuses: number[] = [];
-    const b = browser(async () => {
+    const b = browser(async (url) => {
       const other = await fetch(`http://127.0.0.1:${port}/favicon.ico`);
       statuses.push(other.status, (await other.text()).length);
-      return fetch(`http://127.0.0.1:${port}/callback${query}`);
+      const state = stateOf(url);
+      return fetch(`http://127.0.0.1:${port}/callback${query ? `${query}&` : '?'}state=${state}`);
     });
     const made = await makeAuth(userData(), { openExternal: b.open });
     port = made.port;
@@ -141,6 +149,24 @@ describe('sign-in through the loopback listener', () => {
     expect(b.page()).toContain(shown);
     expect(b.page()).toContain('<title>Zovara Studio</title>');
     expect(b.page()).not.toContain('<b>No');
+  });
+
+  it('answers a callback without this sign-in\'s state, or with another one, and keeps waiting for the real one', async () => {
+    let port = 0;
+    const strays: { status: number; page: string }[] = [];
+    const b = browser(async (url) => {
+      for (const query of ['?code=planted', '?error=access_denied', `?code=planted&state=${'x'.repeat(32)}`, '?code=planted&state=']) {
+        const stray = await fetch(`http://127.0.0.1:${port}/callback${query}`);
+        strays.push({ status: stray.status, page: await stray.text() });
+      }
+      return fetch(await answerAuthorize(url, { email: 'fay@example.org' }));
+    });
+    const made = await makeAuth(userData(), { openExternal: b.open });
+    port = made.port;
+    expect((await made.auth.signIn()).email).toBe('fay@example.org');
+    expect(strays.map((s) => s.status)).toEqual([400, 400, 400, 400]);
+    expect(strays[0].page).toContain('This address is not the sign-in this app is waiting for.');
+    await vi.waitFor(() => expect(b.page()).toContain('Signed in'));
   });
 
   it('refuses an account outside the domain, or without an e-mail, and stores nothing', async () => {
