@@ -140,7 +140,7 @@ export function createStudio(seams: StudioSeams = {}) {
     const settings: StudioSettings = { baseUrl: baseOverride, workspaceId: workspace };
     try {
       const temp = `${settingsPath}.zv-${process.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify(settings, null, 2));
+      writeFileSync(temp, JSON.stringify(settings, null, 2), { mode: 0o600 });
       renameSync(temp, settingsPath);
     } catch {
       // The values in memory stay right for this run.

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -57,6 +57,12 @@ describe('workdir', () => {
       expect(strictlyBelow(root, placed.path)).toBe(true);
       expect(readFileSync(placed.path, 'utf8')).toBe('abc');
       expect(isConfinedMediaCommand(`ffmpeg -i ${placed.path} ${dirname(placed.path)}/out.mp4`, root, ownTools())).toBe(true);
+    });
+
+    it('creates the folders and the file owner-only', () => {
+      const placed = workdir.place('ses_1', 'clip.mp4', b64('abc'));
+      const mode = (p: string) => statSync(p).mode & 0o777;
+      expect([mode(workdir.rootDir()!), mode(dirname(placed.path)), mode(placed.path)]).toEqual([0o700, 0o700, 0o600]);
     });
 
     it('keeps every file of one conversation in one folder and never overwrites', () => {

@@ -236,7 +236,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
 
   private async launch(): Promise<void> {
     const o = this.opts;
-    mkdirSync(o.userDataDir, { recursive: true });
+    mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
     // Chromium forwards a second launch on one profile to the first and exits, which would cut our pipe:
     // a second app process on the same user data gets a profile of its own.
     for (let i = 0; i < 10 && !this.lock; i++) {
