@@ -49,6 +49,41 @@ test.describe('bridge', () => {
     ]);
   });
 
+  test('a value too deep to copy settles the call either way, and the bridge goes on', async () => {
+    const got = await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const depthOf = (v: any) => {
+        let n = 0;
+        while (Array.isArray(v) && v.length) (v = v[0]), n++;
+        return n;
+      };
+      const settle = (p: Promise<unknown>) =>
+        Promise.race([
+          p.then((v) => ({ ok: true, depth: depthOf(v) }), (e: any) => ({ ok: false, message: String(e.message) })),
+          new Promise((r) => setTimeout(() => r('never settled'), 5000)),
+        ]);
+      const nested = (depth: number) => {
+        let v: unknown[] = [];
+        for (let i = 0; i < depth; i++) v = [v];
+        return v;
+      };
+      return {
+        sentDeep: await settle(zv.echo(nested(2_500))),
+        sentTooDeep: await settle(zv.echo(nested(200_000))),
+        answeredDeep: await settle(zv.nest(1_000)),
+        answeredTooDeep: await settle(zv.nest(200_000)),
+        after: await zv.echo('still here'),
+      };
+    });
+    expect(got).toEqual({
+      sentDeep: { ok: true, depth: 0 },
+      sentTooDeep: { ok: false, message: expect.stringMatching(/^Arguments must be plain data/) },
+      answeredDeep: { ok: true, depth: 1_000 },
+      answeredTooDeep: { ok: false, message: expect.stringMatching(/^The answer is not plain data/) },
+      after: 'echo still here',
+    });
+  });
+
   test('a push arrives', async () => {
     await page.evaluate(() => (window as any).zv.askPush('from main'));
     await expect(page.locator('#push')).toHaveText('push: from main');

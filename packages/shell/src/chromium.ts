@@ -724,7 +724,8 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   }
 
   private deliver(ctxId: number, m: unknown): void {
-    this.callIn(ctxId, 'function (m) { globalThis.__zvDeliver(m); }', [m]);
+    // As JSON text: a value nested deeper than the protocol's own parser takes would otherwise be dropped on the way.
+    this.callIn(ctxId, 'function (t) { globalThis.__zvDeliver(t); }', [JSON.stringify(m)]);
   }
 
   deliverMenu(): void {
