@@ -215,6 +215,42 @@ test.describe('window', () => {
   });
 });
 
+test.describe('a crashed page', () => {
+  test('is loaded again with its bridge and menu, and a second crash soon after shows a page that offers to', async () => {
+    const win = fx.platform.windows.create({ width: 640, height: 480, preload: readFileSync(join(import.meta.dirname, 'fixtures/preload.js'), 'utf8') });
+    const address = fx.platform.protocol.appUrl('index.html') + '?w=crash';
+    await win.loadURL(address);
+    // Playwright gives up on a page once it crashed, so each look at the window comes over a fresh connection.
+    const target = async () => {
+      const b = await chromium.connectOverCDP(fx.platform.debugEndpoint!);
+      return b.contexts()[0].pages().find((p) => p.url().includes('w=crash') || p.url().includes('/__zv/crashed'))!;
+    };
+    const crash = async () => {
+      const t = await target();
+      const cdp = await t.context().newCDPSession(t);
+      await cdp.send('Page.crash').catch(() => undefined);
+    };
+    try {
+      await crash();
+      await expect.poll(() => win.executeJavaScript('zv.echo("back")').catch(() => null), { timeout: 15_000 }).toBe('echo back');
+      expect(win.url()).toBe(address);
+      const again = await target();
+      await again.keyboard.press('F10');
+      await expect.poll(() => again.evaluate(() => document.querySelector('zv-menubar') !== null)).toBe(true);
+
+      await crash();
+      await expect.poll(() => win.url(), { timeout: 15_000 }).toContain('/__zv/crashed');
+      const offer = await target();
+      await expect(offer.locator('h1')).toHaveText('This window stopped working');
+      await offer.locator('#reload').click();
+      await expect.poll(() => win.executeJavaScript('zv.echo("once more")').catch(() => null), { timeout: 15_000 }).toBe('echo once more');
+      expect(win.url()).toBe(address);
+    } finally {
+      win.close();
+    }
+  });
+});
+
 test.describe('window control', () => {
   test('zoom shrinks the CSS viewport and raises the pixel ratio, and resets', async () => {
     const before = (await fx.win.executeJavaScript('[innerWidth, devicePixelRatio]')) as number[];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkRequest, ifRangeHolds, mediaServing, parseRange, startAppServer, MEDIA_CSP, PAGE_CSP } from './server.ts';
+import { checkRequest, crashPage, ifRangeHolds, mediaServing, parseRange, startAppServer, MEDIA_CSP, PAGE_CSP } from './server.ts';
 import type { AppServer } from './server.ts';
 
 describe('checkRequest', () => {
@@ -189,6 +189,20 @@ describe('startAppServer', () => {
     expect([failed.status, failed.body.length]).toEqual([502, 0]);
     expect((await get('/__scheme/other/x')).status).toBe(404);
     expect((await get('/__scheme/zv-media/asset/clip', {}, 'POST')).status).toBe(405);
+  });
+});
+
+describe('crashPage', () => {
+  it.each([
+    ['/index.html?w=2#x', '/index.html?w=2#x'],
+    ['/settings/"><script>', '/settings/&#34;&#62;&#60;script&#62;'],
+    ['//evil.example/', '/'],
+    ['https://evil.example/', '/'],
+    ['/__scheme/zv-media/asset/a', '/'],
+    ['/\\evil.example', '/'],
+    [null, '/'],
+  ])('links %j back as %j', (to, href) => {
+    expect(crashPage(to)).toContain(`href="${href}"`);
   });
 });
 

@@ -12,6 +12,8 @@ import type { MediaAnswer, MediaResolver } from './platform.ts';
 export const HOST_NAME = 'zovara-studio.localhost';
 export const COOKIE_NAME = 'zv_session';
 export const SCHEME_PREFIX = '/__scheme/';
+/** The page a window shows when its own page keeps crashing. */
+export const CRASH_PATH = '/__zv/crashed';
 
 export const PAGE_CSP = [
   "default-src 'self'",
@@ -34,6 +36,17 @@ export const MEDIA_CSP = "default-src 'none'; img-src 'self' data:; media-src 's
 
 /** The only headers of a ready media answer (from the studio or storage) that reach the page; never a cookie. */
 export const MEDIA_PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'] as const;
+
+const CRASH_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'none'; base-uri 'none'";
+
+/** The crashed-window page: a sentence and a link back to the page, which must be one of the app's own. */
+export function crashPage(to: string | null): string {
+  const back = to && to.startsWith('/') && !to.startsWith('//') && !to.startsWith('/__') && !to.includes('\\') ? to : '/';
+  const href = back.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><meta charset="utf-8"><title>This window stopped working</title>
+<style>html{background:#1e1e1e;color:#eee;font:15px system-ui,sans-serif}main{max-width:28rem;margin:20vh auto;text-align:center}h1{font-size:1.4rem;font-weight:600}a{display:inline-block;margin-top:1rem;padding:.5rem 1.2rem;border-radius:6px;background:#0e639c;color:#fff;text-decoration:none}</style>
+<main><h1>This window stopped working</h1><p>Its page crashed twice in a row. Load it again to go on.</p><a id="reload" href="${href}">Reload the page</a></main>`;
+}
 
 const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title></title><style>html{background:#1e1e1e}</style>';
 
@@ -210,6 +223,7 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
       return sendFile(req, res, iconPath, 'image/png', false);
     }
     if (url.pathname === '/favicon.ico') return end(res, 204);
+    if (url.pathname === CRASH_PATH) return sendText(res, 200, crashPage(url.searchParams.get('to')), 'text/html; charset=utf-8', CRASH_CSP);
     if (url.pathname.startsWith(SCHEME_PREFIX)) return serveScheme(req, res, url);
     const guest = /^\/__zv\/guest\/([1-9][0-9]{0,8})\/stream\.mjpeg$/.exec(url.pathname);
     if (guest && req.method === 'GET' && guestStreams?.(Number(guest[1]), res)) return;
