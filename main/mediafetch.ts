@@ -62,6 +62,8 @@ export interface GuardedGetOptions {
   idleMs?: number;
   lookup?: LookupFunction;
   isPrivate?: AddressTest;
+  /** Ends the request, its body included, when it fires. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -83,6 +85,11 @@ export function guardedGet(address: string, o: GuardedGetOptions = {}): Promise<
     const idleMs = o.idleMs ?? MEDIA_IDLE_MS;
     const req = httpsRequest(url, { method: 'GET', headers: o.headers ?? {}, lookup: o.lookup ?? guardedLookup, agent: false, timeout: idleMs });
     req.on('timeout', () => req.destroy(new Error(MEDIA_STALLED)));
+    if (o.signal) {
+      const stop = () => req.destroy(new Error('The media transfer took too long and was stopped.'));
+      if (o.signal.aborted) stop();
+      else o.signal.addEventListener('abort', stop, { once: true });
+    }
     req.on('error', reject);
     req.on('response', (res: IncomingMessage) => {
       const headers = new Headers();

@@ -677,11 +677,17 @@ describe('voice samples', () => {
     ['a body over 4 MiB', 'https://vendor.test/a', () => new Response(Buffer.alloc(4 * 1024 * 1024 + 1)), null],
     ['a sample without a type', 'https://vendor.test/a', () => new Response(Buffer.from('ID3')), 'data:audio/mpeg;base64,SUQz'],
   ])('%s', async (_what, url, answer, expected) => {
-    const sent: RequestInit[] = [];
-    const s = createStudio({ env: {}, fetch: async (_u, init) => (sent.push(init ?? {}), answer()) });
+    const sent: (Record<string, string> | undefined)[] = [];
+    const fetched: string[] = [];
+    const s = createStudio({
+      env: {},
+      fetch: async (u) => (fetched.push(String(u)), answer()),
+      outsideGet: async (_u, o) => (sent.push(o.headers), answer()),
+    });
     s.setActiveWorkspace('ws_x');
     expect(await s.voicePreview(url)).toBe(expected);
-    for (const init of sent) expect(new Headers(init.headers).has('x-zv-workspace')).toBe(false);
+    for (const headers of sent) expect(new Headers(headers).has('x-zv-workspace')).toBe(false);
+    expect(fetched).toEqual([]);
   });
 });
 

@@ -336,7 +336,8 @@ export function createStudio(seams: StudioSeams = {}) {
     try {
       const target = String(url ?? '').trim();
       if (!target.startsWith('https://')) return null;
-      const res = await send('GET', target, target, {}, REQUEST_TIMEOUT_MS);
+      // A vendor's address, fetched on the person's behalf: through the private-address guard, under one time limit.
+      const res = await outsideGet(target, { idleMs: mediaIdleMs, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
       const type = res.headers.get('content-type') || 'audio/mpeg';
       if (res.status < 200 || res.status > 299 || !type.startsWith('audio/')) {
         await res.body?.cancel().catch(() => {});
