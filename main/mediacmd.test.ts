@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { inside, isConfinedMediaCommand, realInside, safeScalar, tokenise } from './mediacmd.ts';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { FILELESS_BARE_FILTERS, FILELESS_FILTERS, inside, isConfinedMediaCommand, realInside, safeScalar, tokenise } from './mediacmd.ts';
 
 let base: string;
 let R: string;
@@ -345,4 +347,27 @@ describe('safeScalar', () => {
   ])('%j: %s', (token, expected) => {
     expect(safeScalar(token)).toBe(expected);
   });
+});
+
+describe("the fileless filters against the app's own ffmpeg", () => {
+  const shipped = join(import.meta.dirname, '..', 'build', 'ffmpeg', process.platform, process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
+  /** The text options of a filter that could name a file, as its own help lists them. */
+  const fileOptions = (filter: string, bareOnly: boolean) => {
+    const help = execFileSync(shipped, ['-hide_banner', '-h', `filter=${filter}`], { encoding: 'utf8' });
+    return help.split('\n').flatMap((line) => {
+      const m = /^\s+(\S+)\s+<(string|binary)>\s+\S+\s*(.*)$/.exec(line);
+      if (!m) return [];
+      const [, name, , about] = m;
+      const fileish = /file|font|path|model|plugin|lib|dir/i.test(name) || /\bfile\b|filename|font|path|directory|librar/i.test(about);
+      // A filter let through bare must open nothing by default either.
+      const unset = !/\(default "[^"]/.test(about);
+      return fileish && !(bareOnly && unset) ? [`${filter}: ${name}`] : [];
+    });
+  };
+
+  it.skipIf(!existsSync(shipped))('finds no option that names a file in any filter the check lets through', () => {
+    const found = [...FILELESS_FILTERS].flatMap((f) => fileOptions(f, false));
+    const bare = [...FILELESS_BARE_FILTERS].flatMap((f) => fileOptions(f, true));
+    expect([...found, ...bare]).toEqual([]);
+  }, 120_000);
 });
