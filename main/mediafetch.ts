@@ -1,5 +1,5 @@
 // Media bytes fetched for the window: an idle limit on every leg, and the private-address guard on hosts that are not the studio's.
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
@@ -10,6 +10,9 @@ import type { AddressTest } from './guard.ts';
 export const MEDIA_IDLE_MS = 20_000;
 
 export const MEDIA_STALLED = 'The media transfer stalled and was stopped.';
+
+// Seeking in a video asks for many ranges in a row: connections are kept, each made through the guard's lookup.
+const keptAlive = new HttpsAgent({ keepAlive: true, maxSockets: 6 });
 
 /** A fetch whose answer must start, and whose body must keep moving, within `idleMs`. */
 export async function fetchWithIdleLimit(doFetch: typeof fetch, url: string, init: RequestInit, idleMs: number = MEDIA_IDLE_MS): Promise<Response> {
@@ -83,7 +86,7 @@ export function guardedGet(address: string, o: GuardedGetOptions = {}): Promise<
     const literal = literalAddress(url.hostname);
     if (literal !== null && isPrivate(literal)) return reject(privateAddressError());
     const idleMs = o.idleMs ?? MEDIA_IDLE_MS;
-    const req = httpsRequest(url, { method: 'GET', headers: o.headers ?? {}, lookup: o.lookup ?? guardedLookup, agent: false, timeout: idleMs });
+    const req = httpsRequest(url, { method: 'GET', headers: o.headers ?? {}, lookup: o.lookup ?? guardedLookup, agent: keptAlive, timeout: idleMs });
     req.on('timeout', () => req.destroy(new Error(MEDIA_STALLED)));
     if (o.signal) {
       const stop = () => req.destroy(new Error('The media transfer took too long and was stopped.'));
