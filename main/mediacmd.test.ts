@@ -219,6 +219,8 @@ describe('isConfinedMediaCommand', () => {
       'escaped.txt': "ffconcat version 1.0\nfile 'in'\\''.mp4'\n",
       'manifest.mpd': '<?xml version="1.0"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011"></MPD>\n',
       'session.sdp': 'v=0\no=- 0 0 IN IP4 127.0.0.1\ns=x\nc=IN IP4 127.0.0.1\nm=video 5004 RTP/AVP 96\n',
+      'later.sdp': 'x\n',
+      'session.mov': 's=x\nc=IN IP4 127.0.0.1\nm=video 5004 RTP/AVP 96\n',
     };
     beforeAll(() => {
       for (const [name, text] of Object.entries(lists)) writeFileSync(join(R, 'ses_1', name), text);
@@ -246,6 +248,8 @@ describe('isConfinedMediaCommand', () => {
       ['a concat list with escaped quoting', 'ffmpeg -i {root}/ses_1/escaped.txt {out}'],
       ['a DASH manifest', 'ffmpeg -i {root}/ses_1/manifest.mpd {out}'],
       ['a session description', 'ffmpeg -i {root}/ses_1/session.sdp {out}'],
+      ['a file named as a session description', 'ffmpeg -i {root}/ses_1/later.sdp {out}'],
+      ['a session description under another name', 'ffmpeg -i {root}/ses_1/session.mov {out}'],
       ['an input that is not there to be read', 'ffmpeg -i {root}/ses_1/not-yet.mp4 {out}'],
     ])('refuses %s', (_what, text) => {
       expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(false);

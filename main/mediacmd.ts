@@ -248,7 +248,8 @@ function readableMedia(path: string, root: string, depth = 0): boolean {
   }
   const start = text.slice(0, 4096);
   if (/<MPD[\s>]|urn:mpeg:dash|CompositionPlaylist|<\?xml/i.test(start)) return false;
-  if (/^v=0\r?\n/.test(text)) return false;
+  // A session description picks its demuxer by content or by name, and names hosts to receive from.
+  if (/^v=/.test(text) || /(^|\n)c=IN /.test(start) || /\.(sdp|mpd|cpl)$/i.test(path)) return false;
   return true;
 }
 
