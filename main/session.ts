@@ -127,7 +127,7 @@ export interface RunServiceDeps {
   place: (sessionId: string, name: string, data: string) => { path: string; sizeBytes: number };
   projectOf: (sessionId: string) => string | null;
   rootDir: () => string | null | undefined;
-  briefing: Pick<Briefing, 'agentEnvironment' | 'studioBriefing' | 'briefingFile' | 'skillsDir'>;
+  briefing: Pick<Briefing, 'agentEnvironment' | 'studioBriefing' | 'briefingFile' | 'skillsDir'> & Partial<Pick<Briefing, 'mediaTools'>>;
   toolSets: readonly ToolSetLike[];
   studio: unknown;
   toolhost: ToolHostOpener | null;
@@ -279,7 +279,9 @@ export function createRunService(deps: RunServiceDeps): RunService {
       briefing: deps.briefing.studioBriefing(false),
       skillsDir: deps.briefing.skillsDir(),
       passes,
-      hook: gateHook({ passes, autoAllow: policy.AUTO_ALLOW, ask, root: deps.rootDir, env: deps.env, stderr: deps.stderr }),
+      hook: gateHook({
+        passes, autoAllow: policy.AUTO_ALLOW, ask, root: deps.rootDir, tools: () => deps.briefing.mediaTools?.() ?? [], env: deps.env, stderr: deps.stderr,
+      }),
       askUserQuestion: (input) => answerQuestion(input, ask),
       register(parts) {
         Object.assign(live.entry, parts);
