@@ -153,6 +153,26 @@ export function collisionGuard(track: Track, start: number, dur: number, exclude
   return issue('OVERLAP', `that lands on "${hit.name}" (${two(hit.start)}–${two(hit.start + hit.dur)}s) — move it or pick another track`);
 }
 
+/** A time as an action writes it: rounded to the microsecond when it is a number, else left for the validators to refuse. */
+export function rounded<T>(value: T): T {
+  return (typeof value === 'number' ? roundTime(value) : value) as T;
+}
+
+/** Whether a footage window, as it would be stored, stays within a known source length plus the tolerance. */
+export function windowFits(clip: Pick<Clip, 'kind' | 'in' | 'dur' | 'srcDurationSec'>): boolean {
+  const src = clip.srcDurationSec;
+  return clip.kind === 'image' || typeof src !== 'number' || clip.in + clip.dur <= src + EPS;
+}
+
+/** The first of the changed clips that lands on another clip of the track they now sit on, as an OVERLAP refusal. */
+export function landingGuard(track: Track, changed: readonly Clip[]): EditIssue | undefined {
+  for (const c of changed) {
+    const hit = collisionGuard(track, c.start, c.dur, c.id);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
 /** Whether a written length falls under the shortest clip, judged on the length as it would be stored. */
 export function tooShort(dur: number): boolean {
   return roundTime(dur) < MIN_DUR;
