@@ -210,8 +210,11 @@ const wordMark: Handler<'word/mark'> = {
     });
   },
   inverse(doc, a) {
-    const word = (findClip(doc, a.ref.clipId)!.clip.words as TimedWord[])[a.ref.index];
-    return { type: 'word/mark', ref: { clipId: a.ref.clipId, index: a.ref.index }, patch: oldValues(word, a.patch as Record<string, unknown>, WORD_FIELDS) };
+    const words = findClip(doc, a.ref.clipId)!.clip.words as TimedWord[];
+    const patch = oldValues(words[a.ref.index], a.patch as Record<string, unknown>, WORD_FIELDS);
+    // A word may name a group the Cut does not hold; a mark could not put that back, the old list can.
+    if (patch.group != null && groupMissing(doc, patch.group)) return { type: 'words/set', clipId: a.ref.clipId, words: copy(words) };
+    return { type: 'word/mark', ref: { clipId: a.ref.clipId, index: a.ref.index }, patch };
   },
 };
 

@@ -32,7 +32,13 @@ describe('random sessions on the tolerance edges', () => {
           seen.add(prepared.type);
           const broken = brokenInvariant(run.doc);
           if (broken) throw new Error(`${JSON.stringify(prepared)} leaves the Cut broken: ${broken}`);
-          const drift = difference(applyAction(run.doc, run.inverse), before);
+          let back: Cut;
+          try {
+            back = applyAction(run.doc, run.inverse);
+          } catch (e) {
+            throw new Error(`${JSON.stringify(prepared)} has its inverse ${JSON.stringify(run.inverse)} refused: ${(e as Error).message}`);
+          }
+          const drift = difference(back, before);
           if (drift) throw new Error(`${JSON.stringify(prepared)} is not undone by ${JSON.stringify(run.inverse)}: ${drift}`);
           const depth = session.history.undoCount;
           expect(session.apply(prepared, { coalesce, source }).ok).toBe(true);
@@ -131,6 +137,9 @@ describe('steps whose undo used to be refused', () => {
     ['a roll across a 10 ms gap, which rounding widens past 10 ms',
       cut([track('v', [clip('a', 0, 0.2), clip('b', 0.21, 1, { in: 1 })])]),
       [{ type: 'clip/roll', id: 'a', delta: 0.1 }]],
+    ['a mark that takes a word out of a group the Cut does not hold',
+      cut([track('v', [clip('a', 0, 5, { words: [{ text: 'hi', start: 0, end: 1, group: 'gone' }] })])]),
+      [{ type: 'word/mark', ref: { clipId: 'a', index: 0 }, patch: { group: null } }]],
     ['a split followed by a head trim floored at 0',
       cut([track('v', [clip('a', 1, 4, { srcDurationSec: 10 })])]),
       [{ type: 'clip/split', id: 'a', at: 3, newId: 'b' }, { type: 'clip/trim', id: 'a', left: 0.995 }]],
