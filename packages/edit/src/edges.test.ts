@@ -1,4 +1,4 @@
-// Tests at the edges of the 0.01 s tolerance: random edit sessions keep the Cut valid and undo and redo exactly, and the cases they found stay fixed.
+// Edits on the edges of the 0.01 s tolerance: random sessions keep the Cut valid and undo and redo exactly; the faults they found stay fixed.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { findClip } from '@zv/video';
@@ -109,7 +109,7 @@ function sameTarget(first: EditAction, next: EditAction | undefined): EditAction
   return next;
 }
 
-/** Undoes the last accepted step of a session, and redoes it, each returning the document it should. */
+/** Applies the steps, each keeping the Cut valid, then undoes them all and redoes them all, through the same documents. */
 function roundTrip(steps: EditAction[], doc: Cut): void {
   const session = new EditSession(doc);
   const docs = [session.doc];
