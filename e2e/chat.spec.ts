@@ -41,9 +41,11 @@ interface Window extends OpenApp {
 /** Starts the app in this process and attaches to its window, with the fake connection stored before the root loads. */
 async function openWindow(dir: string, extra: NodeJS.ProcessEnv): Promise<Window> {
   const shell = new RecordingShell();
-  const opened = await openApp(sandboxEnv(dir, extra), shell);
+  // layout is checked in a real window on the runner's display, sized as a person would, never by an emulated viewport
+  const opened = await openApp(sandboxEnv(dir, { ZV_HEADLESS: process.env.DISPLAY ? '' : '1', ...extra }), shell);
   const { page } = opened;
-  await page.setViewportSize({ width: 1400, height: 900 });
+  opened.app.platform.windows.all()[0].setBounds({ width: 1400, height: 900 });
+  await expect.poll(() => page.evaluate(() => window.outerWidth)).toBe(1400);
   await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [CONNECTIONS_KEY, JSON.stringify(FAKE_CONNECTIONS)]);
   await page.reload();
   await page.waitForFunction(() => typeof window.zv === 'object');
