@@ -36,6 +36,8 @@ export interface LaunchOptions {
   /** Opens links; tests pass a recorder. */
   shell?: ShellControl;
   services?: Services;
+  /** The app's own process: quitting exits it and ends what it started. */
+  exitOnQuit?: boolean;
 }
 
 export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; ready: Promise<void> } {
@@ -54,6 +56,7 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; rea
     packaged: false,
     resourcesDir: root,
     port: preferredPort(userData),
+    exitOnQuit: o.exitOnQuit,
   });
   let store: db.Store | null = null;
   const app = startApp({
@@ -72,7 +75,7 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; rea
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const { platform } = launch();
+  const { platform } = launch({ exitOnQuit: true });
   platform.app.whenReady().catch((e: Error) => {
     process.stderr.write(`Zovara Studio could not start: ${e.message}\n`);
     process.exit(1);

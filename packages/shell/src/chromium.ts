@@ -13,6 +13,7 @@ import { ZenityDialogs } from './dialogs.ts';
 import { SystemShell, isExternalAllowed } from './external.ts';
 import { chromiumArgs, findChromium, shmIsLow } from './launch.ts';
 import { acquireLock } from './lock.ts';
+import { endDescendants } from './reap.ts';
 import { ZoomHelper, writeZoomHelper } from './zoom.ts';
 import type { Lock } from './lock.ts';
 import { buildMenu } from './menu.ts';
@@ -53,6 +54,8 @@ export interface ChromiumOptions {
   csp?: string;
   extraArgs?: string[];
   spawn?: typeof nodeSpawn;
+  /** The app's own process: quitting ends the processes it started and then the process itself, as a desktop app's quit does. */
+  exitOnQuit?: boolean;
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -474,6 +477,10 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
       if (code !== undefined) process.exitCode = code;
       this.beforeQuit.emit();
       await this.teardown();
+      if (this.opts.exitOnQuit) {
+        await endDescendants();
+        process.exit();
+      }
     })();
     return this.quitting;
   }

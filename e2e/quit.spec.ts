@@ -1,0 +1,97 @@
+// End-to-end: closing the last window ends the app's process and everything it started, even mid-run or mid-sign-in.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect, chromium } from '@playwright/test';
+import { descendants } from '../packages/shell/src/reap.ts';
+import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
+import { freePort, root, sandboxEnv, studioStandIn } from './fixtures/harness.ts';
+import type { Studio } from './fixtures/harness.ts';
+
+declare const window: any;
+
+const CONNECTIONS = {
+  instances: [
+    {
+      id: 'claude',
+      displayName: 'Claude',
+      driver: 'claudeAgent',
+      enabled: true,
+      runtimeMode: 'approval-required',
+      config: { driver: 'claudeAgent', binaryPath: FAKE_CLAUDE, configDir: '', launchArgs: '' },
+    },
+  ],
+  activeId: 'claude',
+};
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+
+let studio: Studio;
+let app: ChildProcess;
+
+test.afterAll(async () => {
+  if (app && app.exitCode === null) app.kill('SIGKILL');
+  await studio?.close();
+});
+
+test('closing the window with a run waiting on approval and a sign-in waiting on the browser ends the process and its children', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-quit-e2e-'));
+  const standIn = await studioStandIn(dir);
+  studio = standIn.studio;
+  const authPort = Number(standIn.env.ZV_AUTH_PORT);
+  app = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'fixtures', 'quitapp.ts')], {
+    cwd: root,
+    env: sandboxEnv(dir, { ...standIn.env, ZV_AUTH_PORT: String(authPort) }),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((r) => app.once('exit', (code) => r(code)));
+  let out = '';
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    app.stdout!.on('data', (d) => {
+      out += d;
+      const m = /debug (ws:\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    app.once('exit', () => reject(new Error(`the app exited before it was ready: ${out}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const page = browser.contexts()[0].pages().find((p) => p.url().includes('/index.html'))!;
+  await page.waitForFunction(() => typeof window.zv === 'object');
+  await page.evaluate((v) => window.localStorage.setItem('zv.agent-connections', v), JSON.stringify(CONNECTIONS));
+  await page.reload();
+  await page.getByRole('button', { name: 'I’ll do this later' }).click();
+
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.click();
+  await box.pressSequentially('call Bash {"command":"ls"} say: done', { delay: 2 });
+  await box.press('Enter');
+  await expect(page.getByRole('region', { name: 'Needs your approval' })).toBeVisible({ timeout: 20_000 });
+  await page.locator('.wsmenu-button').click();
+  await page.getByRole('menu', { name: 'Workspace' }).getByRole('menuitem', { name: 'Sign in with Google' }).click();
+  await expect.poll(() => listening(authPort)).toBe(true);
+
+  const started = descendants(app.pid!);
+  const commandOf = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  expect(started.map(commandOf).some((c) => c.includes('claude.cjs'))).toBe(true);
+  await page.close();
+  expect(await exited).toBe(0);
+  await browser.close().catch(() => undefined);
+  await expect.poll(() => started.filter(alive)).toEqual([]);
+  expect(await listening(authPort)).toBe(false);
+});
