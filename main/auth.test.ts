@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startDevStudio } from '../devstudio/server.ts';
 import type { DevStudio } from '../devstudio/server.ts';
 import { answerAuthorize } from '../devstudio/browser.ts';
-import { createAuth, SESSION_FILE, supabaseClient } from './auth.ts';
+import { CANCELLED, createAuth, SESSION_FILE, supabaseClient } from './auth.ts';
 import type { AuthClient, AuthSeams } from './auth.ts';
 import { createSecrets } from './secrets.ts';
 import type { Secrets } from './secrets.ts';
@@ -171,6 +171,19 @@ describe('sign-in through the loopback listener', () => {
     await expect(failing.auth.signIn()).rejects.toThrow('The browser could not be opened for sign-in.');
     const { auth } = await makeAuth(dir, { port, openExternal: browser({ email: 'cy@example.org' }).open });
     expect((await auth.signIn()).email).toBe('cy@example.org');
+  });
+
+  it('a cancelled wait rejects at once, frees the port, and a cancel with nothing waiting does nothing', async () => {
+    const port = await freePort();
+    const waiting = await makeAuth(userData(), { port, openExternal: async () => true });
+    waiting.auth.cancelSignIn();
+    const pending = waiting.auth.signIn();
+    await expect.poll(async () => (await fetch(`http://127.0.0.1:${port}/nothing`).catch(() => null))?.status).toBe(404);
+    waiting.auth.cancelSignIn();
+    await expect(pending).rejects.toThrow(CANCELLED);
+    expect(waiting.auth.current()).toBeNull();
+    const again = await makeAuth(userData(), { port, openExternal: browser({ email: 'ed@example.org' }).open });
+    expect((await again.auth.signIn()).email).toBe('ed@example.org');
   });
 
   it('says the port is busy while another listener holds it, and times out a sign-in nobody finishes', async () => {

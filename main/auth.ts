@@ -27,6 +27,7 @@ export const SESSION_FILE = 'session.enc';
 
 export const TIMED_OUT = 'Sign-in timed out.';
 export const NO_CODE = 'No authorization code was returned.';
+export const CANCELLED = 'Sign-in was cancelled.';
 export const NOT_CONFIGURED = 'Sign-in is not set up in this installation (no client key for the sign-in service).';
 
 /** The calls this module makes on the auth service's client. */
@@ -75,6 +76,8 @@ export function createAuth(seams: AuthSeams = {}) {
   let storePath: string | null = null;
   let secrets: Secrets | null = null;
   let refreshing: Promise<PublicAccount | null> | null = null;
+  /** Ends the sign-in waiting on the browser, if one is. */
+  let cancelWait: (() => void) | null = null;
 
   function getClient(): AuthClient {
     if (client) return client;
@@ -119,7 +122,18 @@ export function createAuth(seams: AuthSeams = {}) {
       callback.close();
       throw e;
     }
-    const code = await callback.code;
+    const cancelled = new Promise<never>((_, reject) => {
+      cancelWait = () => {
+        callback.close();
+        reject(new Error(CANCELLED));
+      };
+    });
+    let code: string;
+    try {
+      code = await Promise.race([callback.code, cancelled]);
+    } finally {
+      cancelWait = null;
+    }
     const { data, error } = await c.exchangeCodeForSession(code);
     if (error) throw new Error(error.message);
     if (!data?.session) throw new Error('The sign-in service answered no session.');
@@ -136,6 +150,11 @@ export function createAuth(seams: AuthSeams = {}) {
     const signedIn = keep(data.session)!;
     await saveRefreshToken(data.session.refresh_token, signedIn);
     return signedIn;
+  }
+
+  /** Stops a sign-in waiting on the browser and frees its port; nothing when none waits. */
+  function cancelSignIn(): void {
+    cancelWait?.();
   }
 
   /** One refresh at a time: a restore asked during another takes its answer, since the first spends the token. */
@@ -246,6 +265,7 @@ export function createAuth(seams: AuthSeams = {}) {
     REDIRECT,
     setUserData,
     signIn,
+    cancelSignIn,
     restore,
     signOut,
     current: (): PublicAccount | null => account,

@@ -211,6 +211,7 @@ export function createSurface(deps: SurfaceDeps) {
       background(s.sync.run('signed-in'));
       return account;
     },
+    'zv:auth:cancelSignIn': () => s.auth.cancelSignIn(),
     'zv:auth:signOut': () => s.auth.signOut(),
     'zv:auth:current': () => s.auth.current(),
     'zv:auth:restore': async () => {
