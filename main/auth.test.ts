@@ -1,4 +1,5 @@
 // Sign-in through the real loopback listener against the stand-in sign-in service, restore, tokens and sign-out.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -196,6 +197,39 @@ describe('sign-in through the loopback listener', () => {
     // The port is free again afterwards.
     const again = await makeAuth(userData(), { port, openExternal: browser({ email: 'di@example.org' }).open });
     expect((await again.auth.signIn()).email).toBe('di@example.org');
+  });
+});
+
+describe('the devstudio printout', () => {
+  it('names every setting the app needs: the pasted line alone signs in against the stand-in and reaches the studio', async () => {
+    const data = userData();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'devstudio', 'serve.ts')], {
+      env: { ZV_DEVSTUDIO_PORT: '0', ZV_DEVSTUDIO_DATA: join(data, 'studio') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let out = '';
+      const line = await new Promise<string>((resolve, reject) => {
+        child.stdout!.on('data', (d) => {
+          out += d;
+          const m = /^ {2}(ZV_\S+=.*) npm start$/m.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', () => reject(new Error(`devstudio exited: ${out}`)));
+      });
+      const env: NodeJS.ProcessEnv = Object.fromEntries(line.split(' ').map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]));
+      expect(Object.keys(env).sort()).toEqual(['ZV_ALLOWED_DOMAIN', 'ZV_STUDIO_URL', 'ZV_SUPABASE_KEY', 'ZV_SUPABASE_URL']);
+      const email = `ana@${env.ZV_ALLOWED_DOMAIN}`;
+      expect(out).toContain(`any address @${env.ZV_ALLOWED_DOMAIN}`);
+      const a = createAuth({ env: { ...env, ZV_AUTH_PORT: String(await freePort()) }, secrets: fileSecrets, warn: () => {}, openExternal: browser({ email }).open });
+      a.setUserData(data);
+      expect((await a.signIn()).email).toBe(email);
+      const studio = createStudio({ env });
+      studio.setSignIn(a as unknown as AuthService);
+      expect(Array.isArray(await studio.listWorkspaces())).toBe(true);
+    } finally {
+      child.kill();
+    }
   });
 });
 
