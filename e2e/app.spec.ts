@@ -1,5 +1,5 @@
 // End-to-end: the real app started as a person starts it, its capture mode, and the bridge reaching the local store.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
@@ -93,8 +93,24 @@ test.describe('the window', () => {
   });
 
   test('checks an agent connection on a machine without the tool as missing', async () => {
-    const status = await page.evaluate(() => (window as any).zv.provider.check());
-    expect(status.state).toBe('missing');
+    // the app runs in this process: its locator reads this process's home, PATH and shell, so they are the test's own
+    const dir = mkdtempSync(join(tmpdir(), 'zv-app-missing-'));
+    const empty = join(dir, 'bin');
+    mkdirSync(join(dir, 'home'), { recursive: true });
+    mkdirSync(empty);
+    const shell = join(dir, 'quiet-shell');
+    writeFileSync(shell, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const saved = { HOME: process.env.HOME, PATH: process.env.PATH, SHELL: process.env.SHELL };
+    Object.assign(process.env, { HOME: join(dir, 'home'), PATH: empty, SHELL: shell });
+    try {
+      const status = await page.evaluate(() => (window as any).zv.provider.check());
+      expect(status.state).toBe('missing');
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
   });
 
   test('reaches the studio, and reports the mirror and update states of a signed-out machine', async () => {
