@@ -225,7 +225,7 @@ describe('the devstudio printout', () => {
       a.setUserData(data);
       expect((await a.signIn()).email).toBe(email);
       const studio = createStudio({ env });
-      studio.setSignIn(a as unknown as AuthService);
+      studio.setSignIn(a);
       expect(Array.isArray(await studio.listWorkspaces())).toBe(true);
     } finally {
       child.kill();
