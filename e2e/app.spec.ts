@@ -1,12 +1,14 @@
 // End-to-end: the real app started as a person starts it, its capture mode, and the bridge reaching the local store.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { test, expect } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
 import { startDevStudio } from '../devstudio/server.ts';
-import { NOWHERE, openApp, runApp, sandboxEnv } from './fixtures/harness.ts';
+import { NOWHERE, openApp, root, runApp, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -36,6 +38,18 @@ test.describe('capture mode', () => {
     expect(png.width).toBe(1024);
     expect(png.height).toBeGreaterThan(560);
     expect(png.height).toBeLessThanOrEqual(700);
+  });
+
+  test('a relative data folder is made under the working folder, and the start line says where, which studio and the window', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-app-e2e-'));
+    const env: NodeJS.ProcessEnv = { ...appEnv(dir), ZV_USER_DATA: 'rel/data', ZV_SHOT: join(dir, 'shot.png') };
+    // started from a folder of its own, so the loader is named by its path
+    const tsx = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+    const r = spawnSync(process.execPath, ['--import', tsx, join(root, 'main', 'start.ts')], { cwd: dir, env, encoding: 'utf8', timeout: 90_000 });
+    expect(r.status, r.stderr).toBe(0);
+    expect(existsSync(join(dir, 'rel', 'data', 'Chromium'))).toBe(true);
+    const mode = env.ZV_HEADLESS === '1' ? ' (headless)' : '';
+    expect(r.stdout.split('\n')).toContain(`Zovara Studio: data in ${join(dir, 'rel', 'data')} · studio ${NOWHERE} · window open${mode}`);
   });
 
   test('an unwritable path reports the error and exits non-zero', async () => {
