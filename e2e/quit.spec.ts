@@ -71,7 +71,9 @@ test('closing the window with a run waiting on approval and a sign-in waiting on
     app.once('exit', () => reject(new Error(`the app exited before it was ready: ${out}`)));
   });
   const browser = await chromium.connectOverCDP(endpoint);
-  const page = browser.contexts()[0].pages().find((p) => p.url().includes('/index.html'))!;
+  const appPage = () => browser.contexts()[0].pages().find((p) => p.url().includes('/index.html'));
+  await expect.poll(() => appPage() !== undefined).toBe(true);
+  const page = appPage()!;
   await page.waitForFunction(() => typeof window.zv === 'object');
   await page.evaluate((v) => window.localStorage.setItem('zv.agent-connections', v), JSON.stringify(CONNECTIONS));
   await page.reload();
