@@ -86,7 +86,7 @@ export const OFFLINE_ARGS = [
 
 export function chromiumArgs(o: ArgsOptions): string[] {
   const offline = o.extensionDir
-    ? OFFLINE_ARGS.map((a) => (a === '--disable-extensions' ? `--disable-extensions-except=${o.extensionDir}` : a)).concat(`--load-extension=${o.extensionDir}`)
+    ? OFFLINE_ARGS.map((a) => (a === '--disable-extensions' ? `--disable-extensions-except=${o.extensionDir}` : a)).concat(`--load-extension=${o.extensionDir}`, '--enable-unsafe-extension-debugging')
     : OFFLINE_ARGS;
   const args = [`--user-data-dir=${o.profileDir}`, '--remote-debugging-pipe', ...offline, '--class=ZovaraStudio'];
   if (o.debugPort !== undefined) args.push(`--remote-debugging-port=${o.debugPort}`);

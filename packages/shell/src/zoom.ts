@@ -80,6 +80,8 @@ export class ZoomHelper {
         await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
         return sessionId;
       }
+      // a Chrome that ignores --load-extension (the branded builds) still loads it when asked over the pipe
+      if (i === 40) await cdp.send('Extensions.loadUnpacked', { path: this.dir }).catch(() => undefined);
       await new Promise((r) => setTimeout(r, 25));
     }
     throw new Error(`The zoom helper did not start (from ${this.dir}).`);
