@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
-import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
-import { NOWHERE, freePort, openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import { CONNECTIONS_KEY, FAKE_CONNECTIONS, NOWHERE, freePort, openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -17,22 +16,6 @@ declare const window: any;
 const README_SHOT = join(root, 'docs', 'chat.png');
 const EMAIL = 'ana@zovara.app';
 const FIRST_WORKSPACE = "ana's workspace";
-const CONNECTIONS_KEY = 'zv.agent-connections';
-
-/** A Claude Code connection on the fake CLI that asks before every tool call. */
-const FAKE_CONNECTIONS = {
-  instances: [
-    {
-      id: 'claude',
-      displayName: 'Claude',
-      driver: 'claudeAgent',
-      enabled: true,
-      runtimeMode: 'approval-required',
-      config: { driver: 'claudeAgent', binaryPath: FAKE_CLAUDE, configDir: '', launchArgs: '' },
-    },
-  ],
-  activeId: 'claude',
-};
 
 interface Window extends OpenApp {
   shell: RecordingShell;

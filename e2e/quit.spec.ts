@@ -7,25 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, chromium } from '@playwright/test';
 import { descendants } from '../packages/shell/src/reap.ts';
-import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
-import { freePort, root, sandboxEnv, studioStandIn } from './fixtures/harness.ts';
+import { CONNECTIONS_KEY, FAKE_CONNECTIONS, root, sandboxEnv, studioStandIn } from './fixtures/harness.ts';
 import type { Studio } from './fixtures/harness.ts';
 
 declare const window: any;
-
-const CONNECTIONS = {
-  instances: [
-    {
-      id: 'claude',
-      displayName: 'Claude',
-      driver: 'claudeAgent',
-      enabled: true,
-      runtimeMode: 'approval-required',
-      config: { driver: 'claudeAgent', binaryPath: FAKE_CLAUDE, configDir: '', launchArgs: '' },
-    },
-  ],
-  activeId: 'claude',
-};
 
 const alive = (pid: number) => {
   try {
@@ -75,7 +60,7 @@ test('closing the window with a run waiting on approval and a sign-in waiting on
   await expect.poll(() => appPage() !== undefined).toBe(true);
   const page = appPage()!;
   await page.waitForFunction(() => typeof window.zv === 'object');
-  await page.evaluate((v) => window.localStorage.setItem('zv.agent-connections', v), JSON.stringify(CONNECTIONS));
+  await page.evaluate(([k, v]) => window.localStorage.setItem(k, v), [CONNECTIONS_KEY, JSON.stringify(FAKE_CONNECTIONS)]);
   await page.reload();
   await page.getByRole('button', { name: 'I’ll do this later' }).click();
 
