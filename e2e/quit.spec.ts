@@ -9,6 +9,7 @@ import { test, expect, chromium } from '@playwright/test';
 import { descendants } from '../packages/shell/src/reap.ts';
 import { CONNECTIONS_KEY, FAKE_CONNECTIONS, root, sandboxEnv, studioStandIn } from './fixtures/harness.ts';
 import type { Studio } from './fixtures/harness.ts';
+import type { Page } from '@playwright/test';
 
 declare const window: any;
 
@@ -27,24 +28,30 @@ const listening = (port: number) =>
     s.once('error', () => resolve(false));
   });
 
-let studio: Studio;
-let app: ChildProcess;
+const studios: Studio[] = [];
+const apps: ChildProcess[] = [];
 
 test.afterAll(async () => {
-  if (app && app.exitCode === null) app.kill('SIGKILL');
-  await studio?.close();
+  for (const app of apps) if (app.exitCode === null) app.kill('SIGKILL');
+  for (const studio of studios) await studio.close();
 });
 
-test('closing the window with a run waiting on approval and a sign-in waiting on the browser ends the process and its children', async () => {
+const ENDINGS: [string, (o: { page: Page; app: ChildProcess }) => Promise<unknown>][] = [
+  ['closing the window', ({ page }) => page.close()],
+  ['a termination signal', async ({ app }) => app.kill('SIGTERM')],
+];
+
+for (const [how, end] of ENDINGS) test(`${how} with a run waiting on approval and a sign-in waiting on the browser ends the process and its children`, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zv-quit-e2e-'));
   const standIn = await studioStandIn(dir);
-  studio = standIn.studio;
+  studios.push(standIn.studio);
   const authPort = Number(standIn.env.ZV_AUTH_PORT);
-  app = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'fixtures', 'quitapp.ts')], {
+  const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'fixtures', 'quitapp.ts')], {
     cwd: root,
     env: sandboxEnv(dir, { ...standIn.env, ZV_AUTH_PORT: String(authPort) }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  apps.push(app);
   const exited = new Promise<number | null>((r) => app.once('exit', (code) => r(code)));
   let out = '';
   const endpoint = await new Promise<string>((resolve, reject) => {
@@ -76,7 +83,7 @@ test('closing the window with a run waiting on approval and a sign-in waiting on
   const started = descendants(app.pid!);
   const commandOf = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
   expect(started.map(commandOf).some((c) => c.includes('claude.cjs'))).toBe(true);
-  await page.close();
+  await end({ page, app });
   expect(await exited).toBe(0);
   await browser.close().catch(() => undefined);
   await expect.poll(() => started.filter(alive)).toEqual([]);

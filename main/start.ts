@@ -78,6 +78,8 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; rea
     argv,
     appRoot: root,
   });
+  // A termination asked from outside quits as the menu's Quit does, so no agent child is left behind.
+  if (o.exitOnQuit) for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => void platform.app.quit(0));
   return { platform, ready: app.ready, userData };
 }
 
