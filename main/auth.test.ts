@@ -174,12 +174,17 @@ describe('sign-in through the loopback listener', () => {
     expect((await auth.signIn()).email).toBe('cy@example.org');
   });
 
-  it('a cancelled wait rejects at once, frees the port, and a cancel with nothing waiting does nothing', async () => {
+  it.each([
+    ['as it starts', false],
+    ['while the browser is awaited', true],
+  ])('a sign-in cancelled %s rejects at once and frees the port; a cancel with nothing waiting does nothing', async (_when, afterOpen) => {
     const port = await freePort();
-    const waiting = await makeAuth(userData(), { port, openExternal: async () => true });
+    let opened!: () => void;
+    const browserOpened = new Promise<void>((r) => (opened = r));
+    const waiting = await makeAuth(userData(), { port, openExternal: async () => (opened(), true) });
     waiting.auth.cancelSignIn();
     const pending = waiting.auth.signIn();
-    await expect.poll(async () => (await fetch(`http://127.0.0.1:${port}/nothing`).catch(() => null))?.status).toBe(404);
+    if (afterOpen) await browserOpened;
     waiting.auth.cancelSignIn();
     await expect(pending).rejects.toThrow(CANCELLED);
     expect(waiting.auth.current()).toBeNull();
@@ -213,7 +218,8 @@ describe('the devstudio printout', () => {
         child.stdout!.on('data', (d) => {
           out += d;
           const m = /^ {2}(ZV_\S+=.*) npm start$/m.exec(out);
-          if (m) resolve(m[1]);
+          // the whole printout, its last line included
+          if (m && /^Sign in with .*\n/m.test(out)) resolve(m[1]);
         });
         child.once('exit', () => reject(new Error(`devstudio exited: ${out}`)));
       });

@@ -108,31 +108,45 @@ export function createAuth(seams: AuthSeams = {}) {
 
   async function signIn(): Promise<PublicAccount> {
     const c = getClient();
-    const callback = await awaitCallback(PORT, timeoutMs);
-    try {
-      const { data, error } = await c.signInWithOAuth({
-        provider: 'google',
-        options: { redirectTo: REDIRECT, skipBrowserRedirect: true, queryParams: { hd: ALLOWED_DOMAIN, prompt: 'select_account' } },
-      });
-      if (error) throw new Error(error.message);
-      if (!data?.url) throw new Error('The sign-in service gave no address to open.');
-      const opened = await openExternal(data.url);
-      if (opened === false) throw new Error('The browser could not be opened for sign-in.');
-    } catch (e) {
-      callback.close();
-      throw e;
-    }
+    // A cancel counts from the first moment: while the listener starts, the address is asked for, or the browser is awaited.
+    let stopped = false;
+    let stop!: () => void;
     const cancelled = new Promise<never>((_, reject) => {
-      cancelWait = () => {
-        callback.close();
+      stop = () => {
+        stopped = true;
         reject(new Error(CANCELLED));
       };
     });
+    cancelled.catch(() => {});
+    const check = () => {
+      if (stopped) throw new Error(CANCELLED);
+    };
+    cancelWait = stop;
     let code: string;
     try {
-      code = await Promise.race([callback.code, cancelled]);
+      const callback = await awaitCallback(PORT, timeoutMs);
+      try {
+        check();
+        const { data, error } = await Promise.race([
+          c.signInWithOAuth({
+            provider: 'google',
+            options: { redirectTo: REDIRECT, skipBrowserRedirect: true, queryParams: { hd: ALLOWED_DOMAIN, prompt: 'select_account' } },
+          }),
+          cancelled,
+        ]);
+        if (error) throw new Error(error.message);
+        if (!data?.url) throw new Error('The sign-in service gave no address to open.');
+        check();
+        const opened = await openExternal(data.url);
+        if (opened === false) throw new Error('The browser could not be opened for sign-in.');
+        check();
+        code = await Promise.race([callback.code, cancelled]);
+      } finally {
+        // ends a wait still open; nothing once the redirect came
+        callback.close();
+      }
     } finally {
-      cancelWait = null;
+      if (cancelWait === stop) cancelWait = null;
     }
     const { data, error } = await c.exchangeCodeForSession(code);
     if (error) throw new Error(error.message);
