@@ -627,7 +627,8 @@ class ChromiumWindow extends CdpPage implements AppWindow {
     if (o.x !== undefined) b.x = o.x;
     if (o.y !== undefined) b.y = o.y;
     await this.writeBounds(b);
-    await this.applyZoom().catch((e) => console.error('[shell] the window could not be zoomed:', (e as Error).message));
+    // at 1 there is nothing to ask of the helper, so a window opens without waiting on it
+    if (this.zoom !== 1) await this.applyZoom().catch((e) => console.error('[shell] the window could not be zoomed:', (e as Error).message));
   }
 
   protected override async ready(): Promise<void> {
