@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
-import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
-import { NOWHERE, freePort, openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import { CONNECTIONS_KEY, FAKE_CONNECTIONS, NOWHERE, freePort, openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -17,22 +16,6 @@ declare const window: any;
 const README_SHOT = join(root, 'docs', 'chat.png');
 const EMAIL = 'ana@zovara.app';
 const FIRST_WORKSPACE = "ana's workspace";
-const CONNECTIONS_KEY = 'zv.agent-connections';
-
-/** A Claude Code connection on the fake CLI that asks before every tool call. */
-const FAKE_CONNECTIONS = {
-  instances: [
-    {
-      id: 'claude',
-      displayName: 'Claude',
-      driver: 'claudeAgent',
-      enabled: true,
-      runtimeMode: 'approval-required',
-      config: { driver: 'claudeAgent', binaryPath: FAKE_CLAUDE, configDir: '', launchArgs: '' },
-    },
-  ],
-  activeId: 'claude',
-};
 
 interface Window extends OpenApp {
   shell: RecordingShell;
@@ -41,9 +24,11 @@ interface Window extends OpenApp {
 /** Starts the app in this process and attaches to its window, with the fake connection stored before the root loads. */
 async function openWindow(dir: string, extra: NodeJS.ProcessEnv): Promise<Window> {
   const shell = new RecordingShell();
-  const opened = await openApp(sandboxEnv(dir, extra), shell);
+  // layout is checked in a real window on the runner's display, sized as a person would, never by an emulated viewport
+  const opened = await openApp(sandboxEnv(dir, { ZV_HEADLESS: process.env.DISPLAY ? '' : '1', ...extra }), shell);
   const { page } = opened;
-  await page.setViewportSize({ width: 1400, height: 900 });
+  opened.app.platform.windows.all()[0].setBounds({ width: 1400, height: 900 });
+  await expect.poll(() => page.evaluate(() => window.outerWidth)).toBe(1400);
   await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [CONNECTIONS_KEY, JSON.stringify(FAKE_CONNECTIONS)]);
   await page.reload();
   await page.waitForFunction(() => typeof window.zv === 'object');

@@ -168,7 +168,7 @@ describe('ChatScreen', () => {
     fireEvent.change(box(), { target: { value: 'hi' } });
     fireEvent.click(sendButton());
     const banner = await screen.findByRole('alert');
-    expect(banner.textContent).toContain('No active connection. Settings → Connections.');
+    expect(banner.textContent).toContain('No active connection — check Settings → Connections.');
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss error' }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(fake.callsOn('zv:db:appendTurns')).toEqual([]);

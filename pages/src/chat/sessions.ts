@@ -16,7 +16,7 @@ export const REVEAL_LONG_WORD = 24;
 const FRAME_FLOOR_MS = 1000 / 60;
 const PROVISIONAL_MAX = 70;
 
-export const NO_CONNECTION = 'No active connection. Settings → Connections.';
+export const NO_CONNECTION = 'No active connection — check Settings → Connections.';
 export const NO_SESSION = 'Could not open a session.';
 /** Files alone cannot wait in the queue behind a busy run. */
 export const FILES_NOT_QUEUED = 'The agent is still working, and files can’t wait in the queue — they stay in your draft. Send them once this run has finished.';
