@@ -2,6 +2,9 @@
 import { createContext, useContext, useMemo } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { layerAt } from './timing.ts';
+import type { MediaSample } from './protocol.ts';
+
+export type { MediaSample };
 
 export interface CompositionConfig {
   fps: number;
@@ -12,19 +15,6 @@ export interface CompositionConfig {
 
 /** How the host draws: the player plays, a thumbnail shows one still, a render takes frames headless. */
 export type HostMode = 'player' | 'still' | 'render';
-
-/** A media element's report of one rendered frame: what the renderer mixes into the sound track. */
-export interface MediaSample {
-  /** Stable over frames and pages: the element's source, placement, trims and its order among its twins. */
-  key: string;
-  src: string;
-  /** The composition frame this sample belongs to. */
-  frame: number;
-  /** Seconds into the source at that frame. */
-  sourceTime: number;
-  /** The gain applied for the frame (0 when muted). */
-  volume: number;
-}
 
 export interface Host {
   mode: HostMode;

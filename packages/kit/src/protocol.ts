@@ -1,7 +1,17 @@
 // The render protocol: what a page offers a headless renderer on `window.__zvRender` (kit compositions and adapted HTML alike).
-import type { MediaSample } from './frame.tsx';
 
-export type { MediaSample };
+/** A media element's report of one rendered frame: what the renderer mixes into the sound track. */
+export interface MediaSample {
+  /** Stable over frames and pages: the element's layer path, source and trims, and its order among identical twins. */
+  key: string;
+  src: string;
+  /** The composition frame this sample belongs to. */
+  frame: number;
+  /** Seconds into the source at that frame. */
+  sourceTime: number;
+  /** The gain applied for the frame (0 when muted). */
+  volume: number;
+}
 
 export interface RenderInfo {
   fps: number;
