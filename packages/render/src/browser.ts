@@ -69,7 +69,7 @@ export async function startBrowser(o: BrowserOptions = {}): Promise<RenderBrowse
   const browser: RenderBrowser = {
     pid: child.pid,
     async open(url, size, preload) {
-      const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
+      const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: size.width, height: size.height });
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
       const send = (method: string, params: object = {}) => Promise.race([cdp.send(method, params, sessionId), exited]);
       const stopPaused = cdp.on('Fetch.requestPaused', (p) => {

@@ -90,7 +90,7 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
 
     encoder = spawn(o.ffmpeg, [
       '-v', 'error', '-y', '-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(info.fps), '-i', 'pipe:0',
-      '-frames:v', String(info.durationInFrames), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p',
+      '-frames:v', String(info.durationInFrames), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p', '-threads', '4', '-rc-lookahead', '10',
       '-r', String(info.fps), '-movflags', '+faststart', '-f', 'mp4', videoTmp,
     ], { stdio: ['pipe', 'ignore', 'pipe'] });
     const encoded = finished(encoder, 'ffmpeg could not encode the frames');
