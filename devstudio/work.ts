@@ -7,8 +7,9 @@ import { intParam, newId, record, refuse, route, text } from './http.ts';
 import type { Ctx, Route } from './http.ts';
 import { fileAsset, findAsset, parseJsonText } from './world.ts';
 import type { AssetDbRow, World } from './world.ts';
-import { make, probe, smallFrame } from './media.ts';
-import { renderBroll } from './renders.ts';
+import { make, probe } from './media.ts';
+import { renderBroll, renderCut } from './renders.ts';
+import { allClips, normalizeCut } from '@zv/video';
 
 interface Model { id: string; label: string; note: string; price: number }
 interface Provider {
@@ -449,7 +450,7 @@ export function workRoutes(w: World): Route[] {
 
   type Renderer = (out: string, progress: (done: number, total: number) => void, signal: AbortSignal) => Promise<void>;
 
-  function startJob(c: Ctx, kind: string, params: { projectId: string | null; name: string; seconds: number; width: number; height: number; fps: number; note: string }, render?: Renderer): string {
+  function startJob(c: Ctx, kind: string, params: { projectId: string | null; name: string; seconds: number; width: number; height: number; fps: number; note: string }, render: Renderer): string {
     const id = newId('job');
     const at = w.iso();
     db.prepare(`insert into jobs (id, workspace_id, email, kind, status, step, progress, params, created_at, updated_at)
@@ -475,45 +476,30 @@ export function workRoutes(w: World): Route[] {
       rmSync(out, { force: true });
       set({ status: 'error', step: 'failed', error: e.message });
     };
-    if (render) {
-      const ac = new AbortController();
-      running.set(id, ac);
-      w.later(async () => {
-        const out = tmpFile('mp4');
-        const signal = AbortSignal.any([ac.signal, w.closing]);
-        let shown = -1;
-        const progress = (done: number, total: number) => {
-          const p = Math.floor((done / total) * 90) / 100;
-          if (p === shown) return;
-          shown = p;
-          set({ status: 'running', step: `rendering frames (${done} of ${total})`, progress: p });
-        };
-        try {
-          if (!set({ status: 'running', step: 'starting the renderer', progress: 0 })) return;
-          await render(out, progress, signal);
-          if (!set({ step: 'filing in the library', progress: 0.95 })) return rmSync(out, { force: true });
-          await file(out);
-        } catch (e) {
-          if (!signal.aborted) fail(out)(e as Error);
-          rmSync(out, { force: true });
-        } finally {
-          running.delete(id);
-        }
-      }, w.workMs);
-      return id;
-    }
-    const stages = [0.1, 0.35, 0.6];
-    const step = (i: number) => {
-      if (i < stages.length) {
-        if (set({ status: 'running', step: `rendering frames (devstudio test pattern, ${Math.round(stages[i] * 100)}%)`, progress: stages[i] })) w.later(() => step(i + 1), w.workMs);
-        return;
-      }
-      if (!set({ step: 'encoding with ffmpeg', progress: 0.8 })) return;
-      const { w: ww, h: hh } = smallFrame(params.width, params.height);
+    const ac = new AbortController();
+    running.set(id, ac);
+    w.later(async () => {
       const out = tmpFile('mp4');
-      make.pattern(w.ffmpeg, out, ww, hh, params.seconds, Math.min(params.fps, 30)).then(() => file(out), fail(out));
-    };
-    w.later(() => step(0), w.workMs);
+      const signal = AbortSignal.any([ac.signal, w.closing]);
+      let shown = -1;
+      const progress = (done: number, total: number) => {
+        const p = Math.floor((done / total) * 90) / 100;
+        if (p === shown) return;
+        shown = p;
+        set({ status: 'running', step: `rendering frames (${done} of ${total})`, progress: p });
+      };
+      try {
+        if (!set({ status: 'running', step: 'starting the renderer', progress: 0 })) return;
+        await render(out, progress, signal);
+        if (!set({ step: 'filing in the library', progress: 0.95 })) return rmSync(out, { force: true });
+        await file(out);
+      } catch (e) {
+        if (!signal.aborted) fail(out)(e as Error);
+        rmSync(out, { force: true });
+      } finally {
+        running.delete(id);
+      }
+    }, w.workMs);
     return id;
   }
 
@@ -556,11 +542,18 @@ export function workRoutes(w: World): Route[] {
       const doc = record(parseJsonText(e!.doc));
       const seconds = cutSeconds(doc);
       if (seconds <= 0) refuse(400, 'That edit has no clips to render.');
+      // A stored document of tracks without its format line is read as the Cut it is.
+      const cut = normalizeCut(doc.format === undefined && Array.isArray(doc.tracks) ? { ...doc, format: 'cut/1' } : doc);
+      if (cut.width % 2 || cut.height % 2) refuse(400, `The edit's canvas is ${cut.width} × ${cut.height}; H.264 needs an even width and height.`);
+      const media: Record<string, string> = {};
+      for (const clip of allClips(cut)) {
+        const a = clip.assetId ? findAsset(w, c.workspace, clip.assetId) : null;
+        if (a && w.storage.has(a.sha256)) media[clip.assetId] = w.storage.pathOf(a.sha256);
+      }
       const jobId = startJob(c, 'edit', {
-        projectId: e!.project_id, name: text(b.name).trim() || `${e!.title}.mp4`, seconds,
-        width: Number(doc.width) > 0 ? Number(doc.width) : 1080, height: Number(doc.height) > 0 ? Number(doc.height) : 1920,
-        fps: Number(doc.fps) > 0 ? Number(doc.fps) : 30, note: `Rendered by devstudio as a test pattern of the edit "${e!.title}" (its size and length, not its clips).`,
-      });
+        projectId: e!.project_id, name: text(b.name).trim() || `${e!.title}.mp4`, seconds, width: cut.width, height: cut.height, fps: cut.fps,
+        note: `Rendered by devstudio from the edit "${e!.title}".`,
+      }, (out, progress, signal) => renderCut(w.ffmpeg, { cut, media }, out, progress, signal));
       return { jobId, seconds };
     }),
     route('GET', '/api/jobs/:id', 'workspace', (c) => {

@@ -9,6 +9,8 @@ export interface PageSource {
   dir?: string;
   /** Or one document served as /index.html. */
   html?: string;
+  /** Documents served from memory at /<name> (a job's data beside its page). */
+  documents?: Record<string, { type: string; body: string }>;
   /** Files served under /media/<name>; names are looked up, never joined to a path. */
   media?: Record<string, string>;
 }
@@ -38,6 +40,11 @@ export async function servePage(src: PageSource): Promise<PageServer> {
     if (path === '/index.html' && src.html !== undefined) {
       res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' });
       return void res.end(src.html);
+    }
+    const doc = src.documents && Object.hasOwn(src.documents, path.slice(1)) ? src.documents[path.slice(1)] : undefined;
+    if (doc) {
+      res.writeHead(200, { 'Content-Type': doc.type, 'Cache-Control': 'no-store' });
+      return void res.end(doc.body);
     }
     let file: string | undefined;
     if (path.startsWith('/media/')) {
