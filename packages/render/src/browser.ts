@@ -20,6 +20,8 @@ export interface RenderPage {
   send(method: string, params?: object): Promise<any>;
   /** Evaluates an expression, awaiting a promise; a thrown error or rejection becomes an Error with its message. */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Addresses the page asked for and was refused. */
+  blocked(): string[];
   close(): Promise<void>;
 }
 
@@ -72,8 +74,10 @@ export async function startBrowser(o: BrowserOptions = {}): Promise<RenderBrowse
       const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: size.width, height: size.height });
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
       const send = (method: string, params: object = {}) => Promise.race([cdp.send(method, params, sessionId), exited]);
+      const refused: string[] = [];
       const stopPaused = cdp.on('Fetch.requestPaused', (p) => {
         const ok = allow(p.request.url);
+        if (!ok) refused.push(p.request.url);
         void cdp.send(ok ? 'Fetch.continueRequest' : 'Fetch.failRequest', ok ? { requestId: p.requestId } : { requestId: p.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => undefined);
       }, sessionId);
       await send('Page.enable');
@@ -100,6 +104,7 @@ export async function startBrowser(o: BrowserOptions = {}): Promise<RenderBrowse
           }
           return r.result.value as T;
         },
+        blocked: () => [...refused],
         async close() {
           stopPaused();
           await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);

@@ -134,6 +134,19 @@ describe('renderVideo', () => {
 });
 
 describe('what a render page may load', () => {
+  it('a page that asks for an address it may not load fails the render with that address, rather than rendering without it', async () => {
+    const html = `<!doctype html><html><body><script src="/library.js"></script><script>window.__timelines = {};</script></body></html>`;
+    const page = await servePage({ html });
+    try {
+      const refuse = (url: string) => !url.endsWith('/library.js');
+      await expect(renderVideo({ url: page.url, output: join(dir, 'refused.mp4'), ffmpeg: FFMPEG, allowRequest: refuse, preload: timelineAdapter({ fps: 10, width: 160, height: 90, durationInFrames: 3 }) }))
+        .rejects.toThrow(/asked for http:\/\/127\.0\.0\.1:\d+\/library\.js, which a render may not load/);
+      expect(readdirSync(dir).filter((f) => f.startsWith('refused'))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
   it.each([
     ['http://127.0.0.1:5173/index.html', true],
     ['http://localhost:8080/a.png', true],

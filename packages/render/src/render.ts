@@ -94,7 +94,6 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
       '-r', String(info.fps), '-movflags', '+faststart', '-f', 'mp4', videoTmp,
     ], { stdio: ['pipe', 'ignore', 'pipe'] });
     const encoded = finished(encoder, 'ffmpeg could not encode the frames');
-    encoded.catch(() => undefined);
 
     const samples: MediaSample[] = [];
     const quality = Math.max(1, Math.min(100, Math.round(o.quality ?? 90)));
@@ -108,6 +107,12 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     };
     const window = n * 2;
     const stdin = encoder.stdin!;
+    stdin.on('error', () => undefined);
+    // An encoder that stops early ends the render with its own complaint.
+    encoded.catch((e: Error) => {
+      failure ??= e;
+      wake();
+    });
     const flush = async () => {
       while (done.has(written)) {
         const buf = done.get(written)!;
@@ -127,6 +132,8 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
         const f = next++;
         const got = await page.evaluate<MediaSample[]>(`${PROTOCOL}.seek(${f})`);
         if (Array.isArray(got)) samples.push(...got);
+        const refused = page.blocked();
+        if (refused.length) throw new Error(`The render page asked for ${refused[0]}, which a render may not load: only its own server and data: addresses are reachable.`);
         const shot = await page.send('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true, fromSurface: true });
         done.set(f, Buffer.from(shot.data, 'base64'));
         flushing = flushing.then(flush);
