@@ -37,14 +37,14 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Reads the eight-cell strip of the player's box (composition 320×180 drawn at 640×360): the frame on screen. */
-async function shownFrame(): Promise<number> {
-  const box = (await page.locator('#box').boundingBox())!;
-  const png = decodePng(await page.screenshot({ clip: { x: box.x, y: box.y, width: 640, height: 80 } }));
+/** Reads the eight-cell strip of a box showing the 320×180 composition at `scale`: the frame drawn there. */
+async function shownFrame(selector = '#box', scale = 2): Promise<number> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const png = decodePng(await page.screenshot({ clip: { x: box.x, y: box.y, width: 320 * scale, height: 40 * scale } }));
   let n = 0;
   for (let i = 0; i < 8; i++) {
-    const x = i * 80 + 40;
-    const at = (40 * png.width + x) * 4;
+    const x = Math.round((i * 40 + 20) * scale);
+    const at = (Math.round(20 * scale) * png.width + x) * 4;
     n = n * 2 + (png.rgba[at] > 128 ? 1 : 0);
   }
   return n;
@@ -70,9 +70,14 @@ test('plays a frame-number composition: at least 25 frame events in one second, 
 
 test('seeking to frame 45 shows frame 45', async () => {
   await page.evaluate(() => window.player.seekTo(45));
-  await expect(page.locator('#number')).toHaveText('45');
+  await expect(page.locator('#box #number')).toHaveText('45');
   expect(await shownFrame()).toBe(45);
   expect(await page.evaluate(() => window.player.getCurrentFrame())).toBe(45);
+});
+
+test('a thumbnail draws its one frame, scaled into its box, and plays nothing', async () => {
+  expect(await shownFrame('#thumb', 0.5)).toBe(77);
+  expect(await page.locator('#thumb audio').count()).toBe(0);
 });
 
 test('at rate 2 the clock runs twice as fast as at rate 1', async () => {

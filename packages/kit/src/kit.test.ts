@@ -5,7 +5,8 @@ import type { InterpolateOptions } from './motion.ts';
 import { layerAt, framesOf } from './timing.ts';
 import { HoldRegistry, HoldTimeout } from './holds.ts';
 import { staticFile, staticFileRefusal, setStaticBase } from './statics.ts';
-import { mediaActive, volumeAt } from './media.tsx';
+import { mediaActive, syncElement, volumeAt } from './media.tsx';
+import type { Host, Layer } from './frame.tsx';
 
 describe('interpolate', () => {
   const clamp: InterpolateOptions = { extrapolateLeft: 'clamp', extrapolateRight: 'clamp' };
@@ -217,5 +218,31 @@ describe('static files', () => {
   ])('refuses %j', (name, why) => {
     expect(staticFileRefusal(name)).toMatch(why);
     expect(() => staticFile(name)).toThrow(why);
+  });
+});
+
+describe('media kept in step with the player', () => {
+  const layer: Layer = { offset: 30, end: Infinity, visible: true, path: '' };
+  const fakeEl = (currentTime: number, paused: boolean) => {
+    const el = { currentTime, paused, playbackRate: 1, calls: [] as string[], pause() { el.paused = true; el.calls.push('pause'); }, play() { el.paused = false; el.calls.push('play'); return Promise.resolve(); } };
+    return el;
+  };
+  const host = (playing: boolean, precise: number, rate = 1): Host => ({ mode: 'player', playing, playbackRate: rate, preciseFrame: () => precise });
+  // fps 30, a 15-frame trim, the element's layer starting at composition frame 30.
+  it.each<[string, { el: [number, boolean]; playing: boolean; precise: number; frame: number; active?: boolean; rate?: number }, { time: number; paused: boolean; rate?: number }]>([
+    ['a paused seek moves the element to the frame shown', { el: [0, true], playing: false, precise: 60, frame: 30 }, { time: 1.5, paused: true }],
+    ['a paused element within half a frame is left alone', { el: [1.51, true], playing: false, precise: 60, frame: 30 }, { time: 1.51, paused: true }],
+    ['pausing the player pauses a playing element', { el: [1.5, false], playing: false, precise: 60, frame: 30 }, { time: 1.5, paused: true }],
+    ['playing starts it at the player clock', { el: [0, true], playing: true, precise: 60.5, frame: 30 }, { time: 45.5 / 30, paused: false }],
+    ['drift within a frame is let run', { el: [1.52, false], playing: true, precise: 60, frame: 30 }, { time: 1.52, paused: false }],
+    ['drift beyond a frame is corrected', { el: [1.6, false], playing: true, precise: 60, frame: 30 }, { time: 1.5, paused: false }],
+    ['the playback rate follows the player', { el: [1.5, false], playing: true, precise: 60, frame: 30, rate: 2 }, { time: 1.5, paused: false, rate: 2 }],
+    ['outside its span it is paused and not moved', { el: [3, false], playing: true, precise: 20, frame: -10, active: false }, { time: 3, paused: true }],
+  ])('%s', (_n, o, want) => {
+    const el = fakeEl(...o.el);
+    syncElement(el as unknown as HTMLMediaElement, { host: host(o.playing, o.precise, o.rate), layer, fps: 30, trimBefore: 15, frame: o.frame, active: o.active ?? true });
+    expect(el.currentTime).toBeCloseTo(want.time, 6);
+    expect(el.paused).toBe(want.paused);
+    if (want.rate) expect(el.playbackRate).toBe(want.rate);
   });
 });

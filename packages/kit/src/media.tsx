@@ -134,6 +134,8 @@ export function Audio(props: MediaProps) {
   return <audio ref={ref} src={props.src} preload="auto" />;
 }
 
+const SEEK_NUDGE = 0.001;
+
 /** Video: in the player it plays in step; in a still or a render it is sought to the frame's source time. */
 export function Video(props: MediaProps) {
   const ref = useRef<HTMLVideoElement>(null);
@@ -142,9 +144,10 @@ export function Video(props: MediaProps) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || m.host.mode === 'player') return;
-    const t = m.sourceTime;
+    // Just past the frame's start, so rounding never lands on the source frame before it.
+    const t = m.sourceTime + SEEK_NUDGE;
     if (el.readyState >= 2 && Math.abs(el.currentTime - t) < 1e-4) return;
-    const hold = holdRender(`video ${props.src} at ${t.toFixed(3)} s`, { timeoutMs: 20_000 });
+    const hold = holdRender(`video ${props.src} at ${m.sourceTime.toFixed(3)} s`, { timeoutMs: 20_000 });
     const done = () => {
       if (el.readyState >= 2 && Math.abs(el.currentTime - t) < 1e-3) {
         cleanup();
