@@ -1,4 +1,4 @@
-// devstudio's render page for a Cut: reads the job's cut.json beside it and offers the Cut's composition to the renderer.
+// The render page of a Cut: reads the job's cut.json beside it and offers the Cut's composition to the renderer.
 import { mountRender } from '@zv/kit';
 import type { Cut } from '@zv/video';
 import { cutComposition } from './comp.tsx';

@@ -1,4 +1,4 @@
-// The composition devstudio renders a Cut with. A stand-in until the compositions package's CutComp exists: clips, titles, fades and sound only.
+// The composition a Cut is rendered with. A stand-in until the compositions package's CutComp exists: clips, titles, fades and sound only.
 import type { ComponentType, CSSProperties } from 'react';
 import { Audio, FullFrame, Img, TimedLayer, Video, useCurrentFrame, useVideoConfig } from '@zv/kit';
 import type { Clip, Cut, Track } from '@zv/video';
