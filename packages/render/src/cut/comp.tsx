@@ -1,6 +1,8 @@
-// The composition a Cut is rendered with. A stand-in until the compositions package's CutComp exists: clips, titles, fades and sound only.
+// The composition a Cut is rendered with. A stand-in until the compositions package's CutComp exists: clips with their
+// transforms and keyframes, titles, fades and volume keys; no transitions, logo or captions.
 import type { ComponentType, CSSProperties } from 'react';
 import { Audio, FullFrame, Img, TimedLayer, Video, useCurrentFrame, useVideoConfig } from '@zv/kit';
+import { evalTrack, transformAt } from '@zv/video';
 import type { Clip, Cut, Track } from '@zv/video';
 
 export interface CutInputs {
@@ -52,10 +54,12 @@ function ClipBody({ clip, track, url }: { clip: Clip; track: Track; url: string 
   const head = clip.fade?.in ?? 0;
   const tail = clip.fade?.out ?? 0;
   const muted = clip.muted || track.muted;
-  const volume = (f: number) => clip.volume * fadeGain(f / fps, clip.dur, head, tail);
+  const keys = (clip.keyframes ?? []).filter((k) => k.property === 'volume').sort((a, b) => a.time - b.time);
+  const level = (sec: number) => (keys.length ? Math.max(0, evalTrack(keys, sec)) : clip.volume);
+  const volume = (f: number) => level(f / fps) * fadeGain(f / fps, clip.dur, head, tail);
   const trims = { trimBefore: Math.round(clip.in * fps), trimAfter: Math.round((clip.in + clip.dur) * fps) };
   if (track.kind === 'audio' || clip.kind === 'audio') return <Audio src={url!} {...trims} muted={muted} volume={volume} />;
-  const tr = clip.transform ?? { x: 0.5, y: 0.5, scale: 1, rotation: 0, opacity: 1 };
+  const tr = transformAt(clip, t);
   const box: CSSProperties = {
     position: 'absolute', inset: 0,
     transform: `translate(${(tr.x - 0.5) * 100}%, ${(tr.y - 0.5) * 100}%) scale(${tr.scale}) rotate(${tr.rotation}deg)`,
