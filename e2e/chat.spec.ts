@@ -5,16 +5,19 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 import { NOWHERE, freePort, openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
+declare const document: any;
+declare const requestAnimationFrame: (callback: () => void) => number;
 
-/** The README's picture of the chat screen, rewritten only when asked (ZV_README_SHOT=1). */
+/** The README's picture of the chat screen and the other pictures in docs/, rewritten only when asked (ZV_README_SHOT=1). */
 const README_SHOT = join(root, 'docs', 'chat.png');
+const docsShot = (name: string, testInfo: TestInfo) => (process.env.ZV_README_SHOT === '1' ? join(root, 'docs', name) : testInfo.outputPath(name));
 const EMAIL = 'ana@zovara.app';
 const FIRST_WORKSPACE = "ana's workspace";
 const CONNECTIONS_KEY = 'zv.agent-connections';
@@ -70,6 +73,24 @@ async function sendMessage(page: Page, text: string): Promise<void> {
   await box.press('Enter');
 }
 
+const jumpButton = (page: Page) => page.getByRole('button', { name: 'Jump to the latest' });
+
+/** The thread's distance from its bottom, in pixels. */
+const distanceToBottom = (page: Page) => thread(page).evaluate((el: any) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+/** Whether the thread's last turn ends under the floating composer. */
+const lastTurnCovered = (page: Page) =>
+  page.evaluate(() => {
+    const turns = document.querySelectorAll('.thread > *:not(.thread-jump):not(.thread-working)');
+    const last = turns[turns.length - 1];
+    const foot = document.querySelector('.chat-foot');
+    return !last || !foot || last.getBoundingClientRect().bottom > foot.getBoundingClientRect().top + 1;
+  });
+
+/** Lets late layout, images and scroll events land: two frames, then a short pause. */
+const settle = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 400)))));
+
 /** Waits until no run is in flight: the composer offers Send again and no Stop. */
 async function runOver(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Stop', exact: true })).toHaveCount(0, { timeout: 20_000 });
@@ -116,6 +137,61 @@ test.describe('a conversation on the fake Claude Code', () => {
     await rail.locator('.rail-session-open').first().click();
     await expect(thread(page)).toContainText('The teaser is cut: three clips, 30 seconds in all.');
     await expect.poll(() => thread(page).innerText()).toBe(before);
+  });
+
+  test('a long stored conversation opens at its newest turn, and the thread follows a reply until the person scrolls up', async ({}, testInfo) => {
+    const { page } = win;
+    const sessionId = await page.evaluate(async () => {
+      const project = await window.zv.db.createProject('Interview cut');
+      const id = await window.zv.db.createSession(project, { connectionId: 'claude' });
+      await window.zv.db.updateSession(id, { title: 'Launch interview notes' });
+      const turns = [];
+      for (let i = 1; i <= 30; i++) {
+        turns.push({ id: `u${i}`, role: 'user', text: `Question ${i}: what about the interview's part ${i}?`, at: Date.now() });
+        const body = `Part ${i} of the interview covers the launch. `.repeat(12);
+        turns.push({ id: `a${i}`, role: 'agent', text: `**Answer ${i}.** ${body}\n\n- one point\n- another point`, at: Date.now() });
+      }
+      await window.zv.db.appendTurns(id, turns);
+      return id;
+    });
+    expect(sessionId).toBeTruthy();
+    await page.reload();
+    await page.waitForFunction(() => typeof window.zv === 'object');
+    await putOffSetup(page);
+    await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: /Launch interview notes/ }).click();
+    await expect(thread(page)).toContainText('Answer 30.');
+    await settle(page);
+    // the newest turn is in view above the composer, and nothing offers a jump
+    expect(await distanceToBottom(page)).toBeLessThanOrEqual(40);
+    expect(await lastTurnCovered(page)).toBe(false);
+    await expect(jumpButton(page)).toHaveCount(0);
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: docsShot('long-conversation.png', testInfo) });
+
+    // a reply sent here streams in view
+    const reply = Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of the reply.`).join('\\n\\n');
+    await sendMessage(page, `say: ${reply}`);
+    await expect(thread(page)).toContainText('Line 3 of the reply.', { timeout: 20_000 });
+    expect(await lastTurnCovered(page)).toBe(false);
+    await expect(thread(page)).toContainText('Line 12 of the reply.', { timeout: 20_000 });
+    await runOver(page);
+    await settle(page);
+    expect(await distanceToBottom(page)).toBeLessThanOrEqual(40);
+    expect(await lastTurnCovered(page)).toBe(false);
+    await expect(jumpButton(page)).toHaveCount(0);
+
+    // scrolled up, the thread stays where the person put it and offers the jump
+    await thread(page).hover();
+    await page.mouse.wheel(0, -1200);
+    await expect(jumpButton(page)).toBeVisible();
+    const top = await thread(page).evaluate((el: any) => el.scrollTop);
+    await sendMessage(page, 'say: A reply out of sight.');
+    await expect(thread(page)).toContainText('A reply out of sight.', { timeout: 20_000 });
+    await runOver(page);
+    expect(await thread(page).evaluate((el: any) => el.scrollTop)).toBe(top);
+    await jumpButton(page).click();
+    await expect.poll(() => distanceToBottom(page)).toBeLessThanOrEqual(40);
+    await expect(jumpButton(page)).toHaveCount(0);
   });
 });
 

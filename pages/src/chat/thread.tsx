@@ -140,14 +140,24 @@ export function Thread({ turns, running, model, onEdit, onRetry, scripts }: Thre
     const target = scrollParent(el);
     scroller.current = target;
     let settle: ReturnType<typeof setTimeout> | undefined;
+    let lastTop = target.scrollTop;
     const onScroll = () => {
-      const distance = target.scrollHeight - target.scrollTop - target.clientHeight;
+      const top = target.scrollTop;
+      const distance = target.scrollHeight - top - target.clientHeight;
       const near = distance <= STUCK_PX;
+      // Only the person scrolling up lets go of the bottom; content or padding that grew after a jump does not.
+      const wentUp = top < lastTop - 1;
+      lastTop = top;
       if (jumping.current) {
         if (near) jumping.current = false;
-      } else if (near !== stuckRef.current) {
-        stuckRef.current = near;
-        setStuck(near);
+      } else if (near && !stuckRef.current) {
+        stuckRef.current = true;
+        setStuck(true);
+      } else if (!near && stuckRef.current) {
+        if (wentUp) {
+          stuckRef.current = false;
+          setStuck(false);
+        } else toBottom();
       }
       setScrolling(true);
       clearTimeout(settle);
@@ -159,7 +169,9 @@ export function Thread({ turns, running, model, onEdit, onRetry, scripts }: Thre
       observer = new ResizeObserver(() => {
         if (stuckRef.current) toBottom();
       });
+      // The scroller too: the composer's height pads it after the first jump.
       observer.observe(el);
+      if (target !== el) observer.observe(target);
     }
     return () => {
       target.removeEventListener('scroll', onScroll);
