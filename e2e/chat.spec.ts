@@ -139,6 +139,30 @@ test.describe('a conversation on the fake Claude Code', () => {
     await expect.poll(() => thread(page).innerText()).toBe(before);
   });
 
+  test('a stored conversation of hostile agent text opens, and every turn of it reads', async () => {
+    const { page } = win;
+    await page.evaluate(async () => {
+      const project = await window.zv.db.createProject('Hostile text');
+      const id = await window.zv.db.createSession(project, { connectionId: 'claude' });
+      await window.zv.db.updateSession(id, { title: 'Hostile answers' });
+      const hostile = ['>'.repeat(5000) + ' quoted', '*a'.repeat(20000), '<div>'.repeat(5000) + 'boxed', 'plain words '.repeat(400_000)];
+      await window.zv.db.appendTurns(id, [
+        { id: 'u1', role: 'user', text: 'Show me the worst.', at: Date.now() },
+        ...hostile.map((text, i) => ({ id: `a${i}`, role: 'agent', text, at: Date.now() })),
+        { id: 'a-last', role: 'agent', text: 'And **this** one reads as usual.', at: Date.now() },
+      ]);
+    });
+    await page.reload();
+    await page.waitForFunction(() => typeof window.zv === 'object');
+    await putOffSetup(page);
+    await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: /Hostile answers/ }).click();
+    await expect(thread(page).locator('strong', { hasText: 'this' })).toBeVisible({ timeout: 20_000 });
+    await expect(thread(page)).toContainText('>>>>> quoted');
+    await expect(thread(page)).toContainText('*a*a*a');
+    await expect(thread(page).getByRole('button', { name: /Show more/ })).toBeVisible();
+    await expect(page.getByRole('navigation', { name: 'Projects' })).toBeVisible();
+  });
+
   test('a long stored conversation opens at its newest turn, and the thread follows a reply until the person scrolls up', async ({}, testInfo) => {
     const { page } = win;
     const sessionId = await page.evaluate(async () => {

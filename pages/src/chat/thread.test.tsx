@@ -190,6 +190,30 @@ describe('turns by role', () => {
   });
 });
 
+describe('a turn that cannot be drawn', () => {
+  it('shows its plain text while the turns around it draw as usual, and draws again once the turn changes', () => {
+    const ScriptCard = ({ doc }: { doc: { body: string } }) => {
+      if (doc.body === 'bad') throw new Error('no card');
+      return <p>{`card ${doc.body}`}</p>;
+    };
+    const scripts = { parseScriptDoc: (input: unknown) => input as { body: string }, ScriptCard };
+    const Bound = threadWith(scripts);
+    const spoiled = tool({ id: 'sc', name: 'mcp__script__new_script', input: { body: 'bad' } });
+    const props = { running: false, model: 'Opus', onEdit: vi.fn(), onRetry: vi.fn() };
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { container, rerender } = render(<Bound {...props} turns={[agent('Before the card.'), spoiled, agent('After the card.')]} />);
+    expect(screen.getByText('Before the card.')).toBeTruthy();
+    expect(screen.getByText('After the card.')).toBeTruthy();
+    expect(container.querySelector('.thread-plain')!.textContent).toContain('mcp__script__new_script');
+    expect(container.querySelector('.thread-plain')!.textContent).toContain('"body": "bad"');
+
+    rerender(<Bound {...props} turns={[agent('Before the card.'), { ...spoiled, input: { body: 'good' } }, agent('After the card.')]} />);
+    expect(screen.getByText('card good')).toBeTruthy();
+    expect(container.querySelector('.thread-plain')).toBeNull();
+    quiet.mockRestore();
+  });
+});
+
 describe('formatTurnTime', () => {
   const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
   it.each([
@@ -245,6 +269,18 @@ describe('following the newest turn', () => {
     expect(scrollTo).toHaveBeenCalledWith({ top: 1300, behavior: 'smooth' });
     expect(size.top).toBe(1100);
     expect(screen.queryByRole('button', { name: 'Jump to the latest' })).toBeNull();
+    box.remove();
+  });
+
+  it('stays stuck when the scroll area grows under a jump, as the composer padding does after the first one', () => {
+    const { box, size } = scroller();
+    render(<Thread turns={[agent('one')]} running={false} model={undefined} onEdit={vi.fn()} onRetry={vi.fn()} />, { container: box });
+    expect(size.top).toBe(800);
+    // the padding lands, and the jump's own scroll event arrives after it
+    size.height = 1200;
+    fireEvent.scroll(box);
+    expect(screen.queryByRole('button', { name: 'Jump to the latest' })).toBeNull();
+    expect(size.top).toBe(1000);
     box.remove();
   });
 

@@ -1,12 +1,12 @@
 // The conversation thread: turns by role, folded tool steps, settled cards, the working line and following the newest turn.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ComponentType, MouseEvent } from 'react';
+import { Component, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ComponentType, ErrorInfo, MouseEvent, ReactNode } from 'react';
 import type { Turn } from '@zv/contracts';
 import {
   AlertTriangle, ArrowDown, Check, ChevronRight, Copy, MessageCircleQuestion, Pencil, RotateCcw, ShieldCheck, Wrench,
 } from 'lucide-react';
 import type { ThreadSlotProps } from './chat.tsx';
-import { COPY_DONE_MS, docOf, FileCard, isOpenCard, Prose } from '../shared/index.ts';
+import { COPY_DONE_MS, docOf, FileCard, isOpenCard, PlainText, Prose } from '../shared/index.ts';
 import type { AgentTurn, ApprovalTurn, NoteTurn, QuestionTurn, ToolTurn, UserTurn } from '../shared/index.ts';
 import { toolInputSummary } from './prompts.tsx';
 import { MadeCard, mediaResultOf } from './results.tsx';
@@ -203,9 +203,13 @@ export function Thread({ turns, running, model, onEdit, onRetry, scripts }: Thre
     <div className="thread" ref={root} data-scrolling={scrolling || undefined} onMouseDown={press}>
       {items.map((item) =>
         item.kind === 'steps' ? (
-          <FoldedSteps key={item.turns[0].id} turns={item.turns} />
+          <TurnBoundary key={item.turns[0].id} turns={item.turns}>
+            <FoldedSteps turns={item.turns} />
+          </TurnBoundary>
         ) : (
-          <ThreadTurn key={item.turn.id} turn={item.turn} model={model} onEdit={onEdit} onRetry={onRetry} scripts={scripts} />
+          <TurnBoundary key={item.turn.id} turns={[item.turn]}>
+            <ThreadTurn turn={item.turn} model={model} onEdit={onEdit} onRetry={onRetry} scripts={scripts} />
+          </TurnBoundary>
         ),
       )}
       {running && !waiting ? (
@@ -220,6 +224,55 @@ export function Thread({ turns, running, model, onEdit, onRetry, scripts }: Thre
       ) : null}
     </div>
   );
+}
+
+/** The plain text of turns, for a turn that cannot be drawn. */
+export function plainTextOfTurns(turns: readonly Turn[]): string {
+  return turns
+    .map((turn) => {
+      if (typeof turn.text === 'string') return turn.text;
+      if (turn.role === 'tool') return `${String((turn as ToolTurn).name)} ${formatToolInput((turn as ToolTurn).input)}`;
+      if (turn.role === 'approval') return String((turn as ApprovalTurn).tool);
+      return '';
+    })
+    .join('\n\n');
+}
+
+interface TurnBoundaryProps {
+  turns: readonly Turn[];
+  children: ReactNode;
+}
+
+/** Keeps one turn that fails to draw from blanking the thread: it shows that turn's plain text instead, and tries again when the turn changes. */
+export class TurnBoundary extends Component<TurnBoundaryProps, { failed: readonly Turn[] | null }> {
+  override state = { failed: null as readonly Turn[] | null };
+
+  static getDerivedStateFromError(): Partial<{ failed: readonly Turn[] | null }> {
+    return { failed: [] };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo) {
+    this.setState({ failed: this.props.turns });
+    console.error('A turn could not be drawn', error, info.componentStack);
+  }
+
+  override componentDidUpdate(previous: TurnBoundaryProps) {
+    const { failed } = this.state;
+    if (failed && failed.length > 0 && previous.turns !== this.props.turns && !sameTurns(failed, this.props.turns)) this.setState({ failed: null });
+  }
+
+  override render() {
+    if (this.state.failed === null) return this.props.children;
+    return (
+      <div className="thread-plain selectable" data-role={this.props.turns[0]?.role}>
+        <PlainText text={plainTextOfTurns(this.props.turns)} />
+      </div>
+    );
+  }
+}
+
+function sameTurns(a: readonly Turn[], b: readonly Turn[]): boolean {
+  return a.length === b.length && a.every((t, i) => t === b[i]);
 }
 
 function Dots() {

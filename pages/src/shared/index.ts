@@ -11,7 +11,7 @@ export { exportSummary, isExportFinished, useExportTracker, useStoreSnapshot } f
 export type { ExportRow, ExportTracker } from './exports.ts';
 export { FileCard } from './filecard.tsx';
 export { FILE_LIMIT_BYTES, OVER_LIMIT, familyOf, readFileAsBase64 } from './filekinds.ts';
-export { COPY_DONE_MS, Prose } from './markdown.tsx';
+export { COPY_DONE_MS, PlainText, Prose } from './markdown.tsx';
 export { NOT_IN_BUILD, Placeholder } from './placeholder.tsx';
 export { machineName, markPlatform, pagePlatform, shortcutLabel } from './platform.ts';
 export type { PagePlatform } from './platform.ts';

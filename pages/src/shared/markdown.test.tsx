@@ -295,3 +295,36 @@ describe('live word animation', () => {
     expect(draw('Plain words here').querySelectorAll('.md-word')).toHaveLength(0);
   });
 });
+
+describe('hostile and huge text', () => {
+  const nestedList = (depth: number) => Array.from({ length: depth }, (_, i) => `${' '.repeat(i * 2)}- level ${i}`).join('\n');
+  it.each([
+    ['">" 5,000 times', 'plain', '>'.repeat(5000) + ' deep'],
+    ['"*a" 20,000 times', 'plain', '*a'.repeat(20000)],
+    ['a list nested 300 deep', 'plain', nestedList(300)],
+    ['5,000 nested div elements', 'plain', '<div>'.repeat(5000) + 'inside'],
+    ['a quote nested three deep', 'markdown', '> > > three'],
+    ['a list nested ten deep', 'markdown', nestedList(10)],
+    ['forty paragraphs left open', 'markdown', '<p>para '.repeat(40)],
+    ['deeply indented code in a fence', 'markdown', '```\n' + ' '.repeat(120) + 'x\n```'],
+    ['a long answer with its share of bold', 'markdown', '**Bold** and *em* text. '.repeat(100)],
+  ])('%s is drawn as %s', (_, kind, text) => {
+    const view = draw(text);
+    const prose = view.querySelector('.prose')!;
+    expect(prose.classList.contains('is-plain')).toBe(kind === 'plain');
+    if (kind === 'plain') {
+      expect(view.querySelector('blockquote, em, ul, div.prose div:not(.md-plain)')).toBeNull();
+      expect(prose.textContent).toBe(text);
+    }
+  });
+
+  it('draws 5 MB of text plainly, a part at a time, and loses none of it', () => {
+    const text = 'All work and no play. '.repeat(240_000);
+    const view = draw(text);
+    const shown = () => view.querySelector('.md-plain')!.textContent!.length;
+    expect(shown()).toBe(100_000);
+    fireEvent.click(screen.getByRole('button', { name: /Show more/ }));
+    expect(shown()).toBe(200_000);
+    expect(screen.getByRole('button', { name: /Show more/ }).textContent).toContain('5.1M characters left');
+  });
+});

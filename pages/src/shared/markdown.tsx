@@ -44,6 +44,7 @@ import {
   putHighlight,
   type ColorScheme,
 } from './highlight.ts';
+import { markdownFits, PLAIN_CHUNK_CHARS } from './mdguard.ts';
 import { animateWords, markAlerts, markCodeMeta, reparseListItemCode, type AlertKind } from './mdtree.ts';
 import './markdown.css';
 
@@ -89,6 +90,14 @@ export const Prose = memo(function Prose({ text, live = false }: { text: string;
     () => (shownLive ? [...SETTLED_HTML, [rehypeAnimateWords, memory.current]] : SETTLED_HTML),
     [shownLive],
   );
+  const fits = useMemo(() => markdownFits(text), [text]);
+  if (!fits) {
+    return (
+      <div className="prose is-plain">
+        <PlainText text={text} />
+      </div>
+    );
+  }
   return (
     <div className={shownLive ? 'prose is-live' : 'prose'} data-live={shownLive ? 'true' : undefined}>
       <Markdown remarkPlugins={MARKDOWN_TRANSFORMS} rehypePlugins={rehypePlugins} components={MARKDOWN_ELEMENTS}>
@@ -97,6 +106,28 @@ export const Prose = memo(function Prose({ text, live = false }: { text: string;
     </div>
   );
 });
+
+/** A text as it stands, its first PLAIN_CHUNK_CHARS at first and more on request, so a huge text draws quickly. */
+export function PlainText({ text }: { text: string }) {
+  const [shown, setShown] = useState(PLAIN_CHUNK_CHARS);
+  const rest = text.length - shown;
+  return (
+    <>
+      <div className="md-plain">{rest > 0 ? text.slice(0, shown) : text}</div>
+      {rest > 0 ? (
+        <button type="button" className="md-plain-more" onClick={() => setShown((n) => n + PLAIN_CHUNK_CHARS)}>
+          {`Show more (${formatChars(rest)} left)`}
+        </button>
+      ) : null}
+    </>
+  );
+}
+
+function formatChars(n: number): string {
+  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M characters`;
+  if (n >= 1_000) return `${Math.round(n / 1_000)}K characters`;
+  return `${n} characters`;
+}
 
 function useLiveHold(live: boolean): boolean {
   const [shown, setShown] = useState(live);
