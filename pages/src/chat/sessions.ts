@@ -72,6 +72,8 @@ export interface SessionStore {
   setProvisionalTitle(sessionId: string, title: string): void;
   /** Whether the bridge can run sessions at all. */
   canRun(): boolean;
+  /** Calls `listener` each time the store wrote a conversation's title or naming mark; answers the unsubscribe. */
+  onTitleWritten(listener: () => void): () => void;
 }
 
 export interface SessionStoreDeps {
@@ -113,6 +115,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   const runs = new Map<string, string>();
   const listeners = new Set<() => void>();
   const pacers = new Map<string, RevealPacer>();
+  const titleListeners = new Set<() => void>();
   let phases: SessionPhases = Object.freeze({});
   let counter = 0;
   let subscribed = false;
@@ -457,6 +460,12 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     return ok;
   };
 
+  const titleWritten = () => {
+    for (const listener of [...titleListeners]) listener();
+  };
+  // Waits for a title write and tells the listeners, whatever its outcome.
+  const thenTitled = (write: unknown) => Promise.resolve(write).finally(titleWritten);
+
   const fire = (call: () => unknown) => {
     try {
       const result = call();
@@ -469,7 +478,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   const autoTitleSession: SessionStore['autoTitleSession'] = async (sessionId, prompt, connection, expected) => {
     const token = nextTurnId();
     try {
-      await dbArea()?.nameSession?.(sessionId, token);
+      await thenTitled(dbArea()?.nameSession?.(sessionId, token));
     } catch {
       // The mark only shows that a naming is under way.
     }
@@ -492,11 +501,11 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
       }
       const db = dbArea();
       if (typeof db?.updateSession !== 'function') return null;
-      await db.updateSession(sessionId, { title });
+      await thenTitled(db.updateSession(sessionId, { title }));
       return title;
     } finally {
       try {
-        await dbArea()?.nameSession?.(sessionId, null);
+        await thenTitled(dbArea()?.nameSession?.(sessionId, null));
       } catch {
         // As above.
       }
@@ -567,9 +576,13 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
       append(key, { id: nextTurnId(), role: 'note', error: true, text: sentence } satisfies NoteTurn);
     },
     setProvisionalTitle(sessionId, title) {
-      persist(sessionId, (db) => db.updateSession?.(sessionId, { title }));
+      persist(sessionId, (db) => thenTitled(db.updateSession?.(sessionId, { title })));
     },
     canRun: () => sessionArea() !== undefined,
+    onTitleWritten(listener) {
+      titleListeners.add(listener);
+      return () => void titleListeners.delete(listener);
+    },
   };
 }
 
@@ -748,6 +761,11 @@ export function useSession(
 /** The phase of every conversation that has one, for the rail. */
 export function useSessionPhases(store: SessionStore = sessionStore): SessionPhases {
   return useSyncExternalStore(store.subscribe, store.phases, store.phases);
+}
+
+/** Calls `listener` each time the page's store wrote a title or naming mark; answers the unsubscribe. */
+export function onSessionTitleWritten(listener: () => void): () => void {
+  return sessionStore.onTitleWritten(listener);
 }
 
 /** The rail's rename with the agent, on the page's store. */

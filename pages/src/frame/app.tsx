@@ -7,7 +7,9 @@ import type { Visibility } from '@zv/contracts';
 import { accountKeyOf, activeWorkspaceOf, useAuth, useWorkspaces } from '../shared/index.ts';
 import { AppContext, bridgeGroup, shortcutLabel, useAgentConnections, useExportTracker, usePrefs } from '../shared/index.ts';
 import type { AppContextValue } from '../shared/index.ts';
-import { CHAT_PARTS, ChatScreen, outboxNotice, retitleSession, useAttachmentOutbox, useDraft, useSessionPhases } from '../chat/index.ts';
+import {
+  CHAT_PARTS, ChatScreen, onSessionTitleWritten, outboxNotice, retitleSession, useAttachmentOutbox, useDraft, useSessionPhases,
+} from '../chat/index.ts';
 import type { ConnectionChange } from '../chat/index.ts';
 import { NewProjectDialog } from './dialogs.tsx';
 import { ExportsPanel } from './exportspanel.tsx';
@@ -81,6 +83,10 @@ export function AppRoot() {
       setSelectedSession(null);
     }
   }, [projects.projects, projects.ready, selectedProject, startPending]);
+
+  // Titles the conversation store writes (a first message's, the agent's) reach the rail at once.
+  const reloadProjects = projects.reload;
+  useEffect(() => onSessionTitleWritten(() => void reloadProjects().catch((e: unknown) => console.warn('could not reload the projects', e))), [reloadProjects]);
 
   useEffect(() => setOpenEdit(null), [selectedProject]);
   useEffect(() => setAssetIntent(null), [scope]);
