@@ -163,6 +163,55 @@ test.describe('a conversation on the fake Claude Code', () => {
     await expect(page.getByRole('navigation', { name: 'Projects' })).toBeVisible();
   });
 
+  test('a message with three files shows each as a tinted card, glyph beside name, the extension of a long name in view', async ({}, testInfo) => {
+    const { page } = win;
+    await page.evaluate(async () => {
+      const project = await window.zv.db.createProject('Launch brief');
+      const id = await window.zv.db.createSession(project, { connectionId: 'claude' });
+      await window.zv.db.updateSession(id, { title: 'Brief and footage' });
+      await window.zv.db.appendTurns(id, [
+        {
+          id: 'u1', role: 'user', text: 'Here are the brief, the interview and the shot list.', at: Date.now(), images: 3,
+          docs: [
+            { name: 'brief-v3.pdf', mediaType: 'application/pdf', sizeBytes: 284_000 },
+            { name: 'launch-interview-ana-full-take-with-room-tone-and-slate-2026-03-14.mov', mediaType: 'video/quicktime', sizeBytes: 1_240_000_000 },
+            { name: 'shot-list.xlsx', mediaType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', sizeBytes: 18_400 },
+          ],
+        },
+        { id: 'a1', role: 'agent', text: 'Got all three. The interview runs 41 minutes; I will start from the shot list.', at: Date.now() },
+      ]);
+    });
+    await page.reload();
+    await page.waitForFunction(() => typeof window.zv === 'object');
+    await putOffSetup(page);
+    await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: /Brief and footage/ }).click();
+    const cards = thread(page).locator('.file-card');
+    await expect(cards).toHaveCount(3);
+    const shapes = await cards.evaluateAll((all: any[]) =>
+      all.map((card) => {
+        const box = (sel: string) => card.querySelector(sel).getBoundingClientRect();
+        const [icon, name, meta, tail, own] = ['.file-card-icon', '.file-card-name', '.file-card-meta', '.file-card-tail', ':scope'].map((sel) =>
+          sel === ':scope' ? card.getBoundingClientRect() : box(sel),
+        );
+        const stem = card.querySelector('.file-card-stem');
+        return {
+          beside: icon.right <= name.left && icon.top < name.bottom && icon.bottom > name.top,
+          apart: meta.top >= name.bottom - 1,
+          tailInside: tail.right <= own.right && tail.width > 0,
+          cut: stem.scrollWidth > stem.clientWidth,
+          meta: card.querySelector('.file-card-meta').textContent,
+          tint: card.ownerDocument.defaultView.getComputedStyle(card.querySelector('.file-card-icon')).color,
+        };
+      }),
+    );
+    for (const shape of shapes) expect(shape).toMatchObject({ beside: true, apart: true, tailInside: true });
+    expect(shapes.map((s) => s.cut)).toEqual([false, true, false]);
+    expect(shapes[0].meta).toBe('PDF  ·  284 KB');
+    expect(new Set(shapes.map((s) => s.tint)).size).toBe(3);
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: docsShot('file-cards.png', testInfo) });
+  });
+
   test('a long stored conversation opens at its newest turn, and the thread follows a reply until the person scrolls up', async ({}, testInfo) => {
     const { page } = win;
     const sessionId = await page.evaluate(async () => {
