@@ -5,7 +5,7 @@ import {
   AudioWaveform, Clapperboard, Image as ImageGlyph, Import, Languages, Mic, MicVocal, Music, UserRound, Users,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import { AssetActions, bridgeGroup, familyOf, useAppContext } from '../shared/index.ts';
+import { AssetActions, bridgeGroup, familyOf, mediaAddress, useAppContext } from '../shared/index.ts';
 import type { ToolTurn } from '../shared/index.ts';
 import './results.css';
 
@@ -92,14 +92,6 @@ export function mediaResultOf(turn: Turn): MediaResult | undefined {
     ...(said !== undefined ? { text: said } : {}),
     ...(voiceId !== undefined ? { voiceId } : {}),
   };
-}
-
-/** The route the desktop shell serves the zv-media scheme on to its own pages: the window fetches no unknown scheme. */
-export const MEDIA_ROUTE = '/__scheme/zv-media/';
-
-/** The address of "zv-media://asset/<id>" as this window reaches it, with Range honoured. */
-export function mediaAddress(assetId: string): string {
-  return `${MEDIA_ROUTE}asset/${encodeURIComponent(assetId)}`;
 }
 
 type ThumbState = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'none' };

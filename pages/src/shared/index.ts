@@ -2,7 +2,7 @@
 export { accountKeyOf, activeWorkspaceOf, messageOf, useAuth, useWorkspaces } from './account.ts';
 export type { AuthState, AuthView, WorkspaceRow, WorkspacesState, WorkspacesView } from './account.ts';
 export { AssetActions } from './assetactions.tsx';
-export { NEEDS_DESKTOP, bridgeGroup, currentZv } from './bridge.ts';
+export { MEDIA_ROUTE, NEEDS_DESKTOP, bridgeGroup, currentZv, mediaAddress } from './bridge.ts';
 export { UNSUPPORTED_STATUS, useAgentConnections } from './connections.ts';
 export type { ConnectionStatus } from './connections.ts';
 export { AppContext, useAppContext } from './context.ts';
