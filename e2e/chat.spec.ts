@@ -266,6 +266,60 @@ test.describe('a conversation on the fake Claude Code', () => {
     await expect.poll(() => distanceToBottom(page)).toBeLessThanOrEqual(40);
     await expect(jumpButton(page)).toHaveCount(0);
   });
+  test('the update bar leaves the rail toggle in view, and the composer keeps its margins and one row beside the browser pane', async () => {
+    const { page, app } = win;
+    await page.evaluate(async () => {
+      const project = await window.zv.db.createProject('Layout');
+      const id = await window.zv.db.createSession(project, { connectionId: 'claude' });
+      await window.zv.db.updateSession(id, { title: 'Beside the pane' });
+      await window.zv.db.appendTurns(id, [{ id: 'u1', role: 'user', text: 'Find three references for the opener.', at: Date.now() }]);
+    });
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await page.reload();
+    await page.waitForFunction(() => typeof window.zv === 'object');
+    await putOffSetup(page);
+    app.platform.windows.all()[0].send('zv:update:state', { status: 'ready', version: '0.2.0', detail: null });
+    const bar = page.getByRole('status').filter({ hasText: 'v0.2.0 is ready.' });
+    await expect(bar).toBeVisible();
+    const toggle = page.getByRole('button', { name: 'Hide sidebar' });
+    const [barBox, toggleBox] = [await bar.boundingBox(), await toggle.boundingBox()];
+    expect(toggleBox!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height);
+    await toggle.click();
+    await expect(page.getByRole('button', { name: 'Show sidebar' })).toBeVisible();
+    await page.getByRole('button', { name: 'Show sidebar' }).click();
+    await page.getByRole('button', { name: 'Dismiss update notice' }).click();
+
+    /** How the composer sits in the main column: its margins, and whether its row of controls stays one line. */
+    const fit = () =>
+      page.evaluate(() => {
+        const main = document.querySelector('.app-main').getBoundingClientRect();
+        const composer = document.querySelector('.composer').getBoundingClientRect();
+        const row = document.querySelector('.composer-row');
+        const tops = [...row.children].map((c: any) => c.getBoundingClientRect()).filter((r: any) => r.height > 0);
+        return {
+          left: composer.left - main.left,
+          right: main.right - composer.right,
+          oneLine: tops.every((r: any) => r.height <= 30 && r.top < tops[0].bottom),
+        };
+      });
+    await page.keyboard.press('Control+Shift+B');
+    await expect(page.locator('.browser-pane')).toBeVisible();
+    await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: /Beside the pane/ }).click();
+    await expect(composer(page)).toBeVisible();
+    {
+      const { left, right, oneLine } = await fit();
+      expect([left > 8, right > 8, oneLine]).toEqual([true, true, true]);
+    }
+    await page.getByRole('button', { name: 'New session' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toContainText('Create content in');
+    {
+      const { left, right, oneLine } = await fit();
+      expect([left > 8, right > 8, oneLine]).toEqual([true, true, true]);
+    }
+    await page.keyboard.press('Control+Shift+B');
+    await expect(page.locator('.browser-pane')).toHaveCount(0);
+    await page.setViewportSize({ width: 1400, height: 900 });
+  });
 });
 
 test.describe.serial('the window against the studio stand-in', () => {

@@ -249,6 +249,19 @@ export function AppRoot() {
         <div className="app-drag" />
         <UpdateBar />
         <div className="app-body">
+          {/* In the body, so the update bar above never covers it. */}
+          {settings === null ? (
+            <button
+              type="button"
+              className="rail-toggle"
+              aria-label={rail.collapsed ? 'Show sidebar' : 'Hide sidebar'}
+              title={`${rail.collapsed ? 'Show sidebar' : 'Hide sidebar'} (${shortcutLabel('B')})`}
+              aria-expanded={!rail.collapsed}
+              onClick={() => rail.setCollapsed((c) => !c)}
+            >
+              {rail.collapsed ? <PanelLeftOpen size={16} aria-hidden /> : <PanelLeftClose size={16} aria-hidden />}
+            </button>
+          ) : null}
           {settings !== null ? (
             <SettingsNav section={settings} onSection={setSettings} onBack={() => setSettings(null)} auth={auth} />
           ) : railShown ? (
@@ -323,18 +336,6 @@ export function AppRoot() {
             </>
           ) : null}
         </div>
-        {settings === null ? (
-          <button
-            type="button"
-            className="rail-toggle"
-            aria-label={rail.collapsed ? 'Show sidebar' : 'Hide sidebar'}
-            title={`${rail.collapsed ? 'Show sidebar' : 'Hide sidebar'} (${shortcutLabel('B')})`}
-            aria-expanded={!rail.collapsed}
-            onClick={() => rail.setCollapsed((c) => !c)}
-          >
-            {rail.collapsed ? <PanelLeftOpen size={16} aria-hidden /> : <PanelLeftClose size={16} aria-hidden />}
-          </button>
-        ) : null}
         <ExportsPanel tracker={exports} />
         {newProjectOpen ? (
           <NewProjectDialog
