@@ -120,6 +120,21 @@ describe('ChatScreen', () => {
     act(() => run.close());
   });
 
+  it('lets go of the sent text once it is in the thread, so an approval card never waits over it greyed out', async () => {
+    const { draft } = await renderChat({ sessionId: 'ses-1' });
+    fireEvent.change(box(), { target: { value: 'Trim the intro' } });
+    fireEvent.click(sendButton());
+    const run = await fake.nextRun();
+    act(() => run.emit({ kind: 'approval', requestId: 'ap-1', tool: 'Bash', input: { command: 'ffmpeg -i a.mov b.mp4' } }));
+    expect(await screen.findByRole('region', { name: 'Needs your approval' })).toBeTruthy();
+    expect(screen.getByText('Trim the intro').closest('.thread-bubble')).not.toBeNull();
+    expect(box().value).toBe('');
+    expect(draft.read().text).toBe('');
+    await act(async () => run.close());
+    await waitFor(() => expect(draft.read().sending).toBe(false));
+    expect(box().value).toBe('');
+  });
+
   it('keeps files in the draft while another run is busy, and sends them with the next message once it has ended', async () => {
     const { run, done } = await runningIn('ses-1');
     const { draft } = await renderChat({ sessionId: 'ses-1' });

@@ -172,8 +172,14 @@ export function ChatScreen(props: ChatScreenProps) {
     setNotice(null);
     try {
       const attachments = [...snapshot.images, ...snapshot.references.flatMap((r) => referenceAttachments(r))];
-      const result = await session.send(snapshot.text, attachments, (id) =>
-        parts.enqueueAttachments(props.attachmentScope, id, snapshot.images),
+      const result = await session.send(
+        snapshot.text,
+        attachments,
+        (id) => parts.enqueueAttachments(props.attachmentScope, id, snapshot.images),
+        // Once the message is in the thread the box lets go of it, rather than holding it greyed for the whole run.
+        () => {
+          if (store.read().text === snapshot.text) store.text('');
+        },
       );
       if (result && 'refused' in result) setNotice(result.refused);
       else if (result) {

@@ -609,6 +609,7 @@ export async function sendMessage(
   text: string,
   attachments: readonly ChatAttachment[] = [],
   onSessionId?: (id: string) => unknown,
+  onDelivered?: () => void,
 ): Promise<SendResult> {
   const trimmed = text.trim();
   if (!trimmed && attachments.length === 0) return undefined;
@@ -635,7 +636,10 @@ export async function sendMessage(
     store.autoTitleSession(id, trimmed, connection, title).catch(() => undefined);
   }
   if (onSessionId) await onSessionId(id);
-  await store.startSessionRun(id, connection, trimmed, attachments);
+  // The message is in the thread once the run is asked for; the caller may let go of its text then.
+  const run = store.startSessionRun(id, connection, trimmed, attachments);
+  onDelivered?.();
+  await run;
   return { sessionId: id };
 }
 
@@ -664,7 +668,7 @@ export interface SessionView {
   hasSession: boolean;
   /** The conversation key the view reads. */
   key: string;
-  send(text: string, attachments?: readonly ChatAttachment[], onSessionId?: (id: string) => unknown): Promise<SendResult>;
+  send(text: string, attachments?: readonly ChatAttachment[], onSessionId?: (id: string) => unknown, onDelivered?: () => void): Promise<SendResult>;
   answer(requestId: string, answer: ApprovalDecision | QuestionAnswers): Promise<boolean>;
   steer(text: string): Promise<boolean>;
   switchModel(model: string): void;
@@ -705,7 +709,7 @@ export function useSession(
   }, [store, key, state.queue.length, running]);
 
   const send = useCallback<SessionView['send']>(
-    (text, attachments, onSessionId) => {
+    (text, attachments, onSessionId, onDelivered) => {
       const at = latest.current;
       return sendMessage(
         store,
@@ -719,6 +723,7 @@ export function useSession(
         text,
         attachments,
         onSessionId,
+        onDelivered,
       );
     },
     [store],
