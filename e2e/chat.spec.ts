@@ -91,6 +91,37 @@ const lastTurnCovered = (page: Page) =>
 const settle = (page: Page) =>
   page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 400)))));
 
+/** The turns of `count` questions and answers, in order. */
+const exchange = (count: number, question: (i: number) => string, answer: (i: number) => string) =>
+  Array.from({ length: count }, (_, k) => k + 1).flatMap((i) => [
+    { id: `u${i}`, role: 'user', text: question(i), at: Date.now() },
+    { id: `a${i}`, role: 'agent', text: answer(i), at: Date.now() },
+  ]);
+
+/** The thread is at its bottom with the newest turn in view above the composer, and offers no jump. */
+async function expectAtNewest(page: Page): Promise<void> {
+  expect(await distanceToBottom(page)).toBeLessThanOrEqual(40);
+  expect(await lastTurnCovered(page)).toBe(false);
+  await expect(jumpButton(page)).toHaveCount(0);
+}
+
+/** Stores a conversation of `turns` in a new project, reloads the window as a person opens it again, and opens the conversation from the rail. */
+async function openStored(page: Page, projectName: string, title: string, turns: unknown[]): Promise<void> {
+  await page.evaluate(
+    async ([name, named, stored]) => {
+      const project = await window.zv.db.createProject(name);
+      const id = await window.zv.db.createSession(project, { connectionId: 'claude' });
+      await window.zv.db.updateSession(id, { title: named });
+      await window.zv.db.appendTurns(id, stored);
+    },
+    [projectName, title, turns] as const,
+  );
+  await page.reload();
+  await page.waitForFunction(() => typeof window.zv === 'object');
+  await putOffSetup(page);
+  await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: new RegExp(title) }).click();
+}
+
 /** Waits until no run is in flight: the composer offers Send again and no Stop. */
 async function runOver(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Stop', exact: true })).toHaveCount(0, { timeout: 20_000 });
@@ -141,21 +172,12 @@ test.describe('a conversation on the fake Claude Code', () => {
 
   test('a stored conversation of hostile agent text opens, and every turn of it reads', async () => {
     const { page } = win;
-    await page.evaluate(async () => {
-      const project = await window.zv.db.createProject('Hostile text');
-      const id = await window.zv.db.createSession(project, { connectionId: 'claude' });
-      await window.zv.db.updateSession(id, { title: 'Hostile answers' });
-      const hostile = ['>'.repeat(5000) + ' quoted', '*a'.repeat(20000), '<div>'.repeat(5000) + 'boxed', 'plain words '.repeat(400_000)];
-      await window.zv.db.appendTurns(id, [
-        { id: 'u1', role: 'user', text: 'Show me the worst.', at: Date.now() },
-        ...hostile.map((text, i) => ({ id: `a${i}`, role: 'agent', text, at: Date.now() })),
-        { id: 'a-last', role: 'agent', text: 'And **this** one reads as usual.', at: Date.now() },
-      ]);
-    });
-    await page.reload();
-    await page.waitForFunction(() => typeof window.zv === 'object');
-    await putOffSetup(page);
-    await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: /Hostile answers/ }).click();
+    const hostile = ['>'.repeat(5000) + ' quoted', '*a'.repeat(20000), '<div>'.repeat(5000) + 'boxed', 'plain words '.repeat(400_000)];
+    await openStored(page, 'Hostile text', 'Hostile answers', [
+      { id: 'u1', role: 'user', text: 'Show me the worst.', at: Date.now() },
+      ...hostile.map((text, i) => ({ id: `a${i}`, role: 'agent', text, at: Date.now() })),
+      { id: 'a-last', role: 'agent', text: 'And **this** one reads as usual.', at: Date.now() },
+    ]);
     await expect(thread(page).locator('strong', { hasText: 'this' })).toBeVisible({ timeout: 20_000 });
     await expect(thread(page)).toContainText('>>>>> quoted');
     await expect(thread(page)).toContainText('*a*a*a');
@@ -165,26 +187,17 @@ test.describe('a conversation on the fake Claude Code', () => {
 
   test('a message with three files shows each as a tinted card, glyph beside name, the extension of a long name in view', async ({}, testInfo) => {
     const { page } = win;
-    await page.evaluate(async () => {
-      const project = await window.zv.db.createProject('Launch brief');
-      const id = await window.zv.db.createSession(project, { connectionId: 'claude' });
-      await window.zv.db.updateSession(id, { title: 'Brief and footage' });
-      await window.zv.db.appendTurns(id, [
-        {
-          id: 'u1', role: 'user', text: 'Here are the brief, the interview and the shot list.', at: Date.now(), images: 3,
-          docs: [
-            { name: 'brief-v3.pdf', mediaType: 'application/pdf', sizeBytes: 284_000 },
-            { name: 'launch-interview-ana-full-take-with-room-tone-and-slate-2026-03-14.mov', mediaType: 'video/quicktime', sizeBytes: 1_240_000_000 },
-            { name: 'shot-list.xlsx', mediaType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', sizeBytes: 18_400 },
-          ],
-        },
-        { id: 'a1', role: 'agent', text: 'Got all three. The interview runs 41 minutes; I will start from the shot list.', at: Date.now() },
-      ]);
-    });
-    await page.reload();
-    await page.waitForFunction(() => typeof window.zv === 'object');
-    await putOffSetup(page);
-    await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: /Brief and footage/ }).click();
+    await openStored(page, 'Launch brief', 'Brief and footage', [
+      {
+        id: 'u1', role: 'user', text: 'Here are the brief, the interview and the shot list.', at: Date.now(), images: 3,
+        docs: [
+          { name: 'brief-v3.pdf', mediaType: 'application/pdf', sizeBytes: 284_000 },
+          { name: 'launch-interview-ana-full-take-with-room-tone-and-slate-2026-03-14.mov', mediaType: 'video/quicktime', sizeBytes: 1_240_000_000 },
+          { name: 'shot-list.xlsx', mediaType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', sizeBytes: 18_400 },
+        ],
+      },
+      { id: 'a1', role: 'agent', text: 'Got all three. The interview runs 41 minutes; I will start from the shot list.', at: Date.now() },
+    ]);
     const cards = thread(page).locator('.file-card');
     await expect(cards).toHaveCount(3);
     const shapes = await cards.evaluateAll((all: any[]) =>
@@ -214,30 +227,16 @@ test.describe('a conversation on the fake Claude Code', () => {
 
   test('a long stored conversation opens at its newest turn, and the thread follows a reply until the person scrolls up', async ({}, testInfo) => {
     const { page } = win;
-    const sessionId = await page.evaluate(async () => {
-      const project = await window.zv.db.createProject('Interview cut');
-      const id = await window.zv.db.createSession(project, { connectionId: 'claude' });
-      await window.zv.db.updateSession(id, { title: 'Launch interview notes' });
-      const turns = [];
-      for (let i = 1; i <= 30; i++) {
-        turns.push({ id: `u${i}`, role: 'user', text: `Question ${i}: what about the interview's part ${i}?`, at: Date.now() });
-        const body = `Part ${i} of the interview covers the launch. `.repeat(12);
-        turns.push({ id: `a${i}`, role: 'agent', text: `**Answer ${i}.** ${body}\n\n- one point\n- another point`, at: Date.now() });
-      }
-      await window.zv.db.appendTurns(id, turns);
-      return id;
-    });
-    expect(sessionId).toBeTruthy();
-    await page.reload();
-    await page.waitForFunction(() => typeof window.zv === 'object');
-    await putOffSetup(page);
-    await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: /Launch interview notes/ }).click();
+    const turns = exchange(
+      30,
+      (i) => `Question ${i}: what about the interview's part ${i}?`,
+      (i) => `**Answer ${i}.** ${`Part ${i} of the interview covers the launch. `.repeat(12)}\n\n- one point\n- another point`,
+    );
+    await openStored(page, 'Interview cut', 'Launch interview notes', turns);
     await expect(thread(page)).toContainText('Answer 30.');
     await settle(page);
     // the newest turn is in view above the composer, and nothing offers a jump
-    expect(await distanceToBottom(page)).toBeLessThanOrEqual(40);
-    expect(await lastTurnCovered(page)).toBe(false);
-    await expect(jumpButton(page)).toHaveCount(0);
+    await expectAtNewest(page);
     await page.mouse.move(0, 0);
     await page.screenshot({ path: docsShot('long-conversation.png', testInfo) });
 
@@ -249,9 +248,7 @@ test.describe('a conversation on the fake Claude Code', () => {
     await expect(thread(page)).toContainText('Line 12 of the reply.', { timeout: 20_000 });
     await runOver(page);
     await settle(page);
-    expect(await distanceToBottom(page)).toBeLessThanOrEqual(40);
-    expect(await lastTurnCovered(page)).toBe(false);
-    await expect(jumpButton(page)).toHaveCount(0);
+    await expectAtNewest(page);
 
     // scrolled up, the thread stays where the person put it and offers the jump
     await thread(page).hover();
@@ -266,18 +263,52 @@ test.describe('a conversation on the fake Claude Code', () => {
     await expect.poll(() => distanceToBottom(page)).toBeLessThanOrEqual(40);
     await expect(jumpButton(page)).toHaveCount(0);
   });
+
+  test('a conversation of 1,500 turns draws only what is near the view, opens at its newest turn and keeps the place scrolled to', async () => {
+    const { page } = win;
+    // answers of one to three paragraphs' length, so the items differ in height
+    const turns = exchange(750, (i) => `Question ${i}: the cut of episode ${i}?`, (i) => `**Answer ${i}.** ` + 'Episode notes and timings. '.repeat(30 * ((i % 3) + 1)));
+    await openStored(page, 'Season archive', 'A year of episodes', turns);
+    await expect(thread(page)).toContainText('Answer 750.');
+    await settle(page);
+    await expectAtNewest(page);
+    expect(await thread(page).locator('.thread-item').count()).toBeLessThan(120);
+    await expect(thread(page)).not.toContainText('Question 1:');
+
+    // scrolled to a place in the middle, that place stays put while the items around it are drawn and measured
+    await thread(page).evaluate((el: any) => (el.scrollTop = el.scrollHeight / 2));
+    await settle(page);
+    const marked = await thread(page).evaluate((el: any) => {
+      const view = el.getBoundingClientRect();
+      const item = [...el.querySelectorAll('.thread-item')].find((n: any) => n.getBoundingClientRect().top >= view.top);
+      return { key: item.dataset.itemKey, top: item.getBoundingClientRect().top - view.top };
+    });
+    await settle(page);
+    const again = await thread(page).evaluate((el: any, key: string) => {
+      const item = el.querySelector(`[data-item-key="${key}"]`);
+      return item ? item.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
+    }, marked.key);
+    expect(again).not.toBeNull();
+    expect(Math.abs(again! - marked.top)).toBeLessThanOrEqual(2);
+    await expect(jumpButton(page)).toBeVisible();
+
+    // the first turn is reached by scrolling, and the jump goes back to the newest
+    await expect
+      .poll(async () => {
+        await thread(page).evaluate((el: any) => (el.scrollTop = 0));
+        await settle(page);
+        return thread(page).locator('.thread-bubble', { hasText: 'Question 1: the cut of episode 1?' }).isVisible();
+      })
+      .toBe(true);
+    await jumpButton(page).click();
+    await expect.poll(() => distanceToBottom(page), { timeout: 10_000 }).toBeLessThanOrEqual(40);
+    await expect(thread(page).locator('strong', { hasText: 'Answer 750.' })).toBeVisible();
+  });
+
   test('the update bar leaves the rail toggle in view, and the composer keeps its margins and one row beside the browser pane', async () => {
     const { page, app } = win;
-    await page.evaluate(async () => {
-      const project = await window.zv.db.createProject('Layout');
-      const id = await window.zv.db.createSession(project, { connectionId: 'claude' });
-      await window.zv.db.updateSession(id, { title: 'Beside the pane' });
-      await window.zv.db.appendTurns(id, [{ id: 'u1', role: 'user', text: 'Find three references for the opener.', at: Date.now() }]);
-    });
     await page.setViewportSize({ width: 1100, height: 800 });
-    await page.reload();
-    await page.waitForFunction(() => typeof window.zv === 'object');
-    await putOffSetup(page);
+    await openStored(page, 'Layout', 'Beside the pane', [{ id: 'u1', role: 'user', text: 'Find three references for the opener.', at: Date.now() }]);
     app.platform.windows.all()[0].send('zv:update:state', { status: 'ready', version: '0.2.0', detail: null });
     const bar = page.getByRole('status').filter({ hasText: 'v0.2.0 is ready.' });
     await expect(bar).toBeVisible();
@@ -304,7 +335,6 @@ test.describe('a conversation on the fake Claude Code', () => {
       });
     await page.keyboard.press('Control+Shift+B');
     await expect(page.locator('.browser-pane')).toBeVisible();
-    await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: /Beside the pane/ }).click();
     await expect(composer(page)).toBeVisible();
     {
       const { left, right, oneLine } = await fit();

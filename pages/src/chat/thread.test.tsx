@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { Turn } from '@zv/contracts';
-import { formatToolInput, formatTurnTime, groupSteps, Thread, threadWith } from './thread.tsx';
+import { formatToolInput, formatTurnTime, groupSteps, Thread, threadWith, WINDOW_MIN_ITEMS, windowOf } from './thread.tsx';
 import type { ThreadProps } from './thread.tsx';
 import type { ToolTurn } from '../shared/index.ts';
 
@@ -187,6 +187,33 @@ describe('turns by role', () => {
     renderThread({ turns: [{ id: 'n', role: 'note', text: 'Could not open a session.', error: true }] });
     expect(screen.getByLabelText('Error')).toBeTruthy();
     expect(screen.getByText('Could not open a session.')).toBeTruthy();
+  });
+});
+
+describe('drawing only what is near the view', () => {
+  // Items of 88 px are 100 px apart with the gap; 1,600 px are drawn beyond each side of the view.
+  const keys = Array.from({ length: 1000 }, (_, i) => `k${i}`);
+  const measured = (h: number) => new Map(keys.map((k) => [k, h]));
+  it.each([
+    ['at the top, the first items and an overscan below', measured(88), 0, 600, [0, 22]],
+    ['in the middle, the items around the view', measured(88), 44_000, 600, [423, 462]],
+    ['at the bottom, up to the last item', measured(88), 99_400, 600, [977, 999]],
+    ['items drawn as nothing take no room', new Map(keys.map((k, i) => [k, i < 500 ? 0 : 88])), 0, 600, [0, 522]],
+    ['items not drawn yet count at an estimate', new Map<string, number>(), 0, 600, [0, 12]],
+  ])('%s', (_, heights, top, height, want) => {
+    expect(windowOf(keys, heights, top, height)).toEqual(want);
+  });
+
+  it('draws the newest items of a long thread with spacers above, and keeps drawing new turns as they come', async () => {
+    const many = Array.from({ length: WINDOW_MIN_ITEMS + 80 }, (_, i) => agent(`turn ${i}`));
+    const { container, rerender, props } = renderThread({ turns: many });
+    expect(container.querySelector('.thread[data-windowed]')).not.toBeNull();
+    expect(container.querySelectorAll('.thread-item').length).toBeLessThan(many.length);
+    expect(screen.queryByText('turn 0')).toBeNull();
+    expect(screen.getByText(`turn ${many.length - 1}`)).toBeTruthy();
+    expect(container.querySelector('.thread-spacer')).not.toBeNull();
+    rerender(<Thread {...props} turns={[...many, agent('the newest'), agent('and one more')]} />);
+    expect(screen.getByText('and one more')).toBeTruthy();
   });
 });
 
