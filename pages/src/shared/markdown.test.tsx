@@ -261,6 +261,17 @@ describe('images and details', () => {
   });
 
   it.each([
+    ['a div', 'Before <div>a box</div> after'],
+    ['a details block', 'Before <details><summary>More</summary>hidden</details> after'],
+    ['a table', 'Before <table><tr><td>cell</td></tr></table> after'],
+    ['a preformatted block', 'Before <pre>code</pre> after'],
+  ])('draws %s written inside a paragraph outside it', (_, md) => {
+    const c = draw(md);
+    expect(c.querySelector('p div, p pre, p table, p ul, p ol, p p, p details')).toBeNull();
+    expect(c.textContent).toContain('after');
+  });
+
+  it.each([
     ['a library image', '![clip](zv-media://asset/ast_12ab)', { img: '/__scheme/zv-media/asset/ast_12ab' }],
     ['a library image by its route', '![clip](/__scheme/zv-media/asset/ast_9)', { img: '/__scheme/zv-media/asset/ast_9' }],
     ['a data image', `![dot](${PNG})`, { img: PNG }],
