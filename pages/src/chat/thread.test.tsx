@@ -217,6 +217,15 @@ describe('drawing only what is near the view', () => {
   });
 });
 
+describe('a huge message of the person', () => {
+  it('shows a part of it at a time in its bubble', () => {
+    const text = 'A very long paste. '.repeat(20_000);
+    const { container } = renderThread({ turns: [{ id: 'u1', role: 'user', text, at: AT }] });
+    expect(container.querySelector('.thread-bubble')!.textContent!.startsWith(text.slice(0, 100_000))).toBe(true);
+    expect(screen.getByRole('button', { name: /Show more/ })).toBeTruthy();
+  });
+});
+
 describe('a turn that cannot be drawn', () => {
   it('shows its plain text while the turns around it draw as usual, and draws again once the turn changes', () => {
     const ScriptCard = ({ doc }: { doc: { body: string } }) => {

@@ -6,7 +6,7 @@ import {
   AlertTriangle, ArrowDown, Check, ChevronRight, Copy, MessageCircleQuestion, Pencil, RotateCcw, ShieldCheck, Wrench,
 } from 'lucide-react';
 import type { ThreadSlotProps } from './chat.tsx';
-import { COPY_DONE_MS, docOf, FileCard, isOpenCard, PlainText, Prose } from '../shared/index.ts';
+import { COPY_DONE_MS, docOf, FileCard, isOpenCard, PLAIN_CHUNK_CHARS, PlainText, Prose } from '../shared/index.ts';
 import type { AgentTurn, ApprovalTurn, NoteTurn, QuestionTurn, ToolTurn, UserTurn } from '../shared/index.ts';
 import { toolInputSummary } from './prompts.tsx';
 import { MadeCard, mediaResultOf } from './results.tsx';
@@ -489,7 +489,7 @@ function UserMessage({ turn, onEdit, onRetry }: { turn: UserTurn; onEdit(text: s
       {thumbs.length === 0 && docs.length === 0 && count > 0 ? (
         <p className="thread-user-count">{count === 1 ? '1 image' : `${count} images`}</p>
       ) : null}
-      <div className="thread-bubble selectable">{text}</div>
+      <div className="thread-bubble selectable">{text.length > PLAIN_CHUNK_CHARS ? <PlainText text={text} /> : text}</div>
       <div className="turn-actions">
         <time>{formatTurnTime(turn.at)}</time>
         <button type="button" title="Edit and send again" aria-label="Edit and send again" onClick={() => onEdit(text)}>

@@ -12,6 +12,7 @@ export type { ExportRow, ExportTracker } from './exports.ts';
 export { FileCard } from './filecard.tsx';
 export { FILE_LIMIT_BYTES, OVER_LIMIT, familyOf, readFileAsBase64 } from './filekinds.ts';
 export { COPY_DONE_MS, PlainText, Prose } from './markdown.tsx';
+export { PLAIN_CHUNK_CHARS } from './mdguard.ts';
 export { NOT_IN_BUILD, Placeholder } from './placeholder.tsx';
 export { machineName, markPlatform, pagePlatform, shortcutLabel } from './platform.ts';
 export type { PagePlatform } from './platform.ts';
