@@ -217,7 +217,14 @@ describe('drawing only what is near the view', () => {
   });
 });
 
-describe('a huge message of the person', () => {
+describe('huge texts', () => {
+  it('shows a failed tool call’s huge output a part at a time', () => {
+    const output = 'error line\n'.repeat(30_000);
+    const { container } = renderThread({ turns: [tool({ failed: true, output })] });
+    expect(container.querySelector('.tool-card-output')!.textContent!.length).toBeLessThan(output.length);
+    expect(screen.getByRole('button', { name: /Show more/ })).toBeTruthy();
+  });
+
   it('shows a part of it at a time in its bubble', () => {
     const text = 'A very long paste. '.repeat(20_000);
     const { container } = renderThread({ turns: [{ id: 'u1', role: 'user', text, at: AT }] });

@@ -553,10 +553,20 @@ export function ToolCard({ turn }: { turn: ToolTurn }) {
       </button>
       {open ? (
         <div className="tool-card-body">
-          {turn.input !== undefined && turn.input !== null ? <pre className="selectable">{formatToolInput(turn.input)}</pre> : null}
-          {hasOutput && turn.output !== '' ? <pre className="selectable tool-card-output">{turn.output}</pre> : null}
+          {turn.input !== undefined && turn.input !== null ? <ToolText className="selectable" text={formatToolInput(turn.input)} /> : null}
+          {hasOutput && turn.output !== '' ? <ToolText className="selectable tool-card-output" text={String(turn.output)} /> : null}
         </div>
       ) : null}
+    </div>
+  );
+}
+
+/** A tool's input or output as preformatted text; a huge one a part at a time. */
+function ToolText({ className, text }: { className: string; text: string }) {
+  if (text.length <= PLAIN_CHUNK_CHARS) return <pre className={className}>{text}</pre>;
+  return (
+    <div className={`${className} tool-card-long`}>
+      <PlainText text={text} />
     </div>
   );
 }
