@@ -65,17 +65,20 @@ export function readableOn(colour: string): string {
   return (r * 299 + g * 587 + b * 114) / 1000 >= 150 ? ZV.ink : ZV.paper;
 }
 
+/** A length in pixels, without float noise. */
+const px = (v: number) => `${Math.round(v * 1000) / 1000}px`;
+
 export function glowShadow(size: number, colour: string): string {
   const n = Math.max(2, 0.1 * size);
   return [
-    `0 0 ${n}px ${withAlpha(colour, 0.95)}`,
-    `0 0 ${2.4 * n}px ${withAlpha(colour, 0.7)}`,
-    `0 0 ${5 * n}px ${withAlpha(colour, 0.45)}`,
-    `0 ${0.4 * n}px ${1.4 * n}px rgba(0,0,0,0.6)`,
+    `0 0 ${px(n)} ${withAlpha(colour, 0.95)}`,
+    `0 0 ${px(2.4 * n)} ${withAlpha(colour, 0.7)}`,
+    `0 0 ${px(5 * n)} ${withAlpha(colour, 0.45)}`,
+    `0 ${px(0.4 * n)} ${px(1.4 * n)} rgba(0,0,0,0.6)`,
   ].join(', ');
 }
 
 export function softShadow(size: number): string {
   const t = Math.max(1.5, 0.05 * size);
-  return `0 ${t}px ${3.2 * t}px rgba(0,0,0,0.7), 0 ${0.4 * t}px ${t}px rgba(0,0,0,0.85)`;
+  return `0 ${px(t)} ${px(3.2 * t)} rgba(0,0,0,0.7), 0 ${px(0.4 * t)} ${px(t)} rgba(0,0,0,0.85)`;
 }
