@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
-import { FIXTURE, SAMPLED_FRAMES, fixtureCut, writeFixtureVideos } from '../packages/compositions/src/fixtures/cut.ts';
-import { GOLDEN_TOLERANCE, frameDiff, readPng, videoFrames } from '../packages/compositions/src/fixtures/golden.ts';
+import { FIXTURE, SAMPLED_FRAMES, fixtureCut } from '../packages/compositions/src/fixtures/cut.ts';
+import { GOLDEN_TOLERANCE, frameDiff, readPng, videoFrames, writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
 import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
