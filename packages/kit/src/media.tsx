@@ -165,9 +165,8 @@ export function Video(props: MediaProps) {
     const el = source.current;
     const cv = canvas.current;
     if (!still || !el || !cv) return;
-    // Just past the frame's start, so rounding never lands on the source frame before it; a premounted element
-    // (negative frame) waits on its first frame, since a time before the source's start is never reached.
-    const t = Math.max(m.trimBefore, m.trimBefore + m.frame) / m.fps + SEEK_NUDGE;
+    // Just past the frame's start, so rounding never lands on the source frame before it; premounted frames wait at the start.
+    const t = Math.max(0, m.sourceTime) + SEEK_NUDGE;
     const hold = holdRender(`video ${props.src} at ${m.sourceTime.toFixed(3)} s`, { timeoutMs: 20_000 });
     let live = true;
     // The element's picture can lag its seek for a moment: take it as a frame, check its time, and wait while it is the old one.
