@@ -21,7 +21,7 @@ import { ORG_SCOPE, SidebarRail } from './rail.tsx';
 import { BrowserPane } from '../browser/index.ts';
 import { EditsView, useEdits } from '../editor/index.ts';
 import { NewsScreen } from '../news/index.ts';
-import { AgentSetupDialog, SettingsNav, SettingsScreen } from '../settings/index.ts';
+import { AgentSetupDialog, SettingsNav, SettingsScreen, useAppearance } from '../settings/index.ts';
 import { UpdateBar } from './updatebar.tsx';
 
 export type View = 'chat' | 'news' | 'edits';
@@ -45,6 +45,7 @@ export function AppRoot() {
   const rail = useRailWidth();
   const pane = useBrowserPane(rail.collapsed && settings === null ? 0 : rail.width);
   const { prefs, update: updatePrefs, reset: resetPrefs } = usePrefs();
+  const look = useAppearance();
   const connections = useAgentConnections();
   const auth = useAuth();
   const accountKey = accountKeyOf(auth.state);
@@ -182,10 +183,27 @@ export function AppRoot() {
     main = (
       <SettingsScreen
         section={settings}
+        appearance={look.appearance}
+        resolvedScheme={look.resolvedScheme}
+        updateAppearance={look.update}
+        prefs={prefs}
+        updatePrefs={updatePrefs}
+        railWidth={rail.width}
+        railMin={RAIL_MIN}
+        railMax={rail.max}
+        onRailWidth={rail.setWidth}
         onRestoreDefaults={() => {
+          look.reset();
           resetPrefs();
           rail.setWidth(RAIL_DEFAULT);
         }}
+        providers={connections}
+        onSetUp={() => {
+          setSettings(null);
+          setSetupMode('open');
+        }}
+        archive={projects}
+        projectId={selectedProject ?? ''}
       />
     );
   } else if (view === 'edits') {
@@ -344,10 +362,7 @@ export function AppRoot() {
           />
         ) : null}
         {setupUp ? (
-          <AgentSetupDialog
-            onClose={() => setSetupMode('off')}
-            onOpenSettings={() => openSettings('connections')}
-          />
+          <AgentSetupDialog providers={connections} auth={auth} onClose={() => setSetupMode('off')} />
         ) : null}
         <div className="app-notices">
           {noticeOfOutbox ? (

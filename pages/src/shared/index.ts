@@ -3,8 +3,8 @@ export { accountKeyOf, activeWorkspaceOf, messageOf, useAuth, useWorkspaces } fr
 export type { AuthState, AuthView, WorkspaceRow, WorkspacesState, WorkspacesView } from './account.ts';
 export { AssetActions } from './assetactions.tsx';
 export { NEEDS_DESKTOP, bridgeGroup, currentZv } from './bridge.ts';
-export { UNSUPPORTED_STATUS, useAgentConnections } from './connections.ts';
-export type { ConnectionStatus } from './connections.ts';
+export { EMPTY_CONNECTION_CONFIG, UNSUPPORTED_STATUS, useAgentConnections } from './connections.ts';
+export type { AgentConnections, ConnectionStatus } from './connections.ts';
 export { AppContext, useAppContext } from './context.ts';
 export type { AppContextValue } from './context.ts';
 export { exportSummary, isExportFinished, useExportTracker, useStoreSnapshot } from './exports.ts';
