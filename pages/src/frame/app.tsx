@@ -21,7 +21,7 @@ import { ORG_SCOPE, SidebarRail } from './rail.tsx';
 import { BrowserPane } from '../browser/index.ts';
 import { EditsView, useEdits } from '../editor/index.ts';
 import { NewsScreen } from '../news/index.ts';
-import { AgentSetupDialog, SettingsNav, SettingsScreen, useAppearance } from '../settings/index.ts';
+import { AgentSetupDialog, SettingsNav, SettingsScreen, useAppearance, useProvidersUi } from '../settings/index.ts';
 import { UpdateBar } from './updatebar.tsx';
 
 export type View = 'chat' | 'news' | 'edits';
@@ -70,8 +70,15 @@ export function AppRoot() {
 
   useEffect(() => {
     void connections.checkAll();
-    // Probe once on mount; later probes are the settings' own.
+    // Probe once on mount; later probes are the settings' own, and the health-check interval's.
   }, [connections.checkAll]);
+
+  const healthSeconds = useProvidersUi().stored.intervalSeconds;
+  useEffect(() => {
+    if (!(typeof healthSeconds === 'number' && healthSeconds > 0)) return;
+    const timer = setInterval(() => void connections.checkAll(), healthSeconds * 1000);
+    return () => clearInterval(timer);
+  }, [healthSeconds, connections.checkAll]);
 
   // Keep a listed project selected, unless a first message is opening its conversation.
   useEffect(() => {

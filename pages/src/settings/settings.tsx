@@ -6,7 +6,9 @@ import type { ArchiveListing } from '@zv/contracts';
 import { PROJECT_SORT_OPTIONS, Placeholder } from '../shared/index.ts';
 import type { AgentConnections, AuthView, TimeFormat, UiPrefs } from '../shared/index.ts';
 import type { AppearanceSettings, Ground } from './appearance.ts';
+import { AccountsPage } from './accounts.tsx';
 import { AppearancePage } from './appearancepage.tsx';
+import { ArchivePage, ConnectionsStatusPage } from './status.tsx';
 import { SettingsField, SettingsGroup, SettingsNumberField, SettingsSelect, SettingsToggle } from './widgets.tsx';
 import './settings.css';
 
@@ -119,6 +121,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
   let body: ReactNode = null;
   if (section === 'general') body = <GeneralPage {...props} />;
   else if (section === 'appearance') body = <AppearancePage appearance={props.appearance} resolvedScheme={props.resolvedScheme} update={props.updateAppearance} />;
+  else if (section === 'accounts') body = <AccountsPage providers={props.providers} onSetUp={props.onSetUp} />;
+  else if (section === 'connections') body = <ConnectionsStatusPage providers={props.providers} />;
+  else if (section === 'archive')
+    body = <ArchivePage archived={props.archive.archived} timeFormat={props.prefs.timeFormat} onRestoreProject={props.archive.unarchiveProject} onRestoreSession={props.archive.unarchiveSession} />;
   else if (SETTINGS_SECTIONS.some((s) => s.id === section)) body = <Placeholder icon={SETTINGS_SECTIONS.find((s) => s.id === section)!.icon} title={sectionLabel(section)} />;
   return (
     <div className="screen settings-screen">
