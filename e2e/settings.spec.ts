@@ -1,9 +1,10 @@
 // End-to-end: the first-run setup dialog and the settings screen in the real window, on tools the test puts on PATH.
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
-import { RecordingShell } from '@zv/shell';
+import type { Page } from '@playwright/test';
+import { RecordingShell, ScriptedDialogs } from '@zv/shell';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 import { NOWHERE, openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
@@ -68,5 +69,95 @@ test.describe('the first-run setup', () => {
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     await signIn(shell, EMAIL);
     await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 20_000 });
+  });
+});
+
+/** Opens the settings from the workspace menu, on one section. */
+async function openSection(page: Page, section: string) {
+  const later = page.getByRole('button', { name: 'I’ll do this later' });
+  if (await later.isVisible()) await later.click();
+  await page.locator('.wsmenu-button').click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: section }).click();
+}
+
+test.describe('the Accounts page against the studio stand-in', () => {
+  let dir: string;
+  let stand: Awaited<ReturnType<typeof studioStandIn>>;
+  let app: OpenApp | null = null;
+  const KEY = 'fal-live-0123456789wxyz';
+
+  async function open(dialogs?: ScriptedDialogs, shell = new RecordingShell()) {
+    app = await openApp(ownTools(sandboxEnv(dir, { ...stand.env, PATH: `${join(dir, 'bin')}:/usr/bin:/bin` })), shell, dialogs);
+    return app.page;
+  }
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-accounts-e2e-'));
+    fakeClaudeBin(dir);
+    stand = await studioStandIn(dir);
+  });
+  test.afterEach(async () => {
+    await app?.close();
+    app = null;
+    restoreTools();
+  });
+  test.afterAll(async () => {
+    await stand?.studio.close();
+  });
+
+  test('a saved key shows as configured with its last characters only, survives a restart, and is gone after remove', async () => {
+    const shell = new RecordingShell();
+    let page = await open(undefined, shell);
+    const signedIn = page.evaluate(() => (window as any).zv.auth.signIn());
+    await signIn(shell, EMAIL);
+    await signedIn;
+    await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const [ws] = await zv.studio.workspaces();
+      await zv.studio.setActiveWorkspace(ws.id);
+    });
+    await page.reload();
+    await openSection(page, 'Accounts');
+    const fal = page.locator('.prow', { has: page.getByRole('button', { name: /fal\.ai$/ }) });
+    await expect(fal.getByText('No key — add the team’s or your own.')).toBeVisible({ timeout: 15_000 });
+    await fal.getByRole('button', { name: 'Expand fal.ai' }).click();
+    await fal.getByLabel('API key').fill(KEY);
+    await fal.getByRole('button', { name: 'Save' }).click();
+    await expect(fal.getByText('Your key · …wxyz')).toBeVisible();
+    await expect(fal.getByLabel('API key')).toHaveValue('');
+    expect(await page.content()).not.toContain('0123456789');
+    // the studio keeps it sealed at rest
+    for (const file of readdirSync(join(dir, 'devstudio')).filter((f) => f.startsWith('devstudio.sqlite'))) {
+      expect(readFileSync(join(dir, 'devstudio', file)).includes(Buffer.from(KEY))).toBe(false);
+    }
+    await app!.close();
+    restoreTools();
+
+    page = await open();
+    await openSection(page, 'Accounts');
+    const again = page.locator('.prow', { has: page.getByRole('button', { name: /fal\.ai$/ }) });
+    await expect(again.getByText('Your key · …wxyz')).toBeVisible({ timeout: 15_000 });
+    await again.getByRole('button', { name: 'Expand fal.ai' }).click();
+    await expect(again.getByLabel('API key')).toHaveAttribute('placeholder', 'Replace …wxyz');
+    await again.getByRole('button', { name: 'Remove' }).click();
+    await expect(again.getByText('No key — add the team’s or your own.')).toBeVisible();
+  });
+
+  test('a connection added with a binary picked through the dialog is checked and listed', async () => {
+    const dialogs = new ScriptedDialogs().answer({ kind: 'open', filePaths: [join(dir, 'bin', 'claude')] });
+    const page = await open(dialogs);
+    await openSection(page, 'Accounts');
+    await page.getByRole('button', { name: 'Add a connection' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a connection' });
+    await dialog.getByRole('button', { name: 'Choose a file' }).click();
+    await expect(dialog.getByRole('textbox', { name: 'Binary path' })).toHaveValue(join(dir, 'bin', 'claude'));
+    await dialog.getByRole('button', { name: 'Add connection' }).click();
+    const added = page.locator('.prow', { has: page.getByRole('button', { name: 'Expand Claude 2' }) });
+    await expect(added.getByText('fake@example.com')).toBeVisible({ timeout: 20_000 });
+    await expect(added.getByRole('radio', { name: 'Run sessions on Claude 2' })).toBeEnabled();
+    expect(dialogs.calls.map((c) => c.kind)).toEqual(['open']);
+    await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Connections' }).click();
+    await expect(page.locator('.set-field', { hasText: 'Claude 2' }).getByText('ready')).toBeVisible();
   });
 });

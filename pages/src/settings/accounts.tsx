@@ -218,7 +218,7 @@ export function AddConnectionDialog({ available, counts, onAdd, onCancel }: { av
     return () => window.removeEventListener('keydown', onKey);
   }, [onCancel]);
   return (
-    <div className="modal-backdrop" onPointerDown={(e) => e.target === e.currentTarget && onCancel()}>
+    <div className="modal-backdrop tall" onPointerDown={(e) => e.target === e.currentTarget && onCancel()}>
       <form
         className="modal add-dialog"
         role="dialog"
