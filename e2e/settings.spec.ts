@@ -9,6 +9,8 @@ import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 import { NOWHERE, openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
+declare const window: any;
+
 const EMAIL = 'ana@zovara.app';
 
 /** A folder holding only a `claude` that is the fake Claude Code, on the PATH a login shell of the sandbox home sets too. */
@@ -109,11 +111,11 @@ test.describe('the Accounts page against the studio stand-in', () => {
   test('a saved key shows as configured with its last characters only, survives a restart, and is gone after remove', async () => {
     const shell = new RecordingShell();
     let page = await open(undefined, shell);
-    const signedIn = page.evaluate(() => (window as any).zv.auth.signIn());
+    const signedIn = page.evaluate(() => window.zv.auth.signIn());
     await signIn(shell, EMAIL);
     await signedIn;
     await page.evaluate(async () => {
-      const zv = (window as any).zv;
+      const zv = window.zv;
       const [ws] = await zv.studio.workspaces();
       await zv.studio.setActiveWorkspace(ws.id);
     });
