@@ -8,6 +8,7 @@ import { AppRoot } from '../frame/index.ts';
 import { DEFAULT_PREFS, usePrefs } from '../shared/index.ts';
 import type { AuthView, UiPrefs } from '../shared/index.ts';
 import { APPEARANCE_DEFAULTS, APPEARANCE_KEY } from './appearance.ts';
+import { resetProvidersUi } from './credentials.ts';
 import { GeneralPage, SettingsNav } from './settings.tsx';
 import { SettingsNumberField, SettingsSelect, SettingsToggle } from './widgets.tsx';
 
@@ -15,6 +16,7 @@ let remove: (() => void) | undefined;
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
+  resetProvidersUi();
 });
 afterEach(() => {
   cleanup();
@@ -149,5 +151,36 @@ describe('the settings in the window', () => {
     if (!up) return;
     fireEvent.click(screen.getByRole('button', { name: 'I’ll do this later' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('"Set up an agent" on the Accounts page leaves the settings and brings the setup dialog back after it was closed', async () => {
+    install({ handlers: { 'zv:auth:restore': () => ANA, 'zv:provider:check': () => agent('missing') } });
+    render(<AppRoot />);
+    fireEvent.click(await screen.findByRole('button', { name: 'I’ll do this later' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await openSettings();
+    fireEvent.click(screen.getByRole('button', { name: 'Accounts' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Set up an agent' }));
+    expect(screen.queryByRole('navigation', { name: 'Settings' })).toBeNull();
+    expect(await screen.findByRole('dialog', { name: 'Set up an agent' })).toBeTruthy();
+  });
+
+  it('checks every connection again at the stored health-check interval, and not at all at 0', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      localStorage.setItem('zv.providers.ui', JSON.stringify({ intervalSeconds: 120, checkedAt: null }));
+      const fake = install({ handlers: { 'zv:auth:restore': () => ANA, 'zv:provider:check': () => agent('ready') } });
+      render(<AppRoot />);
+      await waitFor(() => expect(fake.callsOn('zv:provider:check')).toHaveLength(1));
+      await act(async () => vi.advanceTimersByTime(120_000));
+      expect(fake.callsOn('zv:provider:check')).toHaveLength(2);
+      await openSettings();
+      fireEvent.click(screen.getByRole('button', { name: 'Accounts' }));
+      fireEvent.change(await screen.findByRole('spinbutton', { name: 'Health check interval' }), { target: { value: '0' } });
+      await act(async () => vi.advanceTimersByTime(600_000));
+      expect(fake.callsOn('zv:provider:check')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
