@@ -8,7 +8,8 @@ import type { Ctx, Route } from './http.ts';
 import { fileAsset, findAsset, parseJsonText } from './world.ts';
 import type { AssetDbRow, World } from './world.ts';
 import { make, probe } from './media.ts';
-import { renderBroll, renderCut } from './renders.ts';
+import { renderBroll } from './renders.ts';
+import { renderCut } from '@zv/render';
 import { allClips, normalizeCut } from '@zv/video';
 
 interface Model { id: string; label: string; note: string; price: number }
@@ -568,7 +569,9 @@ export function workRoutes(w: World): Route[] {
       const jobId = startJob(c, 'edit', {
         projectId: e!.project_id, name: text(b.name).trim() || `${e!.title}.mp4`, seconds, width: cut.width, height: cut.height, fps: cut.fps,
         note: `Rendered by devstudio from the edit "${e!.title}".`,
-      }, (out, progress, signal) => renderCut(w.ffmpeg, { cut, media }, out, progress, signal));
+      }, async (output, onProgress, signal) => {
+        await renderCut({ cut, media, output, ffmpeg: w.ffmpeg, concurrency: 2, onProgress, signal });
+      });
       return { jobId, seconds };
     }),
     route('GET', '/api/jobs/:id', 'workspace', (c) => {

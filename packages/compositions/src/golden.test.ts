@@ -45,6 +45,7 @@ function match(frame: Buffer, name: string) {
     if (!UPDATE) throw new Error(`${name}.png had no golden; one was written: look at it and commit it.`);
   }
   const diff = frameDiff(frame, readPng(FFMPEG, file));
+  if (process.env.ZV_GOLDEN_DEBUG) console.log(name, diff);
   expect(diff.mean, `${name}: mean difference`).toBeLessThanOrEqual(GOLDEN_TOLERANCE.mean);
   expect(diff.off, `${name}: share of pixels off`).toBeLessThanOrEqual(GOLDEN_TOLERANCE.off);
 }

@@ -144,8 +144,9 @@ export function Video(props: MediaProps) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || m.host.mode === 'player') return;
-    // Just past the frame's start, so rounding never lands on the source frame before it.
-    const t = m.sourceTime + SEEK_NUDGE;
+    // Just past the frame's start, so rounding never lands on the source frame before it; a premounted element
+    // (negative frame) waits on its first frame, since a time before the source's start is never reached.
+    const t = Math.max(m.trimBefore, m.trimBefore + m.frame) / m.fps + SEEK_NUDGE;
     if (el.readyState >= 2 && Math.abs(el.currentTime - t) < 1e-4) return;
     const hold = holdRender(`video ${props.src} at ${m.sourceTime.toFixed(3)} s`, { timeoutMs: 20_000 });
     const done = () => {

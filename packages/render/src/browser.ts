@@ -11,6 +11,8 @@ export interface BrowserOptions {
   chromiumPath?: string;
   /** Environment of the Chromium child (tests point HOME and XDG_* at temp folders). */
   env?: NodeJS.ProcessEnv;
+  /** More Chromium switches. */
+  extraArgs?: string[];
   /** Which addresses a render page may load; by default loopback, data: and blob: only. */
   allowRequest?: (url: string) => boolean;
 }
@@ -52,7 +54,7 @@ export async function startBrowser(o: BrowserOptions = {}): Promise<RenderBrowse
     headless: true,
     root: process.getuid?.() === 0,
     lowShm: shmIsLow(),
-    extra: ['--autoplay-policy=no-user-gesture-required', '--force-device-scale-factor=1', `--crash-dumps-dir=${join(dir, 'crash')}`],
+    extra: ['--autoplay-policy=no-user-gesture-required', '--force-device-scale-factor=1', `--crash-dumps-dir=${join(dir, 'crash')}`, ...(o.extraArgs ?? [])],
   }).filter((a) => a !== '--class=ZovaraStudio');
   const path = findChromium(env, o.chromiumPath);
   const child: ChildProcess = spawn(path, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ZV, styleSchema } from '@zv/video';
 import type { CaptionSettings } from '@zv/video';
 import { BAR_COLORS } from '../theme.ts';
-import { BAR_PALETTE, captionFontSize, focusToken, openPalette, openShadow, outlineShadow, panelPalette, wordAnim } from './render.tsx';
+import { BAR_PALETTE, pageRise, captionFontSize, focusToken, openPalette, openShadow, outlineShadow, panelPalette, wordAnim } from './render.tsx';
 import type { CaptionToken } from './model.ts';
 
 const settings = (o: Partial<CaptionSettings>): CaptionSettings => styleSchema.parse(o);
@@ -87,4 +87,13 @@ it('the focus word is the last token whose start − 0.03 s has come; none in th
   expect(focusToken(page, 0.96)).toBeNull();
   expect(focusToken(page, 0.97)?.text).toBe('a');
   expect(focusToken(page, 1.47)?.text).toBe('b');
+});
+
+it('the page rises without overshoot: 0 in the lead-in, most of the way in a third of a second, settled by half a second', () => {
+  const rise = Array.from({ length: 20 }, (_, f) => pageRise(f - 2, 30));
+  expect(rise.slice(0, 3)).toEqual([0, 0, 0]);
+  for (let i = 1; i < rise.length; i++) expect(rise[i]).toBeGreaterThanOrEqual(rise[i - 1]);
+  expect(Math.max(...rise)).toBeLessThanOrEqual(1);
+  expect(pageRise(10, 30)).toBeGreaterThan(0.8);
+  expect(pageRise(15, 30)).toBeGreaterThan(0.95);
 });

@@ -9,6 +9,12 @@ import type { CaptionPage, CaptionToken, Highlight } from './model.ts';
 
 export const WORD_SPRING = Object.freeze({ damping: 11, stiffness: 190, mass: 0.6 });
 export const CHIP_COLOUR = '#f0c84b';
+/**
+ * The page's rise: critically damped at the kit's stiffness and mass, settled in about half a second without overshoot.
+ * (A damping of 200 on the kit's physical spring is so overdamped that a panel would reach half its opacity only
+ * after 1.4 s, so most pages would be spoken under a faint panel.)
+ */
+export const PAGE_SPRING = Object.freeze({ damping: 20 });
 const HOLD_FALL = 0.18;
 
 export interface WordAnim {
@@ -277,6 +283,11 @@ export function OpenCaption(props: RendererProps) {
   );
 }
 
+/** The page's rise spring over the frames since its first frame: 0 during the lead-in, settling at 1. */
+export function pageRise(frames: number, fps: number): number {
+  return spring({ frame: frames, fps, config: PAGE_SPRING });
+}
+
 /** One caption layer on the frame: the page on screen, drawn by the renderer of the settings' style. */
 export function CaptionOverlay({ pages, style, holds = [] }: { pages: readonly CaptionPage[]; style: CaptionSettings; holds?: readonly number[] }) {
   const frame = useCurrentFrame();
@@ -285,7 +296,7 @@ export function CaptionOverlay({ pages, style, holds = [] }: { pages: readonly C
   if (!style.captionsEnabled) return null;
   const on = pageAt(pages, t, holds);
   if (!on) return null;
-  const pop = spring({ frame: frame - Math.round(on.page.start * fps), fps, config: { damping: 200 } });
+  const pop = pageRise(frame - Math.round(on.page.start * fps), fps);
   const props: RendererProps = { page: on.page, settings: style, t, frame, fps, pop, leave: on.leave, width, height, showHighlights: style.showHighlights !== false };
   if (style.captionStyle === 'bar') return <BarCaption {...props} />;
   if (style.captionStyle === 'open') return <OpenCaption {...props} />;

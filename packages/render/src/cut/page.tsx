@@ -1,4 +1,4 @@
-// devstudio's render page for a Cut: reads the job's cut.json beside it and offers CutComp to the renderer.
+// The render page of a Cut: reads the job's cut.json beside it and offers CutComp to the renderer.
 import { mountRender } from '@zv/kit';
 import { CutComp, loadBrandFonts } from '@zv/compositions';
 import type { CutInputs } from '@zv/compositions';
