@@ -67,11 +67,12 @@ describe('addFromLibrary', () => {
 describe('source lengths', () => {
   it('probes each asset and kind once, and keys the answers by asset', async () => {
     const probe = vi.fn(async (url: string) => (url.endsWith('ast_a') ? 12 : null));
+    const urlOf = (id: string) => `zv-media://asset/${id}`;
     const cut = cutWith([
       { id: 'v1', kind: 'video', clips: [media('a1', 'ast_a', 'video', 0), media('a2', 'ast_a', 'video', 3), media('n', 'ast_n', 'video', 6)] },
       { id: 'a1', kind: 'audio', clips: [media('s', 'ast_a', 'audio')] },
     ]);
-    const { result, rerender } = renderHook(({ c }) => useSourceDurations(c, undefined, probe), { initialProps: { c: cut } });
+    const { result, rerender } = renderHook(({ c }) => useSourceDurations(c, urlOf, probe), { initialProps: { c: cut } });
     await waitFor(() => expect(result.current).toEqual({ ast_a: 12 }));
     expect(probe.mock.calls.map(([url, kind]) => `${url} ${kind}`).sort()).toEqual([
       'zv-media://asset/ast_a audio', 'zv-media://asset/ast_a video', 'zv-media://asset/ast_n video',

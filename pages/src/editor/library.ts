@@ -14,10 +14,19 @@ export function assetMediaUrl(assetId: string): string {
   return `zv-media://asset/${encodeURIComponent(assetId)}`;
 }
 
+/**
+ * The media address of an asset as this window reaches it: the desktop shell serves the "zv-media" scheme to its own
+ * pages on a route of their origin, with Range honoured.
+ */
+export function pageMediaUrl(assetId: string): string {
+  const path = assetMediaUrl(assetId).replace(/^zv-media:\/\//, '/__scheme/zv-media/');
+  return new URL(path, globalThis.location?.href ?? 'http://127.0.0.1/').href;
+}
+
 /** Every clip's asset id to its media address; text clips have none. */
-export function mediaTable(cut: Cut | null): Record<string, string> {
+export function mediaTable(cut: Cut | null, urlOf: (assetId: string) => string = pageMediaUrl): Record<string, string> {
   const urls: Record<string, string> = {};
-  for (const t of cut?.tracks ?? []) for (const c of t.clips) if (c.assetId) urls[c.assetId] = assetMediaUrl(c.assetId);
+  for (const t of cut?.tracks ?? []) for (const c of t.clips) if (c.assetId) urls[c.assetId] = urlOf(c.assetId);
   return urls;
 }
 
@@ -112,7 +121,7 @@ export function probeSourceDuration(url: string, kind: 'audio' | 'video', limitM
 }
 
 /** Source lengths by asset id for clips that carry none, each asset and kind probed once while the screen lives. */
-export function useSourceDurations(cut: Cut | null, urlOf: (assetId: string) => string = assetMediaUrl, probe: Prober = probeSourceDuration) {
+export function useSourceDurations(cut: Cut | null, urlOf: (assetId: string) => string = pageMediaUrl, probe: Prober = probeSourceDuration) {
   const [table, setTable] = useState<Record<string, number>>({});
   const asked = useRef(new Set<string>());
   const live = useRef(true);

@@ -195,7 +195,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
         </main>
         <InspectorRegion single={single} count={selection.ids.length} />
       </div>
-      <TimelineRegion cut={doc} selection={selection} onSelect={setSelection} sourceLengths={sourceLengths} playhead={playhead} />
+      <TimelineRegion cut={doc} selection={selection} onSelect={setSelection} onSeek={seek} sourceLengths={sourceLengths} playhead={playhead} />
       {notice ? (
         <div className="edit-notice-line" role="status">
           <span>{notice}</span>
@@ -388,17 +388,27 @@ function InspectorRegion({ single, count }: { single: { clip: Clip; track: Track
 
 /** The lanes of the Cut with their clips; the full timeline takes this place. */
 function TimelineRegion({
-  cut, selection, onSelect, sourceLengths, playhead,
-}: { cut: Cut; selection: ClipSelection; onSelect(s: ClipSelection): void; sourceLengths: Record<string, number>; playhead: number }) {
+  cut, selection, onSelect, onSeek, sourceLengths, playhead,
+}: {
+  cut: Cut; selection: ClipSelection; onSelect(s: ClipSelection): void; onSeek(t: number): void; sourceLengths: Record<string, number>; playhead: number;
+}) {
   const length = Math.max(cutDur(cut), 1);
   const chosen = new Set(selection.ids);
+  const at = `${Math.min(playhead / length, 1) * 100}%`;
   return (
     <section className="edit-timeline" aria-label="Timeline" data-source-lengths={Object.keys(sourceLengths).length}>
-      <div className="edit-playhead" style={{ left: `calc(120px + (100% - 120px) * ${Math.min(playhead / length, 1)})` }} />
       {cut.tracks.map((t) => (
         <div key={t.id} className="edit-lane">
           <span className="edit-lane-name">{t.name}</span>
-          <div className="edit-lane-clips">
+          <div
+            className="edit-lane-clips"
+            onClick={(e) => {
+              if (e.target !== e.currentTarget) return;
+              const box = e.currentTarget.getBoundingClientRect();
+              if (box.width > 0) onSeek(Math.max(0, Math.min(1, (e.clientX - box.left) / box.width)) * cutDur(cut));
+            }}
+          >
+            <div className="edit-playhead" style={{ left: at }} />
             {t.clips.map((c) => (
               <button
                 key={c.id}
