@@ -16,6 +16,7 @@ declare const document: any;
 declare const localStorage: any;
 
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
+/** The README's picture of the editor screen, rewritten only when asked (ZV_README_SHOT=1). */
 const README_SHOT = join(root, 'docs', 'editor.png');
 
 test.describe.serial('the editor screen against the studio stand-in', () => {
@@ -92,7 +93,10 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
   test('a person opens the edit from the library and the preview plays it', async ({}, testInfo) => {
     await page.getByRole('button', { name: 'Library', exact: true }).click();
     await page.locator('.rail-row', { hasText: 'Launch' }).first().click();
-    await page.getByRole('button', { name: /Launch teaser/ }).first().click();
+    const card = page.locator('.edit-card', { hasText: 'Launch teaser' });
+    await expect(card).toContainText('360×640 · 3 clips · 4.2s');
+    await page.screenshot({ path: testInfo.outputPath('chooser.png') });
+    await card.click();
     await expect(page.getByLabel('Edit title')).toHaveValue('Launch teaser');
     await expect(head()).toContainText('360×640');
     await expect(page.locator('.edit-clock')).toHaveText('0.0s / 4.2s');
