@@ -57,6 +57,22 @@ describe('useEdit', () => {
     expect(fake.listenerCount('zv:edits:changed')).toBe(1);
   });
 
+  it('keeps a pushed change that is newer than an open answer arriving after it', async () => {
+    const id = fake.edits.seed({ title: 'Race' });
+    const realOpen = fake.edits.handlers['zv:edits:open'];
+    let release!: () => void;
+    fake.handle('zv:edits:open', (editId: string) => {
+      const stale = realOpen(editId);
+      return new Promise((resolve) => (release = () => resolve(stale)));
+    });
+    const { result } = renderHook(() => useEdit(id));
+    await waitFor(() => expect(release).toBeTypeOf('function'));
+    act(() => void fake.edits.act(id, { type: 'clip/add', trackId: 'v1', clip: clip('c1') }));
+    const pushed = result.current.edit!.rev;
+    await act(async () => release());
+    expect(result.current.edit).toMatchObject({ rev: pushed, undoCount: 1 });
+  });
+
   it('shows a refusal as the notice until an accepted request; a call without the bridge leaves it', async () => {
     const id = fake.edits.seed({});
     const { result } = renderHook(() => useEdit(id));

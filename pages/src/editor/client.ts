@@ -131,7 +131,8 @@ export function useEdit(editId: string | null): OpenEdit {
     edits.open(editId).then(
       (answer) => {
         if (cancelled) return;
-        if (answer?.ok) setEdit(snapshotOf(answer));
+        // A change pushed while the open was on its way may be newer than the answer; the newer state stays.
+        if (answer?.ok) setEdit((held) => (held && held.rev > answer.rev ? held : snapshotOf(answer)));
         else setError(failureOf(answer, 'Could not open the edit.'));
       },
       (e: unknown) => {

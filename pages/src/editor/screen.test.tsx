@@ -180,6 +180,22 @@ describe('EditorScreen', () => {
     expect(fake.callsOn('zv:edits:rename')).toEqual([[{ editId: id, title: 'Launch v2' }]]);
   });
 
+  it('picks a canvas shape from its menu and keeps the frame rate; a click outside closes the menu', async () => {
+    const id = fake.edits.seed({ doc: fixture([clip('intro', 0)], { fps: 25 }) });
+    mount(id);
+    const button = await screen.findByTitle('Canvas size — the output shape');
+    fireEvent.click(button);
+    expect(screen.getByRole('menuitemradio', { name: /9:16/ }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.pointerDown(document.body);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(button);
+    fireEvent.click(screen.getByRole('menuitemradio', { name: /16:9/ }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    await waitFor(() => expect(button.textContent).toContain('1920×1080'));
+    expect((fake.callsOn('zv:edits:apply')[0][0] as { action: object }).action).toEqual({ type: 'canvas/set', width: 1920, height: 1080 });
+    expect(fake.edits.doc(id).fps).toBe(25);
+  });
+
   it('shows the engine\'s refusal in the notice line until dismissed', async () => {
     const id = fake.edits.seed({ doc: fixture([clip('intro', 0)], { tracks: [] }) });
     fake.handle('zv:studio:assets', () => ({ rows: [asset('ast_x', 'video')] }));
