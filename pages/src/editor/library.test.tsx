@@ -4,7 +4,7 @@ import type { AssetRow } from '@zv/contracts';
 import { EditSession } from '@zv/edit';
 import { DEFAULT_CUT, normalizeCut } from '@zv/video';
 import type { Clip, Cut } from '@zv/video';
-import { addFromLibrary, clipFromAsset, probeSourceDuration, useSourceDurations } from './library.ts';
+import { addFromLibrary, clipFromAsset, dropAsset, probeSourceDuration, useSourceDurations } from './library.ts';
 
 afterEach(cleanup);
 
@@ -55,6 +55,14 @@ describe('addFromLibrary', () => {
     expect(session.history.undoCount).toBe(1);
     session.undo();
     expect(session.doc.tracks.map((t) => t.id)).toEqual(['a1']);
+  });
+
+  it('puts an image dropped on a video lane there for 3 s, and the engine refuses it on an audio lane', () => {
+    const cut = cutWith([{ id: 'v1', kind: 'video', clips: [] }, { id: 'a1', kind: 'audio', clips: [] }]);
+    const session = new EditSession(cut);
+    expect(session.apply(dropAsset(asset('pic', 'image'), 'a1', 1, cut))).toMatchObject({ ok: false, code: 'INVALID' });
+    expect(session.apply(dropAsset(asset('pic', 'image'), 'v1', 1.5, cut)).ok).toBe(true);
+    expect(session.doc.tracks[0].clips).toEqual([expect.objectContaining({ assetId: 'pic', kind: 'image', start: 1.5, dur: 3 })]);
   });
 
   it('leaves a locked lane for the engine to refuse', () => {

@@ -12,6 +12,8 @@ import { DropOverlay, useFileDrop } from './chooser.tsx';
 import { useEdit, useLibraryRows } from './client.ts';
 import type { LibraryState } from './client.ts';
 import { EMPTY_TIMELINE, addFromLibrary, mediaTable, useSourceDurations } from './library.ts';
+import { FIRST_HOLD, pruneHold, selectClips } from './hold.ts';
+import type { ClipSelection, EditorHold } from './hold.ts';
 import { Preview } from './preview.tsx';
 import type { PlayerHandle } from './preview.tsx';
 
@@ -23,23 +25,8 @@ export const PANELS: { id: PanelId; label: string }[] = [
   { id: 'transitions', label: 'Transitions' },
 ];
 
-export interface ClipSelection {
-  ids: string[];
-  anchor: string | null;
-}
-const NO_SELECTION: ClipSelection = { ids: [], anchor: null };
-
 export const EXPORT_TIP = 'Render this cut to an mp4 — the preview, frame for frame — and file it in the library';
 export const UNDO_TIP = 'Undo (⌘Z) — the shared stack, the agent\'s cuts included';
-
-/** The selection keeps only clips that still exist; the anchor falls back to the last remaining id. */
-export function pruneSelection(selection: ClipSelection, cut: Cut): ClipSelection {
-  const present = new Set(allClips(cut).map((c) => c.id));
-  const ids = selection.ids.filter((id) => present.has(id));
-  if (ids.length === selection.ids.length) return selection;
-  const anchor = selection.anchor && present.has(selection.anchor) ? selection.anchor : (ids.at(-1) ?? null);
-  return { ids, anchor };
-}
 
 export interface EditorScreenProps {
   editId: string;
@@ -53,7 +40,8 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
   const open = useEdit(editId);
   const rows = useLibraryRows(projectId, 0, everything ? 'org' : 'project');
   const drop = useFileDrop(projectId, () => void rows.reload());
-  const [selection, setSelectionState] = useState<ClipSelection>(NO_SELECTION);
+  const [hold, setHold] = useState<EditorHold>(FIRST_HOLD);
+  const { selection } = hold;
   const [panel, setPanel] = useState<PanelId>('media');
   const [playhead, setPlayhead] = useState(0);
   const [playing, setPlaying] = useState(false);
@@ -75,10 +63,10 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
 
   // Each new document prunes what the screen holds of it.
   useEffect(() => {
-    if (doc) setSelectionState((s) => pruneSelection(s, doc));
+    if (doc) setHold((h) => pruneHold(h, doc));
   }, [doc]);
 
-  const setSelection = useCallback((next: ClipSelection) => setSelectionState(next), []);
+  const setSelection = useCallback((next: ClipSelection) => setHold((h) => selectClips(h, next)), []);
   const seek = useCallback((t: number) => {
     player.current?.seekTo(Math.round(t * clock.current.fps));
     setPlayhead(t);
