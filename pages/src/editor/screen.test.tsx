@@ -178,6 +178,12 @@ describe('EditorScreen', () => {
     fireEvent.blur(field);
     await waitFor(() => expect(field.value).toBe('Launch v2'));
     expect(fake.callsOn('zv:edits:rename')).toEqual([[{ editId: id, title: 'Launch v2' }]]);
+
+    fake.handle('zv:edits:rename', () => ({ ok: false, code: 409, message: 'The studio holds a newer copy of this edit.' }));
+    fireEvent.change(field, { target: { value: 'Launch v3' } });
+    fireEvent.blur(field);
+    expect((await screen.findByRole('status')).textContent).toBe('The studio holds a newer copy of this edit.');
+    expect(field.value).toBe('Launch v2');
   });
 
   it('picks a canvas shape from its menu and keeps the frame rate; a click outside closes the menu', async () => {

@@ -220,7 +220,8 @@ export function TitleInput({ title, onRename }: { title: string; onRename(title:
   useEffect(() => setText(title), [title]);
   const leave = () => {
     const next = text.trim();
-    if (next && next !== title) void onRename(next);
+    // A refused rename puts the title back; the notice line says why.
+    if (next && next !== title) void onRename(next).then((ok) => !ok && setText(title));
     else setText(title);
   };
   return (
