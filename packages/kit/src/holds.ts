@@ -11,6 +11,8 @@ export interface Hold {
   readonly label: string;
   /** Releases the hold; a second call does nothing. */
   release(): void;
+  /** Fails the render with this sentence (what was awaited cannot be had). */
+  fail(reason: string): void;
 }
 
 export const DEFAULT_HOLD_TIMEOUT_MS = 30_000;
@@ -38,18 +40,22 @@ export class HoldRegistry {
   private open = new Map<number, { label: string; timer: unknown }>();
   private tries = new Map<string, number>();
   private nextId = 1;
-  private failure: HoldTimeout | null = null;
+  private failure: Error | null = null;
   private waiters: { resolve(): void; reject(e: Error): void }[] = [];
 
   constructor(private readonly timers: Timers = { setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms), clearTimeout: (t) => globalThis.clearTimeout(t as number) }) {}
 
+  /** How many holds were ever opened (a host compares it around a frame). */
+  opened = 0;
+
   hold(label: string, options: HoldOptions = {}): Hold {
+    this.opened++;
     const timeoutMs = options.timeoutMs ?? DEFAULT_HOLD_TIMEOUT_MS;
     const retries = Math.max(0, Math.floor(options.retries ?? 0));
     const id = this.nextId++;
     const timer = this.timers.setTimeout(() => this.timedOut(id, label, timeoutMs, retries), timeoutMs);
     this.open.set(id, { label, timer });
-    return { label, release: () => this.release(id) };
+    return { label, release: () => this.release(id), fail: (reason) => this.failWith(id, new Error(reason)) };
   }
 
   /** Labels of the holds still open. */
@@ -57,7 +63,7 @@ export class HoldRegistry {
     return [...this.open.values()].map((h) => h.label);
   }
 
-  /** Resolves once no hold is open; rejects with the `HoldTimeout` of a hold out of tries. */
+  /** Resolves once no hold is open; rejects with the `HoldTimeout` of a hold out of tries, or a hold's own failure. */
   settled(): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.open.size === 0) return Promise.resolve();
@@ -86,7 +92,12 @@ export class HoldRegistry {
       void Promise.resolve(this.onRetry(label)).then(() => this.wake(), () => this.wake());
       return;
     }
-    this.failure = new HoldTimeout(label, timeoutMs, tries);
+    this.failWith(null, new HoldTimeout(label, timeoutMs, tries));
+  }
+
+  private failWith(id: number | null, e: Error): void {
+    if (id !== null && !this.open.has(id)) return;
+    this.failure ??= e;
     for (const h of this.open.values()) this.timers.clearTimeout(h.timer);
     this.open.clear();
     const waiters = this.waiters.splice(0);
@@ -109,6 +120,6 @@ export function setHoldRegistry(registry: HoldRegistry | null): void {
 
 /** Holds the frame being rendered until the answer's `release` is called (for fonts, images, data). */
 export function holdRender(label: string, options?: HoldOptions): Hold {
-  if (!current) return { label, release: () => {} };
+  if (!current) return { label, release: () => {}, fail: () => {} };
   return current.hold(label, options);
 }

@@ -174,6 +174,16 @@ describe('render holds', () => {
     }
   });
 
+  it('a hold that fails ends the wait with its sentence, and releases nothing else', async () => {
+    const r = new HoldRegistry();
+    const a = r.hold('image a.png');
+    r.hold('font');
+    const outcome = r.settled().then(() => 'settled', (e: Error) => e.message);
+    a.fail('The image a.png could not be loaded.');
+    expect(await outcome).toBe('The image a.png could not be loaded.');
+    expect(r.pending()).toEqual([]);
+  });
+
   it('a retry whose new hold is released in time settles', async () => {
     vi.useFakeTimers();
     try {

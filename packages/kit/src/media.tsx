@@ -136,39 +136,100 @@ export function Audio(props: MediaProps) {
 
 const SEEK_NUDGE = 0.001;
 
-/** Video: in the player it plays in step; in a still or a render it is sought to the frame's source time. */
+/**
+ * Video: in the player it plays in step. In a still or a render a detached element of its own is sought to the frame's
+ * source time and that picture is drawn onto a canvas, so a capture can never show the picture of the frame before.
+ */
 export function Video(props: MediaProps) {
   const ref = useRef<HTMLVideoElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const source = useRef<HTMLVideoElement | null>(null);
   const m = useMedia(props, true);
   usePlayerSync(ref, props, m);
+  const still = m.host.mode !== 'player';
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || m.host.mode === 'player') return;
-    // Just past the frame's start, so rounding never lands on the source frame before it; a premounted element
-    // (negative frame) waits on its first frame, since a time before the source's start is never reached.
-    const t = Math.max(m.trimBefore, m.trimBefore + m.frame) / m.fps + SEEK_NUDGE;
-    if (el.readyState >= 2 && Math.abs(el.currentTime - t) < 1e-4) return;
+    if (!still) return;
+    const v = document.createElement('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.preload = 'auto';
+    v.src = props.src;
+    source.current = v;
+    return () => {
+      source.current = null;
+      v.removeAttribute('src');
+      v.load();
+    };
+  }, [still, props.src]);
+  useLayoutEffect(() => {
+    const el = source.current;
+    const cv = canvas.current;
+    if (!still || !el || !cv) return;
+    // Just past the frame's start, so rounding never lands on the source frame before it; premounted frames wait at the start.
+    const t = Math.max(0, m.sourceTime) + SEEK_NUDGE;
     const hold = holdRender(`video ${props.src} at ${m.sourceTime.toFixed(3)} s`, { timeoutMs: 20_000 });
-    const done = () => {
-      if (el.readyState >= 2 && Math.abs(el.currentTime - t) < 1e-3) {
-        cleanup();
-        hold.release();
+    let live = true;
+    // The element's picture can lag its seek for a moment: take it as a frame, check its time, and wait while it is the old one.
+    const draw = (polls = 0) => {
+      if (!live) return;
+      let frame: VideoFrame | null = null;
+      try {
+        frame = typeof VideoFrame === 'function' ? new VideoFrame(el) : null;
+      } catch {
+        frame = null;
       }
+      const at = Math.min(t, Number.isFinite(el.duration) ? el.duration : t);
+      if (frame && frame.duration && polls < 100) {
+        const start = frame.timestamp / 1e6;
+        const end = start + frame.duration / 1e6;
+        if (!(start <= at + 1e-3 && at < end + 1e-3)) {
+          frame.close();
+          setTimeout(() => draw(polls + 1), 5);
+          return;
+        }
+      }
+      if (cv.width !== el.videoWidth || cv.height !== el.videoHeight) {
+        cv.width = el.videoWidth;
+        cv.height = el.videoHeight;
+      }
+      cv.getContext('2d')?.drawImage(frame ?? el, 0, 0, cv.width, cv.height);
+      frame?.close();
+      hold.release();
+    };
+    // Past the source's end the browser seeks to its last frame; that seek completing is as good.
+    let tries = 0;
+    const done = () => {
+      if (el.readyState < 2 || el.seeking) return;
+      const want = Number.isFinite(el.duration) ? Math.min(t, el.duration) : t;
+      if (Math.abs(el.currentTime - want) > 0.002 && tries++ < 3) {
+        el.currentTime = t;
+        return;
+      }
+      cleanup();
+      draw();
+    };
+    const failed = () => {
+      cleanup();
+      hold.fail(`The video ${props.src} could not be loaded.`);
     };
     const cleanup = () => {
       el.removeEventListener('seeked', done);
       el.removeEventListener('loadeddata', done);
+      el.removeEventListener('error', failed);
     };
     el.addEventListener('seeked', done);
     el.addEventListener('loadeddata', done);
-    el.currentTime = t;
+    el.addEventListener('error', failed);
+    if (el.readyState >= 2 && Math.abs(el.currentTime - t) < 1e-4) done();
+    else el.currentTime = t;
     return () => {
+      live = false;
       cleanup();
       hold.release();
     };
-  }, [m.sourceTime, m.host.mode, props.src]);
-  const muted = m.host.mode !== 'player' || !!props.muted;
-  return <video ref={ref} src={props.src} muted={muted} playsInline preload="auto" style={props.style} className={props.className} />;
+  }, [m.sourceTime, still, props.src]);
+  if (still) return <canvas ref={canvas} style={props.style} className={props.className} />;
+  return <video ref={ref} src={props.src} muted={!!props.muted} playsInline preload="auto" style={props.style} className={props.className} />;
 }
 
 export interface ImgProps {
@@ -178,7 +239,7 @@ export interface ImgProps {
   className?: string;
 }
 
-/** An image that holds a render until it has loaded and decoded. */
+/** An image that holds a render until it has loaded and decoded; one that cannot be loaded fails the render. */
 export function Img({ src, alt = '', style, className }: ImgProps) {
   const ref = useRef<HTMLImageElement>(null);
   const host = useHost();
@@ -192,7 +253,10 @@ export function Img({ src, alt = '', style, className }: ImgProps) {
       live = false;
       hold.release();
     };
-    el.decode().then(release, release);
+    el.decode().then(release, () => {
+      if (live) hold.fail(`The image ${src} could not be loaded.`);
+      live = false;
+    });
     return release;
   }, [src, host.mode]);
   return <img ref={ref} src={src} alt={alt} style={style} className={className} />;

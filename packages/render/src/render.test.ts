@@ -23,7 +23,9 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zv-render-test-'));
   await bundlePage({ entry: join(here, 'fixtures', 'comp.tsx'), outDir: join(dir, 'page') });
   writeTone(join(dir, 'tone.wav'), { seconds: 4, amplitude: 0.3 });
-  server = await servePage({ dir: join(dir, 'page'), media: { 'tone.wav': join(dir, 'tone.wav') } });
+  // Source frame n (60 at 30 fps) has red 32 × (n mod 8) and green 32 × (n div 8).
+  spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=160x90:r=30:d=2', '-vf', "geq=r='mod(N,8)*32':g='floor(N/8)*32':b='0'", '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '1', join(dir, 'ramp.mp4')]);
+  server = await servePage({ dir: join(dir, 'page'), media: { 'tone.wav': join(dir, 'tone.wav'), 'ramp.mp4': join(dir, 'ramp.mp4') } });
 }, 60_000);
 
 afterAll(async () => {
@@ -96,6 +98,19 @@ describe('renderVideo', () => {
       const midFrame = (i + 0.5) * 0.25 * 30;
       expect(levels[i]).toBeCloseTo((0.3 / Math.SQRT2) * (midFrame / 59), 1);
     }
+  }, 90_000);
+
+  it('shows the source frame of each frame of a trimmed video, and its last frame past its end', async () => {
+    const out = join(dir, 'footage.mp4');
+    await renderVideo({ url: `${server.url}?case=footage`, output: out, ffmpeg: FFMPEG, concurrency: 2 });
+    const all = frames(out, 160, 90);
+    expect(all).toHaveLength(60);
+    // Composition frame f shows source frame f - 10 + 20 from frame 10 on (black, read as 0, before); the source ends at frame 59.
+    const shown = all.map((fr) => {
+      const [r, g] = pixel(fr, 80, 45);
+      return Math.round(g / 32) * 8 + Math.round(r / 32);
+    });
+    expect(shown).toEqual(Array.from({ length: 60 }, (_, f) => (f < 10 ? 0 : Math.min(59, f - 10 + 20))));
   }, 90_000);
 
   it('fails with the label of a hold that outlasted its time-out and retries, and leaves no output behind', async () => {
