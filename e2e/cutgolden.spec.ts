@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
-import { FIXTURE, SAMPLED_FRAMES, fixtureCut, writeFixtureVideos } from '../packages/compositions/src/fixtures/cut.ts';
-import { GOLDEN_TOLERANCE, frameDiff, readPng, videoFrames } from '../packages/compositions/src/fixtures/golden.ts';
+import { FIXTURE, SAMPLED_FRAMES, fixtureCut } from '../packages/compositions/src/fixtures/cut.ts';
+import { GOLDEN_TOLERANCE, frameDiff, readPng, videoFrames, writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
 import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
+declare const document: any;
 
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
 const GOLDEN = join(import.meta.dirname, '..', 'packages', 'compositions', 'src', 'fixtures', 'golden');
@@ -35,6 +36,12 @@ test('an export of the fixture Cut draws what CutComp draws: its sampled frames 
   const signedIn = page.evaluate(() => window.zv.auth.signIn());
   await signIn(shell, 'ana@zovara.app');
   await signedIn;
+  // The window's own page carries the brand faces, so the editor's preview draws captions in them.
+  const families = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight} ${f.style}`);
+  });
+  expect(families).toEqual(expect.arrayContaining(['Archivo Black 400 normal', 'Montserrat 900 italic', 'Fraunces 600 normal']));
 
   writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
   const got = await page.evaluate(async ({ a, b, fixture }: { a: string; b: string; fixture: typeof FIXTURE }) => {

@@ -64,6 +64,11 @@ describe('mediaUrl', () => {
   ])('%s → %s', (text, want) => {
     expect(mediaUrl(text)).toBe(want);
   });
+
+  it('in the window a zv-media address is reached on the page\'s own origin, where the shell serves the scheme', () => {
+    expect(mediaUrl('zv-media://asset/a%20b', 'http://127.0.0.1:5000')).toBe('http://127.0.0.1:5000/__scheme/zv-media/asset/a%20b');
+    expect(mediaUrl('https://cdn.test/x.mp4', 'http://127.0.0.1:5000')).toBe('https://cdn.test/x.mp4');
+  });
 });
 
 describe('transitionPlan at 30 fps', () => {

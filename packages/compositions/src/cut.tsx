@@ -1,7 +1,7 @@
 // CutComp: the one composition of a Cut, drawn in the editor's player and in the studio's headless export.
 import type { CSSProperties } from 'react';
 import { Audio, FullFrame, Img, TimedLayer, Video, useCurrentFrame, useVideoConfig } from '@zv/kit';
-import { ZV } from '@zv/video';
+import { ZV, cutDur } from '@zv/video';
 import type { Clip, Cut, Title, Track } from '@zv/video';
 import { captionLayers } from './captions/model.ts';
 import { CaptionOverlay } from './captions/render.tsx';
@@ -24,9 +24,7 @@ export function defaultTitle(clip: Pick<Clip, 'name'>): Title {
 
 /** The length a host gives CutComp: the Cut's duration in frames, at least one. */
 export function cutFrames(cut: Cut): number {
-  let end = 0;
-  for (const t of cut.tracks) for (const c of t.clips) end = Math.max(end, c.start + c.dur);
-  return Math.max(1, Math.round(end * cut.fps));
+  return Math.max(1, Math.round(cutDur(cut) * cut.fps));
 }
 
 const urlOf = (urls: Record<string, string>, clip: Clip) => mediaUrl(Object.hasOwn(urls, clip.assetId) ? urls[clip.assetId] : undefined);

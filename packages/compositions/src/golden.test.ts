@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePage, renderVideo, servePage } from '@zv/render';
 import { cutDur } from '@zv/video';
-import { FIXTURE, SAMPLED_FRAMES, STILL_LOOKS, fixtureCut, writeFixtureVideos } from './fixtures/cut.ts';
-import { GOLDEN_TOLERANCE, frameDiff, readPng, videoFrames, writePng } from './fixtures/golden.ts';
+import { FIXTURE, SAMPLED_FRAMES, STILL_LOOKS, fixtureCut } from './fixtures/cut.ts';
+import { GOLDEN_TOLERANCE, frameDiff, readPng, videoFrames, writeFixtureVideos, writePng } from './fixtures/golden.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';

@@ -15,13 +15,26 @@ export function clipTrims(clip: Pick<Clip, 'in' | 'dur'>, fps: number): { trimBe
   return { trimBefore: Math.round(clip.in * fps), trimAfter: Math.round((clip.in + clip.dur) * fps) };
 }
 
+/** The route on which the desktop shell serves its schemes to its own window (the window fetches no unknown scheme). */
+export const SCHEME_ROUTE = '/__scheme/';
+
+/** The origin of the window's page when it is served over http(s), else null (a worker, a test, a file page). */
+function pageOrigin(): string | null {
+  const loc = (globalThis as { location?: { protocol?: string; origin?: string } }).location;
+  return loc && /^https?:$/.test(loc.protocol ?? '') && loc.origin ? loc.origin : null;
+}
+
 /**
- * The source to hand the kit for an asset address: http, https and zv-media addresses unchanged, any other
+ * The source to hand the kit for an asset address: http and https addresses unchanged, a zv-media address as the
+ * window reaches it (on the page's own origin, so the kit can route its sound through a gain above 1), any other
  * non-empty text as one of the composition's own files; null for nothing (the clip is then skipped).
  */
-export function mediaUrl(text: string | null | undefined): string | null {
+export function mediaUrl(text: string | null | undefined, origin: string | null = pageOrigin()): string | null {
   if (typeof text !== 'string' || !text) return null;
-  if (/^(https?|zv-media):/i.test(text)) return text;
+  if (/^https?:/i.test(text)) return text;
+  const scheme = /^(zv-media):\/\/(.*)$/i.exec(text);
+  if (scheme) return origin ? `${origin}${SCHEME_ROUTE}${scheme[1].toLowerCase()}/${scheme[2]}` : text;
+  if (/^zv-media:/i.test(text)) return text;
   try {
     return staticFile(text);
   } catch {

@@ -145,7 +145,9 @@ export function openPalette(settings: CaptionSettings): WordPalette {
     const accent = settings.captionAccent ?? 'paper';
     return { rest: ZV.paper, dim: ZV.paper, active: ZV.paper, emphText: ZV.paper, pillBg: ZV.sunflower, pillText: ZV.ink, chipEmph: false, gradEmph: EDITORIAL_GRADIENTS[accent] ?? EDITORIAL_GRADIENTS.paper };
   }
-  return { rest: ZV.paper, dim: ZV.paper, active: p.active, pillBg: p.active, emphText: p.active, pillText: readableOn(p.active), chipEmph: false };
+  // A text colour the settings choose (the sunshine look's yellow, the style editor's pick) is the words' colour.
+  const text = settings.captionColors?.text || ZV.paper;
+  return { rest: text, dim: text, active: p.active, pillBg: p.active, emphText: p.active, pillText: readableOn(p.active), chipEmph: false };
 }
 
 /** The text shadow of open type for its treatment. */
