@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AssetRow } from '@zv/contracts';
 import type { EditAction } from '@zv/edit';
+import { mediaUrl } from '@zv/compositions';
 import { freshClipId, freshId } from '@zv/video';
 import type { Clip, Cut, Track } from '@zv/video';
 
@@ -14,17 +15,14 @@ export function assetMediaUrl(assetId: string): string {
   return `zv-media://asset/${encodeURIComponent(assetId)}`;
 }
 
-/**
- * The media address of an asset as this window reaches it: the desktop shell serves the "zv-media" scheme to its own
- * pages on a route of their origin, with Range honoured.
- */
+/** Where a detached element of this window reaches an asset: CutComp's own reading of the media address. */
 export function pageMediaUrl(assetId: string): string {
-  const path = assetMediaUrl(assetId).replace(/^zv-media:\/\//, '/__scheme/zv-media/');
-  return new URL(path, globalThis.location?.href ?? 'http://127.0.0.1/').href;
+  const address = assetMediaUrl(assetId);
+  return mediaUrl(address) ?? address;
 }
 
 /** Every clip's asset id to its media address; text clips have none. */
-export function mediaTable(cut: Cut | null, urlOf: (assetId: string) => string = pageMediaUrl): Record<string, string> {
+export function mediaTable(cut: Cut | null, urlOf: (assetId: string) => string = assetMediaUrl): Record<string, string> {
   const urls: Record<string, string> = {};
   for (const t of cut?.tracks ?? []) for (const c of t.clips) if (c.assetId) urls[c.assetId] = urlOf(c.assetId);
   return urls;

@@ -41,7 +41,7 @@ vi.mock('@zv/kit', () => ({
     return <div data-testid="player" />;
   },
 }));
-vi.mock('@zv/compositions', () => ({ CutComp: () => null }));
+vi.mock('@zv/compositions', async (original) => ({ ...(await original<object>()), CutComp: () => null }));
 
 let fake: FakeZv;
 let remove: () => void;
@@ -146,7 +146,7 @@ describe('EditorScreen', () => {
 
     act(() => void fake.edits.act(id, { type: 'clip/volume', id: 'main', volume: 0.5 }));
     expect(player.props.at(-1)!.inputProps).not.toBe(first);
-    expect(player.props.at(-1)!.inputProps).toMatchObject({ urls: { ast_intro: `${location.origin}/__scheme/zv-media/asset/ast_intro`, ast_main: `${location.origin}/__scheme/zv-media/asset/ast_main` } });
+    expect(player.props.at(-1)!.inputProps).toMatchObject({ urls: { ast_intro: 'zv-media://asset/ast_intro', ast_main: 'zv-media://asset/ast_main' } });
   });
 
   it('seeks the player by frame, plays and pauses through its handle, and follows its events', async () => {

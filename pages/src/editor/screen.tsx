@@ -1,5 +1,5 @@
 // The editor screen of one open edit: header, panel rail, player with its transport, inspector and timeline regions.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ArrowLeft, ChevronDown, Film, Library, Music, Pause, Play, Plus, Redo2, SkipBack, SkipForward, Type, Undo2, X,
 } from 'lucide-react';
@@ -93,6 +93,9 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
     else h.play();
   }, []);
 
+  const [stageWrap, setStageWrap] = useState<HTMLDivElement | null>(null);
+  const stageBox = useFitBox(stageWrap, doc ? doc.width / doc.height : 9 / 16);
+
   const apply = open.apply;
   const addAsset = useCallback(
     (asset: AssetRow) => {
@@ -152,8 +155,8 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
         </aside>
         <main className="edit-centre">
           <h2 className="edit-heading">Player</h2>
-          <div className="edit-stage-wrap">
-            <div className="edit-stage" style={{ aspectRatio: `${doc.width} / ${doc.height}` }}>
+          <div className="edit-stage-wrap" ref={setStageWrap}>
+            <div className="edit-stage" style={stageBox}>
               {hasClips ? (
                 <Preview inputs={inputs} rate={rate} onReady={onReady} onFrame={onFrame} onPlay={onPlay} onPause={onPause} />
               ) : (
@@ -202,6 +205,27 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
       ) : null}
     </div>
   );
+}
+
+/** The largest box of the aspect ratio that fits the element, followed as the element resizes. */
+function useFitBox(el: HTMLDivElement | null, ratio: number): { width: number; height: number } | undefined {
+  const [box, setBox] = useState<{ width: number; height: number }>();
+  useLayoutEffect(() => {
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const fit = () => {
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      if (!(w > 0 && h > 0 && ratio > 0)) return;
+      const width = Math.floor(Math.min(w, h * ratio));
+      const height = Math.floor(width / ratio);
+      setBox((b) => (b && b.width === width && b.height === height ? b : { width, height }));
+    };
+    fit();
+    const ro = new ResizeObserver(fit);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el, ratio]);
+  return box;
 }
 
 function withTransform(cut: Cut, id: string, transform: Transform): Cut {
