@@ -156,6 +156,10 @@ describe('EditorScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'To the end' }));
     expect(player.seeks.at(-1)).toBe(120);
     expect(screen.getByText('4.0s / 4.0s')).toBeTruthy();
+    // A new frame rate puts the player on the playhead's frame at that rate.
+    act(() => void fake.edits.act(id, { type: 'canvas/set', width: 1080, height: 1920, fps: 60 }));
+    expect(player.seeks.at(-1)).toBe(240);
+    expect(player.props.at(-1)).toMatchObject({ fps: 60, durationInFrames: 240 });
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(player.playing).toBe(true);
     act(() => player.fire('play'));
