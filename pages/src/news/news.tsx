@@ -56,10 +56,10 @@ export function NewsScreen({ state, window, scan, signals, pass, onRule, onReadW
       </header>
       <div className="news-tabs" role="tablist">
         <button type="button" role="tab" aria-selected={tab === 'trends'} className={`news-tab${tab === 'trends' ? ' is-on' : ''}`} onClick={() => setTab('trends')}>
-          Trends{ready ? <span className="news-count">{ready.trends.length}</span> : null}
+          Trends{ready ? ' ' : null}{ready ? <span className="news-count">{ready.trends.length}</span> : null}
         </button>
         <button type="button" role="tab" aria-selected={tab === 'signal'} className={`news-tab${tab === 'signal' ? ' is-on' : ''}`} onClick={() => setTab('signal')}>
-          Signal{waiting > 0 ? <span className="news-count">{waiting}</span> : null}
+          Signal{waiting > 0 ? ' ' : null}{waiting > 0 ? <span className="news-count">{waiting}</span> : null}
         </button>
       </div>
       <div className="news-body">
