@@ -65,6 +65,8 @@ export const make = {
     ffmpeg(bin, ['-f', 'lavfi', '-i', `testsrc2=s=${w}x${h}:r=${fps}:d=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, ...x264, '-c:a', 'aac', '-shortest', out]),
   loopStill: (bin: string, out: string, image: string, seconds: number) =>
     ffmpeg(bin, ['-loop', '1', '-i', image, '-t', String(seconds), '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2,fps=24', ...x264, out]),
+  stillOverAudio: (bin: string, out: string, image: string, audio: string, seconds: number) =>
+    ffmpeg(bin, ['-loop', '1', '-i', image, '-i', audio, '-map', '0:v', '-map', '1:a', '-t', String(seconds), '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2,fps=24', ...x264, '-c:a', 'aac', out]),
   tone: (bin: string, out: string, seconds: number, freq: number) =>
     ffmpeg(bin, ['-f', 'lavfi', '-i', `sine=frequency=${freq}:duration=${seconds}`, '-c:a', 'aac', out]),
   chord: (bin: string, out: string, seconds: number) =>

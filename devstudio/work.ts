@@ -32,6 +32,7 @@ export const PROVIDERS: Provider[] = [
       video: [m('fal-ai/kling-video', 'Kling', 0.5, 'Text or image to video')],
       'video-edit': [m('fal-ai/wan-vace', 'Wan VACE', 0.4)],
       'video-upscale': [m('fal-ai/video-upscaler', 'Video upscaler', 0.2)],
+      lipsync: [m('fal-ai/sync-lipsync', 'Sync lipsync', 0.1)],
       music: [m('fal-ai/stable-audio', 'Stable Audio', 0.02)],
       sfx: [m('fal-ai/mmaudio', 'MMAudio', 0.01)],
     },
@@ -71,7 +72,6 @@ export const PROVIDERS: Provider[] = [
 /** Capabilities the stand-in cannot honestly make; their runs are refused as not built. */
 const NOT_BUILT: Record<string, string> = {
   avatar: 'The stand-in studio cannot make presenters.',
-  lipsync: 'The stand-in studio cannot sync lips to a voice.',
   dubbing: 'The stand-in studio cannot translate or dub.',
   stt: 'The stand-in studio has no speech recognition.',
   diarize: 'The stand-in studio has no speech recognition.',
@@ -325,6 +325,21 @@ export function workRoutes(w: World): Route[] {
     'video-upscale': (ws, _p, args) => {
       let a: AssetDbRow;
       return { check: () => { a = inputAsset(ws, args, 'videoAsset', ['video']); }, make: async () => { const out = tmpFile('mp4'); await make.filterVideo(w.ffmpeg, out, w.storage.pathOf(a.sha256), 'scale=trunc(iw*2/2)*2:trunc(ih*2/2)*2'); return vid(out); } };
+    },
+    lipsync: (ws, _p, args) => {
+      let still: AssetDbRow;
+      let voice: AssetDbRow;
+      return {
+        check: () => { still = inputAsset(ws, args, 'imageAsset', ['image']); voice = inputAsset(ws, args, 'audioAsset', ['audio', 'video']); },
+        make: async () => {
+          const track = w.storage.pathOf(voice.sha256);
+          const seconds = (await probe(w.ffmpeg, track)).durationSec;
+          if (!seconds) throw new Error('The voice track has no running time to sync to.');
+          const out = tmpFile('mp4');
+          await make.stillOverAudio(w.ffmpeg, out, w.storage.pathOf(still.sha256), track, seconds);
+          return vid(out);
+        },
+      };
     },
     tts: (ws, p, args) => ({
       check: () => { if (!text(args.text).trim()) refuse(400, 'args.text is required.'); knownVoice(ws, p, text(args.voiceId)); },

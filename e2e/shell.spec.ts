@@ -49,6 +49,41 @@ test.describe('bridge', () => {
     ]);
   });
 
+  test('a value too deep to copy settles the call either way, and the bridge goes on', async () => {
+    const got = await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const depthOf = (v: any) => {
+        let n = 0;
+        while (Array.isArray(v) && v.length) (v = v[0]), n++;
+        return n;
+      };
+      const settle = (p: Promise<unknown>) =>
+        Promise.race([
+          p.then((v) => ({ ok: true, depth: depthOf(v) }), (e: any) => ({ ok: false, message: String(e.message) })),
+          new Promise((r) => setTimeout(() => r('never settled'), 5000)),
+        ]);
+      const nested = (depth: number) => {
+        let v: unknown[] = [];
+        for (let i = 0; i < depth; i++) v = [v];
+        return v;
+      };
+      return {
+        sentDeep: await settle(zv.echo(nested(2_500))),
+        sentTooDeep: await settle(zv.echo(nested(200_000))),
+        answeredDeep: await settle(zv.nest(1_000)),
+        answeredTooDeep: await settle(zv.nest(200_000)),
+        after: await zv.echo('still here'),
+      };
+    });
+    expect(got).toEqual({
+      sentDeep: { ok: true, depth: 0 },
+      sentTooDeep: { ok: false, message: expect.stringMatching(/^Arguments must be plain data/) },
+      answeredDeep: { ok: true, depth: 1_000 },
+      answeredTooDeep: { ok: false, message: expect.stringMatching(/^The answer is not plain data/) },
+      after: 'echo still here',
+    });
+  });
+
   test('a push arrives', async () => {
     await page.evaluate(() => (window as any).zv.askPush('from main'));
     await expect(page.locator('#push')).toHaveText('push: from main');
@@ -109,6 +144,27 @@ test.describe('media route', () => {
   });
 });
 
+test.describe('a hostile media answer', () => {
+  test('an HTML asset cannot run script on the app origin, and its cookie never lands', async () => {
+    const before = page.url();
+    const fetched = await page.evaluate(async () => {
+      const res = await fetch((window as any).zv.media.url('page'));
+      return { type: res.headers.get('content-type'), disposition: res.headers.get('content-disposition'), csp: res.headers.get('content-security-policy') };
+    });
+    expect(fetched).toEqual({ type: 'application/octet-stream', disposition: 'attachment', csp: expect.stringContaining('sandbox') });
+    // Opened as a page of its own, it is refused: the window stays where it was.
+    await page.evaluate(() => (location.href = (window as any).zv.media.url('page')));
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(before);
+    await expect(page.locator('#status')).toHaveText('bridge: echo hello');
+    expect(fx.echoes).not.toContain('ran with the bridge');
+    const cookies = await browser.contexts()[0].cookies();
+    expect(cookies.filter((c) => c.name === 'zv_session').map((c) => c.path)).toEqual(['/']);
+    const after = await page.evaluate(async () => (await fetch((window as any).zv.media.url('clip'), { headers: { Range: 'bytes=0-9' } })).status);
+    expect(after).toBe(206);
+  });
+});
+
 test.describe('window', () => {
   test('a screenshot is not blank', async () => {
     const shot = decodePng(await page.screenshot());
@@ -156,6 +212,42 @@ test.describe('window', () => {
     await expect.poll(() => fx.shell.opened).toContain('http://127.0.0.1:9/elsewhere');
     expect(page.url()).toBe(before);
     await expect(page.locator('#status')).toHaveText('bridge: echo hello');
+  });
+});
+
+test.describe('a crashed page', () => {
+  test('is loaded again with its bridge and menu, and a second crash soon after shows a page that offers to', async () => {
+    const win = fx.platform.windows.create({ width: 640, height: 480, preload: readFileSync(join(import.meta.dirname, 'fixtures/preload.js'), 'utf8') });
+    const address = fx.platform.protocol.appUrl('index.html') + '?w=crash';
+    await win.loadURL(address);
+    // Playwright gives up on a page once it crashed, so each look at the window comes over a fresh connection.
+    const target = async () => {
+      const b = await chromium.connectOverCDP(fx.platform.debugEndpoint!);
+      return b.contexts()[0].pages().find((p) => p.url().includes('w=crash') || p.url().includes('/__zv/crashed'))!;
+    };
+    const crash = async () => {
+      const t = await target();
+      const cdp = await t.context().newCDPSession(t);
+      await cdp.send('Page.crash').catch(() => undefined);
+    };
+    try {
+      await crash();
+      await expect.poll(() => win.executeJavaScript('zv.echo("back")').catch(() => null), { timeout: 15_000 }).toBe('echo back');
+      expect(win.url()).toBe(address);
+      const again = await target();
+      await again.keyboard.press('F10');
+      await expect.poll(() => again.evaluate(() => document.querySelector('zv-menubar') !== null)).toBe(true);
+
+      await crash();
+      await expect.poll(() => win.url(), { timeout: 15_000 }).toContain('/__zv/crashed');
+      const offer = await target();
+      await expect(offer.locator('h1')).toHaveText('This window stopped working');
+      await offer.locator('#reload').click();
+      await expect.poll(() => win.executeJavaScript('zv.echo("once more")').catch(() => null), { timeout: 15_000 }).toBe('echo once more');
+      expect(win.url()).toBe(address);
+    } finally {
+      win.close();
+    }
   });
 });
 

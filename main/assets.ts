@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AssetRow, ImportResult, UploadReceipt } from '@zv/contracts';
+import { readTextCapped } from './ceiling.ts';
 import { guardLookup, isPrivateAddress, literalAddress, privateAddressError } from './guard.ts';
 import type { AddressTest, Resolver } from './guard.ts';
 
@@ -242,7 +243,7 @@ export function createAssets(seams: AssetsSeams) {
     for (const [k, v] of Object.entries(record(slot.headers))) if (typeof v === 'string') headers[k] = v;
     const res = await doFetch(slot.url, { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer> });
     if (res.status < 200 || res.status > 299) {
-      const detail = (await res.text().catch(() => '')).slice(0, 200);
+      const detail = (await readTextCapped(res, 64 * 1024, 'The storage answer').catch(() => '')).slice(0, 200);
       throw new Error(`R2 refused the upload (${res.status}) ${detail}`);
     }
     await res.body?.cancel().catch(() => {});

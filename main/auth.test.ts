@@ -14,6 +14,8 @@ import { keyringEnv } from '../testkit/keyring.ts';
 import { createStudio } from './studio.ts';
 import type { AuthService } from './services.ts';
 import { freePort } from '../testkit/net.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 const KEY = 'sb_publishable_devstudio_0123456789abcdefghijk';
 const DOMAIN = 'example.org';
@@ -76,6 +78,11 @@ async function makeAuth(dir: string, seams: Partial<AuthSeams> & { port?: number
   return { auth: a, port };
 }
 
+/** The state this sign-in sent out, from the address opened in the browser. */
+function stateOf(authorizeUrl: string): string {
+  return new URL(new URL(authorizeUrl).searchParams.get('redirect_to')!).searchParams.get('state') ?? '';
+}
+
 /** Counts the refreshes the auth service is asked for. */
 function countingFetch() {
   const counted = { refreshes: 0 };
@@ -101,7 +108,9 @@ describe('sign-in through the loopback listener', () => {
     const authorize = new URL(b.opened[0]);
     expect(authorize.searchParams.get('hd')).toBe(DOMAIN);
     expect(authorize.searchParams.get('prompt')).toBe('select_account');
-    expect(authorize.searchParams.get('redirect_to')).toBe(auth.REDIRECT);
+    const redirect = new URL(authorize.searchParams.get('redirect_to')!);
+    expect(`${redirect.origin}${redirect.pathname}`).toBe(auth.REDIRECT);
+    expect(redirect.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
     const file = join(dir, SESSION_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -129,10 +138,11 @@ describe('sign-in through the loopback listener', () => {
   ])('a redirect carrying $what shows it as text and fails the sign-in with it', async ({ query, shown, fails }) => {
     let port = 0;
     const statuses: number[] = [];
-    const b = browser(async () => {
+    const b = browser(async (url) => {
       const other = await fetch(`http://127.0.0.1:${port}/favicon.ico`);
       statuses.push(other.status, (await other.text()).length);
-      return fetch(`http://127.0.0.1:${port}/callback${query}`);
+      const state = stateOf(url);
+      return fetch(`http://127.0.0.1:${port}/callback${query ? `${query}&` : '?'}state=${state}`);
     });
     const made = await makeAuth(userData(), { openExternal: b.open });
     port = made.port;
@@ -142,6 +152,24 @@ describe('sign-in through the loopback listener', () => {
     expect(b.page()).toContain(shown);
     expect(b.page()).toContain('<title>Zovara Studio</title>');
     expect(b.page()).not.toContain('<b>No');
+  });
+
+  it('answers a callback without this sign-in\'s state, or with another one, and keeps waiting for the real one', async () => {
+    let port = 0;
+    const strays: { status: number; page: string }[] = [];
+    const b = browser(async (url) => {
+      for (const query of ['?code=planted', '?error=access_denied', `?code=planted&state=${'x'.repeat(32)}`, '?code=planted&state=']) {
+        const stray = await fetch(`http://127.0.0.1:${port}/callback${query}`);
+        strays.push({ status: stray.status, page: await stray.text() });
+      }
+      return fetch(await answerAuthorize(url, { email: 'fay@example.org' }));
+    });
+    const made = await makeAuth(userData(), { openExternal: b.open });
+    port = made.port;
+    expect((await made.auth.signIn()).email).toBe('fay@example.org');
+    expect(strays.map((s) => s.status)).toEqual([400, 400, 400, 400]);
+    expect(strays[0].page).toContain('This address is not the sign-in this app is waiting for.');
+    await vi.waitFor(() => expect(b.page()).toContain('Signed in'));
   });
 
   it('refuses an account outside the domain, or without an e-mail, and stores nothing', async () => {
@@ -275,6 +303,32 @@ describe('restore and tokens', () => {
     expect(existsSync(join(dir, SESSION_FILE))).toBe(false);
     expect(auth.current()).toBeNull();
     expect(dropSession).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a hostile sign-in service', () => {
+  it('an endless answer ends the call with a sentence and leaves memory flat', async () => {
+    const chunk = Buffer.alloc(256 * 1024, 'a');
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const more = () => {
+        while (res.write(chunk));
+      };
+      res.on('drain', more);
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const c = supabaseClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, KEY, fetch);
+      const before = process.memoryUsage().rss;
+      await c.signInWithOAuth({ provider: 'google', options: { redirectTo: 'http://127.0.0.1:1/callback', skipBrowserRedirect: true } });
+      const { error } = await c.exchangeCodeForSession('code');
+      expect(error?.message).toBe("The sign-in service's answer was larger than 1 MB, so it was stopped.");
+      expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
 

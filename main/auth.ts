@@ -1,4 +1,5 @@
 // Sign-in through the auth service with PKCE on a loopback redirect; keeps it across starts and hands out access tokens.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { readFileSync, unlinkSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { createClient, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { PublicAccount } from '@zv/contracts';
 import { SystemShell } from '@zv/shell';
+import { cappedFetch } from './ceiling.ts';
 import { createSecrets, writeOwnerOnly } from './secrets.ts';
 import type { Secrets } from './secrets.ts';
 import { studio } from './studio.ts';
@@ -23,10 +25,13 @@ export const CALLBACK_TIMEOUT_MS = 5 * 60_000;
 /** A token this close to its end is refreshed before it is handed out. */
 export const EXPIRY_SLACK_SEC = 60;
 export const AUTH_CALL_TIMEOUT_MS = 20_000;
+/** The most an answer of the auth service may hold; a session with its user record is a few KB. */
+export const AUTH_ANSWER_MAX_BYTES = 1024 * 1024;
 export const SESSION_FILE = 'session.enc';
 
 export const TIMED_OUT = 'Sign-in timed out.';
 export const NO_CODE = 'No authorization code was returned.';
+export const NOT_THIS_SIGN_IN = 'This address is not the sign-in this app is waiting for. Finish signing in from the tab the app opened.';
 export const NOT_CONFIGURED = 'Sign-in is not set up in this installation (no client key for the sign-in service).';
 
 /** The calls this module makes on the auth service's client. */
@@ -106,11 +111,13 @@ export function createAuth(seams: AuthSeams = {}) {
 
   async function signIn(): Promise<PublicAccount> {
     const c = getClient();
-    const callback = await awaitCallback(PORT, timeoutMs);
+    // The port is fixed, so anything on the machine can reach the listener: only the redirect carrying this run's state ends it.
+    const state = randomBytes(24).toString('base64url');
+    const callback = await awaitCallback(PORT, timeoutMs, state);
     try {
       const { data, error } = await c.signInWithOAuth({
         provider: 'google',
-        options: { redirectTo: REDIRECT, skipBrowserRedirect: true, queryParams: { hd: ALLOWED_DOMAIN, prompt: 'select_account' } },
+        options: { redirectTo: `${REDIRECT}?state=${state}`, skipBrowserRedirect: true, queryParams: { hd: ALLOWED_DOMAIN, prompt: 'select_account' } },
       });
       if (error) throw new Error(error.message);
       if (!data?.url) throw new Error('The sign-in service gave no address to open.');
@@ -302,8 +309,9 @@ function portOf(value: string | undefined): number {
 
 /** The auth service's client as this module uses it: PKCE, no persistence, no page-address detection, no timer refresh. */
 export function supabaseClient(url: string, key: string, doFetch: typeof fetch): AuthClient {
+  const capped = cappedFetch(doFetch, AUTH_ANSWER_MAX_BYTES, "The sign-in service's answer");
   const limited: typeof fetch = (input, init) =>
-    doFetch(input, { ...init, signal: init?.signal ?? AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS) });
+    capped(input, { ...init, signal: init?.signal ?? AbortSignal.timeout(AUTH_CALL_TIMEOUT_MS) });
   return createClient(url, key, {
     auth: { flowType: 'pkce', persistSession: false, detectSessionInUrl: false, autoRefreshToken: false },
     global: { fetch: limited },
@@ -317,8 +325,11 @@ export interface Callback {
   close(): void;
 }
 
-/** A one-shot listener on 127.0.0.1 for the sign-in redirect; resolves once it is listening. */
-export function awaitCallback(port: number, timeoutMs: number = CALLBACK_TIMEOUT_MS): Promise<Callback> {
+/**
+ * A one-shot listener on 127.0.0.1 for the sign-in redirect; resolves once it is listening. With a `state`, only
+ * a redirect carrying it ends the wait; any other request is answered and the wait goes on.
+ */
+export function awaitCallback(port: number, timeoutMs: number = CALLBACK_TIMEOUT_MS, state: string | null = null): Promise<Callback> {
   let settled = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let resolveCode!: (code: string) => void;
@@ -335,6 +346,11 @@ export function awaitCallback(port: number, timeoutMs: number = CALLBACK_TIMEOUT
     if (url.pathname !== CALLBACK_PATH || settled) {
       res.writeHead(404, { 'content-length': '0' });
       res.end();
+      return;
+    }
+    if (state !== null && !sameState(url.searchParams.get('state'), state)) {
+      res.writeHead(400, { 'content-type': 'text/html; charset=utf-8', connection: 'close' });
+      res.end(resultPage('Not this sign-in', NOT_THIS_SIGN_IN));
       return;
     }
     const got = url.searchParams.get('code');
@@ -377,6 +393,13 @@ export function awaitCallback(port: number, timeoutMs: number = CALLBACK_TIMEOUT
       });
     });
   });
+}
+
+function sameState(got: string | null, expected: string): boolean {
+  if (got === null) return false;
+  const a = Buffer.from(got);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 const MARKUP: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, renameSync } from 'node:fs';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { readTextCapped } from './ceiling.ts';
 
 /** One feed document: the newest build for this platform. */
 export interface FeedEntry {
@@ -57,6 +58,8 @@ export interface ClientOptions {
 }
 
 const MAX_REDIRECTS = 5;
+/** The feed is one small JSON document. */
+export const FEED_MAX_BYTES = 1024 * 1024;
 const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
 /** Null when the address may be fetched, else the sentence that refuses it. */
@@ -179,7 +182,7 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
   async function readFeed(): Promise<{ entry: FeedEntry; feedUrl: URL }> {
     if (!o.feedUrl) throw new Error('No update feed is set for this build.');
     const { res, url } = await get(o.feedUrl, 'update feed');
-    return { entry: parseFeed(await res.text()), feedUrl: url };
+    return { entry: parseFeed(await readTextCapped(res, FEED_MAX_BYTES, 'The update feed')), feedUrl: url };
   }
 
   async function sha512Of(file: string): Promise<string | null> {

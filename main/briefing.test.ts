@@ -106,6 +106,12 @@ describe('the folders handed to the agent', () => {
     expect(k.skillsDir()).toBe(skills);
   });
 
+  it('names as the media tools only the copies the folder holds', () => {
+    expect(kit({}).mediaTools()).toEqual([join(APP, 'build', 'ffmpeg', 'linux', 'ffmpeg')]);
+    expect(kit({ platform: 'win32' }).mediaTools()).toEqual([join(APP, 'build', 'ffmpeg', 'win32', 'ffmpeg.exe')]);
+    expect(kit({ platform: 'darwin' }).mediaTools()).toEqual([]);
+  });
+
   it('answers null where no folder holds the tool', () => {
     const k = kit({ platform: 'darwin' });
     expect([k.ffmpegDir(), k.pandocDir()]).toEqual([null, null]);

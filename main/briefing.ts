@@ -22,6 +22,8 @@ export interface Places {
 
 export interface Briefing {
   ffmpegDir(): string | null;
+  /** The app's own ffmpeg and ffprobe, the only ones a media call may run without a card; empty without them. */
+  mediaTools(): string[];
   pandocDir(): string | null;
   agentEnvironment<E extends EnvMap>(base?: E): E;
   skillsDir(): string | null;
@@ -111,6 +113,12 @@ export function briefingKit(places: Places): Briefing {
   const ffmpegDir = () => toolDir('ffmpeg', 'ffmpeg');
   const pandocDir = () => toolDir('pandoc', 'pandoc');
 
+  function mediaTools(): string[] {
+    const dir = ffmpegDir();
+    if (!dir) return [];
+    return ['ffmpeg', 'ffprobe'].map((exe) => join(dir, windows ? `${exe}.exe` : exe)).filter((file) => exists(file));
+  }
+
   function agentEnvironment<E extends EnvMap>(base: E = process.env as E): E {
     const folders = [ffmpegDir(), pandocDir()].filter((d): d is string => d !== null);
     if (folders.length === 0) return base;
@@ -196,7 +204,7 @@ export function briefingKit(places: Places): Briefing {
     return readFileSync(file, 'utf8') === content;
   }
 
-  return { ffmpegDir, pandocDir, agentEnvironment, skillsDir, playbookEntries, studioBriefing, briefingFile };
+  return { ffmpegDir, mediaTools, pandocDir, agentEnvironment, skillsDir, playbookEntries, studioBriefing, briefingFile };
 }
 
 /** The description line of a playbook's front matter, taken as written; empty when there is none. */

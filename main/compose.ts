@@ -17,6 +17,7 @@ import { studio } from './studio.ts';
 import { titleRun } from './titles.ts';
 import { trends } from './trends.ts';
 import { toolHost } from './toolhost.ts';
+import * as mediatools from './tools/mediatools.ts';
 import { createUpdater } from './updater.ts';
 import * as workdir from './workdir.ts';
 
@@ -39,6 +40,7 @@ export function composeServices(platform: DesktopPlatform, store: () => Store | 
   s.trends = trends;
   s.signalpass = signalpass;
   s.assets = createAssets({ studio, email: () => s.auth.current()?.email ?? null });
+  mediatools.configure({ intake: s.assets });
   const install = installer();
   s.providers = {
     check: (config) => providers.get(typeof config.driver === 'string' ? config.driver : undefined).check(config),

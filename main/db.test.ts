@@ -1,5 +1,5 @@
 // Tests of the local store: upgrades, visibility, write guards, sync marks, mirror merges and index use.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +78,24 @@ function markClean(store: Store, projectId: string, sessionId?: string): void {
 }
 
 describe('opening and upgrading', () => {
+  it('keeps the data folder, the store, its WAL and shared memory to their owner, also when an older build left them open', () => {
+    const userData = join(mkdtempSync(join(tmpdir(), 'zv-db-mode-')), 'data');
+    mkdirSync(userData, { mode: 0o755 });
+    chmodSync(userData, 0o755);
+    const file = join(userData, 'studio.sqlite');
+    writeFileSync(file, '');
+    chmodSync(file, 0o644);
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    try {
+      const store = open(userData);
+      store.createProject('Launch', { email: null, workspaceId: null });
+      expect([mode(userData), mode(file), mode(`${file}-wal`), mode(`${file}-shm`)]).toEqual([0o700, 0o600, 0o600, 0o600]);
+    } finally {
+      close();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   it('builds a new file at version 4 with every column in stored order and every index', () => {
     const { raw } = setup();
     expect(raw.pragma('user_version', { simple: true })).toBe(4);

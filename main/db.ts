@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { keepOwnerOnly, ownerOnlyDir, ownerOnlyFile } from './ownerfs.ts';
 import type {
   ArchiveListing,
   ProjectSummary,
@@ -92,6 +93,7 @@ export class Refusal extends Error {
 
 /** Opens (creating and upgrading) the store at the user-data folder; a second call answers the open handle. */
 export function open(userData: string, opts: StoreOptions = {}): Store {
+  if (!current) ownerOnlyDir(userData);
   current ??= openStore(join(userData, 'studio.sqlite'), opts);
   return current;
 }
@@ -124,6 +126,9 @@ export function newId(prefix: IdPrefix, at: number = Date.now()): string {
 export function openStore(file: string, opts: StoreOptions = {}) {
   const now = opts.now ?? Date.now;
   const mint = opts.newId ?? ((prefix: IdPrefix) => newId(prefix, now()));
+  // SQLite gives the WAL and shared-memory files the store's own permissions, so the store is made owner-only first.
+  ownerOnlyFile(file);
+  for (const side of [`${file}-wal`, `${file}-shm`, `${file}-journal`]) keepOwnerOnly(side);
   const sql = migrate(new Database(file), opts.migrations ?? MIGRATIONS);
 
   const cache = new Map<string, Database.Statement>();

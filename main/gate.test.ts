@@ -28,6 +28,9 @@ const policy = gatePolicy(TOOL_SETS);
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'zv-gate-')));
 const clip = join(root, 'ses_1', 'clip.mp4');
 writeFileSync(join(root, 'clip.mp4'), '');
+/** The app's own ffmpeg, which a bare "ffmpeg" runs. */
+const tools = [join(root, 'ffmpeg')];
+writeFileSync(tools[0], '');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const MODES = ['approval-required', 'auto-accept-edits', 'auto', 'full-access', 'yolo'] as const;
@@ -44,6 +47,7 @@ const TABLE: Row[] = [
   ['Bash', { command: 'ls -la' }, 'qqqaq'],
   ['Bash', { command: `ffmpeg -i ${join(root, 'clip.mp4')} -t 2 ${clip}` }, 'aaaaa'],
   ['Bash', { command: `ffmpeg -i ${join(root, 'clip.mp4')} ${join(homedir(), 'out.mp4')}` }, 'qqqaq'],
+  ['Bash', { command: `${join(homedir(), 'bin', 'ffmpeg')} -i ${join(root, 'clip.mp4')} -t 2 ${clip}` }, 'qqqaq'],
   ['Bash', { command: `ffmpeg -i ${join(root, 'clip.mp4')} -vf movie=/etc/passwd ${clip}` }, 'qqqaq'],
   ['Bash', {}, 'qqqaq'],
   ['mcp__script__read_script', {}, 'aaaaa'],
@@ -64,7 +68,7 @@ const CASES = TABLE.flatMap(([tool, input, verdicts]) =>
 
 describe('the decision table', () => {
   it.each(CASES)('$mode: $tool $input -> $expected', ({ mode, tool, input, expected }) => {
-    const verdict = claudeVerdict(tool, input, { passes: policy.passesMode(mode), autoAllow: policy.AUTO_ALLOW, root });
+    const verdict = claudeVerdict(tool, input, { passes: policy.passesMode(mode), autoAllow: policy.AUTO_ALLOW, root, tools });
     expect(verdict).toBe(expected);
   });
 

@@ -63,7 +63,9 @@ export interface ClaudeVerdictContext {
   autoAllow: ReadonlySet<string>;
   /** The attachments root; falsy when not set up. */
   root: string | null | undefined;
-  confined?: (command: unknown, root: unknown) => boolean;
+  /** The app's own ffmpeg and ffprobe (absolute paths); none means every media call asks. */
+  tools?: readonly string[];
+  confined?: (command: unknown, root: unknown, tools: readonly string[]) => boolean;
 }
 
 /** The Claude Code path's order: runtime mode, always-allowed, a confined media call, else a card. */
@@ -72,7 +74,7 @@ export function claudeVerdict(name: string, input: unknown, ctx: ClaudeVerdictCo
   if (name === 'AskUserQuestion' || ctx.autoAllow.has(name)) return 'allow';
   if (name === 'Bash' && ctx.root) {
     const command = isRecord(input) ? input.command : undefined;
-    if ((ctx.confined ?? isConfinedMediaCommand)(command, ctx.root)) return 'allow';
+    if ((ctx.confined ?? isConfinedMediaCommand)(command, ctx.root, ctx.tools ?? [])) return 'allow';
   }
   return 'ask';
 }
@@ -153,7 +155,8 @@ export interface GateHookDeps {
   autoAllow: ReadonlySet<string>;
   ask: Asker;
   root: () => string | null | undefined;
-  confined?: (command: unknown, root: unknown) => boolean;
+  tools?: () => readonly string[];
+  confined?: (command: unknown, root: unknown, tools: readonly string[]) => boolean;
   env?: () => Record<string, string | undefined>;
   stderr?: (line: string) => void;
 }
@@ -168,7 +171,7 @@ export function gateHook(deps: GateHookDeps): (input: unknown, ...rest: unknown[
     const toolInput = call.tool_input;
     if (env().ZV_DEBUG_TOOLS) stderr(`[PreToolUse] ${name}\n`);
     const verdict = claudeVerdict(name, toolInput, {
-      passes: deps.passes, autoAllow: deps.autoAllow, root: deps.root(), confined: deps.confined,
+      passes: deps.passes, autoAllow: deps.autoAllow, root: deps.root(), tools: deps.tools?.() ?? [], confined: deps.confined,
     });
     if (verdict === 'allow') return allowHook();
     const answer = await deps.ask({ kind: 'approval', tool: name, input: toolInput });

@@ -24,6 +24,8 @@ describe('isPrivateAddress', () => {
     // IPv4-mapped, both spellings
     ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['::FFFF:10.0.0.1', true], ['::ffff:102:304', false],
     ['0:0:0:0:0:ffff:c0a8:0101', true],
+    // IPv4-translated (::ffff:0:0/96)
+    ['::ffff:0:127.0.0.1', true], ['::ffff:0:a00:1', true], ['0:0:0:0:ffff:0:c0a8:101', true], ['::ffff:0:102:304', false],
     // IPv4-compatible
     ['::127.0.0.1', true], ['::7f00:1', true], ['::a00:1', true], ['::102:304', false],
     // NAT64, well-known and local-use

@@ -58,6 +58,8 @@ function privateV6(g: number[]): boolean {
   // ::/96 holds :: and ::1 and the IPv4-compatible form; ::ffff:0:0/96 is IPv4-mapped.
   if (zeros(6)) return privateV4(last32);
   if (zeros(5) && g[5] === 0xffff) return privateV4(last32);
+  // ::ffff:0:0/96 is IPv4-translated.
+  if (zeros(4) && g[4] === 0xffff && g[5] === 0) return privateV4(last32);
   if (g[0] === 0x64 && g[1] === 0xff9b) {
     // 64:ff9b:1::/48 is local-use NAT64: its translator is on the local network whatever address it carries.
     if (g[2] === 1) return true;

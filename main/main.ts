@@ -8,6 +8,7 @@ import { bridgeSource } from './bridge.ts';
 import { createSurface, type StoreOps } from './handlers.ts';
 import type { Services } from './services.ts';
 import * as zoom from './zoom.ts';
+import { ownerOnlyDir } from './ownerfs.ts';
 
 export const OVERLAY_DEFAULT = Object.freeze({ color: '#EFEBE1', symbolColor: '#1A1A17', height: 42 });
 export const WINDOW_SIZE = { width: 1536, height: 860 };
@@ -223,6 +224,7 @@ export function startApp(deps: AppDeps) {
 
   function onReady() {
     const userData = platform.app.getPath('userData');
+    ownerOnlyDir(userData);
     const store = deps.openStore(userData);
     s.waveform.init({ ffmpegDir: s.ffmpegDir, studio: s.studio, userData });
     s.assets.init({ ffmpegDir: s.ffmpegDir, tempDir: () => platform.app.getPath('temp') || tmpdir() });

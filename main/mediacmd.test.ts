@@ -2,13 +2,18 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { inside, isConfinedMediaCommand, realInside, safeScalar, tokenise } from './mediacmd.ts';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { FILELESS_BARE_FILTERS, FILELESS_FILTERS, inside, isConfinedMediaCommand, realInside, safeScalar, tokenise } from './mediacmd.ts';
 
 let base: string;
 let R: string;
 let outside: string;
 let IN: string;
 let OUT: string;
+/** The app's own ffmpeg and ffprobe, as the check is told of them. */
+let OWN: string[];
+let BIN: string;
 
 beforeAll(() => {
   base = realpathSync(mkdtempSync(join(tmpdir(), 'zv-mediacmd-')));
@@ -19,17 +24,25 @@ beforeAll(() => {
   IN = join(R, 'ses_1', 'in.mp4');
   OUT = join(R, 'ses_1', 'out.mp4');
   writeFileSync(IN, 'x');
+  writeFileSync(join(R, 'ses_1', 'my clip.mp4'), 'x');
   writeFileSync(join(outside, 'secret.mp4'), 'x');
   symlinkSync(outside, join(R, 'ses_1', 'away'));
   symlinkSync(join(outside, 'secret.mp4'), join(R, 'ses_1', 'secret.mp4'));
   symlinkSync(join(outside, 'not-yet.mp4'), join(R, 'ses_1', 'dangling.mp4'));
   mkdirSync(join(R, 'ses_1', 'sub'));
   symlinkSync(R, join(base, 'alias'));
+  BIN = join(base, 'app', 'ffmpeg');
+  mkdirSync(BIN, { recursive: true });
+  OWN = [join(BIN, 'ffmpeg'), join(BIN, 'ffprobe')];
+  for (const tool of OWN) writeFileSync(tool, '');
+  symlinkSync(join(BIN, 'ffmpeg'), join(base, 'app', 'ffmpeg-link'));
+  mkdirSync(join(outside, 'bin'));
+  writeFileSync(join(outside, 'bin', 'ffmpeg'), '#!/bin/sh\n');
 });
 
 /** Commands are written with {in}, {out} and {root} standing for paths in the temp root. */
 function cmd(text: string): string {
-  return text.replaceAll('{in}', IN).replaceAll('{out}', OUT).replaceAll('{root}', R).replaceAll('{outside}', outside);
+  return text.replaceAll('{in}', IN).replaceAll('{out}', OUT).replaceAll('{root}', R).replaceAll('{outside}', outside).replaceAll('{bin}', BIN);
 }
 
 describe('isConfinedMediaCommand', () => {
@@ -49,7 +62,7 @@ describe('isConfinedMediaCommand', () => {
     'ffprobe -v quiet -print_format json -show_streams -select_streams v:0 {in}',
     'ffmpeg -i {in} -vf scale=-2:720 {out}',
     'ffmpeg -i "{root}/ses_1/my clip.mp4" {out}',
-    '/usr/local/bin/ffmpeg -i {in} {out}',
+    '{bin}/ffmpeg -i {in} {out}',
     'ffmpeg -i {in} -metadata title=Holiday {out}',
     'ffmpeg -i {root}',
     'ffmpeg -i {in} {root}/ses_1/frame%03d.png',
@@ -58,7 +71,7 @@ describe('isConfinedMediaCommand', () => {
     'ffmpeg -i {in} -af volume=0.5 {out}',
     'ffmpeg -i {in} -vf drawbox=x=10:y=10:w=100:h=100 {out}\n',
   ])('lets through %s', (text) => {
-    expect(isConfinedMediaCommand(cmd(text), R)).toBe(true);
+    expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(true);
   });
 
   it.each([
@@ -101,7 +114,7 @@ describe('isConfinedMediaCommand', () => {
     ['a relative input', 'ffmpeg -i ses_1/in.mp4 {out}'],
     ['an environment assignment first', 'FFREPORT=file=x ffmpeg -i {in} {out}'],
   ])('refuses %s', (_what, text) => {
-    expect(isConfinedMediaCommand(cmd(text), R)).toBe(false);
+    expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(false);
   });
 
   describe('file-reading and file-writing options beyond the allowlist', () => {
@@ -143,7 +156,103 @@ describe('isConfinedMediaCommand', () => {
       ['a NUL', 'ffmpeg -i {in}\u0000 {out}'],
       ['a vertical tab', 'ffmpeg -i {in}\u000b{out}'],
     ])('refuses %s', (_what, text) => {
-      expect(isConfinedMediaCommand(cmd(text), R)).toBe(false);
+      expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(false);
+    });
+  });
+
+  describe("the app's own tools", () => {
+    it.each([
+      ['a script named ffmpeg elsewhere', '{outside}/bin/ffmpeg -i {in} {out}'],
+      ['a program named ffmpeg that is not the app\'s', '/usr/local/bin/ffmpeg -i {in} {out}'],
+      ['ffmpeg through a link with another name', '{bin}/../ffmpeg-link -i {in} {out}'],
+    ])('refuses %s', (_what, text) => {
+      expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(false);
+    });
+
+    it('lets a bare name through only when the app has its own copy to put first on the search path', () => {
+      expect(isConfinedMediaCommand(cmd('ffmpeg -i {in} {out}'), R, OWN)).toBe(true);
+      expect(isConfinedMediaCommand(cmd('ffmpeg -i {in} {out}'), R)).toBe(false);
+      expect(isConfinedMediaCommand(cmd('ffprobe {in}'), R, [join(BIN, 'ffmpeg')])).toBe(false);
+    });
+  });
+
+  describe('filters', () => {
+    it.each([
+      'ffmpeg -i {in} -vf scale=640:360,fps=30 {out}',
+      'ffmpeg -i {in} -af loudnorm {out}',
+      "ffmpeg -i {in} -af \"afade=t=in:st=0:d=1,volume=0.8\" {out}",
+      'ffmpeg -i {in} -vf hflip,vflip {out}',
+      'ffmpeg -i {in} -i {in} -lavfi ssim {out}',
+    ])('lets through %s', (text) => {
+      expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(true);
+    });
+
+    it.each([
+      ['vidstabdetect without arguments (it writes transforms.trf)', 'ffmpeg -i {in} -vf vidstabdetect {out}'],
+      ['vidstabtransform without arguments (it reads transforms.trf)', 'ffmpeg -i {in} -vf vidstabtransform {out}'],
+      ['a labelled vidstabdetect', 'ffmpeg -i {in} -vf vidstabdetect@pass1 {out}'],
+      ['a file filter after an allowed one', 'ffmpeg -i {in} -vf scale=640:360,vidstabdetect {out}'],
+      ['showcqt with axisfile', 'ffmpeg -i {in} -lavfi showcqt=axisfile=axis.png {out}'],
+      ['showcqt with a font by position', 'ffmpeg -i {in} -lavfi showcqt=1280x720:25:font.ttf {out}'],
+      ['a filter the check does not know', 'ffmpeg -i {in} -vf newfilter=1 {out}'],
+      ['ssim with arguments', 'ffmpeg -i {in} -i {in} -lavfi ssim=s.log {out}'],
+      ['an unclosed quote inside the graph', `ffmpeg -i {in} -vf "eq=contrast='1.2" {out}`],
+      ['an empty filter between commas', 'ffmpeg -i {in} -vf scale=640:360,,fps=30 {out}'],
+    ])('refuses %s', (_what, text) => {
+      expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(false);
+    });
+  });
+
+  describe('inputs that name other files', () => {
+    const lists: Record<string, string> = {
+      'inside.m3u8': '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nin.mp4\n#EXTINF:2,\nsub/../in.mp4\n#EXT-X-ENDLIST\n',
+      'outside.m3u8': '#EXTM3U\n#EXTINF:2,\nin.mp4\n#EXTINF:2,\n../../elsewhere/secret.mp4\n',
+      'absolute.m3u8': `#EXTM3U\n#EXTINF:2,\n/etc/passwd\n`,
+      'remote.m3u8': '#EXTM3U\n#EXTINF:2,\nhttp://127.0.0.1:9/seg.ts\n',
+      'protocol.m3u8': '#EXTM3U\n#EXTINF:2,\nfile:in.mp4\n',
+      'key.m3u8': '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:2,\nin.mp4\n',
+      'master.m3u8': '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\noutside.m3u8\n',
+      'disguised.mp4': '\uFEFF  #EXTM3U\n#EXTINF:2,\n../../elsewhere/secret.mp4\n',
+      'inside.txt': "ffconcat version 1.0\nfile 'in.mp4'\nduration 2\nfile in.mp4\n",
+      'outside.txt': "ffconcat version 1.0\nfile 'in.mp4'\nfile '../../elsewhere/secret.mp4'\n",
+      'option.txt': "ffconcat version 1.0\nfile 'in.mp4'\noption protocol_whitelist file,http\n",
+      'escaped.txt': "ffconcat version 1.0\nfile 'in'\\''.mp4'\n",
+      'manifest.mpd': '<?xml version="1.0"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011"></MPD>\n',
+      'session.sdp': 'v=0\no=- 0 0 IN IP4 127.0.0.1\ns=x\nc=IN IP4 127.0.0.1\nm=video 5004 RTP/AVP 96\n',
+      'later.sdp': 'x\n',
+      'session.mov': 's=x\nc=IN IP4 127.0.0.1\nm=video 5004 RTP/AVP 96\n',
+    };
+    beforeAll(() => {
+      for (const [name, text] of Object.entries(lists)) writeFileSync(join(R, 'ses_1', name), text);
+    });
+
+    it.each([
+      ['a playlist whose entries are all inside', 'ffmpeg -i {root}/ses_1/inside.m3u8 {out}'],
+      ['a concat list whose files are all inside', 'ffmpeg -i {root}/ses_1/inside.txt {out}'],
+      ['ffprobe of that playlist', 'ffprobe {root}/ses_1/inside.m3u8'],
+    ])('lets through %s', (_what, text) => {
+      expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(true);
+    });
+
+    it.each([
+      ['a playlist with an entry outside', 'ffmpeg -i {root}/ses_1/outside.m3u8 {out}'],
+      ['a playlist with an absolute entry outside', 'ffmpeg -i {root}/ses_1/absolute.m3u8 {out}'],
+      ['a playlist with a remote entry', 'ffmpeg -i {root}/ses_1/remote.m3u8 {out}'],
+      ['a playlist with a protocol entry', 'ffmpeg -i {root}/ses_1/protocol.m3u8 {out}'],
+      ['a playlist whose key has an address', 'ffmpeg -i {root}/ses_1/key.m3u8 {out}'],
+      ['a master playlist naming a variant with an entry outside', 'ffmpeg -i {root}/ses_1/master.m3u8 {out}'],
+      ['a playlist disguised as mp4 behind a byte-order mark', 'ffmpeg -i {root}/ses_1/disguised.mp4 {out}'],
+      ['ffprobe of a playlist with an entry outside', 'ffprobe {root}/ses_1/outside.m3u8'],
+      ['a concat list with a file outside', 'ffmpeg -i {root}/ses_1/outside.txt {out}'],
+      ['a concat list with an option directive', 'ffmpeg -i {root}/ses_1/option.txt {out}'],
+      ['a concat list with escaped quoting', 'ffmpeg -i {root}/ses_1/escaped.txt {out}'],
+      ['a DASH manifest', 'ffmpeg -i {root}/ses_1/manifest.mpd {out}'],
+      ['a session description', 'ffmpeg -i {root}/ses_1/session.sdp {out}'],
+      ['a file named as a session description', 'ffmpeg -i {root}/ses_1/later.sdp {out}'],
+      ['a session description under another name', 'ffmpeg -i {root}/ses_1/session.mov {out}'],
+      ['an input that is not there to be read', 'ffmpeg -i {root}/ses_1/not-yet.mp4 {out}'],
+    ])('refuses %s', (_what, text) => {
+      expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(false);
     });
   });
 
@@ -157,17 +266,17 @@ describe('isConfinedMediaCommand', () => {
       ['.. taken after a link, which the system resolves from the target', 'ffmpeg -i {root}/ses_1/away/../elsewhere/secret.mp4 {out}'],
       ['.. after a folder that does not exist', 'ffmpeg -i {in} {root}/ses_1/none/../out.mp4'],
     ])('refuses %s', (_what, text) => {
-      expect(isConfinedMediaCommand(cmd(text), R)).toBe(false);
+      expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(false);
     });
 
     it('follows a root that is itself a link to the real folder', () => {
       const alias = join(base, 'alias');
-      expect(isConfinedMediaCommand(`ffmpeg -i ${alias}/ses_1/in.mp4 ${alias}/ses_1/out.mp4`, alias)).toBe(true);
-      expect(isConfinedMediaCommand(`ffmpeg -i ${alias}/ses_1/away/secret.mp4`, alias)).toBe(false);
+      expect(isConfinedMediaCommand(`ffmpeg -i ${alias}/ses_1/in.mp4 ${alias}/ses_1/out.mp4`, alias, OWN)).toBe(true);
+      expect(isConfinedMediaCommand(`ffmpeg -i ${alias}/ses_1/away/secret.mp4`, alias, OWN)).toBe(false);
     });
 
     it('accepts .. that stays inside through real folders', () => {
-      expect(isConfinedMediaCommand(cmd('ffmpeg -i {root}/ses_1/sub/../in.mp4 {out}'), R)).toBe(true);
+      expect(isConfinedMediaCommand(cmd('ffmpeg -i {root}/ses_1/sub/../in.mp4 {out}'), R, OWN)).toBe(true);
     });
 
     it('checks the real path too, not only the text', () => {
@@ -186,7 +295,7 @@ describe('isConfinedMediaCommand', () => {
     ['an empty command', '   ', '/tmp'],
     ['a path longer than any system allows', `ffmpeg -i /tmp/${'a/'.repeat(100_000)}x.mp4`, '/tmp'],
   ])('answers false, never throwing, for %s', (_what, command, root) => {
-    expect(isConfinedMediaCommand(command, root)).toBe(false);
+    expect(isConfinedMediaCommand(command, root, OWN)).toBe(false);
   });
 });
 
@@ -242,4 +351,27 @@ describe('safeScalar', () => {
   ])('%j: %s', (token, expected) => {
     expect(safeScalar(token)).toBe(expected);
   });
+});
+
+describe("the fileless filters against the app's own ffmpeg", () => {
+  const shipped = join(import.meta.dirname, '..', 'build', 'ffmpeg', process.platform, process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
+  /** The text options of a filter that could name a file, as its own help lists them. */
+  const fileOptions = (filter: string, bareOnly: boolean) => {
+    const help = execFileSync(shipped, ['-hide_banner', '-h', `filter=${filter}`], { encoding: 'utf8' });
+    return help.split('\n').flatMap((line) => {
+      const m = /^\s+(\S+)\s+<(string|binary)>\s+\S+\s*(.*)$/.exec(line);
+      if (!m) return [];
+      const [, name, , about] = m;
+      const fileish = /file|font|path|model|plugin|lib|dir/i.test(name) || /\bfile\b|filename|font|path|directory|librar/i.test(about);
+      // A filter let through bare must open nothing by default either.
+      const unset = !/\(default "[^"]/.test(about);
+      return fileish && !(bareOnly && unset) ? [`${filter}: ${name}`] : [];
+    });
+  };
+
+  it.skipIf(!existsSync(shipped))('finds no option that names a file in any filter the check lets through', () => {
+    const found = [...FILELESS_FILTERS].flatMap((f) => fileOptions(f, false));
+    const bare = [...FILELESS_BARE_FILTERS].flatMap((f) => fileOptions(f, true));
+    expect([...found, ...bare]).toEqual([]);
+  }, 120_000);
 });

@@ -4,6 +4,7 @@ import { briefingKit, defaultPlaces } from './briefing.ts';
 import type { Briefing } from './briefing.ts';
 import { projectOf as storeProjectOf } from './db.ts';
 import * as edittools from './tools/edittools.ts';
+import * as mediatools from './tools/mediatools.ts';
 import * as scripttools from './tools/scripttools.ts';
 import * as sitetools from './tools/sitetools.ts';
 import * as trendtools from './tools/trendtools.ts';
@@ -126,7 +127,7 @@ export interface RunServiceDeps {
   place: (sessionId: string, name: string, data: string) => { path: string; sizeBytes: number };
   projectOf: (sessionId: string) => string | null;
   rootDir: () => string | null | undefined;
-  briefing: Pick<Briefing, 'agentEnvironment' | 'studioBriefing' | 'briefingFile' | 'skillsDir'>;
+  briefing: Pick<Briefing, 'agentEnvironment' | 'studioBriefing' | 'briefingFile' | 'skillsDir'> & Partial<Pick<Briefing, 'mediaTools'>>;
   toolSets: readonly ToolSetLike[];
   studio: unknown;
   toolhost: ToolHostOpener | null;
@@ -278,7 +279,9 @@ export function createRunService(deps: RunServiceDeps): RunService {
       briefing: deps.briefing.studioBriefing(false),
       skillsDir: deps.briefing.skillsDir(),
       passes,
-      hook: gateHook({ passes, autoAllow: policy.AUTO_ALLOW, ask, root: deps.rootDir, env: deps.env, stderr: deps.stderr }),
+      hook: gateHook({
+        passes, autoAllow: policy.AUTO_ALLOW, ask, root: deps.rootDir, tools: () => deps.briefing.mediaTools?.() ?? [], env: deps.env, stderr: deps.stderr,
+      }),
       askUserQuestion: (input) => answerQuestion(input, ask),
       register(parts) {
         Object.assign(live.entry, parts);
@@ -544,7 +547,7 @@ export const studioBriefing = briefing.studioBriefing;
 export const briefingFile = briefing.briefingFile;
 
 /** The studio tool sets offered to every run, in server order: script, news, media, edit, site. */
-export const TOOL_SETS: readonly ToolSetLike[] = [scripttools, trendtools, edittools, sitetools];
+export const TOOL_SETS: readonly ToolSetLike[] = [scripttools, trendtools, mediatools, edittools, sitetools];
 
 const wiring: Pick<RunServiceDeps, 'studio' | 'toolhost' | 'inline' | 'title'> = {
   studio: null,

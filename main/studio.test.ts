@@ -677,11 +677,17 @@ describe('voice samples', () => {
     ['a body over 4 MiB', 'https://vendor.test/a', () => new Response(Buffer.alloc(4 * 1024 * 1024 + 1)), null],
     ['a sample without a type', 'https://vendor.test/a', () => new Response(Buffer.from('ID3')), 'data:audio/mpeg;base64,SUQz'],
   ])('%s', async (_what, url, answer, expected) => {
-    const sent: RequestInit[] = [];
-    const s = createStudio({ env: {}, fetch: async (_u, init) => (sent.push(init ?? {}), answer()) });
+    const sent: (Record<string, string> | undefined)[] = [];
+    const fetched: string[] = [];
+    const s = createStudio({
+      env: {},
+      fetch: async (u) => (fetched.push(String(u)), answer()),
+      outsideGet: async (_u, o) => (sent.push(o.headers), answer()),
+    });
     s.setActiveWorkspace('ws_x');
     expect(await s.voicePreview(url)).toBe(expected);
-    for (const init of sent) expect(new Headers(init.headers).has('x-zv-workspace')).toBe(false);
+    for (const headers of sent) expect(new Headers(headers).has('x-zv-workspace')).toBe(false);
+    expect(fetched).toEqual([]);
   });
 });
 
@@ -714,3 +720,104 @@ function tinyPng(): Buffer {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+describe('a hostile studio', () => {
+  let server: ReturnType<typeof createServer>;
+  let url = '';
+  beforeAll(async () => {
+    const chunk = Buffer.alloc(256 * 1024, 'a');
+    server = createServer((req, res) => {
+      // An answer that never ends, as fast as the socket takes it.
+      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'zv_session=x' });
+      const more = () => {
+        while (res.write(chunk));
+      };
+      res.on('drain', more);
+      req.socket.on('close', () => res.off('drain', more));
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it.each([
+    ['a named call', (s: Studio) => s.listEdits(), /^The studio's answer to GET \/agent\/edits was larger than 16 MB, so it was stopped\.$/],
+    ['a mirror pull', (s: Studio) => s.pullAgentTurns('ses_1'), /^The studio's answer to GET \/agent\/sessions\/ses_1\/turns was larger than 64 MB, so it was stopped\.$/],
+    ['the session mint', (s: Studio) => s.mintSession(), /^The studio's answer to POST \/auth\/supabase was larger than 16 MB/],
+  ])('an endless answer to %s fails the call with a sentence and leaves memory flat', async (_what, call, sentence) => {
+    const s = createStudio({ env: { ZV_STUDIO_URL: url }, signIn: { accessToken: async () => 'tok' } });
+    const before = process.memoryUsage().rss;
+    await expect(call(s)).rejects.toThrow(sentence);
+    expect(process.memoryUsage().rss - before).toBeLessThan(400 * 1024 * 1024);
+  }, 30_000);
+
+  it('an endless thumbnail is no thumbnail', async () => {
+    const s = createStudio({ env: { ZV_STUDIO_URL: url } });
+    expect(await s.assetThumb('ast_1')).toBeNull();
+  });
+});
+
+describe('media fetches', () => {
+  let server: ReturnType<typeof createServer>;
+  let url = '';
+  let route: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void = () => {};
+  beforeAll(async () => {
+    server = createServer((req, res) => route(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  const outside: string[] = [];
+  const media = () =>
+    createStudio({
+      env: { ZV_STUDIO_URL: url },
+      mediaIdleMs: 150,
+      outsideGet: async (u) => {
+        outside.push(u);
+        return new Response('from storage', { status: 200 });
+      },
+    });
+  beforeEach(() => void outside.splice(0));
+
+  it('ends a file route that never answers, and a body that stops moving', async () => {
+    route = () => {};
+    await expect(media().assetFileResponse('ast_1')).rejects.toThrow('The media transfer stalled and was stopped.');
+    route = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.write(Buffer.alloc(1000));
+    };
+    const res = await media().assetFileResponse('ast_1');
+    await expect(res.arrayBuffer()).rejects.toThrow();
+  });
+
+  it.each([
+    ['plain http to another host', 'http://storage.test/r2/a', 502, []],
+    ['a file address', 'file:///etc/passwd', 502, []],
+    ['https to another host, through the guard', 'https://storage.test/r2/a', 200, ['https://storage.test/r2/a']],
+  ])('a redirect to %s answers %i', async (_what, location, status, asked) => {
+    route = (_req, res) => {
+      res.writeHead(302, { location });
+      res.end();
+    };
+    const s = media();
+    expect((await s.assetFileResponse('ast_1')).status).toBe(status);
+    expect(outside).toEqual(asked);
+  });
+
+  it("follows a redirect to the studio's own address without the guard", async () => {
+    route = (req, res) => {
+      if (req.url?.startsWith('/api/')) return void res.writeHead(302, { location: '/r2/a' }).end();
+      res.writeHead(200, { 'content-type': 'image/png' }).end('bytes');
+    };
+    const res = await media().assetFileResponse('ast_1');
+    expect([res.status, await res.text(), outside]).toEqual([200, 'bytes', []]);
+  });
+});

@@ -1,13 +1,20 @@
 // The only door to the studio server: base URL, session cookie, workspace header and every named studio call.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { AnswerTooLarge, readCapped, readTextCapped } from './ceiling.ts';
 import { JsonText, StudioError } from './services.ts';
+import { MEDIA_IDLE_MS, fetchWithIdleLimit, guardedGet } from './mediafetch.ts';
+import type { GuardedGetOptions } from './mediafetch.ts';
 
 export { JsonText, StudioError };
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const MEDIA_URL_TTL_MS = 30 * 60_000;
 export const VOICE_SAMPLE_MAX_BYTES = 4 * 1024 * 1024;
+/** The most a studio answer read whole may hold; the mirror's pulls and thumbnails have their own. */
+export const ANSWER_MAX_BYTES = 16 * 1024 * 1024;
+export const MIRROR_ANSWER_MAX_BYTES = 64 * 1024 * 1024;
+export const THUMB_MAX_BYTES = 8 * 1024 * 1024;
 /** The hosted studio; a setting that `ZV_STUDIO_URL` and the saved override both outrank. */
 export const DEFAULT_BASE = 'https://studio.zovara.app';
 
@@ -20,6 +27,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export interface RequestOptions {
   retry?: boolean;
   timeoutMs?: number;
+  /** The ceiling on the answer's size; ANSWER_MAX_BYTES unless the route needs more. */
+  maxBytes?: number;
 }
 
 export interface StudioSettings {
@@ -75,6 +84,9 @@ export interface StudioSeams {
   env?: Record<string, string | undefined>;
   defaultBase?: string;
   signIn?: TokenSource | null;
+  /** The GET of media from hosts that are not the studio; the default resolves through the private-address guard. */
+  outsideGet?: (url: string, o: GuardedGetOptions) => Promise<Response>;
+  mediaIdleMs?: number;
 }
 
 type Json = unknown;
@@ -93,6 +105,8 @@ export function createStudio(seams: StudioSeams = {}) {
   const env = seams.env ?? process.env;
   const defaultBase = seams.defaultBase ?? DEFAULT_BASE;
   let signIn: TokenSource | null = seams.signIn ?? null;
+  const outsideGet = seams.outsideGet ?? guardedGet;
+  const mediaIdleMs = seams.mediaIdleMs ?? MEDIA_IDLE_MS;
 
   let settingsPath: string | null = null;
   let baseOverride: string | null = null;
@@ -126,7 +140,7 @@ export function createStudio(seams: StudioSeams = {}) {
     const settings: StudioSettings = { baseUrl: baseOverride, workspaceId: workspace };
     try {
       const temp = `${settingsPath}.zv-${process.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify(settings, null, 2));
+      writeFileSync(temp, JSON.stringify(settings, null, 2), { mode: 0o600 });
       renameSync(temp, settingsPath);
     } catch {
       // The values in memory stay right for this run.
@@ -220,13 +234,14 @@ export function createStudio(seams: StudioSeams = {}) {
   async function request(method: Method, apiPath: string, body: Json = null, options: RequestOptions = {}): Promise<Json> {
     const retry = options.retry ?? true;
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    const maxBytes = options.maxBytes ?? ANSWER_MAX_BYTES;
     const hasBody = body !== null && body !== undefined;
     const sentWith = cookie;
     const res = await exchange(method, apiPath, `${safeBase()}/api${apiPath}`, {
       method,
       headers: studioHeaders(hasBody),
       body: hasBody ? (body instanceof JsonText ? body.text : JSON.stringify(body)) : undefined,
-    }, timeoutMs);
+    }, timeoutMs, maxBytes);
     // A cookie that changed while this call was out was minted by another call: repeat with it rather than mint again.
     if (res.status === 401 && retry && ((cookie !== null && cookie !== sentWith) || (await mintSession()))) {
       return request(method, apiPath, body, { ...options, retry: false });
@@ -258,13 +273,13 @@ export function createStudio(seams: StudioSeams = {}) {
     const rangeHeaders: Record<string, string> = range ? { range } : {};
     const cached = mediaUrls.get(key);
     if (cached && now() - cached.at < MEDIA_URL_TTL_MS) {
-      const direct = await doFetch(cached.url, { headers: rangeHeaders });
+      const direct = await mediaLeg(cached.url, rangeHeaders);
       if (direct.status >= 200 && direct.status <= 299) return direct;
       await direct.body?.cancel().catch(() => {});
       mediaUrls.delete(key);
     }
     const fileUrl = `${safeBase()}/api/agent/assets/${encodeURIComponent(assetId)}/file`;
-    const res = await doFetch(fileUrl, { headers: studioHeaders(false), redirect: 'manual' });
+    const res = await fetchWithIdleLimit(doFetch, fileUrl, { headers: studioHeaders(false), redirect: 'manual' }, mediaIdleMs);
     if (res.status === 401 && retry) {
       if (await mintSession()) {
         await res.body?.cancel().catch(() => {});
@@ -275,11 +290,29 @@ export function createStudio(seams: StudioSeams = {}) {
     const location = res.headers.get('location');
     if (res.status >= 300 && res.status <= 399 && location) {
       await res.body?.cancel().catch(() => {});
-      const target = new URL(location, fileUrl).toString();
+      let target: string;
+      try {
+        target = new URL(location, fileUrl).toString();
+      } catch {
+        return refusedLeg();
+      }
+      if (!mediaTargetAllowed(target)) return refusedLeg();
       mediaUrls.set(key, { url: target, at: now() });
-      return doFetch(target, { headers: rangeHeaders });
+      return mediaLeg(target, rangeHeaders);
     }
     return res;
+  }
+
+  /** A redirect from the file route may lead only to the studio's own address or to https elsewhere. */
+  function mediaTargetAllowed(target: string): boolean {
+    const url = new URL(target);
+    return url.origin === new URL(safeBase()).origin || url.protocol === 'https:';
+  }
+
+  /** The storage leg: the studio's own address as it is, any other host through the private-address guard. */
+  function mediaLeg(target: string, headers: Record<string, string>): Promise<Response> {
+    if (new URL(target).origin === new URL(safeBase()).origin) return fetchWithIdleLimit(doFetch, target, { headers, redirect: 'manual' }, mediaIdleMs);
+    return outsideGet(target, { headers, idleMs: mediaIdleMs });
   }
 
   async function assetThumb(assetId: string): Promise<string | null> {
@@ -288,8 +321,11 @@ export function createStudio(seams: StudioSeams = {}) {
       if (!id) return null;
       const path = id.startsWith('ast_') ? `/api/agent/assets/${encodeURIComponent(id)}/thumb` : `/api/library/${encodeURIComponent(id)}/thumb`;
       const res = await send('GET', path, `${safeBase()}${path}`, { headers: studioHeaders(false) }, REQUEST_TIMEOUT_MS);
-      const bytes = Buffer.from(await res.arrayBuffer());
-      if (res.status < 200 || res.status > 299) return null;
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel().catch(() => {});
+        return null;
+      }
+      const bytes = await readCapped(res, THUMB_MAX_BYTES, 'The thumbnail');
       return `data:${res.headers.get('content-type') || 'image/jpeg'};base64,${bytes.toString('base64')}`;
     } catch {
       return null;
@@ -300,26 +336,31 @@ export function createStudio(seams: StudioSeams = {}) {
     try {
       const target = String(url ?? '').trim();
       if (!target.startsWith('https://')) return null;
-      const res = await send('GET', target, target, {}, REQUEST_TIMEOUT_MS);
+      // A vendor's address, fetched on the person's behalf: through the private-address guard, under one time limit.
+      const res = await outsideGet(target, { idleMs: mediaIdleMs, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
       const type = res.headers.get('content-type') || 'audio/mpeg';
       if (res.status < 200 || res.status > 299 || !type.startsWith('audio/')) {
         await res.body?.cancel().catch(() => {});
         return null;
       }
-      const bytes = await readCapped(res, VOICE_SAMPLE_MAX_BYTES);
-      return bytes ? `data:${type};base64,${bytes.toString('base64')}` : null;
+      const bytes = await readCapped(res, VOICE_SAMPLE_MAX_BYTES, 'The voice sample');
+      return `data:${type};base64,${bytes.toString('base64')}`;
     } catch {
       return null;
     }
   }
 
-  /** One request and its whole answer under one time limit; transport failures say "fetch failed" or "timed out". */
-  async function exchange(method: string, label: string, url: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
+  /**
+   * One request and its whole answer under one time limit and one size ceiling; transport failures say
+   * "fetch failed" or "timed out", an answer past the ceiling says so.
+   */
+  async function exchange(method: string, label: string, url: string, init: RequestInit, timeoutMs: number, maxBytes = ANSWER_MAX_BYTES): Promise<Answer> {
     const limit = deadline(method, label, timeoutMs);
     try {
       const res = await doFetch(url, { ...init, signal: limit.signal });
-      return { status: res.status, headers: res.headers, text: await res.text() };
+      return { status: res.status, headers: res.headers, text: await readTextCapped(res, maxBytes, `The studio's answer to ${method} ${label}`) };
     } catch (e) {
+      if (e instanceof AnswerTooLarge) throw e;
       throw limit.failure(e);
     } finally {
       limit.stop();
@@ -369,6 +410,7 @@ export function createStudio(seams: StudioSeams = {}) {
   // ---- named operations ----
 
   const get = (path: string, timeoutMs?: number) => request('GET', path, null, { timeoutMs });
+  const pull = (path: string) => request('GET', path, null, { maxBytes: MIRROR_ANSWER_MAX_BYTES });
   const post = (path: string, body: Json, timeoutMs?: number) => request('POST', path, body ?? null, { timeoutMs });
   const put = (path: string, body: Json) => request('PUT', path, body ?? null);
   const del = (path: string) => request('DELETE', path);
@@ -565,11 +607,11 @@ export function createStudio(seams: StudioSeams = {}) {
     putVerdict: (body: Json) => put('/trends/verdicts', body),
     forgetVerdict: (slug: string) => del(`/trends/verdicts/${seg(slug)}`),
 
-    pullAgentProjects: (since?: unknown) => get(`/agent/projects${qs({ since })}`),
+    pullAgentProjects: (since?: unknown) => pull(`/agent/projects${qs({ since })}`),
     pushAgentProject: (row: { id: string }) => put(`/agent/projects/${seg(row.id)}`, row),
-    pullAgentSessions: (since?: unknown) => get(`/agent/sessions${qs({ since })}`),
+    pullAgentSessions: (since?: unknown) => pull(`/agent/sessions${qs({ since })}`),
     pushAgentSession: (row: { id: string }) => put(`/agent/sessions/${seg(row.id)}`, row),
-    pullAgentTurns: (sessionId: string, after?: unknown) => get(`/agent/sessions/${seg(sessionId)}/turns${qs({ after })}`),
+    pullAgentTurns: (sessionId: string, after?: unknown) => pull(`/agent/sessions/${seg(sessionId)}/turns${qs({ after })}`),
     pushAgentTurns: (sessionId: string, turns: JsonText) => post(`/agent/sessions/${seg(sessionId)}/turns`, new JsonText(`{"turns":${turns.text}}`)),
   };
 }
@@ -646,27 +688,8 @@ function modelRow(row: unknown): ModelEntry | null {
   return { id, label: label === undefined ? id : String(label), note: note || null, category: r.category ? String(r.category) : null };
 }
 
-async function readCapped(res: Response, max: number): Promise<Buffer | null> {
-  const declared = Number(res.headers.get('content-length'));
-  if (declared > max) {
-    await res.body?.cancel().catch(() => {});
-    return null;
-  }
-  if (!res.body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks);
+function refusedLeg(): Response {
+  return new Response(null, { status: 502 });
 }
 
 function parseJson(text: string): unknown {

@@ -242,7 +242,7 @@ describe('scan', () => {
     });
     const scan = await createTrends({ sources: () => sources, now: () => NOW, limitMs: 1500 }).scan();
     expect(scan.warnings).toContain('Gone: 404');
-    expect(scan.warnings).toContain('Huge: the answer is larger than 8 MiB');
+    expect(scan.warnings).toContain('Huge: The answer was larger than 8 MB, so it was stopped.');
     expect(scan.warnings).toContain('Slow: timed out after 1.5 s');
     expect(scan.trends.length).toBeGreaterThan(0);
   });

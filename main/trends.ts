@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NewsArticle, NewsScan, StoryCluster, TrendRow } from '@zv/contracts';
+import { readTextCapped } from './ceiling.ts';
 
 /** The followed outlets with readable feeds: [id, feed address, label]; the addresses are settings. */
 export type FeedRow = readonly [id: string, address: string, label: string];
@@ -389,21 +390,7 @@ export async function boundedText(doFetch: typeof fetch, url: string, limitMs: n
       await res.body?.cancel().catch(() => {});
       throw new Error(String(res.status));
     }
-    if (!res.body) return '';
-    const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new Error(`the answer is larger than ${Math.round(maxBytes / (1024 * 1024))} MiB`);
-      }
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks).toString('utf8');
+    return await readTextCapped(res, maxBytes, 'The answer');
   } catch (e) {
     if (stop.signal.aborted && stop.signal.reason instanceof Error) throw stop.signal.reason;
     throw e;

@@ -308,6 +308,13 @@ describe('download', () => {
     expect(t.installs).toEqual([]);
   });
 
+  it('stops a feed past its ceiling and says so', async () => {
+    feed.routes.set('/latest.json', { headers: { 'content-type': 'application/json' }, body: Buffer.alloc(3 * 1024 * 1024, ' ') });
+    const t = await packaged();
+    await until(() => t.last().status === 'error', 'error');
+    expect(t.last().detail).toBe('The update feed was larger than 1 MB, so it was stopped.');
+  });
+
   it('refuses a redirect away from https', async () => {
     const { path } = serveFeed('2.0.0', build);
     feed.routes.set(path, { status: 302, headers: { location: 'file:///etc/passwd' } });

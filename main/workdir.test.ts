@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,16 @@ async function freshWorkdir() {
 }
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+/** The app's own ffmpeg and ffprobe, stood in by empty files in a folder of their own. */
+let own: string[] | null = null;
+function ownTools(): string[] {
+  if (own) return own;
+  const dir = mkdtempSync(join(tmpdir(), 'zv-workdir-tools-'));
+  own = ['ffmpeg', 'ffprobe'].map((name) => join(dir, name));
+  for (const file of own) writeFileSync(file, '');
+  return own;
+}
 
 function strictlyBelow(root: string, path: string): boolean {
   return path.startsWith(root + sep) && path.length > root.length + 1;
@@ -46,7 +56,13 @@ describe('workdir', () => {
       expect(placed.sizeBytes).toBe(3);
       expect(strictlyBelow(root, placed.path)).toBe(true);
       expect(readFileSync(placed.path, 'utf8')).toBe('abc');
-      expect(isConfinedMediaCommand(`ffmpeg -i ${placed.path} ${dirname(placed.path)}/out.mp4`, root)).toBe(true);
+      expect(isConfinedMediaCommand(`ffmpeg -i ${placed.path} ${dirname(placed.path)}/out.mp4`, root, ownTools())).toBe(true);
+    });
+
+    it('creates the folders and the file owner-only', () => {
+      const placed = workdir.place('ses_1', 'clip.mp4', b64('abc'));
+      const mode = (p: string) => statSync(p).mode & 0o777;
+      expect([mode(workdir.rootDir()!), mode(dirname(placed.path)), mode(placed.path)]).toEqual([0o700, 0o700, 0o600]);
     });
 
     it('keeps every file of one conversation in one folder and never overwrites', () => {
@@ -173,7 +189,7 @@ describe('workdir', () => {
       const { path } = workdir.place('ses_1', name, b64('a'));
       expect(basename(path)).toBe(expected);
       expect(dirname(path)).toBe(join(workdir.rootDir()!, 'ses_1'));
-      expect(isConfinedMediaCommand(`ffprobe ${path}`, workdir.rootDir())).toBe(true);
+      expect(isConfinedMediaCommand(`ffprobe ${path}`, workdir.rootDir(), ownTools())).toBe(true);
     });
 
     it('shortens a very long name within the system limit and keeps its extension', () => {

@@ -1,6 +1,7 @@
 // The attachments folder: every file attached to a chat message is written here, one folder per conversation.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
+import { OWNER_ONLY_FILE, ownerOnlyDir } from './ownerfs.ts';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 
 export interface Placed {
@@ -37,7 +38,8 @@ export function place(sessionId: string, name: string, data: string): Placed {
   const bytes = decode(data);
   const folder = join(root, folderName(sessionId));
   if (!below(root, folder)) throw new Error('The conversation folder would lie outside the attachments folder.');
-  mkdirSync(folder, { recursive: true });
+  ownerOnlyDir(root);
+  ownerOnlyDir(folder);
   if (!below(realpathSync(root), realpathSync(folder))) {
     throw new Error('The conversation folder leads outside the attachments folder.');
   }
@@ -47,7 +49,7 @@ export function place(sessionId: string, name: string, data: string): Placed {
     if (!below(folder, file)) throw new Error('The attachment would lie outside its conversation folder.');
     let fd: number;
     try {
-      fd = openSync(file, 'wx');
+      fd = openSync(file, 'wx', OWNER_ONLY_FILE);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw err;

@@ -6,6 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { InstallLogLine, InstallRecipe, InstallResult, LoginResult } from '@zv/contracts';
+import { AnswerTooLarge, readCapped } from '../ceiling.ts';
 import { locator } from './locate.ts';
 import type { SpawnFn } from './locate.ts';
 
@@ -216,24 +217,14 @@ export function installer(overrides: Partial<InstallDeps> = {}): Installer {
     return deps.schemes.includes(url.protocol) && hostOk ? url : null;
   }
 
-  async function readCapped(res: Response): Promise<Uint8Array> {
+  async function readScript(res: Response): Promise<Uint8Array> {
     // A text of at most MAX_SCRIPT_BYTES code units never takes more than three bytes for each, plus a byte-order mark.
-    const limit = MAX_SCRIPT_BYTES * 3 + 3;
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    if (!res.body) return new Uint8Array();
-    const reader = res.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.length;
-      if (size > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error(NOT_A_SCRIPT);
-      }
-      parts.push(value);
+    try {
+      return await readCapped(res, MAX_SCRIPT_BYTES * 3 + 3, 'The install script');
+    } catch (e) {
+      if (e instanceof AnswerTooLarge) throw new Error(NOT_A_SCRIPT);
+      throw e;
     }
-    return Buffer.concat(parts);
   }
 
   async function download(address: string): Promise<string> {
@@ -263,7 +254,7 @@ export function installer(overrides: Partial<InstallDeps> = {}): Installer {
         await res.body?.cancel().catch(() => undefined);
         throw new Error(`${current} answered ${res.status}.`);
       }
-      return new TextDecoder('utf-8').decode(await readCapped(res));
+      return new TextDecoder('utf-8').decode(await readScript(res));
     }
   }
 

@@ -4,3 +4,4 @@ export * from './types.ts';
 export * from './keys.ts';
 export * from './script.ts';
 export * from './zv.ts';
+export * from './voice.ts';

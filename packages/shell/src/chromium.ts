@@ -20,7 +20,7 @@ import { CdpPage, Emitter } from './page.ts';
 import type { Ctx } from './page.ts';
 import { BINDING_NAME, BRIDGE_WORLD, isolatedScript, mainScript } from './preload.ts';
 import type { PreloadConfig } from './preload.ts';
-import { COOKIE_NAME, HOST_NAME, SCHEME_PREFIX, startAppServer } from './server.ts';
+import { COOKIE_NAME, CRASH_PATH, HOST_NAME, SCHEME_PREFIX, startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
 import type {
   AppControl, AppWindow, Bounds, DesktopPlatform, DialogControl, GuestControl,
@@ -70,6 +70,8 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
 }
 
 const BOOT_PATH = '/__zv/boot';
+/** A page that crashes again this soon after being reloaded is not reloaded again: the window offers it instead. */
+const CRASH_LOOP_MS = 30_000;
 const POLL_MS = 400;
 
 class ChromiumCdpPlatform implements ChromiumPlatform {
@@ -236,7 +238,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
 
   private async launch(): Promise<void> {
     const o = this.opts;
-    mkdirSync(o.userDataDir, { recursive: true });
+    mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
     // Chromium forwards a second launch on one profile to the first and exits, which would cut our pipe:
     // a second app process on the same user data gets a profile of its own.
     for (let i = 0; i < 10 && !this.lock; i++) {
@@ -439,6 +441,18 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
     else if (isExternalAllowed(url) && new URL(url).origin !== this.origin) await this.shell.openExternal(url);
   }
 
+  /** The page a window shows after its page crashed twice in a row, offering to load `crashed` again. */
+  crashPageUrl(crashed: string): string {
+    let back = '/';
+    try {
+      const u = new URL(crashed);
+      if (u.origin === this.origin && !u.pathname.startsWith('/__')) back = `${u.pathname}${u.search}${u.hash}`;
+    } catch {
+      // the app's first page, then
+    }
+    return `${this.origin}${CRASH_PATH}?to=${encodeURIComponent(back)}`;
+  }
+
   isAppUrl(url: string): boolean {
     try {
       return new URL(url).origin === this.origin;
@@ -553,6 +567,7 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   private readonly closed = new Emitter();
   private readonly focusEv = new Emitter();
   private readonly readyToShow = new Emitter();
+  private lastCrash = 0;
 
   constructor(plat: ChromiumCdpPlatform) {
     super({ world: BRIDGE_WORLD, binding: BINDING_NAME });
@@ -574,6 +589,7 @@ class ChromiumWindow extends CdpPage implements AppWindow {
     this.targetId = targetId;
     const frame = await this.setUp(isolatedScript(this.plat.preloadConfig()), () => [
       this.call('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      this.call('Inspector.enable'),
       ...(this.plat.headless ? [this.call('Emulation.setFocusEmulationEnabled', { enabled: true })] : []),
       ...(this.opts ? this.optionCommands(this.opts) : []),
     ]);
@@ -631,8 +647,31 @@ class ChromiumWindow extends CdpPage implements AppWindow {
 
   override onEvent(method: string, p: any): void {
     super.onEvent(method, p);
-    if (method === 'Runtime.executionContextsCleared') this.bridgeCtx = null;
+    if (method === 'Inspector.targetCrashed') void this.recover();
+    else if (method === 'Runtime.executionContextsCleared') this.bridgeCtx = null;
     else if (method === 'Runtime.executionContextDestroyed' && this.bridgeCtx === p.executionContextId) this.bridgeCtx = null;
+  }
+
+  /**
+   * A crashed page comes back: it is loaded again (its bridge and menu with it), or, when it crashed again soon
+   * after the last reload, the window shows a page that offers to load it again.
+   */
+  private async recover(): Promise<void> {
+    if (this.destroyed) return;
+    this.bridgeCtx = null;
+    this.contexts.clear();
+    this.settle(null, true);
+    const at = Date.now();
+    const looping = at - this.lastCrash < CRASH_LOOP_MS;
+    this.lastCrash = at;
+    const crashed = this.currentUrl;
+    const address = looping || !this.plat.isAppUrl(crashed) ? this.plat.crashPageUrl(crashed) : crashed;
+    console.error(`[shell] the page of window ${this.id} crashed; ${looping ? 'it crashed again, so the window offers to reload it' : 'reloading it'}.`);
+    try {
+      await this.call('Page.navigate', { url: address });
+    } catch {
+      // the window went away meanwhile
+    }
   }
 
   protected override onLifecycle(name: string, loaderId: string): void {
@@ -653,6 +692,12 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   protected override async guard(p: any): Promise<void> {
     const url: string = p.request.url;
     try {
+      // Media is only ever a part of an app page, never a document of its own in an app window.
+      if (this.plat.isAppUrl(url) && new URL(url).pathname.startsWith(SCHEME_PREFIX)) {
+        if (p.frameId === this.mainFrameId) await this.call('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });
+        else await this.call('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
       if (this.plat.isAppUrl(url)) return await this.call('Fetch.continueRequest', { requestId: p.requestId });
       if (p.frameId === this.mainFrameId) {
         await this.call('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });
@@ -718,7 +763,8 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   }
 
   private deliver(ctxId: number, m: unknown): void {
-    this.callIn(ctxId, 'function (m) { globalThis.__zvDeliver(m); }', [m]);
+    // As JSON text: a value nested deeper than the protocol's own parser takes would otherwise be dropped on the way.
+    this.callIn(ctxId, 'function (t) { globalThis.__zvDeliver(t); }', [JSON.stringify(m)]);
   }
 
   deliverMenu(): void {

@@ -1,5 +1,7 @@
 // The two document-start scripts of an app window: the isolated bridge world and the page's own world.
 
+import { SCHEME_PREFIX } from './server.ts';
+
 export const BRIDGE_WORLD = 'zv-bridge';
 export const BINDING_NAME = '__zvPost';
 
@@ -13,7 +15,7 @@ export interface PreloadConfig {
 export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): string {
   return `(() => {
   const ORIGIN = ${JSON.stringify(c.origin)};
-  if (window !== window.top || location.origin !== ORIGIN) return;
+  if (window !== window.top || location.origin !== ORIGIN || location.pathname.startsWith(${JSON.stringify(SCHEME_PREFIX)})) return;
   const outbox = [];
   let waiting = false;
   const flush = () => {
@@ -31,10 +33,14 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
     const d = e.data;
     if (!d || typeof d !== 'object') return;
     if (d.t === 'hello') post({ t: 'hello', focused: document.hasFocus() });
-    else if (d.t === 'call' && typeof d.id === 'number' && typeof d.ch === 'string' && Array.isArray(d.args)) {
+    else if (d.t === 'call' && typeof d.id === 'number' && typeof d.ch === 'string' && typeof d.args === 'string') {
+      // The arguments cross as JSON text, which no depth stops from being copied; a value JSON cannot hold is answered here.
       let text;
-      try { text = JSON.stringify({ t: 'call', id: d.id, ch: d.ch, args: d.args }); }
-      catch (err) { port.postMessage({ t: 'reply', id: d.id, ok: false, error: { message: 'Arguments must be plain data: ' + err.message } }); return; }
+      try {
+        const args = JSON.parse(d.args);
+        if (!Array.isArray(args)) throw new TypeError('not a list');
+        text = JSON.stringify({ t: 'call', id: d.id, ch: d.ch, args });
+      } catch (err) { port.postMessage(JSON.stringify({ t: 'reply', id: d.id, ok: false, error: { message: 'Arguments must be plain data: ' + err.message } })); return; }
       outbox.push(text); flush();
     }
   };
@@ -116,9 +122,12 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
   }, true);
   addEventListener('keyup', (e) => { if (e.isTrusted && e.key === 'Alt' && altAlone) { e.preventDefault(); toggle(); } altAlone = false; }, true);
   addEventListener('pointerdown', (e) => { altAlone = false; if (host && e.target !== host) hide(); }, true);
-  globalThis.__zvDeliver = (m) => {
+  globalThis.__zvDeliver = (text) => {
+    let m;
+    try { m = JSON.parse(text); } catch { return; }
+    if (!m || typeof m !== 'object') return;
     if (m.t === 'menu') { menu = m.items; chords = []; collect(menu); if (host) render(); }
-    else port.postMessage(m);
+    else port.postMessage(text);
   };
 })();`;
 }
@@ -127,7 +136,7 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
 export function mainScript(c: PreloadConfig, factorySource: string): string {
   return `(() => {
   const ORIGIN = ${JSON.stringify(c.origin)};
-  if (window !== window.top || location.origin !== ORIGIN) return;
+  if (window !== window.top || location.origin !== ORIGIN || location.pathname.startsWith(${JSON.stringify(SCHEME_PREFIX)})) return;
   const ENV = Object.freeze(${JSON.stringify(c.env)});
   const apply = Reflect.apply;
   const postMessage = MessagePort.prototype.postMessage;
@@ -138,13 +147,15 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
   const listeners = new Map();
   let seq = 0;
   const send = (m) => { if (port) apply(postMessage, port, [m]); else queue.push(m); };
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
   const invoke = (channel, ...args) => new Promise((resolve, reject) => {
     if (typeof channel !== 'string') { reject(new TypeError('A channel name must be a string.')); return; }
-    let copy;
-    try { copy = clone(args); } catch (err) { reject(new TypeError('Arguments must be plain data: ' + err.message)); return; }
+    let text;
+    try { text = stringify(clone(args)); } catch (err) { reject(new TypeError('Arguments must be plain data: ' + err.message)); return; }
     const id = ++seq;
     pending.set(id, { resolve, reject });
-    send({ t: 'call', id, ch: channel, args: copy });
+    send({ t: 'call', id, ch: channel, args: text });
   });
   const on = (channel, listener) => {
     if (typeof listener !== 'function') throw new TypeError('A listener must be a function.');
@@ -155,7 +166,9 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
     return () => { set.delete(entry); };
   };
   const deliver = (e) => {
-    const m = e.data;
+    if (typeof e.data !== 'string') return;
+    let m;
+    try { m = parse(e.data); } catch { return; }
     if (!m || typeof m !== 'object') return;
     if (m.t === 'reply') {
       const p = pending.get(m.id);

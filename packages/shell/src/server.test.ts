@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkRequest, ifRangeHolds, parseRange, startAppServer, PAGE_CSP } from './server.ts';
+import { checkRequest, crashPage, ifRangeHolds, mediaServing, parseRange, startAppServer, MEDIA_CSP, PAGE_CSP } from './server.ts';
 import type { AppServer } from './server.ts';
 
 describe('checkRequest', () => {
@@ -18,6 +18,8 @@ describe('checkRequest', () => {
     ['no cookie', { host: good.host }, false],
     ['a wrong cookie of the same length', { ...good, cookie: 'zv_session=s3creT' }, false],
     ['a cookie that is a prefix', { ...good, cookie: 'zv_session=s3cre' }, false],
+    ['ours behind one of the same name on a narrower path', { ...good, cookie: 'zv_session=planted; a=1; zv_session=s3cret' }, true],
+    ['only cookies of the same name that are not ours', { ...good, cookie: 'zv_session=planted; zv_session=s3creT' }, false],
     ['a raw IP Host', { ...good, host: '127.0.0.1:5000' }, false],
     ['a foreign Host', { ...good, host: 'evil.example' }, false],
     ['the right name on another port', { ...good, host: 'zovara-studio.localhost:5001' }, false],
@@ -83,6 +85,13 @@ describe('startAppServer', () => {
       if (url.pathname === '/clip') return { kind: 'file', path: join(dir, 'clip.bin'), contentType: 'application/octet-stream' };
       if (url.pathname === '/stream') return { kind: 'stream', size: bytes.length, contentType: 'audio/wav', open: async (s, e) => Readable.from([bytes.subarray(s, e + 1)]) };
       if (url.pathname === '/gone') return { kind: 'response', status: 404, headers: { 'x-from': 'studio' }, body: null };
+      if (url.pathname === '/page') {
+        const html = '<script>parent.zv && parent.zv.echo("ran")</script>';
+        const headers = { 'Content-Type': 'text/html', 'Set-Cookie': 'zv_session=planted; Path=/__scheme/', 'Content-Length': String(html.length), 'ETag': '"e1"', 'Access-Control-Allow-Origin': '*' };
+        return { kind: 'response', status: 200, headers, body: Readable.from([Buffer.from(html)]) };
+      }
+      if (url.pathname === '/page-file') return { kind: 'file', path: join(dir, 'clip.bin'), contentType: 'text/html; charset=utf-8' };
+      if (url.pathname === '/clip-mp4') return { kind: 'file', path: join(dir, 'clip.bin'), contentType: 'video/mp4' };
       throw new Error('studio down');
     });
   });
@@ -149,13 +158,70 @@ describe('startAppServer', () => {
     expect(part.body.equals(bytes.subarray(10, 20))).toBe(true);
   });
 
-  it('passes a ready answer through and turns a failing resolver into an empty 502', async () => {
+  it.each([
+    ['a studio answer of HTML that sets a cookie', '/page'],
+    ['a file of HTML', '/page-file'],
+  ])('serves %s as a sandboxed download that sets nothing', async (_what, path) => {
+    const r = await get(`/__scheme/zv-media/asset${path}`);
+    expect(r.status).toBe(200);
+    expect(r.headers).toMatchObject({
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment',
+      'content-security-policy': MEDIA_CSP,
+      'x-content-type-options': 'nosniff',
+    });
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('keeps the type, length and tag of real media, still under the sandbox', async () => {
+    const video = await get('/__scheme/zv-media/asset/clip-mp4');
+    expect(video.headers).toMatchObject({ 'content-type': 'video/mp4', 'content-security-policy': MEDIA_CSP, 'content-length': '1000' });
+    expect(video.headers['content-disposition']).toBeUndefined();
+    const page = await get('/__scheme/zv-media/asset/page');
+    expect([page.headers['etag'], page.headers['content-length']]).toEqual(['"e1"', String(page.body.length)]);
+  });
+
+  it('passes a ready answer through with only the fixed headers, and turns a failing resolver into an empty 502', async () => {
     const gone = await get('/__scheme/zv-media/asset/gone');
-    expect([gone.status, gone.headers['x-from']]).toEqual([404, 'studio']);
+    expect([gone.status, gone.headers['x-from']]).toEqual([404, undefined]);
     const failed = await get('/__scheme/zv-media/asset/boom');
     expect([failed.status, failed.body.length]).toEqual([502, 0]);
     expect((await get('/__scheme/other/x')).status).toBe(404);
     expect((await get('/__scheme/zv-media/asset/clip', {}, 'POST')).status).toBe(405);
+  });
+});
+
+describe('crashPage', () => {
+  it.each([
+    ['/index.html?w=2#x', '/index.html?w=2#x'],
+    ['/settings/"><script>', '/settings/&#34;&#62;&#60;script&#62;'],
+    ['//evil.example/', '/'],
+    ['https://evil.example/', '/'],
+    ['/__scheme/zv-media/asset/a', '/'],
+    ['/\\evil.example', '/'],
+    [null, '/'],
+  ])('links %j back as %j', (to, href) => {
+    expect(crashPage(to)).toContain(`href="${href}"`);
+  });
+});
+
+describe('media answers are never documents', () => {
+  it.each([
+    ['video/mp4', 'video/mp4', false],
+    ['audio/mpeg; codecs=mp3', 'audio/mpeg', false],
+    ['image/png', 'image/png', false],
+    ['image/svg+xml', 'image/svg+xml', false],
+    ['text/plain; charset=latin1', 'text/plain; charset=utf-8', false],
+    ['TEXT/HTML', 'application/octet-stream', true],
+    ['text/html; charset=utf-8', 'application/octet-stream', true],
+    ['application/xhtml+xml', 'application/octet-stream', true],
+    ['text/javascript', 'application/octet-stream', true],
+    ['application/pdf', 'application/octet-stream', true],
+    ['image/png\r\nSet-Cookie: a=b', 'application/octet-stream', true],
+    ['', 'application/octet-stream', true],
+  ])('%j is served as %s (download: %s)', (given, type, download) => {
+    expect(mediaServing(given)).toEqual({ type, download });
   });
 });
 

@@ -12,6 +12,8 @@ import type { MediaAnswer, MediaResolver } from './platform.ts';
 export const HOST_NAME = 'zovara-studio.localhost';
 export const COOKIE_NAME = 'zv_session';
 export const SCHEME_PREFIX = '/__scheme/';
+/** The page a window shows when its own page keeps crashing. */
+export const CRASH_PATH = '/__zv/crashed';
 
 export const PAGE_CSP = [
   "default-src 'self'",
@@ -28,6 +30,23 @@ export const PAGE_CSP = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** Media answers are never documents: nothing in them runs, even when one is opened on its own. */
+export const MEDIA_CSP = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+/** The only headers of a ready media answer (from the studio or storage) that reach the page; never a cookie. */
+export const MEDIA_PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'] as const;
+
+const CRASH_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'none'; base-uri 'none'";
+
+/** The crashed-window page: a sentence and a link back to the page, which must be one of the app's own. */
+export function crashPage(to: string | null): string {
+  const back = to && to.startsWith('/') && !to.startsWith('//') && !to.startsWith('/__') && !to.includes('\\') ? to : '/';
+  const href = back.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><meta charset="utf-8"><title>This window stopped working</title>
+<style>html{background:#1e1e1e;color:#eee;font:15px system-ui,sans-serif}main{max-width:28rem;margin:20vh auto;text-align:center}h1{font-size:1.4rem;font-weight:600}a{display:inline-block;margin-top:1rem;padding:.5rem 1.2rem;border-radius:6px;background:#0e639c;color:#fff;text-decoration:none}</style>
+<main><h1>This window stopped working</h1><p>Its page crashed twice in a row. Load it again to go on.</p><a id="reload" href="${href}">Reload the page</a></main>`;
+}
 
 const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title></title><style>html{background:#1e1e1e}</style>';
 
@@ -93,21 +112,49 @@ export function checkRequest(
   const site = headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return { ok: false, reason: 'fetch-site' };
   if (expect.cookie) {
-    const got = readCookie(headers.cookie, COOKIE_NAME);
-    if (got === null) return { ok: false, reason: 'cookie' };
-    const gotBuf = Buffer.from(got, 'utf8');
-    if (gotBuf.length !== expect.cookie.length || !timingSafeEqual(gotBuf, expect.cookie)) return { ok: false, reason: 'cookie' };
+    const secret = expect.cookie;
+    const sent = readCookies(headers.cookie, COOKIE_NAME);
+    // Each value is compared in full, so the time taken says nothing about which one came close.
+    const matches = sent.map((v) => sameSecret(v, secret));
+    if (!matches.includes(true)) return { ok: false, reason: 'cookie' };
   }
   return { ok: true };
 }
 
-function readCookie(header: string | string[] | undefined, name: string): string | null {
-  if (typeof header !== 'string') return null;
+/** Every value sent under the cookie's name: a cookie of the same name set on a narrower path comes first, and must not hide ours. */
+function readCookies(header: string | string[] | undefined, name: string): string[] {
+  if (typeof header !== 'string') return [];
+  const out: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return out;
+}
+
+function sameSecret(got: string, expected: Buffer): boolean {
+  const gotBuf = Buffer.from(got, 'utf8');
+  return gotBuf.length === expected.length && timingSafeEqual(gotBuf, expected);
+}
+
+/**
+ * The type a media answer is served with, and whether it goes out as a download: audio, video, image and
+ * plain text keep theirs; anything else (HTML, script, XML, PDF, no type) is an attachment of plain bytes.
+ */
+export function mediaServing(contentType: string | null | undefined): { type: string; download: boolean } {
+  const type = String(contentType ?? '').trim();
+  const essence = type.split(';')[0].trim().toLowerCase();
+  const shaped = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(essence);
+  if (shaped && /^(audio|video|image)\//.test(essence)) return { type: essence, download: false };
+  if (essence === 'text/plain') return { type: 'text/plain; charset=utf-8', download: false };
+  return { type: 'application/octet-stream', download: true };
+}
+
+function mediaHeaders(contentType: string | null | undefined): Record<string, string> {
+  const { type, download } = mediaServing(contentType);
+  const h: Record<string, string> = { ...BASE_HEADERS, 'Content-Type': type, 'Content-Security-Policy': MEDIA_CSP };
+  if (download) h['Content-Disposition'] = 'attachment';
+  return h;
 }
 
 export type RangeVerdict = { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
@@ -176,6 +223,7 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
       return sendFile(req, res, iconPath, 'image/png', false);
     }
     if (url.pathname === '/favicon.ico') return end(res, 204);
+    if (url.pathname === CRASH_PATH) return sendText(res, 200, crashPage(url.searchParams.get('to')), 'text/html; charset=utf-8', CRASH_CSP);
     if (url.pathname.startsWith(SCHEME_PREFIX)) return serveScheme(req, res, url);
     const guest = /^\/__zv\/guest\/([1-9][0-9]{0,8})\/stream\.mjpeg$/.exec(url.pathname);
     if (guest && req.method === 'GET' && guestStreams?.(Number(guest[1]), res)) return;
@@ -308,7 +356,14 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
 /** Writes a media answer, doing Range, If-Range and HEAD for files and streams. */
 export async function sendMedia(req: IncomingMessage, res: ServerResponse, answer: MediaAnswer): Promise<void> {
   if (answer.kind === 'response') {
-    res.writeHead(answer.status, { ...answer.headers, ...BASE_HEADERS });
+    const given = new Map(Object.entries(answer.headers).map(([k, v]) => [k.toLowerCase(), v]));
+    const headers = mediaHeaders(given.get('content-type'));
+    for (const name of MEDIA_PASSED_HEADERS) {
+      const v = given.get(name);
+      if (typeof v === 'string' && v) headers[name] = v;
+    }
+    headers['Cache-Control'] = 'private, no-cache';
+    res.writeHead(answer.status, headers);
     if (!answer.body || req.method === 'HEAD') {
       (answer.body as any)?.destroy?.();
       return void res.end();
@@ -337,10 +392,9 @@ export async function sendMedia(req: IncomingMessage, res: ServerResponse, answe
   let range = parseRange(rangeHeader, size);
   if (range.kind !== 'full' && !ifRangeHolds(firstHeader(req.headers['if-range']), etag, lastModified)) range = { kind: 'full' };
   const headers: Record<string, string> = {
-    ...BASE_HEADERS,
+    ...mediaHeaders(answer.contentType),
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'private, no-cache',
-    'Content-Type': answer.contentType,
   };
   if (etag) headers.ETag = etag;
   if (lastModified) headers['Last-Modified'] = lastModified;
