@@ -46,7 +46,7 @@ test.describe.serial('the news and script screens in the real window', () => {
     await page.evaluate(async (binaryPath: string) => {
       const [ws] = await window.zv.studio.workspaces();
       await window.zv.studio.setActiveWorkspace(ws.id);
-      localStorage.setItem('zv.agent-connections', JSON.stringify({
+      window.localStorage.setItem('zv.agent-connections', JSON.stringify({
         instances: [{ id: 'claude', displayName: 'Claude', driver: 'claudeAgent', enabled: true, config: { binaryPath, configDir: '', launchArgs: '', driver: 'claudeAgent' } }],
         activeId: 'claude',
       }));
