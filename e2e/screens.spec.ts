@@ -27,6 +27,7 @@ test.describe.serial('the news and script screens in the real window', () => {
   let studio: Studio;
   let app: OpenApp | null = null;
   let page: Page;
+  let shell: RecordingShell;
   const saved = { ...process.env };
 
   test.beforeAll(async () => {
@@ -37,7 +38,7 @@ test.describe.serial('the news and script screens in the real window', () => {
     const standIn = await studioStandIn(dir);
     studio = standIn.studio;
     Object.assign(process.env, { ZV_NEWS_URL: `${studio.url}/news`, FAKE_CLAUDE_SCENARIO: scenario });
-    const shell = new RecordingShell();
+    shell = new RecordingShell();
     app = await openApp(sandboxEnv(dir, { ...standIn.env, ZV_NEWS_URL: `${studio.url}/news`, ZV_USER_DATA: join(dir, 'userData') }), shell);
     page = app.page;
     const signedIn = page.evaluate(() => window.zv.auth.signIn());
@@ -85,7 +86,13 @@ test.describe.serial('the news and script screens in the real window', () => {
     await page.getByRole('button', { name: 'Read the wire' }).click();
     const card = page.locator('.signal-card', { hasText: SIGNAL.angle });
     await expect(card).toBeVisible({ timeout: 60_000 });
-    await expect(card.getByRole('link', { name: /Flood waters rise in Kelantan/ })).toHaveAttribute('href', SIGNAL.sources[0].url);
+    const source = card.getByRole('link', { name: /Flood waters rise in Kelantan/ });
+    await expect(source).toHaveAttribute('href', SIGNAL.sources[0].url);
+    // an article opens in the system browser, not in the window
+    const before = shell.opened.length;
+    await source.click();
+    await expect.poll(() => shell.opened.slice(before)).toEqual([SIGNAL.sources[0].url]);
+    expect(new URL(page.url()).origin).toBe(app!.app.platform.origin);
     await expect(page.getByRole('tab', { name: 'Signal 1' })).toBeVisible();
     await page.screenshot({ path: info.outputPath('news-signal.png') });
 
