@@ -79,8 +79,7 @@ export function ScriptEditor({ id, initial, origin, onSaved, onClose, storage = 
     } finally {
       if (alive.current) setBusy(false);
     }
-    // The editor loads what it was opened on.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // The editor loads what it was opened on; a later `initial` does not reload it.
   }, [id, key]);
 
   useEffect(() => {
