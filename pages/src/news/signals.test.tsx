@@ -99,6 +99,19 @@ describe('useSignals', () => {
     expect(rows().map((r) => [r.slug, r.verdict])).toEqual([['c', null]]);
   });
 
+  it('a decision answered while a read is in flight drops that read and reads again, so the slate does not stay loading', async () => {
+    const reads: ((v: unknown) => void)[] = [];
+    fake.handle('zv:studio:signals', () => new Promise((r) => reads.push(r)));
+    const { result } = renderHook(() => useSignals(true, 'A'));
+    await waitFor(() => expect(reads).toHaveLength(1));
+    await act(async () => void (await result.current.rule(idea('a'), 'later')));
+    await waitFor(() => expect(reads).toHaveLength(2));
+    await act(async () => reads[0]([idea('a')]));
+    expect(result.current.state).toEqual({ state: 'loading' });
+    await act(async () => reads[1]([idea('a', { verdict: 'later' })]));
+    expect(result.current.state).toEqual({ state: 'ready', signals: [idea('a', { verdict: 'later' })] });
+  });
+
   it('runs the pass, reads the slate again on success and keeps the failure detail', async () => {
     const { result } = renderHook(() => useSignals(true, 'A'));
     await waitFor(() => expect(result.current.state.state).toBe('ready'));

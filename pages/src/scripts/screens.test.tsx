@@ -211,6 +211,29 @@ describe('the script card', () => {
     expect(await screen.findByLabelText('Narration')).toHaveProperty('value', 'Stored words here.');
   });
 
+  it('downloads the body as a text file named by the title', async () => {
+    const made: Blob[] = [];
+    const names: string[] = [];
+    const made$ = vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (made.push(b as Blob), 'blob:script'));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    renderCard(turn({ input: { title: 'Q3: plan/b', body: 'Words.' }, output: undefined }));
+    fireEvent.click(button('Download as a text file'));
+    click.mockRestore();
+    await new Promise((r) => setTimeout(r, 0));
+    made$.mockRestore();
+    revoke.mockRestore();
+    expect(names).toEqual(['Q3- plan-b.txt']);
+    const text = await new Promise((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result);
+      reader.readAsText(made[0]);
+    });
+    expect(text).toBe('Words.');
+  });
+
   it('copies the body and shows it was copied', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
