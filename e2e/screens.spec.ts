@@ -99,6 +99,7 @@ test.describe.serial('the news and script screens in the real window', () => {
     await card.getByRole('button', { name: 'Take it' }).click();
     const dialog = page.getByRole('dialog', { name: 'Start a draft' });
     await expect(dialog.getByLabel('Project name')).toHaveValue(SIGNAL.term);
+    await page.screenshot({ path: info.outputPath('signal-draft.png') });
     await dialog.getByRole('button', { name: 'Create draft' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.locator('textarea').first()).toHaveValue(/^Develop a video draft from this news idea\./, { timeout: 15_000 });
