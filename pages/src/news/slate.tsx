@@ -219,7 +219,7 @@ export function SignalDraftDialog({ signal, projects, selected, onCreate, onClos
         {isNew ? (
           <label className="field">
             <span>Project name</span>
-            <input value={name} maxLength={NAME_MAX} disabled={busy} onChange={(e) => setName(e.target.value)} />
+            <input autoFocus value={name} maxLength={NAME_MAX} disabled={busy} onChange={(e) => setName(e.target.value)} />
           </label>
         ) : null}
         <p>{DRAFT_NOTE}</p>

@@ -160,7 +160,7 @@ export function ScriptEditor({ id, initial, origin, onSaved, onClose, storage = 
             </label>
             <label className="field">
               <span>Narration</span>
-              <textarea rows={14} value={draft.body} disabled={busy} onChange={(e) => edit({ body: e.target.value })} />
+              <textarea autoFocus rows={14} value={draft.body} disabled={busy} onChange={(e) => edit({ body: e.target.value })} />
             </label>
             <span className="script-editor-count">{countWords(draft.body)} words</span>
           </>
