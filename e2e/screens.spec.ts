@@ -4,10 +4,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
-import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import { openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -20,6 +20,8 @@ const SIGNAL = {
 const PASS_WORDS = `call mcp__news__scan_news {"onlyWithCoverage":true} call mcp__news__save_signal ${JSON.stringify({ signals: [SIGNAL] })} say: Published one story.`;
 const BODY = 'Sepang is hot, loud and fast.\n\nThe grid forms at three, and the heat never lifts.';
 
+/** The pictures in docs/, rewritten only when asked (ZV_README_SHOT=1). */
+const docsShot = (name: string, info: TestInfo) => (process.env.ZV_README_SHOT === '1' ? join(root, 'docs', name) : info.outputPath(name));
 const newsEntry = (page: Page) => page.locator('.rail-nav-item', { hasText: 'News' });
 
 test.describe.serial('the news and script screens in the real window', () => {
@@ -72,7 +74,7 @@ test.describe.serial('the news and script screens in the real window', () => {
     await expect(page.getByRole('region', { name: 'Sport' })).toBeVisible();
     const count = await page.getByRole('tab', { name: /^Trends \d+$/ }).textContent();
     await expect(page.locator('.rail-badge')).toHaveText(count!.replace('Trends ', ''));
-    await page.screenshot({ path: info.outputPath('news-trends.png') });
+    await page.screenshot({ path: docsShot('news-trends.png', info) });
     // back to the chat and here again: the same scan, no new one
     await newsEntry(page).click();
     await newsEntry(page).click();
@@ -94,7 +96,7 @@ test.describe.serial('the news and script screens in the real window', () => {
     await expect.poll(() => shell.opened.slice(before)).toEqual([SIGNAL.sources[0].url]);
     expect(new URL(page.url()).origin).toBe(app!.app.platform.origin);
     await expect(page.getByRole('tab', { name: 'Signal 1' })).toBeVisible();
-    await page.screenshot({ path: info.outputPath('news-signal.png') });
+    await page.screenshot({ path: docsShot('news-signal.png', info) });
 
     await card.getByRole('button', { name: 'Take it' }).click();
     const dialog = page.getByRole('dialog', { name: 'Start a draft' });
@@ -129,11 +131,11 @@ test.describe.serial('the news and script screens in the real window', () => {
     await expect(card).toBeVisible({ timeout: 15_000 });
     await expect(card.locator('.script-card-beat').first()).toHaveText('[0–2s] Sepang is hot, loud and fast.');
     await card.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: info.outputPath('script-card.png') });
+    await page.screenshot({ path: docsShot('script-card.png', info) });
     await card.getByRole('button', { name: 'Edit script' }).click();
     const editor = page.getByRole('dialog', { name: 'Edit script' });
     await expect(editor.getByLabel('Narration')).toHaveValue(BODY);
-    await page.screenshot({ path: info.outputPath('script-editor.png') });
+    await page.screenshot({ path: docsShot('script-editor.png', info) });
     await editor.getByLabel('Narration').fill(`${BODY}\n\nThen the lights go out.`);
     await editor.getByRole('button', { name: 'Save script' }).click();
     await expect(editor).toBeHidden();

@@ -241,22 +241,29 @@ describe('the revision guard', () => {
   it.each([
     ['no connection', 'down' as const],
     ['a refusal other than a stale revision', 'refuse' as const],
-  ])('on %s keeps the person\'s change and history, reports the failure, and the next save carries it', async (_what, failure) => {
+  ])('on %s rolls the change back in the open copy, reports it failed and announces nothing; the retry removes one clip', async (_what, failure) => {
     const { host, sources } = open();
     const id = await newEdit(host);
-    await host.act(id, addVideo('c1', 0), { source: 'ui' });
+    for (const [n, start] of [[1, 0], [2, 2], [3, 4]] as const) await host.act(id, addVideo(`c${n}`, start), { source: 'ui' });
+    const kept = host.snapshot(id)!;
+    // The agent names "clip 2" by its place on the video track, as it read the edit.
+    const rippleSecond = () => host.act(id, { type: 'clip/ripple_delete', id: (host.snapshot(id)!.doc as Cut).tracks[0].clips[1].id });
     network = failure;
-    const failed = host.act(id, addVideo('c2', 2), { source: 'ui' });
+    const failed = rippleSecond();
     await expect(failed).rejects.toThrow();
     if (failure === 'refuse') await expect(failed).rejects.toBeInstanceOf(StudioError);
-    expect(host.snapshot(id)).toMatchObject({ rev: 2, undoCount: 2 });
-    expect(clipIds(host.snapshot(id)!.doc)).toEqual(['c1', 'c2']);
+    expect(host.snapshot(id)).toEqual(kept);
+    await expect(host.undo(id, 2, 'ui')).rejects.toThrow();
+    expect(host.snapshot(id)).toEqual(kept);
     network = 'up';
-    await host.act(id, addVideo('c3', 4), { source: 'ui' });
-    expect(clipIds((await stored(id)).doc)).toEqual(['c1', 'c2', 'c3']);
-    expect(await host.undo(id, 3, 'ui')).toBe(3);
+    expect((await rippleSecond()).ok).toBe(true);
+    const row = await stored(id);
+    expect(clipIds(row.doc)).toEqual(['c1', 'c3']);
+    expect(core.findClip(row.doc, 'c3')?.clip.start).toBe(3);
+    expect([row.rev, host.snapshot(id)?.undoCount]).toEqual([kept.rev + 1, 4]);
+    expect(await host.undo(id, 4, 'ui')).toBe(4);
     expect(clipIds((await stored(id)).doc)).toEqual([]);
-    expect(sources()).toEqual(['ui', 'ui', 'ui']);
+    expect(sources()).toEqual(['ui', 'ui', 'ui', 'agent', 'ui']);
   });
 });
 

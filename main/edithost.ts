@@ -1,7 +1,7 @@
 // The one open copy of each edit: every writer's actions, the shared undo history, saves under the studio's revision
 // guard, change announcements, and the caption alignment of spoken clips.
 import type { EditChange, EditSnapshot, EditWriter } from '@zv/contracts';
-import type { ApplyResult, EditAction, EditSession } from '@zv/edit';
+import type { ApplyResult, EditAction, EditSession, SessionState } from '@zv/edit';
 import type { Clip, Cut } from '@zv/video';
 import { StudioError } from './services.ts';
 import type { StudioService } from './services.ts';
@@ -187,8 +187,8 @@ export function createEditHost(engine: EditCore | null) {
 
   /**
    * Stores the open copy's document, or its title, under the revision it was built on. A stale revision drops the
-   * copy and its history, as the studio's copy wins; a studio that cannot be reached keeps both, and the next save
-   * carries the change.
+   * copy and its history, as the studio's copy wins; any other failure leaves the copy to its caller, which puts back
+   * what it changed.
    */
   async function save(editId: string, open: OpenEdit, body: { doc: Cut } | { title: string }): Promise<void> {
     try {
@@ -201,14 +201,28 @@ export function createEditHost(engine: EditCore | null) {
     }
   }
 
+  /**
+   * Saves what a change did to the open copy; when the save fails the copy gets back the document and history it had
+   * before the change (its revision never moved), so nothing the studio does not hold stays in it or reaches a window.
+   */
+  async function saveChange(editId: string, open: OpenEdit, before: SessionState): Promise<void> {
+    try {
+      await save(editId, open, { doc: open.session.doc });
+    } catch (e) {
+      open.session.restore(before);
+      throw e;
+    }
+  }
+
   async function act(editId: string, action: EditAction, options: ActOptions = {}): Promise<ApplyResult> {
     ready();
     const source = options.source ?? 'agent';
     return serial(editId, async () => {
       const open = await loadNow(editId);
+      const before = open.session.checkpoint();
       const result = open.session.apply(action, { coalesce: options.coalesce === true, source });
       if (!result.ok) return result;
-      await save(editId, open, { doc: open.session.doc });
+      await saveChange(editId, open, before);
       notify(editId, source);
       for (const clip of addedSpeechClips(result.action)) void align(editId, clip);
       return result;
@@ -221,6 +235,7 @@ export function createEditHost(engine: EditCore | null) {
       return serial(editId, async () => {
         const open = opens.get(editId);
         if (!open) return 0;
+        const before = open.session.checkpoint();
         let done = 0;
         let refusal: unknown = null;
         try {
@@ -229,7 +244,7 @@ export function createEditHost(engine: EditCore | null) {
           refusal = e;
         }
         if (done > 0) {
-          await save(editId, open, { doc: open.session.doc });
+          await saveChange(editId, open, before);
           notify(editId, source);
         }
         if (refusal) throw refusal;

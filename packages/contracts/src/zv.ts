@@ -126,6 +126,8 @@ export interface ZvBrowse {
 
 export interface ZvAuth {
   signIn(): Promise<PublicAccount>;
+  /** Stops a sign-in waiting on the browser; its signIn() rejects. */
+  cancelSignIn(): Promise<void>;
   signOut(): Promise<void>;
   current(): Promise<PublicAccount | null>;
   restore(): Promise<PublicAccount | null>;
@@ -271,7 +273,7 @@ export const ZV_METHODS = {
   provider: ['check', 'pickBinary', 'catalogs', 'recipe', 'install', 'login', 'onInstallLog'],
   session: ['start', 'title', 'interrupt', 'steer', 'setModel', 'respond', 'onEvent'],
   browse: ['config'],
-  auth: ['signIn', 'signOut', 'current', 'restore', 'domain'],
+  auth: ['signIn', 'cancelSignIn', 'signOut', 'current', 'restore', 'domain'],
   assets: ['upload', 'register', 'discard', 'download', 'rename', 'importUrl', 'importFile', 'delete'],
   trends: ['scan'],
   studio: [

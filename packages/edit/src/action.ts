@@ -27,7 +27,10 @@ export interface GroupPatch { name?: string; on?: boolean; style?: CapStyle }
 export interface WordPatch { emphasis?: boolean; group?: string | null; text?: string }
 export interface WordRef { clipId: string; index: number }
 
-/** One change to a Cut, tagged by its noun/verb type; "batch" is one undo step of several. */
+/**
+ * One change to a Cut, tagged by its noun/verb type; "batch" is one undo step of several. A trim's `in` and the
+ * `index` of a transition or group put back the exact source offset and list place that an undo restores.
+ */
 export type EditAction =
   | { type: 'track/add'; track: Track; index?: number }
   | { type: 'track/remove'; id: string }
@@ -37,7 +40,7 @@ export type EditAction =
   | { type: 'clip/remove'; id: string }
   | { type: 'clip/ripple_delete'; id: string }
   | { type: 'clip/move'; id: string; start: number; trackId?: string }
-  | { type: 'clip/trim'; id: string; left?: number; right?: number }
+  | { type: 'clip/trim'; id: string; left?: number; right?: number; in?: number }
   | { type: 'clip/slip'; id: string; delta: number }
   | { type: 'clip/roll'; id: string; delta: number }
   | { type: 'clip/split'; id: string; at: number; newId?: string }
@@ -46,12 +49,12 @@ export type EditAction =
   | { type: 'clip/volume'; id: string; volume: number }
   | { type: 'clip/transform'; id: string; transform: Transform }
   | { type: 'keyframes/set'; clipId: string; keyframes: Keyframe[] }
-  | { type: 'transition/add'; trackId: string; transition: Transition }
+  | { type: 'transition/add'; trackId: string; transition: Transition; index?: number }
   | { type: 'transition/update'; id: string; patch: TransitionPatch }
   | { type: 'transition/remove'; id: string }
   | { type: 'captions/master'; on: boolean }
   | { type: 'captions/style'; style: CapStyle }
-  | { type: 'group/add'; group: CapGroup }
+  | { type: 'group/add'; group: CapGroup; index?: number }
   | { type: 'group/remove'; id: string }
   | { type: 'group/set'; id: string; patch: GroupPatch }
   | { type: 'word/mark'; ref: WordRef; patch: WordPatch }

@@ -119,7 +119,7 @@ describe('changes', () => {
     expect(done.inverse).toEqual({
       type: 'batch',
       actions: [
-        { type: 'group/add', group: group('g1') },
+        { type: 'group/add', group: group('g1'), index: 0 },
         { type: 'word/mark', ref: { clipId: 'a', index: 0 }, patch: { group: 'g1' } },
         { type: 'word/mark', ref: { clipId: 'a', index: 2 }, patch: { group: 'g1' } },
         { type: 'word/mark', ref: { clipId: 'd', index: 1 }, patch: { group: 'g1' } },

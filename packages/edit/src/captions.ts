@@ -29,6 +29,18 @@ function withTransitions(doc: Cut, trackId: string, change: (list: Transition[])
   return { ...doc, tracks: doc.tracks.map((t) => (t.id === trackId ? { ...t, transitions: change(t.transitions) } : t)) };
 }
 
+/** An undo puts a transition or group back at the place it had; without a place it joins the end. */
+function placeGuard(index: unknown, count: number): EditIssue | undefined {
+  if (index === undefined || (isWhole(index) && index >= 0 && index <= count)) return undefined;
+  return invalid(`index ${show(index)} is outside 0–${count}`);
+}
+
+function inserted<T>(list: readonly T[], item: T, index: number | undefined): T[] {
+  const out = list.slice();
+  out.splice(index ?? out.length, 0, item);
+  return out;
+}
+
 const transitionAdd: Handler<'transition/add'> = {
   validate(doc, a) {
     const track = trackOf(doc, a.trackId);
@@ -43,9 +55,10 @@ const transitionAdd: Handler<'transition/add'> = {
     if (track.transitions.some((t) => t.afterClipId === tr.afterClipId)) {
       return invalid('that boundary already has a transition — update or remove it');
     }
-    return transitionLength(tr.dur) ? undefined : invalid('transition length runs 0.1–5s');
+    if (!transitionLength(tr.dur)) return invalid('transition length runs 0.1–5s');
+    return placeGuard(a.index, track.transitions.length);
   },
-  apply: (doc, a) => withTransitions(doc, a.trackId, (list) => [...list, a.transition]),
+  apply: (doc, a) => withTransitions(doc, a.trackId, (list) => inserted(list, a.transition, a.index)),
   inverse: (_doc, a) => ({ type: 'transition/remove', id: a.transition.id }),
 };
 
@@ -83,7 +96,7 @@ const transitionRemove: Handler<'transition/remove'> = {
   },
   inverse(doc, a) {
     const { track, transition } = transitionOf(doc, a.id)!;
-    return { type: 'transition/add', trackId: track.id, transition: copy(transition) };
+    return { type: 'transition/add', trackId: track.id, transition: copy(transition), index: track.transitions.indexOf(transition) };
   },
 };
 
@@ -105,9 +118,9 @@ const groupAdd: Handler<'group/add'> = {
     if (!isRecord(g) || !isNonEmptyText(g.id)) return invalid('a group needs an id');
     if (doc.capGroups.some((o) => o.id === g.id)) return invalid(`group id ${g.id} is taken`);
     if (typeof g.name !== 'string' || typeof g.on !== 'boolean') return invalid('a group needs a name and a switch');
-    return checkCapStyle(g.style);
+    return checkCapStyle(g.style) ?? placeGuard(a.index, doc.capGroups.length);
   },
-  apply: (doc, a) => ({ ...doc, capGroups: [...doc.capGroups, a.group] }),
+  apply: (doc, a) => ({ ...doc, capGroups: inserted(doc.capGroups, a.group, a.index) }),
   inverse: (_doc, a) => ({ type: 'group/remove', id: a.group.id }),
 };
 
@@ -144,7 +157,7 @@ const groupRemove: Handler<'group/remove'> = {
     const marks: EditAction[] = groupWords(doc, a.id).map(({ clip, index }) => ({
       type: 'word/mark', ref: { clipId: clip.id, index }, patch: { group: a.id },
     }));
-    return { type: 'batch', actions: [{ type: 'group/add', group: copy(group) }, ...marks] };
+    return { type: 'batch', actions: [{ type: 'group/add', group: copy(group), index: doc.capGroups.indexOf(group) }, ...marks] };
   },
 };
 
@@ -197,8 +210,11 @@ const wordMark: Handler<'word/mark'> = {
     });
   },
   inverse(doc, a) {
-    const word = (findClip(doc, a.ref.clipId)!.clip.words as TimedWord[])[a.ref.index];
-    return { type: 'word/mark', ref: { clipId: a.ref.clipId, index: a.ref.index }, patch: oldValues(word, a.patch as Record<string, unknown>, WORD_FIELDS) };
+    const words = findClip(doc, a.ref.clipId)!.clip.words as TimedWord[];
+    const patch = oldValues(words[a.ref.index], a.patch as Record<string, unknown>, WORD_FIELDS);
+    // A word may name a group the Cut does not hold; a mark could not put that back, the old list can.
+    if (patch.group != null && groupMissing(doc, patch.group)) return { type: 'words/set', clipId: a.ref.clipId, words: copy(words) };
+    return { type: 'word/mark', ref: { clipId: a.ref.clipId, index: a.ref.index }, patch };
   },
 };
 

@@ -1,6 +1,7 @@
 // What several action families share: refusal builders, message values, guards, record validators and track rebuilding.
 import {
-  ALL_KEYFRAME_PROPS, CUT_EASINGS, DEFAULT_TRANSFORM, EPS, MIN_DUR, byStart, findClip, isCurve, roundTime, trackCollision,
+  ALL_KEYFRAME_PROPS, CUT_EASINGS, DEFAULT_TRANSFORM, EPS, MIN_DUR, byStart, clipEnd, findClip, isCurve, roundTime, spansOverlap,
+  trackCollision,
 } from '@zv/video';
 import type { Clip, Cut, Track, Transition } from '@zv/video';
 import type { EditIssue, IssueCode } from './action.ts';
@@ -151,6 +152,46 @@ export function collisionGuard(track: Track, start: number, dur: number, exclude
   const hit = trackCollision(track, start, dur, excludeId);
   if (!hit) return undefined;
   return issue('OVERLAP', `that lands on "${hit.name}" (${two(hit.start)}–${two(hit.start + hit.dur)}s) — move it or pick another track`);
+}
+
+/** A time as an action writes it: rounded to the microsecond when it is a number, else left for the validators to refuse. */
+export function rounded<T>(value: T): T {
+  return (typeof value === 'number' ? roundTime(value) : value) as T;
+}
+
+/** Whether a footage window, as it would be stored, stays within a known source length plus the tolerance. */
+export function windowFits(clip: Pick<Clip, 'kind' | 'in' | 'dur' | 'srcDurationSec'>): boolean {
+  const src = clip.srcDurationSec;
+  return clip.kind === 'image' || typeof src !== 'number' || clip.in + clip.dur <= src + EPS;
+}
+
+/**
+ * The first of the changed clips that lands on another clip of the track they now sit on, as an OVERLAP refusal. Only
+ * the clips whose starts lie within the longest clip's length of a changed one can reach it, so a ripple over a long
+ * track looks at a few neighbours of each pulled clip instead of at the whole track.
+ */
+export function landingGuard(track: Track, changed: readonly Clip[]): EditIssue | undefined {
+  const clips = track.clips;
+  const reach = clips.reduce((longest, c) => Math.max(longest, c.dur), 0) + 1;
+  for (const c of changed) {
+    for (let i = firstStartAfter(clips, c.start - reach); i < clips.length && clips[i].start < c.start + c.dur + 1; i++) {
+      const other = clips[i];
+      if (other.id !== c.id && spansOverlap(c.start, c.start + c.dur, other.start, clipEnd(other))) return collisionGuard(track, c.start, c.dur, c.id);
+    }
+  }
+  return undefined;
+}
+
+/** The place of the first clip, in a list in start order, that starts at or after the time. */
+function firstStartAfter(clips: readonly Clip[], time: number): number {
+  let lo = 0;
+  let hi = clips.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (clips[mid].start < time) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** Whether a written length falls under the shortest clip, judged on the length as it would be stored. */

@@ -1,4 +1,6 @@
 // The undo and redo steps of one open edit, with the merging of a gesture's commits into one step.
+import { clipEnd, findClip, sourceless } from '@zv/video';
+import type { Cut } from '@zv/video';
 import type { ActionOf, EditAction } from './action.ts';
 import { GROUPABLE, targetKey } from './engine.ts';
 
@@ -45,15 +47,16 @@ export class EditHistory {
 
   /**
    * Records a step. With coalesce, a commit of a groupable type merges into the step on top when that step
-   * has the same type and key and was made by the same writer; every push empties the redo list.
+   * has the same type and key and was made by the same writer; every push empties the redo list. `after` is the
+   * document the commit left, from which a merged step takes the end state its redo must reach.
    */
-  push(forward: EditAction, inverse: EditAction, coalesce = false, source?: string): void {
+  push(forward: EditAction, inverse: EditAction, coalesce = false, source?: string, after?: Cut): void {
     this.#redos = [];
     const target = targetKey(forward);
     const top = this.#undos.at(-1);
     if (coalesce && top && target !== undefined && GROUPABLE.has(forward.type) && top.type === forward.type
       && top.target === target && top.source === source) {
-      this.#undos[this.#undos.length - 1] = { ...top, ...merge(top, forward, inverse) };
+      this.#undos[this.#undos.length - 1] = { ...top, ...merge(top, forward, inverse, after) };
       return;
     }
     this.#undos.push({ forward, inverse, target, type: forward.type, source });
@@ -83,6 +86,12 @@ export class EditHistory {
     return { undos: this.#undos.slice(), redos: this.#redos.slice() };
   }
 
+  /** Back to a saved state exactly, both lists as they were. */
+  restore(state: HistoryState): void {
+    this.#undos = state.undos.slice();
+    this.#redos = state.redos.slice();
+  }
+
   /** Back to a saved state: its undo list whole; its redo list only when untouched since, else an empty one. */
   rewind(state: HistoryState): void {
     const untouched = state.redos.length === this.#redos.length && state.redos.every((e, i) => e === this.#redos[i]);
@@ -94,14 +103,14 @@ export class EditHistory {
 type Step = Pick<HistoryEntry, 'forward' | 'inverse'>;
 
 /** A step followed by one more commit of the same type and key, as one step that redoes and undoes all of it. */
-function merge(step: Step, forward: EditAction, inverse: EditAction): Step {
+function merge(step: Step, forward: EditAction, inverse: EditAction, after: Cut | undefined): Step {
   switch (forward.type) {
     case 'clip/move':
       return mergeMoves(step, forward, inverse);
     case 'clip/trim': {
       const last = step.forward as ActionOf<'clip/trim'>;
-      const edges = { left: forward.left ?? last.left, right: forward.right ?? last.right };
-      return { forward: { type: 'clip/trim', id: forward.id, ...definedOnly(edges) }, inverse: step.inverse };
+      const edges = { type: forward.type, id: forward.id, left: forward.left ?? last.left, right: forward.right ?? last.right };
+      return { forward: settledTrim(definedOnly(edges) as ActionOf<'clip/trim'>, after), inverse: step.inverse };
     }
     case 'transition/update':
     case 'group/set': {
@@ -119,17 +128,31 @@ function merge(step: Step, forward: EditAction, inverse: EditAction): Step {
 }
 
 /**
- * Moves. The last commit names the end place (its track resolved from the commit before when it names none).
- * A commit that left the clip's first track dropped the transitions after it; from then on the forward replays
- * that commit first, so the redo drops them too, and the inverse carries them back.
+ * The trim that takes the clip from the gesture's start straight to where its last commit left it: both edges and,
+ * for footage, the source offset, which a head edge floored at 0 on the way would otherwise put elsewhere.
+ */
+function settledTrim(forward: ActionOf<'clip/trim'>, after: Cut | undefined): ActionOf<'clip/trim'> {
+  const clip = after ? findClip(after, forward.id)?.clip : undefined;
+  if (!clip) return forward;
+  return { type: 'clip/trim', id: clip.id, left: clip.start, right: clipEnd(clip), ...(sourceless(clip.kind) ? {} : { in: clip.in }) };
+}
+
+/**
+ * Moves. The last commit names the end place (its track resolved from the commit before when it names none). A
+ * commit that left the clip's first track dropped the transitions after it: the inverse carries them back, and the
+ * forward removes them before the last move, so a redo that ends on the first track has none either.
  */
 function mergeMoves(step: Step, forward: ActionOf<'clip/move'>, inverse: EditAction): Step {
-  const moves = (step.forward.type === 'batch' ? step.forward.actions : [step.forward]) as ActionOf<'clip/move'>[];
-  const last = moves[moves.length - 1];
+  const entries = (action: EditAction) => (action.type === 'batch' ? action.actions : [action]);
+  const last = entries(step.forward).at(-1) as ActionOf<'clip/move'>;
   const end: ActionOf<'clip/move'> = forward.trackId || !last.trackId ? forward : { ...forward, trackId: last.trackId };
-  if (step.inverse.type === 'batch') return { forward: { type: 'batch', actions: [moves[0], end] }, inverse: step.inverse };
-  if (inverse.type !== 'batch') return { forward: end, inverse: step.inverse };
-  return { forward: end, inverse: { type: 'batch', actions: [step.inverse, ...inverse.actions.slice(1)] } };
+  const [back, ...kept] = entries(step.inverse);
+  const readds = [...kept, ...entries(inverse).slice(1)] as ActionOf<'transition/add'>[];
+  if (readds.length === 0) return { forward: end, inverse: back };
+  return {
+    forward: { type: 'batch', actions: [...readds.map((r): EditAction => ({ type: 'transition/remove', id: r.transition.id })), end] },
+    inverse: { type: 'batch', actions: [back, ...readds] },
+  };
 }
 
 function definedOnly<T extends object>(record: T): Partial<T> {

@@ -8,7 +8,7 @@ export { ACTION_TYPES, GROUPABLE, applyAction, inverseAction, prepareAction, run
 export { EditHistory } from './history.ts';
 export type { HistoryEntry, HistoryState } from './history.ts';
 export { EditSession } from './session.ts';
-export type { ApplyOptions, ApplyResult } from './session.ts';
+export type { ApplyOptions, ApplyResult, SessionState } from './session.ts';
 export {
   CANVAS_PRESETS, CUT_EASINGS, DEFAULT_CAP_STYLE, DEFAULT_CUT, DEFAULT_TRANSFORM, KEYFRAME_PROPS, MIN_DUR, TRANSITION_TYPES,
   allClips, byStart, clipEnd, cutDur, cutTimelineWords, findClip, fmtSec, freshClipId, freshId, nextOnTrack, normalizeCut,

@@ -149,11 +149,11 @@ describe('changes', () => {
     expect(at(accepted(doc, { type: 'clip/trim', id: 'p', left: 0.995 }).doc, 'p')?.clip).toMatchObject({ start: 0.995, in: 0 });
   });
 
-  it('slips -0.014 s from a source offset of 0.005 to 0, and its undo to 0.014', () => {
+  it('slips -0.014 s from a source offset of 0.005 to 0, and its undo back to 0.005', () => {
     const doc = cut([track('v', [clip('p', 0, 5, { in: 0.005 })])]);
     const done = accepted(doc, { type: 'clip/slip', id: 'p', delta: -0.014 });
     expect(at(done.doc, 'p')?.clip.in).toBe(0);
-    expect(done.inverse).toEqual({ type: 'clip/slip', id: 'p', delta: 0.014 });
+    expect(done.inverse).toEqual({ type: 'clip/trim', id: 'p', left: 0, right: 5, in: 0.005 });
   });
 
   it('splits footage into a head and a tail that takes the transition and names its parent', () => {
@@ -185,7 +185,7 @@ describe('changes', () => {
       type: 'batch',
       actions: [
         { type: 'clip/move', id: 'a', start: 0, trackId: 'v1' },
-        { type: 'transition/add', trackId: 'v1', transition: { id: 'tr1', afterClipId: 'a', type: 'crossfade', dur: 0.5 } },
+        { type: 'transition/add', trackId: 'v1', transition: { id: 'tr1', afterClipId: 'a', type: 'crossfade', dur: 0.5 }, index: 0 },
       ],
     });
   });

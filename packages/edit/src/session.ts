@@ -15,6 +15,12 @@ export interface ApplyOptions {
   source?: string;
 }
 
+/** A session as it stood at one moment. */
+export interface SessionState {
+  readonly doc: Cut;
+  readonly history: HistoryState;
+}
+
 interface Turn {
   snapshot: Cut;
   history: HistoryState;
@@ -39,7 +45,7 @@ export class EditSession {
     const result = runAction(this.#doc, action);
     if (!result.ok) return { ok: false, code: result.issue.code, message: result.issue.message };
     this.#doc = result.doc;
-    this.history.push(result.action, result.inverse, opts.coalesce === true, opts.source);
+    this.history.push(result.action, result.inverse, opts.coalesce === true, opts.source, result.doc);
     return { ok: true, action: result.action };
   }
 
@@ -67,6 +73,17 @@ export class EditSession {
       throw error;
     }
     return true;
+  }
+
+  /** The document and both history lists as they stand, for `restore`; nothing is copied. */
+  checkpoint(): SessionState {
+    return { doc: this.#doc, history: this.history.state() };
+  }
+
+  /** Back to a checkpoint exactly, as when a change that was applied could not be saved. */
+  restore(state: SessionState): void {
+    this.#doc = state.doc;
+    this.history.restore(state.history);
   }
 
   beginTurn(): void {

@@ -22,12 +22,12 @@ function checkArrivingClips(doc: Cut, track: Track) {
     const misfit = kindGuard(track, clip);
     if (misfit) return misfit;
   }
-  // In start order, a clip lands on an earlier one exactly when it starts before the furthest end so far:
-  // every clip runs longer than the tolerance, so its own end always passes the earlier start.
+  // In start order, a clip lands on an earlier one exactly when it starts more than the tolerance before the furthest
+  // end so far (the test of spansOverlap): every clip runs longer than the tolerance, so its own end passes the earlier start.
   let reach = -Infinity;
   let crowded = false;
   for (const c of [...track.clips].sort((x, y) => x.start - y.start)) {
-    if (c.start < reach - EPS) crowded = true;
+    if (reach - c.start > EPS) crowded = true;
     reach = Math.max(reach, c.start + c.dur);
   }
   return crowded ? issue('OVERLAP', `track "${show(track.name)}" arrives with overlapping clips`) : undefined;

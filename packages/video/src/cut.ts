@@ -152,9 +152,12 @@ export function byStart(a: Clip, b: Clip): number {
   return idOrder.compare(String(a.id ?? ''), String(b.id ?? ''));
 }
 
-/** Whether two spans overlap by more than the tolerance; touching spans do not. */
+/**
+ * Whether two spans overlap by more than the tolerance; touching spans do not. Written as two differences, so that
+ * the answer is the same whichever span is named first, also for spans exactly the tolerance apart.
+ */
 export function spansOverlap(aStart: number, aEnd: number, bStart: number, bEnd: number): boolean {
-  return aStart < bEnd - EPS && aEnd > bStart + EPS;
+  return bEnd - aStart > EPS && aEnd - bStart > EPS;
 }
 
 /** The first clip of the track, other than excludeId, that the span from start to start + dur lands on. */

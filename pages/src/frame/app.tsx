@@ -8,7 +8,8 @@ import { accountKeyOf, activeWorkspaceOf, useAuth, useWorkspaces } from '../shar
 import { AppContext, bridgeGroup, shortcutLabel, useAgentConnections, useExportTracker, usePrefs } from '../shared/index.ts';
 import type { AppContextValue } from '../shared/index.ts';
 import {
-  CHAT_PARTS, ChatScreen, draftStoreFor, outboxNotice, readDraftText, retitleSession, useAttachmentOutbox, useDraft, useSessionPhases,
+  CHAT_PARTS, ChatScreen, draftStoreFor, onSessionTitleWritten, outboxNotice, readDraftText, retitleSession, useAttachmentOutbox, useDraft,
+  useSessionPhases,
 } from '../chat/index.ts';
 import type { ConnectionChange } from '../chat/index.ts';
 import { NewProjectDialog } from './dialogs.tsx';
@@ -91,6 +92,10 @@ export function AppRoot() {
       setSelectedSession(null);
     }
   }, [projects.projects, projects.ready, selectedProject, startPending]);
+
+  // Titles the conversation store writes (a first message's, the agent's) reach the rail at once.
+  const reloadProjects = projects.reload;
+  useEffect(() => onSessionTitleWritten(() => void reloadProjects().catch((e: unknown) => console.warn('could not reload the projects', e))), [reloadProjects]);
 
   useEffect(() => setOpenEdit(null), [selectedProject]);
   useEffect(() => setAssetIntent(null), [scope]);
@@ -300,6 +305,19 @@ export function AppRoot() {
         <div className="app-drag" />
         <UpdateBar />
         <div className="app-body">
+          {/* In the body, so the update bar above never covers it. */}
+          {settings === null ? (
+            <button
+              type="button"
+              className="rail-toggle"
+              aria-label={rail.collapsed ? 'Show sidebar' : 'Hide sidebar'}
+              title={`${rail.collapsed ? 'Show sidebar' : 'Hide sidebar'} (${shortcutLabel('B')})`}
+              aria-expanded={!rail.collapsed}
+              onClick={() => rail.setCollapsed((c) => !c)}
+            >
+              {rail.collapsed ? <PanelLeftOpen size={16} aria-hidden /> : <PanelLeftClose size={16} aria-hidden />}
+            </button>
+          ) : null}
           {settings !== null ? (
             <SettingsNav section={settings} onSection={setSettings} onBack={() => setSettings(null)} auth={auth} />
           ) : railShown ? (
@@ -374,18 +392,6 @@ export function AppRoot() {
             </>
           ) : null}
         </div>
-        {settings === null ? (
-          <button
-            type="button"
-            className="rail-toggle"
-            aria-label={rail.collapsed ? 'Show sidebar' : 'Hide sidebar'}
-            title={`${rail.collapsed ? 'Show sidebar' : 'Hide sidebar'} (${shortcutLabel('B')})`}
-            aria-expanded={!rail.collapsed}
-            onClick={() => rail.setCollapsed((c) => !c)}
-          >
-            {rail.collapsed ? <PanelLeftOpen size={16} aria-hidden /> : <PanelLeftClose size={16} aria-hidden />}
-          </button>
-        ) : null}
         <ExportsPanel tracker={exports} />
         {newProjectOpen ? (
           <NewProjectDialog
