@@ -184,7 +184,9 @@ export function ScriptsLibrary({ projectId, everything }: ScriptsLibraryProps) {
   if (listing.status === 'idle') return null;
   return (
     <section className="scripts-library" aria-label="Scripts">
-      <h3>Scripts</h3>
+      <h3>
+        <FileText size={14} aria-hidden /> Scripts
+      </h3>
       {listing.status === 'loading' ? <p className="scripts-library-note">Loading scripts…</p> : null}
       {listing.status === 'error' ? (
         <p className="scripts-library-note" role="alert">
