@@ -141,5 +141,13 @@ test.describe.serial('the news and script screens in the real window', () => {
     await expect(editor).toBeHidden();
     await expect(card.locator('.script-card-beat')).toHaveCount(3);
     expect(await page.evaluate((id: string) => window.zv.studio.script(id), made.id)).toMatchObject({ rev: 2 });
+
+    // the Library page lists the project's saved scripts, and opens one in the same editor
+    await page.locator('.rail-nav-item', { hasText: 'Library' }).click();
+    const listed = page.getByRole('region', { name: 'Scripts' }).getByRole('button', { name: /Sepang in thirty seconds/ });
+    await expect(listed).toContainText('Edit script · 21 words');
+    await page.screenshot({ path: info.outputPath('scripts-library.png') });
+    await listed.click();
+    await expect(page.getByRole('dialog', { name: 'Edit script' }).getByLabel('Narration')).toHaveValue(`${BODY}\n\nThen the lights go out.`);
   });
 });
