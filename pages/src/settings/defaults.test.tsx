@@ -201,6 +201,25 @@ describe('voices', () => {
     expect(stored().tts.byProvider.elevenlabs.voice).toBe('pasted-1');
   });
 
+  it('plays nothing for a slow sample once another was pressed, and nothing for a missing one', async () => {
+    let aria!: (url: string | null) => void;
+    install({
+      'zv:studio:voices': (a: { provider: string }) => VOICES[a.provider],
+      'zv:studio:voicePreview': (url: string) => (url.includes('aria') ? new Promise((r) => (aria = r)) : null),
+    });
+    page();
+    area('Voice');
+    const row = job('Text to Speech');
+    fireEvent.click(within(row).getByRole('tab', { name: 'Voice' }));
+    const [first, second] = await within(row).findAllByRole('button', { name: 'Play a sample' });
+    fireEvent.click(first);
+    fireEvent.click(second);
+    await waitFor(() => expect(within(row).getAllByRole('button', { name: 'Stop' })).toHaveLength(1));
+    await act(async () => aria('data:audio/mpeg;base64,AA=='));
+    expect(plays).toEqual([]);
+    expect(within(row).getAllByRole('button', { name: 'Play a sample' })).toHaveLength(1);
+  });
+
   it('clones in three steps with their exact bodies, waits on a running clone, and lists the new voice', async () => {
     vi.useFakeTimers({ now: Date.UTC(2026, 0, 1), toFake: ['Date'] });
     const cloned: unknown[] = [];

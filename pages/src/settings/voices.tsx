@@ -42,6 +42,8 @@ export function voiceProvidersOf(capability: Capability, chain: readonly string[
 export function VoiceSampleButton({ url, playing, onPlay }: { url: string; playing: boolean; onPlay(): void }) {
   const [fetching, setFetching] = useState(false);
   const audio = useRef<HTMLAudioElement | null>(null);
+  const marked = useRef(playing);
+  marked.current = playing;
   const stop = () => {
     audio.current?.pause();
     audio.current = null;
@@ -68,7 +70,8 @@ export function VoiceSampleButton({ url, playing, onPlay }: { url: string; playi
       sample = null;
     }
     setFetching(false);
-    if (!sample) return;
+    // Nothing plays without a sample, or when another sample was pressed while this one was fetched.
+    if (!sample || !marked.current) return;
     stop();
     const player = new Audio(sample);
     audio.current = player;
@@ -214,6 +217,9 @@ type CloneProgress = { at: 'idle' } | { at: 'working'; step: string } | { at: 'd
 
 /** How often a clone the studio is still working on is read again. */
 export const CLONE_POLL_MS = 1500;
+/** The longest the form waits on one clone. */
+export const CLONE_WAIT_MS = 600_000;
+export const STILL_CLONING = 'The studio is still cloning after ten minutes. The voice will be under Your voices once it is made.';
 const WORKING = new Set(['estimated', 'running']);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -261,7 +267,12 @@ export function VoiceCloneForm({ capability, chain, projectId, keyStateOf }: Voi
       show({ at: 'working', step: 'Cloning…' });
       let run: ProviderRun = await studio.run!('voice-clone', { provider, args: { audioAsset: row.id, name: voiceName, voiceId: makeVoiceId(voiceName) }, name: voiceName });
       // The studio answers a clone still under way as estimated or running: read it again until it has finished.
+      const deadline = Date.now() + CLONE_WAIT_MS;
       while (run && WORKING.has(run.status) && run.runId) {
+        if (Date.now() > deadline) {
+          forgetList(voicesKey(provider));
+          throw new Error(STILL_CLONING);
+        }
         await sleep(CLONE_POLL_MS);
         run = await studio.runStatus!(run.runId);
       }
