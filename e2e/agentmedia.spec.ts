@@ -35,6 +35,8 @@ test.describe.serial('the real Claude Code makes an image from the chat', () => 
     const home = join(dir, 'claude-home');
     mkdirSync(home, { recursive: true });
     api = await startAnthropic(({ body }) => {
+      // the conversation's title run sees the same tools; it must not take the one tool call meant for the chat's run
+      if (JSON.stringify(body).includes('Do not use any tools')) return { text: 'Lighthouse for the intro' };
       const tools: { name: string }[] = Array.isArray(body.tools) ? body.tools : [];
       if (answersTool(body)) return { text: DONE_TEXT };
       if (!asked && tools.some((t) => t.name === MAKE_IMAGE)) {
