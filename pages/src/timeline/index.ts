@@ -8,3 +8,7 @@ export {
   useKeybindings, registerCommand, runCommand, useCommand, pushModal, popModal, isModalOpen, isTextField, dispatchKey, useShortcutDispatch,
 } from './shortcuts.ts';
 export type { CommandId, Keybindings } from './shortcuts.ts';
+export { Timeline } from './timeline.tsx';
+export type { TimelineProps, TransitionTarget } from './timeline.tsx';
+export { ClipWaveform, useWaveform } from './waveform.tsx';
+export type { Peaks } from './waveform.tsx';
