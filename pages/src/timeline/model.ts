@@ -402,3 +402,25 @@ export function fitsLane(kind: Clip['kind'], lane: TrackKind): boolean {
   return lane === 'audio' ? kind === 'audio' : kind !== 'audio';
 }
 
+
+/** The "keyframes/set" a finished key drag sends, or null when the clip is gone or nothing moved. */
+export function keyDragAction(cut: Cut, clipId: string, ids: readonly string[], delta: number): EditAction | null {
+  const found = locate(cut, clipId);
+  if (!found || ids.length === 0 || Math.abs(delta) < 1e-9) return null;
+  const moved = new Set(ids);
+  return { type: 'keyframes/set', clipId, keyframes: mergeKeyframesByFrame(shiftKeyframes(found.clip, moved, delta, cut.fps), cut.fps, moved) };
+}
+
+const STATIC_DEFAULTS: Readonly<Record<KeyframeProp, number>> = Object.freeze({ x: 0.5, y: 0.5, scale: 1, rotation: 0, opacity: 1, volume: 1 });
+
+/** The "keyframes/set" that adds a key at a clip-relative time, seeded with what the clip shows there. */
+export function keyAddAction(cut: Cut, clipId: string, prop: KeyframeProp, t: number, id: string): EditAction | null {
+  const found = locate(cut, clipId);
+  if (!found) return null;
+  const clip = found.clip;
+  const stat = prop === 'volume' ? clip.volume : (clip.transform?.[prop] ?? STATIC_DEFAULTS[prop]);
+  const time = Math.max(0, Math.min(clip.dur, Math.round(t * cut.fps) / cut.fps));
+  const s = sampleProperty(clip, prop, time, stat);
+  const key: Keyframe = s.curve ? { id, property: prop, time, value: s.value, easing: s.easing, curve: s.curve } : { id, property: prop, time, value: s.value, easing: s.easing };
+  return { type: 'keyframes/set', clipId, keyframes: mergeKeyframesByFrame([...(clip.keyframes ?? []), key], cut.fps, new Set([id])) };
+}
