@@ -132,5 +132,7 @@ test.describe.serial('the timeline in the editor', () => {
       return painted;
     })).toBeGreaterThan(50);
     await page.screenshot({ path: test.info().outputPath('timeline.png') });
+    // Left open a while for a look at the whole screen when asked (ZV_HOLD_MS).
+    if (process.env.ZV_HOLD_MS) await page.waitForTimeout(Number(process.env.ZV_HOLD_MS));
   });
 });
