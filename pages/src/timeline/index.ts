@@ -12,3 +12,4 @@ export { Timeline } from './timeline.tsx';
 export type { TimelineProps, TransitionTarget } from './timeline.tsx';
 export { ClipWaveform, useWaveform } from './waveform.tsx';
 export type { Peaks } from './waveform.tsx';
+export { ShortcutsDialog } from './shortcutsdialog.tsx';
