@@ -72,9 +72,9 @@ test.describe.serial('the timeline in the editor', () => {
     }, { a: b64('a.mp4'), b: b64('b.mp4'), tone: b64('tone.wav') });
     await page.reload();
     await page.waitForFunction(() => typeof window.zv === 'object');
-    const dialog = page.getByRole('dialog', { name: 'Set up your agent' });
-    await expect(dialog).toBeVisible({ timeout: 20_000 });
-    await dialog.getByRole('button', { name: 'I’ll do this later' }).click();
+    // No agent is set up on this machine's path: the window greets with the setup dialog, which a person puts off.
+    await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.getByRole('button', { name: 'Library', exact: true }).click();
     await page.locator('.rail-row', { hasText: 'Cuts' }).first().click();
     await page.locator('.edit-card', { hasText: 'Snap test' }).click();

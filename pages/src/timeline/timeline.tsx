@@ -215,18 +215,19 @@ export function Timeline(props: TimelineProps) {
     requestAnimationFrame(() => { if (scrollRef.current) scrollRef.current.scrollLeft = Math.max(0, to); });
   }, [zoom]);
 
-  const win = drawingWindow(scroll.x, viewW, zoom);
+  const win = useMemo(() => drawingWindow(scroll.x, viewW, zoom), [scroll.x, viewW, zoom]);
   const stripWidth = HEAD_WIDTH + Math.max(viewW - HEAD_WIDTH, (length + TAIL_SEC) * z);
 
-  const onDragOver = (e: DragEvent, track: Track) => {
+  const onDragOver = useCallback((e: DragEvent, track: Track) => {
     const p = latest.current;
     if (!p.onDropAsset || track.locked || !acceptsAssetDrag(e, track.kind)) return;
     e.preventDefault();
     e.dataTransfer.dropEffect = 'copy';
     const t = snapTime(p.doc, pointerAt(e).time, null, p.playhead, zoom, p.snapOn).t;
     setDrop({ lane: track.id, line: t });
-  };
-  const onDrop = (e: DragEvent, track: Track) => {
+  }, [pointerAt, zoom]);
+  const onDragLeave = useCallback(() => setDrop(null), []);
+  const onDrop = useCallback((e: DragEvent, track: Track) => {
     const p = latest.current;
     setDrop(null);
     if (!p.onDropAsset || track.locked || !acceptsAssetDrag(e, track.kind)) return;
@@ -237,7 +238,7 @@ export function Timeline(props: TimelineProps) {
     if (!row || typeof row !== 'object' || typeof row.id !== 'string') return;
     const t = snapTime(p.doc, pointerAt(e).time, null, p.playhead, zoom, p.snapOn).t;
     p.onDropAsset(row, track.id, e.altKey ? t : placeAfterClips(track.clips, t));
-  };
+  }, [pointerAt, zoom]);
 
   const snapLine = drop?.line ?? drawn.snapLine;
   const marquee = drawn.drag?.kind === 'marquee' && drawn.drag.started ? drawn.drag : null;
@@ -260,9 +261,9 @@ export function Timeline(props: TimelineProps) {
           </div>
           <Lanes
             doc={doc} zoom={z} win={win} drag={drawn.drag} optimistic={shownOpt} optKeys={shownKeys} selection={props.selection}
-            expanded={props.expanded} keySel={props.keySel} dropLane={drop?.lane ?? null} apply={props.apply} onTransition={props.onTransition}
+            expanded={props.expanded} keySel={props.keySel} dropLane={drop?.lane ?? null} dots={!!props.onTransition}
             onClipDown={onClipDown} onAreaDown={onAreaDown} onKeyDown={onKeyDown} latest={latest}
-            onDragOver={onDragOver} onDragLeave={() => setDrop(null)} onDrop={onDrop}
+            onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}
           />
           <AddLanes apply={props.apply} />
           <PlayheadLine at={HEAD_WIDTH + props.playhead * z} />
@@ -382,8 +383,7 @@ function captionCues(doc: Cut): Span[] {
 
 interface LanesProps {
   doc: Cut; zoom: number; win: Span; drag: TimelineDrag | null; optimistic: OptimisticPlacements | null; optKeys: OptimisticKeys | null;
-  selection: ClipSelection; expanded: string | null; keySel: ReadonlySet<string>; dropLane: string | null;
-  apply(a: EditAction): Promise<boolean>; onTransition?(t: TransitionTarget): void;
+  selection: ClipSelection; expanded: string | null; keySel: ReadonlySet<string>; dropLane: string | null; dots: boolean;
   onClipDown(e: ReactPointerEvent, id: string, edge?: Edge): void; onAreaDown(e: ReactPointerEvent): void;
   onKeyDown(e: ReactPointerEvent, clip: Clip, ref: KeyframeRef, time: number): void;
   latest: { current: TimelineProps };
@@ -428,7 +428,7 @@ const Lanes = memo(function Lanes(p: LanesProps) {
             onDragLeave={p.onDragLeave}
             onDrop={(e) => p.onDrop(e, track)}
           >
-            <LaneHead track={track} on={headOn} apply={p.apply} />
+            <LaneHead track={track} on={headOn} latest={p.latest} />
             <div className="tl-area" onPointerDown={track.locked ? undefined : p.onAreaDown}>
               {blocks.map(({ clip, at }) => (
                 <ClipBlock
@@ -437,7 +437,7 @@ const Lanes = memo(function Lanes(p: LanesProps) {
                 />
               ))}
               {ghost && ghost.clip && <GhostBlock clip={ghost.clip} at={ghost.at} zoom={p.zoom} base={base} />}
-              {track.kind === 'video' && p.onTransition && <CutDots track={track} zoom={p.zoom} base={base} win={p.win} onTransition={p.onTransition} />}
+              {track.kind === 'video' && p.dots && <CutDots track={track} zoom={p.zoom} base={base} win={p.win} latest={p.latest} />}
               {open && (
                 <KeyRows
                   clip={open} at={placementOf(open, track, p.drag, p.optimistic)} zoom={p.zoom} base={base} drag={p.drag} optKeys={p.optKeys}
@@ -481,8 +481,8 @@ function GhostBlock({ clip, at, zoom, base }: { clip: Clip; at: Placement; zoom:
   return <div className="tl-clip ghost" style={{ left: at.start * zoom, width: Math.max(MIN_BLOCK_PX, at.dur * zoom), top: 4, height: base - 8 }}>{clip.name}</div>;
 }
 
-function LaneHead({ track, on, apply }: { track: Track; on: boolean; apply(a: EditAction): Promise<boolean> }) {
-  const set = (patch: { muted?: boolean; hidden?: boolean; locked?: boolean }) => { void apply({ type: 'track/set', id: track.id, patch }); };
+function LaneHead({ track, on, latest }: { track: Track; on: boolean; latest: { current: TimelineProps } }) {
+  const set = (patch: { muted?: boolean; hidden?: boolean; locked?: boolean }) => { void latest.current.apply({ type: 'track/set', id: track.id, patch }); };
   return (
     <div className={`tl-head${on ? ' on' : ''}`}>
       <span className="tl-head-name" title={track.name}>{track.name}</span>
@@ -520,7 +520,7 @@ function AddLanes({ apply }: { apply(a: EditAction): Promise<boolean> }) {
   );
 }
 
-function CutDots({ track, zoom, base, win, onTransition }: { track: Track; zoom: number; base: number; win: Span; onTransition(t: TransitionTarget): void }) {
+function CutDots({ track, zoom, base, win, latest }: { track: Track; zoom: number; base: number; win: Span; latest: { current: TimelineProps } }) {
   const dots = [];
   for (let i = 0; i + 1 < track.clips.length; i++) {
     const c = track.clips[i]!;
@@ -533,7 +533,7 @@ function CutDots({ track, zoom, base, win, onTransition }: { track: Track; zoom:
         key={c.id} type="button" className={`tl-dot${tr ? ' filled' : ''}`} style={{ left: end * zoom, top: base / 2 }}
         title={tr ? `${tr.type} · ${tr.dur}s — click to edit` : 'Add a transition here'}
         onPointerDown={(e) => e.stopPropagation()}
-        onClick={() => onTransition({ trackId: track.id, afterClipId: c.id })}
+        onClick={() => latest.current.onTransition?.({ trackId: track.id, afterClipId: c.id })}
       />,
     );
   }
