@@ -15,6 +15,7 @@ import { EMPTY_TIMELINE, addFromLibrary, dropAsset, mediaTable, useSourceDuratio
 import { FIRST_HOLD, pickCutPoint, pruneHold, selectClips } from './hold.ts';
 import type { ClipSelection, EditorHold } from './hold.ts';
 import { Preview } from './preview.tsx';
+import { TransitionsPanel, resolveTransitionTarget } from './transitions.tsx';
 import { Timeline, keyAddAction, keyDragAction, runCommand, setAssetDrag } from '../timeline/index.ts';
 import type { PlayerHandle } from './preview.tsx';
 
@@ -100,6 +101,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
   const stageBox = useFitBox(stageWrap, doc ? doc.width / doc.height : 9 / 16);
 
   const apply = open.apply;
+  const cutPoint = useMemo(() => resolveTransitionTarget(doc, hold.transitionTarget), [doc, hold.transitionTarget]);
   const addAsset = useCallback(
     (asset: AssetRow) => {
       if (doc) void apply(addFromLibrary(asset, doc));
@@ -154,7 +156,13 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
           ))}
         </nav>
         <aside className="edit-panel">
-          {panel === 'media' ? <MediaPanel state={rows.state} onRetry={() => void rows.reload()} onAdd={addAsset} /> : <PanelStandIn panel={panel} />}
+          {panel === 'media' ? (
+            <MediaPanel state={rows.state} onRetry={() => void rows.reload()} onAdd={addAsset} />
+          ) : panel === 'transitions' ? (
+            <TransitionsPanel point={cutPoint} apply={apply} />
+          ) : (
+            <PanelStandIn panel={panel} />
+          )}
         </aside>
         <main className="edit-centre">
           <h2 className="edit-heading">Player</h2>
@@ -372,13 +380,12 @@ function MediaPanel({ state, onRetry, onAdd }: { state: LibraryState; onRetry():
   );
 }
 
-const PANEL_HOLDS: Record<Exclude<PanelId, 'media'>, string> = {
+const PANEL_HOLDS: Record<Exclude<PanelId, 'media' | 'transitions'>, string> = {
   text: 'Title presets to put on the timeline at the playhead.',
   captions: 'The transcript of the spoken clips and the caption style.',
-  transitions: 'The transition types for the cut point picked on the timeline.',
 };
 
-function PanelStandIn({ panel }: { panel: Exclude<PanelId, 'media'> }) {
+function PanelStandIn({ panel }: { panel: Exclude<PanelId, 'media' | 'transitions'> }) {
   return (
     <section className="edit-standin" aria-label={PANELS.find((p) => p.id === panel)!.label}>
       <Type size={16} aria-hidden />
