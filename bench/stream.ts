@@ -72,7 +72,7 @@ try {
   const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))!;
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
-  await page.evaluate(([k, v]) => localStorage.setItem(k, v), ['zv.agent-connections', JSON.stringify(CONNECTIONS)]);
+  await page.evaluate(([k, v]) => (globalThis as any).localStorage.setItem(k, v), ['zv.agent-connections', JSON.stringify(CONNECTIONS)]);
   await page.reload();
   await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
   await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 5_000 }).catch(() => undefined);
@@ -93,7 +93,7 @@ try {
     if (!written || written.count !== DELTAS) throw new Error(`the fake did not write the whole answer: ${JSON.stringify(written)}`);
     longest.push(got.longest);
     lag.push(Math.max(0, got.at - written.endedAt!));
-    await page.waitForFunction(() => !document.querySelector('.thread-working'), undefined, { timeout: 10_000 }).catch(() => undefined);
+    await page.waitForFunction('!document.querySelector(".thread-working")', undefined, { timeout: 10_000 }).catch(() => undefined);
     // One render of the finished answer: away, and back to the same conversation.
     // Every round's answer is the same, so any of their conversations shows one finished answer.
     const title = 'Scene 1';
