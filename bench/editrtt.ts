@@ -1,35 +1,13 @@
 // Bench: one edit of a 2,000-clip Cut from the real window, through the edit host and its save to the studio stand-in,
 // to the change arriving back in the page; against one JSON text of the Cut plus one loopback round trip.
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { RecordingShell } from '@zv/shell';
-import { startDevStudio } from '../devstudio/server.ts';
-import { answerAuthorize } from '../devstudio/browser.ts';
-import { launch } from '../main/start.ts';
 import { tempDir } from '../testkit/bin.ts';
-import { keyringEnv } from '../testkit/keyring.ts';
-import { freePort } from '../testkit/net.ts';
+import { openBenchApp } from './fixtures/app.ts';
 import { median } from './fixtures/cut.ts';
-import { ensurePages, verdict } from './fixtures/verdict.ts';
+import { verdict } from './fixtures/verdict.ts';
 
 const CLIPS = 2_000;
 const ROUNDS = 15;
 const GOAL = 1.5;
-
-ensurePages();
-const tmp = tempDir('zv-bench-editrtt-');
-const studio = await startDevStudio({ dataDir: join(tmp.dir, 'devstudio'), allowedDomain: 'zovara.app', apiKey: 'zv-dev-anon' });
-const studioEnv = {
-  ZV_STUDIO_URL: studio.url, ZV_SUPABASE_URL: studio.authUrl, ZV_SUPABASE_KEY: 'zv-dev-anon', ZV_AUTH_PORT: String(await freePort()),
-  ZV_ALLOWED_DOMAIN: 'zovara.app', ZV_SITE_URL: studio.url, ZV_CMS_URL: studio.url, ...keyringEnv(join(tmp.dir, 'keyring')),
-};
-// The studio client and sign-in are one per process and read the process's environment.
-Object.assign(process.env, studioEnv);
-const env: NodeJS.ProcessEnv = {
-  ...process.env, HOME: join(tmp.dir, 'home'), ZV_USER_DATA: join(tmp.dir, 'userData'), ZV_HEADLESS: '1', PATH: '/usr/bin:/bin', ...studioEnv,
-};
-const shell = new RecordingShell();
-const app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: true, shell });
 
 // Runs in the page as written (kept as text, so no build step wraps its functions).
 const TRIMS_IN_PAGE = `async (id, rounds, clips) => {
@@ -54,22 +32,11 @@ const TRIMS_IN_PAGE = `async (id, rounds, clips) => {
   return times;
 }`;
 
-const until = async (test: () => boolean, what: string) => {
-  for (let i = 0; i < 300 && !test(); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!test()) throw new Error(`${what} did not happen`);
-};
+const tmp = tempDir('zv-bench-editrtt-');
+const bench = await openBenchApp(tmp.dir, { signedIn: true });
+const { page } = bench;
 
 try {
-  await app.ready;
-  const browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
-  await until(() => browser.contexts()[0].pages().some((p) => p.url().startsWith(app.platform.origin)), 'the app window');
-  const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))!;
-  await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
-  const signedIn = page.evaluate(() => (globalThis as any).zv.auth.signIn());
-  await until(() => shell.opened.length > 0, 'the sign-in page');
-  await fetch(await answerAuthorize(shell.opened[0], { email: 'ana@zovara.app', name: 'Ana' })).then((r) => r.text());
-  await signedIn;
-
   // A Cut of 2,000 titled clips laid end to end on its video track, made and saved through the app.
   const editId = (await page.evaluate(async (clips: number) => {
     const zv = (globalThis as any).zv;
@@ -101,16 +68,14 @@ try {
     if (JSON.stringify(doc).length === 0) throw new Error('empty');
     stringify.push(performance.now() - t);
     t = performance.now();
-    await fetch(`${studio.url}/api/health`).then((r) => r.text());
+    await fetch(`${bench.studioUrl}/api/health`).then((r) => r.text());
     loopback.push(performance.now() - t);
   }
   const edit = median(edits.slice(3));
   const base = median(stringify.slice(3)) + median(loopback.slice(3));
   console.log(`one trim on a ${CLIPS}-clip Cut, page to change back in the page: ${edit.toFixed(1)} ms (median of ${ROUNDS}); one JSON text of the Cut ${median(stringify.slice(3)).toFixed(1)} ms + one loopback round trip ${median(loopback.slice(3)).toFixed(1)} ms`);
   verdict(`an edit of a ${CLIPS}-clip Cut round trip against one JSON text of it plus one loopback round trip`, edit / base, GOAL);
-  await browser.close();
 } finally {
-  await app.platform.app.quit(0);
-  await studio.close();
+  await bench.close();
   tmp.cleanup();
 }
