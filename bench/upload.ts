@@ -103,13 +103,24 @@ try {
   };
 
   const base = measure();
-  const attached = await peakDuring(() => page.evaluate(`__bench.attach(${FILE_MIB})`));
-  const box = page.getByRole('textbox', { name: 'Message' });
-  const sent = await peakDuring(async () => {
-    await box.fill('say: Filed.');
-    await box.press('Enter');
-    await page.evaluate('__bench.sent()');
-  });
+  let attached: Memory;
+  let sent: Memory;
+  try {
+    attached = await peakDuring(() => page.evaluate(`__bench.attach(${FILE_MIB})`));
+    const box = page.getByRole('textbox', { name: 'Message' });
+    sent = await peakDuring(async () => {
+      await box.fill('say: Filed.');
+      await box.press('Enter');
+      await page.evaluate('__bench.sent()');
+    });
+  } catch (e) {
+    // A page that ran out of memory is the figure: every goal missed, said as such.
+    if (!/crashed/i.test((e as Error).message)) throw e;
+    console.log(`the page crashed while a ${FILE_MIB} MiB file was attached and sent`);
+    verdict(`page memory peak against the ${FILE_MIB} MiB file (the page crashed)`, Infinity, PAGE_GOAL);
+    process.exitCode = 0;
+    throw Object.assign(new Error('crashed'), { reported: true });
+  }
   const peak = higher(attached, sent);
   const grew = (k: keyof Memory) => peak[k] - base[k];
   const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
@@ -117,6 +128,8 @@ try {
   verdict(`page memory peak against the ${FILE_MIB} MiB file`, grew('page') / FILE_BYTES, PAGE_GOAL);
   verdict(`browser process memory peak in ${CHUNK_BYTES / 1024 / 1024} MiB chunks`, grew('browser') / CHUNK_BYTES, FEW_CHUNKS, 'chunks');
   verdict(`main process memory peak in ${CHUNK_BYTES / 1024 / 1024} MiB chunks`, grew('main') / CHUNK_BYTES, FEW_CHUNKS, 'chunks');
+} catch (e) {
+  if (!(e as { reported?: boolean }).reported) throw e;
 } finally {
   await bench.close();
   tmp.cleanup();
