@@ -177,7 +177,8 @@ export function workRoutes(w: World): Route[] {
       }
       const extra = Object.keys(values).find((k) => !p.fields.some((f) => f.env === k));
       if (extra) refuse(400, `${p.label} takes no field ${extra}.`);
-      const tails = Object.fromEntries(Object.entries(clean).map(([k, v]) => [k, v.slice(-4)]));
+      // At most the last four characters, and never more than a third of a short key.
+      const tails = Object.fromEntries(Object.entries(clean).map(([k, v]) => [k, v.slice(v.length - Math.min(4, Math.floor(v.length / 3)))]));
       db.prepare(`insert into credentials (workspace_id, scope, email, account_id, secret, tails, set_at) values (?, ?, ?, ?, ?, ?, ?)
         on conflict(workspace_id, scope, email, account_id) do update set secret = excluded.secret, tails = excluded.tails, set_at = excluded.set_at`)
         .run(c.workspace, scope, scope === 'me' ? c.email : '', p.id, seal(clean), JSON.stringify(tails), w.iso());

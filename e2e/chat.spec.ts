@@ -40,7 +40,7 @@ async function openWindow(dir: string, extra: NodeJS.ProcessEnv): Promise<Window
 
 /** A signed-out window greets with the setup dialog; a person puts it off for later. */
 async function putOffSetup(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Set up your agent' });
+  const dialog = page.getByRole('dialog', { name: 'Set up an agent' });
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'I’ll do this later' }).click();
   await expect(dialog).toHaveCount(0);

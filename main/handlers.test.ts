@@ -206,6 +206,14 @@ describe('request surface', () => {
     expect(sent).toEqual([['zv:session:event', { runId: 'run-1', event: { kind: 'delta', text: 'a' } }]]);
   });
 
+  it('answers a failed install as a result whose error the setup dialog shows', async () => {
+    const { call, services } = setup();
+    services.providers.install = async () => {
+      throw new Error('spawn /bin/bash ENOENT');
+    };
+    expect(await call('zv:provider:install', 'claudeAgent')).toEqual({ ok: false, error: 'spawn /bin/bash ENOENT' });
+  });
+
   it('a cancelled download asks the studio for nothing, and an empty name proposes the asset id', async () => {
     const { call, calls, dialogs } = setup();
     expect(await call('zv:assets:download', { assetId: 'ast_9', name: '' })).toEqual({ ok: false, canceled: true });

@@ -194,7 +194,7 @@ export function createSurface(deps: SurfaceDeps) {
         .install(driver, (line) => {
           if (alive(e.window)) e.window.send('zv:provider:install-log', { driver, line });
         })
-        .catch((err) => ({ ok: false, detail: messageOf(err) }));
+        .catch((err) => ({ ok: false, error: messageOf(err) }));
     },
     'zv:provider:login': (_e, a) => {
       const { driver, binaryPath } = rec(a);

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createChromiumPlatform, type ChromiumPlatform, type ShellControl } from '@zv/shell';
+import { createChromiumPlatform, type ChromiumPlatform, type DialogControl, type ShellControl } from '@zv/shell';
 import * as db from './db.ts';
 import { composeServices } from './compose.ts';
 import { devServer, startApp } from './main.ts';
@@ -36,6 +36,8 @@ export interface LaunchOptions {
   chromiumEnv?: NodeJS.ProcessEnv;
   /** Opens links; tests pass a recorder. */
   shell?: ShellControl;
+  /** File and message dialogs; tests pass scripted answers. */
+  dialogs?: DialogControl;
   services?: Services;
   /** The app's own process: quitting exits it and ends what it started. */
   exitOnQuit?: boolean;
@@ -59,6 +61,7 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; rea
     debugPort: o.debugPort,
     env: o.chromiumEnv,
     shell: o.shell,
+    dialogs: o.dialogs,
     version: '0.1.0',
     packaged: false,
     resourcesDir: root,

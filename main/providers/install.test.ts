@@ -319,6 +319,8 @@ describe('openLogin', () => {
     const record = join(tmp.dir, 'signin.log');
     // only this folder is on the PATH, so no terminal of the machine's own is picked (or opened)
     writeBin(bin, 'xterm', `echo "flag $1" >> ${record}\nshift 2\nexec /bin/sh "$@" < /dev/null`);
+    // the shell the terminal keeps open after the command, closing at once here
+    writeBin(bin, 'sh', 'exit 0');
     const claude = writeBin(join(tmp.dir, 'My Apps'), 'claude', `echo "claude $*" >> ${record}`);
     const result = await installer({ platform: 'linux', env: { PATH: bin } }).openLogin('claudeAgent', claude);
     expect(result).toEqual({ ok: true, error: null, command: `'${claude}' auth login` });

@@ -30,6 +30,8 @@ function paints(n: number): Promise<void> {
 export function mountRender<P>(o: MountRenderOptions<P>): RenderTarget {
   const container = o.container ?? document.body;
   document.documentElement.style.cssText = 'margin:0;padding:0;overflow:hidden;background:#000';
+  // The body's default margin would shift every frame by 8 px and crop its right and bottom edges.
+  document.body.style.cssText = 'margin:0;padding:0;overflow:hidden';
   container.style.cssText = 'margin:0;padding:0;overflow:hidden';
   if (o.staticBase) setStaticBase(o.staticBase);
   const registry = new HoldRegistry();

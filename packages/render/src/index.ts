@@ -4,7 +4,7 @@
 // render page made with mountRender, or HTML with GSAP-style timelines adapted by timelineAdapter) in as many
 // pages as asked, takes each frame once its render holds are released, pipes the frames to ffmpeg (H.264,
 // yuv420p, +faststart) and mixes every Audio/Video element's sound at its per-frame gain into an AAC track.
-// renderCut({ cut, media, ... }) does the same for a stored Cut through its composition (cut/comp.tsx's cutComposition).
+// renderCut({ cut, media, ... }) does the same for a stored Cut through CutComp (the compositions package), on cut/page.tsx.
 export { renderVideo, RenderCancelled } from './render.ts';
 export type { RenderOptions, RenderResult } from './render.ts';
 export { startBrowser, loopbackOnly } from './browser.ts';

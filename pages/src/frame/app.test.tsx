@@ -189,7 +189,7 @@ describe('AppRoot', () => {
     const later = await screen.findByRole('button', { name: 'I’ll do this later' });
     fireEvent.click(later);
     await act(async () => undefined);
-    expect(screen.queryByRole('dialog', { name: 'Set up your agent' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Set up an agent' })).toBeNull();
   });
 
   it('shows the studio’s refusal of a workspace switch as the window’s notice', async () => {

@@ -23,7 +23,7 @@ import { ORG_SCOPE, SidebarRail } from './rail.tsx';
 import { BrowserPane } from '../browser/index.ts';
 import { EditsView, useEdits } from '../editor/index.ts';
 import { NewsScreen } from '../news/index.ts';
-import { AgentSetupDialog, SettingsNav, SettingsScreen } from '../settings/index.ts';
+import { AgentSetupDialog, SettingsNav, SettingsScreen, useAppearance, useProvidersUi } from '../settings/index.ts';
 import { UpdateBar } from './updatebar.tsx';
 
 export type View = 'chat' | 'news' | 'edits';
@@ -47,6 +47,7 @@ export function AppRoot() {
   const rail = useRailWidth();
   const pane = useBrowserPane(rail.collapsed && settings === null ? 0 : rail.width);
   const { prefs, update: updatePrefs, reset: resetPrefs } = usePrefs();
+  const look = useAppearance();
   const connections = useAgentConnections();
   const auth = useAuth();
   const accountKey = accountKeyOf(auth.state);
@@ -71,8 +72,15 @@ export function AppRoot() {
 
   useEffect(() => {
     void connections.checkAll();
-    // Probe once on mount; later probes are the settings' own.
+    // Probe once on mount; later probes are the settings' own, and the health-check interval's.
   }, [connections.checkAll]);
+
+  const healthSeconds = useProvidersUi().stored.intervalSeconds;
+  useEffect(() => {
+    if (!(typeof healthSeconds === 'number' && healthSeconds > 0)) return;
+    const timer = setInterval(() => void connections.checkAll(), healthSeconds * 1000);
+    return () => clearInterval(timer);
+  }, [healthSeconds, connections.checkAll]);
 
   // Keep a listed project selected, unless a first message is opening its conversation.
   useEffect(() => {
@@ -188,10 +196,27 @@ export function AppRoot() {
     main = (
       <SettingsScreen
         section={settings}
+        appearance={look.appearance}
+        resolvedScheme={look.resolvedScheme}
+        updateAppearance={look.update}
+        prefs={prefs}
+        updatePrefs={updatePrefs}
+        railWidth={rail.width}
+        railMin={RAIL_MIN}
+        railMax={rail.max}
+        onRailWidth={rail.setWidth}
         onRestoreDefaults={() => {
+          look.reset();
           resetPrefs();
           rail.setWidth(RAIL_DEFAULT);
         }}
+        providers={connections}
+        onSetUp={() => {
+          setSettings(null);
+          setSetupMode('open');
+        }}
+        archive={projects}
+        projectId={selectedProject ?? ''}
       />
     );
   } else if (view === 'edits') {
@@ -351,10 +376,7 @@ export function AppRoot() {
           />
         ) : null}
         {setupUp ? (
-          <AgentSetupDialog
-            onClose={() => setSetupMode('off')}
-            onOpenSettings={() => openSettings('connections')}
-          />
+          <AgentSetupDialog providers={connections} auth={auth} onClose={() => setSetupMode('off')} />
         ) : null}
         <div className="app-notices">
           {noticeOfOutbox ? (

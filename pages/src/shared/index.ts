@@ -1,10 +1,11 @@
 // What every screen shares: the bridge, the account, connection and export stores, prose, file kinds and references.
 export { accountKeyOf, activeWorkspaceOf, messageOf, useAuth, useWorkspaces } from './account.ts';
 export type { AuthState, AuthView, WorkspaceRow, WorkspacesState, WorkspacesView } from './account.ts';
+export { formatAge, WEEKDAY_NAMES } from './ages.ts';
 export { AssetActions } from './assetactions.tsx';
 export { MEDIA_ROUTE, NEEDS_DESKTOP, bridgeGroup, currentZv, mediaAddress } from './bridge.ts';
-export { UNSUPPORTED_STATUS, useAgentConnections } from './connections.ts';
-export type { ConnectionStatus } from './connections.ts';
+export { EMPTY_CONNECTION_CONFIG, UNSUPPORTED_STATUS, useAgentConnections } from './connections.ts';
+export type { AgentConnections, ConnectionStatus } from './connections.ts';
 export { AppContext, useAppContext } from './context.ts';
 export type { AppContextValue } from './context.ts';
 export { exportSummary, isExportFinished, useExportTracker, useStoreSnapshot } from './exports.ts';
