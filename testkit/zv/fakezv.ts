@@ -1,6 +1,8 @@
 // A scriptable stand-in for the bridge object `zv`, built from the channel table, for page tests.
 import { BRIDGE_GROUPS, PUSH_CHANNELS, REQUEST_CHANNELS, packArgs } from '@zv/contracts';
 import type { ChannelSpec, LooseZv, RunRequest, SessionEvent, Zv, ZvGroupName } from '@zv/contracts';
+import { createFakeEditHost } from './edithost.ts';
+import type { FakeEditHost } from './edithost.ts';
 
 /** One request the page sent: its channel and the argument list as it would cross to the main process. */
 export interface FakeCall {
@@ -49,6 +51,8 @@ export interface FakeZv {
   nextRun(): Promise<FakeRun>;
   /** Sets `globalThis.zv`; answers the function that takes it away again. */
   install(target?: object): () => void;
+  /** The in-memory edit host behind the "zv:edits:*" channels. */
+  readonly edits: FakeEditHost;
 }
 
 const PUSH_NAMES = new Set(PUSH_CHANNELS.map((p) => p.channel));
@@ -60,6 +64,7 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
   const runWaiters: ((run: FakeRun) => void)[] = [];
   let taken = 0;
   let counter = 0;
+  const editHost = createFakeEditHost((change) => fake.emit('zv:edits:changed', change));
 
   const startRun = (request: RunRequest): Promise<void> => {
     let settle!: { resolve: () => void; reject: (e: Error) => void };
@@ -142,10 +147,7 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     'zv:studio:permissions': () => ({}),
     'zv:studio:prices': () => ({}),
     'zv:signals:shouldAuto': () => false,
-    'zv:edits:list': () => ({ ok: true, briefs: [] }),
-    'zv:edits:open': () => ({ ok: false, code: 404, message: 'not found' }),
-    'zv:edits:undo': () => ({ ok: true, done: 0 }),
-    'zv:edits:redo': () => ({ ok: true, done: 0 }),
+    ...editHost.handlers,
     'zv:clips:set': () => ({ ok: true }),
     'zv:clips:get': () => null,
     'zv:update:current': () => ({ status: 'idle', version: null, detail: null }),
@@ -213,6 +215,7 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     },
     listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
     runs,
+    edits: editHost,
     nextRun: () => {
       if (taken < runs.length) return Promise.resolve(runs[taken++]);
       return new Promise((resolve) => runWaiters.push(resolve));

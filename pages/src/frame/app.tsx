@@ -60,7 +60,7 @@ export function AppRoot() {
   const draft = useDraft(dKey);
   const outbox = useAttachmentOutbox(scope);
   const exports = useExportTracker(scope);
-  const edits = useEdits(everything ? null : selectedProject, view === 'edits' && settings === null);
+  const edits = useEdits(everything ? null : selectedProject, view === 'edits' && settings === null, selectedProject);
   const now = useMinuteClock();
 
   const railProjects = useMemo(() => railProjectsOf(projects.projects, phases, now), [projects.projects, phases, now]);
@@ -220,7 +220,7 @@ export function AppRoot() {
       />
     );
   } else if (view === 'edits') {
-    main = <EditsView openEditId={openEdit} onOpenEdit={setOpenEdit} />;
+    main = <EditsView projectId={selectedProject} everything={everything} briefs={edits} openEditId={openEdit} onOpenEdit={setOpenEdit} />;
   } else if (view === 'news') {
     main = <NewsScreen />;
   } else if (projects.ready) {
