@@ -131,6 +131,8 @@ try {
 } catch (e) {
   if (!(e as { reported?: boolean }).reported) throw e;
 } finally {
-  await bench.close();
+  // After a crashed page the app's quit may never settle; the bench ends either way, its figures printed.
+  await Promise.race([bench.close(), new Promise((r) => setTimeout(r, 15_000).unref())]);
   tmp.cleanup();
+  process.exit(process.exitCode ?? 0);
 }
