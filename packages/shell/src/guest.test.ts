@@ -43,7 +43,7 @@ describe('inputCommand', () => {
     [{ type: 'mouse', action: 'wheel', x: 0, y: 0, deltaY: 120 }, 1, 'Input.dispatchMouseEvent', { type: 'mouseWheel', deltaX: 0, deltaY: 120 }],
     [{ type: 'key', action: 'down', key: 'a' }, 1, 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', windowsVirtualKeyCode: 65 }],
     [{ type: 'key', action: 'down', key: 'a', modifiers: 2 }, 1, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'a', modifiers: 2 }],
-    [{ type: 'key', action: 'down', key: 'Enter', code: 'Enter' }, 1, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', text: '\r', windowsVirtualKeyCode: 13 }],
+    [{ type: 'key', action: 'down', key: 'Enter', code: 'Enter' }, 1, 'Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', windowsVirtualKeyCode: 13 }],
     [{ type: 'key', action: 'up', key: 'a' }, 1, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'a' }],
     [{ type: 'text', text: 'héllo' }, 1, 'Input.insertText', { text: 'héllo' }],
   ] as Array<[GuestInput, number, string, object]>)('%j at zoom %d', (e, zoom, method, params) => {

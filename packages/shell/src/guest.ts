@@ -12,7 +12,7 @@ import { acquireLock } from './lock.ts';
 import type { Lock } from './lock.ts';
 import { CdpPage, Emitter } from './page.ts';
 import type {
-  AppWindow, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey, GuestOptions, GuestView,
+  AppWindow, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey, GuestLoadEvent, GuestOptions, GuestView,
 } from './platform.ts';
 
 export const GUEST_WORLD = 'zv-guest';
@@ -159,8 +159,10 @@ export function inputCommand(e: GuestInput, zoom = 1): { method: string; params:
   }
   const k = guestKey(e);
   const printable = [...e.key].length === 1 && !k.control && !k.meta;
+  // A key with text goes as keyDown, which also types it; Enter's text is what submits a form.
+  const typed = printable || (e.key === 'Enter' && !k.control && !k.meta);
   const params: Record<string, unknown> = {
-    type: k.type === 'keyUp' ? 'keyUp' : printable ? 'keyDown' : 'rawKeyDown',
+    type: k.type === 'keyUp' ? 'keyUp' : typed ? 'keyDown' : 'rawKeyDown',
     key: e.key,
     code: k.code,
     modifiers: e.modifiers ?? 0,
@@ -464,10 +466,13 @@ class PartitionBrowser {
 
 class ChromiumGuest extends CdpPage implements GuestView {
   private closing: Promise<void> | null = null;
-  private readonly viewport: { width: number; height: number };
+  private viewport: { width: number; height: number };
   private readonly viewers = new Set<ServerResponse>();
   private lastFrame: Buffer | null = null;
   private readonly messageEv = new Emitter<[string, unknown]>(WHO);
+  private readonly loadEventEv = new Emitter<[GuestLoadEvent]>(WHO);
+  /** The error text of the last navigation this side started, by address. */
+  private navigateError: { url: string; text: string } | null = null;
   private readonly destroyedEv = new Emitter(WHO);
 
   constructor(
@@ -502,8 +507,12 @@ class ChromiumGuest extends CdpPage implements GuestView {
       this.call('DeviceAccess.enable').catch(() => undefined),
       ...(this.options.userAgent ? [this.call('Emulation.setUserAgentOverride', { userAgent: this.options.userAgent })] : []),
       this.metrics(),
-      this.call('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 }),
+      this.screencast(),
     ]);
+  }
+
+  private screencast(): Promise<unknown> {
+    return this.call('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 });
   }
 
   private metrics(): Promise<unknown> {
@@ -522,7 +531,30 @@ class ChromiumGuest extends CdpPage implements GuestView {
       this.frame(Buffer.from(p.data, 'base64'));
     } else if (method === 'DeviceAccess.deviceRequestPrompted') {
       void this.call('DeviceAccess.cancelPrompt', { id: p.id }).catch(() => undefined);
-    } else super.onEvent(method, p);
+    } else {
+      super.onEvent(method, p);
+      this.loadEvent(method, p);
+    }
+  }
+
+  /** Turns the main frame's page events into load events, after the page's own bookkeeping. */
+  private loadEvent(method: string, p: any): void {
+    const main = (frameId: string | undefined) => frameId === this.mainFrameId;
+    if (method === 'Page.frameStartedLoading' && main(p.frameId)) this.loadEventEv.emit({ type: 'start' });
+    else if (method === 'Page.frameStoppedLoading' && main(p.frameId)) this.loadEventEv.emit({ type: 'stop' });
+    else if (method === 'Page.domContentEventFired') this.loadEventEv.emit({ type: 'dom-ready' });
+    else if (method === 'Page.navigatedWithinDocument' && main(p.frameId)) this.loadEventEv.emit({ type: 'in-page', url: p.url });
+    else if (method === 'Page.frameNavigated' && !p.frame.parentId) {
+      const failed: string | undefined = p.frame.unreachableUrl;
+      if (failed) {
+        // An error page stands in for the address that failed; the guest reports that address.
+        this.currentUrl = failed;
+        const known = this.navigateError?.url === failed ? this.navigateError.text : '';
+        this.navigateError = null;
+        this.loadEventEv.emit({ type: 'navigate', url: failed });
+        this.loadEventEv.emit({ type: 'fail', url: failed, code: netErrorCode(known), description: known });
+      } else this.loadEventEv.emit({ type: 'navigate', url: p.frame.url });
+    }
   }
 
   protected override async guard(p: any): Promise<void> {
@@ -597,6 +629,52 @@ class ChromiumGuest extends CdpPage implements GuestView {
     await loaded;
   }
 
+  async goForward(): Promise<void> {
+    this.ready();
+    const { currentIndex, entries } = await this.call('Page.getNavigationHistory');
+    if (currentIndex >= entries.length - 1) return;
+    const loaded = this.nextLoad();
+    await this.call('Page.navigateToHistoryEntry', { entryId: entries[currentIndex + 1].id });
+    await loaded;
+  }
+
+  async stop(): Promise<void> {
+    this.ready();
+    await this.call('Page.stopLoading');
+  }
+
+  async history(): Promise<{ canGoBack: boolean; canGoForward: boolean }> {
+    this.ready();
+    const { currentIndex, entries } = await this.call('Page.getNavigationHistory');
+    return { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
+  }
+
+  override async loadURL(url: string): Promise<void> {
+    try {
+      await super.loadURL(url);
+    } catch (e) {
+      const text = /: ([^:]*)$/.exec((e as Error).message)?.[1] ?? '';
+      this.navigateError = { url, text };
+      throw e;
+    }
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    this.ready();
+    const w = Math.round(width);
+    const h = Math.round(height);
+    if (!(w >= 1 && h >= 1 && w <= 8192 && h <= 8192)) throw new Error(`A guest view's size must be 1 to 8192 pixels a side (got ${width} × ${height}).`);
+    if (w === this.viewport.width && h === this.viewport.height) return;
+    this.viewport = { width: w, height: h };
+    await this.metrics();
+    await this.call('Page.stopScreencast').catch(() => undefined);
+    await this.screencast();
+  }
+
+  onLoadEvent(cb: (e: GuestLoadEvent) => void): () => void {
+    return this.loadEventEv.on(cb);
+  }
+
   protected override zoomChanged(): void {
     if (!this.destroyed && this.sessionId) void this.metrics().catch(() => undefined);
   }
@@ -658,6 +736,18 @@ function writeFrame(res: ServerResponse, jpeg: Buffer): void {
   if (res.writableNeedDrain) return;
   res.write(jpeg);
   res.write(PART_HEAD);
+}
+
+/** Chromium's network error codes for the texts a failed navigation reports; 0 when unknown. */
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_ABORTED': -3, 'net::ERR_FAILED': -2, 'net::ERR_TIMED_OUT': -7, 'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_CONNECTION_CLOSED': -100, 'net::ERR_CONNECTION_RESET': -101, 'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105, 'net::ERR_INTERNET_DISCONNECTED': -106, 'net::ERR_SSL_PROTOCOL_ERROR': -107,
+  'net::ERR_ADDRESS_UNREACHABLE': -109, 'net::ERR_CERT_AUTHORITY_INVALID': -202, 'net::ERR_EMPTY_RESPONSE': -324,
+};
+
+export function netErrorCode(text: string): number {
+  return NET_ERRORS[text.trim()] ?? 0;
 }
 
 function delay(ms: number): Promise<void> {
