@@ -82,7 +82,7 @@ function cut(s: string, max: number): { value: string; cut: boolean } {
 }
 
 function oneLine(s: string): string {
-  return s.replace(/[\r\n\t|`]+/g, ' ').trim();
+  return s.replace(/[\r\n\t|`]+/g, ' ').replace(/ {2,}/g, ' ').trim();
 }
 
 function isWeb(u: string): boolean {

@@ -100,6 +100,7 @@ export function BrowserPane({ onCapture, onClose, references = [] }: BrowserPane
       setSize((s) => (s && s.width === width && s.height === height ? s : { width, height }));
     };
     measure();
+    if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
