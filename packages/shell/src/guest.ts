@@ -471,8 +471,8 @@ class ChromiumGuest extends CdpPage implements GuestView {
   private lastFrame: Buffer | null = null;
   private readonly messageEv = new Emitter<[string, unknown]>(WHO);
   private readonly loadEventEv = new Emitter<[GuestLoadEvent]>(WHO);
-  /** The error text of the last navigation this side started, by address. */
-  private navigateError: { url: string; text: string } | null = null;
+  /** The address of a load this side started and has not had an answer for; its failure is reported by that load. */
+  private navigatingTo: string | null = null;
   private readonly destroyedEv = new Emitter(WHO);
 
   constructor(
@@ -549,10 +549,9 @@ class ChromiumGuest extends CdpPage implements GuestView {
       if (failed) {
         // An error page stands in for the address that failed; the guest reports that address.
         this.currentUrl = failed;
-        const known = this.navigateError?.url === failed ? this.navigateError.text : '';
-        this.navigateError = null;
         this.loadEventEv.emit({ type: 'navigate', url: failed });
-        this.loadEventEv.emit({ type: 'fail', url: failed, code: netErrorCode(known), description: known });
+        if (this.navigatingTo !== failed) this.loadEventEv.emit({ type: 'fail', url: failed, code: 0, description: '' });
+        this.navigatingTo = null;
       } else this.loadEventEv.emit({ type: 'navigate', url: p.frame.url });
     }
   }
@@ -622,7 +621,7 @@ class ChromiumGuest extends CdpPage implements GuestView {
 
   async goBack(): Promise<void> {
     this.ready();
-    const { currentIndex, entries } = await this.call('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.navigationHistory();
     if (currentIndex <= 0) return;
     const loaded = this.nextLoad();
     await this.call('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
@@ -631,7 +630,7 @@ class ChromiumGuest extends CdpPage implements GuestView {
 
   async goForward(): Promise<void> {
     this.ready();
-    const { currentIndex, entries } = await this.call('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.navigationHistory();
     if (currentIndex >= entries.length - 1) return;
     const loaded = this.nextLoad();
     await this.call('Page.navigateToHistoryEntry', { entryId: entries[currentIndex + 1].id });
@@ -645,18 +644,36 @@ class ChromiumGuest extends CdpPage implements GuestView {
 
   async history(): Promise<{ canGoBack: boolean; canGoForward: boolean }> {
     this.ready();
-    const { currentIndex, entries } = await this.call('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.navigationHistory();
     return { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
   }
 
+  /** The history; asked again while a navigation swaps the page's process under the session. */
+  private async navigationHistory(): Promise<{ currentIndex: number; entries: Array<{ id: number }> }> {
+    for (let i = 0; ; i++) {
+      try {
+        return await this.call('Page.getNavigationHistory');
+      } catch (e) {
+        if (i >= 5 || this.destroyed || !/Not attached/i.test((e as Error).message)) throw e;
+        await delay(50);
+      }
+    }
+  }
+
   override async loadURL(url: string): Promise<void> {
+    this.navigatingTo = url;
+    const first = !this.navigated;
     try {
       await super.loadURL(url);
+      // The blank page a guest starts on is no place to go back to.
+      if (first) await this.call('Page.resetNavigationHistory').catch(() => undefined);
     } catch (e) {
-      const text = /: ([^:]*)$/.exec((e as Error).message)?.[1] ?? '';
-      this.navigateError = { url, text };
+      const text = /(net::[A-Z0-9_]+)\s*$/.exec((e as Error).message)?.[1] ?? '';
+      if (text) this.loadEventEv.emit({ type: 'fail', url, code: netErrorCode(text), description: text });
+      // The error page that follows is this failure: it is reported once, here.
       throw e;
     }
+    if (this.navigatingTo === url) this.navigatingTo = null;
   }
 
   async setSize(width: number, height: number): Promise<void> {
@@ -743,7 +760,7 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_ABORTED': -3, 'net::ERR_FAILED': -2, 'net::ERR_TIMED_OUT': -7, 'net::ERR_BLOCKED_BY_CLIENT': -20,
   'net::ERR_CONNECTION_CLOSED': -100, 'net::ERR_CONNECTION_RESET': -101, 'net::ERR_CONNECTION_REFUSED': -102,
   'net::ERR_NAME_NOT_RESOLVED': -105, 'net::ERR_INTERNET_DISCONNECTED': -106, 'net::ERR_SSL_PROTOCOL_ERROR': -107,
-  'net::ERR_ADDRESS_UNREACHABLE': -109, 'net::ERR_CERT_AUTHORITY_INVALID': -202, 'net::ERR_EMPTY_RESPONSE': -324,
+  'net::ERR_ADDRESS_UNREACHABLE': -109, 'net::ERR_CERT_AUTHORITY_INVALID': -202, 'net::ERR_UNSAFE_PORT': -312, 'net::ERR_EMPTY_RESPONSE': -324,
 };
 
 export function netErrorCode(text: string): number {

@@ -354,9 +354,14 @@ export function BrowserPane({ onCapture, onClose, references = [] }: BrowserPane
           value={field}
           onChange={(e) => setField(e.target.value)}
           onFocus={(e) => {
-            setField(address);
+            // The whole address, selected at once (and again after the click that focused it has placed its caret).
             const el = e.currentTarget;
-            requestAnimationFrame(() => el.select());
+            el.value = address;
+            setField(address);
+            el.select();
+            requestAnimationFrame(() => {
+              if (el.value === address && el.selectionStart === el.selectionEnd) el.select();
+            });
           }}
           onBlur={() => setField(address ? displayAddress(address) : '')}
           onKeyDown={(e) => {
