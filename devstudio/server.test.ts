@@ -1,7 +1,7 @@
 // devstudio's own wire: the sign-in service as the auth client drives it, object storage, and work that really happens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -194,6 +194,26 @@ describe('object storage', () => {
     [undefined, null],
   ])('range %s of 16 bytes', (header, expected) => {
     expect(byteRange(header, 16)).toEqual(expected);
+  });
+});
+
+describe('provider keys', () => {
+  it('keeps keys sealed at rest and answers only their last characters, fewer for a short key', async () => {
+    const cookie = await studioCookie('ke@zovara.test');
+    const long = 'fal-0123456789wxyz';
+    const saved = await api(cookie, 'PUT', '/credentials/fal', { scope: 'me', values: { FAL_KEY: long } });
+    expect(saved.body.account).toMatchObject({ id: 'fal', effective: 'mine', mine: { fields: { FAL_KEY: { tail: 'wxyz' } } } });
+    const short = await api(cookie, 'PUT', '/credentials/elevenlabs', { scope: 'me', values: { ELEVENLABS_API_KEY: 'el-1' } });
+    expect(short.body.account.mine.fields.ELEVENLABS_API_KEY.tail).toBe('1');
+    const listed = JSON.stringify((await api(cookie, 'GET', '/credentials')).body);
+    expect(listed).not.toContain('0123456789');
+    expect(listed).not.toContain('el-1');
+    for (const file of readdirSync(ds.dataDir).filter((f) => f.startsWith('devstudio.sqlite'))) {
+      expect(readFileSync(join(ds.dataDir, file)).includes(Buffer.from(long))).toBe(false);
+    }
+    const removed = await api(cookie, 'DELETE', '/credentials/fal?scope=me');
+    expect(removed.body.account).toMatchObject({ effective: null, configured: false });
+    expect(removed.body.account.mine).toBeUndefined();
   });
 });
 

@@ -75,9 +75,10 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
     issuer: () => `${base}/auth/v1`,
   });
   const storage = createStorage({ db, dataDir, secret, now, base: () => base });
+  const closing = new AbortController();
   const world: World = {
     db, storage, auth, dataDir, secret, now, iso: () => new Date(now()).toISOString(), base: () => base,
-    ffmpeg: o.ffmpeg ?? process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg', workMs: o.workMs ?? 400,
+    ffmpeg: o.ffmpeg ?? process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg', workMs: o.workMs ?? 400, closing: closing.signal,
     later(fn, ms) {
       if (closed) return;
       const t = setTimeout(() => {
@@ -162,6 +163,7 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
     async close() {
       if (closed) return;
       closed = true;
+      closing.abort();
       for (const t of timers) clearTimeout(t);
       timers.clear();
       await new Promise<void>((resolve) => {

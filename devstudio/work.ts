@@ -1,4 +1,4 @@
-// The stand-in studio's provider directory, keys, generation runs, render jobs and caption timing, all made here with ffmpeg.
+// The stand-in studio's provider directory, keys, generation runs, render jobs and caption timing, all made here (renders through packages/render).
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,7 +7,10 @@ import { intParam, newId, record, refuse, route, text } from './http.ts';
 import type { Ctx, Route } from './http.ts';
 import { fileAsset, findAsset, parseJsonText } from './world.ts';
 import type { AssetDbRow, World } from './world.ts';
-import { make, probe, smallFrame } from './media.ts';
+import { make, probe } from './media.ts';
+import { renderBroll } from './renders.ts';
+import { renderCut } from '@zv/render';
+import { allClips, normalizeCut } from '@zv/video';
 
 interface Model { id: string; label: string; note: string; price: number }
 interface Provider {
@@ -155,7 +158,7 @@ export function workRoutes(w: World): Route[] {
       store: { you: { email: c.email }, canWriteOrg: role(c.workspace, c.email) === 'owner', available: true },
       infrastructure: [
         { id: 'storage', label: 'Object storage (devstudio, on disk)', configured: true },
-        { id: 'renderer', label: 'Renderer (devstudio, ffmpeg test patterns)', configured: true },
+        { id: 'renderer', label: 'Renderer (devstudio: headless Chromium and ffmpeg)', configured: true },
       ],
     })),
     route('PUT', '/api/credentials/:account', 'workspace', async (c) => {
@@ -174,7 +177,8 @@ export function workRoutes(w: World): Route[] {
       }
       const extra = Object.keys(values).find((k) => !p.fields.some((f) => f.env === k));
       if (extra) refuse(400, `${p.label} takes no field ${extra}.`);
-      const tails = Object.fromEntries(Object.entries(clean).map(([k, v]) => [k, v.slice(-4)]));
+      // At most the last four characters, and never more than a third of a short key.
+      const tails = Object.fromEntries(Object.entries(clean).map(([k, v]) => [k, v.slice(v.length - Math.min(4, Math.floor(v.length / 3)))]));
       db.prepare(`insert into credentials (workspace_id, scope, email, account_id, secret, tails, set_at) values (?, ?, ?, ?, ?, ?, ?)
         on conflict(workspace_id, scope, email, account_id) do update set secret = excluded.secret, tails = excluded.tails, set_at = excluded.set_at`)
         .run(c.workspace, scope, scope === 'me' ? c.email : '', p.id, seal(clean), JSON.stringify(tails), w.iso());
@@ -458,42 +462,61 @@ export function workRoutes(w: World): Route[] {
   const jobOut = (j: JobDb) => ({ id: j.id, kind: j.kind, status: j.status, step: j.step, progress: j.progress, result: parseJsonText(j.result), error: j.error });
   const FINAL = ['done', 'error', 'cancelled'];
 
-  function startJob(c: Ctx, kind: string, params: { projectId: string | null; name: string; seconds: number; width: number; height: number; fps: number; note: string }): string {
+  /** Renders running now, by job id: a cancel or the server's close stops them. */
+  const running = new Map<string, AbortController>();
+
+  type Renderer = (out: string, progress: (done: number, total: number) => void, signal: AbortSignal) => Promise<void>;
+
+  function startJob(c: Ctx, kind: string, params: { projectId: string | null; name: string; seconds: number; width: number; height: number; fps: number; note: string }, render: Renderer): string {
     const id = newId('job');
     const at = w.iso();
     db.prepare(`insert into jobs (id, workspace_id, email, kind, status, step, progress, params, created_at, updated_at)
       values (?, ?, ?, ?, 'queued', 'waiting for the renderer', 0, ?, ?, ?)`).run(id, c.workspace, c.email, kind, JSON.stringify(params), at, at);
     const read = () => db.prepare('select * from jobs where id = ?').get(id) as JobDb;
     const set = (fields: Partial<JobDb>) => {
-      if (FINAL.includes(read().status)) return false;
+      if (w.closing.aborted || FINAL.includes(read().status)) return false;
       const keys = Object.keys(fields);
       db.prepare(`update jobs set ${keys.map((k) => `${k} = ?`).join(', ')}, updated_at = ? where id = ?`).run(...keys.map((k) => (fields as Record<string, unknown>)[k]), w.iso(), id);
       return true;
     };
-    const stages = [0.1, 0.35, 0.6];
-    const step = (i: number) => {
-      if (i < stages.length) {
-        if (set({ status: 'running', step: `rendering frames (devstudio test pattern, ${Math.round(stages[i] * 100)}%)`, progress: stages[i] })) w.later(() => step(i + 1), w.workMs);
-        return;
-      }
-      if (!set({ step: 'encoding with ffmpeg', progress: 0.8 })) return;
-      const { w: ww, h: hh } = smallFrame(params.width, params.height);
-      const out = tmpFile('mp4');
-      make.pattern(w.ffmpeg, out, ww, hh, params.seconds, Math.min(params.fps, 30)).then(async () => {
-        if (FINAL.includes(read().status)) return rmSync(out, { force: true });
-        const info = await probe(w.ffmpeg, out);
-        const { sha256, size } = w.storage.putFile(out, 'video/mp4', 'mp4');
-        const row = fileAsset(w, {
-          workspace: c.workspace, projectId: params.projectId, sha256, name: params.name, mime: 'video/mp4', ext: 'mp4', size,
-          width: info.width, height: info.height, durationSec: info.durationSec, email: c.email, summary: params.note,
-        });
-        set({ status: 'done', step: 'filed in the library', progress: 1, result: JSON.stringify({ assetId: row.id, name: row.name, durationSec: row.duration_sec }) });
-      }, (e: Error) => {
-        rmSync(out, { force: true });
-        set({ status: 'error', step: 'failed', error: e.message });
+    const file = async (out: string) => {
+      if (FINAL.includes(read().status)) return rmSync(out, { force: true });
+      const info = await probe(w.ffmpeg, out);
+      const { sha256, size } = w.storage.putFile(out, 'video/mp4', 'mp4');
+      const row = fileAsset(w, {
+        workspace: c.workspace, projectId: params.projectId, sha256, name: params.name, mime: 'video/mp4', ext: 'mp4', size,
+        width: info.width, height: info.height, durationSec: info.durationSec, email: c.email, summary: params.note,
       });
+      set({ status: 'done', step: 'filed in the library', progress: 1, result: JSON.stringify({ assetId: row.id, name: row.name, durationSec: row.duration_sec }) });
     };
-    w.later(() => step(0), w.workMs);
+    const fail = (out: string) => (e: Error) => {
+      rmSync(out, { force: true });
+      set({ status: 'error', step: 'failed', error: e.message });
+    };
+    const ac = new AbortController();
+    running.set(id, ac);
+    w.later(async () => {
+      const out = tmpFile('mp4');
+      const signal = AbortSignal.any([ac.signal, w.closing]);
+      let shown = -1;
+      const progress = (done: number, total: number) => {
+        const p = Math.floor((done / total) * 90) / 100;
+        if (p === shown) return;
+        shown = p;
+        set({ status: 'running', step: `rendering frames (${done} of ${total})`, progress: p });
+      };
+      try {
+        if (!set({ status: 'running', step: 'starting the renderer', progress: 0 })) return;
+        await render(out, progress, signal);
+        if (!set({ step: 'filing in the library', progress: 0.95 })) return rmSync(out, { force: true });
+        await file(out);
+      } catch (e) {
+        if (!signal.aborted) fail(out)(e as Error);
+        rmSync(out, { force: true });
+      } finally {
+        running.delete(id);
+      }
+    }, w.workMs);
     return id;
   }
 
@@ -521,10 +544,12 @@ export function workRoutes(w: World): Route[] {
       const seconds = Number(config.durationSec);
       if (!Number.isFinite(seconds) || seconds < 0.5 || seconds > 120) refuse(400, 'config.durationSec must be 0.5 to 120 seconds.');
       if (lintHtml(html).some((f) => f.severity === 'error')) refuse(400, 'The composition has lint errors; run the lint and fix them first.');
-      const jobId = startJob(c, 'broll', {
-        projectId, name, seconds, width: dims(config.width, 'config.width', 1080, 16, 4096), height: dims(config.height, 'config.height', 1920, 16, 4096),
-        fps: dims(config.fps, 'config.fps', 30, 1, 120), note: 'Rendered by devstudio as a test pattern of the requested size and length; the HTML is not drawn.',
-      });
+      const spec = {
+        html, seconds, width: dims(config.width, 'config.width', 1080, 16, 4096), height: dims(config.height, 'config.height', 1920, 16, 4096),
+        fps: dims(config.fps, 'config.fps', 30, 1, 120),
+      };
+      if (spec.width % 2 || spec.height % 2) refuse(400, 'config.width and config.height must be even (H.264 needs it).');
+      const jobId = startJob(c, 'broll', { projectId, name, ...spec, note: 'B-roll rendered by devstudio from the agent\'s HTML composition.' }, (out, progress, signal) => renderBroll(w.ffmpeg, spec, out, progress, signal));
       return { jobId };
     }),
     route('POST', '/api/edits/:id/render', 'workspace', async (c) => {
@@ -534,10 +559,19 @@ export function workRoutes(w: World): Route[] {
       const doc = record(parseJsonText(e!.doc));
       const seconds = cutSeconds(doc);
       if (seconds <= 0) refuse(400, 'That edit has no clips to render.');
+      // A stored document of tracks without its format line is read as the Cut it is.
+      const cut = normalizeCut(doc.format === undefined && Array.isArray(doc.tracks) ? { ...doc, format: 'cut/1' } : doc);
+      if (cut.width % 2 || cut.height % 2) refuse(400, `The edit's canvas is ${cut.width} × ${cut.height}; H.264 needs an even width and height.`);
+      const media: Record<string, string> = {};
+      for (const clip of allClips(cut)) {
+        const a = clip.assetId ? findAsset(w, c.workspace, clip.assetId) : null;
+        if (a && w.storage.has(a.sha256)) media[clip.assetId] = w.storage.pathOf(a.sha256);
+      }
       const jobId = startJob(c, 'edit', {
-        projectId: e!.project_id, name: text(b.name).trim() || `${e!.title}.mp4`, seconds,
-        width: Number(doc.width) > 0 ? Number(doc.width) : 1080, height: Number(doc.height) > 0 ? Number(doc.height) : 1920,
-        fps: Number(doc.fps) > 0 ? Number(doc.fps) : 30, note: `Rendered by devstudio as a test pattern of the edit "${e!.title}" (its size and length, not its clips).`,
+        projectId: e!.project_id, name: text(b.name).trim() || `${e!.title}.mp4`, seconds, width: cut.width, height: cut.height, fps: cut.fps,
+        note: `Rendered by devstudio from the edit "${e!.title}".`,
+      }, async (output, onProgress, signal) => {
+        await renderCut({ cut, media, output, ffmpeg: w.ffmpeg, concurrency: 2, onProgress, signal });
       });
       return { jobId, seconds };
     }),
@@ -551,6 +585,7 @@ export function workRoutes(w: World): Route[] {
       if (!j) refuse(404, `No job ${c.params.id} in this workspace.`);
       if (FINAL.includes(j!.status)) refuse(409, `That job has already ended (${j!.status}).`);
       db.prepare("update jobs set status = 'cancelled', step = 'cancelled', updated_at = ? where id = ?").run(w.iso(), j!.id);
+      running.get(j!.id)?.abort();
       return jobOut(db.prepare('select * from jobs where id = ?').get(j!.id) as JobDb);
     }),
   ];

@@ -15,6 +15,8 @@ export interface World {
   base(): string;
   /** Time one step of a job or run takes. */
   workMs: number;
+  /** Aborted when the server closes: long work (renders) stops on it. */
+  closing: AbortSignal;
   /** Runs `fn` after `ms` unless the server has closed. */
   later(fn: () => void | Promise<void>, ms: number): void;
 }

@@ -35,6 +35,8 @@ test.describe.serial('the real Claude Code makes an image from the chat', () => 
     const home = join(dir, 'claude-home');
     mkdirSync(home, { recursive: true });
     api = await startAnthropic(({ body }) => {
+      // the conversation's title run sees the same tools; it must not take the one tool call meant for the chat's run
+      if (JSON.stringify(body).includes('Do not use any tools')) return { text: 'Lighthouse for the intro' };
       const tools: { name: string }[] = Array.isArray(body.tools) ? body.tools : [];
       if (answersTool(body)) return { text: DONE_TEXT };
       if (!asked && tools.some((t) => t.name === MAKE_IMAGE)) {
@@ -81,7 +83,7 @@ test.describe.serial('the real Claude Code makes an image from the chat', () => 
 
   test('the agent asks to spend, is allowed, and its image is filed and shown as a card', async () => {
     test.setTimeout(120_000);
-    const setup = page.getByRole('dialog', { name: 'Set up your agent' });
+    const setup = page.getByRole('dialog', { name: 'Set up an agent' });
     if (await setup.isVisible()) await setup.getByRole('button', { name: 'I’ll do this later' }).click();
     const box = page.getByRole('textbox', { name: 'Message' });
     await expect(box).toBeEditable();

@@ -1,12 +1,14 @@
 // End-to-end: the real app started as a person starts it, its capture mode, and the bridge reaching the local store.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { test, expect } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
 import { startDevStudio } from '../devstudio/server.ts';
-import { NOWHERE, openApp, runApp, sandboxEnv } from './fixtures/harness.ts';
+import { NOWHERE, openApp, root, runApp, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -36,6 +38,18 @@ test.describe('capture mode', () => {
     expect(png.width).toBe(1024);
     expect(png.height).toBeGreaterThan(560);
     expect(png.height).toBeLessThanOrEqual(700);
+  });
+
+  test('a relative data folder is made under the working folder, and the start line says where, which studio and the window', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-app-e2e-'));
+    const env: NodeJS.ProcessEnv = { ...appEnv(dir), ZV_USER_DATA: 'rel/data', ZV_SHOT: join(dir, 'shot.png') };
+    // started from a folder of its own, so the loader is named by its path
+    const tsx = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+    const r = spawnSync(process.execPath, ['--import', tsx, join(root, 'main', 'start.ts')], { cwd: dir, env, encoding: 'utf8', timeout: 90_000 });
+    expect(r.status, r.stderr).toBe(0);
+    expect(existsSync(join(dir, 'rel', 'data', 'Chromium'))).toBe(true);
+    const mode = env.ZV_HEADLESS === '1' ? ' (headless)' : '';
+    expect(r.stdout.split('\n')).toContain(`Zovara Studio: data in ${join(dir, 'rel', 'data')} · studio ${NOWHERE} · window open${mode}`);
   });
 
   test('an unwritable path reports the error and exits non-zero', async () => {
@@ -93,8 +107,24 @@ test.describe('the window', () => {
   });
 
   test('checks an agent connection on a machine without the tool as missing', async () => {
-    const status = await page.evaluate(() => (window as any).zv.provider.check());
-    expect(status.state).toBe('missing');
+    // the app runs in this process: its locator reads this process's home, PATH and shell, so they are the test's own
+    const dir = mkdtempSync(join(tmpdir(), 'zv-app-missing-'));
+    const empty = join(dir, 'bin');
+    mkdirSync(join(dir, 'home'), { recursive: true });
+    mkdirSync(empty);
+    const shell = join(dir, 'quiet-shell');
+    writeFileSync(shell, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const saved = { HOME: process.env.HOME, PATH: process.env.PATH, SHELL: process.env.SHELL };
+    Object.assign(process.env, { HOME: join(dir, 'home'), PATH: empty, SHELL: shell });
+    try {
+      const status = await page.evaluate(() => (window as any).zv.provider.check());
+      expect(status.state).toBe('missing');
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
   });
 
   test('reaches the studio, and reports the mirror and update states of a signed-out machine', async () => {

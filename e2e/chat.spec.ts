@@ -5,34 +5,20 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
-import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
-import { NOWHERE, freePort, openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import { CONNECTIONS_KEY, FAKE_CONNECTIONS, NOWHERE, freePort, openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
+declare const document: any;
+declare const requestAnimationFrame: (callback: () => void) => number;
 
-/** The README's picture of the chat screen, rewritten only when asked (ZV_README_SHOT=1). */
+/** The README's picture of the chat screen and the other pictures in docs/, rewritten only when asked (ZV_README_SHOT=1). */
 const README_SHOT = join(root, 'docs', 'chat.png');
+const docsShot = (name: string, testInfo: TestInfo) => (process.env.ZV_README_SHOT === '1' ? join(root, 'docs', name) : testInfo.outputPath(name));
 const EMAIL = 'ana@zovara.app';
 const FIRST_WORKSPACE = "ana's workspace";
-const CONNECTIONS_KEY = 'zv.agent-connections';
-
-/** A Claude Code connection on the fake CLI that asks before every tool call. */
-const FAKE_CONNECTIONS = {
-  instances: [
-    {
-      id: 'claude',
-      displayName: 'Claude',
-      driver: 'claudeAgent',
-      enabled: true,
-      runtimeMode: 'approval-required',
-      config: { driver: 'claudeAgent', binaryPath: FAKE_CLAUDE, configDir: '', launchArgs: '' },
-    },
-  ],
-  activeId: 'claude',
-};
 
 interface Window extends OpenApp {
   shell: RecordingShell;
@@ -41,9 +27,11 @@ interface Window extends OpenApp {
 /** Starts the app in this process and attaches to its window, with the fake connection stored before the root loads. */
 async function openWindow(dir: string, extra: NodeJS.ProcessEnv): Promise<Window> {
   const shell = new RecordingShell();
-  const opened = await openApp(sandboxEnv(dir, extra), shell);
+  // layout is checked in a real window on the runner's display, sized as a person would, never by an emulated viewport
+  const opened = await openApp(sandboxEnv(dir, { ZV_HEADLESS: process.env.DISPLAY ? '' : '1', ...extra }), shell);
   const { page } = opened;
-  await page.setViewportSize({ width: 1400, height: 900 });
+  opened.app.platform.windows.all()[0].setBounds({ width: 1400, height: 900 });
+  await expect.poll(() => page.evaluate(() => window.outerWidth)).toBe(1400);
   await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [CONNECTIONS_KEY, JSON.stringify(FAKE_CONNECTIONS)]);
   await page.reload();
   await page.waitForFunction(() => typeof window.zv === 'object');
@@ -52,7 +40,7 @@ async function openWindow(dir: string, extra: NodeJS.ProcessEnv): Promise<Window
 
 /** A signed-out window greets with the setup dialog; a person puts it off for later. */
 async function putOffSetup(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Set up your agent' });
+  const dialog = page.getByRole('dialog', { name: 'Set up an agent' });
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'I’ll do this later' }).click();
   await expect(dialog).toHaveCount(0);
@@ -68,6 +56,55 @@ async function sendMessage(page: Page, text: string): Promise<void> {
   await box.click();
   await box.pressSequentially(text, { delay: 2 });
   await box.press('Enter');
+}
+
+const jumpButton = (page: Page) => page.getByRole('button', { name: 'Jump to the latest' });
+
+/** The thread's distance from its bottom, in pixels. */
+const distanceToBottom = (page: Page) => thread(page).evaluate((el: any) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+/** Whether the thread's last turn ends under the floating composer. */
+const lastTurnCovered = (page: Page) =>
+  page.evaluate(() => {
+    const turns = document.querySelectorAll('.thread > *:not(.thread-jump):not(.thread-working)');
+    const last = turns[turns.length - 1];
+    const foot = document.querySelector('.chat-foot');
+    return !last || !foot || last.getBoundingClientRect().bottom > foot.getBoundingClientRect().top + 1;
+  });
+
+/** Lets late layout, images and scroll events land: two frames, then a short pause. */
+const settle = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 400)))));
+
+/** The turns of `count` questions and answers, in order. */
+const exchange = (count: number, question: (i: number) => string, answer: (i: number) => string) =>
+  Array.from({ length: count }, (_, k) => k + 1).flatMap((i) => [
+    { id: `u${i}`, role: 'user', text: question(i), at: Date.now() },
+    { id: `a${i}`, role: 'agent', text: answer(i), at: Date.now() },
+  ]);
+
+/** The thread is at its bottom with the newest turn in view above the composer, and offers no jump. */
+async function expectAtNewest(page: Page): Promise<void> {
+  expect(await distanceToBottom(page)).toBeLessThanOrEqual(40);
+  expect(await lastTurnCovered(page)).toBe(false);
+  await expect(jumpButton(page)).toHaveCount(0);
+}
+
+/** Stores a conversation of `turns` in a new project, reloads the window as a person opens it again, and opens the conversation from the rail. */
+async function openStored(page: Page, projectName: string, title: string, turns: unknown[]): Promise<void> {
+  await page.evaluate(
+    async ([name, named, stored]) => {
+      const project = await window.zv.db.createProject(name);
+      const id = await window.zv.db.createSession(project, { connectionId: 'claude' });
+      await window.zv.db.updateSession(id, { title: named });
+      await window.zv.db.appendTurns(id, stored);
+    },
+    [projectName, title, turns] as const,
+  );
+  await page.reload();
+  await page.waitForFunction(() => typeof window.zv === 'object');
+  await putOffSetup(page);
+  await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: new RegExp(title) }).click();
 }
 
 /** Waits until no run is in flight: the composer offers Send again and no Stop. */
@@ -116,6 +153,187 @@ test.describe('a conversation on the fake Claude Code', () => {
     await rail.locator('.rail-session-open').first().click();
     await expect(thread(page)).toContainText('The teaser is cut: three clips, 30 seconds in all.');
     await expect.poll(() => thread(page).innerText()).toBe(before);
+  });
+
+  test('a stored conversation of hostile agent text opens, and every turn of it reads', async () => {
+    const { page } = win;
+    const hostile = ['>'.repeat(5000) + ' quoted', '*a'.repeat(20000), '<div>'.repeat(5000) + 'boxed', 'plain words '.repeat(400_000)];
+    await openStored(page, 'Hostile text', 'Hostile answers', [
+      { id: 'u1', role: 'user', text: 'Show me the worst.', at: Date.now() },
+      ...hostile.map((text, i) => ({ id: `a${i}`, role: 'agent', text, at: Date.now() })),
+      { id: 'a-last', role: 'agent', text: 'And **this** one reads as usual.', at: Date.now() },
+    ]);
+    await expect(thread(page).locator('strong', { hasText: 'this' })).toBeVisible({ timeout: 20_000 });
+    await expect(thread(page)).toContainText('>>>>> quoted');
+    await expect(thread(page)).toContainText('*a*a*a');
+    await expect(thread(page).getByRole('button', { name: /Show more/ })).toBeVisible();
+    await expect(page.getByRole('navigation', { name: 'Projects' })).toBeVisible();
+  });
+
+  test('a message with three files shows each as a tinted card, glyph beside name, the extension of a long name in view', async ({}, testInfo) => {
+    const { page } = win;
+    await openStored(page, 'Launch brief', 'Brief and footage', [
+      {
+        id: 'u1', role: 'user', text: 'Here are the brief, the interview and the shot list.', at: Date.now(), images: 3,
+        docs: [
+          { name: 'brief-v3.pdf', mediaType: 'application/pdf', sizeBytes: 284_000 },
+          { name: 'launch-interview-ana-full-take-with-room-tone-and-slate-2026-03-14.mov', mediaType: 'video/quicktime', sizeBytes: 1_240_000_000 },
+          { name: 'shot-list.xlsx', mediaType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', sizeBytes: 18_400 },
+        ],
+      },
+      { id: 'a1', role: 'agent', text: 'Got all three. The interview runs 41 minutes; I will start from the shot list.', at: Date.now() },
+    ]);
+    const cards = thread(page).locator('.file-card');
+    await expect(cards).toHaveCount(3);
+    const shapes = await cards.evaluateAll((all: any[]) =>
+      all.map((card) => {
+        const box = (sel: string) => card.querySelector(sel).getBoundingClientRect();
+        const [icon, name, meta, tail, own] = ['.file-card-icon', '.file-card-name', '.file-card-meta', '.file-card-tail', ':scope'].map((sel) =>
+          sel === ':scope' ? card.getBoundingClientRect() : box(sel),
+        );
+        const stem = card.querySelector('.file-card-stem');
+        return {
+          beside: icon.right <= name.left && icon.top < name.bottom && icon.bottom > name.top,
+          apart: meta.top >= name.bottom - 1,
+          tailInside: tail.right <= own.right && tail.width > 0,
+          cut: stem.scrollWidth > stem.clientWidth,
+          meta: card.querySelector('.file-card-meta').textContent,
+          tint: card.ownerDocument.defaultView.getComputedStyle(card.querySelector('.file-card-icon')).color,
+        };
+      }),
+    );
+    for (const shape of shapes) expect(shape).toMatchObject({ beside: true, apart: true, tailInside: true });
+    expect(shapes.map((s) => s.cut)).toEqual([false, true, false]);
+    expect(shapes[0].meta).toBe('PDF  ·  284 KB');
+    expect(new Set(shapes.map((s) => s.tint)).size).toBe(3);
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: docsShot('file-cards.png', testInfo) });
+  });
+
+  test('a long stored conversation opens at its newest turn, and the thread follows a reply until the person scrolls up', async ({}, testInfo) => {
+    const { page } = win;
+    const turns = exchange(
+      30,
+      (i) => `Question ${i}: what about the interview's part ${i}?`,
+      (i) => `**Answer ${i}.** ${`Part ${i} of the interview covers the launch. `.repeat(12)}\n\n- one point\n- another point`,
+    );
+    await openStored(page, 'Interview cut', 'Launch interview notes', turns);
+    await expect(thread(page)).toContainText('Answer 30.');
+    await settle(page);
+    // the newest turn is in view above the composer, and nothing offers a jump
+    await expectAtNewest(page);
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: docsShot('long-conversation.png', testInfo) });
+
+    // a reply sent here streams in view
+    const reply = Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of the reply.`).join('\\n\\n');
+    await sendMessage(page, `say: ${reply}`);
+    await expect(thread(page)).toContainText('Line 3 of the reply.', { timeout: 20_000 });
+    expect(await lastTurnCovered(page)).toBe(false);
+    await expect(thread(page)).toContainText('Line 12 of the reply.', { timeout: 20_000 });
+    await runOver(page);
+    await settle(page);
+    await expectAtNewest(page);
+
+    // scrolled up, the thread stays where the person put it and offers the jump
+    await thread(page).hover();
+    await page.mouse.wheel(0, -1200);
+    await expect(jumpButton(page)).toBeVisible();
+    const top = await thread(page).evaluate((el: any) => el.scrollTop);
+    await sendMessage(page, 'say: A reply out of sight.');
+    await expect(thread(page)).toContainText('A reply out of sight.', { timeout: 20_000 });
+    await runOver(page);
+    expect(await thread(page).evaluate((el: any) => el.scrollTop)).toBe(top);
+    await jumpButton(page).click();
+    await expect.poll(() => distanceToBottom(page)).toBeLessThanOrEqual(40);
+    await expect(jumpButton(page)).toHaveCount(0);
+  });
+
+  test('a conversation of 1,500 turns draws only what is near the view, opens at its newest turn and keeps the place scrolled to', async () => {
+    const { page } = win;
+    // answers of one to three paragraphs' length, so the items differ in height
+    const turns = exchange(750, (i) => `Question ${i}: the cut of episode ${i}?`, (i) => `**Answer ${i}.** ` + 'Episode notes and timings. '.repeat(30 * ((i % 3) + 1)));
+    await openStored(page, 'Season archive', 'A year of episodes', turns);
+    await expect(thread(page)).toContainText('Answer 750.');
+    await settle(page);
+    await expectAtNewest(page);
+    expect(await thread(page).locator('.thread-item').count()).toBeLessThan(120);
+    await expect(thread(page)).not.toContainText('Question 1:');
+
+    // scrolled to a place in the middle, that place stays put while the items around it are drawn and measured
+    await thread(page).evaluate((el: any) => (el.scrollTop = el.scrollHeight / 2));
+    await settle(page);
+    const marked = await thread(page).evaluate((el: any) => {
+      const view = el.getBoundingClientRect();
+      const item = [...el.querySelectorAll('.thread-item')].find((n: any) => n.getBoundingClientRect().top >= view.top);
+      return { key: item.dataset.itemKey, top: item.getBoundingClientRect().top - view.top };
+    });
+    await settle(page);
+    const again = await thread(page).evaluate((el: any, key: string) => {
+      const item = el.querySelector(`[data-item-key="${key}"]`);
+      return item ? item.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
+    }, marked.key);
+    expect(again).not.toBeNull();
+    expect(Math.abs(again! - marked.top)).toBeLessThanOrEqual(2);
+    await expect(jumpButton(page)).toBeVisible();
+
+    // the first turn is reached by scrolling, and the jump goes back to the newest
+    await expect
+      .poll(async () => {
+        await thread(page).evaluate((el: any) => (el.scrollTop = 0));
+        await settle(page);
+        return thread(page).locator('.thread-bubble', { hasText: 'Question 1: the cut of episode 1?' }).isVisible();
+      })
+      .toBe(true);
+    await jumpButton(page).click();
+    await expect.poll(() => distanceToBottom(page), { timeout: 10_000 }).toBeLessThanOrEqual(40);
+    await expect(thread(page).locator('strong', { hasText: 'Answer 750.' })).toBeVisible();
+  });
+
+  test('the update bar leaves the rail toggle in view, and the composer keeps its margins and one row beside the browser pane', async () => {
+    const { page, app } = win;
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await openStored(page, 'Layout', 'Beside the pane', [{ id: 'u1', role: 'user', text: 'Find three references for the opener.', at: Date.now() }]);
+    app.platform.windows.all()[0].send('zv:update:state', { status: 'ready', version: '0.2.0', detail: null });
+    const bar = page.getByRole('status').filter({ hasText: 'v0.2.0 is ready.' });
+    await expect(bar).toBeVisible();
+    const toggle = page.getByRole('button', { name: 'Hide sidebar' });
+    const [barBox, toggleBox] = [await bar.boundingBox(), await toggle.boundingBox()];
+    expect(toggleBox!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height);
+    await toggle.click();
+    await expect(page.getByRole('button', { name: 'Show sidebar' })).toBeVisible();
+    await page.getByRole('button', { name: 'Show sidebar' }).click();
+    await page.getByRole('button', { name: 'Dismiss update notice' }).click();
+
+    /** How the composer sits in the main column: its margins, and whether its row of controls stays one line. */
+    const fit = () =>
+      page.evaluate(() => {
+        const main = document.querySelector('.app-main').getBoundingClientRect();
+        const composer = document.querySelector('.composer').getBoundingClientRect();
+        const row = document.querySelector('.composer-row');
+        const tops = [...row.children].map((c: any) => c.getBoundingClientRect()).filter((r: any) => r.height > 0);
+        return {
+          left: composer.left - main.left,
+          right: main.right - composer.right,
+          oneLine: tops.every((r: any) => r.height <= 30 && r.top < tops[0].bottom),
+        };
+      });
+    await page.keyboard.press('Control+Shift+B');
+    await expect(page.locator('.browser-pane')).toBeVisible();
+    await expect(composer(page)).toBeVisible();
+    {
+      const { left, right, oneLine } = await fit();
+      expect([left > 8, right > 8, oneLine]).toEqual([true, true, true]);
+    }
+    await page.getByRole('button', { name: 'New session' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toContainText('Create content in');
+    {
+      const { left, right, oneLine } = await fit();
+      expect([left > 8, right > 8, oneLine]).toEqual([true, true, true]);
+    }
+    await page.keyboard.press('Control+Shift+B');
+    await expect(page.locator('.browser-pane')).toHaveCount(0);
+    await page.setViewportSize({ width: 1400, height: 900 });
   });
 });
 

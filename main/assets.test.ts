@@ -334,7 +334,8 @@ describe('probeDuration', () => {
   const emptyDir = () => mkdtempSync(join(work, 'no-ffmpeg-'));
   it.each([
     ['the app folder', { ffmpegDir: () => '/usr/bin', tempDir: () => temp }, 'clip.mp4', 1],
-    ['the search path when the folder is unknown', { ffmpegDir: () => null, tempDir: () => temp }, 'tone.wav', 1],
+    // the same copy the waveforms and the agent use, or none: never another ffmpeg on the search path
+    ['no app copy of ffmpeg', { ffmpegDir: () => null, tempDir: () => temp }, 'tone.wav', null],
     ['a folder without ffmpeg', { ffmpegDir: emptyDir, tempDir: () => temp }, 'clip.mp4', null],
     ['no temporary folder', { ffmpegDir: () => '/usr/bin', tempDir: () => null }, 'clip.mp4', null],
     ['a picture', { ffmpegDir: () => '/usr/bin', tempDir: () => temp }, 'still.png', null],

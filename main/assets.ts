@@ -202,8 +202,10 @@ export function createAssets(seams: AssetsSeams) {
     const temp = ask(tempDir);
     if (!temp) return null;
     const exe = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+    // the app's own copy, as the waveforms and the agent use it
     const dir = ask(ffmpegDir);
-    const program = dir ? join(dir, exe) : exe;
+    if (!dir) return null;
+    const program = join(dir, exe);
     const scratch = join(temp, `zv-import-${now()}-${randomInt(1_000_000)}`);
     try {
       await writeFile(scratch, bytes, { flag: 'wx', mode: 0o600 });

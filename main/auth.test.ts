@@ -1,4 +1,5 @@
 // Sign-in through the real loopback listener against the stand-in sign-in service, restore, tokens and sign-out.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startDevStudio } from '../devstudio/server.ts';
 import type { DevStudio } from '../devstudio/server.ts';
 import { answerAuthorize } from '../devstudio/browser.ts';
-import { createAuth, SESSION_FILE, supabaseClient } from './auth.ts';
+import { CANCELLED, createAuth, SESSION_FILE, supabaseClient } from './auth.ts';
 import type { AuthClient, AuthSeams } from './auth.ts';
 import { createSecrets, KEY_FILE } from './secrets.ts';
 import { keyringEnv } from '../testkit/keyring.ts';
@@ -212,6 +213,24 @@ describe('sign-in through the loopback listener', () => {
     expect((await auth.signIn()).email).toBe('cy@example.org');
   });
 
+  it.each([
+    ['as it starts', false],
+    ['while the browser is awaited', true],
+  ])('a sign-in cancelled %s rejects at once and frees the port; a cancel with nothing waiting does nothing', async (_when, afterOpen) => {
+    const port = await freePort();
+    let opened!: () => void;
+    const browserOpened = new Promise<void>((r) => (opened = r));
+    const waiting = await makeAuth(userData(), { port, openExternal: async () => (opened(), true) });
+    waiting.auth.cancelSignIn();
+    const pending = waiting.auth.signIn();
+    if (afterOpen) await browserOpened;
+    waiting.auth.cancelSignIn();
+    await expect(pending).rejects.toThrow(CANCELLED);
+    expect(waiting.auth.current()).toBeNull();
+    const again = await makeAuth(userData(), { port, openExternal: browser({ email: 'ed@example.org' }).open });
+    expect((await again.auth.signIn()).email).toBe('ed@example.org');
+  });
+
   it('says the port is busy while another listener holds it, and times out a sign-in nobody finishes', async () => {
     const port = await freePort();
     const slow = await makeAuth(userData(), { port, openExternal: async () => true, callbackTimeoutMs: 300 });
@@ -222,6 +241,40 @@ describe('sign-in through the loopback listener', () => {
     // The port is free again afterwards.
     const again = await makeAuth(userData(), { port, openExternal: browser({ email: 'di@example.org' }).open });
     expect((await again.auth.signIn()).email).toBe('di@example.org');
+  });
+});
+
+describe('the devstudio printout', () => {
+  it('names every setting the app needs: the pasted line alone signs in against the stand-in and reaches the studio', async () => {
+    const data = userData();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'devstudio', 'serve.ts')], {
+      env: { ZV_DEVSTUDIO_PORT: '0', ZV_DEVSTUDIO_DATA: join(data, 'studio') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let out = '';
+      const line = await new Promise<string>((resolve, reject) => {
+        child.stdout!.on('data', (d) => {
+          out += d;
+          const m = /^ {2}(ZV_\S+=.*) npm start$/m.exec(out);
+          // the whole printout, its last line included
+          if (m && /^Sign in with .*\n/m.test(out)) resolve(m[1]);
+        });
+        child.once('exit', () => reject(new Error(`devstudio exited: ${out}`)));
+      });
+      const env: NodeJS.ProcessEnv = Object.fromEntries(line.split(' ').map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]));
+      expect(Object.keys(env).sort()).toEqual(['ZV_ALLOWED_DOMAIN', 'ZV_CMS_URL', 'ZV_NEWS_URL', 'ZV_SITE_URL', 'ZV_STUDIO_URL', 'ZV_SUPABASE_KEY', 'ZV_SUPABASE_URL']);
+      const email = `ana@${env.ZV_ALLOWED_DOMAIN}`;
+      expect(out).toContain(`any address @${env.ZV_ALLOWED_DOMAIN}`);
+      const a = createAuth({ env: { ...env, ZV_AUTH_PORT: String(await freePort()) }, secrets: fileSecrets, warn: () => {}, openExternal: browser({ email }).open });
+      a.setUserData(data);
+      expect((await a.signIn()).email).toBe(email);
+      const studio = createStudio({ env });
+      studio.setSignIn(a);
+      expect(Array.isArray(await studio.listWorkspaces())).toBe(true);
+    } finally {
+      child.kill();
+    }
   });
 });
 

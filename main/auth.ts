@@ -32,6 +32,7 @@ export const SESSION_FILE = 'session.enc';
 export const TIMED_OUT = 'Sign-in timed out.';
 export const NO_CODE = 'No authorization code was returned.';
 export const NOT_THIS_SIGN_IN = 'This address is not the sign-in this app is waiting for. Finish signing in from the tab the app opened.';
+export const CANCELLED = 'Sign-in was cancelled.';
 export const NOT_CONFIGURED = 'Sign-in is not set up in this installation (no client key for the sign-in service).';
 
 /** The calls this module makes on the auth service's client. */
@@ -81,6 +82,8 @@ export function createAuth(seams: AuthSeams = {}) {
   let secrets: Secrets | null = null;
   let refreshing: Promise<PublicAccount | null> | null = null;
   let unkeptSaid = false;
+  /** Ends the sign-in waiting on the browser, if one is. */
+  let cancelWait: (() => void) | null = null;
 
   function getClient(): AuthClient {
     if (client) return client;
@@ -111,23 +114,48 @@ export function createAuth(seams: AuthSeams = {}) {
 
   async function signIn(): Promise<PublicAccount> {
     const c = getClient();
+    // A cancel counts from the first moment: while the listener starts, the address is asked for, or the browser is awaited.
+    let stopped = false;
+    let stop!: () => void;
+    const cancelled = new Promise<never>((_, reject) => {
+      stop = () => {
+        stopped = true;
+        reject(new Error(CANCELLED));
+      };
+    });
+    cancelled.catch(() => {});
+    const check = () => {
+      if (stopped) throw new Error(CANCELLED);
+    };
     // The port is fixed, so anything on the machine can reach the listener: only the redirect carrying this run's state ends it.
     const state = randomBytes(24).toString('base64url');
-    const callback = await awaitCallback(PORT, timeoutMs, state);
+    cancelWait = stop;
+    let code: string;
     try {
-      const { data, error } = await c.signInWithOAuth({
-        provider: 'google',
-        options: { redirectTo: `${REDIRECT}?state=${state}`, skipBrowserRedirect: true, queryParams: { hd: ALLOWED_DOMAIN, prompt: 'select_account' } },
-      });
-      if (error) throw new Error(error.message);
-      if (!data?.url) throw new Error('The sign-in service gave no address to open.');
-      const opened = await openExternal(data.url);
-      if (opened === false) throw new Error('The browser could not be opened for sign-in.');
-    } catch (e) {
-      callback.close();
-      throw e;
+      const callback = await awaitCallback(PORT, timeoutMs, state);
+      try {
+        check();
+        const { data, error } = await Promise.race([
+          c.signInWithOAuth({
+            provider: 'google',
+            options: { redirectTo: `${REDIRECT}?state=${state}`, skipBrowserRedirect: true, queryParams: { hd: ALLOWED_DOMAIN, prompt: 'select_account' } },
+          }),
+          cancelled,
+        ]);
+        if (error) throw new Error(error.message);
+        if (!data?.url) throw new Error('The sign-in service gave no address to open.');
+        check();
+        const opened = await openExternal(data.url);
+        if (opened === false) throw new Error('The browser could not be opened for sign-in.');
+        check();
+        code = await Promise.race([callback.code, cancelled]);
+      } finally {
+        // ends a wait still open; nothing once the redirect came
+        callback.close();
+      }
+    } finally {
+      if (cancelWait === stop) cancelWait = null;
     }
-    const code = await callback.code;
     const { data, error } = await c.exchangeCodeForSession(code);
     if (error) throw new Error(error.message);
     if (!data?.session) throw new Error('The sign-in service answered no session.');
@@ -144,6 +172,11 @@ export function createAuth(seams: AuthSeams = {}) {
     const signedIn = keep(data.session)!;
     await saveRefreshToken(data.session.refresh_token, signedIn);
     return signedIn;
+  }
+
+  /** Stops a sign-in waiting on the browser and frees its port; nothing when none waits. */
+  function cancelSignIn(): void {
+    cancelWait?.();
   }
 
   /** One refresh at a time: a restore asked during another takes its answer, since the first spends the token. */
@@ -259,6 +292,7 @@ export function createAuth(seams: AuthSeams = {}) {
     REDIRECT,
     setUserData,
     signIn,
+    cancelSignIn,
     restore,
     signOut,
     current: (): PublicAccount | null => account,

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -55,14 +55,14 @@ function platformOf(kind: DesktopPlatform['kind'], win: AppWindow, saveAnswer = 
   return { platform, handled, dialogs };
 }
 
-function setup(kind: DesktopPlatform['kind'] = 'linux', opts: { email?: string; workspace?: string } = {}) {
+function setup(kind: DesktopPlatform['kind'] = 'linux', opts: { email?: string; workspace?: string; save?: { canceled: boolean; filePath?: string } } = {}) {
   const base = unavailableServices();
   base.auth.current = () => (opts.email ? { email: opts.email, name: null, avatarUrl: null, expiresAt: null } : null);
   base.studio.activeWorkspaceId = () => opts.workspace ?? null;
   const { services, calls } = recording(base);
   const store = openStore(join(mkdtempSync(join(tmpdir(), 'zv-surface-')), 'studio.sqlite'));
   const w = fakeWindow();
-  const p = platformOf(kind, w.win);
+  const p = platformOf(kind, w.win, opts.save);
   const surface = createSurface({ platform: p.platform, services, store, overlayDefault: { color: '#EFEBE1', symbolColor: '#1A1A17', height: 42 } });
   surface.register();
   const ev = { window: w.win, senderOrigin: 'http://zovara-studio.localhost:1' } as IpcEvent;
@@ -206,11 +206,59 @@ describe('request surface', () => {
     expect(sent).toEqual([['zv:session:event', { runId: 'run-1', event: { kind: 'delta', text: 'a' } }]]);
   });
 
+  it('answers a failed install as a result whose error the setup dialog shows', async () => {
+    const { call, services } = setup();
+    services.providers.install = async () => {
+      throw new Error('spawn /bin/bash ENOENT');
+    };
+    expect(await call('zv:provider:install', 'claudeAgent')).toEqual({ ok: false, error: 'spawn /bin/bash ENOENT' });
+  });
+
   it('a cancelled download asks the studio for nothing, and an empty name proposes the asset id', async () => {
     const { call, calls, dialogs } = setup();
     expect(await call('zv:assets:download', { assetId: 'ast_9', name: '' })).toEqual({ ok: false, canceled: true });
     expect(dialogs[0]).toEqual({ defaultPath: '/home/me/downloads/ast_9' });
     expect(calls.some(([n]) => n === 'studio.assetFileResponse')).toBe(false);
+  });
+});
+
+describe('a download to the file the person chose', () => {
+  const body = (chunks: (string | Error)[], onCancel?: () => void) =>
+    new ReadableStream<Uint8Array>({
+      pull(c) {
+        const next = chunks.shift();
+        if (next === undefined) c.close();
+        else if (next instanceof Error) c.error(next);
+        else c.enqueue(new TextEncoder().encode(next));
+      },
+      cancel: onCancel,
+    });
+
+  it.each([
+    ['a body that breaks off', () => new Response(body(['new ', new Error('connection reset')])), 'connection reset', false],
+    ['a refusal', (cancel: () => void) => new Response(body(['{"error":"gone"}'], cancel), { status: 404 }), 'the studio answered 404', true],
+  ])('keeps the file it would overwrite after %s, and leaves nothing beside it', async (_what, answer, message, cancelled) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-download-'));
+    const target = join(dir, 'teaser.mp4');
+    writeFileSync(target, 'the old cut');
+    const { call, services } = setup('linux', { save: { canceled: false, filePath: target } });
+    let wasCancelled = false;
+    services.studio.assetFileResponse = async () => answer(() => (wasCancelled = true));
+    expect(await call('zv:assets:download', { assetId: 'ast_1', name: 'teaser.mp4' })).toEqual({ ok: false, message });
+    expect(readFileSync(target, 'utf8')).toBe('the old cut');
+    expect(readdirSync(dir)).toEqual(['teaser.mp4']);
+    expect(wasCancelled).toBe(cancelled);
+  });
+
+  it('replaces the chosen file only once the whole body is in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-download-'));
+    const target = join(dir, 'teaser.mp4');
+    writeFileSync(target, 'the old cut');
+    const { call, services } = setup('linux', { save: { canceled: false, filePath: target } });
+    services.studio.assetFileResponse = async () => new Response(body(['the ', 'new ', 'cut']));
+    expect(await call('zv:assets:download', { assetId: 'ast_1', name: 'teaser.mp4' })).toEqual({ ok: true, path: target });
+    expect(readFileSync(target, 'utf8')).toBe('the new cut');
+    expect(readdirSync(dir)).toEqual(['teaser.mp4']);
   });
 });
 

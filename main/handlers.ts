@@ -1,7 +1,8 @@
 // The request surface: one handler for every request channel of the table, with scope, mirror nudges and value refusals.
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -134,11 +135,18 @@ export function createSurface(deps: SurfaceDeps) {
       const win = platform.windows.fromId(ev.window.id);
       const chosen = await platform.dialog.showSaveDialog(win, { defaultPath: join(platform.app.getPath('downloads'), text(name) || id) });
       if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true };
-      path = chosen.filePath;
+      const target = chosen.filePath;
       const res = await s.studio.assetFileResponse(id);
-      if (!res.ok || !res.body) return { ok: false, message: `the studio answered ${res.status}` };
-      await pipeline(Readable.fromWeb(res.body as WebReadableStream), createWriteStream(path));
-      return { ok: true, path };
+      if (!res.ok || !res.body) {
+        await res.body?.cancel().catch(() => {});
+        return { ok: false, message: `the studio answered ${res.status}` };
+      }
+      // A file the person chose to overwrite stays whole until the new one is complete beside it.
+      path = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
+      await pipeline(Readable.fromWeb(res.body as WebReadableStream), createWriteStream(path, { flags: 'wx' }));
+      await rename(path, target);
+      path = undefined;
+      return { ok: true, path: target };
     } catch (e) {
       if (path) await rm(path, { force: true }).catch(() => {});
       return { ok: false, message: messageOf(e) };
@@ -188,7 +196,7 @@ export function createSurface(deps: SurfaceDeps) {
         .install(driver, (line) => {
           if (alive(e.window)) e.window.send('zv:provider:install-log', { driver, line });
         })
-        .catch((err) => ({ ok: false, detail: messageOf(err) }));
+        .catch((err) => ({ ok: false, error: messageOf(err) }));
     },
     'zv:provider:login': (_e, a) => {
       const { driver, binaryPath } = rec(a);
@@ -227,6 +235,7 @@ export function createSurface(deps: SurfaceDeps) {
       background(s.sync.run('signed-in'));
       return account;
     },
+    'zv:auth:cancelSignIn': () => s.auth.cancelSignIn(),
     'zv:auth:signOut': () => s.auth.signOut(),
     'zv:auth:current': () => s.auth.current(),
     'zv:auth:restore': async () => {

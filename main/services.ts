@@ -5,10 +5,15 @@ import type {
 } from '@zv/contracts';
 
 /** A studio failure: the server's sentence and the HTTP status. */
+/** The code a studio 401 carries to the page: the person is signed out, the studio is there. */
+export const SIGNED_OUT_CODE = 'ESIGNEDOUT';
+
 export class StudioError extends Error {
+  readonly code: string | undefined;
   constructor(message: string, readonly status: number) {
     super(message);
     this.name = 'StudioError';
+    this.code = status === 401 ? SIGNED_OUT_CODE : undefined;
   }
 }
 
@@ -22,6 +27,8 @@ type Fn = (...args: any[]) => any;
 export interface AuthService {
   setUserData(dir: string): void;
   signIn(): Promise<PublicAccount>;
+  /** Stops a sign-in waiting on the browser. */
+  cancelSignIn(): void;
   signOut(): Promise<void>;
   current(): PublicAccount | null;
   restore(): Promise<PublicAccount | null>;
@@ -182,6 +189,7 @@ export function unavailableServices(): Services {
       signIn: async () => {
         throw new Error('Sign-in is not available in this build.');
       },
+      cancelSignIn() {},
       signOut: async () => {},
       current: () => null,
       restore: async () => null,

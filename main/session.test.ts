@@ -186,9 +186,22 @@ describe('attachments and the message body', () => {
     ['an empty file, by its path alone', [{ path: '/att/s/e.txt', sizeBytes: 0 }], 'Attached file:\n  /att/s/e.txt'],
     ['two files', [{ path: '/att/s/a', sizeBytes: 1 }, { path: '/att/s/b', sizeBytes: 1_048_576 * 12.34 }], 'Attached files:\n  /att/s/a (0.0 MB)\n  /att/s/b (12.3 MB)'],
   ])('%s', (_name, records, head) => {
-    const note = attachmentNote(records);
+    const note = attachmentNote(records, { ffmpeg: true, pandoc: true });
     expect(note.startsWith(`${head}\n\nThey are on this machine at the paths above.`)).toBe(true);
-    expect(note.endsWith('Write anything you produce beside them, in\nthe same folder.')).toBe(true);
+    expect(note.endsWith('Write anything you produce beside them, in the same folder.')).toBe(true);
+  });
+
+  it.each([
+    [{ ffmpeg: true, pandoc: true }, 'ffmpeg and Pandoc are on PATH, the copies this app ships.'],
+    [{ ffmpeg: true, pandoc: false }, 'ffmpeg is on PATH, the copy this app ships.'],
+    [{ ffmpeg: false, pandoc: true }, 'Pandoc is on PATH, the copy this app ships.'],
+    [{ ffmpeg: false, pandoc: false }, null],
+  ])('names only the tools that are there: %j', (tools, sentence) => {
+    const note = attachmentNote([{ path: '/att/a', sizeBytes: 1 }], tools);
+    if (sentence) expect(note).toContain(sentence);
+    const others = ['ffmpeg and Pandoc', 'ffmpeg is', 'Pandoc is'].filter((t) => !sentence?.startsWith(t));
+    for (const t of others) expect(note).not.toContain(t);
+    expect(note).toContain('as needed; ' + (sentence ? sentence + ' ' : '') + 'Write anything');
   });
 
   it.each([

@@ -157,13 +157,12 @@ const COMMANDS: Record<DriverId, string> = { claudeAgent: 'claude', codexAgent: 
 
 const MIB = 1_048_576;
 
-const NOTE_TAIL = [
-  '',
-  'They are on this machine at the paths above. Read them, probe them, or run',
-  'tools over them as needed; ffmpeg and Pandoc are on PATH — the copies this',
-  "app ships, on every platform. Write anything you produce beside them, in",
-  'the same folder.',
-];
+/** The note's close; it names only the tools this installation really put on the agent's PATH. */
+function noteTail(tools: { ffmpeg: boolean; pandoc: boolean }): string[] {
+  const named = [tools.ffmpeg ? 'ffmpeg' : null, tools.pandoc ? 'Pandoc' : null].filter((t): t is string => t !== null);
+  const onPath = named.length === 2 ? ' ffmpeg and Pandoc are on PATH, the copies this app ships.' : named.length === 1 ? ` ${named[0]} is on PATH, the copy this app ships.` : '';
+  return ['', `They are on this machine at the paths above. Read them, probe them, or run tools over them as needed;${onPath} Write anything you produce beside them, in the same folder.`];
+}
 
 export const CLAUDE_UNAVAILABLE = 'Claude Code runs are not available in this build yet.';
 
@@ -396,10 +395,13 @@ export function createRunService(deps: RunServiceDeps): RunService {
 }
 
 /** The attachment note: the files' absolute paths and sizes, and what the agent may do with them. */
-export function attachmentNote(records: readonly Pick<Attachment, 'path' | 'sizeBytes'>[]): string {
+export function attachmentNote(
+  records: readonly Pick<Attachment, 'path' | 'sizeBytes'>[],
+  tools: { ffmpeg: boolean; pandoc: boolean } = { ffmpeg: briefing.ffmpegDir() !== null, pandoc: briefing.pandocDir() !== null },
+): string {
   if (records.length === 0) return '';
   const lines = records.map((a) => (a.sizeBytes > 0 ? `  ${a.path} (${(a.sizeBytes / MIB).toFixed(1)} MB)` : `  ${a.path}`));
-  return [records.length === 1 ? 'Attached file:' : 'Attached files:', ...lines, ...NOTE_TAIL].join('\n');
+  return [records.length === 1 ? 'Attached file:' : 'Attached files:', ...lines, ...noteTail(tools)].join('\n');
 }
 
 /** The note, an empty line and the prompt; either alone when the other is empty. */

@@ -1,20 +1,21 @@
 // Runs the app: the Chromium desktop platform, the real services and the start-up sequence.
 import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createChromiumPlatform, type ChromiumPlatform, type ShellControl } from '@zv/shell';
+import { createChromiumPlatform, type ChromiumPlatform, type DialogControl, type ShellControl } from '@zv/shell';
 import * as db from './db.ts';
 import { composeServices } from './compose.ts';
 import { devServer, startApp } from './main.ts';
 import type { Services } from './services.ts';
+import { studio } from './studio.ts';
 
 export const APP_NAME = 'Zovara Studio';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The per-user data folder: ZV_USER_DATA, else the system's own place for app data. */
-export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (env.ZV_USER_DATA) return env.ZV_USER_DATA;
+/** The per-user data folder: ZV_USER_DATA (a relative one read against the working folder), else the system's own place. */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, cwd: string = process.cwd()): string {
+  if (env.ZV_USER_DATA) return resolve(cwd, env.ZV_USER_DATA);
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
   if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
@@ -35,10 +36,20 @@ export interface LaunchOptions {
   chromiumEnv?: NodeJS.ProcessEnv;
   /** Opens links; tests pass a recorder. */
   shell?: ShellControl;
+  /** File and message dialogs; tests pass scripted answers. */
+  dialogs?: DialogControl;
   services?: Services;
+  /** The app's own process: quitting exits it and ends what it started. */
+  exitOnQuit?: boolean;
 }
 
-export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; ready: Promise<void> } {
+/** The one line `npm start` prints once the app is up: where its data is, which studio it talks to, and its window. */
+export function startLine(o: { userData: string; studioUrl: string; windows: number; headless: boolean }): string {
+  const window = o.windows === 0 ? 'no window open' : `${o.windows === 1 ? 'window' : `${o.windows} windows`} open${o.headless ? ' (headless)' : ''}`;
+  return `${APP_NAME}: data in ${o.userData} · studio ${o.studioUrl || 'not set'} · ${window}`;
+}
+
+export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; ready: Promise<void>; userData: string } {
   const env = o.env ?? process.env;
   const argv = o.argv ?? process.argv.slice(1);
   const userData = o.userData ?? userDataDir(env);
@@ -50,10 +61,12 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; rea
     debugPort: o.debugPort,
     env: o.chromiumEnv,
     shell: o.shell,
+    dialogs: o.dialogs,
     version: '0.1.0',
     packaged: false,
     resourcesDir: root,
     port: preferredPort(userData),
+    exitOnQuit: o.exitOnQuit,
   });
   let store: db.Store | null = null;
   const app = startApp({
@@ -68,11 +81,17 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; rea
     argv,
     appRoot: root,
   });
-  return { platform, ready: app.ready };
+  // A termination asked from outside quits as the menu's Quit does, so no agent child is left behind.
+  if (o.exitOnQuit) for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => void platform.app.quit(0));
+  return { platform, ready: app.ready, userData };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const { platform } = launch();
+  const { platform, ready, userData } = launch({ exitOnQuit: true });
+  ready.then(
+    () => console.log(startLine({ userData, studioUrl: studio.baseUrl(), windows: platform.windows.all().length, headless: process.env.ZV_HEADLESS === '1' })),
+    () => undefined,
+  );
   platform.app.whenReady().catch((e: Error) => {
     process.stderr.write(`Zovara Studio could not start: ${e.message}\n`);
     process.exit(1);

@@ -179,7 +179,8 @@ describe('session minting and the 401 retry', () => {
     const e = await s.listWorkspaces().catch((x: unknown) => x);
     expect(e).toBeInstanceOf(StudioError);
     expect((e as StudioError).status).toBe(401);
-    expect((e as Error).message).toBe('Not signed in.: Sign in to the studio first.');
+    expect((e as Error).message).toBe('Not signed in. Sign in to the studio first.');
+    expect((e as StudioError).code).toBe('ESIGNEDOUT');
     expect(rec.paths()).toEqual(['GET /api/workspaces']);
   });
 
@@ -288,10 +289,13 @@ describe('request rules', () => {
     s.setActiveWorkspace('ws_nobody');
     const e = (await s.listScripts().catch((x: unknown) => x)) as StudioError;
     expect([e.status, e.message]).toEqual([403, 'You are not a member of that workspace.']);
+    expect(e.code).toBeUndefined();
+    expect(new StudioError('Not signed in.', 401).code).toBe('ESIGNEDOUT');
   });
 
   it.each([
     [{ error: 'Nope', detail: 'too late' }, 'Nope: too late'],
+    [{ error: 'Not signed in.', detail: 'Sign in to the studio first.' }, 'Not signed in. Sign in to the studio first.'],
     [{ detail: 'only detail' }, 'only detail'],
     [{ error: 'only error' }, 'only error'],
     [null, 'PUT /agent/x?y=1 failed (500)'],

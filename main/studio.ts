@@ -634,7 +634,7 @@ export function errorMessage(method: string, apiPath: string, status: number, bo
   const b = asRecord(body);
   const detail = nonEmpty(b.detail);
   const error = typeof b.error === 'string' && b.error ? b.error : null;
-  if (detail && error) return `${error}: ${detail}`;
+  if (detail && error) return /[.!?…]$/.test(error) ? `${error} ${detail}` : `${error}: ${detail}`;
   if (detail) return detail;
   if (error) return error;
   return `${method} ${apiPath} failed (${status})`;

@@ -317,9 +317,12 @@ describe('openLogin', () => {
   it('on Linux runs the line in the first terminal that starts, through sh, quoting the path', async () => {
     const bin = join(tmp.dir, 'terminals');
     const record = join(tmp.dir, 'signin.log');
-    writeBin(bin, 'xterm', `echo "flag $1" >> ${record}\nshift\nexec "$@" < /dev/null`);
+    // only this folder is on the PATH, so no terminal of the machine's own is picked (or opened)
+    writeBin(bin, 'xterm', `echo "flag $1" >> ${record}\nshift 2\nexec /bin/sh "$@" < /dev/null`);
+    // the shell the terminal keeps open after the command, closing at once here
+    writeBin(bin, 'sh', 'exit 0');
     const claude = writeBin(join(tmp.dir, 'My Apps'), 'claude', `echo "claude $*" >> ${record}`);
-    const result = await installer({ platform: 'linux', env: { PATH: `${bin}:/usr/bin:/bin` } }).openLogin('claudeAgent', claude);
+    const result = await installer({ platform: 'linux', env: { PATH: bin } }).openLogin('claudeAgent', claude);
     expect(result).toEqual({ ok: true, error: null, command: `'${claude}' auth login` });
     for (let i = 0; i < 100 && !(existsSync(record) && readFileSync(record, 'utf8').includes('claude')); i++) {
       await new Promise((r) => setTimeout(r, 20));

@@ -180,6 +180,19 @@ describe('POSIX lookup through login shells', () => {
     await expect(loc.onPath('zvtool')).resolves.toBe(tool);
   });
 
+  it('looks on the PATH it was started with first, skipping relative entries and non-executables, then asks the shells', async () => {
+    const launched = fresh('launched');
+    const own = writeBin(launched, 'zvtool', 'echo own');
+    writeBin(join(launched, 'plain'), 'zvtool', 'exit 0', 0o644);
+    const before = readFileSync(log, 'utf8');
+    await expect(look(fallback, { PATH: `relative:${tools}:${launched}` }).onPath('zvtool')).resolves.toBe(tool);
+    await expect(look(fallback, { PATH: `.:${join(launched, 'plain')}:${launched}:${tools}` }).onPath('zvtool')).resolves.toBe(own);
+    expect(readFileSync(log, 'utf8')).toBe(before);
+    // a tool only the login shell knows is still found
+    await expect(look(fallback, { PATH: '/nonexistent' }).onPath('zvtool')).resolves.toBe(tool);
+    expect(readFileSync(log, 'utf8')).not.toBe(before);
+  });
+
   it('refuses a name that is not a plain tool name without asking any shell', async () => {
     const before = readFileSync(log, 'utf8');
     await expect(look(fallback).onPath('zvtool; rm -rf ~')).resolves.toBeNull();

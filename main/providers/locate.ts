@@ -315,10 +315,22 @@ export function locator(overrides: Partial<LocateDeps> = {}): Locator {
     return paths.find((p) => !needsShell(p)) ?? paths[0] ?? null;
   }
 
+  /** The PATH the app was started with, read as it stands; a relative entry would depend on the working folder and is skipped. */
+  function onLaunchPath(name: string, env: NodeJS.ProcessEnv): string | null {
+    for (const dir of (envVar('PATH', env) ?? '').split(':')) {
+      if (!dir.startsWith('/')) continue;
+      const path = posix.join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+    return null;
+  }
+
   async function onPath(name: string, env: NodeJS.ProcessEnv = deps.env): Promise<string | null> {
     // The name goes into a shell command line, so only plain tool names are asked about.
     if (!TOOL_NAME.test(name)) return null;
     if (WINDOWS) return askWhere(name, env);
+    const launched = onLaunchPath(name, env);
+    if (launched) return launched;
     for (const shell of loginShells()) {
       const hit = await askShell(shell, name, env);
       if (hit) return hit;

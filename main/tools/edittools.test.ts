@@ -499,9 +499,9 @@ describe('documents, tracks and history', () => {
     const text = await ok(tools, 'export_edit', { editId: e });
     const jobId = /job (\S+),/.exec(text)![1];
     expect(text).toBe(`Export started (job ${jobId}, ~2s of video). check_job tells you how it is going; the mp4 lands in the library when it is done.`);
-    await vi.waitFor(async () => expect(await ok(tools, 'check_job', { jobId })).toMatch(/^Done\. "Teaser\.mp4" is in the library \(assetId ast_\w+, 2\.0s\)\.$/), { timeout: 5000, interval: 20 });
+    await vi.waitFor(async () => expect(await ok(tools, 'check_job', { jobId })).toMatch(/^Done\. "Teaser\.mp4" is in the library \(assetId ast_\w+, 2\.0s\)\.$/), { timeout: 60_000, interval: 50 });
     expect(await bad(tools, 'check_job', { jobId: 'job_nope' })).toBe('No job job_nope in this workspace.');
-  });
+  }, 90_000);
 
   const job = (j: Record<string, unknown>) => ({ jobStatus: async () => j });
   it.each([

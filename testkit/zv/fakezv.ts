@@ -182,7 +182,9 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     return Promise.resolve()
       .then(() => (handler ? handler(...args) : undefined))
       .then(copy, (e: unknown) => {
-        throw new Error(e instanceof Error ? e.message : String(e));
+        // as the bridge does: the sentence and a string code cross, nothing else
+        const code = (e as { code?: unknown } | null)?.code;
+        throw Object.assign(new Error(e instanceof Error ? e.message : String(e)), typeof code === 'string' ? { code } : {});
       });
   };
 

@@ -64,6 +64,7 @@ export const REQUEST_CHANNELS: readonly ChannelSpec[] = Object.freeze([
   row('browse', 'openExternal', 'zv:browse:openExternal', param),
 
   row('auth', 'signIn', 'zv:auth:signIn', none),
+  row('auth', 'cancelSignIn', 'zv:auth:cancelSignIn', none),
   row('auth', 'signOut', 'zv:auth:signOut', none),
   row('auth', 'current', 'zv:auth:current', none),
   row('auth', 'restore', 'zv:auth:restore', none),

@@ -179,6 +179,8 @@ export interface ZvBrowse {
 
 export interface ZvAuth {
   signIn(): Promise<PublicAccount>;
+  /** Stops a sign-in waiting on the browser; its signIn() rejects. */
+  cancelSignIn(): Promise<void>;
   signOut(): Promise<void>;
   current(): Promise<PublicAccount | null>;
   restore(): Promise<PublicAccount | null>;
@@ -324,7 +326,7 @@ export const ZV_METHODS = {
   provider: ['check', 'pickBinary', 'catalogs', 'recipe', 'install', 'login', 'onInstallLog'],
   session: ['start', 'title', 'interrupt', 'steer', 'setModel', 'respond', 'onEvent'],
   browse: ['config', 'create', 'load', 'back', 'forward', 'reload', 'stop', 'state', 'zoom', 'resize', 'input', 'send', 'shot', 'destroy', 'openExternal', 'onEvent'],
-  auth: ['signIn', 'signOut', 'current', 'restore', 'domain'],
+  auth: ['signIn', 'cancelSignIn', 'signOut', 'current', 'restore', 'domain'],
   assets: ['upload', 'register', 'discard', 'download', 'rename', 'importUrl', 'importFile', 'delete'],
   trends: ['scan'],
   studio: [

@@ -13,6 +13,8 @@ import { ZenityDialogs } from './dialogs.ts';
 import { SystemShell, isExternalAllowed } from './external.ts';
 import { chromiumArgs, findChromium, shmIsLow } from './launch.ts';
 import { acquireLock } from './lock.ts';
+import { endDescendants } from './reap.ts';
+import { ZoomHelper, writeZoomHelper } from './zoom.ts';
 import type { Lock } from './lock.ts';
 import { buildMenu } from './menu.ts';
 import type { BuiltMenu } from './menu.ts';
@@ -52,6 +54,8 @@ export interface ChromiumOptions {
   csp?: string;
   extraArgs?: string[];
   spawn?: typeof nodeSpawn;
+  /** The app's own process: quitting ends the processes it started and then the process itself, as a desktop app's quit does. */
+  exitOnQuit?: boolean;
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -95,6 +99,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
   readonly headless: boolean;
   readonly nonce = randomBytes(16).toString('hex');
   cdp: CdpPipe | null = null;
+  zoomHelper: ZoomHelper | null = null;
   private child: ChildProcess | null = null;
   private server: AppServer | null = null;
   private lock: Lock | null = null;
@@ -257,8 +262,11 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
     this.server.setGuestStreams((id, res) => this.guestHost.stream(id, res));
 
     this.chromiumPath = findChromium(o.env ?? process.env, o.chromiumPath);
+    const helperDir = writeZoomHelper(`${this.profileDir}.zoom`);
+    this.zoomHelper = new ZoomHelper(() => this.cdp, helperDir);
     const args = chromiumArgs({
       profileDir: this.profileDir,
+      extensionDir: helperDir,
       startUrl: this.origin + BOOT_PATH,
       headless: this.headless,
       debugPort: o.debugPort,
@@ -483,6 +491,10 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
       if (code !== undefined) process.exitCode = code;
       this.beforeQuit.emit();
       await this.teardown();
+      if (this.opts.exitOnQuit) {
+        await endDescendants();
+        process.exit();
+      }
     })();
     return this.quitting;
   }
@@ -560,7 +572,6 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   private focused = false;
   private windowId = 0;
   private bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
-  private frameDelta = { width: 0, height: 0, dpr: 1 };
   private poll: NodeJS.Timeout | null = null;
   private readonly bootLoaders = new Set<string>();
   private shownOnce = false;
@@ -597,10 +608,6 @@ class ChromiumWindow extends CdpPage implements AppWindow {
     const { windowId, bounds } = await this.plat.cdp!.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-    const inner = await this.evaluateRaw('[innerWidth, innerHeight, devicePixelRatio]', false).catch(() => null);
-    if (Array.isArray(inner)) {
-      this.frameDelta = { width: this.bounds.width - inner[0], height: this.bounds.height - inner[1], dpr: inner[2] || 1 };
-    }
     this.attached = true;
     this.poll = setInterval(() => void this.pollBounds(), POLL_MS);
     this.poll.unref();
@@ -636,7 +643,8 @@ class ChromiumWindow extends CdpPage implements AppWindow {
     if (o.x !== undefined) b.x = o.x;
     if (o.y !== undefined) b.y = o.y;
     await this.writeBounds(b);
-    if (this.zoom !== 1) await this.applyZoom();
+    // at 1 there is nothing to ask of the helper, so a window opens without waiting on it
+    if (this.zoom !== 1) await this.applyZoom().catch((e) => console.error('[shell] the window could not be zoomed:', (e as Error).message));
   }
 
   protected override async ready(): Promise<void> {
@@ -774,21 +782,13 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   // AppWindow
 
   protected override zoomChanged(): void {
-    if (this.claimed) void this.claimed.then(() => this.applyZoom()).catch(() => undefined);
+    if (this.claimed) void this.claimed.then(() => this.applyZoom()).catch((e) => console.error('[shell] the window could not be zoomed:', (e as Error).message));
   }
 
+  /** Chromium's own zoom, as Ctrl+/- sets it: the page is laid out at the window's size over the factor and fills it. */
   private async applyZoom(): Promise<void> {
-    if (this.destroyed) return;
-    if (this.zoom === 1) return void (await this.call('Emulation.clearDeviceMetricsOverride'));
-    const z = this.zoom;
-    const width = Math.max(1, this.bounds.width - this.frameDelta.width);
-    const height = Math.max(1, this.bounds.height - this.frameDelta.height);
-    await this.call('Emulation.setDeviceMetricsOverride', {
-      width: Math.round(width / z),
-      height: Math.round(height / z),
-      deviceScaleFactor: this.frameDelta.dpr * z,
-      mobile: false,
-    });
+    if (this.destroyed || !this.plat.zoomHelper) return;
+    await this.plat.zoomHelper.set(this.windowId, this.zoom);
   }
 
   private async pollBounds(): Promise<void> {
@@ -796,9 +796,7 @@ class ChromiumWindow extends CdpPage implements AppWindow {
     try {
       const { bounds } = await this.plat.cdp!.send('Browser.getWindowBounds', { windowId: this.windowId });
       const next = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
       this.bounds = next;
-      if (resized && this.zoom !== 1) await this.applyZoom();
     } catch {
       // window closing
     }
@@ -892,7 +890,6 @@ class ChromiumWindow extends CdpPage implements AppWindow {
     if (b.height !== undefined) bounds.height = Math.round(b.height);
     await this.plat.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
     this.bounds = { ...this.bounds, ...b };
-    if (this.zoom !== 1) await this.applyZoom();
   }
 
   async setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {

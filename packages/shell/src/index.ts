@@ -8,7 +8,7 @@ export type { AppServer, AppServerOptions } from './server.ts';
 export { ZenityDialogs, ScriptedDialogs } from './dialogs.ts';
 export type { ScriptedAnswer, DialogCall } from './dialogs.ts';
 export { SystemShell, RecordingShell, isExternalAllowed } from './external.ts';
-export { findChromium, chromiumArgs } from './launch.ts';
+export { findChromium, chromiumArgs, shmIsLow } from './launch.ts';
 export { parseAccelerator, buildMenu } from './menu.ts';
 export type { KeyChord, DrawnItem } from './menu.ts';
 export { decodePng } from './png.ts';

@@ -57,6 +57,8 @@ export interface ArgsOptions {
   lowShm: boolean;
   width?: number;
   height?: number;
+  /** An unpacked extension of the shell's own, the only one allowed to run. */
+  extensionDir?: string;
   extra?: string[];
 }
 
@@ -83,7 +85,10 @@ export const OFFLINE_ARGS = [
 ];
 
 export function chromiumArgs(o: ArgsOptions): string[] {
-  const args = [`--user-data-dir=${o.profileDir}`, '--remote-debugging-pipe', ...OFFLINE_ARGS, '--class=ZovaraStudio'];
+  const offline = o.extensionDir
+    ? OFFLINE_ARGS.map((a) => (a === '--disable-extensions' ? `--disable-extensions-except=${o.extensionDir}` : a)).concat(`--load-extension=${o.extensionDir}`, '--enable-unsafe-extension-debugging')
+    : OFFLINE_ARGS;
+  const args = [`--user-data-dir=${o.profileDir}`, '--remote-debugging-pipe', ...offline, '--class=ZovaraStudio'];
   if (o.debugPort !== undefined) args.push(`--remote-debugging-port=${o.debugPort}`);
   if (o.root) args.push('--no-sandbox', '--test-type');
   if (o.lowShm) args.push('--disable-dev-shm-usage');

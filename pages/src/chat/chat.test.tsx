@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
+import { draftKey } from '@zv/contracts';
 import type { AgentConnection, DriverCatalog, Turn } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
-import { ChatScreen, standInDraft } from './chat.tsx';
+import { ChatScreen } from './chat.tsx';
 import type { ChatScreenProps } from './chat.tsx';
 import { UNSUPPORTED_STATUS } from '../shared/index.ts';
 import type { ConnectionStatus } from '../shared/index.ts';
-import { createSessionStore, FILES_NOT_QUEUED } from './sessions.ts';
+import { draftStoreFor } from './drafts.ts';
+import type { Attachment } from './drafts.ts';
+import { createSessionStore } from './sessions.ts';
 import type { SessionStore } from './sessions.ts';
 
 const connection: AgentConnection = { id: 'claude', displayName: 'Claude', driver: 'claudeAgent', enabled: true, config: {}, model: 'opus' };
@@ -24,6 +28,8 @@ let store: SessionStore;
 let draftCount = 0;
 
 beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
   fake = createFakeZv();
   remove = fake.install();
   store = createSessionStore();
@@ -33,8 +39,9 @@ afterEach(() => {
   remove();
 });
 
-function renderChat(over: Partial<ChatScreenProps> = {}) {
-  const draftId = `draft-${++draftCount}`;
+/** The screen with its real composer, thread and stored draft, once the draft has loaded. */
+async function renderChat(over: Partial<ChatScreenProps> = {}) {
+  const draftId = draftKey('a@b.c', 'ws', 'prj-1', `draft-${++draftCount}`);
   const props: ChatScreenProps = {
     projects: [{ id: 'prj-1', name: 'Launch', mine: true }, { id: 'prj-2', name: 'Theirs', mine: false }],
     draftId,
@@ -55,8 +62,15 @@ function renderChat(over: Partial<ChatScreenProps> = {}) {
     ...over,
   };
   const view = render(<ChatScreen {...props} />);
-  return { ...view, props, draft: standInDraft(draftId) };
+  await waitFor(() => expect(screen.queryByText('Loading draft…')).toBeNull());
+  return { ...view, props, draft: draftStoreFor(draftId) };
 }
+
+/** A file the composer holds, already stored in the library's object storage. */
+const file = (): Attachment => ({
+  id: '0b7e6a3c-1f2d-4e5f-8a9b-0c1d2e3f4a5b', name: 'a.png', mediaType: 'image/png', data: 'AAAA', sizeBytes: 3, inline: true,
+  upload: { state: 'stored', sha: 'sha-a', ext: 'png', sizeBytes: 3 },
+});
 
 const box = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
 const sendButton = () => screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
@@ -69,7 +83,7 @@ async function runningIn(sessionId: string) {
 
 describe('ChatScreen', () => {
   it('sends a first message, streams the run into the thread and selects the session only once the run has ended', async () => {
-    const { props, draft } = renderChat();
+    const { props, draft } = await renderChat();
     expect(screen.getByRole('heading').textContent).toBe('Create content in Launch');
     fireEvent.change(box(), { target: { value: 'Make a teaser' } });
     fireEvent.click(sendButton());
@@ -95,7 +109,7 @@ describe('ChatScreen', () => {
   it('answers an approval card by a click and stores it once the run has taken the answer', async () => {
     fake.handle('zv:session:respond', () => true);
     const { run } = await runningIn('ses-1');
-    renderChat({ sessionId: 'ses-1' });
+    await renderChat({ sessionId: 'ses-1' });
     act(() => run.emit({ kind: 'approval', requestId: 'ap-1', tool: 'Bash', input: { command: 'rm -rf out' } }));
     expect(await screen.findByText('rm -rf out')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Allow' }));
@@ -106,29 +120,47 @@ describe('ChatScreen', () => {
     act(() => run.close());
   });
 
-  it('keeps files in the draft and says why when they are sent alone while a run is busy', async () => {
-    const { run } = await runningIn('ses-1');
-    const { draft } = renderChat({ sessionId: 'ses-1' });
-    const file = { name: 'a.png', mediaType: 'image/png', data: 'AAAA', inline: true };
-    act(() => draft.images([file]));
+  it('lets go of the sent text once it is in the thread, so an approval card never waits over it greyed out', async () => {
+    const { draft } = await renderChat({ sessionId: 'ses-1' });
+    fireEvent.change(box(), { target: { value: 'Trim the intro' } });
     fireEvent.click(sendButton());
-    expect(await screen.findByText(FILES_NOT_QUEUED)).toBeTruthy();
-    expect(draft.read().images).toEqual([file]);
+    const run = await fake.nextRun();
+    act(() => run.emit({ kind: 'approval', requestId: 'ap-1', tool: 'Bash', input: { command: 'ffmpeg -i a.mov b.mp4' } }));
+    expect(await screen.findByRole('region', { name: 'Needs your approval' })).toBeTruthy();
+    expect(screen.getByText('Trim the intro').closest('.thread-bubble')).not.toBeNull();
+    expect(box().value).toBe('');
+    expect(draft.read().text).toBe('');
+    await act(async () => run.close());
+    await waitFor(() => expect(draft.read().sending).toBe(false));
+    expect(box().value).toBe('');
+  });
+
+  it('keeps files in the draft while another run is busy, and sends them with the next message once it has ended', async () => {
+    const { run, done } = await runningIn('ses-1');
+    const { draft } = await renderChat({ sessionId: 'ses-1' });
+    await act(async () => draft.images([file()]));
+    fireEvent.change(box(), { target: { value: 'with the logo' } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
     expect(store.read('ses-1').queue).toEqual([]);
-    act(() => run.close());
-    await waitFor(() => expect(screen.queryByText(FILES_NOT_QUEUED)).toBeNull());
+    expect(draft.read()).toMatchObject({ text: 'with the logo', images: [file()] });
+    await act(async () => {
+      run.close();
+      await done;
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Send' }));
+    const next = await fake.nextRun();
+    expect(next.request).toMatchObject({ prompt: 'with the logo', files: [{ name: 'a.png', mediaType: 'image/png', data: 'AAAA' }] });
+    await act(async () => next.close());
   });
 
   it('queues text sent while another run is busy, empties the box at once and removes a queued text on a press', async () => {
     const { run } = await runningIn('ses-1');
-    const { draft } = renderChat({ sessionId: 'ses-1' });
-    const file = { name: 'a.png', mediaType: 'image/png', data: 'AAAA', inline: true };
-    act(() => draft.images([file]));
+    const { draft } = await renderChat({ sessionId: 'ses-1' });
     fireEvent.change(box(), { target: { value: 'and a second cut' } });
-    fireEvent.click(sendButton());
+    fireEvent.keyDown(box(), { key: 'Enter' });
     const queued = await screen.findByTitle('Remove from the queue');
     expect(queued.textContent).toBe('and a second cut');
-    expect(draft.read()).toMatchObject({ text: '', images: [file] });
+    expect(draft.read().text).toBe('');
     fireEvent.click(queued);
     expect(screen.queryByTitle('Remove from the queue')).toBeNull();
     act(() => run.close());
@@ -136,7 +168,7 @@ describe('ChatScreen', () => {
 
   it('answers a question asked during a run this draft started: the box takes a typed answer and Submit works', async () => {
     fake.handle('zv:session:respond', () => true);
-    renderChat({ sessionId: 'ses-1' });
+    await renderChat({ sessionId: 'ses-1' });
     fireEvent.change(box(), { target: { value: 'Cut it' } });
     fireEvent.click(sendButton());
     const run = await fake.nextRun();
@@ -154,7 +186,7 @@ describe('ChatScreen', () => {
 
   it('carries question answers the run no longer takes on as the next message', async () => {
     const { run } = await runningIn('ses-1');
-    renderChat({ sessionId: 'ses-1' });
+    await renderChat({ sessionId: 'ses-1' });
     act(() => run.emit({ kind: 'question', requestId: 'q-1', questions: [{ id: 'How long?', question: 'How long?', options: [{ label: '15 s' }] }] }));
     fireEvent.click(await screen.findByRole('button', { name: /15 s/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Submit answer' }));
@@ -164,11 +196,11 @@ describe('ChatScreen', () => {
   });
 
   it('shows a refusal as a note and the error banner, which stays dismissed for the same text', async () => {
-    renderChat({ connection: undefined, catalog: undefined });
+    await renderChat({ connection: undefined, catalog: undefined });
     fireEvent.change(box(), { target: { value: 'hi' } });
     fireEvent.click(sendButton());
     const banner = await screen.findByRole('alert');
-    expect(banner.textContent).toContain('No active connection. Settings → Connections.');
+    expect(banner.textContent).toContain('No active connection — check Settings → Connections.');
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss error' }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(fake.callsOn('zv:db:appendTurns')).toEqual([]);
@@ -177,7 +209,7 @@ describe('ChatScreen', () => {
   it('shows a conversation the person may only read without a composer', async () => {
     store.applySessionEvent('ses-9', { kind: 'text', text: 'old work' });
     const onNewSession = vi.fn();
-    renderChat({ sessionId: 'ses-9', mine: false, ownerEmail: 'ana@studio.test', onNewSession });
+    await renderChat({ sessionId: 'ses-9', mine: false, ownerEmail: 'ana@studio.test', onNewSession });
     expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
     expect(screen.getByText('ana@studio.test shared this conversation with the workspace.')).toBeTruthy();
     expect(screen.getByText('Shared with you').getAttribute('title')).toBe('Shared by ana@studio.test');
@@ -185,10 +217,10 @@ describe('ChatScreen', () => {
     expect(onNewSession).toHaveBeenCalled();
   });
 
-  it('hides the connection banner until the connection state changes', () => {
+  it('hides the connection banner until the connection state changes', async () => {
     store.applySessionEvent('ses-9', { kind: 'text', text: 'old work' });
     const signedOut: ConnectionStatus = { ...UNSUPPORTED_STATUS, state: 'signed-out' };
-    const { rerender, props } = renderChat({ sessionId: 'ses-9', status: signedOut });
+    const { rerender, props } = await renderChat({ sessionId: 'ses-9', status: signedOut });
     expect(screen.getByText('Claude is not connected.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(screen.queryByText('Claude is not connected.')).toBeNull();
@@ -196,8 +228,8 @@ describe('ChatScreen', () => {
     expect(screen.getByText('Claude is not connected.')).toBeTruthy();
   });
 
-  it('lists only own projects in the empty state picker and closes it with Escape, focus back on the button', () => {
-    const { props } = renderChat();
+  it('lists only own projects in the empty state picker and closes it with Escape, focus back on the button', async () => {
+    const { props } = await renderChat();
     const picker = screen.getByRole('button', { name: 'Launch' });
     fireEvent.click(picker);
     expect(screen.getAllByRole('menuitemradio').map((b) => b.textContent)).toEqual(['Launch']);

@@ -1,10 +1,11 @@
 // The chat screen: one composer draft bound to one conversation, with its header, banners, prompts and controls.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType, CSSProperties, ReactNode } from 'react';
-import { AlertTriangle, Plus, Settings, Square, X } from 'lucide-react';
+import { AlertTriangle, Plus, Settings, X } from 'lucide-react';
 import type { AgentConnection, DriverCatalog, Turn, Visibility } from '@zv/contracts';
 import { openApproval, openQuestion, referenceAttachments } from '../shared/index.ts';
 import type { ChatAttachment, ConnectionStatus, NoteTurn, WebReference } from '../shared/index.ts';
+import { CHAT_PARTS } from './chatparts.ts';
 import { ConnectionControls, ContextMeter, useOutsideDismiss } from './controls.tsx';
 import type { ConnectionChange } from './controls.tsx';
 import { ApprovalPrompt, useAnswering } from './prompts.tsx';
@@ -116,13 +117,14 @@ export interface ChatScreenProps {
   onShare?: (visibility: Visibility) => void;
   references?: readonly WebReference[];
   onReferences?: (list: ListUpdate<WebReference>) => void;
+  /** The screen's parts; the real composer, thread, drafts and outbox unless others are handed in. */
   parts?: Partial<ChatParts>;
   /** The conversation store; the page's own by default. */
   store?: SessionStore;
 }
 
 export function ChatScreen(props: ChatScreenProps) {
-  const parts = { ...STAND_IN_PARTS, ...props.parts };
+  const parts = { ...CHAT_PARTS, ...props.parts };
   const { Composer, Thread } = parts;
   const { connection, status, catalog, mine = true } = props;
   const draft = parts.useDraft(props.draftId);
@@ -170,8 +172,14 @@ export function ChatScreen(props: ChatScreenProps) {
     setNotice(null);
     try {
       const attachments = [...snapshot.images, ...snapshot.references.flatMap((r) => referenceAttachments(r))];
-      const result = await session.send(snapshot.text, attachments, (id) =>
-        parts.enqueueAttachments(props.attachmentScope, id, snapshot.images),
+      const result = await session.send(
+        snapshot.text,
+        attachments,
+        (id) => parts.enqueueAttachments(props.attachmentScope, id, snapshot.images),
+        // Once the message is in the thread the box lets go of it, rather than holding it greyed for the whole run.
+        () => {
+          if (store.read().text === snapshot.text) store.text('');
+        },
       );
       if (result && 'refused' in result) setNotice(result.refused);
       else if (result) {
@@ -515,115 +523,3 @@ export function ConnectionBanner({ connection, status, onOpenSettings, onDismiss
     </div>
   );
 }
-
-// Stand-ins for the composer, thread and draft store, so the screen renders before the real ones are handed in. ----
-
-const memoryDrafts = new Map<string, ChatDraftStore & { subscribe(listener: () => void): () => void }>();
-
-/** The stand-in draft store of a key, kept in memory for the life of the page. */
-export function standInDraft(key: string) {
-  let store = memoryDrafts.get(key);
-  if (store) return store;
-  let value: DraftValue = { text: '', images: [], references: [], ready: true, error: false, sending: false };
-  const listeners = new Set<() => void>();
-  const set = (patch: Partial<DraftValue>) => {
-    value = { ...value, ...patch };
-    for (const l of [...listeners]) l();
-  };
-  const apply = <T,>(list: ListUpdate<T>, current: readonly T[]) => (typeof list === 'function' ? list(current) : list);
-  store = {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    read: () => value,
-    beginSend() {
-      if (!value.ready || value.sending) return false;
-      set({ sending: true });
-      return true;
-    },
-    endSend: () => set({ sending: false }),
-    sent(snapshot, keep) {
-      set({
-        text: value.text === snapshot.text ? '' : value.text,
-        ...(keep ? {} : { images: value.images.filter((a) => !snapshot.images.includes(a)), references: value.references.filter((r) => !snapshot.references.includes(r)) }),
-      });
-    },
-    text: (text) => set({ text }),
-    images: (list) => set({ images: apply(list, value.images) }),
-    references: (list) => set({ references: apply(list, value.references) }),
-    retry: async () => undefined,
-  };
-  memoryDrafts.set(key, store);
-  return store;
-}
-
-function useMemoryDraft(draftId: string): DraftBinding {
-  const store = standInDraft(draftId);
-  const value = useSyncExternalStore(store.subscribe, store.read, store.read);
-  return { ...value, store };
-}
-
-function PlainComposer(props: ComposerSlotProps) {
-  const { value, onChange, onSend, onInterrupt, running, busy = false, canSend, sendTitle = 'Send', placeholder, images = [] } = props;
-  const allowed = canSend ?? (!busy && (value.trim() !== '' || images.length > 0));
-  return (
-    <div className="composer">
-      {props.pending}
-      {props.queued}
-      <textarea
-        value={value}
-        readOnly={busy}
-        autoFocus={props.autoFocus}
-        placeholder={placeholder ?? 'Describe what you want to make…'}
-        aria-label="Message"
-        onChange={(e) => onChange(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.shiftKey && allowed) {
-            e.preventDefault();
-            onSend();
-          }
-        }}
-      />
-      <div className="composer-row">
-        {props.controls}
-        <span className="composer-spacer" />
-        {running && props.onSteer && !busy && value.trim() !== '' ? (
-          <button type="button" onClick={props.onSteer}>
-            Steer
-          </button>
-        ) : null}
-        {running ? (
-          <button type="button" aria-label="Stop" title="Stop" onClick={onInterrupt}>
-            <Square size={13} aria-hidden />
-          </button>
-        ) : null}
-        {busy && !props.answering ? <span className="composer-busy">Sending…</span> : null}
-        <button type="button" aria-label={sendTitle} title={sendTitle} disabled={!allowed} onClick={onSend}>
-          {props.sendIcon ?? sendTitle}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function PlainThread({ turns, running }: ThreadSlotProps) {
-  return (
-    <ol className="plain-thread">
-      {turns.map((turn) => (
-        <li key={turn.id} data-role={turn.role}>
-          {typeof turn.text === 'string' ? turn.text : turn.role === 'tool' ? String(turn.name) : turn.role}
-        </li>
-      ))}
-      {running ? <li className="plain-thread-working">Working</li> : null}
-    </ol>
-  );
-}
-
-/** The minimal parts the screen uses until the app root hands in the real composer, thread, draft store and outbox. */
-export const STAND_IN_PARTS: ChatParts = {
-  useDraft: useMemoryDraft,
-  Composer: PlainComposer,
-  Thread: PlainThread,
-  enqueueAttachments: () => undefined,
-};

@@ -4,5 +4,5 @@ export { CHAT_PARTS } from './chatparts.ts';
 export type { ConnectionChange } from './controls.tsx';
 export { useDraft } from './drafts.ts';
 export { outboxNotice, useAttachmentOutbox } from './outbox.ts';
-export { retitleSession, useSessionPhases } from './sessions.ts';
+export { onSessionTitleWritten, retitleSession, useSessionPhases } from './sessions.ts';
 export type { SessionPhases } from './sessions.ts';

@@ -239,6 +239,84 @@ describe('AttachmentOutbox', () => {
     expect(outbox.pending).toBe(0);
   });
 
+  describe('an item sent while signed out', () => {
+    const OUT = scopeKey(null, null);
+    // The local store's view: signed out it answers only the conversations no sign-in has adopted yet.
+    let adopted: Set<string>;
+    beforeEach(() => {
+      adopted = new Set();
+      account = null;
+      workspace = null;
+      fake = createFakeZv({
+        handlers: {
+          'zv:db:readSession': (id: string) => (sessions[id] && (account !== null || !adopted.has(id)) ? { id, projectId: sessions[id], turns: [] } : null),
+          'zv:assets:upload': (p: { name: string }) => (account ? { sha: `sha-of-${p.name}`, ext: 'png', sizeBytes: 3, reused: true } : null),
+          // the library is a workspace's
+          'zv:assets:register': (r: { assetId: string }) => (workspace ? { id: r.assetId } : null),
+          'zv:auth:current': () => (account ? { email: account, name: null, avatarUrl: null, expiresAt: 0 } : null),
+          'zv:studio:activeWorkspace': () => workspace,
+        },
+      });
+    });
+    const signIn = () => {
+      account = 'a@b.c';
+      workspace = 'ws-a';
+      adopted.add('ses-1');
+    };
+
+    it('follows its conversation into the workspace at sign-in, counted there, and is filed under its project', async () => {
+      const outbox = makeOutbox();
+      await outbox.activate(OUT);
+      await outbox.enqueue(OUT, 'ses-1', [attachment(ID1)]);
+      await settle(outbox);
+      expect(outbox.failures).toBe(1);
+
+      signIn();
+      await outbox.activate(A);
+      expect(outboxNotice(outbox)?.text).toBe('Saving 1 attachment(s) to the library…');
+      await settle(outbox);
+      expect(fake.callsOn('zv:assets:register').map(([r]) => r)).toEqual([expect.objectContaining({ assetId: outboxAssetId(ID1), projectId: 'prj-1' })]);
+      expect(mem.rows.size).toBe(0);
+      expect(outboxNotice(outbox)).toBeNull();
+    });
+
+    it('is kept, never dropped, when signed out again before it was filed, and filed at the next sign-in', async () => {
+      const outbox = makeOutbox();
+      await outbox.activate(OUT);
+      await outbox.enqueue(OUT, 'ses-1', [attachment(ID1)]);
+      await settle(outbox);
+      // adopted by a sign-in this window never saw, then signed out: the signed-out store no longer answers it
+      adopted.add('ses-1');
+      outbox.retry();
+      await settle(outbox);
+      expect(outbox.dropped).toEqual([]);
+      expect(mem.rows.has(ID1)).toBe(true);
+      expect(outbox.pending).toBe(1);
+
+      signIn();
+      await outbox.activate(A);
+      await settle(outbox);
+      expect(fake.callsOn('zv:assets:register')).toHaveLength(1);
+      expect(mem.rows.size).toBe(0);
+    });
+
+    it('stays with its own account: another account signing in leaves it alone', async () => {
+      const outbox = makeOutbox();
+      const theirs = scopeKey('x@y.z', null);
+      account = 'x@y.z';
+      await outbox.activate(theirs);
+      await outbox.enqueue(theirs, 'ses-1', [attachment(ID1)]);
+      await settle(outbox);
+      const before = fake.callsOn('zv:assets:upload').length;
+      signIn();
+      await outbox.activate(A);
+      await settle(outbox);
+      expect(outbox.pending).toBe(0);
+      expect(fake.callsOn('zv:assets:upload')).toHaveLength(before);
+      expect((mem.rows.get(ID1) as { scope: string }).scope).toBe(theirs);
+    });
+  });
+
   describe('an item whose conversation is gone', () => {
     it('is dropped and reported once, never attempted again', async () => {
       const outbox = makeOutbox();

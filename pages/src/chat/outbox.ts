@@ -100,6 +100,7 @@ export class AttachmentOutbox {
         if (isItem(record) && !this.items.has(record.id)) this.items.set(record.id, record);
       }
       this.loadError = false;
+      await this.#claimUnscoped(scope);
       if (this.scope === scope) this.retry();
     } catch {
       this.loadError = true;
@@ -130,6 +131,13 @@ export class AttachmentOutbox {
     for (const item of [...this.items.values()]) {
       if (item.scope === this.scope && !this.running.has(item.id)) void this.#attempt(item);
     }
+    const scope = this.scope;
+    void this.#claimUnscoped(scope).then(
+      (moved) => {
+        if (moved > 0 && this.scope === scope) this.retry();
+      },
+      () => undefined,
+    );
   };
 
   async #attempt(item: OutboxItem): Promise<void> {
@@ -177,6 +185,50 @@ export class AttachmentOutbox {
     }
   }
 
+  /**
+   * Items sent before this window had an account and a workspace follow their conversation into the active scope once
+   * the local store answers it there, as it does for the rows the mirror adopts into the workspace at sign-in.
+   */
+  async #claimUnscoped(scope: string): Promise<number> {
+    const [email, workspace] = scopeParts(scope);
+    if (email === null || workspace === null) return 0;
+    const waiting = [...this.items.values()].filter((item) => {
+      if (item.scope === scope) return false;
+      const [itemEmail, itemWorkspace] = scopeParts(item.scope);
+      return (itemEmail === null || itemEmail === email) && itemWorkspace === null;
+    });
+    if (waiting.length === 0) return 0;
+    const db = this.#bridge()?.db;
+    if (typeof db?.readSession !== 'function' || (await this.#mainScope()) !== scope) return 0;
+    let moved = 0;
+    for (const item of waiting) {
+      let session: unknown = null;
+      try {
+        session = await db.readSession(item.sessionId);
+      } catch {
+        continue;
+      }
+      if (this.scope !== scope) return moved;
+      if (!session || this.items.get(item.id) !== item) continue;
+      const claimed: OutboxItem = { ...item, scope };
+      try {
+        await this.#disk('outbox', 'put', item.id, claimed);
+      } catch {
+        continue;
+      }
+      this.items.set(item.id, claimed);
+      this.failed.delete(item.id);
+      moved++;
+    }
+    return moved;
+  }
+
+  async #mainScope(): Promise<string | null> {
+    const { auth, studio } = this.#bridge() ?? {};
+    if (typeof auth?.current !== 'function' || typeof studio?.activeWorkspace !== 'function') return null;
+    return scopeKey((await auth.current())?.email ?? null, (await studio.activeWorkspace()) ?? null);
+  }
+
   #stillActive(item: OutboxItem): void {
     if (item.scope !== this.scope) throw new Abandoned();
   }
@@ -186,13 +238,13 @@ export class AttachmentOutbox {
    * own scope before and after a second look; a scope that is still changing leaves the item for a later attempt.
    */
   async #conversationGone(item: OutboxItem): Promise<boolean> {
-    const zv = this.#bridge();
-    const { auth, studio, db } = zv ?? {};
-    if (typeof auth?.current !== 'function' || typeof studio?.activeWorkspace !== 'function' || typeof db?.readSession !== 'function') return false;
-    const mainScope = async () => scopeKey((await auth.current!())?.email ?? null, (await studio.activeWorkspace!()) ?? null);
-    if ((await mainScope()) !== item.scope) return false;
+    const db = this.#bridge()?.db;
+    if (typeof db?.readSession !== 'function') return false;
+    // Out of a workspace the store cannot tell a deleted conversation from one a sign-in adopted into a workspace.
+    if (scopeParts(item.scope)[1] === null) return false;
+    if ((await this.#mainScope()) !== item.scope) return false;
     if ((await db.readSession(item.sessionId)) !== null) return false;
-    if ((await mainScope()) !== item.scope) return false;
+    if ((await this.#mainScope()) !== item.scope) return false;
     this.#stillActive(item);
     return true;
   }
@@ -200,6 +252,18 @@ export class AttachmentOutbox {
   #notify(): void {
     this.version++;
     for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The e-mail and workspace of a `scopeKey`, each null when absent or unreadable. */
+function scopeParts(scope: string): [string | null, string | null] {
+  try {
+    const parsed: unknown = JSON.parse(scope);
+    if (!Array.isArray(parsed)) return [null, null];
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+    return [text(parsed[0]), text(parsed[1])];
+  } catch {
+    return [null, null];
   }
 }
 

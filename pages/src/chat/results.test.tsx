@@ -123,18 +123,19 @@ describe('MadeCard', () => {
 
 describe('AssetThumb', () => {
   it.each([
-    ['a picture', 'data:image/jpeg;base64,AA', true],
-    ['none (the studio cannot make one)', null, false],
-  ])('with %s', async (_, answer, picture) => {
+    ['a picture', 'data:image/jpeg;base64,AA', false, 'IMG'],
+    ['a picture that cannot be drawn', 'data:image/jpeg;base64,AA', true, null],
+    ['none (the studio cannot make one)', null, false, null],
+  ])('with %s', async (_, answer, broken, shown) => {
     let reply: ((v: unknown) => void) | undefined;
     fake.handle('zv:studio:assetThumb', () => new Promise((r) => (reply = r)));
     render(<AssetThumb assetId="ast_1" alt="cat.png" />);
     expect(screen.getByRole('img', { name: 'cat.png' }).hasAttribute('data-loading')).toBe(true);
     await waitFor(() => expect(reply).toBeDefined());
     await act(async () => reply!(answer));
-    const img = screen.getByRole('img', { name: 'cat.png' });
-    expect(img.tagName === 'IMG').toBe(picture);
-    expect(img.hasAttribute('data-loading')).toBe(false);
+    if (broken) fireEvent.error(screen.getByRole('img', { name: 'cat.png' }));
+    // a thumbnail that is not there takes no room: the card closes up to its caption
+    expect(screen.queryByRole('img', { name: 'cat.png' })?.tagName ?? null).toBe(shown);
     expect(fake.callsOn('zv:studio:assetThumb')).toEqual([['ast_1']]);
   });
 
@@ -146,7 +147,7 @@ describe('AssetThumb', () => {
     rerender(<AssetThumb assetId="ast_2" alt="a" />);
     await waitFor(() => expect(replies).toHaveLength(2));
     await act(async () => replies[0]('data:image/jpeg;base64,OLD'));
-    expect(screen.getByRole('img').tagName).toBe('DIV');
+    expect(screen.getByRole('img').hasAttribute('data-loading')).toBe(true);
     await act(async () => replies[1]('data:image/jpeg;base64,NEW'));
     expect(screen.getByRole('img').getAttribute('src')).toBe('data:image/jpeg;base64,NEW');
   });

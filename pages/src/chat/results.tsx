@@ -5,7 +5,7 @@ import {
   AudioWaveform, Clapperboard, Image as ImageGlyph, Import, Languages, Mic, MicVocal, Music, UserRound, Users,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import { AssetActions, bridgeGroup, familyOf, useAppContext } from '../shared/index.ts';
+import { AssetActions, bridgeGroup, familyOf, mediaAddress, useAppContext } from '../shared/index.ts';
 import type { ToolTurn } from '../shared/index.ts';
 import './results.css';
 
@@ -94,17 +94,9 @@ export function mediaResultOf(turn: Turn): MediaResult | undefined {
   };
 }
 
-/** The route the desktop shell serves the zv-media scheme on to its own pages: the window fetches no unknown scheme. */
-export const MEDIA_ROUTE = '/__scheme/zv-media/';
-
-/** The address of "zv-media://asset/<id>" as this window reaches it, with Range honoured. */
-export function mediaAddress(assetId: string): string {
-  return `${MEDIA_ROUTE}asset/${encodeURIComponent(assetId)}`;
-}
-
 type ThumbState = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'none' };
 
-/** The studio's thumbnail of an asset; an empty box while it loads or when there is none. */
+/** The studio's thumbnail of an asset: an empty box while it loads, and nothing when there is none or it cannot be drawn. */
 export function AssetThumb({ assetId, alt }: { assetId: string; alt: string }) {
   const [state, setState] = useState<ThumbState>({ status: 'loading' });
   useEffect(() => {
@@ -129,9 +121,9 @@ export function AssetThumb({ assetId, alt }: { assetId: string; alt: string }) {
       live = false;
     };
   }, [assetId]);
-  if (state.status === 'ready') return <img className="asset-thumb" src={state.url} alt={alt} />;
-  const loading = state.status === 'loading';
-  return <div className="asset-thumb empty" data-loading={loading || undefined} aria-busy={loading || undefined} aria-label={alt} role="img" />;
+  if (state.status === 'ready') return <img className="asset-thumb" src={state.url} alt={alt} onError={() => setState({ status: 'none' })} />;
+  if (state.status === 'none') return null;
+  return <div className="asset-thumb empty" data-loading aria-busy aria-label={alt} role="img" />;
 }
 
 /** The card of one media result: the asset on its stage or player, any text or voice it made, actions and a meta line. */

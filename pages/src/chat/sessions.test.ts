@@ -612,7 +612,7 @@ describe('sending', () => {
 
   it.each([
     ['no session group', { omit: ['session'] } as FakeZvOptions, context(), NEEDS_DESKTOP],
-    ['no connection', {}, context({ connection: undefined }), 'No active connection. Settings → Connections.'],
+    ['no connection', {}, context({ connection: undefined }), 'No active connection — check Settings → Connections.'],
     ['no session opened', {}, context({ openSession: async () => null }), NO_SESSION],
   ])('refuses with %s under the draft key, storing nothing', async (_, options, ctx, sentence) => {
     const h = harness(options);

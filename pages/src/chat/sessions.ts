@@ -16,7 +16,7 @@ export const REVEAL_LONG_WORD = 24;
 const FRAME_FLOOR_MS = 1000 / 60;
 const PROVISIONAL_MAX = 70;
 
-export const NO_CONNECTION = 'No active connection. Settings → Connections.';
+export const NO_CONNECTION = 'No active connection — check Settings → Connections.';
 export const NO_SESSION = 'Could not open a session.';
 /** Files alone cannot wait in the queue behind a busy run. */
 export const FILES_NOT_QUEUED = 'The agent is still working, and files can’t wait in the queue — they stay in your draft. Send them once this run has finished.';
@@ -72,6 +72,8 @@ export interface SessionStore {
   setProvisionalTitle(sessionId: string, title: string): void;
   /** Whether the bridge can run sessions at all. */
   canRun(): boolean;
+  /** Calls `listener` each time the store wrote a conversation's title or naming mark; answers the unsubscribe. */
+  onTitleWritten(listener: () => void): () => void;
 }
 
 export interface SessionStoreDeps {
@@ -113,6 +115,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   const runs = new Map<string, string>();
   const listeners = new Set<() => void>();
   const pacers = new Map<string, RevealPacer>();
+  const titleListeners = new Set<() => void>();
   let phases: SessionPhases = Object.freeze({});
   let counter = 0;
   let subscribed = false;
@@ -461,6 +464,12 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     return ok;
   };
 
+  const titleWritten = () => {
+    for (const listener of [...titleListeners]) listener();
+  };
+  // Waits for a title write and tells the listeners, whatever its outcome.
+  const thenTitled = (write: unknown) => Promise.resolve(write).finally(titleWritten);
+
   const fire = (call: () => unknown) => {
     try {
       const result = call();
@@ -473,7 +482,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   const autoTitleSession: SessionStore['autoTitleSession'] = async (sessionId, prompt, connection, expected) => {
     const token = nextTurnId();
     try {
-      await dbArea()?.nameSession?.(sessionId, token);
+      await thenTitled(dbArea()?.nameSession?.(sessionId, token));
     } catch {
       // The mark only shows that a naming is under way.
     }
@@ -496,11 +505,11 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
       }
       const db = dbArea();
       if (typeof db?.updateSession !== 'function') return null;
-      await db.updateSession(sessionId, { title });
+      await thenTitled(db.updateSession(sessionId, { title }));
       return title;
     } finally {
       try {
-        await dbArea()?.nameSession?.(sessionId, null);
+        await thenTitled(dbArea()?.nameSession?.(sessionId, null));
       } catch {
         // As above.
       }
@@ -571,9 +580,13 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
       append(key, { id: nextTurnId(), role: 'note', error: true, text: sentence } satisfies NoteTurn);
     },
     setProvisionalTitle(sessionId, title) {
-      persist(sessionId, (db) => db.updateSession?.(sessionId, { title }));
+      persist(sessionId, (db) => thenTitled(db.updateSession?.(sessionId, { title })));
     },
     canRun: () => sessionArea() !== undefined,
+    onTitleWritten(listener) {
+      titleListeners.add(listener);
+      return () => void titleListeners.delete(listener);
+    },
   };
 }
 
@@ -600,6 +613,7 @@ export async function sendMessage(
   text: string,
   attachments: readonly ChatAttachment[] = [],
   onSessionId?: (id: string) => unknown,
+  onDelivered?: () => void,
 ): Promise<SendResult> {
   const trimmed = text.trim();
   if (!trimmed && attachments.length === 0) return undefined;
@@ -626,7 +640,10 @@ export async function sendMessage(
     store.autoTitleSession(id, trimmed, connection, title).catch(() => undefined);
   }
   if (onSessionId) await onSessionId(id);
-  await store.startSessionRun(id, connection, trimmed, attachments);
+  // The message is in the thread once the run is asked for; the caller may let go of its text then.
+  const run = store.startSessionRun(id, connection, trimmed, attachments);
+  onDelivered?.();
+  await run;
   return { sessionId: id };
 }
 
@@ -655,7 +672,7 @@ export interface SessionView {
   hasSession: boolean;
   /** The conversation key the view reads. */
   key: string;
-  send(text: string, attachments?: readonly ChatAttachment[], onSessionId?: (id: string) => unknown): Promise<SendResult>;
+  send(text: string, attachments?: readonly ChatAttachment[], onSessionId?: (id: string) => unknown, onDelivered?: () => void): Promise<SendResult>;
   answer(requestId: string, answer: ApprovalDecision | QuestionAnswers): Promise<boolean>;
   steer(text: string): Promise<boolean>;
   switchModel(model: string): void;
@@ -696,7 +713,7 @@ export function useSession(
   }, [store, key, state.queue.length, running]);
 
   const send = useCallback<SessionView['send']>(
-    (text, attachments, onSessionId) => {
+    (text, attachments, onSessionId, onDelivered) => {
       const at = latest.current;
       return sendMessage(
         store,
@@ -710,6 +727,7 @@ export function useSession(
         text,
         attachments,
         onSessionId,
+        onDelivered,
       );
     },
     [store],
@@ -752,6 +770,11 @@ export function useSession(
 /** The phase of every conversation that has one, for the rail. */
 export function useSessionPhases(store: SessionStore = sessionStore): SessionPhases {
   return useSyncExternalStore(store.subscribe, store.phases, store.phases);
+}
+
+/** Calls `listener` each time the page's store wrote a title or naming mark; answers the unsubscribe. */
+export function onSessionTitleWritten(listener: () => void): () => void {
+  return sessionStore.onTitleWritten(listener);
 }
 
 /** The rail's rename with the agent, on the page's store. */

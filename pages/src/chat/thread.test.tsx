@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { Turn } from '@zv/contracts';
-import { formatToolInput, formatTurnTime, groupSteps, Thread, threadWith } from './thread.tsx';
+import { formatToolInput, formatTurnTime, groupSteps, Thread, threadWith, WINDOW_MIN_ITEMS, windowOf } from './thread.tsx';
 import type { ThreadProps } from './thread.tsx';
 import type { ToolTurn } from '../shared/index.ts';
 
@@ -190,6 +190,73 @@ describe('turns by role', () => {
   });
 });
 
+describe('drawing only what is near the view', () => {
+  // Items of 88 px are 100 px apart with the gap; 1,600 px are drawn beyond each side of the view.
+  const keys = Array.from({ length: 1000 }, (_, i) => `k${i}`);
+  const measured = (h: number) => new Map(keys.map((k) => [k, h]));
+  it.each([
+    ['at the top, the first items and an overscan below', measured(88), 0, 600, [0, 22]],
+    ['in the middle, the items around the view', measured(88), 44_000, 600, [423, 462]],
+    ['at the bottom, up to the last item', measured(88), 99_400, 600, [977, 999]],
+    ['items drawn as nothing take no room', new Map(keys.map((k, i) => [k, i < 500 ? 0 : 88])), 0, 600, [0, 522]],
+    ['items not drawn yet count at an estimate', new Map<string, number>(), 0, 600, [0, 12]],
+  ])('%s', (_, heights, top, height, want) => {
+    expect(windowOf(keys, heights, top, height)).toEqual(want);
+  });
+
+  it('draws the newest items of a long thread with spacers above, and keeps drawing new turns as they come', async () => {
+    const many = Array.from({ length: WINDOW_MIN_ITEMS + 80 }, (_, i) => agent(`turn ${i}`));
+    const { container, rerender, props } = renderThread({ turns: many });
+    expect(container.querySelector('.thread[data-windowed]')).not.toBeNull();
+    expect(container.querySelectorAll('.thread-item').length).toBeLessThan(many.length);
+    expect(screen.queryByText('turn 0')).toBeNull();
+    expect(screen.getByText(`turn ${many.length - 1}`)).toBeTruthy();
+    expect(container.querySelector('.thread-spacer')).not.toBeNull();
+    rerender(<Thread {...props} turns={[...many, agent('the newest'), agent('and one more')]} />);
+    expect(screen.getByText('and one more')).toBeTruthy();
+  });
+});
+
+describe('huge texts', () => {
+  it('shows a failed tool call’s huge output a part at a time', () => {
+    const output = 'error line\n'.repeat(30_000);
+    const { container } = renderThread({ turns: [tool({ failed: true, output })] });
+    expect(container.querySelector('.tool-card-output')!.textContent!.length).toBeLessThan(output.length);
+    expect(screen.getByRole('button', { name: /Show more/ })).toBeTruthy();
+  });
+
+  it('shows a part of it at a time in its bubble', () => {
+    const text = 'A very long paste. '.repeat(20_000);
+    const { container } = renderThread({ turns: [{ id: 'u1', role: 'user', text, at: AT }] });
+    expect(container.querySelector('.thread-bubble')!.textContent!.startsWith(text.slice(0, 100_000))).toBe(true);
+    expect(screen.getByRole('button', { name: /Show more/ })).toBeTruthy();
+  });
+});
+
+describe('a turn that cannot be drawn', () => {
+  it('shows its plain text while the turns around it draw as usual, and draws again once the turn changes', () => {
+    const ScriptCard = ({ doc }: { doc: { body: string } }) => {
+      if (doc.body === 'bad') throw new Error('no card');
+      return <p>{`card ${doc.body}`}</p>;
+    };
+    const scripts = { parseScriptDoc: (input: unknown) => input as { body: string }, ScriptCard };
+    const Bound = threadWith(scripts);
+    const spoiled = tool({ id: 'sc', name: 'mcp__script__new_script', input: { body: 'bad' } });
+    const props = { running: false, model: 'Opus', onEdit: vi.fn(), onRetry: vi.fn() };
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { container, rerender } = render(<Bound {...props} turns={[agent('Before the card.'), spoiled, agent('After the card.')]} />);
+    expect(screen.getByText('Before the card.')).toBeTruthy();
+    expect(screen.getByText('After the card.')).toBeTruthy();
+    expect(container.querySelector('.thread-plain')!.textContent).toContain('mcp__script__new_script');
+    expect(container.querySelector('.thread-plain')!.textContent).toContain('"body": "bad"');
+
+    rerender(<Bound {...props} turns={[agent('Before the card.'), { ...spoiled, input: { body: 'good' } }, agent('After the card.')]} />);
+    expect(screen.getByText('card good')).toBeTruthy();
+    expect(container.querySelector('.thread-plain')).toBeNull();
+    quiet.mockRestore();
+  });
+});
+
 describe('formatTurnTime', () => {
   const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
   it.each([
@@ -245,6 +312,18 @@ describe('following the newest turn', () => {
     expect(scrollTo).toHaveBeenCalledWith({ top: 1300, behavior: 'smooth' });
     expect(size.top).toBe(1100);
     expect(screen.queryByRole('button', { name: 'Jump to the latest' })).toBeNull();
+    box.remove();
+  });
+
+  it('stays stuck when the scroll area grows under a jump, as the composer padding does after the first one', () => {
+    const { box, size } = scroller();
+    render(<Thread turns={[agent('one')]} running={false} model={undefined} onEdit={vi.fn()} onRetry={vi.fn()} />, { container: box });
+    expect(size.top).toBe(800);
+    // the padding lands, and the jump's own scroll event arrives after it
+    size.height = 1200;
+    fireEvent.scroll(box);
+    expect(screen.queryByRole('button', { name: 'Jump to the latest' })).toBeNull();
+    expect(size.top).toBe(1000);
     box.remove();
   });
 

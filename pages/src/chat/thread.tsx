@@ -1,12 +1,12 @@
 // The conversation thread: turns by role, folded tool steps, settled cards, the working line and following the newest turn.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ComponentType, MouseEvent } from 'react';
+import { Component, Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ComponentType, ErrorInfo, MouseEvent, ReactNode } from 'react';
 import type { Turn } from '@zv/contracts';
 import {
   AlertTriangle, ArrowDown, Check, ChevronRight, Copy, MessageCircleQuestion, Pencil, RotateCcw, ShieldCheck, Wrench,
 } from 'lucide-react';
 import type { ThreadSlotProps } from './chat.tsx';
-import { COPY_DONE_MS, docOf, FileCard, isOpenCard, Prose } from '../shared/index.ts';
+import { COPY_DONE_MS, docOf, FileCard, isOpenCard, PLAIN_CHUNK_CHARS, PlainText, Prose } from '../shared/index.ts';
 import type { AgentTurn, ApprovalTurn, NoteTurn, QuestionTurn, ToolTurn, UserTurn } from '../shared/index.ts';
 import { toolInputSummary } from './prompts.tsx';
 import { MadeCard, mediaResultOf } from './results.tsx';
@@ -26,6 +26,14 @@ export const VERDICT_LABELS: Readonly<Record<string, string>> = {
 /** How close to the bottom still counts as following the newest turn. */
 export const STUCK_PX = 40;
 export const SCROLL_SETTLE_MS = 120;
+/** A thread of more items than this draws only the items near the view, with spacers standing in for the rest. */
+export const WINDOW_MIN_ITEMS = 120;
+/** How far above and below the visible part items are drawn. */
+const OVERSCAN_PX = 1600;
+/** The height an item is taken to have until it has been drawn once. */
+const ESTIMATED_ITEM_PX = 160;
+/** The space between items (the thread's gap). */
+const ITEM_GAP_PX = 12;
 const DAY_MS = 86_400_000;
 
 export interface ScriptCardProps<D> {
@@ -44,6 +52,45 @@ export interface ScriptParts<D> {
 type AnyScripts = ScriptParts<unknown>;
 
 export type ThreadItem = { kind: 'turn'; turn: Turn } | { kind: 'steps'; turns: ToolTurn[] };
+
+/** What identifies an item: a step group by its first turn, any other item by its turn. */
+export function itemKey(item: ThreadItem): string {
+  return item.kind === 'steps' ? item.turns[0].id : item.turn.id;
+}
+
+/**
+ * The items to draw, first and last, for a view `top` to `top + height` pixels into the thread; items not yet drawn
+ * count as ESTIMATED_ITEM_PX, and an item drawn as nothing takes no room.
+ */
+export function windowOf(keys: readonly string[], heights: ReadonlyMap<string, number>, top: number, height: number): [number, number] {
+  const from = top - OVERSCAN_PX;
+  const to = top + height + OVERSCAN_PX;
+  let offset = 0;
+  let first = -1;
+  let last = keys.length - 1;
+  for (let i = 0; i < keys.length; i++) {
+    const h = heights.get(keys[i]) ?? ESTIMATED_ITEM_PX;
+    const end = offset + (h > 0 ? h + ITEM_GAP_PX : 0);
+    if (first < 0 && end >= from) first = i;
+    if (offset > to) {
+      last = Math.max(i - 1, first);
+      break;
+    }
+    offset = end;
+  }
+  if (first < 0) first = Math.max(0, keys.length - 1);
+  return [first, Math.max(first, last)];
+}
+
+/** The room a run of items not drawn takes, gaps included, less the one gap the spacer itself is given. */
+function spaceOf(keys: readonly string[], heights: ReadonlyMap<string, number>): number {
+  let total = 0;
+  for (const key of keys) {
+    const h = heights.get(key) ?? ESTIMATED_ITEM_PX;
+    if (h > 0) total += h + ITEM_GAP_PX;
+  }
+  return Math.max(0, total - ITEM_GAP_PX);
+}
 
 /** The script document of a script tool call, or undefined. */
 export function scriptDocOfTurn(turn: Turn, scripts?: AnyScripts): unknown {
@@ -124,6 +171,61 @@ export function Thread({ turns, running, model, onEdit, onRetry, scripts }: Thre
   const [scrolling, setScrolling] = useState(false);
   const items = groupSteps(turns, scripts);
   const waiting = turns.some(isOpenCard);
+  const windowed = items.length > WINDOW_MIN_ITEMS;
+  const keys = items.map(itemKey);
+  const heights = useRef(new Map<string, number>());
+  const [range, setRange] = useState<DrawnRange | null>(null);
+  const keysRef = useRef(keys);
+  keysRef.current = keys;
+  const windowedRef = useRef(windowed);
+  windowedRef.current = windowed;
+
+  // Works out which items the view needs, at most once a frame.
+  const framePending = useRef(false);
+  const updateRange = useCallback(() => {
+    if (framePending.current) return;
+    framePending.current = true;
+    const run = () => {
+      framePending.current = false;
+      const el = scroller.current;
+      const own = root.current;
+      if (!el || !own || !windowedRef.current) return;
+      const into = el.scrollTop - (own.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop);
+      const [first, last] = windowOf(keysRef.current, heights.current, into, el.clientHeight);
+      const end = last === keysRef.current.length - 1;
+      setRange((current) => (current && current.first === first && current.last === last && current.end === end ? current : { first, last, end }));
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+    else run();
+  }, []);
+
+  // One observer measures every drawn item of a windowed thread.
+  const measurer = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    if (!windowed || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const key = (entry.target as HTMLElement).dataset.itemKey;
+        if (!key) continue;
+        const h = Math.round((entry.target as HTMLElement).getBoundingClientRect().height);
+        if (heights.current.get(key) !== h) {
+          heights.current.set(key, h);
+          changed = true;
+        }
+      }
+      if (changed) updateRange();
+    });
+    measurer.current = observer;
+    for (const node of root.current?.querySelectorAll<HTMLElement>('[data-item-key]') ?? []) observer.observe(node);
+    return () => {
+      observer.disconnect();
+      measurer.current = null;
+    };
+  }, [windowed, updateRange]);
+  const measure = useCallback((node: HTMLDivElement | null) => {
+    if (node) measurer.current?.observe(node);
+  }, []);
 
   const toBottom = useCallback((smooth = false) => {
     const el = scroller.current;
@@ -140,15 +242,26 @@ export function Thread({ turns, running, model, onEdit, onRetry, scripts }: Thre
     const target = scrollParent(el);
     scroller.current = target;
     let settle: ReturnType<typeof setTimeout> | undefined;
+    let lastTop = target.scrollTop;
     const onScroll = () => {
-      const distance = target.scrollHeight - target.scrollTop - target.clientHeight;
+      const top = target.scrollTop;
+      const distance = target.scrollHeight - top - target.clientHeight;
       const near = distance <= STUCK_PX;
+      // Only the person scrolling up lets go of the bottom; content or padding that grew after a jump does not.
+      const wentUp = top < lastTop - 1;
+      lastTop = top;
       if (jumping.current) {
         if (near) jumping.current = false;
-      } else if (near !== stuckRef.current) {
-        stuckRef.current = near;
-        setStuck(near);
+      } else if (near && !stuckRef.current) {
+        stuckRef.current = true;
+        setStuck(true);
+      } else if (!near && stuckRef.current) {
+        if (wentUp) {
+          stuckRef.current = false;
+          setStuck(false);
+        } else toBottom();
       }
+      if (windowedRef.current) updateRange();
       setScrolling(true);
       clearTimeout(settle);
       settle = setTimeout(() => setScrolling(false), SCROLL_SETTLE_MS);
@@ -159,18 +272,21 @@ export function Thread({ turns, running, model, onEdit, onRetry, scripts }: Thre
       observer = new ResizeObserver(() => {
         if (stuckRef.current) toBottom();
       });
+      // The scroller too: the composer's height pads it after the first jump.
       observer.observe(el);
+      if (target !== el) observer.observe(target);
     }
     return () => {
       target.removeEventListener('scroll', onScroll);
       observer?.disconnect();
       clearTimeout(settle);
     };
-  }, [toBottom]);
+  }, [toBottom, updateRange]);
 
   useLayoutEffect(() => {
     if (stuck) toBottom();
-  }, [turns, running, stuck, toBottom]);
+    if (windowed) updateRange();
+  }, [turns, running, stuck, toBottom, windowed, updateRange]);
 
   const jump = () => {
     stuckRef.current = true;
@@ -187,14 +303,36 @@ export function Thread({ turns, running, model, onEdit, onRetry, scripts }: Thre
     if (selection && selection.toString() !== '') selection.removeAllRanges();
   };
 
+  const drawItem = (item: ThreadItem) =>
+    item.kind === 'steps' ? (
+      <TurnBoundary turns={item.turns}>
+        <FoldedSteps turns={item.turns} />
+      </TurnBoundary>
+    ) : (
+      <TurnBoundary turns={[item.turn]}>
+        <ThreadTurn turn={item.turn} model={model} onEdit={onEdit} onRetry={onRetry} scripts={scripts} />
+      </TurnBoundary>
+    );
+
+  // A windowed thread opens on its newest items; the first measure after that picks the window from the view.
+  const [first, last] = windowed ? clampRange(range, items.length) : [0, items.length - 1];
+  const above = windowed ? spaceOf(keys.slice(0, first), heights.current) : 0;
+  const below = windowed ? spaceOf(keys.slice(last + 1), heights.current) : 0;
+
   return (
-    <div className="thread" ref={root} data-scrolling={scrolling || undefined} onMouseDown={press}>
-      {items.map((item) =>
-        item.kind === 'steps' ? (
-          <FoldedSteps key={item.turns[0].id} turns={item.turns} />
-        ) : (
-          <ThreadTurn key={item.turn.id} turn={item.turn} model={model} onEdit={onEdit} onRetry={onRetry} scripts={scripts} />
-        ),
+    <div className="thread" ref={root} data-scrolling={scrolling || undefined} data-windowed={windowed || undefined} onMouseDown={press}>
+      {windowed ? (
+        <>
+          {first > 0 ? <div className="thread-spacer" aria-hidden style={{ height: above }} /> : null}
+          {items.slice(first, last + 1).map((item) => (
+            <div key={itemKey(item)} className="thread-item" data-item-key={itemKey(item)} ref={measure}>
+              {drawItem(item)}
+            </div>
+          ))}
+          {last < items.length - 1 ? <div className="thread-spacer" aria-hidden style={{ height: below }} /> : null}
+        </>
+      ) : (
+        items.map((item) => <Fragment key={itemKey(item)}>{drawItem(item)}</Fragment>)
       )}
       {running && !waiting ? (
         <div className="thread-working" role="status">
@@ -208,6 +346,71 @@ export function Thread({ turns, running, model, onEdit, onRetry, scripts }: Thre
       ) : null}
     </div>
   );
+}
+
+/** The items a windowed thread draws, and whether they reached its end when worked out. */
+interface DrawnRange {
+  first: number;
+  last: number;
+  end: boolean;
+}
+
+/** The window to draw: the one worked out from the view, else the newest items, kept inside the list. */
+function clampRange(range: DrawnRange | null, count: number): [number, number] {
+  if (!range) return [Math.max(0, count - 40), count - 1];
+  const first = Math.max(0, Math.min(range.first, count - 1));
+  // Items appended since a window that reached the end are drawn too, so the newest turn is there to follow.
+  const last = range.end ? count - 1 : Math.min(range.last, count - 1);
+  return [first, Math.max(first, last)];
+}
+
+/** The plain text of turns, for a turn that cannot be drawn. */
+export function plainTextOfTurns(turns: readonly Turn[]): string {
+  return turns
+    .map((turn) => {
+      if (typeof turn.text === 'string') return turn.text;
+      if (turn.role === 'tool') return `${String((turn as ToolTurn).name)} ${formatToolInput((turn as ToolTurn).input)}`;
+      if (turn.role === 'approval') return String((turn as ApprovalTurn).tool);
+      return '';
+    })
+    .join('\n\n');
+}
+
+interface TurnBoundaryProps {
+  turns: readonly Turn[];
+  children: ReactNode;
+}
+
+/** Keeps one turn that fails to draw from blanking the thread: it shows that turn's plain text instead, and tries again when the turn changes. */
+export class TurnBoundary extends Component<TurnBoundaryProps, { failed: readonly Turn[] | null }> {
+  override state = { failed: null as readonly Turn[] | null };
+
+  static getDerivedStateFromError(): Partial<{ failed: readonly Turn[] | null }> {
+    return { failed: [] };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo) {
+    this.setState({ failed: this.props.turns });
+    console.error('A turn could not be drawn', error, info.componentStack);
+  }
+
+  override componentDidUpdate(previous: TurnBoundaryProps) {
+    const { failed } = this.state;
+    if (failed && failed.length > 0 && previous.turns !== this.props.turns && !sameTurns(failed, this.props.turns)) this.setState({ failed: null });
+  }
+
+  override render() {
+    if (this.state.failed === null) return this.props.children;
+    return (
+      <div className="thread-plain selectable" data-role={this.props.turns[0]?.role}>
+        <PlainText text={plainTextOfTurns(this.props.turns)} />
+      </div>
+    );
+  }
+}
+
+function sameTurns(a: readonly Turn[], b: readonly Turn[]): boolean {
+  return a.length === b.length && a.every((t, i) => t === b[i]);
 }
 
 function Dots() {
@@ -286,7 +489,7 @@ function UserMessage({ turn, onEdit, onRetry }: { turn: UserTurn; onEdit(text: s
       {thumbs.length === 0 && docs.length === 0 && count > 0 ? (
         <p className="thread-user-count">{count === 1 ? '1 image' : `${count} images`}</p>
       ) : null}
-      <div className="thread-bubble selectable">{text}</div>
+      <div className="thread-bubble selectable">{text.length > PLAIN_CHUNK_CHARS ? <PlainText text={text} /> : text}</div>
       <div className="turn-actions">
         <time>{formatTurnTime(turn.at)}</time>
         <button type="button" title="Edit and send again" aria-label="Edit and send again" onClick={() => onEdit(text)}>
@@ -350,10 +553,20 @@ export function ToolCard({ turn }: { turn: ToolTurn }) {
       </button>
       {open ? (
         <div className="tool-card-body">
-          {turn.input !== undefined && turn.input !== null ? <pre className="selectable">{formatToolInput(turn.input)}</pre> : null}
-          {hasOutput && turn.output !== '' ? <pre className="selectable tool-card-output">{turn.output}</pre> : null}
+          {turn.input !== undefined && turn.input !== null ? <ToolText className="selectable" text={formatToolInput(turn.input)} /> : null}
+          {hasOutput && turn.output !== '' ? <ToolText className="selectable tool-card-output" text={String(turn.output)} /> : null}
         </div>
       ) : null}
+    </div>
+  );
+}
+
+/** A tool's input or output as preformatted text; a huge one a part at a time. */
+function ToolText({ className, text }: { className: string; text: string }) {
+  if (text.length <= PLAIN_CHUNK_CHARS) return <pre className={className}>{text}</pre>;
+  return (
+    <div className={`${className} tool-card-long`}>
+      <PlainText text={text} />
     </div>
   );
 }

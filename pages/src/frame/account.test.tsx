@@ -66,6 +66,27 @@ describe('useAuth', () => {
     });
     expect(result.current.state).toEqual({ status: 'signed-out', error: 'The sign-in window was closed.' });
   });
+
+  it('cancels a sign-in waiting on the browser and settles signed out without an error', async () => {
+    let fail!: (e: Error) => void;
+    const fake = install({
+      handlers: {
+        'zv:auth:signIn': () => new Promise((_, reject) => (fail = reject)),
+        'zv:auth:cancelSignIn': () => fail(new Error('Sign-in was cancelled.')),
+      },
+    });
+    const { result } = renderHook(() => useAuth());
+    await waitFor(() => expect(result.current.state.status).toBe('signed-out'));
+    let signing!: Promise<void>;
+    act(() => void (signing = result.current.signIn()));
+    await waitFor(() => expect(result.current.state.status).toBe('signing-in'));
+    await act(async () => {
+      await result.current.cancelSignIn();
+      await signing;
+    });
+    expect(fake.callsOn('zv:auth:cancelSignIn')).toHaveLength(1);
+    expect(result.current.state).toEqual({ status: 'signed-out' });
+  });
 });
 
 describe('useWorkspaces', () => {
@@ -92,6 +113,11 @@ describe('useWorkspaces', () => {
     install({ handlers: { 'zv:studio:workspaces': () => Promise.reject(new Error('not signed in')) } });
     const failing = renderHook(() => useWorkspaces(null));
     await waitFor(() => expect(failing.result.current.state).toEqual({ status: 'error', message: 'not signed in' }));
+    remove!();
+    // the studio answered, with a 401: signed out, not out of reach
+    install({ handlers: { 'zv:studio:workspaces': () => Promise.reject(Object.assign(new Error('Not signed in. Sign in to the studio first.'), { code: 'ESIGNEDOUT' })) } });
+    const signedOut = renderHook(() => useWorkspaces(null));
+    await waitFor(() => expect(signedOut.result.current.state).toEqual({ status: 'signed-out' }));
   });
 
   it('reads the list again once a sign-in has settled', async () => {

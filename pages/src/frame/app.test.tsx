@@ -119,6 +119,38 @@ describe('AppRoot', () => {
     expect(screen.getByRole('button', { name: 'Collapse Cut a teaser for the spring launch vide…' })).toBeTruthy();
   });
 
+  it('shows the first message’s title and then the agent’s in the rail as soon as each is written', async () => {
+    let answerTitle!: (title: string) => void;
+    const { fake, projects } = installStore({
+      handlers: {
+        'zv:session:title': () => new Promise<string>((resolve) => (answerTitle = resolve)),
+        'zv:db:updateSession': (a: { id: string; patch: { title?: string } }) => {
+          for (const p of projects) for (const s of p.sessions) if (s.id === a.id && a.patch.title !== undefined) s.title = a.patch.title;
+        },
+        'zv:db:readSession': (id: string) => {
+          const project = projects.find((p) => p.sessions.some((s) => s.id === id));
+          return project ? { ...project.sessions.find((s) => s.id === id), projectId: project.id, turns: [] } : null;
+        },
+        'zv:db:nameSession': (a: { id: string; namingId: string | null }) => {
+          for (const p of projects) for (const s of p.sessions) if (s.id === a.id) s.naming = a.namingId !== null;
+        },
+      },
+    });
+    render(<AppRoot />);
+    await send('Cut a teaser for the spring launch');
+    const run = await fake.nextRun();
+    const row = () => document.querySelector('.rail-session-open .rail-row-title');
+    try {
+      await waitFor(() => expect(row()?.textContent).toBe('Cut a teaser for the spring launch'));
+      expect(row()!.classList.contains('naming')).toBe(true);
+      await act(async () => answerTitle('Spring teaser'));
+      await waitFor(() => expect(row()?.textContent).toBe('Spring teaser'));
+      expect(row()!.classList.contains('naming')).toBe(false);
+    } finally {
+      await act(async () => run.close());
+    }
+  });
+
   it('selects nothing when the person has moved to another project before the run ended', async () => {
     const { fake } = installStore();
     render(<AppRoot />);
@@ -157,7 +189,7 @@ describe('AppRoot', () => {
     const later = await screen.findByRole('button', { name: 'I’ll do this later' });
     fireEvent.click(later);
     await act(async () => undefined);
-    expect(screen.queryByRole('dialog', { name: 'Set up your agent' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Set up an agent' })).toBeNull();
   });
 
   it('shows the studio’s refusal of a workspace switch as the window’s notice', async () => {

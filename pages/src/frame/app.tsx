@@ -7,7 +7,9 @@ import type { Visibility } from '@zv/contracts';
 import { accountKeyOf, activeWorkspaceOf, useAuth, useWorkspaces } from '../shared/index.ts';
 import { AppContext, bridgeGroup, shortcutLabel, useAgentConnections, useExportTracker, usePrefs } from '../shared/index.ts';
 import type { AppContextValue } from '../shared/index.ts';
-import { CHAT_PARTS, ChatScreen, outboxNotice, retitleSession, useAttachmentOutbox, useDraft, useSessionPhases } from '../chat/index.ts';
+import {
+  CHAT_PARTS, ChatScreen, onSessionTitleWritten, outboxNotice, retitleSession, useAttachmentOutbox, useDraft, useSessionPhases,
+} from '../chat/index.ts';
 import type { ConnectionChange } from '../chat/index.ts';
 import { NewProjectDialog } from './dialogs.tsx';
 import { ExportsPanel } from './exportspanel.tsx';
@@ -21,7 +23,7 @@ import { ORG_SCOPE, SidebarRail } from './rail.tsx';
 import { BrowserPane } from '../browser/index.ts';
 import { EditsView, useEdits } from '../editor/index.ts';
 import { NewsScreen } from '../news/index.ts';
-import { AgentSetupDialog, SettingsNav, SettingsScreen } from '../settings/index.ts';
+import { AgentSetupDialog, SettingsNav, SettingsScreen, useAppearance, useProvidersUi } from '../settings/index.ts';
 import { UpdateBar } from './updatebar.tsx';
 
 export type View = 'chat' | 'news' | 'edits';
@@ -45,6 +47,7 @@ export function AppRoot() {
   const rail = useRailWidth();
   const pane = useBrowserPane(rail.collapsed && settings === null ? 0 : rail.width);
   const { prefs, update: updatePrefs, reset: resetPrefs } = usePrefs();
+  const look = useAppearance();
   const connections = useAgentConnections();
   const auth = useAuth();
   const accountKey = accountKeyOf(auth.state);
@@ -69,8 +72,15 @@ export function AppRoot() {
 
   useEffect(() => {
     void connections.checkAll();
-    // Probe once on mount; later probes are the settings' own.
+    // Probe once on mount; later probes are the settings' own, and the health-check interval's.
   }, [connections.checkAll]);
+
+  const healthSeconds = useProvidersUi().stored.intervalSeconds;
+  useEffect(() => {
+    if (!(typeof healthSeconds === 'number' && healthSeconds > 0)) return;
+    const timer = setInterval(() => void connections.checkAll(), healthSeconds * 1000);
+    return () => clearInterval(timer);
+  }, [healthSeconds, connections.checkAll]);
 
   // Keep a listed project selected, unless a first message is opening its conversation.
   useEffect(() => {
@@ -81,6 +91,10 @@ export function AppRoot() {
       setSelectedSession(null);
     }
   }, [projects.projects, projects.ready, selectedProject, startPending]);
+
+  // Titles the conversation store writes (a first message's, the agent's) reach the rail at once.
+  const reloadProjects = projects.reload;
+  useEffect(() => onSessionTitleWritten(() => void reloadProjects().catch((e: unknown) => console.warn('could not reload the projects', e))), [reloadProjects]);
 
   useEffect(() => setOpenEdit(null), [selectedProject]);
   useEffect(() => setAssetIntent(null), [scope]);
@@ -182,10 +196,27 @@ export function AppRoot() {
     main = (
       <SettingsScreen
         section={settings}
+        appearance={look.appearance}
+        resolvedScheme={look.resolvedScheme}
+        updateAppearance={look.update}
+        prefs={prefs}
+        updatePrefs={updatePrefs}
+        railWidth={rail.width}
+        railMin={RAIL_MIN}
+        railMax={rail.max}
+        onRailWidth={rail.setWidth}
         onRestoreDefaults={() => {
+          look.reset();
           resetPrefs();
           rail.setWidth(RAIL_DEFAULT);
         }}
+        providers={connections}
+        onSetUp={() => {
+          setSettings(null);
+          setSetupMode('open');
+        }}
+        archive={projects}
+        projectId={selectedProject ?? ''}
       />
     );
   } else if (view === 'edits') {
@@ -243,6 +274,19 @@ export function AppRoot() {
         <div className="app-drag" />
         <UpdateBar />
         <div className="app-body">
+          {/* In the body, so the update bar above never covers it. */}
+          {settings === null ? (
+            <button
+              type="button"
+              className="rail-toggle"
+              aria-label={rail.collapsed ? 'Show sidebar' : 'Hide sidebar'}
+              title={`${rail.collapsed ? 'Show sidebar' : 'Hide sidebar'} (${shortcutLabel('B')})`}
+              aria-expanded={!rail.collapsed}
+              onClick={() => rail.setCollapsed((c) => !c)}
+            >
+              {rail.collapsed ? <PanelLeftOpen size={16} aria-hidden /> : <PanelLeftClose size={16} aria-hidden />}
+            </button>
+          ) : null}
           {settings !== null ? (
             <SettingsNav section={settings} onSection={setSettings} onBack={() => setSettings(null)} auth={auth} />
           ) : railShown ? (
@@ -321,18 +365,6 @@ export function AppRoot() {
             </>
           ) : null}
         </div>
-        {settings === null ? (
-          <button
-            type="button"
-            className="rail-toggle"
-            aria-label={rail.collapsed ? 'Show sidebar' : 'Hide sidebar'}
-            title={`${rail.collapsed ? 'Show sidebar' : 'Hide sidebar'} (${shortcutLabel('B')})`}
-            aria-expanded={!rail.collapsed}
-            onClick={() => rail.setCollapsed((c) => !c)}
-          >
-            {rail.collapsed ? <PanelLeftOpen size={16} aria-hidden /> : <PanelLeftClose size={16} aria-hidden />}
-          </button>
-        ) : null}
         <ExportsPanel tracker={exports} />
         {newProjectOpen ? (
           <NewProjectDialog
@@ -348,10 +380,7 @@ export function AppRoot() {
           />
         ) : null}
         {setupUp ? (
-          <AgentSetupDialog
-            onClose={() => setSetupMode('off')}
-            onOpenSettings={() => openSettings('connections')}
-          />
+          <AgentSetupDialog providers={connections} auth={auth} onClose={() => setSetupMode('off')} />
         ) : null}
         <div className="app-notices">
           {noticeOfOutbox ? (

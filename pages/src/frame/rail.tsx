@@ -5,7 +5,6 @@ import {
   Archive, ArrowUpDown, Check, ChevronDown, ChevronRight, Folder, Globe, Library, Lock, MessagesSquare, Newspaper, Plus,
   RefreshCw, Search, SquarePen, Users,
 } from 'lucide-react';
-import { ageLabel } from '@zv/contracts';
 import type { Visibility } from '@zv/contracts';
 import type { AuthView, WorkspacesView } from '../shared/index.ts';
 import type { SyncStatus } from './mirror.ts';
@@ -42,25 +41,17 @@ export const SESSION_STATUS_COLOURS: Readonly<Record<Phase, string>> = {
   stopped: 'var(--text-tertiary)',
 };
 
+import { formatAge } from '../shared/index.ts';
+export { formatAge, WEEKDAY_NAMES } from '../shared/index.ts';
+
 /** Phases whose rows show their status instead of their age. */
 export const AGE_HIDDEN_PHASES: ReadonlySet<string> = new Set(['working', 'asking']);
-export const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 /** The library scope that spans the whole workspace. */
 export const ORG_SCOPE = '__org';
 
 /** The smallest minutesAgo among the project's conversations; 0 when it has none. */
 export function projectRecency(project: Pick<RailProject, 'sessions'>): number {
   return project.sessions.length === 0 ? 0 : Math.min(...project.sessions.map((s) => s.minutesAgo));
-}
-
-/** The age of a row, `minutes` whole minutes ago: relative ("5m ago") or by the clock. */
-export function formatAge(minutes: number, mode: TimeFormat | string = 'relative', now: number = Date.now()): string {
-  if (mode !== 'clock') return ageLabel(0, minutes * 60_000);
-  const at = new Date(now - minutes * 60_000);
-  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  if (minutes < 720) return time;
-  if (minutes < 8640) return `${WEEKDAY_NAMES[at.getDay()]} ${time}`;
-  return `${at.getDate()}/${at.getMonth() + 1}`;
 }
 
 /** The tree's order: projects by name or by recency (stable), their conversations most recent first. */

@@ -32,7 +32,7 @@ describe('workspaceMark', () => {
 
 describe('WorkspaceMenu', () => {
   it('names the current workspace and person, lists roles and joinable members', () => {
-    const auth: AuthView = { state: { status: 'signed-in', account: { email: 'ana@studio.test', name: null, avatarUrl: null, expiresAt: null } }, domain: null, signIn: vi.fn(), signOut: vi.fn() };
+    const auth: AuthView = { state: { status: 'signed-in', account: { email: 'ana@studio.test', name: null, avatarUrl: null, expiresAt: null } }, domain: null, signIn: vi.fn(), cancelSignIn: vi.fn(), signOut: vi.fn() };
     const { button } = mount(READY, {}, auth);
     expect(button.textContent).toBe('S  studio oneana@studio.test');
     fireEvent.click(button);
@@ -99,7 +99,7 @@ describe('WorkspaceMenu', () => {
 
   it('offers the sign-in while signed out, and shows a failed sign-in’s sentence', () => {
     const signIn = vi.fn(async () => undefined);
-    const auth: AuthView = { state: { status: 'signed-out', error: 'The browser sign-in timed out.' }, domain: null, signIn, signOut: vi.fn() };
+    const auth: AuthView = { state: { status: 'signed-out', error: 'The browser sign-in timed out.' }, domain: null, signIn, cancelSignIn: vi.fn(), signOut: vi.fn() };
     const { button } = mount({ status: 'error', message: 'fetch failed' }, {}, auth);
     expect(button.textContent).toBe('—Studio unreachableNot signed in');
     fireEvent.click(button);
@@ -107,5 +107,24 @@ describe('WorkspaceMenu', () => {
     expect(screen.getByText('The browser sign-in timed out.')).toBeTruthy();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Sign in with Google' }));
     expect(signIn).toHaveBeenCalled();
+  });
+
+  it('reads a studio that answered 401 as signed out, not unreachable, and offers a Cancel while the browser is awaited', () => {
+    const cancelSignIn = vi.fn(async () => undefined);
+    const auth: AuthView = { state: { status: 'signed-out' }, domain: null, signIn: vi.fn(), cancelSignIn, signOut: vi.fn() };
+    const { button } = mount({ status: 'signed-out' }, {}, auth);
+    expect(button.textContent).toBe('—ZovaraNot signed in');
+    fireEvent.click(button);
+    const menu = screen.getByRole('menu', { name: 'Workspace' });
+    expect(menu.textContent).toContain('Sign in to see your workspaces.');
+    expect(menu.textContent).not.toMatch(/unreachable|Could not reach|\.:/);
+    expect(screen.queryByRole('menuitem', { name: 'Cancel sign-in' })).toBeNull();
+    cleanup();
+
+    const waiting: AuthView = { ...auth, state: { status: 'signing-in' } };
+    fireEvent.click(mount({ status: 'signed-out' }, {}, waiting).button);
+    expect(screen.getByRole('menuitem', { name: 'Waiting for your browser…' })).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Cancel sign-in' }));
+    expect(cancelSignIn).toHaveBeenCalled();
   });
 });

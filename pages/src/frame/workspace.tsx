@@ -1,7 +1,7 @@
 // The workspace menu at the foot of the rail: switch, join and create workspaces, sign in, and reach the settings.
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import { Check, ChevronsUpDown, LogIn, Plus, Settings } from 'lucide-react';
+import { Check, ChevronsUpDown, LogIn, Plus, Settings, X } from 'lucide-react';
 import type { AuthView, WorkspaceRow, WorkspacesView } from '../shared/index.ts';
 import { messageOf } from '../shared/index.ts';
 
@@ -26,6 +26,7 @@ const STATE_NOTES = {
   loading: 'Asking the studio…',
   unsupported: 'Workspaces need the desktop app.',
   empty: 'You are not in a workspace yet. Make one to start putting boards in it.',
+  'signed-out': 'Sign in to see your workspaces.',
 } as const;
 
 export function WorkspaceMenu({ workspaces, auth, onSettings, onProblem }: WorkspaceMenuProps) {
@@ -182,7 +183,13 @@ export function WorkspaceMenu({ workspaces, auth, onSettings, onProblem }: Works
                 <LogIn size={14} aria-hidden />
                 <span className="menu-item-text">{auth.state.status === 'signing-in' ? 'Waiting for your browser…' : 'Sign in with Google'}</span>
               </button>
-              {auth.state.status === 'signed-out' && auth.state.error ? <p className="menu-error">{auth.state.error}</p> : null}
+              {auth.state.status === 'signing-in' ? (
+                <button type="button" role="menuitem" className="menu-item" onClick={() => void auth.cancelSignIn()}>
+                  <X size={14} aria-hidden />
+                  <span className="menu-item-text">Cancel sign-in</span>
+                </button>
+              ) : null}
+              {auth.state.status === 'signed-out' && auth.state.error ? <p className="menu-error" role="alert">{auth.state.error}</p> : null}
               <div className="menu-separator" role="separator" />
             </>
           ) : null}

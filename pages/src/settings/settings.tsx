@@ -1,8 +1,16 @@
-// The settings screen: its section rail and the page of the chosen section.
-import { Archive, ArrowLeft, LogOut, Palette, Plug, Settings, SlidersHorizontal, Sparkles, UserRound } from 'lucide-react';
+// The settings screen: its section rail, the header with "Restore defaults", the General page and each section's page.
+import { Archive, ArrowLeft, LogOut, Palette, Plug, SlidersHorizontal, Sparkles, UserRound } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import { Placeholder } from '../shared/index.ts';
-import type { AuthView } from '../shared/index.ts';
+import type { ReactNode } from 'react';
+import type { ArchiveListing } from '@zv/contracts';
+import { PROJECT_SORT_OPTIONS, Placeholder } from '../shared/index.ts';
+import type { AgentConnections, AuthView, TimeFormat, UiPrefs } from '../shared/index.ts';
+import type { AppearanceSettings, Ground } from './appearance.ts';
+import { AccountsPage } from './accounts.tsx';
+import { AppearancePage } from './appearancepage.tsx';
+import { ArchivePage, ConnectionsStatusPage } from './status.tsx';
+import { SettingsField, SettingsGroup, SettingsNumberField, SettingsSelect, SettingsToggle } from './widgets.tsx';
+import './settings.css';
 
 export const SETTINGS_SECTIONS: readonly { id: string; label: string; icon: LucideIcon }[] = [
   { id: 'general', label: 'General', icon: SlidersHorizontal },
@@ -53,9 +61,73 @@ export function SettingsNav({ section, onSection, onBack, auth }: SettingsNavPro
   );
 }
 
-export function SettingsScreen({ section, onRestoreDefaults }: { section: string; onRestoreDefaults(): void }) {
+export const TIME_FORMAT_OPTIONS: readonly { value: TimeFormat; label: string }[] = [
+  { value: 'relative', label: 'Relative — 3d ago' },
+  { value: 'clock', label: 'Clock — 14:05, Mon' },
+];
+
+export interface GeneralPageProps {
+  prefs: UiPrefs;
+  updatePrefs(patch: Partial<UiPrefs>): void;
+  railWidth: number;
+  railMin: number;
+  railMax: number;
+  onRailWidth(width: number): void;
+}
+
+export function GeneralPage({ prefs, updatePrefs, railWidth, railMin, railMax, onRailWidth }: GeneralPageProps) {
   return (
-    <div className="screen">
+    <div className="set-page">
+      <SettingsGroup title="Sidebar">
+        <SettingsField label="Sort projects by" hint="The order your projects appear in. You can also change it from the sidebar.">
+          <SettingsSelect label="Sort projects by" value={prefs.sort} options={PROJECT_SORT_OPTIONS.map((o) => ({ value: o.key, label: o.label }))} onChange={(sort) => updatePrefs({ sort })} />
+        </SettingsField>
+        <SettingsField label="Show session status" hint="Shows whether a session is working, waiting on you, or finished. Off leaves more room for titles.">
+          <SettingsToggle label="Show session status" checked={prefs.showStatus} onChange={(showStatus) => updatePrefs({ showStatus })} />
+        </SettingsField>
+        <SettingsField label="Sidebar width" hint="You can also drag the edge of the sidebar to resize it.">
+          <SettingsNumberField label="Sidebar width" value={railWidth} min={railMin} max={railMax} suffix="px" onChange={onRailWidth} />
+        </SettingsField>
+      </SettingsGroup>
+      <SettingsGroup title="Time">
+        <SettingsField label="Timestamps" hint="How times are shown next to your sessions.">
+          <SettingsSelect label="Timestamps" value={prefs.timeFormat} options={TIME_FORMAT_OPTIONS} onChange={(timeFormat) => updatePrefs({ timeFormat })} />
+        </SettingsField>
+      </SettingsGroup>
+    </div>
+  );
+}
+
+export interface ArchiveView {
+  archived: ArchiveListing;
+  unarchiveProject(id: string): Promise<unknown>;
+  unarchiveSession(id: string): Promise<unknown>;
+}
+
+export interface SettingsScreenProps extends GeneralPageProps {
+  section: string;
+  appearance: AppearanceSettings;
+  resolvedScheme: Ground;
+  updateAppearance(patch: Partial<AppearanceSettings>): void;
+  onRestoreDefaults(): void;
+  providers: AgentConnections;
+  onSetUp(): void;
+  archive: ArchiveView;
+  projectId: string;
+}
+
+export function SettingsScreen(props: SettingsScreenProps) {
+  const { section, onRestoreDefaults } = props;
+  let body: ReactNode = null;
+  if (section === 'general') body = <GeneralPage {...props} />;
+  else if (section === 'appearance') body = <AppearancePage appearance={props.appearance} resolvedScheme={props.resolvedScheme} update={props.updateAppearance} />;
+  else if (section === 'accounts') body = <AccountsPage providers={props.providers} onSetUp={props.onSetUp} />;
+  else if (section === 'connections') body = <ConnectionsStatusPage providers={props.providers} />;
+  else if (section === 'archive')
+    body = <ArchivePage archived={props.archive.archived} timeFormat={props.prefs.timeFormat} onRestoreProject={props.archive.unarchiveProject} onRestoreSession={props.archive.unarchiveSession} />;
+  else if (SETTINGS_SECTIONS.some((s) => s.id === section)) body = <Placeholder icon={SETTINGS_SECTIONS.find((s) => s.id === section)!.icon} title={sectionLabel(section)} />;
+  return (
+    <div className="screen settings-screen">
       <header className="screen-head">
         <span className="screen-crumb">Settings</span>
         <span className="screen-crumb-sep">/</span>
@@ -65,7 +137,7 @@ export function SettingsScreen({ section, onRestoreDefaults }: { section: string
           Restore defaults
         </button>
       </header>
-      <Placeholder icon={Settings} title={sectionLabel(section)} />
+      <div className="settings-body">{body}</div>
     </div>
   );
 }

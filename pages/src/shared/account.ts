@@ -3,6 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PublicAccount } from '@zv/contracts';
 import { bridgeGroup } from '../shared/index.ts';
 
+/** The code of a studio refusal that means nobody is signed in (a 401), as opposed to a studio out of reach. */
+export const SIGNED_OUT_CODE = 'ESIGNEDOUT';
+
 export type AuthState =
   | { status: 'restoring' }
   | { status: 'unsupported' }
@@ -15,6 +18,8 @@ export interface AuthView {
   /** The sign-in domain the main process allows, or null until it answers. */
   domain: string | null;
   signIn(): Promise<void>;
+  /** Stops a sign-in waiting on the browser. */
+  cancelSignIn(): Promise<void>;
   signOut(): Promise<void>;
 }
 
@@ -53,17 +58,25 @@ export function useAuth(): AuthView {
     };
   }, [set]);
 
+  const cancelled = useRef(false);
   const signIn = useCallback(async () => {
     const auth = bridgeGroup('auth');
     if (typeof auth?.signIn !== 'function') return;
+    cancelled.current = false;
     set({ status: 'signing-in' });
     try {
       const account = await auth.signIn();
       set(account ? { status: 'signed-in', account } : { status: 'signed-out' });
     } catch (e) {
-      set({ status: 'signed-out', error: messageOf(e) });
+      set(cancelled.current ? { status: 'signed-out' } : { status: 'signed-out', error: messageOf(e) });
     }
   }, [set]);
+
+  const cancelSignIn = useCallback(async () => {
+    const auth = bridgeGroup('auth');
+    cancelled.current = true;
+    if (typeof auth?.cancelSignIn === 'function') await auth.cancelSignIn();
+  }, []);
 
   const signOut = useCallback(async () => {
     const auth = bridgeGroup('auth');
@@ -71,7 +84,7 @@ export function useAuth(): AuthView {
     set({ status: 'signed-out' });
   }, [set]);
 
-  return { state, domain, signIn, signOut };
+  return { state, domain, signIn, cancelSignIn, signOut };
 }
 
 /** A workspace as the studio lists it. */
@@ -87,6 +100,8 @@ export type WorkspacesState =
   | { status: 'loading' }
   | { status: 'unsupported' }
   | { status: 'empty' }
+  /** The studio answered that nobody is signed in. */
+  | { status: 'signed-out' }
   | { status: 'ready'; workspaces: WorkspaceRow[]; activeId: string; joinable: WorkspaceRow[] }
   | { status: 'error'; message: string };
 
@@ -141,7 +156,7 @@ export function useWorkspaces(accountKey?: string | null): WorkspacesView {
       if (activeId !== stored) await studio.setActiveWorkspace?.(activeId);
       land({ status: 'ready', workspaces: rows, activeId, joinable: workspaceRows(joinable) });
     } catch (e) {
-      land({ status: 'error', message: messageOf(e) });
+      land((e as { code?: unknown })?.code === SIGNED_OUT_CODE ? { status: 'signed-out' } : { status: 'error', message: messageOf(e) });
     }
   }, []);
 

@@ -15,3 +15,11 @@ export function bridgeGroup<G extends ZvGroupName>(group: G): Partial<Zv[G]> | u
   const value = currentZv()?.[group];
   return value && typeof value === 'object' ? (value as Partial<Zv[G]>) : undefined;
 }
+
+/** The route the desktop shell serves the zv-media scheme on to its own pages: the window fetches no unknown scheme. */
+export const MEDIA_ROUTE = '/__scheme/zv-media/';
+
+/** The address of "zv-media://asset/<id>" as this window reaches it, with Range honoured. */
+export function mediaAddress(assetId: string): string {
+  return `${MEDIA_ROUTE}asset/${encodeURIComponent(assetId)}`;
+}

@@ -1,5 +1,6 @@
 // A file chip: the family's glyph, the name with its extension kept visible, and a meta line of type and size.
 import { fileKind, formatBytes } from './filekinds.ts';
+import './filecard.css';
 
 export interface FileCardDoc {
   name: string;

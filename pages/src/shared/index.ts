@@ -1,17 +1,19 @@
 // What every screen shares: the bridge, the account, connection and export stores, prose, file kinds and references.
 export { accountKeyOf, activeWorkspaceOf, messageOf, useAuth, useWorkspaces } from './account.ts';
 export type { AuthState, AuthView, WorkspaceRow, WorkspacesState, WorkspacesView } from './account.ts';
+export { formatAge, WEEKDAY_NAMES } from './ages.ts';
 export { AssetActions } from './assetactions.tsx';
-export { NEEDS_DESKTOP, bridgeGroup, currentZv } from './bridge.ts';
-export { UNSUPPORTED_STATUS, useAgentConnections } from './connections.ts';
-export type { ConnectionStatus } from './connections.ts';
+export { MEDIA_ROUTE, NEEDS_DESKTOP, bridgeGroup, currentZv, mediaAddress } from './bridge.ts';
+export { EMPTY_CONNECTION_CONFIG, UNSUPPORTED_STATUS, useAgentConnections } from './connections.ts';
+export type { AgentConnections, ConnectionStatus } from './connections.ts';
 export { AppContext, useAppContext } from './context.ts';
 export type { AppContextValue } from './context.ts';
 export { exportSummary, isExportFinished, useExportTracker, useStoreSnapshot } from './exports.ts';
 export type { ExportRow, ExportTracker } from './exports.ts';
 export { FileCard } from './filecard.tsx';
 export { FILE_LIMIT_BYTES, OVER_LIMIT, familyOf, readFileAsBase64 } from './filekinds.ts';
-export { COPY_DONE_MS, Prose } from './markdown.tsx';
+export { COPY_DONE_MS, PlainText, Prose } from './markdown.tsx';
+export { PLAIN_CHUNK_CHARS } from './mdguard.ts';
 export { NOT_IN_BUILD, Placeholder } from './placeholder.tsx';
 export { machineName, markPlatform, pagePlatform, shortcutLabel } from './platform.ts';
 export type { PagePlatform } from './platform.ts';

@@ -222,30 +222,72 @@ describe('sanitising', () => {
     expect(c.querySelector('script, iframe, style')).toBeNull();
     expect(html).not.toMatch(/pwned|onerror|onclick|onmouseover|javascript:/i);
     expect(c.querySelector('b')!.getAttributeNames()).toEqual([]);
-    expect([...c.querySelectorAll('a')].every((a) => !a.hasAttribute('href'))).toBe(true);
+    // the remote image is a link to open outside; no javascript: address survives
+    expect([...c.querySelectorAll('a')].filter((a) => a.hasAttribute('href')).map((a) => a.getAttribute('href'))).toEqual(['https://x.test/a.png']);
     expect(c.textContent).toContain('Hi  there');
     expect((globalThis as { pwned?: unknown }).pwned).toBeUndefined();
   });
 
-  it('opens web links in a new window without referrer; other addresses are not links', () => {
+  it('opens web and mail links in a new window without referrer; other addresses are not links', () => {
     const c = draw('[site](https://example.com/a) [caps](HTTP://EXAMPLE.COM) [mail](mailto:a@b.c) [here](#top)');
     const [site, caps, mail, here] = c.querySelectorAll('a');
     expect([site.getAttribute('href'), site.getAttribute('target'), site.getAttribute('rel')]).toEqual(['https://example.com/a', '_blank', 'noreferrer noopener']);
     expect(caps.hasAttribute('href')).toBe(false);
-    expect(mail.hasAttribute('href')).toBe(false);
+    expect([mail.getAttribute('href'), mail.getAttribute('target'), mail.getAttribute('rel')]).toEqual(['mailto:a@b.c', '_blank', 'noreferrer noopener']);
     expect(here.hasAttribute('href')).toBe(false);
+  });
+
+  it('never shows the text of a style element', () => {
+    const c = draw('Before <style>p { color: red }</style> after\n\n<style>\n.x { display: none }\n</style>');
+    expect(c.textContent).not.toMatch(/color|display/);
+    expect(c.textContent).toContain('Before');
+    expect(c.textContent).toContain('after');
   });
 });
 
 describe('images and details', () => {
-  it('opens an image in a lightbox that any click closes', () => {
-    draw('![a cat](https://x.test/cat.png)');
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+
+  it('opens an image in a lightbox that any click closes, drawn outside the paragraph', () => {
+    const c = draw(`Look: ![a cat](${PNG}) there.`);
     fireEvent.click(screen.getByTitle('Expand'));
     const dialog = screen.getByRole('dialog');
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(dialog.querySelector('img')!.getAttribute('alt')).toBe('a cat');
+    expect(c.contains(dialog)).toBe(false);
+    expect(c.querySelector('p div, p pre, p table, p ul, p ol, p p')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a div', 'Before <div>a box</div> after'],
+    ['a details block', 'Before <details><summary>More</summary>hidden</details> after'],
+    ['a table', 'Before <table><tr><td>cell</td></tr></table> after'],
+    ['a preformatted block', 'Before <pre>code</pre> after'],
+  ])('draws %s written inside a paragraph outside it', (_, md) => {
+    const c = draw(md);
+    expect(c.querySelector('p div, p pre, p table, p ul, p ol, p p, p details')).toBeNull();
+    expect(c.textContent).toContain('after');
+  });
+
+  it.each([
+    ['a library image', '![clip](zv-media://asset/ast_12ab)', { img: '/__scheme/zv-media/asset/ast_12ab' }],
+    ['a library image by its route', '![clip](/__scheme/zv-media/asset/ast_9)', { img: '/__scheme/zv-media/asset/ast_9' }],
+    ['a data image', `![dot](${PNG})`, { img: PNG }],
+    ['a raw HTML library image', '<img src="zv-media://asset/ast_7" alt="raw">', { img: '/__scheme/zv-media/asset/ast_7' }],
+    ['a remote image', '![the cat](https://cdn.example.test/img/cat.png)', { link: 'https://cdn.example.test/img/cat.png', text: 'the cat' }],
+    ['a remote image without alt text', '![](https://cdn.example.test/img/cat.png?w=2)', { link: 'https://cdn.example.test/img/cat.png?w=2', text: 'cat.png' }],
+    ['a local file', '![secret](file:///etc/passwd)', { text: 'secret' }],
+    ['an HTML data address', '![page](data:text/html;base64,PHNjcmlwdD4=)', { text: 'page' }],
+  ])('%s', (_, md, want: { img?: string; link?: string; text?: string }) => {
+    const c = draw(md);
+    const img = c.querySelector('img');
+    expect(img?.getAttribute('src') ?? null).toBe(want.img ?? null);
+    const link = c.querySelector('a');
+    expect(link?.getAttribute('href') ?? null).toBe(want.link ?? null);
+    if (want.link) expect([link!.getAttribute('target'), link!.getAttribute('rel')]).toEqual(['_blank', 'noreferrer noopener']);
+    if (want.text) expect(c.textContent).toContain(want.text);
   });
 
   it.each([
@@ -293,5 +335,38 @@ describe('live word animation', () => {
 
   it('never splits prose that was not live', () => {
     expect(draw('Plain words here').querySelectorAll('.md-word')).toHaveLength(0);
+  });
+});
+
+describe('hostile and huge text', () => {
+  const nestedList = (depth: number) => Array.from({ length: depth }, (_, i) => `${' '.repeat(i * 2)}- level ${i}`).join('\n');
+  it.each([
+    ['">" 5,000 times', 'plain', '>'.repeat(5000) + ' deep'],
+    ['"*a" 20,000 times', 'plain', '*a'.repeat(20000)],
+    ['a list nested 300 deep', 'plain', nestedList(300)],
+    ['5,000 nested div elements', 'plain', '<div>'.repeat(5000) + 'inside'],
+    ['a quote nested three deep', 'markdown', '> > > three'],
+    ['a list nested ten deep', 'markdown', nestedList(10)],
+    ['forty paragraphs left open', 'markdown', '<p>para '.repeat(40)],
+    ['deeply indented code in a fence', 'markdown', '```\n' + ' '.repeat(120) + 'x\n```'],
+    ['a long answer with its share of bold', 'markdown', '**Bold** and *em* text. '.repeat(100)],
+  ])('%s is drawn as %s', (_, kind, text) => {
+    const view = draw(text);
+    const prose = view.querySelector('.prose')!;
+    expect(prose.classList.contains('is-plain')).toBe(kind === 'plain');
+    if (kind === 'plain') {
+      expect(view.querySelector('blockquote, em, ul, div.prose div:not(.md-plain)')).toBeNull();
+      expect(prose.textContent).toBe(text);
+    }
+  });
+
+  it('draws 5 MB of text plainly, a part at a time, and loses none of it', () => {
+    const text = 'All work and no play. '.repeat(240_000);
+    const view = draw(text);
+    const shown = () => view.querySelector('.md-plain')!.textContent!.length;
+    expect(shown()).toBe(100_000);
+    fireEvent.click(screen.getByRole('button', { name: /Show more/ }));
+    expect(shown()).toBe(200_000);
+    expect(screen.getByRole('button', { name: /Show more/ }).textContent).toContain('5.1M characters left');
   });
 });

@@ -13,7 +13,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import Markdown, { type Components, type Options as MarkdownOptions } from 'react-markdown';
+import { createPortal } from 'react-dom';
+import Markdown, { defaultUrlTransform, type Components, type Options as MarkdownOptions, type UrlTransform } from 'react-markdown';
 import rehypeRaw from 'rehype-raw';
 import rehypeSanitize, { defaultSchema, type Options as Schema } from 'rehype-sanitize';
 import remarkBreaks from 'remark-breaks';
@@ -24,6 +25,8 @@ import {
   ChevronDown,
   ChevronRight,
   Copy,
+  ExternalLink,
+  ImageIcon,
   Info,
   Lightbulb,
   MessageSquareWarning,
@@ -44,8 +47,11 @@ import {
   putHighlight,
   type ColorScheme,
 } from './highlight.ts';
+import { markdownFits, PLAIN_CHUNK_CHARS } from './mdguard.ts';
 import { animateWords, markAlerts, markCodeMeta, reparseListItemCode, type AlertKind } from './mdtree.ts';
 import './markdown.css';
+
+import { MEDIA_ROUTE, mediaAddress } from './bridge.ts';
 
 export { codeLanguage, codeTitle, highlightKey, loadHighlighter } from './highlight.ts';
 
@@ -62,9 +68,14 @@ export const ALERT_KINDS: Readonly<Record<AlertKind, { label: string; icon: Luci
   caution: { label: 'Caution', icon: OctagonAlert },
 };
 
-/** The sanitiser's default schema, without "title" anywhere, with data-code-meta on code and data-alert on blockquote. */
+/**
+ * The sanitiser's default schema, without "title" anywhere, with data-code-meta on code and data-alert on blockquote;
+ * library (zv-media) and data addresses allowed as image sources; a style element dropped with its text.
+ */
 export const SANITIZE_SCHEMA: Schema = {
   ...defaultSchema,
+  strip: [...(defaultSchema.strip ?? []), 'style'],
+  protocols: { ...defaultSchema.protocols, src: [...(defaultSchema.protocols?.src ?? []), 'data', 'zv-media'] },
   attributes: {
     ...defaultSchema.attributes,
     '*': (defaultSchema.attributes?.['*'] ?? []).filter((a) => a !== 'title'),
@@ -76,6 +87,25 @@ export const SANITIZE_SCHEMA: Schema = {
 export const MARKDOWN_TRANSFORMS: PluggableList = [remarkGfm, markAlerts, reparseListItemCode, remarkBreaks, markCodeMeta];
 
 const SETTLED_HTML: PluggableList = [rehypeRaw, [rehypeSanitize, SANITIZE_SCHEMA]];
+
+const DATA_IMAGE = /^data:image\/(png|jpe?g|gif|webp|avif|bmp);base64,/i;
+const LIBRARY_IMAGE = /^zv-media:\/\/asset\/([^/?#]+)/i;
+
+/** The renderer's address check, which also lets an image come from the library or a data address. */
+export const urlTransform: UrlTransform = (url, key, node) => {
+  if (key === 'src' && node.tagName === 'img' && (DATA_IMAGE.test(url) || LIBRARY_IMAGE.test(url))) return url;
+  return defaultUrlTransform(url);
+};
+
+/** Where an image's source leads: drawn from the library or a data address, a link to open outside, or nothing. */
+export function imageSource(src: string): { show: string } | { open: string } | null {
+  const address = src.trim();
+  const library = LIBRARY_IMAGE.exec(address);
+  if (library) return { show: mediaAddress(decodeURIComponent(library[1])) };
+  if (address.startsWith(MEDIA_ROUTE) || DATA_IMAGE.test(address)) return { show: address };
+  if (isWebAddress(address)) return { open: address };
+  return null;
+}
 
 function rehypeAnimateWords(memory: number[]) {
   return (tree: HastRoot) => animateWords(tree, memory, performance.now());
@@ -89,14 +119,44 @@ export const Prose = memo(function Prose({ text, live = false }: { text: string;
     () => (shownLive ? [...SETTLED_HTML, [rehypeAnimateWords, memory.current]] : SETTLED_HTML),
     [shownLive],
   );
+  const fits = useMemo(() => markdownFits(text), [text]);
+  if (!fits) {
+    return (
+      <div className="prose is-plain">
+        <PlainText text={text} />
+      </div>
+    );
+  }
   return (
     <div className={shownLive ? 'prose is-live' : 'prose'} data-live={shownLive ? 'true' : undefined}>
-      <Markdown remarkPlugins={MARKDOWN_TRANSFORMS} rehypePlugins={rehypePlugins} components={MARKDOWN_ELEMENTS}>
+      <Markdown remarkPlugins={MARKDOWN_TRANSFORMS} rehypePlugins={rehypePlugins} components={MARKDOWN_ELEMENTS} urlTransform={urlTransform}>
         {text}
       </Markdown>
     </div>
   );
 });
+
+/** A text as it stands, its first PLAIN_CHUNK_CHARS at first and more on request, so a huge text draws quickly. */
+export function PlainText({ text }: { text: string }) {
+  const [shown, setShown] = useState(PLAIN_CHUNK_CHARS);
+  const rest = text.length - shown;
+  return (
+    <>
+      <div className="md-plain">{rest > 0 ? text.slice(0, shown) : text}</div>
+      {rest > 0 ? (
+        <button type="button" className="md-plain-more" onClick={() => setShown((n) => n + PLAIN_CHUNK_CHARS)}>
+          {`Show more (${formatChars(rest)} left)`}
+        </button>
+      ) : null}
+    </>
+  );
+}
+
+function formatChars(n: number): string {
+  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M characters`;
+  if (n >= 1_000) return `${Math.round(n / 1_000)}K characters`;
+  return `${n} characters`;
+}
 
 function useLiveHold(live: boolean): boolean {
   const [shown, setShown] = useState(live);
@@ -111,14 +171,19 @@ function useLiveHold(live: boolean): boolean {
   return live || shown;
 }
 
-/** A http(s) address, the only kind a link may open (in the system browser, through the window's new-window rule). */
+/** A http(s) address, which a link opens in the system browser through the window's new-window rule. */
 function isWebAddress(href: unknown): href is string {
   return typeof href === 'string' && /^https?:/i.test(href.trim());
 }
 
+/** The addresses a link may open: the web's, and mail addresses in the mail program. */
+function isLinkAddress(href: unknown): href is string {
+  return isWebAddress(href) || (typeof href === 'string' && /^mailto:/i.test(href.trim()));
+}
+
 export const MARKDOWN_ELEMENTS: Components = {
   a: ({ node: _, href, children, ...rest }) =>
-    isWebAddress(href) ? (
+    isLinkAddress(href) ? (
       <a {...rest} href={href} target="_blank" rel="noreferrer noopener">
         {children}
       </a>
@@ -153,7 +218,7 @@ export const MARKDOWN_ELEMENTS: Components = {
     );
   },
   details: ({ node: _, open, children }) => <MarkdownDetails open={Boolean(open)}>{children}</MarkdownDetails>,
-  img: ({ src, alt }) => (typeof src === 'string' ? <MarkdownImage src={src} alt={alt} /> : null),
+  img: ({ src, alt }) => <MarkdownImage src={typeof src === 'string' ? src : undefined} alt={alt} />,
   input: ({ type, checked }) =>
     type === 'checkbox' ? (
       <span className="md-check" aria-hidden="true" data-checked={checked ? 'true' : 'false'}>
@@ -316,24 +381,52 @@ export function MarkdownTable({ children }: { children?: ReactNode }) {
   );
 }
 
+/**
+ * An image of the library or a data address, opening in a lightbox (drawn outside the prose, so no block sits in a
+ * paragraph); an image elsewhere on the web is a link that opens it outside, and nothing is fetched from it here.
+ */
 export function MarkdownImage({ src, alt }: { src?: string; alt?: string }) {
   const [open, setOpen] = useState(false);
-  if (!src) return null;
+  const source = src ? imageSource(src) : null;
+  if (!source) return alt ? <span className="md-image-missing">{alt}</span> : null;
+  if ('open' in source) {
+    return (
+      <a className="md-image-link" href={source.open} target="_blank" rel="noreferrer noopener">
+        <ImageIcon size={14} aria-hidden="true" />
+        <span>{alt || imageName(source.open)}</span>
+        <ExternalLink size={12} aria-hidden="true" />
+      </a>
+    );
+  }
   return (
     <>
       <button type="button" className="md-image" title="Expand" onClick={() => setOpen(true)}>
-        <img src={src} alt={alt ?? ''} />
+        <img src={source.show} alt={alt ?? ''} />
       </button>
-      {open ? (
-        <div className="md-lightbox" role="dialog" aria-modal="true" onClick={() => setOpen(false)}>
-          <button type="button" className="md-lightbox-close" aria-label="Close">
-            <X size={18} aria-hidden="true" />
-          </button>
-          <img src={src} alt={alt ?? ''} />
-        </div>
-      ) : null}
+      {open
+        ? createPortal(
+            <div className="md-lightbox" role="dialog" aria-modal="true" onClick={() => setOpen(false)}>
+              <button type="button" className="md-lightbox-close" aria-label="Close">
+                <X size={18} aria-hidden="true" />
+              </button>
+              <img src={source.show} alt={alt ?? ''} />
+            </div>,
+            document.body,
+          )
+        : null}
     </>
   );
+}
+
+/** The last part of an address's path, else its host. */
+function imageName(address: string): string {
+  try {
+    const url = new URL(address);
+    const last = url.pathname.split('/').filter(Boolean).pop();
+    return last ? decodeURIComponent(last) : url.host;
+  } catch {
+    return address;
+  }
 }
 
 export function MarkdownDetails({ open = false, children }: { open?: boolean; children?: ReactNode }) {

@@ -38,7 +38,6 @@ export interface PrefsView {
 
 /** The window's preferences: read once, written whole on every change. */
 export function usePrefs(storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = pageStorage()): PrefsView {
-  const [prefs, setPrefs] = useState<UiPrefs>(() => readPrefs(storage));
   const write = useCallback(
     (next: UiPrefs) => {
       try {
@@ -50,6 +49,8 @@ export function usePrefs(storage: Pick<Storage, 'getItem' | 'setItem'> | undefin
     },
     [storage],
   );
+  // The first read is written back, so stored text that did not parse is replaced by the defaults at once.
+  const [prefs, setPrefs] = useState<UiPrefs>(() => write(readPrefs(storage)));
   const update = useCallback((patch: Partial<UiPrefs>) => setPrefs((current) => write({ ...current, ...patch })), [write]);
   const reset = useCallback(() => setPrefs(write({ ...DEFAULT_PREFS })), [write]);
   return { prefs, update, reset };

@@ -1,0 +1,98 @@
+// Bench: opening a conversation of hostile agent text in the real window, against ordinary answers as long as what it draws.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { launch } from '../main/start.ts';
+import { tempDir } from '../testkit/bin.ts';
+
+const GOAL = 1.5;
+const ROUNDS = 5;
+/** What the thread draws of a text too big for Markdown (the pages' plain-text part). */
+const DRAWN_CHARS = 100_000;
+const END = 'End of the answers.';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+if (!existsSync(join(root, 'pages', 'dist', 'index.html'))) {
+  const built = spawnSync('npm', ['run', '--silent', 'build:pages'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the pages did not build');
+}
+
+const HOSTILE = ['>'.repeat(5_000) + ' quoted', '*a'.repeat(20_000), '<div>'.repeat(5_000) + 'boxed', 'plain words '.repeat(420_000)];
+// Ordinary answers (words, drawn as Markdown) as long as the thread draws each hostile text.
+const PLAIN = HOSTILE.map((t) => 'word '.repeat(Math.ceil(Math.min(t.length, DRAWN_CHARS) / 5)).slice(0, Math.min(t.length, DRAWN_CHARS)));
+
+const tmp = tempDir('zv-bench-hostile-');
+const env: NodeJS.ProcessEnv = {
+  ...process.env, HOME: join(tmp.dir, 'home'), ZV_USER_DATA: join(tmp.dir, 'userData'), ZV_HEADLESS: '1', PATH: '/usr/bin:/bin',
+  ZV_STUDIO_URL: 'http://127.0.0.1:9', ZV_SUPABASE_URL: 'http://127.0.0.1:9',
+};
+
+/** Stores one conversation of the given agent texts, closed by the end line. */
+async function store(page: Page, title: string, texts: string[]): Promise<void> {
+  await page.evaluate(
+    async ([named, bodies, end]) => {
+      const zv = (globalThis as any).zv;
+      const project = await zv.db.createProject(named);
+      const id = await zv.db.createSession(project, {});
+      await zv.db.updateSession(id, { title: named });
+      const turns = [{ id: 'u', role: 'user', text: 'Show me.', at: Date.now() }, ...bodies.map((text: string, i: number) => ({ id: `a${i}`, role: 'agent', text, at: Date.now() }))];
+      await zv.db.appendTurns(id, [...turns, { id: 'end', role: 'agent', text: end, at: Date.now() }]);
+    },
+    [title, texts, END] as const,
+  );
+}
+
+/** Milliseconds from the press on a conversation in the rail to its last turn painted. */
+async function open(page: Page, title: string): Promise<number> {
+  await page.getByRole('button', { name: 'New session' }).click({ timeout: 2_000 }).catch(() => undefined);
+  await page.getByRole('heading', { level: 1 }).waitFor();
+  return page.evaluate(`(${OPEN_IN_PAGE})(${JSON.stringify(title)}, ${JSON.stringify(END)})`) as Promise<number>;
+}
+
+// Runs in the page as written (kept as text, so no build step wraps its functions).
+const OPEN_IN_PAGE = `(named, end) => new Promise((resolve, reject) => {
+  const row = [...document.querySelectorAll('.rail-session-open')].find((b) => b.textContent.includes(named));
+  if (!row) return reject(new Error('no conversation "' + named + '" in the rail'));
+  const start = performance.now();
+  row.click();
+  const poll = () => {
+    const thread = document.querySelector('.chat-thread');
+    if (thread && thread.textContent.includes(end)) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+    else requestAnimationFrame(poll);
+  };
+  poll();
+})`;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: true });
+try {
+  await app.ready;
+  const browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
+  const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))!;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
+  await store(page, 'Hostile answers', HOSTILE);
+  await store(page, 'Plain answers', PLAIN);
+  await page.reload();
+  await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
+  await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 5_000 }).catch(() => undefined);
+  const hostile: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    plain.push(await open(page, 'Plain answers'));
+    hostile.push(await open(page, 'Hostile answers'));
+  }
+  const [h, p] = [median(hostile), median(plain)];
+  const ratio = h / p;
+  console.log(`a conversation of hostile agent text (">" x5,000, "*a" x20,000, 5,000 nested divs, 5 MB of text) opens in ${h.toFixed(0)} ms`);
+  console.log(`a conversation of ordinary answers as long as what that draws opens in ${p.toFixed(0)} ms`);
+  console.log(`hostile text against ordinary text: ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x) ${ratio <= GOAL ? 'met' : 'missed'}`);
+  await browser.close();
+} finally {
+  await app.platform.app.quit(0);
+  tmp.cleanup();
+}

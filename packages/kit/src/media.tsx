@@ -1,0 +1,263 @@
+// The kit's media elements: an image, a video and an audio element, kept in step with the frame by their host.
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { CSSProperties } from 'react';
+import { useCurrentFrame, useHost, useLayer, useVideoConfig } from './frame.tsx';
+import type { Host, Layer } from './frame.tsx';
+import { holdRender } from './holds.ts';
+
+export interface MediaProps {
+  src: string;
+  /** Source frames skipped at the start: the element's frame 0 plays source frame `trimBefore`. */
+  trimBefore?: number;
+  /** The source frame at which it stops (exclusive); plays to the end of its layer when absent. */
+  trimAfter?: number;
+  muted?: boolean;
+  /** 0 is silent, 1 the source as recorded; above 1 is amplified. A function gets the element's own frame. */
+  volume?: number | ((frame: number) => number);
+  style?: CSSProperties;
+  className?: string;
+}
+
+/** The gain at a frame: muting wins, a function is asked for that frame, nothing below 0. */
+export function volumeAt(volume: MediaProps['volume'], muted: boolean | undefined, frame: number): number {
+  if (muted) return 0;
+  const v = typeof volume === 'function' ? volume(frame) : (volume ?? 1);
+  return Number.isFinite(v) ? Math.max(0, v) : 0;
+}
+
+/** True while the element's source has something to play at its own frame. */
+export function mediaActive(frame: number, trimBefore: number, trimAfter: number | undefined): boolean {
+  return frame >= 0 && (trimAfter === undefined || frame < trimAfter - trimBefore);
+}
+
+// ---- the sound graph: same-origin media pass through a gain of their own, so a volume above 1 is heard ----
+
+let graph: { context: AudioContext; output: GainNode } | null = null;
+const routed = new WeakMap<HTMLMediaElement, GainNode>();
+
+/** The kit's audio context and the node every routed media element reaches the speakers through. */
+export function kitAudioOutput(): { context: AudioContext; output: GainNode } | null {
+  if (graph) return graph;
+  if (typeof AudioContext === 'undefined') return null;
+  const context = new AudioContext();
+  const output = context.createGain();
+  output.connect(context.destination);
+  graph = { context, output };
+  return graph;
+}
+
+/** Starts the audio context (browsers keep it suspended until a person has interacted with the page). */
+export function resumeKitAudio(): void {
+  if (graph && graph.context.state === 'suspended') void graph.context.resume().catch(() => {});
+}
+
+function canRoute(src: string): boolean {
+  try {
+    const u = new URL(src, location.href);
+    return u.protocol === 'data:' || u.protocol === 'blob:' || u.origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Sets an element's loudness: through its gain node when it can be routed, else the element's own volume (at most 1). */
+export function applyVolume(el: HTMLMediaElement, src: string, volume: number): void {
+  let gain = routed.get(el);
+  if (!gain && canRoute(src)) {
+    const g = kitAudioOutput();
+    if (g) {
+      gain = g.context.createGain();
+      g.context.createMediaElementSource(el).connect(gain);
+      gain.connect(g.output);
+      routed.set(el, gain);
+    }
+  }
+  if (gain) {
+    if (el.volume !== 1) el.volume = 1;
+    if (gain.gain.value !== volume) gain.gain.value = volume;
+  } else {
+    const v = Math.min(1, volume);
+    if (el.volume !== v) el.volume = v;
+  }
+}
+
+/** Keeps a playing element within a frame of the host's clock, and a paused one on the frame shown. */
+export function syncElement(el: HTMLMediaElement, o: { host: Host; layer: Layer; fps: number; trimBefore: number; frame: number; active: boolean }): void {
+  if (!o.active) {
+    if (!el.paused) el.pause();
+    return;
+  }
+  if (o.host.playing) {
+    const want = (o.trimBefore + o.host.preciseFrame() - o.layer.offset) / o.fps;
+    if (el.playbackRate !== o.host.playbackRate) el.playbackRate = o.host.playbackRate;
+    if (Math.abs(el.currentTime - want) > 1 / o.fps) el.currentTime = want;
+    if (el.paused) void el.play().catch(() => {});
+  } else {
+    if (!el.paused) el.pause();
+    const want = (o.trimBefore + o.frame) / o.fps;
+    if (Math.abs(el.currentTime - want) > 0.5 / o.fps) el.currentTime = want;
+  }
+}
+
+function useMedia(props: MediaProps, sound: boolean) {
+  const frame = useCurrentFrame();
+  const { fps } = useVideoConfig();
+  const host = useHost();
+  const layer = useLayer();
+  const trimBefore = Math.max(0, props.trimBefore ?? 0);
+  const active = layer.visible && mediaActive(frame, trimBefore, props.trimAfter);
+  const sourceTime = (trimBefore + frame) / fps;
+  const volume = volumeAt(props.volume, props.muted, frame);
+  useLayoutEffect(() => {
+    if (host.mode !== 'render' || !sound || !active || !host.report) return;
+    host.report({ place: `${layer.path}|${props.src}|${trimBefore}|${props.trimAfter ?? ''}`, src: props.src, frame: layer.offset + frame, sourceTime, volume });
+  });
+  return { frame, fps, host, layer, trimBefore, active, sourceTime, volume };
+}
+
+function usePlayerSync(ref: { current: HTMLMediaElement | null }, props: MediaProps, m: ReturnType<typeof useMedia>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || m.host.mode !== 'player') return;
+    applyVolume(el, props.src, m.volume);
+    syncElement(el, m);
+  });
+  useEffect(() => () => ref.current?.pause(), [ref]);
+}
+
+/** Audio: heard in the player, reported to the renderer frame by frame, silent in thumbnails. */
+export function Audio(props: MediaProps) {
+  const ref = useRef<HTMLAudioElement>(null);
+  const m = useMedia(props, true);
+  usePlayerSync(ref, props, m);
+  if (m.host.mode !== 'player') return null;
+  return <audio ref={ref} src={props.src} preload="auto" />;
+}
+
+const SEEK_NUDGE = 0.001;
+
+/**
+ * Video: in the player it plays in step. In a still or a render a detached element of its own is sought to the frame's
+ * source time and that picture is drawn onto a canvas, so a capture can never show the picture of the frame before.
+ */
+export function Video(props: MediaProps) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const source = useRef<HTMLVideoElement | null>(null);
+  const m = useMedia(props, true);
+  usePlayerSync(ref, props, m);
+  const still = m.host.mode !== 'player';
+  useLayoutEffect(() => {
+    if (!still) return;
+    const v = document.createElement('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.preload = 'auto';
+    v.src = props.src;
+    source.current = v;
+    return () => {
+      source.current = null;
+      v.removeAttribute('src');
+      v.load();
+    };
+  }, [still, props.src]);
+  useLayoutEffect(() => {
+    const el = source.current;
+    const cv = canvas.current;
+    if (!still || !el || !cv) return;
+    // Just past the frame's start, so rounding never lands on the source frame before it; premounted frames wait at the start.
+    const t = Math.max(0, m.sourceTime) + SEEK_NUDGE;
+    const hold = holdRender(`video ${props.src} at ${m.sourceTime.toFixed(3)} s`, { timeoutMs: 20_000 });
+    let live = true;
+    // The element's picture can lag its seek for a moment: take it as a frame, check its time, and wait while it is the old one.
+    const draw = (polls = 0) => {
+      if (!live) return;
+      let frame: VideoFrame | null = null;
+      try {
+        frame = typeof VideoFrame === 'function' ? new VideoFrame(el) : null;
+      } catch {
+        frame = null;
+      }
+      const at = Math.min(t, Number.isFinite(el.duration) ? el.duration : t);
+      if (frame && frame.duration && polls < 100) {
+        const start = frame.timestamp / 1e6;
+        const end = start + frame.duration / 1e6;
+        if (!(start <= at + 1e-3 && at < end + 1e-3)) {
+          frame.close();
+          setTimeout(() => draw(polls + 1), 5);
+          return;
+        }
+      }
+      if (cv.width !== el.videoWidth || cv.height !== el.videoHeight) {
+        cv.width = el.videoWidth;
+        cv.height = el.videoHeight;
+      }
+      cv.getContext('2d')?.drawImage(frame ?? el, 0, 0, cv.width, cv.height);
+      frame?.close();
+      hold.release();
+    };
+    // Past the source's end the browser seeks to its last frame; that seek completing is as good.
+    let tries = 0;
+    const done = () => {
+      if (el.readyState < 2 || el.seeking) return;
+      const want = Number.isFinite(el.duration) ? Math.min(t, el.duration) : t;
+      if (Math.abs(el.currentTime - want) > 0.002 && tries++ < 3) {
+        el.currentTime = t;
+        return;
+      }
+      cleanup();
+      draw();
+    };
+    const failed = () => {
+      cleanup();
+      hold.fail(`The video ${props.src} could not be loaded.`);
+    };
+    const cleanup = () => {
+      el.removeEventListener('seeked', done);
+      el.removeEventListener('loadeddata', done);
+      el.removeEventListener('error', failed);
+    };
+    el.addEventListener('seeked', done);
+    el.addEventListener('loadeddata', done);
+    el.addEventListener('error', failed);
+    if (el.readyState >= 2 && Math.abs(el.currentTime - t) < 1e-4) done();
+    else el.currentTime = t;
+    return () => {
+      live = false;
+      cleanup();
+      hold.release();
+    };
+  }, [m.sourceTime, still, props.src]);
+  if (still) return <canvas ref={canvas} style={props.style} className={props.className} />;
+  return <video ref={ref} src={props.src} muted={!!props.muted} playsInline preload="auto" style={props.style} className={props.className} />;
+}
+
+export interface ImgProps {
+  src: string;
+  alt?: string;
+  style?: CSSProperties;
+  className?: string;
+}
+
+/** An image that holds a render until it has loaded and decoded; one that cannot be loaded fails the render. */
+export function Img({ src, alt = '', style, className }: ImgProps) {
+  const ref = useRef<HTMLImageElement>(null);
+  const host = useHost();
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || host.mode === 'player' || (el.complete && el.naturalWidth > 0)) return;
+    const hold = holdRender(`image ${src}`);
+    let live = true;
+    const release = () => {
+      if (!live) return;
+      live = false;
+      hold.release();
+    };
+    el.decode().then(release, () => {
+      if (live) hold.fail(`The image ${src} could not be loaded.`);
+      live = false;
+    });
+    return release;
+  }, [src, host.mode]);
+  return <img ref={ref} src={src} alt={alt} style={style} className={className} />;
+}

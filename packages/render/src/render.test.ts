@@ -1,0 +1,180 @@
+// The renderer end to end: a kit composition rendered in headless Chromium to an MP4, checked with ffprobe and decoded frames.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundlePage } from './bundle.ts';
+import { RenderCancelled, renderVideo } from './render.ts';
+import { servePage } from './serve.ts';
+import type { PageServer } from './serve.ts';
+import { timelineAdapter } from './adapter.ts';
+import { loopbackOnly } from './browser.ts';
+import { writeTone } from './fixtures/tone.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
+const FFPROBE = join(dirname(FFMPEG), 'ffprobe');
+let dir: string;
+let server: PageServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zv-render-test-'));
+  await bundlePage({ entry: join(here, 'fixtures', 'comp.tsx'), outDir: join(dir, 'page') });
+  writeTone(join(dir, 'tone.wav'), { seconds: 4, amplitude: 0.3 });
+  // Source frame n (60 at 30 fps) has red 32 × (n mod 8) and green 32 × (n div 8).
+  spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=160x90:r=30:d=2', '-vf', "geq=r='mod(N,8)*32':g='floor(N/8)*32':b='0'", '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '1', join(dir, 'ramp.mp4')]);
+  server = await servePage({ dir: join(dir, 'page'), media: { 'tone.wav': join(dir, 'tone.wav'), 'ramp.mp4': join(dir, 'ramp.mp4') } });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function probe(file: string): { streams: { codec_type: string; codec_name: string; pix_fmt?: string; nb_read_frames?: string; width?: number }[]; format: { duration: string } } {
+  const r = spawnSync(FFPROBE, ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' });
+  return JSON.parse(r.stdout);
+}
+
+/** Every frame of the video as RGB bytes. */
+function frames(file: string, w: number, h: number): Buffer[] {
+  const r = spawnSync(FFMPEG, ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 1 << 28 });
+  const size = w * h * 3;
+  return Array.from({ length: r.stdout.length / size }, (_, i) => r.stdout.subarray(i * size, (i + 1) * size));
+}
+
+/** RMS of the sound track in consecutive windows of `seconds`. */
+function loudness(file: string, seconds: number): number[] {
+  const r = spawnSync(FFMPEG, ['-v', 'error', '-i', file, '-vn', '-ac', '1', '-ar', '48000', '-f', 'f32le', 'pipe:1'], { maxBuffer: 1 << 26 });
+  const pcm = new Float32Array(r.stdout.buffer, r.stdout.byteOffset, r.stdout.length / 4);
+  const win = Math.round(48000 * seconds);
+  const out: number[] = [];
+  for (let a = 0; a + win <= pcm.length; a += win) {
+    let s = 0;
+    for (let i = a; i < a + win; i++) s += pcm[i] * pcm[i];
+    out.push(Math.sqrt(s / win));
+  }
+  return out;
+}
+
+const pixel = (f: Buffer, x: number, y: number) => [...f.subarray((y * 160 + x) * 3, (y * 160 + x) * 3 + 3)];
+
+describe('renderVideo', () => {
+  it.each([1, 3])('with %i page(s): frame-exact H.264 whose frames match the composition, and sound that follows the ramp', async (concurrency) => {
+    const out = join(dir, `out-${concurrency}.mp4`);
+    const progress: number[] = [];
+    const r = await renderVideo({ url: `${server.url}?sound=1`, output: out, ffmpeg: FFMPEG, concurrency, onProgress: (d) => progress.push(d) });
+    expect(r).toMatchObject({ frames: 60, fps: 30, width: 160, height: 90, sounds: 1 });
+    expect(progress).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+
+    const p = probe(out);
+    const video = p.streams.find((s) => s.codec_type === 'video')!;
+    expect(video).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p', nb_read_frames: '60', width: 160 });
+    expect(p.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
+    expect(Math.abs(Number(p.format.duration) - 2)).toBeLessThan(1 / 30 + 0.03);
+    // +faststart: the index precedes the media data.
+    const head = readFileSync(out).subarray(0, 4096).toString('latin1');
+    expect(head.indexOf('moov')).toBeGreaterThan(-1);
+    expect(head.indexOf('moov')).toBeLessThan(head.indexOf('mdat') === -1 ? Infinity : head.indexOf('mdat'));
+
+    const all = frames(out, 160, 90);
+    expect(all).toHaveLength(60);
+    for (const f of [0, 10, 19, 20, 39, 40, 59]) {
+      const [r0, g0, b0] = pixel(all[f], 40, 45);
+      expect(Math.abs(r0 - f * 4), `red of frame ${f}`).toBeLessThanOrEqual(10);
+      expect(Math.abs(g0 - (255 - f * 4)), `green of frame ${f}`).toBeLessThanOrEqual(10);
+      expect(Math.abs(b0 - 128), `blue of frame ${f}`).toBeLessThanOrEqual(10);
+      const block = pixel(all[f], 120, 45)[0];
+      expect(block > 200, `block of frame ${f}`).toBe(f >= 20 && f < 40);
+    }
+
+    // The tone (RMS 0.21 at gain 1) under a gain of frame / 59: each quarter second louder than the last, in proportion.
+    const levels = loudness(out, 0.25);
+    expect(levels.length).toBeGreaterThanOrEqual(7);
+    for (let i = 1; i < levels.length; i++) expect(levels[i]).toBeGreaterThan(levels[i - 1]);
+    for (let i = 0; i < levels.length; i++) {
+      const midFrame = (i + 0.5) * 0.25 * 30;
+      expect(levels[i]).toBeCloseTo((0.3 / Math.SQRT2) * (midFrame / 59), 1);
+    }
+  }, 90_000);
+
+  it('shows the source frame of each frame of a trimmed video, and its last frame past its end', async () => {
+    const out = join(dir, 'footage.mp4');
+    await renderVideo({ url: `${server.url}?case=footage`, output: out, ffmpeg: FFMPEG, concurrency: 2 });
+    const all = frames(out, 160, 90);
+    expect(all).toHaveLength(60);
+    // Composition frame f shows source frame f - 10 + 20 from frame 10 on (black, read as 0, before); the source ends at frame 59.
+    const shown = all.map((fr) => {
+      const [r, g] = pixel(fr, 80, 45);
+      return Math.round(g / 32) * 8 + Math.round(r / 32);
+    });
+    expect(shown).toEqual(Array.from({ length: 60 }, (_, f) => (f < 10 ? 0 : Math.min(59, f - 10 + 20))));
+  }, 90_000);
+
+  it('fails with the label of a hold that outlasted its time-out and retries, and leaves no output behind', async () => {
+    const out = join(dir, 'stuck.mp4');
+    await expect(renderVideo({ url: `${server.url}?case=stuck`, output: out, ffmpeg: FFMPEG })).rejects.toThrow(/"slow data" 2 times/);
+    expect(readdirSync(dir).filter((f) => f.startsWith('stuck'))).toEqual([]);
+  }, 60_000);
+
+  it('a cancel stops the render and removes partial output', async () => {
+    const out = join(dir, 'cancel.mp4');
+    const ac = new AbortController();
+    const run = renderVideo({ url: server.url, output: out, ffmpeg: FFMPEG, signal: ac.signal, onProgress: (d) => d === 5 && ac.abort() });
+    await expect(run).rejects.toBeInstanceOf(RenderCancelled);
+    expect(readdirSync(dir).filter((f) => f.startsWith('cancel'))).toEqual([]);
+  }, 60_000);
+
+  it('renders a plain HTML composition by seeking its registered timelines', async () => {
+    const html = `<!doctype html><html><body style="margin:0"><div id="bar" style="width:160px;height:90px;background:#f00"></div>
+<script>
+  window.__timelines = { main: { seek(t) { document.getElementById('bar').style.background = t < 0.5 ? '#f00' : '#00f'; } } };
+</script></body></html>`;
+    const page = await servePage({ html });
+    try {
+      const out = join(dir, 'html.mp4');
+      const r = await renderVideo({ url: page.url, output: out, ffmpeg: FFMPEG, preload: timelineAdapter({ fps: 10, width: 160, height: 90, durationInFrames: 10 }) });
+      expect(r.frames).toBe(10);
+      const all = frames(out, 160, 90);
+      expect(all).toHaveLength(10);
+      expect(pixel(all[2], 80, 45)[0]).toBeGreaterThan(200);
+      expect(pixel(all[7], 80, 45)[2]).toBeGreaterThan(200);
+      expect(existsSync(`${out}.video.mp4`)).toBe(false);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+});
+
+describe('what a render page may load', () => {
+  it('a page that asks for an address it may not load fails the render with that address, rather than rendering without it', async () => {
+    const html = `<!doctype html><html><body><script src="/library.js"></script><script>window.__timelines = {};</script></body></html>`;
+    const page = await servePage({ html });
+    try {
+      const refuse = (url: string) => !url.endsWith('/library.js');
+      await expect(renderVideo({ url: page.url, output: join(dir, 'refused.mp4'), ffmpeg: FFMPEG, allowRequest: refuse, preload: timelineAdapter({ fps: 10, width: 160, height: 90, durationInFrames: 3 }) }))
+        .rejects.toThrow(/asked for http:\/\/127\.0\.0\.1:\d+\/library\.js, which a render may not load/);
+      expect(readdirSync(dir).filter((f) => f.startsWith('refused'))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['http://127.0.0.1:5173/index.html', true],
+    ['http://localhost:8080/a.png', true],
+    ['http://zovara-studio.localhost:4000/x', true],
+    ['http://[::1]:9000/y', true],
+    ['data:image/png;base64,AAAA', true],
+    ['blob:http://127.0.0.1:1/abc', true],
+    ['https://cdn.example.com/gsap.min.js', false],
+    ['http://10.0.0.5/x', false],
+    ['http://127.0.0.1.example.com/x', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+  ])('%s: %s', (url, ok) => {
+    expect(loopbackOnly(url)).toBe(ok);
+  });
+});
