@@ -7,6 +7,7 @@
   if (!guest || window !== window.top) return;
 
   const TEXT_MAX = 4000;
+  const PROSE_TEXT_MAX = 12000;
   const HTML_MAX = 12000;
   const ASSETS_MAX = 24;
   const PROSE_WORDS = 150;
@@ -126,6 +127,9 @@
     const r = el.getBoundingClientRect();
     const text = (el.innerText || el.textContent || '').trim();
     const html = el.outerHTML;
+    const prose = isProse(el);
+    // An article is captured as source text, so it may carry more of it than a component.
+    const textMax = prose ? PROSE_TEXT_MAX : TEXT_MAX;
     return {
       url: location.href,
       title: document.title,
@@ -133,14 +137,14 @@
       name: nameOf(el),
       rect: { x: r.x, y: r.y, width: r.width, height: r.height },
       styles: stylesOf(el),
-      text: text.slice(0, TEXT_MAX),
-      truncatedText: text.length > TEXT_MAX,
+      text: text.slice(0, textMax),
+      truncatedText: text.length > textMax,
       html: html.slice(0, HTML_MAX),
       truncatedHtml: html.length > HTML_MAX,
       clipped: r.x < 0 || r.y < 0 || r.right > innerWidth || r.bottom > innerHeight,
       backdrop: backdropOf(el),
       assets: assetsOf(el),
-      prose: isProse(el),
+      prose,
     };
   };
 
