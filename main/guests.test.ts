@@ -81,6 +81,14 @@ describe('guest panes', () => {
     expect(await panes.reload(win, id)).toBe(false);
   });
 
+  it('ends a window\'s earlier guest when its page asks for a new one, and leaves other windows\' guests', async () => {
+    const { platform, panes, win, other, guest } = await setUp();
+    await panes.create(other, { url: 'about:blank', width: 100, height: 100 });
+    const { id } = await panes.create(win, { url: 'about:blank', width: 100, height: 100 });
+    expect(guest.isDestroyed()).toBe(true);
+    expect(platform.guests.all().map((g) => g.id)).toEqual([2, id]);
+  });
+
   it('opens only http and https addresses in the system browser', async () => {
     const { platform, panes } = await setUp();
     for (const url of ['https://example.org/a', 'HTTP://example.org', 'mailto:a@example.org', 'file:///etc/hosts', 'javascript:x', 'https:/x', 42]) {

@@ -60,6 +60,8 @@ export function createGuestPanes(platform: DesktopPlatform): GuestPanes {
       const r = record(request);
       const width = side(r.width) ?? 800;
       const height = side(r.height) ?? 600;
+      // A window shows one pane: a guest its page left behind (a reload, a crash) ends with the next one.
+      for (const h of [...held.values()]) if (h.owner === win.id) await h.guest.destroy();
       const guest = await platform.guests.create(win, { partition: PARTITION, viewport: { width, height } });
       const id = guest.id;
       held.set(id, { guest, owner: win.id });
