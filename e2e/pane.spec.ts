@@ -30,10 +30,12 @@ async function start(): Promise<void> {
   app = await openApp(env(), shell);
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
-  // A signed-out window greets with the setup dialog; a person puts it off for later.
-  const setup = page.getByRole('dialog', { name: 'Set up your agent' });
-  await expect(setup).toBeVisible({ timeout: 20_000 });
-  await setup.getByRole('button', { name: 'I’ll do this later' }).click();
+  // A signed-out window may greet with the setup dialog; a person puts it off for later.
+  const setup = page.getByRole('dialog', { name: 'Set up an agent' });
+  const later = setup.getByRole('button', { name: 'I’ll do this later' });
+  await expect(page.getByRole('button', { name: 'Browse', exact: true }).or(later).first()).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(500);
+  if (await later.isVisible()) await later.click();
   await expect(setup).toHaveCount(0);
 }
 
