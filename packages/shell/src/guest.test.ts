@@ -243,6 +243,9 @@ describe.skipIf(!chromium)('guests on a live Chromium', () => {
     await expect(g.loadURL(gone)).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
     await expect.poll(() => seen.find((e) => e.type === 'fail')).toEqual({ type: 'fail', url: gone, code: -102, description: 'net::ERR_CONNECTION_REFUSED' });
     await expect.poll(() => g.url()).toBe(gone);
+    // Reported after the error page began to load, whose start would otherwise clear it in the pane.
+    const order = seen.map((e) => e.type);
+    expect(order.lastIndexOf('fail')).toBeGreaterThan(order.lastIndexOf('start'));
     await g.stop();
     await g.setSize(300, 150);
     await g.loadURL(siteUrl);

@@ -473,6 +473,15 @@ class ChromiumGuest extends CdpPage implements GuestView {
   private readonly loadEventEv = new Emitter<[GuestLoadEvent]>(WHO);
   /** The address of a load this side started and has not had an answer for; its failure is reported by that load. */
   private navigatingTo: string | null = null;
+  /** That load's error page has already committed: its answer reports the failure at once. */
+  private errorCommitted: string | null = null;
+  /** A failure this side's load was told of, held until its error page commits (after which nothing clears it). */
+  private heldFail: Extract<GuestLoadEvent, { type: 'fail' }> | null = null;
+  /**
+   * Chromium's error page loads once more by itself after it has stopped; that second start and stop are not a
+   * load of the guest's, and are not reported (they would clear the failure the host shows).
+   */
+  private errorPage: 'loading' | 'stopped' | 'again' | null = null;
   private readonly destroyedEv = new Emitter(WHO);
 
   constructor(
@@ -540,8 +549,16 @@ class ChromiumGuest extends CdpPage implements GuestView {
   /** Turns the main frame's page events into load events, after the page's own bookkeeping. */
   private loadEvent(method: string, p: any): void {
     const main = (frameId: string | undefined) => frameId === this.mainFrameId;
-    if (method === 'Page.frameStartedLoading' && main(p.frameId)) this.loadEventEv.emit({ type: 'start' });
-    else if (method === 'Page.frameStoppedLoading' && main(p.frameId)) this.loadEventEv.emit({ type: 'stop' });
+    if (method === 'Page.frameStartedLoading' && main(p.frameId)) {
+      if (this.errorPage === 'stopped') this.errorPage = 'again';
+      else this.loadEventEv.emit({ type: 'start' });
+    } else if (method === 'Page.frameStoppedLoading' && main(p.frameId)) {
+      if (this.errorPage === 'again') this.errorPage = null;
+      else {
+        if (this.errorPage === 'loading') this.errorPage = 'stopped';
+        this.loadEventEv.emit({ type: 'stop' });
+      }
+    }
     else if (method === 'Page.domContentEventFired') this.loadEventEv.emit({ type: 'dom-ready' });
     else if (method === 'Page.navigatedWithinDocument' && main(p.frameId)) this.loadEventEv.emit({ type: 'in-page', url: p.url });
     else if (method === 'Page.frameNavigated' && !p.frame.parentId) {
@@ -549,10 +566,17 @@ class ChromiumGuest extends CdpPage implements GuestView {
       if (failed) {
         // An error page stands in for the address that failed; the guest reports that address.
         this.currentUrl = failed;
+        this.errorPage = 'loading';
         this.loadEventEv.emit({ type: 'navigate', url: failed });
-        if (this.navigatingTo !== failed) this.loadEventEv.emit({ type: 'fail', url: failed, code: 0, description: '' });
-        this.navigatingTo = null;
-      } else this.loadEventEv.emit({ type: 'navigate', url: p.frame.url });
+        const held = this.heldFail;
+        this.heldFail = null;
+        if (held?.url === failed) this.loadEventEv.emit(held);
+        else if (this.navigatingTo === failed) this.errorCommitted = failed;
+        else this.loadEventEv.emit({ type: 'fail', url: failed, code: 0, description: '' });
+      } else {
+        this.errorPage = null;
+        this.loadEventEv.emit({ type: 'navigate', url: p.frame.url });
+      }
     }
   }
 
@@ -623,6 +647,7 @@ class ChromiumGuest extends CdpPage implements GuestView {
     this.ready();
     const { currentIndex, entries } = await this.navigationHistory();
     if (currentIndex <= 0) return;
+    this.errorPage = null;
     const loaded = this.nextLoad();
     await this.call('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
     await loaded;
@@ -632,6 +657,7 @@ class ChromiumGuest extends CdpPage implements GuestView {
     this.ready();
     const { currentIndex, entries } = await this.navigationHistory();
     if (currentIndex >= entries.length - 1) return;
+    this.errorPage = null;
     const loaded = this.nextLoad();
     await this.call('Page.navigateToHistoryEntry', { entryId: entries[currentIndex + 1].id });
     await loaded;
@@ -660,7 +686,13 @@ class ChromiumGuest extends CdpPage implements GuestView {
     }
   }
 
+  override async reload(ignoreCache = false): Promise<void> {
+    this.errorPage = null;
+    await super.reload(ignoreCache);
+  }
+
   override async loadURL(url: string): Promise<void> {
+    this.errorPage = null;
     this.navigatingTo = url;
     const first = !this.navigated;
     try {
@@ -669,8 +701,22 @@ class ChromiumGuest extends CdpPage implements GuestView {
       if (first) await this.call('Page.resetNavigationHistory').catch(() => undefined);
     } catch (e) {
       const text = /(net::[A-Z0-9_]+)\s*$/.exec((e as Error).message)?.[1] ?? '';
-      if (text) this.loadEventEv.emit({ type: 'fail', url, code: netErrorCode(text), description: text });
-      // The error page that follows is this failure: it is reported once, here.
+      if (this.navigatingTo === url) this.navigatingTo = null;
+      if (text) {
+        const fail = { type: 'fail', url, code: netErrorCode(text), description: text } as const;
+        // An aborted load shows no error page; another is reported once its error page has begun, so that page's
+        // start of loading does not clear it.
+        if (fail.code === -3 || this.errorCommitted === url) this.loadEventEv.emit(fail);
+        else {
+          this.heldFail = fail;
+          setTimeout(() => {
+            if (this.heldFail !== fail) return;
+            this.heldFail = null;
+            this.loadEventEv.emit(fail);
+          }, 1500).unref();
+        }
+      }
+      this.errorCommitted = null;
       throw e;
     }
     if (this.navigatingTo === url) this.navigatingTo = null;
