@@ -86,3 +86,29 @@ describe('FakeZv', () => {
     expect('zv' in globalThis).toBe(false);
   });
 });
+
+describe('FakeZv edit host', () => {
+  const clip = { id: 'c1', assetId: 'a', name: 'A', kind: 'video', start: 0, dur: 2, in: 0, srcDurationSec: null, muted: false, volume: 1, fit: 'cover' };
+
+  it('applies on the real engine, keeps one history for every writer and pushes each change with its writer', async () => {
+    const fake = createFakeZv();
+    const seen: { source: string; rev: number; undoCount: number }[] = [];
+    fake.zv.edits.onChanged((c) => seen.push({ source: c.source, rev: c.rev, undoCount: c.undoCount }));
+    const made = await fake.zv.edits.create({ projectId: 'prj-1', title: 'T', aspect: '1:1' });
+    expect(made).toMatchObject({ ok: true, title: 'T', rev: 1, undoCount: 0, doc: { width: 1080, height: 1080 } });
+    const id = (made as { editId: string }).editId;
+
+    expect(fake.edits.act(id, { type: 'clip/add', trackId: 'v1', clip } as never)).toEqual({ ok: true });
+    expect(await fake.zv.edits.apply(id, { type: 'clip/volume', id: 'c1', volume: 3 }, false)).toEqual({ ok: false, code: 0, message: 'volume runs 0–2 (1 is unity)' });
+    expect(await fake.zv.edits.undo(id)).toEqual({ ok: true, done: 1 });
+    expect(await fake.zv.edits.undo(id)).toEqual({ ok: true, done: 0 });
+    expect(await fake.zv.edits.rename(id, 'U')).toEqual({ ok: true, title: 'U' });
+    expect(seen).toEqual([
+      { source: 'agent', rev: 2, undoCount: 1 },
+      { source: 'ui', rev: 3, undoCount: 0 },
+      { source: 'rename', rev: 4, undoCount: 0 },
+    ]);
+    expect(await fake.zv.edits.list({ projectId: 'prj-2' })).toEqual({ ok: true, briefs: [] });
+    expect(await fake.zv.edits.list({})).toMatchObject({ ok: true, briefs: [{ editId: id, title: 'U', clips: 0, canvas: '1080×1080' }] });
+  });
+});

@@ -1,6 +1,8 @@
 // A scriptable stand-in for the bridge object `zv`, built from the channel table, for page tests.
 import { BRIDGE_GROUPS, PUSH_CHANNELS, REQUEST_CHANNELS, packArgs } from '@zv/contracts';
 import type { ChannelSpec, LooseZv, RunRequest, SessionEvent, Zv, ZvGroupName } from '@zv/contracts';
+import { createFakeEditHost } from './edithost.ts';
+import type { FakeEditHost } from './edithost.ts';
 
 /** One request the page sent: its channel and the argument list as it would cross to the main process. */
 export interface FakeCall {
@@ -49,6 +51,8 @@ export interface FakeZv {
   nextRun(): Promise<FakeRun>;
   /** Sets `globalThis.zv`; answers the function that takes it away again. */
   install(target?: object): () => void;
+  /** The in-memory edit host behind the "zv:edits:*" channels. */
+  readonly edits: FakeEditHost;
 }
 
 const PUSH_NAMES = new Set(PUSH_CHANNELS.map((p) => p.channel));
@@ -60,6 +64,7 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
   const runWaiters: ((run: FakeRun) => void)[] = [];
   let taken = 0;
   let counter = 0;
+  const editHost = createFakeEditHost((change) => fake.emit('zv:edits:changed', change));
 
   const startRun = (request: RunRequest): Promise<void> => {
     let settle!: { resolve: () => void; reject: (e: Error) => void };
@@ -155,11 +160,14 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     'zv:studio:assets': () => ({ rows: [] }),
     'zv:studio:permissions': () => ({}),
     'zv:studio:prices': () => ({}),
+    'zv:studio:models': () => ({ items: [], total: 0, defaultModel: null }),
+    'zv:studio:voices': () => [],
     'zv:signals:shouldAuto': () => false,
-    'zv:edits:list': () => ({ ok: true, briefs: [] }),
-    'zv:edits:open': () => ({ ok: false, code: 404, message: 'not found' }),
-    'zv:edits:undo': () => ({ ok: true, done: 0 }),
-    'zv:edits:redo': () => ({ ok: true, done: 0 }),
+    'zv:signals:pass': () => ({ ok: true, published: 0, detail: null }),
+    'zv:studio:signals': () => [],
+    'zv:studio:ruleSignal': (body: Record<string, unknown>) => verdictRowOf(body),
+    'zv:studio:scripts': () => ({ rows: [] }),
+    ...editHost.handlers,
     'zv:clips:set': () => ({ ok: true }),
     'zv:clips:get': () => null,
     'zv:update:current': () => ({ status: 'idle', version: null, detail: null }),
@@ -227,6 +235,7 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     },
     listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
     runs,
+    edits: editHost,
     nextRun: () => {
       if (taken < runs.length) return Promise.resolve(runs[taken++]);
       return new Promise((resolve) => runWaiters.push(resolve));
@@ -242,6 +251,53 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     },
   };
   return fake;
+}
+
+/** A stored script as the fake studio keeps it. */
+export interface FakeScript {
+  id: string;
+  project_id: string;
+  title: string;
+  body: string;
+  meta: Record<string, unknown>;
+  rev: number;
+}
+
+/**
+ * Serves the four script channels from an in-memory list with the studio's revision guard: a save with a stale rev
+ * is refused as the studio refuses it (status 409). Answers the live list, which a test may change between calls.
+ */
+export function scriptStore(fake: FakeZv, rows: FakeScript[] = []): FakeScript[] {
+  let next = rows.length;
+  const find = (id: string) => {
+    const row = rows.find((r) => r.id === id);
+    if (!row) throw new Error(`GET /agent/scripts/${id} failed (404)`);
+    return row;
+  };
+  fake.handle('zv:studio:scripts', (params?: { projectId?: string }) => ({
+    rows: rows.filter((r) => !params?.projectId || r.project_id === params.projectId),
+  }));
+  fake.handle('zv:studio:script', (id: string) => find(id));
+  fake.handle('zv:studio:createScript', (b: { projectId?: string; title?: string; body?: string; meta?: Record<string, unknown> }) => {
+    const row = { id: `scr_${++next}`, project_id: b.projectId ?? '', title: b.title ?? '', body: b.body ?? '', meta: b.meta ?? {}, rev: 1 };
+    rows.push(row);
+    return row;
+  });
+  fake.handle('zv:studio:saveScript', ({ id, body: b }: { id: string; body: { rev?: number; title?: string; body?: string } }) => {
+    const row = find(id);
+    if (b.rev !== row.rev) throw new Error(`Script ${id} changed since rev ${b.rev} (now ${row.rev}). Read it again.`);
+    Object.assign(row, { title: b.title ?? row.title, body: b.body ?? row.body, rev: row.rev + 1 });
+    return row;
+  });
+  return rows;
+}
+
+/** What the studio stores for a verdict write: the row of the slug with the fields the write carried. */
+function verdictRowOf(b: Record<string, unknown>) {
+  return {
+    slug: b.slug, term: b.term, verdict: b.verdict ?? null, note: b.note ?? null, pillar: b.pillar ?? null, angle: b.angle ?? null,
+    evidence: null, sources: [], rank: null, project_id: b.projectId ?? null, revisit_at: b.revisitAt ?? null, owner_email: null,
+  };
 }
 
 /** A bridge object as loose as a page must assume, for tests that take groups away by hand. */

@@ -1,3 +1,5 @@
 // The Edits view: the edit chooser, the editor and the library import queue.
-export { EditsView, useEdits } from './edits.tsx';
-export type { EditBriefView, EditsList, EditsState } from './edits.tsx';
+import './editor.css';
+export { EditsView } from './edits.tsx';
+export { useEdits, useEdit, useLibraryRows } from './client.ts';
+export type { EditBrief, EditsList, EditsState } from './client.ts';

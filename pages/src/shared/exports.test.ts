@@ -194,3 +194,14 @@ describe('start, cancel and dismiss', () => {
     expect(t.read()[0]).toMatchObject({ job: { id: 'j1', status: 'queued' }, storageWarning: EXPORT_STORAGE_WARNING });
   });
 });
+
+describe('exportSummary', () => {
+  it.each([
+    ['a known progress as a whole percent', job('j', 'running', { progress: 0.456 }), 'Export: Rendering · 46%'],
+    ['a missing progress as 0 %', job('j', 'queued', { step: null, progress: undefined }), 'Export: queued · 0%'],
+    ['an unknown (negative) progress as the step alone', job('j', 'running', { step: 'Encoding', progress: -1 }), 'Export: Encoding'],
+    ['a finished job by its outcome', job('j', 'done', { result: { name: 'Cut.mp4' } }), 'Export: Cut.mp4'],
+  ])('shows %s', (_, j, line) => {
+    expect(exportSummary({ editId: 'e', job: j } as ExportRow)).toBe(line);
+  });
+});

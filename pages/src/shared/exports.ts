@@ -239,6 +239,13 @@ export function exportSummary(row: ExportRow): string {
   if (job.status === 'done') return `Export: ${job.result?.name || 'Video ready'}`;
   if (job.status === 'error') return 'Export: Failed';
   if (job.status === 'cancelled') return 'Export: Cancelled';
-  const percent = Math.round((typeof job.progress === 'number' ? job.progress : 0) * 100);
-  return `Export: ${job.step || job.status} · ${percent}%`;
+  return `Export: ${jobLine(job)}`;
+}
+
+/** A running job's step and whole percent; a negative (unknown) progress shows the step alone. */
+export function jobLine(job: Pick<ExportJob, 'status' | 'step' | 'progress'>): string {
+  const step = job.step || job.status;
+  const p = job.progress;
+  if (typeof p === 'number' && p < 0) return step;
+  return `${step} · ${Math.round((typeof p === 'number' && Number.isFinite(p) ? p : 0) * 100)}%`;
 }

@@ -8,8 +8,8 @@ export { EMPTY_CONNECTION_CONFIG, UNSUPPORTED_STATUS, useAgentConnections } from
 export type { AgentConnections, ConnectionStatus } from './connections.ts';
 export { AppContext, useAppContext } from './context.ts';
 export type { AppContextValue } from './context.ts';
-export { exportSummary, isExportFinished, useExportTracker, useStoreSnapshot } from './exports.ts';
-export type { ExportRow, ExportTracker } from './exports.ts';
+export { ExportTracker, exportSummary, isExportFinished, jobLine, useExportTracker, useStoreSnapshot } from './exports.ts';
+export type { ExportRow } from './exports.ts';
 export { FileCard } from './filecard.tsx';
 export { FILE_LIMIT_BYTES, OVER_LIMIT, familyOf, readFileAsBase64 } from './filekinds.ts';
 export { COPY_DONE_MS, PlainText, Prose } from './markdown.tsx';

@@ -1,0 +1,177 @@
+// End-to-end: a person opens an edit in the real window, plays it, sees an agent's change land, undoes it and exports.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { RecordingShell } from '@zv/shell';
+import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
+import { fixtureCut } from '../packages/compositions/src/fixtures/cut.ts';
+import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
+import { writeTone } from '../packages/render/src/fixtures/tone.ts';
+import { openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import type { OpenApp, Studio } from './fixtures/harness.ts';
+
+declare const window: any;
+declare const document: any;
+declare const localStorage: any;
+
+const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
+/** The README's picture of the editor screen, rewritten only when asked (ZV_README_SHOT=1). */
+const README_SHOT = join(root, 'docs', 'editor.png');
+
+test.describe.serial('the editor screen against the studio stand-in', () => {
+  let dir: string;
+  let studio: Studio;
+  let app: OpenApp | null = null;
+  let page: Page;
+  let stage: { projectId: string; sessionId: string; editId: string; toneId: string };
+
+  const head = () => page.locator('.edit-head');
+  const timeline = () => page.getByRole('region', { name: 'Timeline' });
+  const lastChange = () => page.evaluate(() => window.__changes.at(-1));
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-editor-e2e-'));
+    const stand = await studioStandIn(dir);
+    studio = stand.studio;
+    const shell = new RecordingShell();
+    app = await openApp(sandboxEnv(dir, { ...stand.env, ZV_USER_DATA: join(dir, 'userData') }), shell);
+    page = app.page;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const signedIn = page.evaluate(() => window.zv.auth.signIn());
+    await signIn(shell, 'ana@zovara.app');
+    await signedIn;
+
+    writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
+    writeTone(join(dir, 'tone.wav'), { seconds: 2, amplitude: 0.3 });
+    const b64 = (name: string) => readFileSync(join(dir, name)).toString('base64');
+    const made = await page.evaluate(async ({ a, b, tone }: { a: string; b: string; tone: string }) => {
+      const zv = window.zv;
+      const [ws] = await zv.studio.workspaces();
+      await zv.studio.setActiveWorkspace(ws.id);
+      const projectId = await zv.db.createProject('Launch');
+      const sessionId = await zv.db.createSession(projectId, {});
+      const va = await zv.assets.importFile(projectId, { name: 'Interview.mp4', mediaType: 'video/mp4', data: a });
+      const vb = await zv.assets.importFile(projectId, { name: 'Product.mp4', mediaType: 'video/mp4', data: b });
+      const wav = await zv.assets.importFile(projectId, { name: 'tone.wav', mediaType: 'audio/wav', data: tone });
+      const edit = await zv.edits.create({ projectId, title: 'Launch teaser', aspect: '9:16' });
+      return { projectId, sessionId, va: va.id, vb: vb.id, toneId: wav.id, editId: edit.editId, video: edit.doc.tracks.find((t: any) => t.kind === 'video').id };
+    }, { a: b64('a.mp4'), b: b64('b.mp4'), tone: b64('tone.wav') });
+    const cut = fixtureCut(made.va, made.vb);
+    const [track] = cut.tracks;
+    const actions = [
+      { type: 'canvas/set', width: cut.width, height: cut.height, fps: cut.fps },
+      ...track.clips.map((clip) => ({ type: 'clip/add', trackId: made.video, clip })),
+      ...track.transitions.map((transition) => ({ type: 'transition/add', trackId: made.video, transition })),
+      { type: 'captions/style', style: cut.capStyle },
+      { type: 'captions/master', on: true },
+      { type: 'logo/set', logo: cut.logo },
+    ];
+    const applied = await page.evaluate(({ editId, actions }: { editId: string; actions: unknown[] }) => window.zv.edits.apply(editId, { type: 'batch', actions }, false), { editId: made.editId, actions });
+    expect(applied).toEqual({ ok: true });
+    stage = made;
+    // The window reads the new project afresh.
+    await page.reload();
+    await page.waitForFunction(() => typeof window.zv === 'object');
+    await page.evaluate(() => {
+      window.__changes = [];
+      window.zv.edits.onChanged((c: any) => window.__changes.push({ source: c.source, undoCount: c.undoCount, redoCount: c.redoCount, clips: c.doc.tracks.flatMap((t: any) => t.clips.map((k: any) => k.name)) }));
+    });
+    // No agent is set up on this machine's path: the window greets with the setup dialog, which a person puts off.
+    const dialog = page.getByRole('dialog', { name: 'Set up an agent' });
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: 'I’ll do this later' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test.afterAll(async () => {
+    await app?.close();
+    await studio?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a person opens the edit from the library and the preview plays it', async ({}, testInfo) => {
+    await page.getByRole('button', { name: 'Library', exact: true }).click();
+    await page.locator('.rail-row', { hasText: 'Launch' }).first().click();
+    const card = page.locator('.edit-card', { hasText: 'Launch teaser' });
+    await expect(card).toContainText('360×640 · 3 clips · 4.2s');
+    await page.screenshot({ path: testInfo.outputPath('chooser.png') });
+    await card.click();
+    await expect(page.getByLabel('Edit title')).toHaveValue('Launch teaser');
+    await expect(head()).toContainText('360×640');
+    await expect(page.locator('.edit-clock')).toHaveText('0.0s / 4.2s');
+
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+    await expect.poll(async () => (await page.locator('.edit-clock').textContent()) ?? '', { timeout: 10_000 }).not.toMatch(/^0\.0s/);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+    // The preview draws the video: the player holds a playing media element, and its frame is not blank.
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('.edit-stage video')].some((v: any) => v.readyState >= 2)), { timeout: 10_000 }).toBe(true);
+
+    // A still for the README: the first clip's captions on the stage, that clip selected.
+    await timeline().getByRole('button', { name: 'Pattern A' }).click();
+    const lane = timeline().locator('.edit-lane-clips').last();
+    const box = (await lane.boundingBox())!;
+    await lane.click({ position: { x: box.width * 0.3, y: box.height / 2 } });
+    await expect(page.locator('.edit-clock')).toHaveText('1.3s / 4.2s');
+    await page.evaluate(() => (document.activeElement as any)?.blur());
+    await page.waitForTimeout(400);
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: process.env.ZV_README_SHOT === '1' ? README_SHOT : testInfo.outputPath('editor.png') });
+  });
+
+  test('an agent\'s change through the edit tools lands live, and the header\'s undo takes it back', async () => {
+    test.setTimeout(90_000);
+    const before = await page.evaluate(() => window.__changes.length);
+    const ran = await page.evaluate(async ({ s, binaryPath }: { s: typeof stage; binaryPath: string }) => {
+      const zv = window.zv;
+      let closed!: () => void;
+      const over = new Promise<void>((r) => (closed = r));
+      const off = zv.session.onEvent((m: any) => {
+        if (m.runId === 'run-editor' && m.event.kind === 'closed') closed();
+      });
+      await zv.session.start({
+        runId: 'run-editor', config: { driver: 'claudeAgent', binaryPath, configDir: '', launchArgs: '' }, sessionId: s.sessionId, runtimeMode: 'auto',
+        prompt: `call mcp__edit__add_clip ${JSON.stringify({ editId: s.editId, assetId: s.toneId })}`,
+      });
+      await over;
+      off();
+      return true;
+    }, { s: stage, binaryPath: FAKE_CLAUDE });
+    expect(ran).toBe(true);
+    await expect(timeline().getByRole('button', { name: 'tone.wav' })).toBeVisible();
+    const byAgent = await lastChange();
+    expect(byAgent).toMatchObject({ source: 'agent', redoCount: 0 });
+    expect(await page.evaluate((n: number) => window.__changes.length - n, before)).toBe(1);
+
+    await head().getByRole('button', { name: 'Undo' }).click();
+    await expect(timeline().getByRole('button', { name: 'tone.wav' })).toHaveCount(0);
+    expect(await lastChange()).toMatchObject({ source: 'ui', undoCount: byAgent.undoCount - 1, redoCount: 1 });
+    await expect(head().getByRole('button', { name: 'Redo' })).toBeEnabled();
+  });
+
+  test('an export from the header renders the MP4 and the tracker shows it done', async () => {
+    test.setTimeout(180_000);
+    await head().getByRole('button', { name: 'Export', exact: true }).click();
+    await expect(head().getByRole('button', { name: 'Cancel export' })).toBeVisible();
+    await expect(head().getByRole('button', { name: 'Export', exact: true })).toBeVisible({ timeout: 150_000 });
+    const row = await page.evaluate((editId: string) => {
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!;
+        if (!key.startsWith('zv:exports:')) continue;
+        const found = JSON.parse(localStorage.getItem(key)!).find((r: any) => r.editId === editId);
+        if (found) return found;
+      }
+      return null;
+    }, stage.editId);
+    expect(row?.job, JSON.stringify(row)).toMatchObject({ status: 'done' });
+    const head8 = await page.evaluate(async (assetId: string) => {
+      const bytes = new Uint8Array(await (await fetch(`/__scheme/zv-media/asset/${encodeURIComponent(assetId)}`)).arrayBuffer());
+      return String.fromCharCode(...bytes.subarray(4, 8));
+    }, row.job.result.assetId);
+    expect(head8).toBe('ftyp');
+    await expect(page.getByText(/^Export: /).first()).toBeVisible();
+  });
+});
