@@ -521,12 +521,12 @@ class ChromiumGuest extends CdpPage implements GuestView {
   }
 
   private screencast(): Promise<unknown> {
-    return this.call('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 });
+    return this.settled('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 });
   }
 
   private metrics(): Promise<unknown> {
     const z = this.zoom;
-    return this.call('Emulation.setDeviceMetricsOverride', {
+    return this.settled('Emulation.setDeviceMetricsOverride', {
       width: Math.round(this.viewport.width / z),
       height: Math.round(this.viewport.height / z),
       deviceScaleFactor: z,
@@ -665,7 +665,7 @@ class ChromiumGuest extends CdpPage implements GuestView {
 
   async stop(): Promise<void> {
     this.ready();
-    await this.call('Page.stopLoading');
+    await this.settled('Page.stopLoading');
   }
 
   async history(): Promise<{ canGoBack: boolean; canGoForward: boolean }> {
@@ -674,11 +674,16 @@ class ChromiumGuest extends CdpPage implements GuestView {
     return { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
   }
 
-  /** The history; asked again while a navigation swaps the page's process under the session. */
-  private async navigationHistory(): Promise<{ currentIndex: number; entries: Array<{ id: number }> }> {
+  /** The history. */
+  private navigationHistory(): Promise<{ currentIndex: number; entries: Array<{ id: number }> }> {
+    return this.settled('Page.getNavigationHistory');
+  }
+
+  /** A command asked again while a navigation swaps the page's process under the session. */
+  private async settled(method: string, params: object = {}): Promise<any> {
     for (let i = 0; ; i++) {
       try {
-        return await this.call('Page.getNavigationHistory');
+        return await this.call(method, params);
       } catch (e) {
         if (i >= 5 || this.destroyed || !/Not attached/i.test((e as Error).message)) throw e;
         await delay(50);
