@@ -67,10 +67,30 @@ export function swallowKey(k: GuestKey): boolean {
   return isI && ((k.control && k.shift) || (k.meta && k.alt));
 }
 
+/** The one rule for what the app hands to the system browser: an http or https address, in any case. */
+export function isWebAddress(url: string): boolean {
+  if (!/^https?:\/\//i.test(url)) return false;
+  try {
+    return new URL(url).host !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a web address in the system browser; anything else opens nothing (false). */
+export async function openWeb(shell: ShellControl, url: string): Promise<boolean> {
+  if (!isWebAddress(url)) return false;
+  try {
+    return await shell.openExternal(url);
+  } catch (e) {
+    console.error('[browse] the link could not be opened:', (e as Error).message);
+    return false;
+  }
+}
+
 /** A guest's request for a new window: http(s) goes to the system browser, anything else is dropped. */
 export function routeWindowOpen(shell: ShellControl, url: string): void {
-  if (!/^https?:/i.test(url)) return;
-  void shell.openExternal(url).catch((e: Error) => console.error('[browse] the link could not be opened:', e.message));
+  void openWeb(shell, url);
 }
 
 export interface BrowseDeps {

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { REQUEST_CHANNELS, type FailureValue, type OverlayColors, type Scope } from '@zv/contracts';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
+import { createGuestPanes } from './guests.ts';
 import type { Services } from './services.ts';
 
 /** The local store's operations that the surface calls, each taking the scope last. */
@@ -86,6 +87,7 @@ async function orNull<T>(op: () => Promise<T> | T): Promise<T | null> {
 /** Builds the surface; `register` hands every handler to the platform. */
 export function createSurface(deps: SurfaceDeps) {
   const { platform, services: s, store } = deps;
+  const panes = createGuestPanes(platform);
   let clipboard: unknown = null;
   /** Who held the clipboard when it was set; a copy never crosses to another account or workspace. */
   let clipboardOwner = '';
@@ -216,6 +218,20 @@ export function createSurface(deps: SurfaceDeps) {
     'zv:session:respond': (_e, a) => s.session.respond(text(rec(a).requestId), rec(a).response),
 
     'zv:browse:preload': () => s.browse.config(),
+    'zv:browse:create': (e, a) => panes.create(e.window, a),
+    'zv:browse:load': (e, a) => panes.load(e.window, rec(a).id, rec(a).url),
+    'zv:browse:back': (e, a) => panes.back(e.window, a),
+    'zv:browse:forward': (e, a) => panes.forward(e.window, a),
+    'zv:browse:reload': (e, a) => panes.reload(e.window, a),
+    'zv:browse:stop': (e, a) => panes.stop(e.window, a),
+    'zv:browse:state': (e, a) => panes.state(e.window, a),
+    'zv:browse:zoom': (e, a) => panes.zoom(e.window, rec(a).id, rec(a).factor),
+    'zv:browse:resize': (e, a) => panes.resize(e.window, rec(a).id, rec(a).width, rec(a).height),
+    'zv:browse:input': (e, a) => panes.input(e.window, rec(a).id, rec(a).input),
+    'zv:browse:send': (e, a) => panes.send(e.window, rec(a).id, rec(a).channel, rec(a).payload),
+    'zv:browse:shot': (e, a) => panes.shot(e.window, rec(a).id, rec(a).rect),
+    'zv:browse:destroy': (e, a) => panes.destroy(e.window, a),
+    'zv:browse:openExternal': (_e, a) => panes.openExternal(a),
 
     'zv:auth:signIn': async () => {
       const account = await s.auth.signIn();

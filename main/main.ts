@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { AppWindow, CapturedImage, DesktopPlatform, MediaAnswer, MenuItem, WindowOptions } from '@zv/shell';
 import { bridgeSource } from './bridge.ts';
+import { openWeb } from './browse.ts';
 import { createSurface, type StoreOps } from './handlers.ts';
 import type { Services } from './services.ts';
 import * as zoom from './zoom.ts';
@@ -165,9 +166,7 @@ export function startApp(deps: AppDeps) {
     });
     const forced = forcedZoom(env);
     win.onDidFinishLoad(() => zoom.apply(win, forced));
-    win.setWindowOpenHandler((url) => {
-      if (/^https?:/i.test(url)) void platform.shell.openExternal(url);
-    });
+    win.setWindowOpenHandler((url) => void openWeb(platform.shell, url));
     const capture = Boolean(env.ZV_SHOT);
     if (capture) captureMode(win);
     // With a dev server the platform serves its pages at the app's own address (see start.ts).

@@ -66,7 +66,7 @@ describe('start-up', () => {
     expect(firsts.every((i) => i > names.indexOf('app.whenReady'))).toBe(true);
     expect(firsts).toEqual([...firsts].sort((a, b) => a - b));
     expect(fake.privileged).toEqual(['zv-media']);
-    expect(fake.handlers.size).toBe(101);
+    expect(fake.handlers.size).toBe(115);
   });
 
   it('sends the first update and mirror states to the new window right away', async () => {

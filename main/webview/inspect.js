@@ -1,9 +1,13 @@
-// The browser pane's page inspector: picks an element on "zv:browse:inspect" and reports hover, capture or cancel.
+// The browser pane's page inspector: picks an element on "zv:browse:inspect" and reports hover, capture or cancel;
+// it also stands in for a select's popup, which a live-picture pane cannot show.
+// It runs in the guest's isolated world and acts only on the person's own input (trusted events), so the page's
+// own scripts can neither call it nor make it report an element.
 (() => {
   const guest = globalThis.zvGuest;
   if (!guest || window !== window.top) return;
 
   const TEXT_MAX = 4000;
+  const PROSE_TEXT_MAX = 12000;
   const HTML_MAX = 12000;
   const ASSETS_MAX = 24;
   const PROSE_WORDS = 150;
@@ -123,6 +127,9 @@
     const r = el.getBoundingClientRect();
     const text = (el.innerText || el.textContent || '').trim();
     const html = el.outerHTML;
+    const prose = isProse(el);
+    // An article is captured as source text, so it may carry more of it than a component.
+    const textMax = prose ? PROSE_TEXT_MAX : TEXT_MAX;
     return {
       url: location.href,
       title: document.title,
@@ -130,14 +137,14 @@
       name: nameOf(el),
       rect: { x: r.x, y: r.y, width: r.width, height: r.height },
       styles: stylesOf(el),
-      text: text.slice(0, TEXT_MAX),
-      truncatedText: text.length > TEXT_MAX,
+      text: text.slice(0, textMax),
+      truncatedText: text.length > textMax,
       html: html.slice(0, HTML_MAX),
       truncatedHtml: html.length > HTML_MAX,
       clipped: r.x < 0 || r.y < 0 || r.right > innerWidth || r.bottom > innerHeight,
       backdrop: backdropOf(el),
       assets: assetsOf(el),
-      prose: isProse(el),
+      prose,
     };
   };
 
@@ -157,6 +164,7 @@
   };
 
   const onMove = (e) => {
+    if (!e.isTrusted) return;
     const el = target(e);
     if (!el || el === current) return;
     current = el;
@@ -166,15 +174,16 @@
   };
 
   const onClick = (e) => {
-    const el = target(e) || current;
     swallow(e);
+    if (!e.isTrusted) return;
+    const el = target(e) || current;
     if (!el) return;
     stop();
     guest.send('zv:browse:capture', describe(el));
   };
 
   const onKey = (e) => {
-    if (e.key !== 'Escape') return;
+    if (e.key !== 'Escape' || !e.isTrusted) return;
     swallow(e);
     stop();
     guest.send('zv:browse:cancelled', null);
@@ -204,4 +213,34 @@
   }
 
   guest.on('zv:browse:inspect', (on) => (on === true ? start() : stop()));
+
+  // A select's choices: its popup is drawn outside the page, so the pane shows them and sends the one chosen.
+  const OPTIONS_MAX = 500;
+  let chooser = null;
+
+  addEventListener(
+    'mousedown',
+    (e) => {
+      if (picking || !e.isTrusted || e.button !== 0) return;
+      const el = e.target && e.target.closest ? e.target.closest('select') : null;
+      if (!el || el.multiple || el.size > 1 || el.disabled) return;
+      e.preventDefault();
+      el.focus();
+      chooser = el;
+      const r = el.getBoundingClientRect();
+      const options = [...el.options].slice(0, OPTIONS_MAX).map((o) => ({ label: (o.label || o.text || '').slice(0, 200), disabled: o.disabled }));
+      guest.send('zv:browse:select', { options, selected: el.selectedIndex, rect: { x: r.x, y: r.y, width: r.width, height: r.height } });
+    },
+    true,
+  );
+
+  guest.on('zv:browse:choose', (index) => {
+    const el = chooser;
+    chooser = null;
+    if (!el || !el.isConnected || !Number.isInteger(index) || index < 0 || index >= el.options.length) return;
+    if (el.options[index].disabled || el.selectedIndex === index) return;
+    el.selectedIndex = index;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  });
 })();

@@ -42,7 +42,7 @@ export interface FakeZv {
   callsOn(channel: string): unknown[][];
   /** Replaces the answer of one request channel. */
   handle(channel: string, handler: FakeHandler): void;
-  /** Sends a value on one of the five push channels to every current listener. */
+  /** Sends a value on one of the push channels to every current listener. */
   emit(channel: string, payload: unknown): void;
   listenerCount(channel: string): number;
   /** Every `session.start` so far, oldest first. */
@@ -119,6 +119,20 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     'zv:session:setModel': () => false,
     'zv:session:respond': () => false,
     'zv:browse:preload': () => ({ preload: '', partition: 'persist:zv-browse' }),
+    'zv:browse:create': () => ({ id: 1, stream: 'about:blank' }),
+    'zv:browse:load': () => true,
+    'zv:browse:back': () => true,
+    'zv:browse:forward': () => true,
+    'zv:browse:reload': () => true,
+    'zv:browse:stop': () => true,
+    'zv:browse:state': () => ({ url: 'about:blank', canGoBack: false, canGoForward: false }),
+    'zv:browse:zoom': () => true,
+    'zv:browse:resize': () => true,
+    'zv:browse:input': () => true,
+    'zv:browse:send': () => true,
+    'zv:browse:shot': () => null,
+    'zv:browse:destroy': () => true,
+    'zv:browse:openExternal': () => true,
     'zv:auth:signIn': () => {
       throw new Error('Sign-in is not scripted in this test.');
     },

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_GROUPS, PUSH_CHANNELS, REQUEST_CHANNELS, packArgs } from './channels.ts';
 
 describe('channel table', () => {
-  it('holds 101 distinct request channels and 5 pushes', () => {
-    expect(REQUEST_CHANNELS).toHaveLength(101);
-    expect(new Set(REQUEST_CHANNELS.map((c) => c.channel)).size).toBe(101);
-    expect(PUSH_CHANNELS).toHaveLength(5);
+  it('holds 115 distinct request channels and 6 pushes', () => {
+    expect(REQUEST_CHANNELS).toHaveLength(115);
+    expect(new Set(REQUEST_CHANNELS.map((c) => c.channel)).size).toBe(115);
+    expect(PUSH_CHANNELS).toHaveLength(6);
     for (const c of REQUEST_CHANNELS) expect(c.channel).toMatch(/^zv:[a-z]+(:[a-zA-Z-]+)?$/);
   });
 

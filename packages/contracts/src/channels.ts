@@ -48,6 +48,20 @@ export const REQUEST_CHANNELS: readonly ChannelSpec[] = Object.freeze([
   row('session', 'respond', 'zv:session:respond', rec('requestId', 'response')),
 
   row('browse', 'config', 'zv:browse:preload', none),
+  row('browse', 'create', 'zv:browse:create', param),
+  row('browse', 'load', 'zv:browse:load', rec('id', 'url')),
+  row('browse', 'back', 'zv:browse:back', param),
+  row('browse', 'forward', 'zv:browse:forward', param),
+  row('browse', 'reload', 'zv:browse:reload', param),
+  row('browse', 'stop', 'zv:browse:stop', param),
+  row('browse', 'state', 'zv:browse:state', param),
+  row('browse', 'zoom', 'zv:browse:zoom', rec('id', 'factor')),
+  row('browse', 'resize', 'zv:browse:resize', rec('id', 'width', 'height')),
+  row('browse', 'input', 'zv:browse:input', rec('id', 'input')),
+  row('browse', 'send', 'zv:browse:send', rec('id', 'channel', 'payload')),
+  row('browse', 'shot', 'zv:browse:shot', rec('id', 'rect')),
+  row('browse', 'destroy', 'zv:browse:destroy', param),
+  row('browse', 'openExternal', 'zv:browse:openExternal', param),
 
   row('auth', 'signIn', 'zv:auth:signIn', none),
   row('auth', 'cancelSignIn', 'zv:auth:cancelSignIn', none),
@@ -161,6 +175,7 @@ export const PUSH_CHANNELS: readonly PushSpec[] = Object.freeze([
   { channel: 'zv:edits:changed', group: 'edits', method: 'onChanged', to: 'all' },
   { channel: 'zv:update:state', group: 'update', method: 'onState', to: 'all' },
   { channel: 'zv:sync:state', group: 'sync', method: 'onState', to: 'all' },
+  { channel: 'zv:browse:event', group: 'browse', method: 'onEvent', to: 'asker' },
 ].map((p) => Object.freeze(p as PushSpec)));
 
 /** The bridge object's members in order; '' stands for the `waveform` function. */

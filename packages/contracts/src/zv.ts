@@ -82,6 +82,42 @@ export interface BrowseConfig {
   partition: string;
 }
 
+/** A guest view the pane asked for: its id and the address of its live picture. */
+export interface BrowseGuest {
+  id: number;
+  stream: string;
+}
+
+export interface BrowseCreate {
+  url: string;
+  width: number;
+  height: number;
+}
+
+export interface BrowseState {
+  url: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+/** Input for the guest's page in its view's pixels; modifiers are Alt 1, Control 2, Meta 4, Shift 8. */
+export type BrowseInput =
+  | { type: 'mouse'; action: 'move' | 'down' | 'up' | 'wheel'; x: number; y: number; button?: 'left' | 'right' | 'middle'; deltaX?: number; deltaY?: number; clickCount?: number; modifiers?: number }
+  | { type: 'key'; action: 'down' | 'up'; key: string; code?: string; modifiers?: number }
+  | { type: 'text'; text: string };
+
+/** What a guest view reports to the window that made it: its main frame's load events and its page script's messages. */
+export type BrowseEvent = { id: number } & (
+  | { type: 'start' }
+  | { type: 'stop' }
+  | { type: 'navigate'; url: string }
+  | { type: 'in-page'; url: string }
+  | { type: 'dom-ready' }
+  | { type: 'fail'; url: string; code: number; description: string }
+  | { type: 'message'; channel: string; payload: unknown }
+  | { type: 'gone' }
+);
+
 export interface EditListParams {
   projectId?: string;
   includeArchived?: boolean;
@@ -122,6 +158,23 @@ export interface ZvSession {
 
 export interface ZvBrowse {
   config(): Promise<BrowseConfig>;
+  create(request: BrowseCreate): Promise<BrowseGuest>;
+  load(id: number, url: string): Promise<boolean>;
+  back(id: number): Promise<boolean>;
+  forward(id: number): Promise<boolean>;
+  reload(id: number): Promise<boolean>;
+  stop(id: number): Promise<boolean>;
+  state(id: number): Promise<BrowseState | null>;
+  zoom(id: number, factor: number): Promise<boolean>;
+  resize(id: number, width: number, height: number): Promise<boolean>;
+  input(id: number, input: BrowseInput): Promise<boolean>;
+  send(id: number, channel: string, payload: unknown): Promise<boolean>;
+  /** A PNG data URL of a rectangle of the guest's page, or null. */
+  shot(id: number, rect: { x: number; y: number; width: number; height: number }): Promise<string | null>;
+  destroy(id: number): Promise<boolean>;
+  /** Opens an http or https address in the system browser; false for anything else. */
+  openExternal(url: string): Promise<boolean>;
+  onEvent(handler: (event: BrowseEvent) => void): Unsubscribe;
 }
 
 export interface ZvAuth {
@@ -272,7 +325,7 @@ export const ZV_METHODS = {
   frame: ['setOverlay'],
   provider: ['check', 'pickBinary', 'catalogs', 'recipe', 'install', 'login', 'onInstallLog'],
   session: ['start', 'title', 'interrupt', 'steer', 'setModel', 'respond', 'onEvent'],
-  browse: ['config'],
+  browse: ['config', 'create', 'load', 'back', 'forward', 'reload', 'stop', 'state', 'zoom', 'resize', 'input', 'send', 'shot', 'destroy', 'openExternal', 'onEvent'],
   auth: ['signIn', 'cancelSignIn', 'signOut', 'current', 'restore', 'domain'],
   assets: ['upload', 'register', 'discard', 'download', 'rename', 'importUrl', 'importFile', 'delete'],
   trends: ['scan'],

@@ -6,7 +6,7 @@ import { buildMenu } from './menu.ts';
 import type { BuiltMenu } from './menu.ts';
 import type {
   AppControl, AppWindow, Bounds, CapturedImage, ConsoleMessage, DesktopPlatform, GuestAttachHook, GuestControl,
-  GuestInput, GuestOptions, GuestView, IpcControl, IpcHandler, MediaResolver, MenuControl, MenuItem, MenuRole, PathName, PlatformKind,
+  GuestInput, GuestLoadEvent, GuestOptions, GuestView, IpcControl, IpcHandler, MediaResolver, MenuControl, MenuItem, MenuRole, PathName, PlatformKind,
   ProtocolControl, TitleBarOverlay, WindowControl, WindowOptions,
 } from './platform.ts';
 
@@ -425,21 +425,36 @@ export class FakeGuest implements GuestView {
   private readonly consoleEv = new Listeners<[ConsoleMessage]>();
   private readonly messageEv = new Listeners<[string, unknown]>();
   private readonly destroyedEv = new Listeners();
+  private readonly loadEventEv = new Listeners<[GuestLoadEvent]>();
+  /** Addresses in history and the index of the current one. */
+  private entries: string[] = [];
+  private at = -1;
+  size = { width: 0, height: 0 };
+  stops = 0;
 
   constructor(
     readonly id: number,
     readonly options: Readonly<GuestOptions>,
-  ) {}
+  ) {
+    if (options.viewport) this.size = { ...options.viewport };
+  }
 
   url(): string {
     return this.current;
   }
   async loadURL(url: string): Promise<void> {
-    this.current = url;
+    this.entries = [...this.entries.slice(0, this.at + 1), url];
+    this.at = this.entries.length - 1;
     this.loaded.push(url);
-    this.loadEv.emit();
+    this.visit(url);
   }
   async reload(): Promise<void> {
+    this.visit(this.current);
+  }
+  /** The load events of one whole load of `url`. */
+  private visit(url: string): void {
+    this.current = url;
+    for (const e of [{ type: 'start' }, { type: 'navigate', url }, { type: 'dom-ready' }, { type: 'stop' }] as GuestLoadEvent[]) this.loadEventEv.emit(e);
     this.loadEv.emit();
   }
   setZoomFactor(f: number): void {
@@ -472,7 +487,28 @@ export class FakeGuest implements GuestView {
     if (e.type === 'key' && this.options.beforeInput?.(guestKey(e)) === true) this.swallowed.push(e);
     else this.inputs.push(e);
   }
-  async goBack(): Promise<void> {}
+  async goBack(): Promise<void> {
+    if (this.at > 0) this.visit(this.entries[--this.at]);
+  }
+  async goForward(): Promise<void> {
+    if (this.at < this.entries.length - 1) this.visit(this.entries[++this.at]);
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+  }
+  async history(): Promise<{ canGoBack: boolean; canGoForward: boolean }> {
+    return { canGoBack: this.at > 0, canGoForward: this.at < this.entries.length - 1 };
+  }
+  async setSize(width: number, height: number): Promise<void> {
+    this.size = { width, height };
+  }
+  onLoadEvent(cb: (e: GuestLoadEvent) => void): () => void {
+    return this.loadEventEv.on(cb);
+  }
+  /** The guest reported a load event of its own (a failure, a navigation it started). */
+  emitLoadEvent(e: GuestLoadEvent): void {
+    this.loadEventEv.emit(e);
+  }
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;

@@ -9,7 +9,7 @@ import { FakePlatform } from './fake.ts';
 import { GUEST_BINDING, STREAM_BOUNDARY, checkGuestOptions, createGuestHost, guestWorldScript, inputCommand } from './guest.ts';
 import type { GuestHost } from './guest.ts';
 import { findChromium } from './launch.ts';
-import type { AppWindow, GuestInput, GuestOptions } from './platform.ts';
+import type { AppWindow, GuestInput, GuestLoadEvent, GuestOptions } from './platform.ts';
 
 describe('checkGuestOptions', () => {
   it.each([
@@ -43,7 +43,7 @@ describe('inputCommand', () => {
     [{ type: 'mouse', action: 'wheel', x: 0, y: 0, deltaY: 120 }, 1, 'Input.dispatchMouseEvent', { type: 'mouseWheel', deltaX: 0, deltaY: 120 }],
     [{ type: 'key', action: 'down', key: 'a' }, 1, 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', windowsVirtualKeyCode: 65 }],
     [{ type: 'key', action: 'down', key: 'a', modifiers: 2 }, 1, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'a', modifiers: 2 }],
-    [{ type: 'key', action: 'down', key: 'Enter', code: 'Enter' }, 1, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', text: '\r', windowsVirtualKeyCode: 13 }],
+    [{ type: 'key', action: 'down', key: 'Enter', code: 'Enter' }, 1, 'Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', windowsVirtualKeyCode: 13 }],
     [{ type: 'key', action: 'up', key: 'a' }, 1, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'a' }],
     [{ type: 'text', text: 'héllo' }, 1, 'Input.insertText', { text: 'héllo' }],
   ] as Array<[GuestInput, number, string, object]>)('%j at zoom %d', (e, zoom, method, params) => {
@@ -217,6 +217,41 @@ describe.skipIf(!chromium)('guests on a live Chromium', () => {
     await ended;
     expect(g.isDestroyed()).toBe(true);
     await expect(host.create(w, { partition: 'closing' })).rejects.toThrow('has been closed');
+  });
+
+  it('walks its history, reports its main frame\'s loads and failures, and takes a new size', async () => {
+    const g = await host.create(win, { partition: 'walk', viewport: { width: 320, height: 200 } });
+    const seen: GuestLoadEvent[] = [];
+    g.onLoadEvent((e) => seen.push(e));
+    expect(await g.history()).toEqual({ canGoBack: false, canGoForward: false });
+    await g.loadURL(siteUrl);
+    await g.loadURL(`${siteUrl}#part`);
+    await expect.poll(() => seen.some((e) => e.type === 'in-page')).toBe(true);
+    await g.goBack();
+    expect(await g.history()).toEqual({ canGoBack: false, canGoForward: true });
+    await g.goForward();
+    await expect.poll(() => g.url()).toBe(`${siteUrl}#part`);
+    expect(seen.map((e) => e.type)).toEqual(expect.arrayContaining(['start', 'navigate', 'dom-ready', 'stop', 'in-page']));
+    const navigate = seen.findIndex((e) => e.type === 'navigate');
+    expect(seen[navigate]).toEqual({ type: 'navigate', url: siteUrl });
+    expect(seen.findIndex((e) => e.type === 'start')).toBeLessThan(navigate);
+    seen.length = 0;
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/nothing`;
+    await new Promise((r) => closed.close(r));
+    await expect(g.loadURL(gone)).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
+    await expect.poll(() => seen.find((e) => e.type === 'fail')).toEqual({ type: 'fail', url: gone, code: -102, description: 'net::ERR_CONNECTION_REFUSED' });
+    await expect.poll(() => g.url()).toBe(gone);
+    // Reported after the error page began to load, whose start would otherwise clear it in the pane.
+    const order = seen.map((e) => e.type);
+    expect(order.lastIndexOf('fail')).toBeGreaterThan(order.lastIndexOf('start'));
+    await g.stop();
+    await g.setSize(300, 150);
+    await g.loadURL(siteUrl);
+    expect(await g.executeJavaScript('[innerWidth, innerHeight]')).toEqual([300, 150]);
+    await expect(g.setSize(0, 10)).rejects.toThrow('1 to 8192 pixels');
+    await g.destroy();
   });
 
   it('runs the start script from a file in the isolated world, unseen by the page', async () => {

@@ -12,7 +12,7 @@ import { acquireLock } from './lock.ts';
 import type { Lock } from './lock.ts';
 import { CdpPage, Emitter } from './page.ts';
 import type {
-  AppWindow, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey, GuestOptions, GuestView,
+  AppWindow, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey, GuestLoadEvent, GuestOptions, GuestView,
 } from './platform.ts';
 
 export const GUEST_WORLD = 'zv-guest';
@@ -159,8 +159,10 @@ export function inputCommand(e: GuestInput, zoom = 1): { method: string; params:
   }
   const k = guestKey(e);
   const printable = [...e.key].length === 1 && !k.control && !k.meta;
+  // A key with text goes as keyDown, which also types it; Enter's text is what submits a form.
+  const typed = printable || (e.key === 'Enter' && !k.control && !k.meta);
   const params: Record<string, unknown> = {
-    type: k.type === 'keyUp' ? 'keyUp' : printable ? 'keyDown' : 'rawKeyDown',
+    type: k.type === 'keyUp' ? 'keyUp' : typed ? 'keyDown' : 'rawKeyDown',
     key: e.key,
     code: k.code,
     modifiers: e.modifiers ?? 0,
@@ -464,10 +466,22 @@ class PartitionBrowser {
 
 class ChromiumGuest extends CdpPage implements GuestView {
   private closing: Promise<void> | null = null;
-  private readonly viewport: { width: number; height: number };
+  private viewport: { width: number; height: number };
   private readonly viewers = new Set<ServerResponse>();
   private lastFrame: Buffer | null = null;
   private readonly messageEv = new Emitter<[string, unknown]>(WHO);
+  private readonly loadEventEv = new Emitter<[GuestLoadEvent]>(WHO);
+  /** The address of a load this side started and has not had an answer for; its failure is reported by that load. */
+  private navigatingTo: string | null = null;
+  /** That load's error page has already committed: its answer reports the failure at once. */
+  private errorCommitted: string | null = null;
+  /** A failure this side's load was told of, held until its error page commits (after which nothing clears it). */
+  private heldFail: Extract<GuestLoadEvent, { type: 'fail' }> | null = null;
+  /**
+   * Chromium's error page loads once more by itself after it has stopped; that second start and stop are not a
+   * load of the guest's, and are not reported (they would clear the failure the host shows).
+   */
+  private errorPage: 'loading' | 'stopped' | 'again' | null = null;
   private readonly destroyedEv = new Emitter(WHO);
 
   constructor(
@@ -502,13 +516,17 @@ class ChromiumGuest extends CdpPage implements GuestView {
       this.call('DeviceAccess.enable').catch(() => undefined),
       ...(this.options.userAgent ? [this.call('Emulation.setUserAgentOverride', { userAgent: this.options.userAgent })] : []),
       this.metrics(),
-      this.call('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 }),
+      this.screencast(),
     ]);
+  }
+
+  private screencast(): Promise<unknown> {
+    return this.settled('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 });
   }
 
   private metrics(): Promise<unknown> {
     const z = this.zoom;
-    return this.call('Emulation.setDeviceMetricsOverride', {
+    return this.settled('Emulation.setDeviceMetricsOverride', {
       width: Math.round(this.viewport.width / z),
       height: Math.round(this.viewport.height / z),
       deviceScaleFactor: z,
@@ -522,7 +540,44 @@ class ChromiumGuest extends CdpPage implements GuestView {
       this.frame(Buffer.from(p.data, 'base64'));
     } else if (method === 'DeviceAccess.deviceRequestPrompted') {
       void this.call('DeviceAccess.cancelPrompt', { id: p.id }).catch(() => undefined);
-    } else super.onEvent(method, p);
+    } else {
+      super.onEvent(method, p);
+      this.loadEvent(method, p);
+    }
+  }
+
+  /** Turns the main frame's page events into load events, after the page's own bookkeeping. */
+  private loadEvent(method: string, p: any): void {
+    const main = (frameId: string | undefined) => frameId === this.mainFrameId;
+    if (method === 'Page.frameStartedLoading' && main(p.frameId)) {
+      if (this.errorPage === 'stopped') this.errorPage = 'again';
+      else this.loadEventEv.emit({ type: 'start' });
+    } else if (method === 'Page.frameStoppedLoading' && main(p.frameId)) {
+      if (this.errorPage === 'again') this.errorPage = null;
+      else {
+        if (this.errorPage === 'loading') this.errorPage = 'stopped';
+        this.loadEventEv.emit({ type: 'stop' });
+      }
+    }
+    else if (method === 'Page.domContentEventFired') this.loadEventEv.emit({ type: 'dom-ready' });
+    else if (method === 'Page.navigatedWithinDocument' && main(p.frameId)) this.loadEventEv.emit({ type: 'in-page', url: p.url });
+    else if (method === 'Page.frameNavigated' && !p.frame.parentId) {
+      const failed: string | undefined = p.frame.unreachableUrl;
+      if (failed) {
+        // An error page stands in for the address that failed; the guest reports that address.
+        this.currentUrl = failed;
+        this.errorPage = 'loading';
+        this.loadEventEv.emit({ type: 'navigate', url: failed });
+        const held = this.heldFail;
+        this.heldFail = null;
+        if (held?.url === failed) this.loadEventEv.emit(held);
+        else if (this.navigatingTo === failed) this.errorCommitted = failed;
+        else this.loadEventEv.emit({ type: 'fail', url: failed, code: 0, description: '' });
+      } else {
+        this.errorPage = null;
+        this.loadEventEv.emit({ type: 'navigate', url: p.frame.url });
+      }
+    }
   }
 
   protected override async guard(p: any): Promise<void> {
@@ -590,11 +645,102 @@ class ChromiumGuest extends CdpPage implements GuestView {
 
   async goBack(): Promise<void> {
     this.ready();
-    const { currentIndex, entries } = await this.call('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.navigationHistory();
     if (currentIndex <= 0) return;
+    this.errorPage = null;
     const loaded = this.nextLoad();
     await this.call('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
     await loaded;
+  }
+
+  async goForward(): Promise<void> {
+    this.ready();
+    const { currentIndex, entries } = await this.navigationHistory();
+    if (currentIndex >= entries.length - 1) return;
+    this.errorPage = null;
+    const loaded = this.nextLoad();
+    await this.call('Page.navigateToHistoryEntry', { entryId: entries[currentIndex + 1].id });
+    await loaded;
+  }
+
+  async stop(): Promise<void> {
+    this.ready();
+    await this.settled('Page.stopLoading');
+  }
+
+  async history(): Promise<{ canGoBack: boolean; canGoForward: boolean }> {
+    this.ready();
+    const { currentIndex, entries } = await this.navigationHistory();
+    return { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
+  }
+
+  /** The history. */
+  private navigationHistory(): Promise<{ currentIndex: number; entries: Array<{ id: number }> }> {
+    return this.settled('Page.getNavigationHistory');
+  }
+
+  /** A command asked again while a navigation swaps the page's process under the session. */
+  private async settled(method: string, params: object = {}): Promise<any> {
+    for (let i = 0; ; i++) {
+      try {
+        return await this.call(method, params);
+      } catch (e) {
+        if (i >= 5 || this.destroyed || !/Not attached/i.test((e as Error).message)) throw e;
+        await delay(50);
+      }
+    }
+  }
+
+  override async reload(ignoreCache = false): Promise<void> {
+    this.errorPage = null;
+    await super.reload(ignoreCache);
+  }
+
+  override async loadURL(url: string): Promise<void> {
+    this.errorPage = null;
+    this.navigatingTo = url;
+    const first = !this.navigated;
+    try {
+      await super.loadURL(url);
+      // The blank page a guest starts on is no place to go back to.
+      if (first) await this.call('Page.resetNavigationHistory').catch(() => undefined);
+    } catch (e) {
+      const text = /(net::[A-Z0-9_]+)\s*$/.exec((e as Error).message)?.[1] ?? '';
+      if (this.navigatingTo === url) this.navigatingTo = null;
+      if (text) {
+        const fail = { type: 'fail', url, code: netErrorCode(text), description: text } as const;
+        // An aborted load shows no error page; another is reported once its error page has begun, so that page's
+        // start of loading does not clear it.
+        if (fail.code === -3 || this.errorCommitted === url) this.loadEventEv.emit(fail);
+        else {
+          this.heldFail = fail;
+          setTimeout(() => {
+            if (this.heldFail !== fail) return;
+            this.heldFail = null;
+            this.loadEventEv.emit(fail);
+          }, 1500).unref();
+        }
+      }
+      this.errorCommitted = null;
+      throw e;
+    }
+    if (this.navigatingTo === url) this.navigatingTo = null;
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    this.ready();
+    const w = Math.round(width);
+    const h = Math.round(height);
+    if (!(w >= 1 && h >= 1 && w <= 8192 && h <= 8192)) throw new Error(`A guest view's size must be 1 to 8192 pixels a side (got ${width} × ${height}).`);
+    if (w === this.viewport.width && h === this.viewport.height) return;
+    this.viewport = { width: w, height: h };
+    await this.metrics();
+    await this.call('Page.stopScreencast').catch(() => undefined);
+    await this.screencast();
+  }
+
+  onLoadEvent(cb: (e: GuestLoadEvent) => void): () => void {
+    return this.loadEventEv.on(cb);
   }
 
   protected override zoomChanged(): void {
@@ -658,6 +804,18 @@ function writeFrame(res: ServerResponse, jpeg: Buffer): void {
   if (res.writableNeedDrain) return;
   res.write(jpeg);
   res.write(PART_HEAD);
+}
+
+/** Chromium's network error codes for the texts a failed navigation reports; 0 when unknown. */
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_ABORTED': -3, 'net::ERR_FAILED': -2, 'net::ERR_TIMED_OUT': -7, 'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_CONNECTION_CLOSED': -100, 'net::ERR_CONNECTION_RESET': -101, 'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105, 'net::ERR_INTERNET_DISCONNECTED': -106, 'net::ERR_SSL_PROTOCOL_ERROR': -107,
+  'net::ERR_ADDRESS_UNREACHABLE': -109, 'net::ERR_CERT_AUTHORITY_INVALID': -202, 'net::ERR_UNSAFE_PORT': -312, 'net::ERR_EMPTY_RESPONSE': -324,
+};
+
+export function netErrorCode(text: string): number {
+  return NET_ERRORS[text.trim()] ?? 0;
 }
 
 function delay(ms: number): Promise<void> {

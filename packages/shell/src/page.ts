@@ -238,7 +238,13 @@ export abstract class CdpPage {
   async capturePage(rect?: Bounds): Promise<CapturedImage> {
     await this.ready();
     const params: Record<string, unknown> = { format: 'png' };
-    if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
+    if (rect) {
+      // A rectangle is in the view's coordinates; the clip is in the document's, so the scroll is added.
+      const m = await this.call('Page.getLayoutMetrics').catch(() => null);
+      const sx = m?.cssVisualViewport?.pageX ?? 0;
+      const sy = m?.cssVisualViewport?.pageY ?? 0;
+      params.clip = { x: rect.x + sx, y: rect.y + sy, width: rect.width, height: rect.height, scale: 1 };
+    }
     const { data } = await this.call('Page.captureScreenshot', params);
     return capturedImage(Buffer.from(data, 'base64'));
   }

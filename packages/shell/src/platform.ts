@@ -264,6 +264,15 @@ export interface GuestView extends PageContents {
   paneUrl(): string;
   dispatchInput(event: GuestInput): Promise<void>;
   goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  /** Stops the current load. */
+  stop(): Promise<void>;
+  /** Whether its history has entries behind and ahead of the current one. */
+  history(): Promise<{ canGoBack: boolean; canGoForward: boolean }>;
+  /** The guest page's view size, in CSS pixels at zoom 1. */
+  setSize(width: number, height: number): Promise<void>;
+  /** The main frame's load events, in the order the guest reports them. */
+  onLoadEvent(cb: (e: GuestLoadEvent) => void): () => void;
   destroy(): Promise<void>;
   /** A message to the start script (`zvGuest.on(channel, cb)` in its world); dropped while no document is there. */
   send(channel: string, payload: unknown): void;
@@ -271,6 +280,15 @@ export interface GuestView extends PageContents {
   onMessage(cb: (channel: string, payload: unknown) => void): () => void;
   onDestroyed(cb: () => void): () => void;
 }
+
+/** A guest's main-frame load event; `fail` carries the network error's code (-3 for an aborted load) and text. */
+export type GuestLoadEvent =
+  | { type: 'start' }
+  | { type: 'stop' }
+  | { type: 'navigate'; url: string }
+  | { type: 'in-page'; url: string }
+  | { type: 'dom-ready' }
+  | { type: 'fail'; url: string; code: number; description: string };
 
 /** Input for the guest's page; coordinates are in the pane's pixels, modifiers are Alt 1, Control 2, Meta 4, Shift 8. */
 export type GuestInput =

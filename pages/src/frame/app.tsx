@@ -413,7 +413,11 @@ export function AppRoot() {
           {pane.open && settings === null && draft.ready ? (
             <>
               <ResizeHandle width={pane.width} max={pane.max} onWidth={pane.setWidth} min={pane.min} preferred={pane.preferred} label="Resize browser" mirrored />
-              <BrowserPane onClose={() => togglePane(false)} />
+              <BrowserPane
+                references={draft.references}
+                onCapture={(reference) => draft.store.references((current) => [...current, reference])}
+                onClose={() => togglePane(false)}
+              />
             </>
           ) : null}
         </div>

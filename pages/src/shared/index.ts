@@ -24,5 +24,5 @@ export type {
   AgentQuestion, AgentTurn, ApprovalDecision, ApprovalTurn, ChatAttachment, NoteTurn, Phase, QuestionAnswers, QuestionTurn,
   SessionPhase, TokenUsage, ToolTurn, UserTurn, UserTurnDoc,
 } from './turns.ts';
-export { THUMB_SIDE, referenceAttachments } from './webrefs.ts';
-export type { WebReference } from './webrefs.ts';
+export { THUMB_SIDE, makeWebReference, referenceAttachments } from './webrefs.ts';
+export type { ElementCapture, WebReference } from './webrefs.ts';
