@@ -1,7 +1,7 @@
 // The editor screen of one open edit: header, panel rail, player with its transport, inspector and timeline regions.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
-  ArrowLeft, ChevronDown, Film, Library, Music, Pause, Play, Plus, Redo2, SkipBack, SkipForward, Type, Undo2, X,
+  ArrowLeft, ChevronDown, Film, Library, Pause, Play, Redo2, SkipBack, SkipForward, Type, Undo2, X,
 } from 'lucide-react';
 import type { AssetRow } from '@zv/contracts';
 import { CANVAS_PRESETS, allClips, cutDur, fmtSec, normalizeCut } from '@zv/video';
@@ -15,6 +15,9 @@ import { EMPTY_TIMELINE, addFromLibrary, mediaTable, useSourceDurations } from '
 import { FIRST_HOLD, pruneHold, selectClips } from './hold.ts';
 import type { ClipSelection, EditorHold } from './hold.ts';
 import { Preview } from './preview.tsx';
+import { LibraryPanel } from './librarypanel.tsx';
+import { makeUrlImporter } from './libraryview.ts';
+import type { FileImport } from './fileimport.ts';
 import type { PlayerHandle } from './preview.tsx';
 
 export type PanelId = 'media' | 'text' | 'captions' | 'transitions';
@@ -151,7 +154,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
           ))}
         </nav>
         <aside className="edit-panel">
-          {panel === 'media' ? <MediaPanel state={rows.state} onRetry={() => void rows.reload()} onAdd={addAsset} /> : <PanelStandIn panel={panel} />}
+          {panel === 'media' ? <MediaPanel state={rows.state} onRetry={() => void rows.reload()} onAdd={addAsset} imports={drop.imports} projectId={projectId} everything={everything} /> : <PanelStandIn panel={panel} />}
         </aside>
         <main className="edit-centre">
           <h2 className="edit-heading">Player</h2>
@@ -328,8 +331,11 @@ export function ExportControl({ editId, tracker, onDone }: { editId: string; tra
   );
 }
 
-/** The Media panel's compact list; the full library panel takes this place. */
-function MediaPanel({ state, onRetry, onAdd }: { state: LibraryState; onRetry(): void; onAdd(asset: AssetRow): void }) {
+/** The Media panel: the library's compact rows, each added at the end of its lane or dragged onto one. */
+function MediaPanel({
+  state, onRetry, onAdd, imports, projectId, everything,
+}: { state: LibraryState; onRetry(): void; onAdd(asset: AssetRow): void; imports: FileImport; projectId: string | null; everything: boolean }) {
+  const onImport = useMemo(() => makeUrlImporter(projectId, onRetry), [projectId, onRetry]);
   return (
     <section className="edit-media" aria-label="Media">
       <h3>Media</h3>
@@ -341,20 +347,16 @@ function MediaPanel({ state, onRetry, onAdd }: { state: LibraryState; onRetry():
           </button>
         </p>
       ) : null}
-      {state.status === 'ready' && state.rows.length === 0 ? <p className="edit-muted">No media in the library yet.</p> : null}
-      {state.status === 'ready' ? (
-        <ul className="edit-media-rows">
-          {state.rows.map((a) => (
-            <li key={a.id}>
-              {a.kind === 'audio' ? <Music size={14} aria-hidden /> : <Film size={14} aria-hidden />}
-              <span className="edit-media-name">{a.name}</span>
-              <button type="button" className="button quiet icon" aria-label={`Add ${a.name}`} title="Add to the timeline" onClick={() => onAdd(a)}>
-                <Plus size={14} aria-hidden />
-              </button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
+      <LibraryPanel
+        compact
+        rows={state.status === 'ready' ? state.rows : []}
+        loading={state.status === 'loading'}
+        onAdd={onAdd}
+        onRefresh={onRetry}
+        onImport={onImport}
+        imports={imports}
+        everything={everything}
+      />
     </section>
   );
 }
