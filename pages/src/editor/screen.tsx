@@ -16,6 +16,7 @@ import { FIRST_HOLD, pruneHold, selectClips } from './hold.ts';
 import type { ClipSelection, EditorHold } from './hold.ts';
 import { Preview } from './preview.tsx';
 import { LibraryPanel } from './librarypanel.tsx';
+import { useEasingEditor } from './curve.tsx';
 import { makeUrlImporter } from './libraryview.ts';
 import type { FileImport } from './fileimport.ts';
 import type { PlayerHandle } from './preview.tsx';
@@ -106,6 +107,8 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
     },
     [apply, doc],
   );
+  // The timeline's keyframe dots open this with their key.
+  const easing = useEasingEditor(doc, apply);
 
   if (!open.edit || !doc || !inputs) {
     if (!open.error) return <div className="screen edit-screen" />;
@@ -129,6 +132,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
   return (
     <div className="screen edit-screen" {...drop.handlers}>
       {drop.dragging ? <DropOverlay /> : null}
+      {easing.dialog}
       <header className="screen-head edit-head">
         <button type="button" className="button quiet icon" title="Back to the library" aria-label="Back to the library" onClick={onBack}>
           <ArrowLeft size={16} aria-hidden />
