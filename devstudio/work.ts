@@ -207,9 +207,9 @@ export function workRoutes(w: World): Route[] {
 
   const catalogue: Route[] = [
     route('GET', '/api/providers/:provider/models', 'workspace', (c) => {
-      const p = provider(c.params.provider);
       const cap = c.query.get('capability') ?? '';
       knownCapability(cap);
+      const p = provider(c.params.provider);
       const q = (c.query.get('q') ?? '').toLowerCase();
       const page = intParam(c.query, 'page', 1, 1, 10_000);
       const size = intParam(c.query, 'size', 40, 1, 100);

@@ -79,7 +79,7 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
       window.zv.edits.onChanged((c: any) => window.__changes.push({ source: c.source, undoCount: c.undoCount, redoCount: c.redoCount, clips: c.doc.tracks.flatMap((t: any) => t.clips.map((k: any) => k.name)) }));
     });
     // No agent is set up on this machine's path: the window greets with the setup dialog, which a person puts off.
-    const dialog = page.getByRole('dialog', { name: 'Set up your agent' });
+    const dialog = page.getByRole('dialog', { name: 'Set up an agent' });
     await expect(dialog).toBeVisible({ timeout: 20_000 });
     await dialog.getByRole('button', { name: 'I’ll do this later' }).click();
     await expect(dialog).toHaveCount(0);

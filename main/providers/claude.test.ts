@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CLAUDE_SUBSCRIPTION_METHOD } from '@zv/contracts';
 import { tempDir, writeBin } from '../../testkit/bin.ts';
 import { buildModelOptions, catalog, claudeDriver, extraLocations } from './claude.ts';
 import { locator } from './locate.ts';
@@ -56,12 +57,12 @@ describe('check', () => {
   const driver = claudeDriver({ locate: locator({ platform: 'linux', home: () => home, env, userShell: () => null }), env: () => env, home: () => home });
   const bin = (name: string, auth: string) => writeBin(join(tmp.dir, 'bin'), name,
     `if [ "$1" = "--version" ]; then echo "2.1.358 (Claude Code)"; echo more; exit 0; fi\n${auth}`);
-  const ready = bin('ready', `echo '{"loggedIn":true,"email":"ana@example.com","orgName":"Zovara","subscriptionType":"max","authMethod":"claude.ai","apiProvider":"firstParty","dir":"'"$CLAUDE_CONFIG_DIR"'"}'`);
+  const ready = bin('ready', `echo '{"loggedIn":true,"email":"ana@example.com","orgName":"Zovara","subscriptionType":"max","authMethod":"${CLAUDE_SUBSCRIPTION_METHOD}","apiProvider":"firstParty","dir":"'"$CLAUDE_CONFIG_DIR"'"}'`);
 
   it.each([
     ['ready, with the account of the report', ready,
       { state: 'ready', version: '2.1.358 (Claude Code)', detail: null,
-        account: { email: 'ana@example.com', org: 'Zovara', plan: 'max', method: 'claude.ai', provider: 'firstParty' } }],
+        account: { email: 'ana@example.com', org: 'Zovara', plan: 'max', method: CLAUDE_SUBSCRIPTION_METHOD, provider: 'firstParty' } }],
     ['ready with every account field null', bin('bare', `echo '{"loggedIn":true}'`),
       { state: 'ready', account: { email: null, org: null, plan: null, method: null, provider: null } }],
     ['signed out', bin('out', `echo '{"loggedIn":false}'; exit 1`), { state: 'signed-out', account: null, detail: null }],

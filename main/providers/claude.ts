@@ -151,6 +151,7 @@ function readReport(stdout: string): Record<string, unknown> | null {
   }
 }
 
+/** The account as reported; `method` passes through, `CLAUDE_SUBSCRIPTION_METHOD` for a subscription sign-in. */
 function accountOf(report: Record<string, unknown>): AgentAccount {
   const text = (key: string) => (typeof report[key] === 'string' ? (report[key] as string) : null);
   return { email: text('email'), org: text('orgName'), plan: text('subscriptionType'), method: text('authMethod'), provider: text('apiProvider') };

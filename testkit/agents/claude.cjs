@@ -8,7 +8,8 @@
 //   slow                      40 deltas a quarter second apart, for interrupt, steer and model switches
 //   flood <count> <rate>      <count> one-character deltas at <rate> a second; logs a "flood" line with its times
 //   fail                      the runtime's 401 answer: an error result, and exit 1 once the input ends
-// Scenario file (JSON): { "handshake": "never" } never answers initialize; { "auth": {...} } is the auth report.
+// Scenario file (JSON): { "handshake": "never" } never answers initialize; { "auth": {...} } is the auth report;
+// { "words": "..." } is added to every prompt, for runs whose prompt the host fixes (the signal pass).
 'use strict';
 const fs = require('node:fs');
 const crypto = require('node:crypto');
@@ -493,7 +494,7 @@ async function runTurn(entry) {
       model: state.model, permissionMode: state.permissionMode, slash_commands: [], apiKeySource: 'none',
       claude_code_version: VERSION, output_style: 'default', agents: [], skills: [], plugins: [], uuid: uuid(),
     });
-    const prompt = entry.text;
+    const prompt = scenario.words ? `${entry.text}\n${scenario.words}` : entry.text;
     if (/\bfail\b/.test(prompt)) {
       const text = 'Invalid API key · Fix external API key';
       out({

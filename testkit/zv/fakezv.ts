@@ -146,7 +146,13 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     'zv:studio:assets': () => ({ rows: [] }),
     'zv:studio:permissions': () => ({}),
     'zv:studio:prices': () => ({}),
+    'zv:studio:models': () => ({ items: [], total: 0, defaultModel: null }),
+    'zv:studio:voices': () => [],
     'zv:signals:shouldAuto': () => false,
+    'zv:signals:pass': () => ({ ok: true, published: 0, detail: null }),
+    'zv:studio:signals': () => [],
+    'zv:studio:ruleSignal': (body: Record<string, unknown>) => verdictRowOf(body),
+    'zv:studio:scripts': () => ({ rows: [] }),
     ...editHost.handlers,
     'zv:clips:set': () => ({ ok: true }),
     'zv:clips:get': () => null,
@@ -231,6 +237,53 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     },
   };
   return fake;
+}
+
+/** A stored script as the fake studio keeps it. */
+export interface FakeScript {
+  id: string;
+  project_id: string;
+  title: string;
+  body: string;
+  meta: Record<string, unknown>;
+  rev: number;
+}
+
+/**
+ * Serves the four script channels from an in-memory list with the studio's revision guard: a save with a stale rev
+ * is refused as the studio refuses it (status 409). Answers the live list, which a test may change between calls.
+ */
+export function scriptStore(fake: FakeZv, rows: FakeScript[] = []): FakeScript[] {
+  let next = rows.length;
+  const find = (id: string) => {
+    const row = rows.find((r) => r.id === id);
+    if (!row) throw new Error(`GET /agent/scripts/${id} failed (404)`);
+    return row;
+  };
+  fake.handle('zv:studio:scripts', (params?: { projectId?: string }) => ({
+    rows: rows.filter((r) => !params?.projectId || r.project_id === params.projectId),
+  }));
+  fake.handle('zv:studio:script', (id: string) => find(id));
+  fake.handle('zv:studio:createScript', (b: { projectId?: string; title?: string; body?: string; meta?: Record<string, unknown> }) => {
+    const row = { id: `scr_${++next}`, project_id: b.projectId ?? '', title: b.title ?? '', body: b.body ?? '', meta: b.meta ?? {}, rev: 1 };
+    rows.push(row);
+    return row;
+  });
+  fake.handle('zv:studio:saveScript', ({ id, body: b }: { id: string; body: { rev?: number; title?: string; body?: string } }) => {
+    const row = find(id);
+    if (b.rev !== row.rev) throw new Error(`Script ${id} changed since rev ${b.rev} (now ${row.rev}). Read it again.`);
+    Object.assign(row, { title: b.title ?? row.title, body: b.body ?? row.body, rev: row.rev + 1 });
+    return row;
+  });
+  return rows;
+}
+
+/** What the studio stores for a verdict write: the row of the slug with the fields the write carried. */
+function verdictRowOf(b: Record<string, unknown>) {
+  return {
+    slug: b.slug, term: b.term, verdict: b.verdict ?? null, note: b.note ?? null, pillar: b.pillar ?? null, angle: b.angle ?? null,
+    evidence: null, sources: [], rank: null, project_id: b.projectId ?? null, revisit_at: b.revisitAt ?? null, owner_email: null,
+  };
 }
 
 /** A bridge object as loose as a page must assume, for tests that take groups away by hand. */

@@ -188,6 +188,9 @@ export interface AgentAccount {
   provider: string | null;
 }
 
+/** The `method` Claude Code's status report gives for a subscription sign-in (its plan then reads as a subscription). */
+export const CLAUDE_SUBSCRIPTION_METHOD = 'claude.ai';
+
 export type AgentState = 'missing' | 'broken' | 'shim' | 'unverified' | 'signed-out' | 'ready';
 
 export interface AgentStatus {

@@ -2,7 +2,7 @@
 export { ChatScreen } from './chat.tsx';
 export { CHAT_PARTS } from './chatparts.ts';
 export type { ConnectionChange } from './controls.tsx';
-export { useDraft } from './drafts.ts';
+export { draftStoreFor, readDraftText, useDraft } from './drafts.ts';
 export { outboxNotice, useAttachmentOutbox } from './outbox.ts';
 export { onSessionTitleWritten, retitleSession, useSessionPhases } from './sessions.ts';
 export type { SessionPhases } from './sessions.ts';

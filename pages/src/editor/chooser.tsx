@@ -1,9 +1,10 @@
 // The edit chooser: new edits, the edit cards, the scripts and the asset library, and the page-wide drop of files.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { DragEvent } from 'react';
-import { Clapperboard, FileText, Images, Plus } from 'lucide-react';
+import { Clapperboard, Images, Plus } from 'lucide-react';
 import { CANVAS_PRESETS, fmtSec } from '@zv/video';
 import { useAppContext } from '../shared/index.ts';
+import { ScriptsLibrary } from '../scripts/index.ts';
 import { useLibraryRows } from './client.ts';
 import type { CreateResult, EditsState } from './client.ts';
 import { useFileImport } from './fileimport.ts';
@@ -170,12 +171,7 @@ export function EditChooser({ projectId, everything, briefs, onOpen }: EditChoos
               ))
             : null}
         </section>
-        <section className="edit-region" aria-label="Scripts">
-          <h3>
-            <FileText size={14} aria-hidden /> Scripts
-          </h3>
-          <p className="edit-muted">The saved scripts of this {everything ? 'workspace' : 'project'} will be listed here.</p>
-        </section>
+        <ScriptsLibrary projectId={projectId} everything={everything} />
         <section className="edit-region" aria-label="Assets">
           <h3>
             <Images size={14} aria-hidden /> Assets

@@ -8,7 +8,8 @@ import { accountKeyOf, activeWorkspaceOf, useAuth, useWorkspaces } from '../shar
 import { AppContext, bridgeGroup, shortcutLabel, useAgentConnections, useExportTracker, usePrefs } from '../shared/index.ts';
 import type { AppContextValue } from '../shared/index.ts';
 import {
-  CHAT_PARTS, ChatScreen, onSessionTitleWritten, outboxNotice, retitleSession, useAttachmentOutbox, useDraft, useSessionPhases,
+  CHAT_PARTS, ChatScreen, draftStoreFor, onSessionTitleWritten, outboxNotice, readDraftText, retitleSession, useAttachmentOutbox, useDraft,
+  useSessionPhases,
 } from '../chat/index.ts';
 import type { ConnectionChange } from '../chat/index.ts';
 import { NewProjectDialog } from './dialogs.tsx';
@@ -22,7 +23,9 @@ import { dbBridge, useProjects } from './projects.ts';
 import { ORG_SCOPE, SidebarRail } from './rail.tsx';
 import { BrowserPane } from '../browser/index.ts';
 import { EditsView, useEdits } from '../editor/index.ts';
-import { NewsScreen } from '../news/index.ts';
+import { NewsScreen, SignalDraftDialog, useSignals, useTrends } from '../news/index.ts';
+import type { Verdict, VerdictRow } from '../news/index.ts';
+import { IdeaDrafter } from './ideadraft.ts';
 import { AgentSetupDialog, SettingsNav, SettingsScreen, useAppearance, useProvidersUi } from '../settings/index.ts';
 import { UpdateBar } from './updatebar.tsx';
 
@@ -43,6 +46,9 @@ export function AppRoot() {
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [setupMode, setSetupMode] = useState<SetupMode>('auto');
   const [startPending, setStartPending] = useState(false);
+  const [pendingIdea, setPendingIdea] = useState<VerdictRow | null>(null);
+  const drafter = useRef<IdeaDrafter | null>(null);
+  drafter.current ??= new IdeaDrafter();
 
   const rail = useRailWidth();
   const pane = useBrowserPane(rail.collapsed && settings === null ? 0 : rail.width);
@@ -62,6 +68,9 @@ export function AppRoot() {
   const exports = useExportTracker(scope);
   const edits = useEdits(everything ? null : selectedProject, view === 'edits' && settings === null, selectedProject);
   const now = useMinuteClock();
+  const newsOn = view === 'news' && settings === null;
+  const trends = useTrends(newsOn);
+  const signals = useSignals(newsOn, scope);
 
   const railProjects = useMemo(() => railProjectsOf(projects.projects, phases, now), [projects.projects, phases, now]);
   const ownRail = useMemo(() => railProjects.filter((p) => p.mine !== false), [railProjects]);
@@ -179,6 +188,43 @@ export function AppRoot() {
     return null;
   }, [projects.projects, selectedSession]);
 
+  const onRule = async (idea: VerdictRow, verdict: Verdict | null) => {
+    if (verdict === 'taken') {
+      drafter.current!.forget();
+      setPendingIdea(idea);
+      return;
+    }
+    await signals.rule(idea, verdict);
+  };
+  const active = connections.active;
+  const onReadWire = active
+    ? () => void signals.readWire({ config: { ...active.config }, ...(active.model ? { model: active.model } : {}), ...(active.options ? { options: active.options } : {}) })
+    : undefined;
+  const createDraftFromIdea = async (projectId: string | null, name: string) => {
+    if (!pendingIdea) return;
+    await drafter.current!.create(pendingIdea, projectId, name, {
+      meta: sessionMetaOf(connections.active),
+      createProject: projects.createProject,
+      createSession: projects.createSession,
+      titleSession: async (id, title) => dbBridge()?.updateSession?.(id, { title }),
+      reloadProjects: projects.reload,
+      writeDraft: (p, s, text) => {
+        const key = draftKey(accountKey ?? null, workspaceId, p, s);
+        draftStoreFor(key).text(text);
+        return readDraftText(key) === text;
+      },
+      rule: (idea, p) => signals.rule(idea, 'taken', p),
+      notice: setNotice,
+      open: (p, s) => {
+        setSelectedProject(p);
+        setSelectedSession(s);
+        setSettings(null);
+        setView('chat');
+        setPendingIdea(null);
+      },
+    });
+  };
+
   const swallow = (what: string) => (e: unknown) => console.warn(what, e);
   const openSettings = (section: string) => setSettings(section);
   const railShown = settings === null && !rail.collapsed;
@@ -222,7 +268,17 @@ export function AppRoot() {
   } else if (view === 'edits') {
     main = <EditsView projectId={selectedProject} everything={everything} briefs={edits} openEditId={openEdit} onOpenEdit={setOpenEdit} />;
   } else if (view === 'news') {
-    main = <NewsScreen />;
+    main = (
+      <NewsScreen
+        state={trends.state}
+        window={trends.window}
+        scan={(w) => trends.scan(w)}
+        signals={signals.state}
+        pass={signals.pass}
+        onRule={onRule}
+        {...(onReadWire ? { onReadWire } : {})}
+      />
+    );
   } else if (projects.ready) {
     main = (
       <ChatScreen
@@ -344,7 +400,7 @@ export function AppRoot() {
                     }
                   : undefined
               }
-              newsCount={null}
+              newsCount={trends.state.state === 'ready' ? trends.state.scan.trends.length : null}
               auth={auth}
               sync={projects.sync}
               prefs={prefs}
@@ -372,6 +428,18 @@ export function AppRoot() {
                 setSelectedSession(null);
               }
               setNewProjectOpen(false);
+            }}
+          />
+        ) : null}
+        {pendingIdea ? (
+          <SignalDraftDialog
+            signal={pendingIdea}
+            projects={ownRail.map((p) => ({ id: p.id, name: p.name }))}
+            selected={selectedProject}
+            onCreate={createDraftFromIdea}
+            onClose={() => {
+              drafter.current!.forget();
+              setPendingIdea(null);
             }}
           />
         ) : null}

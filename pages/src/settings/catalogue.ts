@@ -1,4 +1,5 @@
 // The fixed tables the settings pages shop from: the provider directory and its groups, plan and key-scope labels, driver hints.
+import { CLAUDE_SUBSCRIPTION_METHOD } from '@zv/contracts';
 import type { AgentAccount } from '@zv/contracts';
 
 export interface ProviderGroupRow {
@@ -58,14 +59,12 @@ export function providersForJob(capability: string): ProviderEntry[] {
 
 export const PLAN_LABELS: Readonly<Record<string, string>> = { max: 'Max', pro: 'Pro', team: 'Team', enterprise: 'Enterprise', free: 'Free' };
 
-/** The sign-in method the Claude agent's status report gives for a subscription login. */
-export const SUBSCRIPTION_METHOD = 'claude.ai';
 
 /** An agent account's plan as shown, " subscription" added for the vendor's subscription login; none without a plan. */
 export function planLabel(account: AgentAccount | string | null | undefined): string | null {
   if (!account || typeof account !== 'object' || !account.plan) return null;
   const label = PLAN_LABELS[account.plan.toLowerCase()] ?? account.plan;
-  return account.method === SUBSCRIPTION_METHOD ? `${label} subscription` : label;
+  return account.method === CLAUDE_SUBSCRIPTION_METHOD ? `${label} subscription` : label;
 }
 
 export const KEY_SCOPE_LABELS = { mine: 'Your key', org: 'Team key' } as const;
@@ -87,3 +86,113 @@ export const DRIVER_HINTS: Readonly<Record<string, DriverHints>> = {
 export function driverHints(driver: string | undefined): DriverHints {
   return DRIVER_HINTS[driver ?? ''] ?? DRIVER_HINTS.claudeAgent;
 }
+
+export type OutputKind = 'image' | 'video' | 'audio' | 'text';
+
+export interface Capability {
+  id: string;
+  area: string;
+  out: OutputKind;
+  label: string;
+  signature: string;
+  /** The glyph's key; `CapabilityMark` draws it. */
+  icon: string;
+  node: string;
+  models: boolean;
+  voices?: true;
+  onDefaults: boolean;
+}
+
+const job = (id: string, area: string, out: OutputKind, label: string, signature: string, icon: string, node: string, models: boolean, onDefaults = true): Capability => ({
+  id, area, out, label, signature, icon, node, models, onDefaults, ...(id === 'tts' ? { voices: true as const } : {}),
+});
+
+/** Every job the studio can run, in the order of the Defaults page's rows. */
+export const CAPABILITY_CATALOGUE: readonly Capability[] = [
+  job('image', 'visuals', 'image', 'Text to Image', 'text → image', 'image', 'Media Gen', true),
+  job('image-edit', 'visuals', 'image', 'Edit Image', 'image → image', 'wand', 'Media Gen', true),
+  job('image-upscale', 'visuals', 'image', 'Upscale Image', 'image → image', 'upscale', 'Media Gen', true),
+  job('image-cutout', 'visuals', 'image', 'Remove Background', 'image → image', 'cutout', 'Media Gen', true),
+  job('video', 'visuals', 'video', 'Video Generation', 'text|image → video', 'video', 'Media Gen', true),
+  job('video-edit', 'visuals', 'video', 'Restyle Video', 'video → video', 'wand', 'Media Gen', true),
+  job('video-upscale', 'visuals', 'video', 'Upscale Video', 'video → video', 'upscale', 'Media Gen', true),
+  job('avatar', 'presenter', 'video', 'Avatar', 'script → presenter', 'avatar', 'Media Gen', true),
+  job('lipsync', 'presenter', 'video', 'Lip Syncing', 'image + audio → video', 'lips', 'Lip sync', true),
+  job('dubbing', 'presenter', 'video', 'Dubbing', 'video → video', 'languages', 'Lip sync', false),
+  job('tts', 'voice', 'audio', 'Text to Speech', 'text → audio', 'speech', 'Voice', true),
+  job('voice-clone', 'voice', 'audio', 'Voice Cloning', 'audio → voice', 'listen', 'Voice', false),
+  job('dialogue', 'voice', 'audio', 'Dialogue', 'script → audio', 'dialogue', 'Voice', true),
+  job('voice-changer', 'voice', 'audio', 'Voice Changer', 'audio → audio', 'waves', 'Voice', true),
+  job('voice-isolate', 'voice', 'audio', 'Voice Isolate', 'audio → audio', 'isolate', 'Voice', false),
+  job('music', 'sound', 'audio', 'Music', 'text → audio', 'music', 'Music', true),
+  job('sfx', 'sound', 'audio', 'Sound Effects', 'text → audio', 'waves', 'Music', true),
+  job('motion', 'animation', 'video', 'Animation', 'chat → video', 'motion', 'Motion Graphics', true, false),
+  job('stt', 'transcription', 'text', 'Transcription', 'audio → text', 'listen', 'Clip pipeline', true),
+  job('diarize', 'transcription', 'text', 'Speaker Labels', 'audio → text', 'dialogue', 'Clip pipeline', false),
+  job('text', 'write', 'text', 'Text', 'prompt → text', 'text', 'Agent tools', true, false),
+  job('agent', 'write', 'text', 'Agent', 'chat → tools', 'agent', 'This window', true, false),
+];
+
+export interface ProductArea {
+  id: string;
+  label: string;
+  note: string;
+}
+
+export const PRODUCT_AREAS: readonly ProductArea[] = [
+  { id: 'write', label: 'Script', note: 'Scripts, hooks, titles.' },
+  { id: 'visuals', label: 'Visuals', note: 'Stills and shots.' },
+  { id: 'presenter', label: 'Avatar + Lip Sync', note: 'Somebody on camera, saying it.' },
+  { id: 'voice', label: 'Voice', note: 'The performance.' },
+  { id: 'sound', label: 'Music & Sound', note: 'Everything you hear that is not the voice.' },
+  { id: 'animation', label: 'Animation', note: 'Type and motion, written as code.' },
+  { id: 'transcription', label: 'Transcription', note: 'Reading what is already in the audio.' },
+  { id: 'localize', label: 'Localize', note: 'The same cut, another language.' },
+  { id: 'deliver', label: 'Deliver', note: 'Off this machine and into the world.' },
+];
+
+export const OUTPUT_KINDS: readonly { id: OutputKind; icon: string; label: string }[] = [
+  { id: 'image', icon: 'image', label: 'Makes images' },
+  { id: 'video', icon: 'video', label: 'Makes video' },
+  { id: 'audio', icon: 'audio', label: 'Makes audio' },
+  { id: 'text', icon: 'text', label: 'Makes text' },
+];
+
+export interface DefaultsArea extends ProductArea {
+  jobs: Capability[];
+  outs: OutputKind[];
+}
+
+/** The product areas that have jobs on the Defaults page, with those jobs and their output kinds. */
+export const DEFAULTS_AREAS: readonly DefaultsArea[] = PRODUCT_AREAS.flatMap((area) => {
+  const jobs = CAPABILITY_CATALOGUE.filter((c) => c.area === area.id && c.onDefaults);
+  if (!jobs.length) return [];
+  return [{ ...area, jobs, outs: OUTPUT_KINDS.map((k) => k.id).filter((k) => jobs.some((j) => j.out === k)) }];
+});
+
+export function capabilityOf(id: string): Capability | undefined {
+  return CAPABILITY_CATALOGUE.find((c) => c.id === id);
+}
+
+/** The providers whose voices can be listed, chosen and cloned. */
+export const VOICE_PROVIDERS: readonly string[] = ['minimax', 'elevenlabs'];
+
+export const OWN_VOICE_CATEGORIES: readonly string[] = ['cloned', 'generated', 'professional', 'personal'];
+
+interface VoiceLike {
+  category?: unknown;
+  language?: unknown;
+  gender?: unknown;
+}
+
+/** True for a voice of the account itself (cloned, generated, professional or personal). */
+export function isOwnVoice(voice: VoiceLike): boolean {
+  return OWN_VOICE_CATEGORIES.includes(String(voice.category ?? '').toLowerCase());
+}
+
+/** Language, gender and category, those present, joined by " · ". */
+export function voiceDescription(voice: VoiceLike): string {
+  return [voice.language, voice.gender, voice.category].filter((v) => v !== null && v !== undefined && String(v) !== '').map(String).join(' · ');
+}
+
+export { makeVoiceId } from '@zv/contracts';

@@ -138,6 +138,9 @@ function current(): ProvidersUiSettings {
   return record;
 }
 
+/** The page's copy of the record, read from storage on first use. */
+export const readProvidersUi = current;
+
 export function updateProvidersUi(patch: Partial<ProvidersUiSettings>): void {
   record = { ...current(), ...patch };
   try {

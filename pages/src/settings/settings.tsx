@@ -8,6 +8,7 @@ import type { AgentConnections, AuthView, TimeFormat, UiPrefs } from '../shared/
 import type { AppearanceSettings, Ground } from './appearance.ts';
 import { AccountsPage } from './accounts.tsx';
 import { AppearancePage } from './appearancepage.tsx';
+import { DefaultsPage } from './defaults.tsx';
 import { ArchivePage, ConnectionsStatusPage } from './status.tsx';
 import { SettingsField, SettingsGroup, SettingsNumberField, SettingsSelect, SettingsToggle } from './widgets.tsx';
 import './settings.css';
@@ -122,6 +123,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   if (section === 'general') body = <GeneralPage {...props} />;
   else if (section === 'appearance') body = <AppearancePage appearance={props.appearance} resolvedScheme={props.resolvedScheme} update={props.updateAppearance} />;
   else if (section === 'accounts') body = <AccountsPage providers={props.providers} onSetUp={props.onSetUp} />;
+  else if (section === 'defaults') body = <DefaultsPage providers={props.providers} projectId={props.projectId} />;
   else if (section === 'connections') body = <ConnectionsStatusPage providers={props.providers} />;
   else if (section === 'archive')
     body = <ArchivePage archived={props.archive.archived} timeFormat={props.prefs.timeFormat} onRestoreProject={props.archive.unarchiveProject} onRestoreSession={props.archive.unarchiveSession} />;

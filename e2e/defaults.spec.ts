@@ -1,0 +1,119 @@
+// End-to-end: the Defaults page in the real window against the studio stand-in: model lists, a pick across a restart, a cloned voice.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { RecordingShell } from '@zv/shell';
+import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import type { OpenApp } from './fixtures/harness.ts';
+
+declare const window: any;
+
+const EMAIL = 'ana@zovara.app';
+
+/** Leaves the first-run setup if it opened, then opens Settings → Defaults with the project selected. */
+async function openDefaults(page: Page, project: string) {
+  const later = page.getByRole('button', { name: 'I’ll do this later' });
+  await later.click({ timeout: 8_000 }).catch(() => {});
+  await page.getByRole('navigation').getByText(project, { exact: true }).first().click();
+  await page.locator('.wsmenu-button').click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Defaults' }).click();
+  await expect(page.getByText('What runs each job when you don’t pick one, and what it falls back to.')).toBeVisible();
+}
+
+/** True once the window's page storage on disk holds the text (Chromium writes it a few seconds after a change). */
+function storedOnDisk(dir: string, text: string): boolean {
+  const folder = join(dir, 'userData', 'Chromium', 'Default', 'Local Storage', 'leveldb');
+  if (!existsSync(folder)) return false;
+  const forms = [Buffer.from(text, 'latin1'), Buffer.from(text, 'utf16le')];
+  return readdirSync(folder).some((f) => {
+    const bytes = readFileSync(join(folder, f));
+    return forms.some((form) => bytes.includes(form));
+  });
+}
+
+const jobRow = (page: Page, label: string) => page.locator('.job-row', { has: page.locator('.job-label', { hasText: label }) });
+
+test.describe('the Defaults page against the studio stand-in', () => {
+  let dir: string;
+  let stand: Awaited<ReturnType<typeof studioStandIn>>;
+  let app: OpenApp | null = null;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-defaults-e2e-'));
+    stand = await studioStandIn(dir);
+  });
+  test.afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+  test.afterAll(async () => {
+    await stand?.studio.close();
+  });
+
+  test('lists a job’s models with prices, keeps a pick across a restart, and clones a voice that then shows under Your voices', async () => {
+    test.setTimeout(120_000);
+    const shell = new RecordingShell();
+    app = await openApp(sandboxEnv(dir, stand.env), shell);
+    let page = app.page;
+    const signedIn = page.evaluate(() => window.zv.auth.signIn());
+    await signIn(shell, EMAIL);
+    await signedIn;
+    await page.evaluate(async () => {
+      const zv = window.zv;
+      const [ws] = await zv.studio.workspaces();
+      await zv.studio.setActiveWorkspace(ws.id);
+      await zv.studio.saveCredential('fal', { FAL_KEY: 'fal-test-key-0001' }, 'me');
+      await zv.studio.saveCredential('minimax', { MINIMAX_API_KEY: 'mm-test-key-0001' }, 'me');
+      await zv.db.createProject('Voice lab');
+    });
+    await page.reload();
+    await openDefaults(page, 'Voice lab');
+
+    // Text to Image prefers ElevenLabs, which has no key here: the row names the provider that runs it instead
+    const image = jobRow(page, 'Text to Image');
+    await expect(image.locator('.job-route')).toHaveText('ElevenLabs → fal.ai', { timeout: 15_000 });
+    await image.getByRole('button', { name: /^fal\.ai/ }).click();
+    await expect(image.getByRole('button', { name: /FLUX schnell/ })).toBeVisible();
+    await expect(image.getByRole('button', { name: /FLUX dev/ }).locator('.pick-price')).toHaveText('$0.0250 / run');
+    await image.getByRole('button', { name: /FLUX dev/ }).click();
+    await expect(image.locator('.job-route')).toHaveText('fal.ai · dev');
+    await page.screenshot({ path: join(dir, 'defaults-models.png') });
+
+    // a quit right after a change can beat the page storage to the disk: restart once the pick is there
+    await expect.poll(() => storedOnDisk(dir, '"model":"fal-ai/flux/dev"'), { timeout: 30_000 }).toBe(true);
+    await app.close();
+    app = await openApp(sandboxEnv(dir, stand.env));
+    page = app.page;
+    await openDefaults(page, 'Voice lab');
+    await expect(jobRow(page, 'Text to Image').locator('.job-route')).toHaveText('fal.ai · dev', { timeout: 15_000 });
+    await expect(jobRow(page, 'Text to Image').getByRole('button', { name: /FLUX dev/ })).toHaveAttribute('aria-pressed', 'true');
+
+    const wav = join(dir, 'take.wav');
+    const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=2', '-y', wav]);
+    expect(made.status, String(made.stderr)).toBe(0);
+    await page.getByRole('navigation', { name: 'Product areas' }).getByRole('button', { name: /^Voice/ }).click();
+    const clone = jobRow(page, 'Voice Cloning');
+    await clone.locator('.job-head').click();
+    await clone.getByPlaceholder('A name for the voice').fill('Ana Lab');
+    await clone.locator('input[type=file]').setInputFiles(wav);
+    await expect(clone.getByRole('button', { name: 'take.wav' })).toBeVisible();
+    await clone.getByRole('button', { name: 'Clone this voice' }).click();
+    await expect(clone.locator('.clone-done')).toContainText('It is under Your voices on Text to Speech.', { timeout: 30_000 });
+    const voiceId = (await clone.locator('.clone-done code').textContent()) ?? '';
+    expect(voiceId).toMatch(/^AnaLab[0-9a-z]+$/);
+
+    const tts = jobRow(page, 'Text to Speech');
+    await tts.locator('.job-head').click();
+    await tts.getByRole('tab', { name: 'Voice' }).click();
+    await tts.getByRole('button', { name: /^MiniMax/ }).click();
+    const list = tts.getByLabel('Voices');
+    await expect(list.getByText('Your voices')).toBeVisible({ timeout: 15_000 });
+    await expect(list.getByRole('button', { name: /Ana Lab/ })).toBeVisible();
+    await expect(list.getByText(/^Stock/)).toBeVisible();
+    await page.screenshot({ path: join(dir, 'defaults-voices.png') });
+  });
+});
