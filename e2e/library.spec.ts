@@ -7,13 +7,15 @@ import type { Page } from '@playwright/test';
 import { RecordingShell } from '@zv/shell';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
 import { writeTone } from '../packages/render/src/fixtures/tone.ts';
-import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import { openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
 declare const document: any;
 
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
+/** The README's pictures of the library, rewritten only when asked (ZV_README_SHOT=1). */
+const shot = (name: string, fallback: string) => (process.env.ZV_README_SHOT === '1' ? join(root, 'docs', name) : fallback);
 
 test.describe.serial('the media library against the studio stand-in', () => {
   let dir: string;
@@ -86,7 +88,7 @@ test.describe.serial('the media library against the studio stand-in', () => {
     await assets.getByRole('button', { name: 'Import', exact: true }).click();
     await expect(assets.locator('.lib-url [role=status]')).not.toHaveText(/Importing…|Imported\./, { timeout: 15_000 });
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: testInfo.outputPath('library-page.png') });
+    await page.screenshot({ path: shot('library.png', testInfo.outputPath('library-page.png')) });
   });
 
   test('the editor\'s Media panel lists the library and a click puts a row on the timeline', async ({}, testInfo) => {
@@ -102,7 +104,7 @@ test.describe.serial('the media library against the studio stand-in', () => {
     await media.locator('.lib-row', { hasText: 'tone.wav' }).getByRole('button', { name: 'Preview' }).click();
     const preview = page.getByRole('dialog', { name: 'tone.wav' });
     await expect(preview.locator('audio')).toHaveAttribute('src', /\/__scheme\/zv-media\/asset\//);
-    await page.screenshot({ path: testInfo.outputPath('media-panel.png') });
+    await page.screenshot({ path: shot('media-panel.png', testInfo.outputPath('media-panel.png')) });
     await page.keyboard.press('Escape');
     await expect(preview).toHaveCount(0);
   });
