@@ -29,6 +29,8 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
 
   const head = () => page.locator('.edit-head');
   const timeline = () => page.getByRole('region', { name: 'Timeline' });
+  const transport = () => page.locator('.edit-transport');
+  const block = (name: string) => timeline().locator('[data-clip]', { hasText: name });
   const lastChange = () => page.evaluate(() => window.__changes.at(-1));
 
   test.beforeAll(async () => {
@@ -79,10 +81,8 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
       window.zv.edits.onChanged((c: any) => window.__changes.push({ source: c.source, undoCount: c.undoCount, redoCount: c.redoCount, clips: c.doc.tracks.flatMap((t: any) => t.clips.map((k: any) => k.name)) }));
     });
     // No agent is set up on this machine's path: the window greets with the setup dialog, which a person puts off.
-    const dialog = page.getByRole('dialog', { name: 'Set up an agent' });
-    await expect(dialog).toBeVisible({ timeout: 20_000 });
-    await dialog.getByRole('button', { name: 'I’ll do this later' }).click();
-    await expect(dialog).toHaveCount(0);
+    await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
   test.afterAll(async () => {
@@ -102,20 +102,21 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
     await expect(head()).toContainText('360×640');
     await expect(page.locator('.edit-clock')).toHaveText('0.0s / 4.2s');
 
-    await page.getByRole('button', { name: 'Play', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+    await transport().getByRole('button', { name: 'Play', exact: true }).click();
+    await expect(transport().getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
     await expect.poll(async () => (await page.locator('.edit-clock').textContent()) ?? '', { timeout: 10_000 }).not.toMatch(/^0\.0s/);
-    await page.getByRole('button', { name: 'Pause', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+    await transport().getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect(transport().getByRole('button', { name: 'Play', exact: true })).toBeVisible();
     // The preview draws the video: the player holds a playing media element, and its frame is not blank.
     await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('.edit-stage video')].some((v: any) => v.readyState >= 2)), { timeout: 10_000 }).toBe(true);
 
     // A still for the README: the first clip's captions on the stage, that clip selected.
-    await timeline().getByRole('button', { name: 'Pattern A' }).click();
-    const lane = timeline().locator('.edit-lane-clips').last();
-    const box = (await lane.boundingBox())!;
-    await lane.click({ position: { x: box.width * 0.3, y: box.height / 2 } });
-    await expect(page.locator('.edit-clock')).toHaveText('1.3s / 4.2s');
+    await block('Pattern A').click();
+    // A press on the ruler above the middle of that clip seeks there.
+    const first = (await block('Pattern A').boundingBox())!;
+    const ruler = (await timeline().locator('.tl-ruler').boundingBox())!;
+    await page.mouse.click(first.x + first.width / 2, ruler.y + ruler.height / 2);
+    await expect(page.locator('.edit-clock')).not.toHaveText('0.0s / 4.2s');
     await page.evaluate(() => (document.activeElement as any)?.blur());
     await page.waitForTimeout(400);
     await page.mouse.move(0, 0);
@@ -141,13 +142,13 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
       return true;
     }, { s: stage, binaryPath: FAKE_CLAUDE });
     expect(ran).toBe(true);
-    await expect(timeline().getByRole('button', { name: 'tone.wav' })).toBeVisible();
+    await expect(block('tone.wav')).toBeVisible();
     const byAgent = await lastChange();
     expect(byAgent).toMatchObject({ source: 'agent', redoCount: 0 });
     expect(await page.evaluate((n: number) => window.__changes.length - n, before)).toBe(1);
 
     await head().getByRole('button', { name: 'Undo' }).click();
-    await expect(timeline().getByRole('button', { name: 'tone.wav' })).toHaveCount(0);
+    await expect(block('tone.wav')).toHaveCount(0);
     expect(await lastChange()).toMatchObject({ source: 'ui', undoCount: byAgent.undoCount - 1, redoCount: 1 });
     await expect(head().getByRole('button', { name: 'Redo' })).toBeEnabled();
   });

@@ -150,16 +150,3 @@ export function useSourceDurations(cut: Cut | null, urlOf: (assetId: string) => 
   }, [keys]);
   return useMemo(() => table, [table]);
 }
-
-export const ASSET_DRAG = 'application/x-zv-asset';
-export const ASSET_KIND_DRAG = 'application/x-zv-asset-kind-';
-
-/** The library drag payload: the row as JSON, and a kind marker the lanes can read before the drop. */
-export function setAssetDrag(e: { dataTransfer: DataTransfer | null }, asset: AssetRow): void {
-  const data = e.dataTransfer;
-  if (!data) return;
-  data.setData(ASSET_DRAG, JSON.stringify(asset));
-  const kind = asset.kind === 'image' ? 'image' : asset.kind === 'audio' ? 'audio' : 'video';
-  data.setData(`${ASSET_KIND_DRAG}${kind}`, '1');
-  data.effectAllowed = 'copy';
-}

@@ -7,7 +7,8 @@ import type { AssetRow, ImportResult } from '@zv/contracts';
 import { fmtSec } from '@zv/video';
 import { FILE_LIMIT_LABEL, bridgeGroup, fileKind, formatBytes, isImageFile, useAppContext } from '../shared/index.ts';
 import type { FileImport } from './fileimport.ts';
-import { pageMediaUrl, setAssetDrag } from './library.ts';
+import { pageMediaUrl } from './library.ts';
+import { setAssetDrag } from '../timeline/index.ts';
 import {
   LIBRARY_FILTERS, canAddToTimeline, dayLabel, deleteAssetCall, dropAssetThumb, durationBadge, durationSecOf, filterCounts,
   filterRows, groupByDay, libraryKind, sizeOf, useAssetThumb, useConfirmClick,

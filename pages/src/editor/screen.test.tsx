@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useImperativeHandle } from 'react';
 import type { Ref } from 'react';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
@@ -84,6 +84,11 @@ function mount(editId: string, ctx: Partial<AppContextValue> = {}) {
 }
 const undoButton = () => screen.getByRole('button', { name: 'Undo' }) as HTMLButtonElement;
 const inspector = () => screen.getByRole('complementary', { name: 'Properties' });
+const clipBlock = (id: string) => document.querySelector<HTMLElement>(`[data-clip="${id}"]`);
+const pickClip = (el: HTMLElement) => {
+  fireEvent.pointerDown(el, { button: 0, pointerId: 1 });
+  fireEvent.pointerUp(el, { button: 0, pointerId: 1 });
+};
 
 describe('EditorScreen', () => {
   it('shows the empty timeline without a player, and mounts the player when the first clip comes from the library', async () => {
@@ -115,17 +120,18 @@ describe('EditorScreen', () => {
   it('follows an agent change live, prunes the selection, and undoes the agent\'s step from the header', async () => {
     const id = fake.edits.seed({ title: 'Launch', doc: fixture() });
     mount(id);
-    fireEvent.click(await screen.findByRole('button', { name: 'main' }));
+    await waitFor(() => expect(clipBlock('main')).not.toBeNull());
+    pickClip(clipBlock('main')!);
     expect(inspector().textContent).toContain('main');
     expect(undoButton().disabled).toBe(true);
 
     act(() => void fake.edits.act(id, { type: 'clip/remove', id: 'main' }, 'agent'));
-    expect(screen.queryByRole('button', { name: 'main' })).toBeNull();
+    expect(clipBlock('main')).toBeNull();
     expect(inspector().textContent).toContain('No selection.');
     expect(undoButton().disabled).toBe(false);
 
     fireEvent.click(undoButton());
-    await screen.findByRole('button', { name: 'main' });
+    await waitFor(() => expect(clipBlock('main')).not.toBeNull());
     expect(fake.edits.get(id)!.session.history).toMatchObject({ undoCount: 0, redoCount: 1 });
     expect(undoButton().disabled).toBe(true);
     // The clip is back but the selection is not: pruning only ever removes.
@@ -160,14 +166,15 @@ describe('EditorScreen', () => {
     act(() => void fake.edits.act(id, { type: 'canvas/set', width: 1080, height: 1920, fps: 60 }));
     expect(player.seeks.at(-1)).toBe(240);
     expect(player.props.at(-1)).toMatchObject({ fps: 60, durationInFrames: 240 });
-    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    const transport = within(document.querySelector<HTMLElement>('.edit-transport')!);
+    fireEvent.click(transport.getByRole('button', { name: 'Play' }));
     expect(player.playing).toBe(true);
     act(() => player.fire('play'));
-    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    expect(transport.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    fireEvent.click(transport.getByRole('button', { name: 'Pause' }));
     act(() => player.fire('pause'));
     expect(player.playing).toBe(false);
-    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(transport.getByRole('button', { name: 'Play' })).toBeTruthy();
   });
 
   it('renames on leaving the title field only for a changed, non-blank text', async () => {

@@ -4,21 +4,22 @@ import {
   ArrowLeft, ChevronDown, Film, Library, Pause, Play, Redo2, SkipBack, SkipForward, Type, Undo2, X,
 } from 'lucide-react';
 import type { AssetRow } from '@zv/contracts';
-import { CANVAS_PRESETS, allClips, cutDur, fmtSec, normalizeCut } from '@zv/video';
+import { CANVAS_PRESETS, allClips, cutDur, fmtSec, freshId, normalizeCut } from '@zv/video';
 import type { Clip, Cut, Track, Transform } from '@zv/video';
 import { isExportFinished, jobLine, useAppContext, useStoreSnapshot } from '../shared/index.ts';
 import type { ExportTracker } from '../shared/index.ts';
 import { DropOverlay, useFileDrop } from './chooser.tsx';
 import { useEdit, useLibraryRows } from './client.ts';
 import type { LibraryState } from './client.ts';
-import { EMPTY_TIMELINE, addFromLibrary, mediaTable, useSourceDurations } from './library.ts';
-import { FIRST_HOLD, pruneHold, selectClips } from './hold.ts';
+import { EMPTY_TIMELINE, addFromLibrary, dropAsset, mediaTable, useSourceDurations } from './library.ts';
+import { FIRST_HOLD, keyframeKey, pickCutPoint, pruneHold, selectClips } from './hold.ts';
 import type { ClipSelection, EditorHold } from './hold.ts';
 import { Preview } from './preview.tsx';
 import { LibraryPanel } from './librarypanel.tsx';
 import { useEasingEditor } from './curve.tsx';
 import { makeUrlImporter } from './libraryview.ts';
 import type { FileImport } from './fileimport.ts';
+import { Timeline, keyAddAction, keyDragAction, runCommand } from '../timeline/index.ts';
 import type { PlayerHandle } from './preview.tsx';
 
 export type PanelId = 'media' | 'text' | 'captions' | 'transitions';
@@ -52,6 +53,8 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
   const [rate, setRate] = useState(1);
   const [live] = useState<{ id: string; transform: Transform } | null>(null);
   const [screenNotice, setScreenNotice] = useState<string | null>(null);
+  const [snapOn, setSnapOn] = useState(true);
+  const [rippleOn, setRippleOn] = useState(false);
   const player = useRef<PlayerHandle | null>(null);
   const clock = useRef({ playhead: 0, fps: 30 });
 
@@ -193,7 +196,17 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
         </main>
         <InspectorRegion single={single} count={selection.ids.length} />
       </div>
-      <TimelineRegion cut={doc} selection={selection} onSelect={setSelection} onSeek={seek} sourceLengths={sourceLengths} playhead={playhead} />
+      <Timeline
+        doc={doc} rev={edit.rev} selection={selection} onSelectionChange={setSelection} apply={apply} srcDurations={sourceLengths}
+        playhead={playhead} onSeek={seek} playing={playing} onTogglePlay={togglePlay} onSplit={() => runCommand('split')}
+        snapOn={snapOn} onToggleSnap={() => setSnapOn((v) => !v)} rippleOn={rippleOn} onToggleRipple={() => setRippleOn((v) => !v)}
+        expanded={hold.expandedClip} keySel={hold.keyframes} onKeySel={(keyframes) => setHold((h) => ({ ...h, keyframes }))}
+        onKeyDrag={(clipId, ids, delta) => { const a = keyDragAction(doc, clipId, ids, delta); return a ? apply(a) : false; }}
+        onKeyAdd={(clipId, prop, t) => { const a = keyAddAction(doc, clipId, prop, t, freshId('k')); if (a) void apply(a); }}
+        onKeyCurve={(ref) => easing.open(keyframeKey(ref.clipId, ref.property, ref.id))}
+        onDropAsset={(asset, trackId, at) => void apply(dropAsset(asset, trackId, at, doc))}
+        onTransition={(target) => setHold((h) => pickCutPoint(h, target))}
+      />
       {notice ? (
         <div className="edit-notice-line" role="status">
           <span>{notice}</span>
@@ -405,44 +418,3 @@ function InspectorRegion({ single, count }: { single: { clip: Clip; track: Track
   );
 }
 
-/** The lanes of the Cut with their clips; the full timeline takes this place. */
-function TimelineRegion({
-  cut, selection, onSelect, onSeek, sourceLengths, playhead,
-}: {
-  cut: Cut; selection: ClipSelection; onSelect(s: ClipSelection): void; onSeek(t: number): void; sourceLengths: Record<string, number>; playhead: number;
-}) {
-  const length = Math.max(cutDur(cut), 1);
-  const chosen = new Set(selection.ids);
-  const at = `${Math.min(playhead / length, 1) * 100}%`;
-  return (
-    <section className="edit-timeline" aria-label="Timeline" data-source-lengths={Object.keys(sourceLengths).length}>
-      {cut.tracks.map((t) => (
-        <div key={t.id} className="edit-lane">
-          <span className="edit-lane-name">{t.name}</span>
-          <div
-            className="edit-lane-clips"
-            onClick={(e) => {
-              if (e.target !== e.currentTarget) return;
-              const box = e.currentTarget.getBoundingClientRect();
-              if (box.width > 0) onSeek(Math.max(0, Math.min(1, (e.clientX - box.left) / box.width)) * cutDur(cut));
-            }}
-          >
-            <div className="edit-playhead" style={{ left: at }} />
-            {t.clips.map((c) => (
-              <button
-                key={c.id}
-                type="button"
-                className={`edit-clip ${c.kind}${chosen.has(c.id) ? ' on' : ''}`}
-                style={{ left: `${(c.start / length) * 100}%`, width: `${(c.dur / length) * 100}%` }}
-                aria-pressed={chosen.has(c.id)}
-                onClick={() => onSelect({ ids: [c.id], anchor: c.id })}
-              >
-                {c.name || c.title?.content || c.kind}
-              </button>
-            ))}
-          </div>
-        </div>
-      ))}
-    </section>
-  );
-}

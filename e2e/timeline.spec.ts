@@ -1,0 +1,138 @@
+// End-to-end: the timeline in the real window takes a library drop, snaps a dragged clip, trims and undoes, and draws a waveform.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { RecordingShell } from '@zv/shell';
+import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
+import { writeTone } from '../packages/render/src/fixtures/tone.ts';
+import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import type { OpenApp, Studio } from './fixtures/harness.ts';
+
+declare const window: any;
+declare const document: any;
+
+const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
+
+test.describe.serial('the timeline in the editor', () => {
+  let dir: string;
+  let studio: Studio;
+  let app: OpenApp | null = null;
+  let page: Page;
+  let stage: { editId: string; video: string; audio: string; toneId: string };
+
+  const timeline = () => page.getByRole('region', { name: 'Timeline' });
+  const block = (id: string) => timeline().locator(`[data-clip="${id}"]`);
+  const docNow = () => page.evaluate(async (editId: string) => (await window.zv.edits.open(editId)).doc, stage.editId);
+  const clipOf = async (id: string) => {
+    const doc = await docNow();
+    return doc.tracks.flatMap((t: any) => t.clips.map((c: any) => ({ ...c, trackId: t.id }))).find((c: any) => c.id === id);
+  };
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    dir = mkdtempSync(join(tmpdir(), 'zv-timeline-e2e-'));
+    const stand = await studioStandIn(dir);
+    studio = stand.studio;
+    const shell = new RecordingShell();
+    app = await openApp(sandboxEnv(dir, { ...stand.env, ZV_USER_DATA: join(dir, 'userData') }), shell);
+    page = app.page;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const signedIn = page.evaluate(() => window.zv.auth.signIn());
+    await signIn(shell, 'ana@zovara.app');
+    await signedIn;
+
+    writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
+    writeTone(join(dir, 'tone.wav'), { seconds: 2, amplitude: 0.6 });
+    const b64 = (name: string) => readFileSync(join(dir, name)).toString('base64');
+    stage = await page.evaluate(async ({ a, b, tone }: { a: string; b: string; tone: string }) => {
+      const zv = window.zv;
+      const [ws] = await zv.studio.workspaces();
+      await zv.studio.setActiveWorkspace(ws.id);
+      const projectId = await zv.db.createProject('Cuts');
+      const va = await zv.assets.importFile(projectId, { name: 'Interview.mp4', mediaType: 'video/mp4', data: a });
+      const vb = await zv.assets.importFile(projectId, { name: 'Product.mp4', mediaType: 'video/mp4', data: b });
+      const wav = await zv.assets.importFile(projectId, { name: 'tone.wav', mediaType: 'audio/wav', data: tone });
+      const edit = await zv.edits.create({ projectId, title: 'Snap test', aspect: '16:9' });
+      const video = edit.doc.tracks.find((t: any) => t.kind === 'video').id;
+      let audio = edit.doc.tracks.find((t: any) => t.kind === 'audio')?.id;
+      const actions: unknown[] = [];
+      if (!audio) {
+        audio = 'tAudio';
+        actions.push({ type: 'track/add', track: { id: audio, name: 'Audio', kind: 'audio', clips: [], transitions: [], locked: false, hidden: false, muted: false } });
+      }
+      const clip = (id: string, assetId: string, start: number, dur: number) => ({
+        id, assetId, name: id, kind: 'video', start, dur, in: 0, srcDurationSec: null, muted: false, volume: 1, fit: 'cover',
+      });
+      actions.push({ type: 'clip/add', trackId: video, clip: clip('clipA', va.id, 0, 1) }, { type: 'clip/add', trackId: video, clip: clip('clipB', vb.id, 2.5, 1) });
+      const ok = await zv.edits.apply(edit.editId, { type: 'batch', actions }, false);
+      if (!ok.ok) throw new Error(ok.message);
+      return { editId: edit.editId, video, audio, toneId: wav.id };
+    }, { a: b64('a.mp4'), b: b64('b.mp4'), tone: b64('tone.wav') });
+    await page.reload();
+    await page.waitForFunction(() => typeof window.zv === 'object');
+    // No agent is set up on this machine's path: the window greets with the setup dialog, which a person puts off.
+    await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Library', exact: true }).click();
+    await page.locator('.rail-row', { hasText: 'Cuts' }).first().click();
+    await page.locator('.edit-card', { hasText: 'Snap test' }).click();
+    await expect(block('clipB')).toBeVisible();
+  });
+
+  test.afterAll(async () => {
+    await app?.close();
+    await studio?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a clip dragged near its neighbour snaps onto the neighbour’s edge', async () => {
+    const a = (await block('clipA').boundingBox())!;
+    const b = (await block('clipB').boundingBox())!;
+    // Grab B in its middle and bring its start to 5 px right of A's end.
+    const grabX = b.x + b.width / 2;
+    const y = b.y + b.height / 2;
+    const to = grabX - (b.x - (a.x + a.width)) + 5;
+    await page.mouse.move(grabX, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(grabX + ((to - grabX) * i) / 8, y);
+    await expect(timeline().locator('.tl-snap')).toBeVisible();
+    await page.mouse.up();
+    await expect.poll(async () => (await clipOf('clipB')).start).toBeCloseTo(1, 6);
+  });
+
+  test('a trim of the right edge lands, and undo takes it back', async () => {
+    const b = (await block('clipB').boundingBox())!;
+    const edgeX = b.x + b.width - 3;
+    const y = b.y + b.height / 2;
+    await page.mouse.move(edgeX, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) await page.mouse.move(edgeX - i * 6, y);
+    await page.mouse.up();
+    await expect.poll(async () => (await clipOf('clipB')).dur).toBeLessThan(1);
+    await page.locator('.edit-head').getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(async () => (await clipOf('clipB')).dur).toBeCloseTo(1, 6);
+    await expect.poll(async () => (await block('clipB').boundingBox())!.width).toBeCloseTo(b.width, 0);
+  });
+
+  test('a library asset dropped on the audio lane adds its clip, which draws its waveform', async () => {
+    const row = page.locator('.edit-media-rows li', { hasText: 'tone.wav' });
+    const lane = timeline().locator(`.tl-lane[data-track="${stage.audio}"] .tl-area`);
+    await row.dragTo(lane, { targetPosition: { x: 40, y: 15 } });
+    await expect.poll(async () => (await docNow()).tracks.find((t: any) => t.id === stage.audio).clips.map((c: any) => c.assetId)).toEqual([stage.toneId]);
+    const wave = timeline().locator(`canvas[data-waveform="${stage.toneId}"]`);
+    await expect(wave).toBeVisible({ timeout: 20_000 });
+    // Some columns of the canvas hold paint: the peaks came from the waveform service.
+    await expect.poll(() => wave.evaluate((c: any) => {
+      const g = c.getContext('2d');
+      const px = g.getImageData(0, 0, c.width, c.height).data;
+      let painted = 0;
+      for (let i = 3; i < px.length; i += 4) if (px[i] > 0) painted++;
+      return painted;
+    })).toBeGreaterThan(50);
+    await page.screenshot({ path: test.info().outputPath('timeline.png') });
+    // Left open a while for a look at the whole screen when asked (ZV_HOLD_MS).
+    if (process.env.ZV_HOLD_MS) await page.waitForTimeout(Number(process.env.ZV_HOLD_MS));
+  });
+});
