@@ -91,14 +91,18 @@ test.describe.serial('the media library against the studio stand-in', () => {
     await page.screenshot({ path: shot('library.png', testInfo.outputPath('library-page.png')) });
   });
 
-  test('the editor\'s Media panel lists the library and a click puts a row on the timeline', async ({}, testInfo) => {
+  test('the editor\'s Media panel lists the library; a click and a drag put rows on the timeline', async ({}, testInfo) => {
     await page.locator('.edit-card', { hasText: 'Launch teaser' }).click();
     const media = page.getByRole('region', { name: 'Media' });
     const row = media.getByTitle('Add “Interview.mp4” to the timeline — or drag it onto a lane');
     await expect(row).toBeVisible();
     await expect(media.getByTitle('Brief.pdf')).toHaveAttribute('draggable', 'false');
     await row.click();
-    await expect(page.getByRole('region', { name: 'Timeline' }).getByRole('button', { name: 'Interview.mp4' })).toBeVisible();
+    const timeline = page.getByRole('region', { name: 'Timeline' });
+    await expect(timeline.locator('[data-clip]', { hasText: 'Interview.mp4' })).toBeVisible();
+    // A row dragged onto a lane of its kind lands there.
+    await media.locator('.lib-row', { hasText: 'tone.wav' }).dragTo(timeline.locator('.tl-lane.audio').first());
+    await expect(timeline.locator('.tl-lane.audio [data-clip]', { hasText: 'tone.wav' })).toBeVisible();
 
     await media.locator('.lib-row', { hasText: 'tone.wav' }).hover();
     await media.locator('.lib-row', { hasText: 'tone.wav' }).getByRole('button', { name: 'Preview' }).click();
