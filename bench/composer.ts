@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { build } from 'vite';
 import { CdpPipe, chromiumArgs, findChromium } from '@zv/shell';
+import { verdict } from './fixtures/verdict.ts';
 
 // 200 MiB is the composer's size limit, but a file whose base64 text passes 2^28 - 16 characters (from about 192 MiB)
 // took this Chromium down while being read and sent, so the composer refuses it; the measured file is 190 MiB.
@@ -24,9 +25,9 @@ const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'pages', 'src');
 const PAGE = `
 import { createElement as h, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Composer } from '${join(src, 'composer.tsx')}';
-import { draftStoreFor } from '${join(src, 'drafts.ts')}';
-import { attachmentOutbox } from '${join(src, 'outbox.ts')}';
+import { Composer } from '${join(src, 'chat', 'composer.tsx')}';
+import { draftStoreFor } from '${join(src, 'chat', 'drafts.ts')}';
+import { attachmentOutbox } from '${join(src, 'chat', 'outbox.ts')}';
 
 const SCOPE = JSON.stringify(['a@b.c', 'ws-1']);
 const KEY = JSON.stringify(['a@b.c', 'ws-1', 'prj-1', 'ses-1']);
@@ -223,15 +224,15 @@ try {
   if (sent.value.rows !== 1 || sent.value.left !== 0 || sent.value.failures !== 0) throw new Error(`The send did not file the file: ${JSON.stringify(sent.value)}`);
 
   const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
-  const ratio = (m: Memory) => `${((m.rss - base.rss) / FILE_BYTES).toFixed(2)}x`;
+  const ratio = (m: Memory) => (m.rss - base.rss) / FILE_BYTES;
   const heapGrowth = (m: Memory) => `${((m.heap - base.heap) / FILE_BYTES).toFixed(2)}x`;
   console.log(`a ${LIMIT_MIB} MiB file is refused with the window still up: "${limit.text}"`);
   console.log(`${FILE_MIB} MiB file, ${mib(attached.value)} of base64 text; renderer at rest ${mib(base.rss)} resident, JS heap ${mib(base.heap)}`);
   console.log(`JS heap growth against the file (in draft / attach peak / send peak / after): ${heapGrowth(inDraft)} / ${heapGrowth(attached.peak)} / ${heapGrowth(sent.peak)} / ${heapGrowth(after)}`);
-  console.log(`renderer memory with the file in the draft: ratio ${ratio(inDraft)} (goal <= 1.5x)`);
-  console.log(`renderer memory peak while attaching: ratio ${ratio(attached.peak)} (goal <= 4x)`);
-  console.log(`renderer memory peak while sending and filing: ratio ${ratio(sent.peak)} (goal <= 4x)`);
-  console.log(`renderer memory after the send was filed: ratio ${ratio(after)} (goal <= 1.5x)`);
+  verdict('renderer memory with the file in the draft', ratio(inDraft), 1.5);
+  verdict('renderer memory peak while attaching', ratio(attached.peak), 4);
+  verdict('renderer memory peak while sending and filing', ratio(sent.peak), 4);
+  verdict('renderer memory after the send was filed', ratio(after), 1.5);
 } finally {
   const gone = new Promise((r) => child.once('exit', r));
   await cdp.send('Browser.close').catch(() => undefined);

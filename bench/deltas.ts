@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { launch } from '../main/start.ts';
 import { tempDir } from '../testkit/bin.ts';
+import { ensurePages, verdict } from './fixtures/verdict.ts';
 import { claudeService, FAKE_CLAUDE, readTranscript } from '../testkit/agents/claudekit.ts';
 
 const RATE = 2_000;
 const COUNT = 6_000;
 const GOAL = 1.2;
 
+ensurePages();
 const tmp = tempDir('zv-bench-deltas-');
 const home = join(tmp.dir, 'home');
 
@@ -77,7 +79,7 @@ async function floodInWindow(count: number) {
 
 function report(where: string, run: { writeMs: number; deliverMs: number; backlogMs: number }) {
   console.log(`fake claude wrote ${COUNT} deltas at ${RATE}/s in ${run.writeMs} ms; the last reached ${where} ${Math.max(0, run.backlogMs)} ms after its last write`);
-  console.log(`deltas at ${RATE}/s, fake claude to ${where}: ratio ${(run.deliverMs / run.writeMs).toFixed(2)}x (goal <= ${GOAL}x)`);
+  verdict(`deltas at ${RATE}/s, fake claude to ${where}`, run.deliverMs / run.writeMs, GOAL);
 }
 
 try {

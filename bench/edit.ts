@@ -2,6 +2,7 @@
 import { EditSession, normalizeCut } from '@zv/edit';
 import type { EditAction } from '@zv/edit';
 import type { Cut } from '@zv/video';
+import { verdict } from './fixtures/verdict.ts';
 import { median, storedCut, timeOf } from './fixtures/cut.ts';
 
 const CLIPS = 2000;
@@ -39,5 +40,5 @@ for (let i = 0; i < ROUNDS + 5; i++) {
 
 const base = median(clone);
 for (const [what, times] of [['apply', apply], ['undo', undo], ['redo', redo]] as const) {
-  console.log(`clip/trim ${what} on a ${CLIPS}-clip Cut vs one structuredClone: ratio ${(median(times) / base).toFixed(3)}x (goal <= ${GOAL}x)`);
+  verdict(`clip/trim ${what} on a ${CLIPS}-clip Cut vs one structuredClone`, median(times) / base, GOAL);
 }

@@ -1,12 +1,10 @@
 // Bench: opening a conversation of hostile agent text in the real window, against ordinary answers as long as what it draws.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { launch } from '../main/start.ts';
 import { tempDir } from '../testkit/bin.ts';
+import { ensurePages, verdict } from './fixtures/verdict.ts';
 
 const GOAL = 1.5;
 const ROUNDS = 5;
@@ -14,11 +12,7 @@ const ROUNDS = 5;
 const DRAWN_CHARS = 100_000;
 const END = 'End of the answers.';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(join(root, 'pages', 'dist', 'index.html'))) {
-  const built = spawnSync('npm', ['run', '--silent', 'build:pages'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the pages did not build');
-}
+ensurePages();
 
 const HOSTILE = ['>'.repeat(5_000) + ' quoted', '*a'.repeat(20_000), '<div>'.repeat(5_000) + 'boxed', 'plain words '.repeat(420_000)];
 // Ordinary answers (words, drawn as Markdown) as long as the thread draws each hostile text.
@@ -90,7 +84,7 @@ try {
   const ratio = h / p;
   console.log(`a conversation of hostile agent text (">" x5,000, "*a" x20,000, 5,000 nested divs, 5 MB of text) opens in ${h.toFixed(0)} ms`);
   console.log(`a conversation of ordinary answers as long as what that draws opens in ${p.toFixed(0)} ms`);
-  console.log(`hostile text against ordinary text: ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x) ${ratio <= GOAL ? 'met' : 'missed'}`);
+  verdict('hostile text against ordinary text', ratio, GOAL);
   await browser.close();
 } finally {
   await app.platform.app.quit(0);

@@ -1,4 +1,4 @@
-// One mirror pass pushing 10,000 turns against raw batched POSTs of the same turns to the same stand-in studio, which
+// One mirror pass pushing 10,000 turns against the same requests sent raw from memory to the same stand-in studio, which
 // runs on its own thread as the real studio runs on its own machine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { Scope, Turn } from '@zv/contracts';
 import { openStore } from '../main/db.ts';
 import { createStudio } from '../main/studio.ts';
-import { createSync } from '../main/sync.ts';
+import { createSync, PUSHES_IN_FLIGHT } from '../main/sync.ts';
 import { startStudioThread } from './fixtures/studio.ts';
+import { verdict } from './fixtures/verdict.ts';
 
 const SESSIONS = 20;
 const TURNS_PER_SESSION = 500;
@@ -16,8 +17,6 @@ const ROUNDS = 9;
 const dir = mkdtempSync(join(tmpdir(), 'zv-bench-mirror-'));
 const ds = await startStudioThread(join(dir, 'studio'));
 let round = 0;
-// The baseline posts as one person; each mirror round is a fresh person on a fresh machine, so no pass pulls another's history.
-const raw = await person('raw@example.org');
 
 try {
   const ratios: number[] = [];
@@ -30,7 +29,7 @@ try {
   }
   ratios.sort((a, b) => a - b);
   const ratio = ratios[Math.floor(ratios.length / 2)];
-  console.log(`mirror push of ${SESSIONS * TURNS_PER_SESSION} turns: ratio ${ratio.toFixed(2)}x (goal <= 1.5x)`);
+  verdict(`mirror push of ${SESSIONS * TURNS_PER_SESSION} turns`, ratio, 1.5);
 } finally {
   await ds.close();
   rmSync(dir, { recursive: true, force: true });
@@ -60,7 +59,7 @@ async function mirrorRound(): Promise<number> {
   let signedIn = false;
   sync.start({ studio, auth: { current: () => (signedIn ? { email, name: null, avatarUrl: null, expiresAt: null } : null) } });
   signedIn = true;
-  // Mint the studio cookie outside the clock, as the baseline does.
+  // Mint the studio cookie outside the clock, as the baseline does; each side is a fresh person, so no pull sees another's rows.
   await studio.pullAgentProjects('0');
 
   const t0 = performance.now();
@@ -74,30 +73,49 @@ async function mirrorRound(): Promise<number> {
   return ms;
 }
 
-/** Milliseconds of the same turns POSTed in the same batches, straight from memory, to conversations made beforehand. */
+/**
+ * Milliseconds of the same requests the pass makes, in its order and with its requests in flight: the project, the
+ * conversations and the turn batches going up, then the two pulls, with every body made in memory beforehand.
+ */
 async function rawRound(): Promise<number> {
   const tag = `raw-${++round}`;
+  const who = await person(`${tag}@example.org`);
   const project = `prj_${tag}`;
   const at = new Date().toISOString();
-  await call('PUT', `/agent/projects/${project}`, { id: project, name: tag, visibility: 'private', createdAt: at, updatedAt: at, archivedAt: null });
-  const batches: { id: string; turns: unknown[] }[] = [];
+  const projectBody = JSON.stringify({ id: project, name: tag, visibility: 'private', createdAt: at, updatedAt: at, archivedAt: null });
+  const sessions: { id: string; body: string; turns: string }[] = [];
   for (let s = 0; s < SESSIONS; s++) {
     const id = `ses_${tag}_${s}`;
-    await call('PUT', `/agent/sessions/${id}`, { id, projectId: project, visibility: 'private', createdAt: at, updatedAt: at });
-    batches.push({ id, turns: turnsOf(id).map((body, seq) => ({ seq, role: body.role, body, createdAt: at })) });
+    const body = JSON.stringify({
+      id, projectId: project, title: null, visibility: 'private', connectionId: null, model: null, runtimeMode: null, agentSessionId: null,
+      options: null, createdAt: at, updatedAt: at, deletedAt: null, archivedAt: null,
+    });
+    const turns = turnsOf(id).map((t, seq) => `{"seq":${seq},"role":${JSON.stringify(t.role)},"body":${JSON.stringify(t)},"createdAt":${JSON.stringify(at)}}`);
+    sessions.push({ id, body, turns: `{"turns":[${turns.join(',')}]}` });
   }
 
   const t0 = performance.now();
-  for (const b of batches) await call('POST', `/agent/sessions/${b.id}/turns`, { turns: b.turns });
+  await call(who, 'PUT', `/agent/projects/${project}`, projectBody);
+  await inFlight(sessions, (s) => call(who, 'PUT', `/agent/sessions/${s.id}`, s.body));
+  await inFlight(sessions, (s) => call(who, 'POST', `/agent/sessions/${s.id}/turns`, s.turns));
+  await call(who, 'GET', '/agent/projects', null);
+  await call(who, 'GET', '/agent/sessions', null);
   return performance.now() - t0;
 }
 
-async function call(method: string, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${ds.url}/api${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', cookie: raw.cookie, 'x-zv-workspace': raw.workspaceId },
-    body: JSON.stringify(body),
-  });
+/** Runs `work` over the items with as many at once as the mirror pass keeps in flight. */
+async function inFlight<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(PUSHES_IN_FLIGHT, items.length) }, lane));
+}
+
+async function call(who: { cookie: string; workspaceId: string }, method: string, path: string, body: string | null): Promise<void> {
+  const headers: Record<string, string> = { cookie: who.cookie, 'x-zv-workspace': who.workspaceId };
+  if (body !== null) headers['content-type'] = 'application/json';
+  const res = await fetch(`${ds.url}/api${path}`, { method, headers, body: body ?? undefined });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
 }

@@ -7,6 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, chromiumArgs, findChromium } from '@zv/shell';
 import { launchFixture } from '../e2e/fixtures/app.ts';
 import { median } from './fixtures/cut.ts';
+import { verdict } from './fixtures/verdict.ts';
 
 const RUNS = 5;
 const ROUND_TRIPS = 300;
@@ -88,6 +89,6 @@ const mode = headless ? 'headless' : 'window';
 const paintRatio = median(shellPaint) / median(barePaint);
 const rttRatio = median(bridgeRtt) / median(rawRtt);
 console.log(`shell start to first paint (${mode}, median of ${RUNS}): ${median(shellPaint).toFixed(0)} ms vs bare --app ${median(barePaint).toFixed(0)} ms`);
-console.log(`window start to first paint: ratio ${paintRatio.toFixed(2)}x (goal <= 1.3x)`);
+verdict('shell (fixture page) start to first paint', paintRatio, 1.3);
 console.log(`bridge round trip ${median(bridgeRtt).toFixed(3)} ms vs raw CDP Runtime.evaluate ${median(rawRtt).toFixed(3)} ms`);
-console.log(`bridge round trip: ratio ${rttRatio.toFixed(2)}x (goal <= 1.5x)`);
+verdict('bridge round trip', rttRatio, 1.5);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Scope } from '@zv/contracts';
 import { openStore } from '../main/db.ts';
+import { verdict } from './fixtures/verdict.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-bench-store-'));
 const scope: Scope = { email: 'ana@studio.test', workspaceId: 'ws-1' };
@@ -119,5 +120,5 @@ function time(fn: () => void, reps: number): number {
 }
 
 function report(what: string, ratio: number, goal: number): void {
-  console.log(`${what}: ratio ${ratio.toFixed(2)}x (goal <= ${goal}x)`);
+  verdict(what, ratio, goal);
 }

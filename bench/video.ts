@@ -1,5 +1,6 @@
 // Reading a stored 2,000-clip Cut through normalizeCut, against one deep copy of the same document.
 import { normalizeCut } from '@zv/video';
+import { verdict } from './fixtures/verdict.ts';
 import { median, storedCut, timeOf } from './fixtures/cut.ts';
 
 const CLIPS = 2000;
@@ -23,7 +24,7 @@ function measure(what: string, doc: unknown): void {
     clone.push(timeOf(() => structuredClone(doc)));
   }
   const ratio = median(normalize) / median(clone);
-  console.log(`normalizeCut of a ${CLIPS}-clip Cut ${what} vs one structuredClone: ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x)`);
+  verdict(`normalizeCut of a ${CLIPS}-clip Cut ${what} vs one structuredClone`, ratio, GOAL);
 }
 
 measure('(stored in order)', storedDoc(false));

@@ -123,6 +123,18 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
     await page.screenshot({ path: process.env.ZV_README_SHOT === '1' ? README_SHOT : testInfo.outputPath('editor.png') });
   });
 
+  test('the Transitions panel lists its 26 types in 3 categories, waiting for a cut point', async ({}, testInfo) => {
+    await page.getByRole('navigation', { name: 'Editor panels' }).getByRole('button', { name: 'Transitions' }).click();
+    const panel = page.getByRole('region', { name: 'Transitions' });
+    await expect(panel.locator('.tx-card')).toHaveCount(26);
+    for (const [name, n] of [['Dissolves', 6], ['Wipes', 8], ['Movement', 12]] as const) {
+      await expect(panel.getByRole('region', { name }).locator('.tx-card')).toHaveCount(n);
+    }
+    await expect(panel).toContainText('Click a ○ dot between two touching clips on the timeline, then pick a type.');
+    await page.screenshot({ path: process.env.ZV_SHOT_DIR ? join(process.env.ZV_SHOT_DIR, 'transitions.png') : testInfo.outputPath('transitions.png') });
+    await page.getByRole('navigation', { name: 'Editor panels' }).getByRole('button', { name: 'Media' }).click();
+  });
+
   test('an agent\'s change through the edit tools lands live, and the header\'s undo takes it back', async () => {
     test.setTimeout(90_000);
     const before = await page.evaluate(() => window.__changes.length);

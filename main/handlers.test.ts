@@ -172,6 +172,22 @@ describe('request surface', () => {
       expect(await call('zv:clips:get')).toEqual(answer.ok ? value : entry(2));
     });
 
+    it.each<[string, { email?: string; workspace?: string }, { email?: string; workspace?: string }]>([
+      ['signing out', { email: 'me@zovara.test', workspace: 'w1' }, {}],
+      ['another account', { email: 'me@zovara.test', workspace: 'w1' }, { email: 'other@zovara.test', workspace: 'w1' }],
+      ['another workspace chosen elsewhere', { email: 'me@zovara.test', workspace: 'w1' }, { email: 'me@zovara.test', workspace: 'w2' }],
+      ['signing in over a signed-out copy', {}, { email: 'me@zovara.test', workspace: 'w1' }],
+    ])('is emptied by %s, so a paste never carries another scope\'s clips', async (_, before, after) => {
+      const opts = { ...before };
+      const { call } = setup('linux', opts);
+      await call('zv:clips:set', entry(1));
+      expect(await call('zv:clips:get')).toEqual(entry(1));
+      delete opts.email;
+      delete opts.workspace;
+      Object.assign(opts, after);
+      expect(await call('zv:clips:get')).toBeNull();
+    });
+
     it('null empties it, and a workspace switch empties it and starts a pass', async () => {
       const { call, calls } = setup();
       await call('zv:clips:set', entry(1));

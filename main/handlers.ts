@@ -87,6 +87,8 @@ async function orNull<T>(op: () => Promise<T> | T): Promise<T | null> {
 export function createSurface(deps: SurfaceDeps) {
   const { platform, services: s, store } = deps;
   let clipboard: unknown = null;
+  /** Who held the clipboard when it was set; a copy never crosses to another account or workspace. */
+  let clipboardOwner = '';
 
   const scope = (): Scope => {
     const email = s.auth.current()?.email ?? null;
@@ -122,6 +124,7 @@ export function createSurface(deps: SurfaceDeps) {
     if (json === undefined) return { ok: false, message: 'That copy could not be serialized.' };
     if (json.length > CLIP_TEXT_LIMIT) return { ok: false, message: 'That copy is too large to hold.' };
     clipboard = entry;
+    clipboardOwner = JSON.stringify(scope());
     return { ok: true };
   }
 
@@ -334,7 +337,10 @@ export function createSurface(deps: SurfaceDeps) {
     'zv:jobs:get': (_e, a) => asValue(async () => ({ ok: true, job: await s.studio.jobStatus(text(a)) })),
 
     'zv:clips:set': (_e, a) => setClips(a),
-    'zv:clips:get': () => clipboard,
+    'zv:clips:get': () => {
+      if (clipboard !== null && JSON.stringify(scope()) !== clipboardOwner) clipboard = null;
+      return clipboard;
+    },
 
     'zv:update:current': () => s.updater.current(),
     'zv:update:check': () => s.updater.check(),

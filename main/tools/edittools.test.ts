@@ -12,7 +12,8 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import type { EditChange } from '@zv/contracts';
 import { EditError } from '@zv/edit';
 import type { EditAction } from '@zv/edit';
-import type { Clip, Cut, TimedWord } from '@zv/video';
+import type { Clip, Cut, Keyframe, TimedWord } from '@zv/video';
+import { duckClip } from '../../pages/src/editor/duck.ts';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { FFMPEG, signedIn, tone } from '../fixtures/edits/media.ts';
@@ -684,6 +685,27 @@ describe('animation, transitions, captions and ducking', () => {
       await place(e, 'a1', ...audio);
       await place(e, 'v1', ...video);
       expect(await bad(tools, 'duck_music', { editId: e })).toBe(text);
+    });
+
+    it('writes the same keys as the editor page\'s duck on the same clip', async () => {
+      const spoken: Peaks = { perSec: 50, peaks: Array.from({ length: 500 }, (_, i) => ((i >= 37 && i < 121) || (i >= 163 && i < 290) ? 0.7 : 0.02)) };
+      const peaks = async (id: string) => (id === 'ast_voice' ? spoken : null);
+      const tools = toolsFor({ peaks });
+      const e = await newEdit(tools);
+      await place(e, 'a1', music({ start: 0.43, dur: 7.31, volume: 0.7, keyframes: [{ id: 'k1', time: 1, property: 'x', value: 0.3, easing: 'hold' }] }));
+      await place(e, 'v1', voice({ start: 0.18, in: 0.61, dur: 8 }));
+      const before = structuredClone(doc(e));
+      const sent: EditAction[] = [];
+      const texts: string[] = [];
+      await duckClip(before, clipNamed(e, 'Music'), { waveform: peaks, apply: async (a) => (sent.push(a), true), status: (t) => texts.push(t) });
+      await ok(tools, 'duck_music', { editId: e });
+      // The engine keeps keys in time order, so both lists are compared in that order.
+      const shape = (keys: Keyframe[]) => keys.map(({ id: _, ...k }) => k).sort((a, b) => a.time - b.time || a.property.localeCompare(b.property) || a.value - b.value);
+      const page = sent[0] as Extract<EditAction, { type: 'keyframes/set' }>;
+      expect(sent).toHaveLength(1);
+      expect(shape(page.keyframes)).toEqual(shape(clipNamed(e, 'Music').keyframes!));
+      expect(page.keyframes.filter((k) => k.property === 'volume')).toHaveLength(8);
+      expect(texts).toEqual(['Listening…', 'Ducked under 2 voice stretches.']);
     });
 
     it('refuses to duck a clip that is not audio', async () => {

@@ -1,6 +1,6 @@
 // The agent's edit tool set: thirty tools over the edit host's open copies, each change one undoable action.
 import { z } from 'zod';
-import { EditError } from '@zv/edit';
+import { EditError, duckUnderVoice } from '@zv/edit';
 import type { EditAction } from '@zv/edit';
 import type { CapGroup, CapStyle, Clip, Cut, Keyframe, Track, Transform } from '@zv/video';
 import { edithost } from '../edithost.ts';
@@ -755,50 +755,19 @@ export function editTools(deps: EditToolsDeps) {
           target = wordless[0];
         }
         if (target.kind !== 'audio') throw new Refusal(`"${target.name}" is ${target.kind} — ducking is for audio clips`);
-        const keyframes = await duckUnderVoice(doc, target, a.level ?? 0.3);
+        const keyframes = await duckUnder(doc, target, a.level ?? 0.3);
         await apply(a.editId, { type: 'keyframes/set', clipId: target.id, keyframes: keyframes.list });
         const n = keyframes.runs;
         return did(a.editId, `Ducked "${target.name}" to ${num(keyframes.level)} under ${n} voice stretch${n === 1 ? '' : 'es'}.`);
       });
 
     /** The volume keys that dip the target wherever another clip over it is audible. */
-    async function duckUnderVoice(doc: Cut, target: Clip, level: number): Promise<{ list: Keyframe[]; runs: number; level: number }> {
-      const tStart = target.start;
-      const tEnd = clipEnd(target);
-      const voices = doc.tracks
-        .filter((t) => !t.muted)
-        .flatMap((t) => t.clips)
-        .filter((c) => c.id !== target.id && !c.muted && c.kind !== 'image' && c.kind !== 'text' && c.start < tEnd && clipEnd(c) > tStart);
-      if (!voices.length) throw new Refusal('nothing else makes sound over that clip');
-      const waves = new Map<string, Peaks | null>();
-      for (const v of voices) {
-        if (waves.has(v.assetId)) continue;
-        waves.set(v.assetId, await readPeaks(v.assetId));
-      }
-      if (![...waves.values()].some(Boolean)) throw new Refusal('could not read any waveform — is the studio reachable?');
-      const audible = (t: number) => voices.some((v) => {
-        const wave = waves.get(v.assetId);
-        if (!wave || v.start > t || clipEnd(v) <= t) return false;
-        return (wave.peaks[Math.floor((v.in + (t - v.start)) * wave.perSec)] ?? 0) > 0.12;
-      });
-      const runs: { start: number; end: number }[] = [];
-      let current: { start: number; end: number } | null = null;
-      for (let t = tStart; t < tEnd; t += 0.1) {
-        if (!audible(t)) continue;
-        if (current && t - current.end <= 0.45) current.end = t + 0.1;
-        else {
-          current = { start: t, end: t + 0.1 };
-          runs.push(current);
-        }
-      }
-      const kept = runs.filter((r) => r.end - r.start >= 0.35 - 1e-9);
-      if (!kept.length) throw new Refusal('no voice heard over that clip — nothing to duck under');
-      const duck = round2(target.volume * level);
-      const at = (moment: number) => Math.min(Math.max(round2(moment - tStart), 0), target.dur);
-      const key = (moment: number, value: number): Keyframe => ({ id: freshId('k'), time: at(moment), property: 'volume', value, easing: 'ease-in-out' });
-      const list = (target.keyframes ?? []).filter((k) => k.property !== 'volume');
-      for (const r of kept) list.push(key(r.start - 0.25, target.volume), key(r.start, duck), key(r.end, duck), key(r.end + 0.45, target.volume));
-      return { list, runs: kept.length, level: duck };
+    async function duckUnder(doc: Cut, target: Clip, level: number): Promise<{ list: Keyframe[]; runs: number; level: number }> {
+      const result = await duckUnderVoice(doc, target, readPeaks, { level });
+      if (result.kind === 'no-sources') throw new Refusal('nothing else makes sound over that clip');
+      if (result.kind === 'no-peaks') throw new Refusal('could not read any waveform — is the studio reachable?');
+      if (result.kind === 'silent') throw new Refusal('no voice heard over that clip — nothing to duck under');
+      return { list: result.keyframes, runs: result.stretches.length, level: result.level };
     }
 
     async function readPeaks(assetId: string): Promise<Peaks | null> {

@@ -7,8 +7,6 @@ import { markPlatform } from './shared/index.ts';
 import './frame/app.css';
 
 markPlatform();
-// The faces the compositions draw with: embedded, so the preview fetches nothing to draw text.
-void loadBrandFonts();
 
 const root = document.getElementById('root');
 if (root) {
@@ -18,3 +16,6 @@ if (root) {
     </StrictMode>,
   );
 }
+// The faces the compositions draw with: embedded, so the preview fetches nothing to draw text. Only previews draw with
+// them, so they load once the first screen is up, not before it.
+setTimeout(() => void loadBrandFonts(), 0);

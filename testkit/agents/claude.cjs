@@ -7,6 +7,7 @@
 //   call <tool> <json>        a tool call; mcp__<server>__<tool> goes to the host's in-process server over mcp_message
 //   slow                      40 deltas a quarter second apart, for interrupt, steer and model switches
 //   flood <count> <rate>      <count> one-character deltas at <rate> a second; logs a "flood" line with its times
+//                             (with FAKE_CLAUDE_FLOOD_TEXT naming a file, its text cut into <count> deltas instead)
 //   fail                      the runtime's 401 answer: an error result, and exit 1 once the input ends
 // Scenario file (JSON): { "handshake": "never" } never answers initialize; { "auth": {...} } is the auth report;
 // { "words": "..." } is added to every prompt, for runs whose prompt the host fixes (the signal pass).
@@ -346,11 +347,13 @@ async function flood(turn, messageId, count, rate) {
   state.flooding = true;
   const startedAt = Date.now();
   streamEvent({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, messageId);
+  const whole = process.env.FAKE_CLAUDE_FLOOD_TEXT ? fs.readFileSync(process.env.FAKE_CLAUDE_FLOOD_TEXT, 'utf8') : null;
+  const piece = (i) => (whole === null ? 'x' : whole.slice(Math.floor((i * whole.length) / count), Math.floor(((i + 1) * whole.length) / count)));
   let sent = 0;
   while (sent < count && !stopped(turn)) {
     const due = Math.min(count, Math.floor(((Date.now() - startedAt) * rate) / 1000) + 1);
     while (sent < due) {
-      streamEvent({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'x' } }, messageId);
+      streamEvent({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: piece(sent) } }, messageId);
       sent++;
     }
     await sleep(turn, 1);
@@ -359,7 +362,7 @@ async function flood(turn, messageId, count, rate) {
   streamEvent({ type: 'content_block_stop', index: 0 }, messageId);
   state.flooding = false;
   log('flood', { count: sent, rate, startedAt, endedAt });
-  assistant(messageId, [{ type: 'text', text: 'x'.repeat(sent) }]);
+  assistant(messageId, [{ type: 'text', text: whole === null ? 'x'.repeat(sent) : Array.from({ length: sent }, (_, i) => piece(i)).join('') }]);
   return `${sent} deltas`;
 }
 

@@ -14,3 +14,5 @@ export {
   allClips, byStart, clipEnd, cutDur, cutTimelineWords, findClip, fmtSec, freshClipId, freshId, nextOnTrack, normalizeCut,
   trackCollision, transformAt,
 } from '@zv/video';
+export { DUCK, duckKeyframes, duckSources, duckUnderVoice, scanStretches } from './duck.ts';
+export type { DuckResult, Peaks, Stretch } from './duck.ts';

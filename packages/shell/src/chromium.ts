@@ -755,12 +755,14 @@ class ChromiumWindow extends CdpPage implements AppWindow {
 
   private async answer(ctxId: number, id: number, ch: string, args: unknown[], senderOrigin: string): Promise<void> {
     const handler = this.plat.handlers.get(ch);
-    let reply: object;
+    let reply: object | string;
     if (!handler) reply = { t: 'reply', id, ok: false, error: { message: `No handler registered for '${ch}'`, code: 'ENOHANDLER' } };
     else {
       try {
         const value = await handler({ window: this, senderOrigin }, ...args);
-        reply = { t: 'reply', id, ok: true, value: plain(value) };
+        // One JSON text of the answer, checked and written at once: a long conversation is not copied twice on the way.
+        const text = plainText(value);
+        reply = text === undefined ? { t: 'reply', id, ok: true } : `{"t":"reply","id":${id},"ok":true,"value":${text}}`;
       } catch (e: any) {
         const error: Record<string, string> = { message: e?.message ?? String(e) };
         if (typeof e?.code === 'string') error.code = e.code;
@@ -770,9 +772,10 @@ class ChromiumWindow extends CdpPage implements AppWindow {
     this.deliver(ctxId, reply);
   }
 
+  /** `m` as an object, or as its JSON text already written. */
   private deliver(ctxId: number, m: unknown): void {
     // As JSON text: a value nested deeper than the protocol's own parser takes would otherwise be dropped on the way.
-    this.callIn(ctxId, 'function (t) { globalThis.__zvDeliver(t); }', [JSON.stringify(m)]);
+    this.callIn(ctxId, 'function (t) { globalThis.__zvDeliver(t); }', [typeof m === 'string' ? m : JSON.stringify(m)]);
   }
 
   deliverMenu(): void {
@@ -911,9 +914,15 @@ class ChromiumWindow extends CdpPage implements AppWindow {
 }
 
 function plain(v: unknown): unknown {
+  const text = plainText(v);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+/** The value as JSON text, undefined for undefined; a value JSON cannot carry is refused. */
+function plainText(v: unknown): string | undefined {
   if (v === undefined) return undefined;
   try {
-    return JSON.parse(JSON.stringify(v));
+    return JSON.stringify(v);
   } catch (e) {
     throw new Error(`The answer is not plain data: ${(e as Error).message}`);
   }

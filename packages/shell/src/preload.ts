@@ -123,6 +123,9 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
   addEventListener('keyup', (e) => { if (e.isTrusted && e.key === 'Alt' && altAlone) { e.preventDefault(); toggle(); } altAlone = false; }, true);
   addEventListener('pointerdown', (e) => { altAlone = false; if (host && e.target !== host) hide(); }, true);
   globalThis.__zvDeliver = (text) => {
+    // Only the menu is for this world; the rest goes on to the page unread, which parses it once.
+    if (typeof text !== 'string') return;
+    if (!text.startsWith('{"t":"menu"')) { port.postMessage(text); return; }
     let m;
     try { m = JSON.parse(text); } catch { return; }
     if (!m || typeof m !== 'object') return;

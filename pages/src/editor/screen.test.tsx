@@ -108,6 +108,15 @@ describe('EditorScreen', () => {
     expect(player.props.at(-1)).toMatchObject({ durationInFrames: 120, fps: 30, compositionWidth: 1080 });
   });
 
+  it('shows the Transitions panel in its region, waiting for a cut point', async () => {
+    const id = fake.edits.seed({ doc: fixture() });
+    mount(id);
+    fireEvent.click(await screen.findByRole('button', { name: 'Transitions' }));
+    const panel = screen.getByRole('region', { name: 'Transitions' });
+    expect(panel.textContent).toContain('Click a ○ dot between two touching clips on the timeline, then pick a type.');
+    expect(panel.querySelectorAll('button.tx-card:disabled')).toHaveLength(26);
+  });
+
   it('adds a second audio clip at 0.3 after the first on the audio lane', async () => {
     fake.handle('zv:studio:assets', () => ({ rows: [asset('ast_bed', 'audio', 5)] }));
     const id = fake.edits.seed({ doc: fixture([clip('intro', 0)], { tracks: [{ id: 'a1', name: 'Music', kind: 'audio', clips: [clip('first', 0, 'audio', 3)], transitions: [], locked: false, hidden: false, muted: false }] }) });

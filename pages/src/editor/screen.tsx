@@ -19,6 +19,7 @@ import { LibraryPanel } from './librarypanel.tsx';
 import { useEasingEditor } from './curve.tsx';
 import { makeUrlImporter } from './libraryview.ts';
 import type { FileImport } from './fileimport.ts';
+import { TransitionsPanel, resolveTransitionTarget } from './transitions.tsx';
 import { Timeline, keyAddAction, keyDragAction, runCommand } from '../timeline/index.ts';
 import type { PlayerHandle } from './preview.tsx';
 
@@ -104,6 +105,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
   const stageBox = useFitBox(stageWrap, doc ? doc.width / doc.height : 9 / 16);
 
   const apply = open.apply;
+  const cutPoint = useMemo(() => resolveTransitionTarget(doc, hold.transitionTarget), [doc, hold.transitionTarget]);
   const addAsset = useCallback(
     (asset: AssetRow) => {
       if (doc) void apply(addFromLibrary(asset, doc));
@@ -161,7 +163,13 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
           ))}
         </nav>
         <aside className="edit-panel">
-          {panel === 'media' ? <MediaPanel state={rows.state} onRetry={() => void rows.reload()} onAdd={addAsset} imports={drop.imports} projectId={projectId} everything={everything} /> : <PanelStandIn panel={panel} />}
+          {panel === 'media' ? (
+            <MediaPanel state={rows.state} onRetry={() => void rows.reload()} onAdd={addAsset} imports={drop.imports} projectId={projectId} everything={everything} />
+          ) : panel === 'transitions' ? (
+            <TransitionsPanel point={cutPoint} apply={apply} />
+          ) : (
+            <PanelStandIn panel={panel} />
+          )}
         </aside>
         <main className="edit-centre">
           <h2 className="edit-heading">Player</h2>
@@ -378,13 +386,12 @@ function MediaPanel({
   );
 }
 
-const PANEL_HOLDS: Record<Exclude<PanelId, 'media'>, string> = {
+const PANEL_HOLDS: Record<Exclude<PanelId, 'media' | 'transitions'>, string> = {
   text: 'Title presets to put on the timeline at the playhead.',
   captions: 'The transcript of the spoken clips and the caption style.',
-  transitions: 'The transition types for the cut point picked on the timeline.',
 };
 
-function PanelStandIn({ panel }: { panel: Exclude<PanelId, 'media'> }) {
+function PanelStandIn({ panel }: { panel: Exclude<PanelId, 'media' | 'transitions'> }) {
   return (
     <section className="edit-standin" aria-label={PANELS.find((p) => p.id === panel)!.label}>
       <Type size={16} aria-hidden />

@@ -1,0 +1,81 @@
+// Bench: one edit of a 2,000-clip Cut from the real window, through the edit host and its save to the studio stand-in,
+// to the change arriving back in the page; against one JSON text of the Cut plus one loopback round trip.
+import { tempDir } from '../testkit/bin.ts';
+import { openBenchApp } from './fixtures/app.ts';
+import { median } from './fixtures/cut.ts';
+import { verdict } from './fixtures/verdict.ts';
+
+const CLIPS = 2_000;
+const ROUNDS = 15;
+const GOAL = 1.5;
+
+// Runs in the page as written (kept as text, so no build step wraps its functions).
+const TRIMS_IN_PAGE = `async (id, rounds, clips) => {
+  const times = [];
+  const mid = 'clp_' + Math.floor(clips / 2);
+  for (let i = 0; i < rounds; i++) {
+    const right = Math.floor(clips / 2) * 2 + (i % 2 ? 2 : 1.5);
+    let arrived = null;
+    const back = new Promise((r) => { arrived = r; });
+    const off = zv.edits.onChanged((c) => {
+      if (c.editId !== id) return;
+      const clip = c.doc.tracks.flatMap((t) => t.clips).find((k) => k.id === mid);
+      if (clip && Math.abs(clip.start + clip.dur - right) < 1e-6) arrived();
+    });
+    const t = performance.now();
+    const r = await zv.edits.apply(id, { type: 'clip/trim', id: mid, right }, false);
+    if (!r.ok) throw new Error('the trim was refused: ' + JSON.stringify(r));
+    await back;
+    times.push(performance.now() - t);
+    off();
+  }
+  return times;
+}`;
+
+const tmp = tempDir('zv-bench-editrtt-');
+const bench = await openBenchApp(tmp.dir, { signedIn: true });
+const { page } = bench;
+
+try {
+  // A Cut of 2,000 titled clips laid end to end on its video track, made and saved through the app.
+  const editId = (await page.evaluate(async (clips: number) => {
+    const zv = (globalThis as any).zv;
+    const [ws] = await zv.studio.workspaces();
+    await zv.studio.setActiveWorkspace(ws.id);
+    const projectId = await zv.db.createProject('Bench');
+    const made = await zv.edits.create({ projectId, title: 'Long cut', aspect: '16:9' });
+    const video = made.doc.tracks.find((t: { kind: string }) => t.kind === 'video');
+    const base = { in: 0, srcDurationSec: null, muted: false, volume: 1, fit: 'cover', assetId: '', kind: 'text' };
+    const actions = Array.from({ length: clips }, (_, i) => ({
+      type: 'clip/add', trackId: video.id,
+      clip: { ...base, id: `clp_${i}`, name: `Card ${i}`, start: i * 2, dur: 2, title: { content: `Card ${i}`, size: 0.1, weight: 700, color: '#ffffff' } },
+    }));
+    const r = await zv.edits.apply(made.editId, { type: 'batch', actions }, false);
+    if (!r.ok) throw new Error(`the Cut was not built: ${JSON.stringify(r)}`);
+    return made.editId as string;
+  }, CLIPS)) as string;
+
+  // One trim of a middle clip, back and forth: milliseconds from the call to its change pushed back to the page.
+  const edits = (await page.evaluate(`(${TRIMS_IN_PAGE})(${JSON.stringify(editId)}, ${ROUNDS + 3}, ${CLIPS})`)) as number[];
+
+  const doc = (await page.evaluate(async (id: string) => (await (globalThis as any).zv.edits.open(id)).doc, editId)) as object;
+  const clipCount = (doc as { tracks: { clips: unknown[] }[] }).tracks.reduce((n, t) => n + t.clips.length, 0);
+  if (clipCount !== CLIPS) throw new Error(`the Cut holds ${clipCount} clips, not ${CLIPS}`);
+  const stringify: number[] = [];
+  const loopback: number[] = [];
+  for (let i = 0; i < ROUNDS + 3; i++) {
+    let t = performance.now();
+    if (JSON.stringify(doc).length === 0) throw new Error('empty');
+    stringify.push(performance.now() - t);
+    t = performance.now();
+    await fetch(`${bench.studioUrl}/api/health`).then((r) => r.text());
+    loopback.push(performance.now() - t);
+  }
+  const edit = median(edits.slice(3));
+  const base = median(stringify.slice(3)) + median(loopback.slice(3));
+  console.log(`one trim on a ${CLIPS}-clip Cut, page to change back in the page: ${edit.toFixed(1)} ms (median of ${ROUNDS}); one JSON text of the Cut ${median(stringify.slice(3)).toFixed(1)} ms + one loopback round trip ${median(loopback.slice(3)).toFixed(1)} ms`);
+  verdict(`an edit of a ${CLIPS}-clip Cut round trip against one JSON text of it plus one loopback round trip`, edit / base, GOAL);
+} finally {
+  await bench.close();
+  tmp.cleanup();
+}
