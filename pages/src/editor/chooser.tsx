@@ -1,5 +1,5 @@
 // The edit chooser: new edits, the edit cards, the scripts and the asset library, and the page-wide drop of files.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { DragEvent } from 'react';
 import { Clapperboard, Images, Plus } from 'lucide-react';
 import { CANVAS_PRESETS, fmtSec } from '@zv/video';
@@ -9,6 +9,8 @@ import { useLibraryRows } from './client.ts';
 import type { CreateResult, EditsState } from './client.ts';
 import { useFileImport } from './fileimport.ts';
 import type { FileImport } from './fileimport.ts';
+import { LibraryPanel } from './librarypanel.tsx';
+import { makeUrlImporter } from './libraryview.ts';
 
 export const DROP_TO_IMPORT = 'Drop to import into the library';
 export const NO_EDITS_YET = 'No edits in this project yet — name one above, or ask the agent to start a cut.';
@@ -83,6 +85,8 @@ export function EditChooser({ projectId, everything, briefs, onOpen }: EditChoos
   const running = useRef(false);
   const rows = useLibraryRows(projectId, 0, everything ? 'org' : 'project');
   const drop = useFileDrop(projectId, () => void rows.reload());
+  const reloadRows = rows.reload;
+  const importUrl = useMemo(() => makeUrlImporter(projectId, () => void reloadRows()), [projectId, reloadRows]);
 
   const create = async () => {
     if (running.current) return;
@@ -180,23 +184,14 @@ export function EditChooser({ projectId, everything, briefs, onOpen }: EditChoos
               </button>
             </p>
           ) : null}
-          {rows.state.status === 'ready' ? (
-            <p className="edit-muted">
-              {rows.state.rows.length === 0
-                ? 'No assets yet — drop files here to import them.'
-                : `${rows.state.rows.length} ${rows.state.rows.length === 1 ? 'asset' : 'assets'} in the library; the day-grouped grid will show them here.`}
-            </p>
-          ) : null}
-          {drop.imports.rows.length > 0 ? (
-            <ul className="edit-imports">
-              {drop.imports.rows.map((r) => (
-                <li key={r.id}>
-                  {r.file.name} — {r.status}
-                  {r.message ? `: ${r.message}` : ''}
-                </li>
-              ))}
-            </ul>
-          ) : null}
+          <LibraryPanel
+            rows={rows.state.status === 'ready' ? rows.state.rows : []}
+            loading={rows.state.status === 'loading'}
+            onRefresh={reloadRows}
+            onImport={importUrl}
+            imports={drop.imports}
+            everything={everything}
+          />
         </section>
       </div>
     </div>

@@ -98,7 +98,7 @@ describe('EditorScreen', () => {
     expect(await screen.findByText(EMPTY_TIMELINE)).toBeTruthy();
     expect(screen.queryByTestId('player')).toBeNull();
 
-    fireEvent.click(await screen.findByRole('button', { name: 'Add ast_v' }));
+    fireEvent.click(await screen.findByTitle('Add “ast_v” to the timeline — or drag it onto a lane'));
     await screen.findByTestId('player');
     // No video lane yet: the lane and the clip arrive as one undo step.
     expect(fake.callsOn('zv:edits:apply')).toHaveLength(1);
@@ -121,7 +121,7 @@ describe('EditorScreen', () => {
     fake.handle('zv:studio:assets', () => ({ rows: [asset('ast_bed', 'audio', 5)] }));
     const id = fake.edits.seed({ doc: fixture([clip('intro', 0)], { tracks: [{ id: 'a1', name: 'Music', kind: 'audio', clips: [clip('first', 0, 'audio', 3)], transitions: [], locked: false, hidden: false, muted: false }] }) });
     mount(id);
-    fireEvent.click(await screen.findByRole('button', { name: 'Add ast_bed' }));
+    fireEvent.click(await screen.findByTitle('Add “ast_bed” to the timeline — or drag it onto a lane'));
     await waitFor(() => expect(fake.edits.doc(id).tracks[1].clips).toHaveLength(2));
     expect(fake.edits.doc(id).tracks[1].clips[1]).toMatchObject({ assetId: 'ast_bed', start: 3, volume: 0.3 });
   });
@@ -227,7 +227,7 @@ describe('EditorScreen', () => {
     fake.handle('zv:studio:assets', () => ({ rows: [asset('ast_x', 'video')] }));
     fake.edits.act(id, { type: 'track/set', id: 'v1', patch: { locked: true } }, 'ui');
     mount(id);
-    fireEvent.click(await screen.findByRole('button', { name: 'Add ast_x' }));
+    fireEvent.click(await screen.findByTitle('Add “ast_x” to the timeline — or drag it onto a lane'));
     const line = await screen.findByRole('status');
     expect(line.textContent).toBe('track "Video" is locked — unlock it first');
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));

@@ -1,7 +1,7 @@
 // The editor screen of one open edit: header, panel rail, player with its transport, inspector and timeline regions.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
-  ArrowLeft, ChevronDown, Film, Library, Music, Pause, Play, Plus, Redo2, SkipBack, SkipForward, Type, Undo2, X,
+  ArrowLeft, ChevronDown, Film, Library, Pause, Play, Redo2, SkipBack, SkipForward, Type, Undo2, X,
 } from 'lucide-react';
 import type { AssetRow } from '@zv/contracts';
 import { CANVAS_PRESETS, allClips, cutDur, fmtSec, freshId, normalizeCut } from '@zv/video';
@@ -12,11 +12,15 @@ import { DropOverlay, useFileDrop } from './chooser.tsx';
 import { useEdit, useLibraryRows } from './client.ts';
 import type { LibraryState } from './client.ts';
 import { EMPTY_TIMELINE, addFromLibrary, dropAsset, mediaTable, useSourceDurations } from './library.ts';
-import { FIRST_HOLD, pickCutPoint, pruneHold, selectClips } from './hold.ts';
+import { FIRST_HOLD, keyframeKey, pickCutPoint, pruneHold, selectClips } from './hold.ts';
 import type { ClipSelection, EditorHold } from './hold.ts';
 import { Preview } from './preview.tsx';
+import { LibraryPanel } from './librarypanel.tsx';
+import { useEasingEditor } from './curve.tsx';
+import { makeUrlImporter } from './libraryview.ts';
+import type { FileImport } from './fileimport.ts';
 import { TransitionsPanel, resolveTransitionTarget } from './transitions.tsx';
-import { Timeline, keyAddAction, keyDragAction, runCommand, setAssetDrag } from '../timeline/index.ts';
+import { Timeline, keyAddAction, keyDragAction, runCommand } from '../timeline/index.ts';
 import type { PlayerHandle } from './preview.tsx';
 
 export type PanelId = 'media' | 'text' | 'captions' | 'transitions';
@@ -108,6 +112,8 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
     },
     [apply, doc],
   );
+  // The timeline's keyframe dots open this with their key.
+  const easing = useEasingEditor(doc, apply);
 
   if (!open.edit || !doc || !inputs) {
     if (!open.error) return <div className="screen edit-screen" />;
@@ -131,6 +137,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
   return (
     <div className="screen edit-screen" {...drop.handlers}>
       {drop.dragging ? <DropOverlay /> : null}
+      {easing.dialog}
       <header className="screen-head edit-head">
         <button type="button" className="button quiet icon" title="Back to the library" aria-label="Back to the library" onClick={onBack}>
           <ArrowLeft size={16} aria-hidden />
@@ -157,7 +164,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
         </nav>
         <aside className="edit-panel">
           {panel === 'media' ? (
-            <MediaPanel state={rows.state} onRetry={() => void rows.reload()} onAdd={addAsset} />
+            <MediaPanel state={rows.state} onRetry={() => void rows.reload()} onAdd={addAsset} imports={drop.imports} projectId={projectId} everything={everything} />
           ) : panel === 'transitions' ? (
             <TransitionsPanel point={cutPoint} apply={apply} />
           ) : (
@@ -204,7 +211,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
         expanded={hold.expandedClip} keySel={hold.keyframes} onKeySel={(keyframes) => setHold((h) => ({ ...h, keyframes }))}
         onKeyDrag={(clipId, ids, delta) => { const a = keyDragAction(doc, clipId, ids, delta); return a ? apply(a) : false; }}
         onKeyAdd={(clipId, prop, t) => { const a = keyAddAction(doc, clipId, prop, t, freshId('k')); if (a) void apply(a); }}
-        onKeyCurve={() => undefined}
+        onKeyCurve={(ref) => easing.open(keyframeKey(ref.clipId, ref.property, ref.id))}
         onDropAsset={(asset, trackId, at) => void apply(dropAsset(asset, trackId, at, doc))}
         onTransition={(target) => setHold((h) => pickCutPoint(h, target))}
       />
@@ -349,8 +356,11 @@ export function ExportControl({ editId, tracker, onDone }: { editId: string; tra
   );
 }
 
-/** The Media panel's compact list; the full library panel takes this place. */
-function MediaPanel({ state, onRetry, onAdd }: { state: LibraryState; onRetry(): void; onAdd(asset: AssetRow): void }) {
+/** The Media panel: the library's compact rows, each added at the end of its lane or dragged onto one. */
+function MediaPanel({
+  state, onRetry, onAdd, imports, projectId, everything,
+}: { state: LibraryState; onRetry(): void; onAdd(asset: AssetRow): void; imports: FileImport; projectId: string | null; everything: boolean }) {
+  const onImport = useMemo(() => makeUrlImporter(projectId, onRetry), [projectId, onRetry]);
   return (
     <section className="edit-media" aria-label="Media">
       <h3>Media</h3>
@@ -362,20 +372,16 @@ function MediaPanel({ state, onRetry, onAdd }: { state: LibraryState; onRetry():
           </button>
         </p>
       ) : null}
-      {state.status === 'ready' && state.rows.length === 0 ? <p className="edit-muted">No media in the library yet.</p> : null}
-      {state.status === 'ready' ? (
-        <ul className="edit-media-rows">
-          {state.rows.map((a) => (
-            <li key={a.id} draggable onDragStart={(e) => setAssetDrag(e, a)}>
-              {a.kind === 'audio' ? <Music size={14} aria-hidden /> : <Film size={14} aria-hidden />}
-              <span className="edit-media-name">{a.name}</span>
-              <button type="button" className="button quiet icon" aria-label={`Add ${a.name}`} title="Add to the timeline" onClick={() => onAdd(a)}>
-                <Plus size={14} aria-hidden />
-              </button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
+      <LibraryPanel
+        compact
+        rows={state.status === 'ready' ? state.rows : []}
+        loading={state.status === 'loading'}
+        onAdd={onAdd}
+        onRefresh={onRetry}
+        onImport={onImport}
+        imports={imports}
+        everything={everything}
+      />
     </section>
   );
 }

@@ -11,7 +11,7 @@ export type { AppContextValue } from './context.ts';
 export { ExportTracker, exportSummary, isExportFinished, jobLine, useExportTracker, useStoreSnapshot } from './exports.ts';
 export type { ExportRow } from './exports.ts';
 export { FileCard } from './filecard.tsx';
-export { FILE_LIMIT_BYTES, OVER_LIMIT, familyOf, readFileAsBase64 } from './filekinds.ts';
+export { FILE_LIMIT_BYTES, FILE_LIMIT_LABEL, OVER_LIMIT, familyOf, fileKind, formatBytes, isImageFile, readFileAsBase64 } from './filekinds.ts';
 export { COPY_DONE_MS, PlainText, Prose } from './markdown.tsx';
 export { PLAIN_CHUNK_CHARS } from './mdguard.ts';
 export { NOT_IN_BUILD, Placeholder } from './placeholder.tsx';

@@ -1,0 +1,115 @@
+// End-to-end: the Library page's day grid and the editor's Media panel in the real window against the studio stand-in.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { RecordingShell } from '@zv/shell';
+import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
+import { writeTone } from '../packages/render/src/fixtures/tone.ts';
+import { openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import type { OpenApp, Studio } from './fixtures/harness.ts';
+
+declare const window: any;
+declare const document: any;
+
+const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
+/** The README's pictures of the library, rewritten only when asked (ZV_README_SHOT=1). */
+const shot = (name: string, fallback: string) => (process.env.ZV_README_SHOT === '1' ? join(root, 'docs', name) : fallback);
+
+test.describe.serial('the media library against the studio stand-in', () => {
+  let dir: string;
+  let studio: Studio;
+  let app: OpenApp | null = null;
+  let page: Page;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zv-library-e2e-'));
+    const stand = await studioStandIn(dir);
+    studio = stand.studio;
+    const shell = new RecordingShell();
+    app = await openApp(sandboxEnv(dir, { ...stand.env, ZV_USER_DATA: join(dir, 'userData') }), shell);
+    page = app.page;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const signedIn = page.evaluate(() => window.zv.auth.signIn());
+    await signIn(shell, 'ana@zovara.app');
+    await signedIn;
+    writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
+    writeTone(join(dir, 'tone.wav'), { seconds: 2, amplitude: 0.3 });
+    const b64 = (name: string) => readFileSync(join(dir, name)).toString('base64');
+    await page.evaluate(async ({ a, tone }: { a: string; tone: string }) => {
+      const zv = window.zv;
+      const [ws] = await zv.studio.workspaces();
+      await zv.studio.setActiveWorkspace(ws.id);
+      const projectId = await zv.db.createProject('Launch');
+      await zv.assets.importFile(projectId, { name: 'Interview.mp4', mediaType: 'video/mp4', data: a });
+      await zv.assets.importFile(projectId, { name: 'tone.wav', mediaType: 'audio/wav', data: tone });
+      await zv.assets.importFile(projectId, { name: 'Brief.pdf', mediaType: 'application/pdf', data: btoa('%PDF-1.4 brief') });
+      await zv.edits.create({ projectId, title: 'Launch teaser', aspect: '9:16' });
+    }, { a: b64('a.mp4'), tone: b64('tone.wav') });
+    await page.reload();
+    await page.waitForFunction(() => typeof window.zv === 'object');
+    const dialog = page.getByRole('dialog', { name: /^Set up (your|an) agent$/ });
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: 'I’ll do this later' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test.afterAll(async () => {
+    await app?.close();
+    await studio?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the Library page groups the imports under Today, filters by kind and plays a tile in place', async ({}, testInfo) => {
+    test.setTimeout(90_000);
+    await page.getByRole('button', { name: 'Library', exact: true }).click();
+    await page.locator('.rail-row', { hasText: 'Launch' }).first().click();
+    const assets = page.getByRole('region', { name: 'Assets' });
+    await expect(assets.getByRole('region', { name: 'Today' })).toBeVisible();
+    await expect(assets.locator('.lib-tile')).toHaveCount(3);
+    await expect(assets.getByRole('button', { name: /^Video/ })).toHaveText('Video 1');
+    await expect(assets.getByRole('button', { name: /^Images/ })).toBeDisabled();
+    await assets.getByRole('button', { name: /^Files/ }).click();
+    await expect(assets.locator('.lib-tile')).toHaveCount(1);
+    await assets.getByRole('button', { name: /^All/ }).click();
+
+    // A video tile plays its own bytes through the window's media route.
+    await page.screenshot({ path: testInfo.outputPath('library-grid.png') });
+    const tile = assets.locator('.lib-tile[title="Interview.mp4"]');
+    await tile.hover();
+    await tile.getByRole('button', { name: 'Play here' }).press('Enter');
+    const video = tile.locator('video');
+    await expect(video).toHaveAttribute('src', /\/__scheme\/zv-media\/asset\//);
+    await expect.poll(() => video.evaluate((v: any) => v.readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+
+    // A link on this machine is refused by the importer, and the bar says so.
+    await assets.getByRole('textbox', { name: 'Import from URL' }).fill('http://127.0.0.1:9/clip.mp4');
+    await assets.getByRole('button', { name: 'Import', exact: true }).click();
+    await expect(assets.locator('.lib-url [role=status]')).not.toHaveText(/Importing…|Imported\./, { timeout: 15_000 });
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: shot('library.png', testInfo.outputPath('library-page.png')) });
+  });
+
+  test('the editor\'s Media panel lists the library; a click and a drag put rows on the timeline', async ({}, testInfo) => {
+    await page.locator('.edit-card', { hasText: 'Launch teaser' }).click();
+    const media = page.getByRole('region', { name: 'Media' });
+    const row = media.getByTitle('Add “Interview.mp4” to the timeline — or drag it onto a lane');
+    await expect(row).toBeVisible();
+    await expect(media.getByTitle('Brief.pdf')).toHaveAttribute('draggable', 'false');
+    await row.click();
+    const timeline = page.getByRole('region', { name: 'Timeline' });
+    await expect(timeline.locator('[data-clip]', { hasText: 'Interview.mp4' })).toBeVisible();
+    // A row dragged onto a lane of its kind lands there.
+    await media.locator('.lib-row', { hasText: 'tone.wav' }).dragTo(timeline.locator('.tl-lane.audio').first());
+    await expect(timeline.locator('.tl-lane.audio [data-clip]', { hasText: 'tone.wav' })).toBeVisible();
+
+    await media.locator('.lib-row', { hasText: 'tone.wav' }).hover();
+    await media.locator('.lib-row', { hasText: 'tone.wav' }).getByRole('button', { name: 'Preview' }).click();
+    const preview = page.getByRole('dialog', { name: 'tone.wav' });
+    await expect(preview.locator('audio')).toHaveAttribute('src', /\/__scheme\/zv-media\/asset\//);
+    await page.screenshot({ path: shot('media-panel.png', testInfo.outputPath('media-panel.png')) });
+    await page.keyboard.press('Escape');
+    await expect(preview).toHaveCount(0);
+  });
+});
