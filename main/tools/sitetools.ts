@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { basename, extname, resolve, sep } from 'node:path';
 import { z } from 'zod';
 import { MAX_BYTES, overCeiling } from '../assets.ts';
+import { readTextCapped } from '../ceiling.ts';
 import { StudioError } from '../services.ts';
 import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../toolhost.ts';
 import { rootDir as attachmentsRoot } from '../workdir.ts';
@@ -111,7 +112,7 @@ export function siteTools(deps: SiteToolsDeps = {}) {
         if (value !== undefined && value !== null) url.searchParams.set(`$${name}`, JSON.stringify(value));
       }
       const res = await doFetch(url, { signal: AbortSignal.timeout(FETCH_MS) });
-      const body = parseJson(await readCapped(res, 'the CMS'));
+      const body = parseJson(await readTextCapped(res, ANSWER_MAX_BYTES, "The CMS's answer"));
       if (res.status < 200 || res.status > 299) {
         const error = record(body).error;
         const description = isRecord(error) && typeof error.description === 'string' && error.description ? error.description
@@ -248,7 +249,7 @@ export function siteTools(deps: SiteToolsDeps = {}) {
           await res.body?.cancel();
           return say(`The page answered ${res.status}.`);
         }
-        const page = await readCapped(res, 'the page');
+        const page = await readTextCapped(res, ANSWER_MAX_BYTES, 'The page');
         return say(`Live: ${site}/articles/${a.slug}/\n\n${JSON.stringify(markers(page), null, 2)}\n\nCheck the cover is at the top and the inline images are in the doc's order with their captions.`);
       });
 
@@ -321,25 +322,6 @@ export function markers(page: string): Record<string, boolean | number> {
 
 function define<S extends z.ZodRawShape>(name: string, description: string, shape: S, run: (args: z.output<z.ZodObject<S>>) => Promise<ToolReply>): ToolDefinition {
   return checkedTool(name, description, shape, run, fail);
-}
-
-/** An answer's text, refused without a status past the ceiling so that a runaway answer cannot fill memory. */
-async function readCapped(res: Response, what: string): Promise<string> {
-  if (!res.body) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > ANSWER_MAX_BYTES) {
-      await reader.cancel();
-      throw new Error(`${what} answered more than ${ANSWER_MAX_BYTES / 1024 / 1024} MB`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function parseJson(text: string): unknown {
