@@ -117,7 +117,7 @@ test.describe.serial('the timeline in the editor', () => {
   });
 
   test('a library asset dropped on the audio lane adds its clip, which draws its waveform', async () => {
-    const row = page.locator('.edit-media-rows li', { hasText: 'tone.wav' });
+    const row = page.getByRole('region', { name: 'Media' }).locator('.lib-row', { hasText: 'tone.wav' });
     const lane = timeline().locator(`.tl-lane[data-track="${stage.audio}"] .tl-area`);
     await row.dragTo(lane, { targetPosition: { x: 40, y: 15 } });
     await expect.poll(async () => (await docNow()).tracks.find((t: any) => t.id === stage.audio).clips.map((c: any) => c.assetId)).toEqual([stage.toneId]);
