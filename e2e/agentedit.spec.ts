@@ -1,17 +1,15 @@
 // End-to-end: the real Claude Code binary, on the fake model API, adds a clip to an edit on the studio stand-in from the app window.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { RecordingShell } from '@zv/shell';
 import type { SessionEvent, SessionEventMessage } from '@zv/contracts';
 import { bundledClaude } from '../testkit/agents/claudekit.ts';
-import { answersTool, FOREIGN_CLAUDE_ENV, offlineClaudeEnv, startAnthropic } from '../testkit/modelapi/anthropic.ts';
+import { answersTool } from '../testkit/modelapi/anthropic.ts';
 import type { FakeAnthropic } from '../testkit/modelapi/anthropic.ts';
-import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
-import type { OpenApp, Studio } from './fixtures/harness.ts';
+import { claudeOnStandIn } from './fixtures/harness.ts';
+import type { ClaudeStage } from './fixtures/harness.ts';
 
 declare const window: any;
 
@@ -31,21 +29,15 @@ test.describe.serial('the real Claude Code edits a timeline on the studio', () =
   test.skip(!realClaude, 'no Claude Code binary ships for this platform (no @anthropic-ai/claude-agent-sdk platform package)');
 
   let dir: string;
-  let studio: Studio;
-  let app: OpenApp | null = null;
+  let stand: ClaudeStage | null = null;
   let page: Page;
   let api: FakeAnthropic;
   /** Set once the page knows the edit and the asset; the fake model reads it to make its tool call. */
   let stage: Stage | null = null;
   let asked = false;
-  /** This process's environment as it was: the driver and the studio client read it, and other specs share the worker. */
-  const saved = { ...process.env };
 
   test.beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zv-agentedit-e2e-'));
-    const home = join(dir, 'claude-home');
-    mkdirSync(home, { recursive: true });
-    api = await startAnthropic(({ body }) => {
+    stand = await claudeOnStandIn('zv-agentedit-e2e-', ({ body }) => {
       const tools: { name: string }[] = Array.isArray(body.tools) ? body.tools : [];
       if (answersTool(body)) return { text: DONE_TEXT };
       if (!asked && stage && tools.some((t) => t.name === ADD_CLIP)) {
@@ -54,25 +46,11 @@ test.describe.serial('the real Claude Code edits a timeline on the studio', () =
       }
       return { text: 'ok' };
     });
-    // The driver hands the binary this process's environment: loopback only, and nothing that points elsewhere.
-    for (const k of FOREIGN_CLAUDE_ENV) delete process.env[k];
-    Object.assign(process.env, offlineClaudeEnv(api.url, home, dir));
-    const standIn = await studioStandIn(dir);
-    studio = standIn.studio;
-    const shell = new RecordingShell();
-    app = await openApp(sandboxEnv(dir, { ...standIn.env, ZV_USER_DATA: join(dir, 'userData') }), shell);
-    page = app.page;
-    const signedIn = page.evaluate(() => window.zv.auth.signIn());
-    await signIn(shell, 'ana@zovara.app');
-    expect(await signedIn).toMatchObject({ email: 'ana@zovara.app' });
+    ({ dir, page, api } = stand);
   });
 
   test.afterAll(async () => {
-    await app?.close();
-    await studio?.close();
-    await api?.close();
-    for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
-    Object.assign(process.env, saved);
+    await stand?.close();
   });
 
   test('a tool call adds a library clip, and the window sees it written by the agent', async () => {
