@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { RecordingShell } from '@zv/shell';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
 import { writeTone } from '../packages/render/src/fixtures/tone.ts';
-import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import { signedInApp } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -33,15 +32,8 @@ test.describe.serial('the timeline in the editor', () => {
   test.beforeAll(async () => {
     test.setTimeout(120_000);
     dir = mkdtempSync(join(tmpdir(), 'zv-timeline-e2e-'));
-    const stand = await studioStandIn(dir);
-    studio = stand.studio;
-    const shell = new RecordingShell();
-    app = await openApp(sandboxEnv(dir, { ...stand.env, ZV_USER_DATA: join(dir, 'userData') }), shell);
-    page = app.page;
+    ({ studio, app, page } = await signedInApp(dir));
     await page.setViewportSize({ width: 1400, height: 900 });
-    const signedIn = page.evaluate(() => window.zv.auth.signIn());
-    await signIn(shell, 'ana@zovara.app');
-    await signedIn;
 
     writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
     writeTone(join(dir, 'tone.wav'), { seconds: 2, amplitude: 0.6 });
