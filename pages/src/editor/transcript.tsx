@@ -143,6 +143,7 @@ export const EMPHASIS_TIP = 'Highlight in the caption (or press E)';
 export const FIX_TIP = "Fix this word's text (double-click does this too)";
 export const NO_VOICES = 'No clips with a voice yet.';
 export const TRIMMED_TIP = 'Trimmed out of the cut';
+export const SELECT_HINT = 'Click or drag across words to select them.';
 export const groupTip = (name: string, on: boolean) => (on ? `“${name}” shows — click to hide its captions` : `“${name}” is hidden`);
 
 export interface CaptionsPanelProps {
@@ -273,6 +274,7 @@ export function CaptionsPanel({ doc, playhead, playing, onSeek, apply, transcrib
           ))}
         </div>
       ) : null}
+      {/* The bar's row is always there, so words never move under a press that selects them. */}
       {selection && chosen.length > 0 ? (
         <div className="ts-bar" role="toolbar" aria-label="Selected words">
           <button
@@ -297,6 +299,8 @@ export function CaptionsPanel({ doc, playhead, playing, onSeek, apply, transcrib
             <X size={13} aria-hidden />
           </button>
         </div>
+      ) : clips.some((c) => c.words.length > 0) ? (
+        <p className="ts-bar ts-bar-idle">{SELECT_HINT}</p>
       ) : null}
       <div className="ts-body" ref={body} onPointerMove={onBodyMove}>
         {clips.length === 0 ? <p className="edit-muted">{NO_VOICES}</p> : null}
