@@ -128,6 +128,13 @@ test.describe.serial('the Captions panel against the studio stand-in', () => {
     expect(new Set(seen.map((s) => s.digest)).size, JSON.stringify(seen)).toBeGreaterThan(15);
 
     await looks.first().scrollIntoViewIfNeeded();
+    // For the picture, the playhead in the middle of the first clip, where its captions are on the stage.
+    const first = (await page.getByRole('region', { name: 'Timeline' }).locator('[data-clip]', { hasText: 'Pattern A' }).boundingBox())!;
+    const ruler = (await page.locator('.tl-ruler').boundingBox())!;
+    await page.mouse.click(first.x + first.width / 2, ruler.y + ruler.height / 2);
+    await expect(page.locator('.edit-clock')).not.toHaveText('0.0s / 4.2s');
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(400);
     await page.screenshot({ path: process.env.ZV_README_SHOT === '1' ? README_SHOT : testInfo.outputPath('captions.png') });
   });
 
