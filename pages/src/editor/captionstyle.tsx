@@ -1,5 +1,5 @@
 // The caption style editor (look gallery and chips) and the caption drag bar over the player; both edit one style.
-import { useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { EditAction } from '@zv/edit';
 import { Thumbnail } from '@zv/kit';
@@ -107,12 +107,12 @@ export function sampleWords(doc: Cut): { text: string; start: number; end: numbe
 }
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
 
-function LookThumb({ doc, look, words }: { doc: Cut; look: CaptionLook; words: CaptionLookPreviewProps['words'] }) {
-  const { width, height, capStyle } = doc;
-  const inputProps = useMemo<CaptionLookPreviewProps>(
-    () => ({ words, style: resolveCapStyle({ width, height, capStyle }, { look: look.id, scale: 1, x: 0, y: 0.42 }) }),
-    [words, width, height, capStyle, look.id],
-  );
+/** One look drawn with the sample words on the Cut's canvas; it redraws only when those change. */
+const LookThumb = memo(function LookThumb({ width, height, look, words }: { width: number; height: number; look: string; words: CaptionLookPreviewProps['words'] }) {
+  const inputProps = useMemo<CaptionLookPreviewProps>(() => {
+    const capStyle: CapStyle = { look, scale: 1, x: 0, y: 0.42 };
+    return { words, style: resolveCapStyle({ width, height, capStyle }, capStyle) };
+  }, [words, width, height, look]);
   return (
     <span className="cs-frame" style={{ aspectRatio: `${width} / ${height}`, transform: `translateY(-${STRIP_TOP * 100}%)` }}>
       <Thumbnail
@@ -126,7 +126,7 @@ function LookThumb({ doc, look, words }: { doc: Cut; look: CaptionLook; words: C
       />
     </span>
   );
-}
+});
 
 // ---- The editor ----
 
@@ -142,7 +142,10 @@ export function CaptionStyleEditor({ doc, target, onTarget, apply }: CaptionStyl
   const groups = doc.capGroups ?? [];
   const aimed = target !== null && groups.some((g) => g.id === target) ? target : null;
   const commit = (next: CapStyle) => void apply(commitStyle(doc, target, next));
-  const words = useMemo(() => sampleWords(doc), [doc]);
+  // The same sample texts keep the same list, so an unrelated edit does not redraw the gallery.
+  const fresh = sampleWords(doc);
+  const sampleKey = fresh.map((w) => w.text).join('\u0000');
+  const words = useMemo(() => fresh, [sampleKey]); // eslint-disable-line react-hooks/exhaustive-deps
   const override = style.override ?? {};
   return (
     <section className="cs-editor" aria-label="Caption style">
@@ -166,7 +169,7 @@ export function CaptionStyleEditor({ doc, target, onTarget, apply }: CaptionStyl
             data-look={look.id}
             onClick={() => commit(withLook(style, look.id))}
           >
-            <LookThumb doc={doc} look={look} words={words} />
+            <LookThumb width={doc.width} height={doc.height} look={look.id} words={words} />
           </button>
         ))}
       </div>

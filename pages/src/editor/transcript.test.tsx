@@ -236,6 +236,10 @@ describe('the transcript panel', () => {
     expect(press.defaultPrevented).toBe(true);
     expect(sent).toEqual([{ type: 'batch', actions: [2, 3, 4].map((index) => ({ type: 'word/mark', ref: { clipId: 'a', index }, patch: { emphasis: true } })) }]);
 
+    // Holding the key down switches once.
+    fireEvent.keyDown(window, { key: 'e', repeat: true });
+    expect(sent).toHaveLength(1);
+
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByRole('toolbar', { name: 'Selected words' })).toBeNull();
     const idle = new KeyboardEvent('keydown', { key: 'e', cancelable: true });

@@ -189,16 +189,23 @@ export function CaptionsPanel({ doc, playhead, playing, onSeek, apply, transcrib
       const sel = live.current.selection;
       if (!sel) return;
       e.preventDefault();
+      // A held key switches once, not back and forth.
+      if (e.repeat) return;
       if (e.key === 'Escape') setSelection(null);
       else {
         const action = emphasisAction(sel, live.current.clips);
         if (action) void live.current.apply(action);
       }
     };
+    const cancel = () => {
+      press.current = null;
+    };
     window.addEventListener('pointerup', release);
+    window.addEventListener('pointercancel', cancel);
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('pointerup', release);
+      window.removeEventListener('pointercancel', cancel);
       window.removeEventListener('keydown', onKey);
     };
   }, []);
