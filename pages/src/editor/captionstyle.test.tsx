@@ -212,4 +212,13 @@ describe('the style editor and drag bar on screen', () => {
     fireEvent.pointerUp(bar, { pointerId: 1, clientX: 50, clientY: 50 });
     expect(sent).toEqual([]);
   });
+
+  it('draws a stored place outside the range at its edge, and a click there stores nothing', () => {
+    const { sent, bar } = dragBar(cut({ capStyle: { look: 'bar', scale: 1, x: 0.7, y: 0.95 } }), null);
+    expect(bar.style.bottom).toBe('88%');
+    expect(bar.style.left).toMatch(/^calc\((50% \+ 40%|90%)\)$/);
+    fireEvent.pointerDown(bar, { button: 0, pointerId: 1, clientX: 50, clientY: 50 });
+    fireEvent.pointerUp(bar, { pointerId: 1, clientX: 50, clientY: 50 });
+    expect(sent).toEqual([]);
+  });
 });

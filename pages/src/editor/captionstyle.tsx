@@ -278,7 +278,7 @@ export function dragPlace(from: { x: number; y: number }, dx: number, dy: number
 
 export interface CaptionDragBarProps { doc: Cut; target: CaptionTarget; apply: Apply }
 
-interface Press { pointerId: number; px: number; py: number; x: number; y: number; width: number; height: number }
+interface Press { pointerId: number; px: number; py: number; x: number; y: number; width: number; height: number; moved: boolean }
 
 export function CaptionDragBar({ doc, target, apply }: CaptionDragBarProps) {
   const style = editedStyle(doc, target);
@@ -286,20 +286,22 @@ export function CaptionDragBar({ doc, target, apply }: CaptionDragBarProps) {
   const layer = useRef<HTMLDivElement>(null);
   const press = useRef<Press | null>(null);
   const [live, setLive] = useState<{ x: number; y: number } | null>(null);
-  const at = live ?? { x: style.x, y: style.y };
+  // Shown where the captions are drawn: a stored place outside the range is drawn at its edge.
+  const at = live ?? dragPlace(style, 0, 0, { width: 1, height: 1 });
 
   const down = (e: ReactPointerEvent<HTMLButtonElement>) => {
     if (e.button !== 0 || !layer.current) return;
     const r = layer.current.getBoundingClientRect();
     if (!(r.width > 0 && r.height > 0)) return;
-    press.current = { pointerId: e.pointerId, px: e.clientX, py: e.clientY, x: style.x, y: style.y, width: r.width, height: r.height };
+    press.current = { pointerId: e.pointerId, px: e.clientX, py: e.clientY, x: style.x, y: style.y, width: r.width, height: r.height, moved: false };
     e.currentTarget.setPointerCapture?.(e.pointerId);
     e.preventDefault();
-    setLive({ x: style.x, y: style.y });
+    setLive(dragPlace(style, 0, 0, r));
   };
   const move = (e: ReactPointerEvent<HTMLButtonElement>) => {
     const p = press.current;
     if (!p || p.pointerId !== e.pointerId) return;
+    if (e.clientX !== p.px || e.clientY !== p.py) p.moved = true;
     setLive(dragPlace(p, e.clientX - p.px, e.clientY - p.py, p));
   };
   const up = (e: ReactPointerEvent<HTMLButtonElement>) => {
@@ -308,8 +310,9 @@ export function CaptionDragBar({ doc, target, apply }: CaptionDragBarProps) {
     press.current = null;
     const end = dragPlace(p, e.clientX - p.px, e.clientY - p.py, p);
     setLive(null);
-    // A press without movement changes nothing, so it costs no undo step.
-    if (end.x !== p.x || end.y !== p.y) void apply(commitStyle(doc, target, { ...style, x: end.x, y: end.y }));
+    // A press without movement, or one that ends where it began, changes nothing and costs no undo step.
+    const moved = p.moved || e.clientX !== p.px || e.clientY !== p.py;
+    if (moved && (end.x !== p.x || end.y !== p.y)) void apply(commitStyle(doc, target, { ...style, x: end.x, y: end.y }));
   };
   const cancel = () => {
     press.current = null;
