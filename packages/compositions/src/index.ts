@@ -10,6 +10,8 @@ export {
 export type { CaptionSettings, CaptionLook, CaptionLayer, CaptionPage, CaptionToken, Highlight } from './captions/model.ts';
 export { CaptionOverlay, CaptionWord, wordAnim, gradientEmphasis, outlineShadow, captionFontSize } from './captions/render.tsx';
 export type { WordAnim, WordPalette } from './captions/render.tsx';
+export { CaptionLookPreview, previewSettings } from './captions/preview.tsx';
+export type { CaptionLookPreviewProps } from './captions/preview.tsx';
 export { CutComp, ClipLayer, TitleLayer, TITLE_FONT, cutFrames } from './cut.tsx';
 export type { CutInputs } from './cut.tsx';
 export { PREMOUNT_SECONDS, sequenceFrames, mediaUrl, volumeAt, clipFades, transitionFades, fadeGain } from './timing.ts';

@@ -22,6 +22,10 @@ import type { FileImport } from './fileimport.ts';
 import { TransitionsPanel, resolveTransitionTarget } from './transitions.tsx';
 import { Timeline, keyAddAction, keyDragAction, runCommand } from '../timeline/index.ts';
 import type { PlayerHandle } from './preview.tsx';
+import { CaptionTabs, CaptionsPanel } from './transcript.tsx';
+import type { CaptionTab } from './transcript.tsx';
+import { CaptionDragBar, CaptionStyleEditor } from './captionstyle.tsx';
+import type { CaptionTarget } from './captionstyle.tsx';
 
 export type PanelId = 'media' | 'text' | 'captions' | 'transitions';
 export const PANELS: { id: PanelId; label: string }[] = [
@@ -49,6 +53,8 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
   const [hold, setHold] = useState<EditorHold>(FIRST_HOLD);
   const { selection } = hold;
   const [panel, setPanel] = useState<PanelId>('media');
+  const [captionTab, setCaptionTab] = useState<CaptionTab>('words');
+  const [captionTarget, setCaptionTarget] = useState<CaptionTarget>(null);
   const [playhead, setPlayhead] = useState(0);
   const [playing, setPlaying] = useState(false);
   const [rate, setRate] = useState(1);
@@ -167,6 +173,13 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
             <MediaPanel state={rows.state} onRetry={() => void rows.reload()} onAdd={addAsset} imports={drop.imports} projectId={projectId} everything={everything} />
           ) : panel === 'transitions' ? (
             <TransitionsPanel point={cutPoint} apply={apply} />
+          ) : panel === 'captions' ? (
+            <CaptionTabs
+              tab={captionTab}
+              onTab={setCaptionTab}
+              words={<CaptionsPanel doc={doc} playhead={playhead} playing={playing} onSeek={seek} apply={apply} transcribe={open.transcribe} aligning={edit.aligning ?? []} />}
+              style={<CaptionStyleEditor doc={doc} target={captionTarget} onTarget={setCaptionTarget} apply={apply} />}
+            />
           ) : (
             <PanelStandIn panel={panel} />
           )}
@@ -180,6 +193,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
               ) : (
                 <p className="edit-empty">{EMPTY_TIMELINE}</p>
               )}
+              {panel === 'captions' && doc.captionsOn && hasClips ? <CaptionDragBar doc={doc} target={captionTarget} apply={apply} /> : null}
             </div>
           </div>
           <div className="edit-transport">
