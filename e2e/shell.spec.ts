@@ -89,6 +89,20 @@ test.describe('bridge', () => {
     await expect(page.locator('#push')).toHaveText('push: from main');
   });
 
+  test('a push written as JSON text arrives as its value; one JSON cannot carry is dropped and the next still arrives', async () => {
+    const got = await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const heard: unknown[] = [];
+      const off = zv.onPush((p: unknown) => heard.push(p));
+      await zv.askPushForms();
+      for (let i = 0; i < 100 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 100));
+      off();
+      return heard;
+    });
+    expect(got).toEqual([{ text: 'written', nested: { list: [1, 'two', null] } }, { text: 'plain' }]);
+  });
+
   test('zv is frozen and the shell leaves no other trace in the page', async () => {
     const r = await page.evaluate(() => {
       'use strict';

@@ -3,6 +3,7 @@
 import type { EditChange, EditSnapshot, EditWriter } from '@zv/contracts';
 import type { ApplyResult, EditAction, EditSession, SessionState } from '@zv/edit';
 import type { Clip, Cut } from '@zv/video';
+import { saveBody } from './editjson.ts';
 import { StudioError } from './services.ts';
 import type { StudioService } from './services.ts';
 
@@ -192,7 +193,8 @@ export function createEditHost(engine: EditCore | null) {
    */
   async function save(editId: string, open: OpenEdit, body: { doc: Cut } | { title: string }): Promise<void> {
     try {
-      const row = asRow(await ready().studio.saveEdit(editId, { rev: open.rev, ...body }), editId);
+      const sent = 'doc' in body ? saveBody(open.rev, body.doc) : { rev: open.rev, ...body };
+      const row = asRow(await ready().studio.saveEdit(editId, sent), editId);
       open.rev = row.rev;
       if ('title' in body) open.title = row.title;
     } catch (e) {

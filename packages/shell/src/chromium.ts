@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
 import { createGuestHost } from './guest.ts';
+import { JsonText } from './json.ts';
 import type { GuestHost } from './guest.ts';
 import { ZenityDialogs } from './dialogs.ts';
 import { SystemShell, isExternalAllowed } from './external.ts';
@@ -761,7 +762,7 @@ class ChromiumWindow extends CdpPage implements AppWindow {
       try {
         const value = await handler({ window: this, senderOrigin }, ...args);
         // One JSON text of the answer, checked and written at once: a long conversation is not copied twice on the way.
-        const text = plainText(value);
+        const text = value instanceof JsonText ? value.text : plainText(value);
         reply = text === undefined ? { t: 'reply', id, ok: true } : `{"t":"reply","id":${id},"ok":true,"value":${text}}`;
       } catch (e: any) {
         const error: Record<string, string> = { message: e?.message ?? String(e) };
@@ -822,9 +823,12 @@ class ChromiumWindow extends CdpPage implements AppWindow {
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    let m: unknown;
+    // Written as JSON text once, or taken as the text the sender already wrote.
+    let m: string;
     try {
-      m = { t: 'push', ch: channel, payload: plain(payload) };
+      const text = payload instanceof JsonText ? payload.text : plainText(payload);
+      const head = `{"t":"push","ch":${JSON.stringify(channel)}`;
+      m = text === undefined ? `${head}}` : `${head},"payload":${text}}`;
     } catch (e) {
       console.error(`[shell] the push on ${channel} was dropped:`, (e as Error).message);
       return;
@@ -911,11 +915,6 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   setWindowOpenHandler(cb: (url: string) => void): void {
     this.openHandler = cb;
   }
-}
-
-function plain(v: unknown): unknown {
-  const text = plainText(v);
-  return text === undefined ? undefined : JSON.parse(text);
 }
 
 /** The value as JSON text, undefined for undefined; a value JSON cannot carry is refused. */
