@@ -57,6 +57,14 @@ export interface SpeechClip {
   text: string;
 }
 
+/** One commit waiting for the save that stores it. */
+interface Commit {
+  action: EditAction;
+  coalesce: boolean;
+  source: EditSource;
+  settle(outcome: { ok: true; result: ApplyResult } | { ok: false; error: unknown }): void;
+}
+
 export interface ActOptions {
   coalesce?: boolean;
   source?: EditSource;
@@ -84,6 +92,8 @@ export function createEditHost(engine: EditCore | null) {
   const listeners = new Set<(change: EditChange) => void>();
   const aligning = new Map<string, Set<string>>();
   const queues = new Map<string, Promise<unknown>>();
+  // Per edit, the commits that wait in its queue for one save together; only a gesture's later commits join.
+  const waiting = new Map<string, Commit[]>();
 
   /** Takes the studio client once, at load; the app's client reaches these operations by name. */
   function init(client: EditStudio | StudioService): void {
@@ -102,6 +112,8 @@ export function createEditHost(engine: EditCore | null) {
 
   /** Runs the operations of one edit one after another, so no two saves are built on one revision. */
   function serial<T>(editId: string, task: () => Promise<T>): Promise<T> {
+    // Whatever is queued after a waiting group closes it: nothing joins it past a later operation.
+    waiting.delete(editId);
     const before = queues.get(editId) ?? Promise.resolve();
     const run = before.then(task);
     const tail = run.catch(() => {});
@@ -216,19 +228,53 @@ export function createEditHost(engine: EditCore | null) {
     }
   }
 
+  /**
+   * Applies one action, saves and announces it. A gesture's later commit (coalesce) that finds an earlier commit of the
+   * same writer still waiting in the queue joins it: the two are applied in order and stored by one save, announced
+   * once, and each caller hears the outcome of that save.
+   */
   async function act(editId: string, action: EditAction, options: ActOptions = {}): Promise<ApplyResult> {
     ready();
-    const source = options.source ?? 'agent';
-    return serial(editId, async () => {
-      const open = await loadNow(editId);
-      const before = open.session.checkpoint();
-      const result = open.session.apply(action, { coalesce: options.coalesce === true, source });
-      if (!result.ok) return result;
-      await saveChange(editId, open, before);
-      notify(editId, source);
-      for (const clip of addedSpeechClips(result.action)) void align(editId, clip);
-      return result;
+    const commit: Commit = { action, coalesce: options.coalesce === true, source: options.source ?? 'agent', settle: () => {} };
+    const heard = new Promise<ApplyResult>((resolve, reject) => {
+      commit.settle = (outcome) => (outcome.ok ? resolve(outcome.result) : reject(outcome.error));
     });
+    const group = waiting.get(editId);
+    if (commit.coalesce && group && group[0].source === commit.source) {
+      group.push(commit);
+      return heard;
+    }
+    const fresh = [commit];
+    void serial(editId, async () => {
+      if (waiting.get(editId) === fresh) waiting.delete(editId);
+      await commitGroup(editId, fresh);
+    });
+    waiting.set(editId, fresh);
+    return heard;
+  }
+
+  /** The commits in order on the open copy, then one save of them all; a failed save puts back what every one did. */
+  async function commitGroup(editId: string, commits: Commit[]): Promise<void> {
+    let open: OpenEdit;
+    try {
+      open = await loadNow(editId);
+    } catch (error) {
+      for (const c of commits) c.settle({ ok: false, error });
+      return;
+    }
+    const before = open.session.checkpoint();
+    const results = commits.map((c) => open.session.apply(c.action, { coalesce: c.coalesce, source: c.source }));
+    if (results.some((r) => r.ok)) {
+      try {
+        await saveChange(editId, open, before);
+      } catch (error) {
+        commits.forEach((c, i) => c.settle(results[i].ok ? { ok: false, error } : { ok: true, result: results[i] }));
+        return;
+      }
+      notify(editId, commits[0].source);
+    }
+    commits.forEach((c, i) => c.settle({ ok: true, result: results[i] }));
+    for (const r of results) if (r.ok) for (const clip of addedSpeechClips(r.action)) void align(editId, clip);
   }
 
   function step(direction: 'undo' | 'redo') {
