@@ -206,7 +206,7 @@ export class FakePlatform implements DesktopPlatform {
     if (!h) throw Object.assign(new Error(`No handler registered for '${channel}'`), { code: 'ENOHANDLER' });
     const copied = JSON.parse(JSON.stringify(args)) as unknown[];
     const value = await h({ window: win, senderOrigin: this.origin }, ...copied);
-    return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+    return value === undefined ? undefined : JSON.parse(value instanceof JsonText ? value.text : JSON.stringify(value));
   }
 
   /** Runs the menu item with this accelerator (as "CommandOrControl+0"), as a key press would. */
