@@ -340,6 +340,19 @@ describe("a gesture's commits", () => {
     expect(host.snapshot(id)!.undoCount).toBe(2);
   });
 
+  it('raise to their own caller an action that is no record, alone or in a gesture, and the rest still land', async () => {
+    const { host, id } = await dragReady();
+    await expect(host.act(id, 5 as never, { source: 'ui' })).rejects.toBeInstanceOf(TypeError);
+    const settled = await Promise.allSettled([
+      host.act(id, trim(0.5), { source: 'ui' }),
+      host.act(id, 'trim' as never, { source: 'ui', coalesce: true }),
+      host.act(id, trim(0.6), { source: 'ui', coalesce: true }),
+    ]);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(core.findClip((await stored(id)).doc, 'c1')?.clip.dur).toBe(0.6);
+    expect(puts()).toHaveLength(1);
+  });
+
   it.each<[string, (host: EditHost, id: string) => Promise<unknown>[], number, string[]]>([
     ['a commit that starts a gesture', (h, id) => [h.act(id, trim(0.5), { source: 'ui' }), h.act(id, trim(0.6), { source: 'ui' })], 2, ['ui', 'ui']],
     ['another writer\'s commit', (h, id) => [h.act(id, trim(0.5), { source: 'ui' }), h.act(id, trim(0.6), { source: 'agent', coalesce: true })], 2, ['ui', 'agent']],

@@ -248,6 +248,9 @@ export function createEditHost(engine: EditCore | null) {
     void serial(editId, async () => {
       if (waiting.get(editId) === fresh) waiting.delete(editId);
       await commitGroup(editId, fresh);
+    }).catch((error: unknown) => {
+      // Nothing is left waiting: a caller not yet told hears the failure (the others keep what they heard).
+      for (const c of fresh) c.settle({ ok: false, error });
     });
     waiting.set(editId, fresh);
     return heard;
@@ -263,18 +266,32 @@ export function createEditHost(engine: EditCore | null) {
       return;
     }
     const before = open.session.checkpoint();
-    const results = commits.map((c) => open.session.apply(c.action, { coalesce: c.coalesce, source: c.source }));
-    if (results.some((r) => r.ok)) {
+    // An action that is not one (no record) raises instead of being refused; its caller alone hears that.
+    const results = commits.map((c): ApplyResult | { raised: unknown } => {
+      try {
+        return open.session.apply(c.action, { coalesce: c.coalesce, source: c.source });
+      } catch (raised) {
+        return { raised };
+      }
+    });
+    const applied = (r: (typeof results)[number]): r is ApplyResult & { ok: true } => 'ok' in r && r.ok;
+    const told = (i: number, saveFailure?: { error: unknown }) => {
+      const r = results[i];
+      if ('raised' in r) return { ok: false as const, error: r.raised };
+      if (saveFailure && r.ok) return { ok: false as const, error: saveFailure.error };
+      return { ok: true as const, result: r };
+    };
+    if (results.some(applied)) {
       try {
         await saveChange(editId, open, before);
       } catch (error) {
-        commits.forEach((c, i) => c.settle(results[i].ok ? { ok: false, error } : { ok: true, result: results[i] }));
+        commits.forEach((c, i) => c.settle(told(i, { error })));
         return;
       }
       notify(editId, commits[0].source);
     }
-    commits.forEach((c, i) => c.settle({ ok: true, result: results[i] }));
-    for (const r of results) if (r.ok) for (const clip of addedSpeechClips(r.action)) void align(editId, clip);
+    commits.forEach((c, i) => c.settle(told(i)));
+    for (const r of results) if (applied(r)) for (const clip of addedSpeechClips(r.action)) void align(editId, clip);
   }
 
   function step(direction: 'undo' | 'redo') {
