@@ -32,6 +32,34 @@ const TRIMS_IN_PAGE = `async (id, rounds, clips) => {
   return times;
 }`;
 
+// A trim drag: one commit a frame, each after the first continuing the gesture, none awaited; milliseconds from the
+// last commit to its change in the page, and how many changes arrived.
+const DRAG_IN_PAGE = `async (id, commits, clips) => {
+  const mid = 'clp_' + Math.floor(clips / 2);
+  const end = Math.floor(clips / 2) * 2;
+  const last = end + 1 + commits / 100;
+  let heard = 0;
+  let arrived = null;
+  const back = new Promise((r) => { arrived = r; });
+  const off = zv.edits.onChanged((c) => {
+    if (c.editId !== id) return;
+    heard++;
+    const clip = c.doc.tracks.flatMap((t) => t.clips).find((k) => k.id === mid);
+    if (clip && Math.abs(clip.start + clip.dur - last) < 1e-6) arrived(performance.now());
+  });
+  const answers = [];
+  let sent = 0;
+  for (let i = 1; i <= commits; i++) {
+    answers.push(zv.edits.apply(id, { type: 'clip/trim', id: mid, right: end + 1 + i / 100 }, i > 1));
+    sent = performance.now();
+    if (i < commits) await new Promise((r) => requestAnimationFrame(r));
+  }
+  const at = await back;
+  off();
+  for (const r of await Promise.all(answers)) if (!r.ok) throw new Error('a commit of the drag was refused: ' + JSON.stringify(r));
+  return { lag: at - sent, heard };
+}`;
+
 const tmp = tempDir('zv-bench-editrtt-');
 const bench = await openBenchApp(tmp.dir, { signedIn: true });
 const { page } = bench;
@@ -58,6 +86,8 @@ try {
   // One trim of a middle clip, back and forth: milliseconds from the call to its change pushed back to the page.
   const edits = (await page.evaluate(`(${TRIMS_IN_PAGE})(${JSON.stringify(editId)}, ${ROUNDS + 3}, ${CLIPS})`)) as number[];
 
+  const drag = (await page.evaluate(`(${DRAG_IN_PAGE})(${JSON.stringify(editId)}, 30, ${CLIPS})`)) as { lag: number; heard: number };
+
   const doc = (await page.evaluate(async (id: string) => (await (globalThis as any).zv.edits.open(id)).doc, editId)) as object;
   const clipCount = (doc as { tracks: { clips: unknown[] }[] }).tracks.reduce((n, t) => n + t.clips.length, 0);
   if (clipCount !== CLIPS) throw new Error(`the Cut holds ${clipCount} clips, not ${CLIPS}`);
@@ -74,6 +104,7 @@ try {
   const edit = median(edits.slice(3));
   const base = median(stringify.slice(3)) + median(loopback.slice(3));
   console.log(`one trim on a ${CLIPS}-clip Cut, page to change back in the page: ${edit.toFixed(1)} ms (median of ${ROUNDS}); one JSON text of the Cut ${median(stringify.slice(3)).toFixed(1)} ms + one loopback round trip ${median(loopback.slice(3)).toFixed(1)} ms`);
+  console.log(`a trim drag of 30 commits at display rate: its last change in the page ${drag.lag.toFixed(1)} ms after its last commit; ${drag.heard} changes arrived`);
   verdict(`an edit of a ${CLIPS}-clip Cut round trip against one JSON text of it plus one loopback round trip`, edit / base, GOAL);
 } finally {
   await bench.close();

@@ -1,6 +1,6 @@
 // The stand-in studio's shared documents: scripts and edits under a revision guard, news verdicts, and site articles and drafts.
 import { randomBytes } from 'node:crypto';
-import { isoOrNull, newId, record, refuse, route, text } from './http.ts';
+import { RawJson, isoOrNull, newId, record, refuse, route, text } from './http.ts';
 import type { Ctx, Route } from './http.ts';
 import { parseJsonText } from './world.ts';
 import type { World } from './world.ts';
@@ -28,6 +28,13 @@ export function docRoutes(w: World): Route[] {
     id: r.id, project_id: r.project_id, title: r.title, doc: parseJsonText(r.doc ?? 'null'), rev: r.rev,
     created_at: r.created_at, updated_at: r.updated_at, archived_at: r.archived_at,
   });
+  // One edit's answer with its stored document text spliced in, not read and written again; the store holds only text
+  // this file wrote with JSON.stringify.
+  const editText = (r: DocRow) => {
+    const head = JSON.stringify({ id: r.id, project_id: r.project_id, title: r.title });
+    const tail = JSON.stringify({ rev: r.rev, created_at: r.created_at, updated_at: r.updated_at, archived_at: r.archived_at });
+    return new RawJson(`${head.slice(0, -1)},"doc":${r.doc ?? 'null'},${tail.slice(1)}`);
+  };
 
   function listing(table: 'scripts' | 'edits', c: Ctx): DocRow[] {
     const projectId = c.query.get('projectId');
@@ -85,7 +92,7 @@ export function docRoutes(w: World): Route[] {
     }),
 
     route('GET', '/api/agent/edits', 'workspace', (c) => ({ rows: listing('edits', c).map(editOut) })),
-    route('GET', '/api/agent/edits/:id', 'workspace', (c) => editOut(one('edits', c, 'edit'))),
+    route('GET', '/api/agent/edits/:id', 'workspace', (c) => editText(one('edits', c, 'edit'))),
     route('POST', '/api/agent/edits', 'workspace', async (c) => {
       const b = await c.json();
       const projectId = text(b.projectId);
@@ -96,7 +103,7 @@ export function docRoutes(w: World): Route[] {
       const at = w.iso();
       db.prepare('insert into edits (id, workspace_id, project_id, title, doc, rev, created_by, created_at, updated_at) values (?, ?, ?, ?, ?, 1, ?, ?, ?)')
         .run(id, c.workspace, projectId, title, JSON.stringify(b.doc), c.email, at, at);
-      return editOut(db.prepare('select * from edits where id = ?').get(id) as DocRow);
+      return editText(db.prepare('select * from edits where id = ?').get(id) as DocRow);
     }),
     route('PUT', '/api/agent/edits/:id', 'workspace', async (c) => {
       const row = one('edits', c, 'edit');
@@ -105,11 +112,14 @@ export function docRoutes(w: World): Route[] {
       if (b.doc === undefined && b.title === undefined && b.archived === undefined) refuse(400, 'Send a doc or a title with the rev.');
       if (b.doc !== undefined && (!b.doc || typeof b.doc !== 'object' || Array.isArray(b.doc))) refuse(400, 'doc must be the timeline document.');
       if (b.title !== undefined && !text(b.title).trim()) refuse(400, 'title must be non-empty text.');
-      const changed = db.prepare('update edits set title = ?, doc = ?, archived_at = ?, rev = rev + 1, updated_at = ? where id = ? and rev = ?')
-        .run(b.title !== undefined ? text(b.title).trim() : row.title, b.doc !== undefined ? JSON.stringify(b.doc) : row.doc,
-          archivedAt(row, b), w.iso(), row.id, row.rev);
+      const saved: DocRow = {
+        ...row, title: b.title !== undefined ? text(b.title).trim() : row.title, doc: b.doc !== undefined ? JSON.stringify(b.doc) : row.doc,
+        archived_at: archivedAt(row, b), rev: row.rev + 1, updated_at: w.iso(),
+      };
+      const changed = db.prepare('update edits set title = ?, doc = ?, archived_at = ?, rev = ?, updated_at = ? where id = ? and rev = ?')
+        .run(saved.title, saved.doc, saved.archived_at, saved.rev, saved.updated_at, row.id, row.rev);
       if (!changed.changes) refuse(409, 'This edit changed since you read it. Read it again.');
-      return editOut(db.prepare('select * from edits where id = ?').get(row.id) as DocRow);
+      return editText(saved);
     }),
   ];
 

@@ -13,6 +13,11 @@ export const refuse = (status: number, message: string, detail: string | null = 
   throw new HttpError(status, message, detail);
 };
 
+/** An answer already written as JSON text, sent as it stands. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
 /** Returned by a handler that wrote its own answer. */
 export const ANSWERED = Symbol('answered');
 
@@ -108,7 +113,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     res.end();
     return;
   }
-  const text = JSON.stringify(body);
+  const text = body instanceof RawJson ? body.text : JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)), ...headers });
   res.end(text);
 }

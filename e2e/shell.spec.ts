@@ -89,6 +89,24 @@ test.describe('bridge', () => {
     await expect(page.locator('#push')).toHaveText('push: from main');
   });
 
+  test('pushes arrive in order as their values: written as JSON text, or long enough to go in parts; one JSON cannot carry is dropped', async () => {
+    const got = await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const heard: unknown[] = [];
+      const off = zv.onPush((p: unknown) => heard.push(p));
+      await zv.askPushForms();
+      for (let i = 0; i < 100 && heard.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 100));
+      off();
+      return heard.map((p: any) => (p.text === 'long' ? { text: p.text, whole: p.body === 'a😀é"\\'.repeat(60_000), length: p.body.length } : p));
+    });
+    expect(got).toEqual([
+      { text: 'written', nested: { list: [1, 'two', null] } },
+      { text: 'long', whole: true, length: 60_000 * 6 },
+      { text: 'plain' },
+    ]);
+  });
+
   test('zv is frozen and the shell leaves no other trace in the page', async () => {
     const r = await page.evaluate(() => {
       'use strict';

@@ -292,6 +292,80 @@ describe('one queue per edit', () => {
   });
 });
 
+describe("a gesture's commits", () => {
+  const trim = (right: number): EditAction => ({ type: 'clip/trim', id: 'c1', right });
+  const puts = () => sent.filter((p) => p.startsWith('PUT '));
+
+  async function dragReady() {
+    const { host, heard } = open();
+    const id = await newEdit(host);
+    await host.act(id, addVideo('c1', 0), { source: 'ui' });
+    sent.length = 0;
+    heard.length = 0;
+    return { host, heard, id };
+  }
+
+  it('that wait behind one another are stored by one save and announced once, each caller told, one undo step', async () => {
+    const { host, heard, id } = await dragReady();
+    const answers = await Promise.all([
+      host.act(id, trim(0.5), { source: 'ui' }),
+      ...[0.6, 0.7, 0.8].map((right) => host.act(id, trim(right), { source: 'ui', coalesce: true })),
+    ]);
+    expect(answers.map((a) => a.ok)).toEqual([true, true, true, true]);
+    expect(puts()).toHaveLength(1);
+    expect(heard.map((c) => [c.source, c.undoCount])).toEqual([['ui', 2]]);
+    const row = await stored(id);
+    expect(row.doc).toEqual(host.snapshot(id)!.doc);
+    expect(core.findClip(row.doc, 'c1')?.clip.dur).toBe(0.8);
+    expect(await host.undo(id, 1, 'ui')).toBe(1);
+    expect(core.findClip((await stored(id)).doc, 'c1')?.clip.dur).toBe(1);
+  });
+
+  it('roll back together when their save fails: every accepted caller hears the failure, a refused one its refusal', async () => {
+    const { host, heard, id } = await dragReady();
+    const kept = host.snapshot(id)!;
+    network = 'refuse';
+    const settled = await Promise.allSettled([
+      host.act(id, trim(0.5), { source: 'ui' }),
+      host.act(id, trim(-1), { source: 'ui', coalesce: true }),
+      host.act(id, trim(0.7), { source: 'ui', coalesce: true }),
+    ]);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'fulfilled', 'rejected']);
+    expect(settled[1]).toMatchObject({ value: { ok: false } });
+    expect(host.snapshot(id)).toEqual(kept);
+    expect(heard).toEqual([]);
+    network = 'up';
+    expect(await host.act(id, trim(0.7), { source: 'ui', coalesce: true })).toMatchObject({ ok: true });
+    expect(core.findClip((await stored(id)).doc, 'c1')?.clip.dur).toBe(0.7);
+    expect(host.snapshot(id)!.undoCount).toBe(2);
+  });
+
+  it('raise to their own caller an action that is no record, alone or in a gesture, and the rest still land', async () => {
+    const { host, id } = await dragReady();
+    await expect(host.act(id, 5 as never, { source: 'ui' })).rejects.toBeInstanceOf(TypeError);
+    const settled = await Promise.allSettled([
+      host.act(id, trim(0.5), { source: 'ui' }),
+      host.act(id, 'trim' as never, { source: 'ui', coalesce: true }),
+      host.act(id, trim(0.6), { source: 'ui', coalesce: true }),
+    ]);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(core.findClip((await stored(id)).doc, 'c1')?.clip.dur).toBe(0.6);
+    expect(puts()).toHaveLength(1);
+  });
+
+  it.each<[string, (host: EditHost, id: string) => Promise<unknown>[], number, string[]]>([
+    ['a commit that starts a gesture', (h, id) => [h.act(id, trim(0.5), { source: 'ui' }), h.act(id, trim(0.6), { source: 'ui' })], 2, ['ui', 'ui']],
+    ['another writer\'s commit', (h, id) => [h.act(id, trim(0.5), { source: 'ui' }), h.act(id, trim(0.6), { source: 'agent', coalesce: true })], 2, ['ui', 'agent']],
+    ['a commit queued after an undo', (h, id) => [h.act(id, trim(0.5), { source: 'ui' }), h.undo(id, 1, 'ui'), h.act(id, trim(0.6), { source: 'ui', coalesce: true })], 3, ['ui', 'ui', 'ui']],
+  ])('are saved apart from %s', async (_what, calls, saves, sources) => {
+    const { host, heard, id } = await dragReady();
+    await Promise.all(calls(host, id));
+    expect(puts()).toHaveLength(saves);
+    expect(heard.map((c) => c.source)).toEqual(sources);
+    expect((await stored(id)).doc).toEqual(host.snapshot(id)!.doc);
+  });
+});
+
 describe('caption alignment of added spoken clips', () => {
   it('aligns the trimmed script once, announces the start, then attaches the words as their own undo step', async () => {
     const { host, heard } = open();

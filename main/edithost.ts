@@ -3,6 +3,7 @@
 import type { EditChange, EditSnapshot, EditWriter } from '@zv/contracts';
 import type { ApplyResult, EditAction, EditSession, SessionState } from '@zv/edit';
 import type { Clip, Cut } from '@zv/video';
+import { saveBody } from './editjson.ts';
 import { StudioError } from './services.ts';
 import type { StudioService } from './services.ts';
 
@@ -56,6 +57,14 @@ export interface SpeechClip {
   text: string;
 }
 
+/** One commit waiting for the save that stores it. */
+interface Commit {
+  action: EditAction;
+  coalesce: boolean;
+  source: EditSource;
+  settle(outcome: { ok: true; result: ApplyResult } | { ok: false; error: unknown }): void;
+}
+
 export interface ActOptions {
   coalesce?: boolean;
   source?: EditSource;
@@ -83,6 +92,8 @@ export function createEditHost(engine: EditCore | null) {
   const listeners = new Set<(change: EditChange) => void>();
   const aligning = new Map<string, Set<string>>();
   const queues = new Map<string, Promise<unknown>>();
+  // Per edit, the commits that wait in its queue for one save together; only a gesture's later commits join.
+  const waiting = new Map<string, Commit[]>();
 
   /** Takes the studio client once, at load; the app's client reaches these operations by name. */
   function init(client: EditStudio | StudioService): void {
@@ -101,6 +112,8 @@ export function createEditHost(engine: EditCore | null) {
 
   /** Runs the operations of one edit one after another, so no two saves are built on one revision. */
   function serial<T>(editId: string, task: () => Promise<T>): Promise<T> {
+    // Whatever is queued after a waiting group closes it: nothing joins it past a later operation.
+    waiting.delete(editId);
     const before = queues.get(editId) ?? Promise.resolve();
     const run = before.then(task);
     const tail = run.catch(() => {});
@@ -192,7 +205,8 @@ export function createEditHost(engine: EditCore | null) {
    */
   async function save(editId: string, open: OpenEdit, body: { doc: Cut } | { title: string }): Promise<void> {
     try {
-      const row = asRow(await ready().studio.saveEdit(editId, { rev: open.rev, ...body }), editId);
+      const sent = 'doc' in body ? saveBody(open.rev, body.doc) : { rev: open.rev, ...body };
+      const row = asRow(await ready().studio.saveEdit(editId, sent), editId);
       open.rev = row.rev;
       if ('title' in body) open.title = row.title;
     } catch (e) {
@@ -214,19 +228,70 @@ export function createEditHost(engine: EditCore | null) {
     }
   }
 
+  /**
+   * Applies one action, saves and announces it. A gesture's later commit (coalesce) that finds an earlier commit of the
+   * same writer still waiting in the queue joins it: the two are applied in order and stored by one save, announced
+   * once, and each caller hears the outcome of that save.
+   */
   async function act(editId: string, action: EditAction, options: ActOptions = {}): Promise<ApplyResult> {
     ready();
-    const source = options.source ?? 'agent';
-    return serial(editId, async () => {
-      const open = await loadNow(editId);
-      const before = open.session.checkpoint();
-      const result = open.session.apply(action, { coalesce: options.coalesce === true, source });
-      if (!result.ok) return result;
-      await saveChange(editId, open, before);
-      notify(editId, source);
-      for (const clip of addedSpeechClips(result.action)) void align(editId, clip);
-      return result;
+    const commit: Commit = { action, coalesce: options.coalesce === true, source: options.source ?? 'agent', settle: () => {} };
+    const heard = new Promise<ApplyResult>((resolve, reject) => {
+      commit.settle = (outcome) => (outcome.ok ? resolve(outcome.result) : reject(outcome.error));
     });
+    const group = waiting.get(editId);
+    if (commit.coalesce && group && group[0].source === commit.source) {
+      group.push(commit);
+      return heard;
+    }
+    const fresh = [commit];
+    void serial(editId, async () => {
+      if (waiting.get(editId) === fresh) waiting.delete(editId);
+      await commitGroup(editId, fresh);
+    }).catch((error: unknown) => {
+      // Nothing is left waiting: a caller not yet told hears the failure (the others keep what they heard).
+      for (const c of fresh) c.settle({ ok: false, error });
+    });
+    waiting.set(editId, fresh);
+    return heard;
+  }
+
+  /** The commits in order on the open copy, then one save of them all; a failed save puts back what every one did. */
+  async function commitGroup(editId: string, commits: Commit[]): Promise<void> {
+    let open: OpenEdit;
+    try {
+      open = await loadNow(editId);
+    } catch (error) {
+      for (const c of commits) c.settle({ ok: false, error });
+      return;
+    }
+    const before = open.session.checkpoint();
+    // An action that is not one (no record) raises instead of being refused; its caller alone hears that.
+    const results = commits.map((c): ApplyResult | { raised: unknown } => {
+      try {
+        return open.session.apply(c.action, { coalesce: c.coalesce, source: c.source });
+      } catch (raised) {
+        return { raised };
+      }
+    });
+    const applied = (r: (typeof results)[number]): r is ApplyResult & { ok: true } => 'ok' in r && r.ok;
+    const told = (i: number, saveFailure?: { error: unknown }) => {
+      const r = results[i];
+      if ('raised' in r) return { ok: false as const, error: r.raised };
+      if (saveFailure && r.ok) return { ok: false as const, error: saveFailure.error };
+      return { ok: true as const, result: r };
+    };
+    if (results.some(applied)) {
+      try {
+        await saveChange(editId, open, before);
+      } catch (error) {
+        commits.forEach((c, i) => c.settle(told(i, { error })));
+        return;
+      }
+      notify(editId, commits[0].source);
+    }
+    commits.forEach((c, i) => c.settle(told(i)));
+    for (const r of results) if (applied(r)) for (const clip of addedSpeechClips(r.action)) void align(editId, clip);
   }
 
   function step(direction: 'undo' | 'redo') {

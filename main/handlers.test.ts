@@ -6,7 +6,7 @@ import { REQUEST_CHANNELS } from '@zv/contracts';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
 import { openStore } from './db.ts';
 import { createSurface } from './handlers.ts';
-import { StudioError, unavailableServices, type Services } from './services.ts';
+import { JsonText, StudioError, unavailableServices, type Services } from './services.ts';
 
 /** Services whose every call is recorded as "service.method" with its arguments. */
 function recording(base: Services) {
@@ -111,6 +111,18 @@ describe('request surface', () => {
       throw new StudioError('stale revision', 409);
     };
     expect(await call('zv:edits:apply', { editId: 'e', action: {} })).toEqual({ ok: false, code: 409, message: 'stale revision' });
+  });
+
+  it('answers an open with the fresh copy as JSON text, and a failed read as a value', async () => {
+    const { call, services } = setup();
+    const snap = { editId: 'e1', title: 'Cut', rev: 4, doc: { format: 'cut/1', tracks: [] }, undoCount: 1, redoCount: 0, aligning: [] };
+    services.edithost.loadFresh = async () => snap;
+    services.edithost.snapshot = () => snap;
+    expect(JSON.parse(((await call('zv:edits:open', 'e1')) as JsonText).text)).toEqual({ ok: true, ...snap });
+    services.edithost.loadFresh = async () => {
+      throw new StudioError('No edit e2 in this workspace.', 404);
+    };
+    expect(await call('zv:edits:open', 'e2')).toEqual({ ok: false, code: 404, message: 'No edit e2 in this workspace.' });
   });
 
   describe('storage', () => {

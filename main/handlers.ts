@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { REQUEST_CHANNELS, type FailureValue, type OverlayColors, type Scope } from '@zv/contracts';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
+import { changeJson } from './editjson.ts';
 import { createGuestPanes } from './guests.ts';
 import type { Services } from './services.ts';
 
@@ -327,7 +328,8 @@ export function createSurface(deps: SurfaceDeps) {
       asValue(async () => {
         const id = text(a);
         await s.edithost.loadFresh(id);
-        return { ok: true, ...s.edithost.snapshot(id) };
+        // Written with the document's text its last save wrote, when it has one.
+        return changeJson({ ok: true, ...s.edithost.snapshot(id) });
       }),
     'zv:edits:create': (_e, a) =>
       asValue(async () => ({

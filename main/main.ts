@@ -6,6 +6,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { AppWindow, CapturedImage, DesktopPlatform, MediaAnswer, MenuItem, WindowOptions } from '@zv/shell';
 import { bridgeSource } from './bridge.ts';
 import { openWeb } from './browse.ts';
+import { changeJson } from './editjson.ts';
 import { createSurface, type StoreOps } from './handlers.ts';
 import type { Services } from './services.ts';
 import * as zoom from './zoom.ts';
@@ -246,7 +247,8 @@ export function startApp(deps: AppDeps) {
     s.browse.install();
     buildMenu();
     createWindow();
-    s.edithost.onChange(fanOut('zv:edits:changed'));
+    const sendChange = fanOut('zv:edits:changed');
+    s.edithost.onChange((change) => sendChange(changeJson(change)));
     s.updater.start(fanOut('zv:update:state'));
     s.sync.start({ studio: s.studio, auth: s.auth, onChange: fanOut('zv:sync:state') });
     platform.app.onActivate(() => {

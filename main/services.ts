@@ -1,4 +1,5 @@
 // The main-process services the request surface and start-up reach, with stand-ins for those not built yet.
+import { JsonText } from '@zv/shell';
 import type {
   AgentStatus, DriverCatalog, InstallRecipe, InstallResult, LoginResult, MirrorState, PublicAccount, RunRequest,
   SessionEventMessage, StudioStatus, TitleRequest, UpdateState, EditChange, EditSnapshot, EditWriter,
@@ -17,10 +18,8 @@ export class StudioError extends Error {
   }
 }
 
-/** A request body already encoded as JSON, sent as it stands. */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
+/** A request body or a push already encoded as JSON, sent as it stands. */
+export { JsonText };
 
 type Fn = (...args: any[]) => any;
 

@@ -466,6 +466,25 @@ describe('operations against devstudio', () => {
     expect(((await s.listEdits({ projectId: 'prj_1' })) as { rows: { id: string }[] }).rows.map((r) => r.id)).toEqual([edit.id]);
   });
 
+  it('answers every edit write with the row as stored, which a read and the listing give back alike', async () => {
+    const doc = { format: 'cut/1', tracks: [{ id: 'v1', clips: [{ id: 'c1', start: 0, dur: 1.5, name: 'Say "hi"\n' }] }], logo: null };
+    const asListed = async (id: string) =>
+      ((await s.listEdits({ projectId: 'prj_rows', includeArchived: true })) as { rows: { id: string }[] }).rows.find((r) => r.id === id);
+    const made = (await s.createEdit({ projectId: 'prj_rows', title: 'Rows', doc })) as { id: string; rev: number };
+    const writes = [
+      () => s.saveEdit(made.id, new JsonText(JSON.stringify({ rev: 1, doc: { ...doc, logo: { assetId: 'ast_l' } } }))),
+      () => s.saveEdit(made.id, { rev: 2, title: '  Rows again ' }),
+      () => s.saveEdit(made.id, { rev: 3, archived: true }),
+    ];
+    let answer: unknown = made;
+    for (const write of [null, ...writes]) {
+      if (write) answer = await write();
+      expect(answer).toEqual(await s.readEdit(made.id));
+      expect(answer).toEqual(await asListed(made.id));
+    }
+    expect(answer).toMatchObject({ rev: 4, title: 'Rows again', doc: { logo: { assetId: 'ast_l' } }, archived_at: expect.any(String) });
+  });
+
   it('renders an edit as a job that progresses and finishes with a playable clip, and refuses cancelling it then', async () => {
     const doc = { width: 1080, height: 1920, fps: 30, tracks: [{ id: 'v1', kind: 'video', clips: [{ id: 'c1', start: 0, dur: 1.5 }] }] };
     const edit = (await s.createEdit({ projectId: 'prj_r', title: 'Render me', doc })) as { id: string };

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
 import { createGuestHost } from './guest.ts';
+import { JsonText } from './json.ts';
 import type { GuestHost } from './guest.ts';
 import { ZenityDialogs } from './dialogs.ts';
 import { SystemShell, isExternalAllowed } from './external.ts';
@@ -77,6 +78,9 @@ const BOOT_PATH = '/__zv/boot';
 /** A page that crashes again this soon after being reloaded is not reloaded again: the window offers it instead. */
 const CRASH_LOOP_MS = 30_000;
 const POLL_MS = 400;
+// The longest text one protocol call carries to the page: the browser's cost of a call grows faster than its length,
+// so a long message goes as several calls.
+const PART_CHARS = 32 * 1024;
 
 class ChromiumCdpPlatform implements ChromiumPlatform {
   readonly kind: PlatformKind = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
@@ -569,6 +573,7 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   private claimed: Promise<void> | null = null;
   private bridgeCtx: number | null = null;
   private outbox: unknown[] = [];
+  private partSeq = 0;
   private focused = false;
   private windowId = 0;
   private bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
@@ -761,7 +766,7 @@ class ChromiumWindow extends CdpPage implements AppWindow {
       try {
         const value = await handler({ window: this, senderOrigin }, ...args);
         // One JSON text of the answer, checked and written at once: a long conversation is not copied twice on the way.
-        const text = plainText(value);
+        const text = value instanceof JsonText ? value.text : plainText(value);
         reply = text === undefined ? { t: 'reply', id, ok: true } : `{"t":"reply","id":${id},"ok":true,"value":${text}}`;
       } catch (e: any) {
         const error: Record<string, string> = { message: e?.message ?? String(e) };
@@ -775,7 +780,14 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   /** `m` as an object, or as its JSON text already written. */
   private deliver(ctxId: number, m: unknown): void {
     // As JSON text: a value nested deeper than the protocol's own parser takes would otherwise be dropped on the way.
-    this.callIn(ctxId, 'function (t) { globalThis.__zvDeliver(t); }', [typeof m === 'string' ? m : JSON.stringify(m)]);
+    const text = typeof m === 'string' ? m : JSON.stringify(m);
+    if (text.length <= PART_CHARS) {
+      this.callIn(ctxId, 'function (t) { globalThis.__zvDeliver(t); }', [text]);
+      return;
+    }
+    const id = ++this.partSeq;
+    const parts = splitText(text, PART_CHARS);
+    parts.forEach((part, i) => this.callIn(ctxId, 'function (id, i, n, t) { globalThis.__zvDeliverPart(id, i, n, t); }', [id, i, parts.length, part]));
   }
 
   deliverMenu(): void {
@@ -822,9 +834,12 @@ class ChromiumWindow extends CdpPage implements AppWindow {
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    let m: unknown;
+    // Written as JSON text once, or taken as the text the sender already wrote.
+    let m: string;
     try {
-      m = { t: 'push', ch: channel, payload: plain(payload) };
+      const text = payload instanceof JsonText ? payload.text : plainText(payload);
+      const head = `{"t":"push","ch":${JSON.stringify(channel)}`;
+      m = text === undefined ? `${head}}` : `${head},"payload":${text}}`;
     } catch (e) {
       console.error(`[shell] the push on ${channel} was dropped:`, (e as Error).message);
       return;
@@ -913,12 +928,20 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   }
 }
 
-function plain(v: unknown): unknown {
-  const text = plainText(v);
-  return text === undefined ? undefined : JSON.parse(text);
+/** The value as JSON text, undefined for undefined; a value JSON cannot carry is refused. */
+/** Text cut into pieces of at most `size` characters, never between the two halves of a surrogate pair. */
+export function splitText(text: string, size: number): string[] {
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && end - at > 1 && last >= 0xd800 && last <= 0xdbff) end--;
+    parts.push(text.slice(at, end));
+    at = end;
+  }
+  return parts;
 }
 
-/** The value as JSON text, undefined for undefined; a value JSON cannot carry is refused. */
 function plainText(v: unknown): string | undefined {
   if (v === undefined) return undefined;
   try {

@@ -2,6 +2,7 @@
 import { ScriptedDialogs } from './dialogs.ts';
 import { RecordingShell } from './external.ts';
 import { checkGuestOptions, guestKey } from './guest.ts';
+import { JsonText } from './json.ts';
 import { buildMenu } from './menu.ts';
 import type { BuiltMenu } from './menu.ts';
 import type {
@@ -205,7 +206,7 @@ export class FakePlatform implements DesktopPlatform {
     if (!h) throw Object.assign(new Error(`No handler registered for '${channel}'`), { code: 'ENOHANDLER' });
     const copied = JSON.parse(JSON.stringify(args)) as unknown[];
     const value = await h({ window: win, senderOrigin: this.origin }, ...copied);
-    return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+    return value === undefined ? undefined : JSON.parse(value instanceof JsonText ? value.text : JSON.stringify(value));
   }
 
   /** Runs the menu item with this accelerator (as "CommandOrControl+0"), as a key press would. */
@@ -333,7 +334,8 @@ export class FakeWindow implements AppWindow {
   }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    this.sent.push({ channel, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) });
+    const text = payload instanceof JsonText ? payload.text : payload === undefined ? undefined : JSON.stringify(payload);
+    this.sent.push({ channel, payload: text === undefined ? undefined : JSON.parse(text) });
   }
   show(): void {
     this.rec('show');

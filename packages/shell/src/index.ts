@@ -1,6 +1,7 @@
 // The desktop platform: its interface, the Chromium implementation and a fake for tests.
 export type * from './platform.ts';
 export { createChromiumPlatform, parseColor } from './chromium.ts';
+export { JsonText } from './json.ts';
 export type { ChromiumOptions, ChromiumPlatform } from './chromium.ts';
 export { CdpPipe, CdpError, FrameDecoder, encodeFrame } from './cdp.ts';
 export { startAppServer, checkRequest, parseRange, ifRangeHolds, HOST_NAME, COOKIE_NAME, PAGE_CSP } from './server.ts';

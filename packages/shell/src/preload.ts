@@ -132,6 +132,15 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
     if (m.t === 'menu') { menu = m.items; chords = []; collect(menu); if (host) render(); }
     else port.postMessage(text);
   };
+  // A long message comes in parts, in order; a part out of turn drops what was gathered.
+  let parts = null;
+  globalThis.__zvDeliverPart = (id, i, n, t) => {
+    if (typeof t !== 'string' || typeof n !== 'number') return;
+    if (i === 0) parts = { id, list: [] };
+    if (!parts || parts.id !== id || parts.list.length !== i) { parts = null; return; }
+    parts.list.push(t);
+    if (parts.list.length === n) { const whole = parts.list.join(''); parts = null; globalThis.__zvDeliver(whole); }
+  };
 })();`;
 }
 
