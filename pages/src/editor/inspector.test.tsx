@@ -187,6 +187,16 @@ describe('every field sends its action', () => {
     expect(spies.transcribe).toHaveBeenCalledWith('main');
   });
 
+  it('shows "Aligning…" in place of Transcribe while the clip is being aligned', async () => {
+    const { editId } = await mount(['main']);
+    const e = fake.edits.get(editId)!;
+    act(() => fake.emit('zv:edits:changed', {
+      editId, title: e.title, rev: e.rev + 1, doc: e.session.doc, undoCount: 0, redoCount: 0, aligning: ['main'], source: 'ui',
+    }));
+    expect(screen.getByText('Aligning…')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Transcribe' })).toBeNull();
+  });
+
   it('shows the engine\'s refusal and keeps the clip when its track is locked', async () => {
     const doc = fixture();
     doc.tracks[0].locked = true;

@@ -122,11 +122,11 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
   const addText = useCallback(
     (name: string, title: Title) => {
       if (!doc) return;
-      const planned = planTextAdd(doc, name, title, playhead);
+      const planned = planTextAdd(doc, name, title, clock.current.playhead);
       void apply(planned.action);
       setSelection({ ids: [planned.clipId], anchor: planned.clipId });
     },
-    [apply, doc, playhead, setSelection],
+    [apply, doc, setSelection],
   );
 
   if (!open.edit || !doc || !inputs) {

@@ -56,12 +56,14 @@ describe('the Text panel cards', () => {
 });
 
 describe('adding a text from the editor', () => {
-  it.each<[string, Track[], string]>([
-    ['lands on the top video track that is clear at the playhead', [track('v1', []), track('v2', [])], 'v2'],
-    ['makes a "Text" track on top, in one step, when every video track is busy', [track('v1', [clip('a', 0, 9)]), track('v2', [clip('b', 1, 2)])], 'Text'],
-  ])('%s, and selects the new title', async (_, tracks, lands) => {
+  it.each<[string, Track[], boolean, string, number]>([
+    ['lands on the top video track that is clear at the playhead', [track('v1', []), track('v2', [])], false, 'v2', 0],
+    ['makes a "Text" track on top, in one step, when every video track is busy', [track('v1', [clip('a', 0, 9)]), track('v2', [clip('b', 1, 2)])], false, 'Text', 0],
+    ['follows the playhead', [track('v1', [clip('a', 0, 9)]), track('v2', [clip('b', 1, 2)])], true, 'v2', 9],
+  ])('%s, and selects the new title', async (_, tracks, toEnd, lands, start) => {
     const editId = fake.edits.seed({ doc: { ...structuredClone(DEFAULT_CUT), tracks } });
     render(<EditorScreen editId={editId} projectId="prj-1" everything={false} onBack={() => {}} />);
+    if (toEnd) fireEvent.click(await screen.findByRole('button', { name: 'To the end' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Text' }));
     fireEvent.click(screen.getByTitle('Add "Headline" at the playhead'));
     await waitFor(() => expect(fake.edits.doc(editId).tracks.flatMap((t) => t.clips).some((c) => c.kind === 'text')).toBe(true));
@@ -71,7 +73,7 @@ describe('adding a text from the editor', () => {
     const host = doc.tracks.find((t) => t.clips.some((c) => c.kind === 'text'))!;
     expect(lands === 'Text' ? host.name : host.id).toBe(lands);
     if (lands === 'Text') expect(doc.tracks.at(-1)).toBe(host);
-    expect(host.clips.find((c) => c.kind === 'text')).toMatchObject({ name: 'Headline', start: 0, dur: 3, title: TEXT_PRESETS[0].title });
+    expect(host.clips.find((c) => c.kind === 'text')).toMatchObject({ name: 'Headline', start, dur: 3, title: TEXT_PRESETS[0].title });
     // The inspector already shows the new title's own form.
     const inspector = screen.getByRole('complementary', { name: 'Properties' });
     await waitFor(() => expect((inspector.querySelector('input[aria-label="Text content"]') as HTMLInputElement | null)?.value).toBe('Headline'));
