@@ -230,6 +230,22 @@ describe('the volume slider', () => {
     await waitFor(() => expect(fake.edits.get(editId)!.session.history.undoCount).toBe(undos));
   });
 
+  it('goes back to the clip\'s volume, and a title field to its text, when the engine refuses', async () => {
+    const doc = fixture();
+    doc.tracks[0].locked = true;
+    doc.tracks[1].locked = true;
+    const { spies } = await mount(['main'], null, doc);
+    const slider = screen.getByLabelText('main volume') as HTMLInputElement;
+    fireEvent.change(slider, { target: { value: '0.4' } });
+    await waitFor(() => expect(slider.value).toBe('1'));
+    act(() => spies.select({ ids: ['t1'], anchor: 't1' }));
+    const field = screen.getByLabelText('Text content') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'Other words' } });
+    fireEvent.blur(field);
+    await waitFor(() => expect(field.value).toBe('Hello'));
+    expect(sent()).toHaveLength(2);
+  });
+
   it('does not fold a key press on a clip shown again into that clip\'s earlier drag', async () => {
     const { editId, spies } = await mount(['main']);
     fireEvent.pointerDown(screen.getByLabelText('main volume'));

@@ -261,10 +261,11 @@ export function TextInspector({ clip, apply, refuse }: TextInspectorProps) {
   const title = defaultTitle(clip);
   const [text, setText] = useState(title.content);
   useEffect(() => setText(title.content), [title.content]);
-  const setTitle = (next: Title) => void apply({ type: 'clip/set', id: clip.id, patch: { title: next } });
+  const setTitle = (next: Title) => apply({ type: 'clip/set', id: clip.id, patch: { title: next } });
   const leave = () => {
     const next = text.trim();
-    if (next && next !== title.content) setTitle({ ...title, content: next });
+    // A refused text goes back to the title's own; the notice line says why.
+    if (next && next !== title.content) void setTitle({ ...title, content: next }).then((ok) => !ok && setText(title.content));
     else setText(title.content);
   };
   const y = (clip.transform ?? DEFAULT_TRANSFORM).y;
@@ -286,7 +287,7 @@ export function TextInspector({ clip, apply, refuse }: TextInspectorProps) {
       />
       <div className="insp-chips" role="group" aria-label="Text size">
         {TEXT_SIZES.map((s) => (
-          <Chip key={s.label} on={near(title.size, s.size)} onClick={() => setTitle({ ...title, size: s.size })}>
+          <Chip key={s.label} on={near(title.size, s.size)} onClick={() => void setTitle({ ...title, size: s.size })}>
             {s.label}
           </Chip>
         ))}
@@ -303,13 +304,13 @@ export function TextInspector({ clip, apply, refuse }: TextInspectorProps) {
               aria-label={c}
               aria-pressed={on}
               style={{ background: c }}
-              onClick={() => setTitle({ ...title, color: c })}
+              onClick={() => void setTitle({ ...title, color: c })}
             />
           );
         })}
       </div>
       <div className="insp-chips" role="group" aria-label="Text position">
-        <Chip title="A card behind the words" on={!!title.bg} onClick={() => setTitle(toggleCard(title))}>
+        <Chip title="A card behind the words" on={!!title.bg} onClick={() => void setTitle(toggleCard(title))}>
           Card
         </Chip>
         {TEXT_POSITIONS.map((p) => (
@@ -328,6 +329,8 @@ export function TextInspector({ clip, apply, refuse }: TextInspectorProps) {
  */
 export function VolumeSlider({ clip, apply }: { clip: Clip; apply: (action: EditAction, coalesce?: boolean) => Promise<boolean> }) {
   const [value, setValue] = useState(clip.volume);
+  const held = useRef(clip.volume);
+  held.current = clip.volume;
   useEffect(() => setValue(clip.volume), [clip.volume]);
   // Starts true: the first change the slider sends, even from the keyboard, never joins an older step.
   const first = useRef(true);
@@ -348,7 +351,8 @@ export function VolumeSlider({ clip, apply }: { clip: Clip; apply: (action: Edit
           setValue(volume);
           const coalesce = !first.current;
           first.current = false;
-          void apply({ type: 'clip/volume', id: clip.id, volume }, coalesce);
+          // A refused change shows the clip's volume again rather than one it does not have.
+          void apply({ type: 'clip/volume', id: clip.id, volume }, coalesce).then((ok) => !ok && setValue(held.current));
         }}
       />
       <span className="insp-volume-value">{Math.round(value * 100)}%</span>
