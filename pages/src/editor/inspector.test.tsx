@@ -230,6 +230,18 @@ describe('the volume slider', () => {
     await waitFor(() => expect(fake.edits.get(editId)!.session.history.undoCount).toBe(undos));
   });
 
+  it('keeps the thumb under the pointer while it is held, and shows the clip\'s volume once let go', async () => {
+    const { editId } = await mount(['main']);
+    const slider = screen.getByLabelText('main volume') as HTMLInputElement;
+    fireEvent.pointerDown(slider);
+    fireEvent.change(slider, { target: { value: '0.5' } });
+    await waitFor(() => expect(fake.edits.doc(editId).tracks[0].clips[1].volume).toBe(0.5));
+    act(() => void fake.edits.act(editId, { type: 'clip/volume', id: 'main', volume: 1.5 }));
+    expect(slider.value).toBe('0.5');
+    fireEvent.pointerUp(window);
+    expect(slider.value).toBe('1.5');
+  });
+
   it('goes back to the clip\'s volume, and a title field to its text, when the engine refuses', async () => {
     const doc = fixture();
     doc.tracks[0].locked = true;

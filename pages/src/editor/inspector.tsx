@@ -331,7 +331,11 @@ export function VolumeSlider({ clip, apply }: { clip: Clip; apply: (action: Edit
   const [value, setValue] = useState(clip.volume);
   const held = useRef(clip.volume);
   held.current = clip.volume;
-  useEffect(() => setValue(clip.volume), [clip.volume]);
+  // While the thumb is held, answers to earlier changes of the drag would pull it back behind the pointer.
+  const dragging = useRef(false);
+  useEffect(() => {
+    if (!dragging.current) setValue(clip.volume);
+  }, [clip.volume]);
   // Starts true: the first change the slider sends, even from the keyboard, never joins an older step.
   const first = useRef(true);
   const label = `${clip.name} volume`;
@@ -344,7 +348,14 @@ export function VolumeSlider({ clip, apply }: { clip: Clip; apply: (action: Edit
         step={0.05}
         value={value}
         aria-label={label}
-        onPointerDown={() => (first.current = true)}
+        onPointerDown={() => {
+          first.current = true;
+          dragging.current = true;
+          window.addEventListener('pointerup', () => {
+            dragging.current = false;
+            setValue(held.current);
+          }, { once: true });
+        }}
         onFocus={() => (first.current = true)}
         onChange={(e) => {
           const volume = Number(e.target.value);
