@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Volume2, VolumeX } from 'lucide-react';
 import type { EditAction } from '@zv/edit';
-import { DEFAULT_TRANSFORM, fmtSec } from '@zv/video';
+import { DEFAULT_TRANSFORM, findClip, fmtSec } from '@zv/video';
 import type { Clip, Cut, Title, Track } from '@zv/video';
 import type { DuckControl } from './duckhook.ts';
 import type { ClipSelection } from './hold.ts';
@@ -71,15 +71,9 @@ export interface PropertiesInspectorProps {
   onNotice(sentence: string): void;
 }
 
-function single(doc: Cut, selection: ClipSelection): { clip: Clip; track: Track } | null {
-  if (selection.ids.length !== 1) return null;
-  for (const track of doc.tracks) for (const clip of track.clips) if (clip.id === selection.ids[0]) return { clip, track };
-  return null;
-}
-
 export function PropertiesInspector(props: PropertiesInspectorProps) {
   const { doc, selection, point } = props;
-  const one = point ? null : single(doc, selection);
+  const one = point || selection.ids.length !== 1 ? null : findClip(doc, selection.ids[0]);
   return (
     <aside className="edit-inspector insp" aria-label="Properties">
       <h3>Properties</h3>
