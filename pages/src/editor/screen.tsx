@@ -5,7 +5,7 @@ import {
 } from 'lucide-react';
 import type { AssetRow } from '@zv/contracts';
 import { CANVAS_PRESETS, allClips, cutDur, fmtSec, freshId, normalizeCut } from '@zv/video';
-import type { Clip, Cut, Track, Transform } from '@zv/video';
+import type { Clip, Cut, Title, Track, Transform } from '@zv/video';
 import { isExportFinished, jobLine, useAppContext, useStoreSnapshot } from '../shared/index.ts';
 import type { ExportTracker } from '../shared/index.ts';
 import { DropOverlay, useFileDrop } from './chooser.tsx';
@@ -20,6 +20,10 @@ import { useEasingEditor } from './curve.tsx';
 import { makeUrlImporter } from './libraryview.ts';
 import type { FileImport } from './fileimport.ts';
 import { TransitionsPanel, resolveTransitionTarget } from './transitions.tsx';
+import { PropertiesInspector } from './inspector.tsx';
+import { TextPresetPanel } from './textpanel.tsx';
+import { planTextAdd } from './textadd.ts';
+import { useDuck } from './duckhook.ts';
 import { Timeline, keyAddAction, keyDragAction, runCommand } from '../timeline/index.ts';
 import type { PlayerHandle } from './preview.tsx';
 import { CaptionTabs, CaptionsPanel } from './transcript.tsx';
@@ -120,6 +124,16 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
   );
   // The timeline's keyframe dots open this with their key.
   const easing = useEasingEditor(doc, apply);
+  const duck = useDuck(doc, apply);
+  const addText = useCallback(
+    (name: string, title: Title) => {
+      if (!doc) return;
+      const planned = planTextAdd(doc, name, title, clock.current.playhead);
+      void apply(planned.action);
+      setSelection({ ids: [planned.clipId], anchor: planned.clipId });
+    },
+    [apply, doc, setSelection],
+  );
 
   if (!open.edit || !doc || !inputs) {
     if (!open.error) return <div className="screen edit-screen" />;
@@ -171,6 +185,8 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
         <aside className="edit-panel">
           {panel === 'media' ? (
             <MediaPanel state={rows.state} onRetry={() => void rows.reload()} onAdd={addAsset} imports={drop.imports} projectId={projectId} everything={everything} />
+          ) : panel === 'text' ? (
+            <TextPresetPanel add={addText} />
           ) : panel === 'transitions' ? (
             <TransitionsPanel point={cutPoint} apply={apply} />
           ) : panel === 'captions' ? (
@@ -216,7 +232,12 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
             </span>
           </div>
         </main>
-        <InspectorRegion single={single} count={selection.ids.length} />
+        <PropertiesInspector
+          doc={doc} selection={selection} point={cutPoint} apply={apply} onDelete={() => runCommand('delete-selected')} duck={duck}
+          transcribe={open.transcribe} aligning={edit.aligning ?? []} expanded={hold.expandedClip}
+          onExpand={(expandedClip) => setHold((h) => ({ ...h, expandedClip }))} onKeySel={(keyframes) => setHold((h) => ({ ...h, keyframes }))}
+          onSelect={setSelection} onNotice={(sentence) => { open.dismissNotice(); setScreenNotice(sentence); }}
+        />
       </div>
       <Timeline
         doc={doc} rev={edit.rev} selection={selection} onSelectionChange={setSelection} apply={apply} srcDurations={sourceLengths}
@@ -413,29 +434,3 @@ function PanelStandIn({ panel }: { panel: Exclude<PanelId, 'media' | 'transition
     </section>
   );
 }
-
-/** The Properties column; the full inspector takes this place. */
-function InspectorRegion({ single, count }: { single: { clip: Clip; track: Track } | null; count: number }) {
-  return (
-    <aside className="edit-inspector" aria-label="Properties">
-      <h3>Properties</h3>
-      {single ? (
-        <p>
-          <strong>{single.clip.name || single.clip.kind}</strong>
-          <br />
-          <span className="edit-muted">
-            {single.clip.kind} on “{single.track.name}” · {fmtSec(single.clip.start)}–{fmtSec(single.clip.start + single.clip.dur)}
-          </span>
-        </p>
-      ) : count > 1 ? (
-        <p>{count} clips</p>
-      ) : (
-        <>
-          <p>No selection.</p>
-          <p className="edit-muted">Select a clip, or a ○ between two touching clips.</p>
-        </>
-      )}
-    </aside>
-  );
-}
-
