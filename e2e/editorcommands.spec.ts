@@ -1,4 +1,4 @@
-// End-to-end: the editor's keyboard commands in the real window — two clips copied, the playhead moved, and pasted as one step on a free lane.
+// End-to-end: the editor's keyboard commands in the real window — copy and paste of clips as one step on a free lane, a clipboard image into the library, the shortcuts.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,9 @@ import { signedInApp } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
+declare const document: any;
+declare const navigator: any;
+declare const ClipboardItem: any;
 
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
 
@@ -94,6 +97,27 @@ test.describe.serial('the editor commands', () => {
     // One undo takes the whole paste back.
     await page.keyboard.press('Control+z');
     await expect.poll(async () => (await opened()).doc.tracks.length).toBe(before.doc.tracks.length);
+  });
+
+  test('with no clips held, an image on the system clipboard is pasted into the library', async () => {
+    const wrote = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 8;
+      canvas.height = 8;
+      const g = canvas.getContext('2d');
+      g.fillStyle = '#e33';
+      g.fillRect(0, 0, 8, 8);
+      const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+      await window.zv.clips.set(null);
+      return true;
+    });
+    expect(wrote).toBe(true);
+    const before = await opened();
+    await page.keyboard.press('Control+v');
+    await expect(page.locator('.edit-notice-line')).toHaveText('Pasted image into the library.');
+    await expect(page.getByRole('region', { name: 'Media' }).locator('.lib-row', { hasText: 'pasted.png' })).toBeVisible();
+    expect((await opened()).rev).toBe(before.rev);
   });
 
   test('Shift+/ opens the shortcuts, whose keys stay quiet until Escape closes it', async () => {
