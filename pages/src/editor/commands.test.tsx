@@ -9,7 +9,7 @@ import type { Clip, Cut, Keyframe, Track } from '@zv/video';
 import { AppContext, ExportTracker } from '../shared/index.ts';
 import type { AppContextValue } from '../shared/index.ts';
 import { popModal, pushModal } from '../timeline/index.ts';
-import { CLIPBOARD_UNREADABLE, PASTED_IMAGE, PASTE_FAILED, editorCommands } from './commands.ts';
+import { editorCommands } from './commands.ts';
 import { FIRST_HOLD } from './hold.ts';
 import type { EditorHold } from './hold.ts';
 import { EditorScreen } from './screen.tsx';
@@ -67,7 +67,6 @@ afterEach(() => {
   cleanup();
   remove();
   localStorage.clear();
-  vi.unstubAllGlobals();
 });
 
 const clip = (id: string, start: number, kind: Clip['kind'] = 'video', dur = 2, over: Partial<Clip> = {}): Clip => ({
@@ -242,6 +241,19 @@ describe('the editor commands', () => {
     expect(inspector()).toContain('No selection.');
   });
 
+  it('turns snapping and ripple on and off from the keyboard', async () => {
+    mount(scene());
+    await ready();
+    const snap = () => screen.getByTitle(/^Snapping (on|off) \(N\)$/).getAttribute('aria-pressed');
+    const ripple = () => screen.getByTitle(/^Ripple (on|off) \(R\)/).getAttribute('aria-pressed');
+    expect([snap(), ripple()]).toEqual(['true', 'false']);
+    press('n');
+    press('r');
+    expect([snap(), ripple()]).toEqual(['false', 'true']);
+    press('n');
+    expect(snap()).toBe('true');
+  });
+
   it.each<[string, string | null, unknown[]]>([
     ['removes the selected keys of the open clip and leaves the clips alone', 'intro', [{ type: 'keyframes/set', clipId: 'intro', keyframes: [KEYS_OF_INTRO[0]] }]],
     ['removes the clips when no clip\'s keyframe rows are open', null, [{ type: 'clip/remove', id: 'intro' }]],
@@ -414,15 +426,16 @@ describe('pasting an image from the system clipboard', () => {
   });
   const imported = { ok: true, id: 'ast_9', name: 'pasted.png', kind: 'image', durationSec: null };
 
+  const PASTED_IMAGE = 'Pasted image into the library.';
   it.each<[string, unknown, () => Promise<unknown[]>, unknown, string | null, string | null]>([
     ['imports the first image item and says so', null, async () => [textItem, imageItem(), imageItem('image/webp')], imported, 'image/png', PASTED_IMAGE],
     ['names the file by its type', { format: 'zv-clips/1', clips: [] }, async () => [imageItem('image/jpeg')], imported, 'image/jpeg', PASTED_IMAGE],
     ['falls back from a held value that is not an entry', { format: 'zv-clips/1', clips: [{ lane: 'v1', clip: { kind: 'video', start: -1, dur: 1 } }] },
       async () => [imageItem()], imported, 'image/png', PASTED_IMAGE],
     ['shows a refused import\'s sentence', null, async () => [imageItem()], { ok: false, code: 413, message: 'The library is full.' }, 'image/png', 'The library is full.'],
-    ['says the paste failed when the refusal has no sentence', null, async () => [imageItem()], { ok: false }, 'image/png', PASTE_FAILED],
+    ['says the paste failed when the refusal has no sentence', null, async () => [imageItem()], { ok: false }, 'image/png', 'The paste failed.'],
     ['shows the clipboard\'s own failure', null, async () => { throw new Error('Read permission denied.'); }, null, null, 'Read permission denied.'],
-    ['says the clipboard could not be read when the failure has no sentence', null, async () => { throw new Error(''); }, null, null, CLIPBOARD_UNREADABLE],
+    ['says the clipboard could not be read when the failure has no sentence', null, async () => { throw new Error(''); }, null, null, 'Could not read the clipboard image.'],
     ['does nothing without an image on the clipboard', null, async () => [textItem], null, null, null],
   ])('%s', async (_, value, read, answer, type, expected) => {
     held = value;
