@@ -294,6 +294,13 @@ describe('the dispatcher around the editor', () => {
       document.body.append(d);
       return () => d.remove();
     }],
+    ['one of the app\'s modals is up', () => {
+      const d = document.createElement('form');
+      d.setAttribute('role', 'dialog');
+      d.setAttribute('aria-modal', 'true');
+      document.body.append(d);
+      return () => d.remove();
+    }],
   ])('runs nothing while %s', async (_, raise) => {
     mount(scene());
     await ready();
