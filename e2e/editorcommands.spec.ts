@@ -132,3 +132,62 @@ test.describe.serial('the editor commands', () => {
     expect((await opened()).rev).toBe(before);
   });
 });
+
+test.describe.serial('the editor without a selected project', () => {
+  let dir: string;
+  let studio: Studio;
+  let app: OpenApp | null = null;
+  let page: Page;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    dir = mkdtempSync(join(tmpdir(), 'zv-commands-e2e-'));
+    ({ studio, app, page } = await signedInApp(dir));
+    // A teammate's edit in the workspace, and no project on this machine to import into.
+    await page.evaluate(async () => {
+      const zv = window.zv;
+      const [ws] = await zv.studio.workspaces();
+      await zv.studio.setActiveWorkspace(ws.id);
+      const edit = await zv.edits.create({ projectId: 'prj_teammate', title: 'Team cut', aspect: '16:9' });
+      if (!edit.ok) throw new Error(edit.message);
+    });
+    await page.reload();
+    await page.waitForFunction(() => typeof window.zv === 'object');
+    await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Library', exact: true }).click();
+    await page.locator('.edit-card', { hasText: 'Team cut' }).click();
+    await expect(page.getByRole('region', { name: 'Timeline' })).toBeVisible();
+  });
+
+  test.afterAll(async () => {
+    await app?.close();
+    await studio?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('an image on the system clipboard is left alone: no read, no import, no notice', async () => {
+    await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 8;
+      canvas.height = 8;
+      canvas.getContext('2d').fillRect(0, 0, 8, 8);
+      const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+      // Counts the system clipboard's reads, and sees whether a command took the key.
+      const w = window as any;
+      w.__seen = { reads: 0, taken: [] as boolean[] };
+      const read = navigator.clipboard.read.bind(navigator.clipboard);
+      navigator.clipboard.read = () => (w.__seen.reads++, read());
+      window.addEventListener('keydown', (e: any) => e.code === 'KeyV' && w.__seen.taken.push(e.defaultPrevented));
+    });
+    const assets = () => page.evaluate(async () => ((await window.zv.studio.assets({ scope: 'org' })).rows ?? []).length);
+    const before = await assets();
+    await page.keyboard.press('Control+v');
+    expect(await page.evaluate(() => window.__seen.taken)).toEqual([true]);
+    // The bridge answers in turn: once a later question is answered, the paste has had its own answer and acted on it.
+    await page.evaluate(() => window.zv.clips.get());
+    expect(await page.evaluate(() => window.__seen.reads)).toBe(0);
+    await expect(page.locator('.edit-notice-line')).toHaveCount(0);
+    expect(await assets()).toBe(before);
+  });
+});
