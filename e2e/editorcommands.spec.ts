@@ -15,6 +15,18 @@ declare const ClipboardItem: any;
 
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
 
+/** Loads the window again, puts off the agent setup and opens the edit from the Library, in the project when one is named. */
+async function openFromLibrary(page: Page, title: string, project?: string) {
+  await page.reload();
+  await page.waitForFunction(() => typeof window.zv === 'object');
+  // No agent is set up on this machine's path: the window greets with the setup dialog, which a person puts off.
+  await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Library', exact: true }).click();
+  if (project) await page.locator('.rail-row', { hasText: project }).first().click();
+  await page.locator('.edit-card', { hasText: title }).click();
+}
+
 test.describe.serial('the editor commands', () => {
   let dir: string;
   let studio: Studio;
@@ -52,13 +64,7 @@ test.describe.serial('the editor commands', () => {
       if (!ok.ok) throw new Error(ok.message);
       return { editId: edit.editId, video };
     }, { a: b64('a.mp4'), b: b64('b.mp4') });
-    await page.reload();
-    await page.waitForFunction(() => typeof window.zv === 'object');
-    await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Library', exact: true }).click();
-    await page.locator('.rail-row', { hasText: 'Cuts' }).first().click();
-    await page.locator('.edit-card', { hasText: 'Paste test' }).click();
+    await openFromLibrary(page, 'Paste test', 'Cuts');
     await expect(block('clipB')).toBeVisible();
   });
 
@@ -151,11 +157,7 @@ test.describe.serial('the editor without a selected project', () => {
       const edit = await zv.edits.create({ projectId: 'prj_teammate', title: 'Team cut', aspect: '16:9' });
       if (!edit.ok) throw new Error(edit.message);
     });
-    await page.reload();
-    await page.waitForFunction(() => typeof window.zv === 'object');
-    await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Library', exact: true }).click();
-    await page.locator('.edit-card', { hasText: 'Team cut' }).click();
+    await openFromLibrary(page, 'Team cut');
     await expect(page.getByRole('region', { name: 'Timeline' })).toBeVisible();
   });
 
