@@ -309,6 +309,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
     await cdp.send('Storage.setCookies', {
       cookies: [{ name: COOKIE_NAME, value: this.server.cookieValue, url: this.origin + '/', path: '/', httpOnly: true, sameSite: 'Strict' }],
     });
+    // The app's own pages read the system clipboard as a desktop app's do: an image pasted in the editor goes into the library.
+    void cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin: this.origin }).catch(() => undefined);
     const spareAttached = new Promise<void>((r) => (this.spareReady = r));
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', {

@@ -17,6 +17,7 @@ import type { ClipSelection, EditorHold } from './hold.ts';
 import { Preview } from './preview.tsx';
 import { LibraryPanel } from './librarypanel.tsx';
 import { useEasingEditor } from './curve.tsx';
+import { useEditorCommands } from './commands.ts';
 import { makeUrlImporter } from './libraryview.ts';
 import type { FileImport } from './fileimport.ts';
 import { TransitionsPanel, resolveTransitionTarget } from './transitions.tsx';
@@ -134,6 +135,10 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
     },
     [apply, doc, setSelection],
   );
+  const commands = useEditorCommands(
+    { doc, hold, playhead, rate, rippleOn, projectId, player },
+    { setHold, seek, setRate, apply, undo: open.undo, redo: open.redo, setSnapOn, setRippleOn, setScreenNotice, reloadLibrary: () => void rows.reload() },
+  );
 
   if (!open.edit || !doc || !inputs) {
     if (!open.error) return <div className="screen edit-screen" />;
@@ -158,6 +163,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
     <div className="screen edit-screen" {...drop.handlers}>
       {drop.dragging ? <DropOverlay /> : null}
       {easing.dialog}
+      {commands.dialog}
       <header className="screen-head edit-head">
         <button type="button" className="button quiet icon" title="Back to the library" aria-label="Back to the library" onClick={onBack}>
           <ArrowLeft size={16} aria-hidden />

@@ -255,7 +255,8 @@ export function isTextField(target: EventTarget | null): boolean {
 
 /** One key-down through the dispatcher; true when a command ran. Escape, like every other key that is not repeatable, acts once per press. */
 export function dispatchKey(e: KeyboardEvent, mac: boolean = IS_MAC, doc: Document | null = typeof document === 'undefined' ? null : document): boolean {
-  if (isModalOpen() || doc?.querySelector('dialog[open]') || isTextField(e.target)) return false;
+  // The app's own modals (the palette, new project, setup) are marked aria-modal rather than drawn as dialog elements.
+  if (isModalOpen() || doc?.querySelector('dialog[open], [role="dialog"][aria-modal="true"]') || isTextField(e.target)) return false;
   const key = keyFromEvent(e, mac);
   const id = key === null ? null : commandFor(key);
   if (id === null) return false;
