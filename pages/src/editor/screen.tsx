@@ -17,6 +17,7 @@ import type { ClipSelection, EditorHold } from './hold.ts';
 import { Preview } from './preview.tsx';
 import { LibraryPanel } from './librarypanel.tsx';
 import { useEasingEditor } from './curve.tsx';
+import { StageArea } from './stage.tsx';
 import { makeUrlImporter } from './libraryview.ts';
 import type { FileImport } from './fileimport.ts';
 import { TransitionsPanel, resolveTransitionTarget } from './transitions.tsx';
@@ -52,7 +53,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
   const [playhead, setPlayhead] = useState(0);
   const [playing, setPlaying] = useState(false);
   const [rate, setRate] = useState(1);
-  const [live] = useState<{ id: string; transform: Transform } | null>(null);
+  const [live, setLive] = useState<{ id: string; transform: Transform } | null>(null);
   const [screenNotice, setScreenNotice] = useState<string | null>(null);
   const [snapOn, setSnapOn] = useState(true);
   const [rippleOn, setRippleOn] = useState(false);
@@ -176,7 +177,14 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
           <div className="edit-stage-wrap" ref={setStageWrap}>
             <div className="edit-stage" style={stageBox}>
               {hasClips ? (
-                <Preview inputs={inputs} rate={rate} onReady={onReady} onFrame={onFrame} onPlay={onPlay} onPause={onPause} />
+                <>
+                  <Preview inputs={inputs} rate={rate} onReady={onReady} onFrame={onFrame} onPlay={onPlay} onPause={onPause} />
+                  <StageArea
+                    doc={doc} rev={edit.rev} playhead={playhead} selected={single?.clip ?? null} overlay={panel !== 'captions'}
+                    editing={hold.titleEditing} onEditing={(id) => setHold((h) => ({ ...h, titleEditing: id }))}
+                    onSelect={(id) => setSelection({ ids: id ? [id] : [], anchor: id })} apply={apply} onNotice={setScreenNotice} onLive={setLive}
+                  />
+                </>
               ) : (
                 <p className="edit-empty">{EMPTY_TIMELINE}</p>
               )}
