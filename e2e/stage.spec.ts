@@ -162,7 +162,6 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
     expect(await undoCounts()).toEqual(counts);
     if (process.env.ZV_README_SHOT === '1') await page.screenshot({ path: DOCS_SHOT });
     else await page.screenshot({ path: testInfo.outputPath('stage.png') });
-    if (process.env.ZV_STAGE_HOLD) await page.waitForTimeout(Number(process.env.ZV_STAGE_HOLD));
     await page.mouse.up();
 
     await expect.poll(async () => (await undoCounts()).length).toBe(counts.length + 1);
@@ -179,7 +178,7 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
     await expect.poll(async () => (await titleClip()).transform).toEqual(before.transform);
   });
 
-  test('a double-click retypes the title in place; Enter saves it as one step', async () => {
+  test('a double-click retypes the title in place; Enter saves it as one step', async ({}, testInfo) => {
     const [centre] = await probes();
     await page.mouse.dblclick(centre.x, centre.y);
     const field = page.getByLabel('Title text');
@@ -188,6 +187,12 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
     await expect(overlayBox()).toHaveCount(0);
     const counts = await undoCounts();
     await page.keyboard.type('Launch night');
+    // The text area lies on the title it replaces.
+    const typed = await rect(field);
+    const under = await rect(drawnTitle());
+    expect(Math.abs(typed.x + typed.width / 2 - (under.x + under.width / 2))).toBeLessThan(3);
+    expect(Math.abs(typed.y + typed.height / 2 - (under.y + under.height / 2))).toBeLessThan(3);
+    await page.screenshot({ path: testInfo.outputPath('title-editor.png') });
     await page.keyboard.press('Enter');
     await expect(field).toHaveCount(0);
     await expect(drawnTitle()).toHaveText('Launch night');
