@@ -183,6 +183,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
                     doc={doc} rev={edit.rev} playhead={playhead} selected={single?.clip ?? null} overlay={panel !== 'captions'}
                     editing={hold.titleEditing} onEditing={(id) => setHold((h) => ({ ...h, titleEditing: id }))}
                     onSelect={(id) => setSelection({ ids: id ? [id] : [], anchor: id })} apply={apply} onNotice={setScreenNotice} onLive={setLive}
+                    onRefuse={(sentence) => { open.dismissNotice(); setScreenNotice(sentence); }}
                   />
                 </>
               ) : (

@@ -117,6 +117,30 @@ describe('the stage in the editor screen', () => {
     expect(fake.callsOn('zv:edits:apply')).toHaveLength(0);
   });
 
+  it('keeps a refused title save\'s own sentence in the notice, and lets the overlay\'s refusal replace it at once', async () => {
+    const id = mount(docOf());
+    await waitFor(() => expect(overlay()).not.toBeNull());
+    fireEvent.pointerDown(overlay()!, { button: 0, ...centre });
+    await waitFor(() => expect(box()).not.toBeNull());
+    fireEvent.doubleClick(overlay()!, centre);
+    const field = (await screen.findByLabelText('Title text')) as HTMLTextAreaElement;
+    // Locking leaves the words alone, so the editor stays open; the host then refuses the save.
+    act(() => void fake.edits.act(id, { type: 'track/set', id: 'v2', patch: { locked: true } }));
+    fireEvent.change(field, { target: { value: 'Launch night' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(screen.queryByLabelText('Title text')).toBeNull());
+    const line = () => screen.getByRole('status').textContent;
+    expect(line()).toMatch(/locked/);
+    expect(line()).not.toContain('That title was not saved');
+    const hostSentence = line();
+
+    fireEvent.pointerDown(box()!, { button: 0, pointerId: 1, ...centre });
+    fireEvent.pointerUp(window, { pointerId: 1 });
+    expect(line()).toBe('“Titles” is locked — unlock it to move what it holds.');
+    expect(line()).not.toBe(hostSentence);
+    expect(fake.edits.doc(id).tracks[1].clips[0].title).toBeUndefined();
+  });
+
   it('leaves the player to the Captions panel while it is open', async () => {
     mount(docOf());
     await waitFor(() => expect(overlay()).not.toBeNull());

@@ -323,12 +323,15 @@ export interface StageAreaProps {
   onEditing(id: string | null): void;
   onSelect(id: string | null): void;
   apply(action: EditAction): Promise<boolean>;
+  /** The title editor's sentences, shown behind any standing refusal of the host. */
   onNotice(sentence: string): void;
+  /** The overlay's refusals, shown at once. */
+  onRefuse(sentence: string): void;
   onLive(live: LiveTransform | null): void;
 }
 
 /** What the editor lays over its player: the title editor while one is open, else the overlay. */
-export function StageArea({ doc, rev, playhead, selected, overlay, editing, onEditing, onSelect, apply, onNotice, onLive }: StageAreaProps) {
+export function StageArea({ doc, rev, playhead, selected, overlay, editing, onEditing, onSelect, apply, onNotice, onRefuse, onLive }: StageAreaProps) {
   const edited = editing ? findClip(doc, editing) : null;
   if (edited && edited.clip.kind === 'text') {
     const clip = edited.clip;
@@ -358,12 +361,12 @@ export function StageArea({ doc, rev, playhead, selected, overlay, editing, onEd
       clip={selected && selected.kind !== 'audio' ? selected : null}
       onSelect={onSelect}
       apply={apply}
-      onRefuse={onNotice}
+      onRefuse={onRefuse}
       onLive={onLive}
       onEditText={(clip) => {
         const found = findClip(doc, clip.id);
         if (!found) return;
-        if (found.track.locked) onNotice(lockedTitleSentence(found.track));
+        if (found.track.locked) onRefuse(lockedTitleSentence(found.track));
         else onEditing(clip.id);
       }}
     />
