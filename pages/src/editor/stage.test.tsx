@@ -130,6 +130,17 @@ describe('StageOverlay', () => {
     expect(props.onLive).toHaveBeenLastCalledWith(null);
   });
 
+  it('drops the live transform when taken away mid-gesture', () => {
+    const { props, unmount } = mount();
+    press(body(), 162, 288);
+    moveTo(200, 300);
+    expect(props.onLive).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'small' }));
+    unmount();
+    release();
+    expect(props.onLive).toHaveBeenLastCalledWith(null);
+    expect(props.apply).not.toHaveBeenCalled();
+  });
+
   it.each<[string, Cut, string]>([
     ['a locked track', cutOf([track('v1', [back]), track('v2', [small], { locked: true, name: 'Titles' })]), '“Titles” is locked — unlock it to move what it holds.'],
     ['a clip whose y is keyframed', cutOf([track('v1', [back]), track('v2', [{ ...small, keyframes: [{ id: 'k', property: 'y', time: 0, value: 0.3, easing: 'linear' }] }])]), '“small” animates y — edit its keyframes, or flatten them first.'],

@@ -81,6 +81,11 @@ export function StageOverlay({ doc, rev, playhead, clip, onSelect, apply, onRefu
     if ((was.rev !== rev || was.id !== (clip?.id ?? null)) && latest.current.gesture) drop();
   }, [rev, clip?.id, drop]);
 
+  // Taken away mid-gesture (the Captions panel opened), the overlay leaves no moved picture behind.
+  useEffect(() => () => {
+    if (latest.current.live) latest.current.onLive(null);
+  }, []);
+
   const active = gesture !== null;
   useEffect(() => {
     if (!active || !root) return;
