@@ -29,6 +29,8 @@ beforeEach(() => {
   remove = fake.install();
   tracker = new ExportTracker('s');
   drawn.cuts.length = 0;
+  // This page has no 2D drawing context: titles are measured by the estimate.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
   const original = HTMLElement.prototype.getBoundingClientRect;
   HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
     return this.classList.contains('stage-overlay') ? rect : original.call(this);
@@ -40,6 +42,7 @@ afterEach(() => {
   cleanup();
   remove();
   restoreRect();
+  vi.restoreAllMocks();
   localStorage.clear();
 });
 

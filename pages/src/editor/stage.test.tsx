@@ -9,6 +9,8 @@ import type { StageOverlayProps } from './stage.tsx';
 const rect = { left: 0, top: 0, width: 540, height: 960, right: 540, bottom: 960, x: 0, y: 0, toJSON() {} } as DOMRect;
 let restore: () => void;
 beforeEach(() => {
+  // This page has no 2D drawing context: titles are measured by the estimate.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
   const original = HTMLElement.prototype.getBoundingClientRect;
   HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
     return this.classList.contains('stage-overlay') ? rect : original.call(this);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_CUT } from '@zv/video';
 import type { Clip, Cut, Keyframe, Track, Transform } from '@zv/video';
 import {
-  beginGesture, boxCorners, clipBox, endGesture, handlePoints, snapRotation, snapToGuides, stepGesture, topClipAt, viewMap, wrapRows,
+  beginGesture, boxCorners, clipBox, endGesture, handlePoints, makeTextMeasurer, snapRotation, snapToGuides, stepGesture, topClipAt, viewMap, wrapRows,
 } from './stagegeom.ts';
 import type { ClipBox, Gesture, TextMeasurer } from './stagegeom.ts';
 
@@ -64,6 +64,16 @@ describe('wrapping title rows', () => {
     ['blanks leading a wrapped row are dropped', ['aaaa    bbbb'], 50, { w: 40, rows: 2 }],
   ])('%s', (_, lines, limit, want) => {
     expect(wrapRows(lines, limit, (s) => s.length * 10)).toEqual(want);
+  });
+
+  it('measures on a 2D context at the title\'s weight, size and font, or gives none without one', () => {
+    const fonts: string[] = [];
+    const ctx = { font: '', measureText: (s: string) => (fonts.push(ctx.font), { width: s.length * 10 }) };
+    const page = { createElement: () => ({ getContext: () => ctx }) } as unknown as Document;
+    const measure = makeTextMeasurer('Arial, sans-serif', page)!;
+    expect(measure(['hello world'], 40, 700, 60)).toEqual({ w: 60, rows: 2 });
+    expect(new Set(fonts)).toEqual(new Set(['700 40px Arial, sans-serif']));
+    expect(makeTextMeasurer('Arial', { createElement: () => ({ getContext: () => null }) } as unknown as Document)).toBeNull();
   });
 
   it('does not measure the leading blanks of a wrapped row', () => {
