@@ -101,6 +101,19 @@ describe('StageOverlay', () => {
     expect(body().style.left).toBe('108px');
   });
 
+  it('lets a second drag begun before the first is answered keep its picture', async () => {
+    let answer!: (ok: boolean) => void;
+    const { props } = mount({ apply: vi.fn(() => new Promise<boolean>((r) => (answer = r))) });
+    press(body(), 162, 288);
+    moveTo(182, 288);
+    release();
+    press(body(), 182, 288);
+    moveTo(182, 318);
+    await act(async () => answer(true));
+    expect(props.onLive).toHaveBeenLastCalledWith({ id: 'small', transform: expect.objectContaining({ y: 0.3 + 60 / 1920 }) });
+    expect(body().style.top).toBe(`${192 + 30}px`);
+  });
+
   it('sends nothing for a press that travels 2 px', () => {
     const { props } = mount();
     press(body(), 162, 288);

@@ -117,6 +117,8 @@ export function StageOverlay({ doc, rev, playhead, clip, onSelect, apply, onRefu
       }
       // The moved picture stays until the answer; an accepted change has arrived as the document by then.
       void latest.current.apply(action).finally(() => {
+        // A drag begun meanwhile keeps its own picture.
+        if (latest.current.gesture?.live) return;
         setLive(null);
         latest.current.onLive(null);
       });
