@@ -57,8 +57,8 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
     });
   }
 
-  /** The overlay's box lies on the drawn card: the same turned bounds, and the card's colour under its corners. */
-  async function expectBoxOnTitle() {
+  /** The overlay's box lies on the drawn card: the same turned bounds, and (when asked) the card's colour under its corners. */
+  async function expectBoxOnTitle(probeCorners = true) {
     const drawn = await rect(drawnTitle());
     const box = await rect(overlayBox());
     for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(box[k] - drawn[k]), `${k}: ${box[k]} vs ${drawn[k]}`).toBeLessThan(3);
@@ -67,6 +67,7 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
       return (Math.atan2(m.b, m.a) * 180) / Math.PI;
     });
     expect(angle).toBeCloseTo(ROTATION, 3);
+    if (!probeCorners) return;
     // The box's frame is drawn over the picture, so the probes sit just inside it.
     await page.mouse.move(0, 0);
     const png = decodePng(await page.screenshot());
@@ -200,5 +201,20 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
     expect((await undoCounts()).length).toBe(counts.length + 1);
     await expect(overlayBox()).toBeVisible();
     await expectBoxOnTitle();
+  });
+
+  test('the box of a title that wraps onto two rows lies on the drawn card too', async () => {
+    const long = 'Launch night for the new studio';
+    const ok = await page.evaluate(async ({ id, content }: { id: string; content: string }) => {
+      const snap = await window.zv.edits.open(id);
+      const title = snap.doc.tracks.flatMap((t: any) => t.clips).find((c: any) => c.id === 'clip_title').title;
+      return (await window.zv.edits.apply(id, { type: 'clip/set', id: 'clip_title', patch: { title: { ...title, content } } }, false)).ok;
+    }, { id: editId, content: long });
+    expect(ok).toBe(true);
+    await expect(drawnTitle()).toHaveText(long);
+    // Two rows: the card's text is more than one line tall.
+    const [inner, line] = await drawnTitle().evaluate((el: any) => [el.clientHeight, parseFloat(window.getComputedStyle(el).lineHeight)]);
+    expect(inner).toBeGreaterThan(1.9 * line);
+    await expectBoxOnTitle(false);
   });
 });

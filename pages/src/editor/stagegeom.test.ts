@@ -36,7 +36,7 @@ describe('clip boxes', () => {
     ['without a title, the clip name is the text', text(null), { w: 12 * 0.55 * d, h: 1.15 * d }],
     ['scale multiplies both sides', text('Hello', { transform: tf({ scale: 2 }) }), { w: 2 * 5 * 0.55 * d, h: 2 * 1.15 * d }],
     ['measured: the widest row, at least two font sizes', text('Hello there'), { w: 2 * d, h: 1.15 * d }, tenEach],
-    ['measured: rows wrap at the limit, the widest row 18 words and a blank', text('word '.repeat(30).trim()), { w: 900, h: 2 * 1.15 * d }, tenEach],
+    ['measured: rows wrap at the limit, and a wrapped title is as wide as the limit', text('word '.repeat(30).trim()), { w: 0.86 * 1080, h: 2 * 1.15 * d }, tenEach],
   ])('%s', (_, c, want, measure) => {
     const box = clipBox(c, 1080, 1920, undefined, measure);
     for (const [k, v] of Object.entries(want)) expect(box[k as keyof ClipBox], k).toBeCloseTo(v as number, 6);
@@ -61,7 +61,8 @@ describe('wrapping title rows', () => {
     ['a word wider than the row is one row, capped at the limit', ['supercalifragilistic'], 100, { w: 100, rows: 1 }],
     ['an empty line is one row', [''], 100, { w: 0, rows: 1 }],
     ['each line counts', ['', 'ab', ''], 100, { w: 20, rows: 3 }],
-    ['blanks leading a wrapped row are dropped', ['aaaa    bbbb'], 50, { w: 40, rows: 2 }],
+    ['blanks leading a wrapped row are dropped', ['aaaa    bbbb'], 50, { w: 50, rows: 2 }],
+    ['the widest whole line sets the width when nothing wraps', ['ab', 'abcd', 'a'], 100, { w: 40, rows: 3 }],
   ])('%s', (_, lines, limit, want) => {
     expect(wrapRows(lines, limit, (s) => s.length * 10)).toEqual(want);
   });
@@ -79,6 +80,7 @@ describe('wrapping title rows', () => {
   it('does not measure the leading blanks of a wrapped row', () => {
     const seen: string[] = [];
     wrapRows(['aaaa    bbbb'], 50, (s) => (seen.push(s), s.length * 10));
+    expect(seen).not.toContain('    bbbb');
     expect(seen.at(-1)).toBe('bbbb');
   });
 });

@@ -94,11 +94,15 @@ export function clipBox(clip: Clip, canvasW: number, canvasH: number, transform?
   return { ...centre, w: width * t.scale, h: (rows * LINE * d + padY) * t.scale };
 }
 
-/** Wraps runs of words and blanks the way the title's text wraps; `width` measures one row at the set font. */
+/**
+ * Wraps runs of words and blanks the way the title's text wraps; `width` measures one row at the set font. A title
+ * that wraps is drawn as wide as its row limit, so the width is the widest whole line's, up to the limit.
+ */
 export function wrapRows(lines: string[], limit: number, width: (text: string) => number): { w: number; rows: number } {
   let widest = 0;
   let rows = 0;
   for (const line of lines) {
+    widest = Math.max(widest, width(line));
     let row = '';
     let lineRows = 0;
     const close = () => {
