@@ -187,20 +187,23 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
     await expect(field).toHaveValue('Launch day');
     await expect(overlayBox()).toHaveCount(0);
     const counts = await undoCounts();
-    await page.keyboard.type('Launch night');
+    await page.keyboard.type('MAMMOTH WOMEN');
     // The text area lies on the title it replaces.
     const typed = await rect(field);
     const under = await rect(drawnTitle());
     expect(Math.abs(typed.x + typed.width / 2 - (under.x + under.width / 2))).toBeLessThan(3);
     expect(Math.abs(typed.y + typed.height / 2 - (under.y + under.height / 2))).toBeLessThan(3);
+    // It shows every row of what is typed, none hidden below its edge.
+    expect(await field.evaluate((el: any) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
     await page.screenshot({ path: testInfo.outputPath('title-editor.png') });
     await page.keyboard.press('Enter');
     await expect(field).toHaveCount(0);
-    await expect(drawnTitle()).toHaveText('Launch night');
-    expect((await titleClip()).title).toMatchObject({ content: 'Launch night', bg: '#f0c84b', size: 0.09 });
+    await expect(drawnTitle()).toHaveText('MAMMOTH WOMEN');
+    expect((await titleClip()).title).toMatchObject({ content: 'MAMMOTH WOMEN', bg: '#f0c84b', size: 0.09 });
     expect((await undoCounts()).length).toBe(counts.length + 1);
     await expect(overlayBox()).toBeVisible();
-    await expectBoxOnTitle();
+    // Wide letters reach into the card's corners, so only the bounds are compared.
+    await expectBoxOnTitle(false);
   });
 
   test('the box of a title that wraps onto two rows lies on the drawn card too', async () => {

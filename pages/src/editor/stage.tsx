@@ -242,6 +242,7 @@ export function TitleEditor({ doc, rev, clip, onCommit, onCancel, onRefuse }: Ti
   const finished = useRef(false);
   const [text, setText] = useState(opened.current.content);
   const field = useRef<HTMLTextAreaElement | null>(null);
+  const measure = useMemo(() => makeTextMeasurer(TITLE_FONT), []);
   const calls = useRef({ onCommit, onCancel, onRefuse });
   calls.current = { onCommit, onCancel, onRefuse };
 
@@ -279,7 +280,8 @@ export function TitleEditor({ doc, rev, clip, onCommit, onCancel, onRefuse }: Ti
 
   const title = titleOf(clip);
   const t = clip.transform ?? DEFAULT_TRANSFORM;
-  const box = clipBox({ ...clip, title: { ...title, content: text || ' ' } }, doc.width, doc.height, t);
+  // Sized by the same measure as the drawn title: an estimate narrower than wide letters would hide a row.
+  const box = clipBox({ ...clip, title: { ...title, content: text || ' ' } }, doc.width, doc.height, t, measure);
   const pct = (n: number, of: number) => `${(n / of) * 100}%`;
   return (
     <div className="stage-title-layer" onPointerDown={(e) => e.stopPropagation()}>
