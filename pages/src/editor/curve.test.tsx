@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { Keyframe } from '@zv/video';
+import { dispatchKey, isModalOpen, registerCommand } from '../timeline/index.ts';
 import { CurveEditor, DRAW_H, DRAW_W, curvePath, easingAction, handleAt, presetChange, presetTip, useEasingEditor, workingCurve } from './curve.tsx';
 
 afterEach(cleanup);
@@ -152,5 +153,28 @@ describe('useEasingEditor', () => {
     ]);
     view.rerender(<Host cut={cutWith([])} apply={apply} openKey="c1:scale:k1" />);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('holds the editor\'s shortcuts quiet while open, once per opening, and lets them go on close', () => {
+    const view = render(<Host cut={cutWith([key()])} apply={vi.fn()} openKey="c1:scale:k1" />);
+    expect(isModalOpen()).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ease out' }));
+    view.rerender(<Host cut={cutWith([key({ easing: 'ease-out' })])} apply={vi.fn()} openKey="c1:scale:k1" />);
+    expect(isModalOpen()).toBe(true);
+    let splits = 0;
+    const off = registerCommand('split', () => { splits++; });
+    const press = () => dispatchKey(new KeyboardEvent('keydown', { code: 'KeyS', cancelable: true }), false);
+    expect(press()).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(isModalOpen()).toBe(false);
+    expect(press()).toBe(true);
+    off();
+    expect(splits).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    expect(isModalOpen()).toBe(true);
+    view.unmount();
+    expect(isModalOpen()).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import type { PointerEvent as ReactPointerEvent } from 'react';
 import { CURVE_PRESETS, easeCurve, easeT } from '@zv/video';
 import type { BezierCurve, Clip, Cut, Keyframe } from '@zv/video';
 import { keyframeKey } from './hold.ts';
+import { popModal, pushModal } from '../timeline/index.ts';
 import type { EditAction } from '@zv/edit';
 
 export const PLOT_W = 180;
@@ -82,6 +83,12 @@ export function CurveEditor({ keyframe, label, onChange, onClose }: CurveEditorP
   const svg = useRef<SVGSVGElement | null>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+
+  // While open the editor's shortcuts stay quiet.
+  useEffect(() => {
+    pushModal();
+    return popModal;
+  }, []);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

@@ -1,7 +1,7 @@
 // The editor screen of one open edit: header, panel rail, player with its transport, inspector and timeline regions.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
-  ArrowLeft, ChevronDown, Film, Library, Pause, Play, Redo2, SkipBack, SkipForward, Type, Undo2, X,
+  ArrowLeft, ChevronDown, Film, Library, Pause, Play, Redo2, SkipBack, SkipForward, Undo2, X,
 } from 'lucide-react';
 import type { AssetRow } from '@zv/contracts';
 import { CANVAS_PRESETS, allClips, cutDur, fmtSec, freshId, normalizeCut } from '@zv/video';
@@ -18,6 +18,7 @@ import { Preview } from './preview.tsx';
 import { LibraryPanel } from './librarypanel.tsx';
 import { useEasingEditor } from './curve.tsx';
 import { useEditorCommands } from './commands.ts';
+import { StageArea } from './stage.tsx';
 import { makeUrlImporter } from './libraryview.ts';
 import type { FileImport } from './fileimport.ts';
 import { TransitionsPanel, resolveTransitionTarget } from './transitions.tsx';
@@ -63,7 +64,7 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
   const [playhead, setPlayhead] = useState(0);
   const [playing, setPlaying] = useState(false);
   const [rate, setRate] = useState(1);
-  const [live] = useState<{ id: string; transform: Transform } | null>(null);
+  const [live, setLive] = useState<{ id: string; transform: Transform } | null>(null);
   const [screenNotice, setScreenNotice] = useState<string | null>(null);
   const [snapOn, setSnapOn] = useState(true);
   const [rippleOn, setRippleOn] = useState(false);
@@ -195,15 +196,13 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
             <TextPresetPanel add={addText} />
           ) : panel === 'transitions' ? (
             <TransitionsPanel point={cutPoint} apply={apply} />
-          ) : panel === 'captions' ? (
+          ) : (
             <CaptionTabs
               tab={captionTab}
               onTab={setCaptionTab}
               words={<CaptionsPanel doc={doc} playhead={playhead} playing={playing} onSeek={seek} apply={apply} transcribe={open.transcribe} aligning={edit.aligning ?? []} />}
               style={<CaptionStyleEditor doc={doc} target={captionTarget} onTarget={setCaptionTarget} apply={apply} />}
             />
-          ) : (
-            <PanelStandIn panel={panel} />
           )}
         </aside>
         <main className="edit-centre">
@@ -211,7 +210,15 @@ export function EditorScreen({ editId, projectId, everything, onBack }: EditorSc
           <div className="edit-stage-wrap" ref={setStageWrap}>
             <div className="edit-stage" style={stageBox}>
               {hasClips ? (
-                <Preview inputs={inputs} rate={rate} onReady={onReady} onFrame={onFrame} onPlay={onPlay} onPause={onPause} />
+                <>
+                  <Preview inputs={inputs} rate={rate} onReady={onReady} onFrame={onFrame} onPlay={onPlay} onPause={onPause} />
+                  <StageArea
+                    doc={doc} rev={edit.rev} playhead={playhead} selected={single?.clip ?? null} overlay={panel !== 'captions'}
+                    editing={hold.titleEditing} onEditing={(id) => setHold((h) => ({ ...h, titleEditing: id }))}
+                    onSelect={(id) => setSelection({ ids: id ? [id] : [], anchor: id })} apply={apply} onNotice={setScreenNotice} onLive={setLive}
+                    onRefuse={(sentence) => { open.dismissNotice(); setScreenNotice(sentence); }}
+                  />
+                </>
               ) : (
                 <p className="edit-empty">{EMPTY_TIMELINE}</p>
               )}
@@ -423,20 +430,6 @@ function MediaPanel({
         imports={imports}
         everything={everything}
       />
-    </section>
-  );
-}
-
-const PANEL_HOLDS: Record<Exclude<PanelId, 'media' | 'transitions'>, string> = {
-  text: 'Title presets to put on the timeline at the playhead.',
-  captions: 'The transcript of the spoken clips and the caption style.',
-};
-
-function PanelStandIn({ panel }: { panel: Exclude<PanelId, 'media' | 'transitions'> }) {
-  return (
-    <section className="edit-standin" aria-label={PANELS.find((p) => p.id === panel)!.label}>
-      <Type size={16} aria-hidden />
-      <p>{PANEL_HOLDS[panel]}</p>
     </section>
   );
 }
