@@ -1,13 +1,13 @@
 // The one road into a project's library on the studio: hashing, signed upload, rows, and file and URL import.
 import { spawn } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AssetRow, ImportResult, UploadReceipt } from '@zv/contracts';
 import { readTextCapped } from './ceiling.ts';
@@ -173,6 +173,8 @@ export interface IntakeFile {
 }
 
 type Lookup = () => string | null | undefined;
+/** The path of a file a window sent, by the handle the shell gave it; null when there is none. */
+type Received = (handle: string) => string | null;
 type Row = Record<string, unknown>;
 
 class TooLarge extends Error {}
@@ -192,10 +194,12 @@ export function createAssets(seams: AssetsSeams) {
 
   let ffmpegDir: Lookup | null = null;
   let tempDir: Lookup | null = null;
+  let received: Received | null = null;
 
-  function init(o: { ffmpegDir?: Lookup | null; tempDir?: Lookup | null }): void {
+  function init(o: { ffmpegDir?: Lookup | null; tempDir?: Lookup | null; received?: Received | null }): void {
     ffmpegDir = typeof o?.ffmpegDir === 'function' ? o.ffmpegDir : null;
     tempDir = typeof o?.tempDir === 'function' ? o.tempDir : null;
+    received = typeof o?.received === 'function' ? o.received : null;
   }
 
   async function probeDuration(bytes: Uint8Array): Promise<number | null> {
@@ -239,11 +243,37 @@ export function createAssets(seams: AssetsSeams) {
     }
   }
 
-  async function putBytes(slot: Row, bytes: Uint8Array): Promise<void> {
+  /** As `store`, for a file a window sent: hashed and sent as a stream, so the process never holds it whole. */
+  async function storeFile(name: string, mediaType: string, path: string, sizeBytes: number): Promise<UploadReceipt | null> {
+    const ext = extensionFor(name, mediaType);
+    try {
+      const hash = createHash('sha256');
+      await pipeline(createReadStream(path), hash);
+      const sha = hash.digest('hex');
+      const slot = record(await studio.assetUploadUrl({ sha256: sha, ext, contentType: mediaType }));
+      const reused = slot.known === true;
+      if (!reused) await putBytes(slot, { path, sizeBytes });
+      return { sha, ext, sizeBytes, reused };
+    } catch (e) {
+      warn(`[assets] upload failed: ${messageOf(e)}`);
+      return null;
+    }
+  }
+
+  async function putBytes(slot: Row, bytes: Uint8Array | { path: string; sizeBytes: number }): Promise<void> {
     if (typeof slot.url !== 'string' || !slot.url) throw new Error('the studio answered no upload address');
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(record(slot.headers))) if (typeof v === 'string') headers[k] = v;
-    const res = await doFetch(slot.url, { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer> });
+    const init: RequestInit & { duplex?: 'half' } =
+      bytes instanceof Uint8Array
+        ? { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer> }
+        : {
+          method: 'PUT',
+          headers: { ...headers, 'content-length': String(bytes.sizeBytes) },
+          body: Readable.toWeb(createReadStream(bytes.path)) as ReadableStream<Uint8Array>,
+          duplex: 'half',
+        };
+    const res = await doFetch(slot.url, init);
     if (res.status < 200 || res.status > 299) {
       const detail = (await readTextCapped(res, 64 * 1024, 'The storage answer').catch(() => '')).slice(0, 200);
       throw new Error(`R2 refused the upload (${res.status}) ${detail}`);
@@ -254,6 +284,7 @@ export function createAssets(seams: AssetsSeams) {
   async function upload(request: unknown): Promise<UploadReceipt | null> {
     try {
       const r = record(request);
+      if (typeof r.handle === 'string' && r.handle) return await uploadReceived(asText(r.name), asText(r.mediaType), r.handle);
       if (typeof r.data !== 'string' || !r.data) return null;
       const name = asText(r.name);
       const bytes = Buffer.from(r.data, 'base64');
@@ -266,6 +297,21 @@ export function createAssets(seams: AssetsSeams) {
       warn(`[assets] upload failed: ${messageOf(e)}`);
       return null;
     }
+  }
+
+  /** The bytes a window sent under `handle`; none there (or over the ceiling) answers null. */
+  async function uploadReceived(name: string, mediaType: string, handle: string): Promise<UploadReceipt | null> {
+    const path = received?.(handle) ?? null;
+    if (!path) {
+      warn(`[assets] ${name}: the sent file is no longer there — not filed`);
+      return null;
+    }
+    const { size } = await stat(path);
+    if (size > MAX_BYTES) {
+      warn(`[assets] ${name} is over 200MB — not filed`);
+      return null;
+    }
+    return storeFile(name, mediaType, path, size);
   }
 
   async function register(request: unknown): Promise<Row | null> {

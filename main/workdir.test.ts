@@ -65,6 +65,19 @@ describe('workdir', () => {
       expect([mode(workdir.rootDir()!), mode(dirname(placed.path)), mode(placed.path)]).toEqual([0o700, 0o700, 0o600]);
     });
 
+    it('copies a file the window sent, found by its handle, and finds nothing for any other handle', () => {
+      const handle = '0123456789abcdef0123456789abcdef';
+      mkdirSync(join(userData, 'received'), { recursive: true });
+      const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 5) & 0xff));
+      writeFileSync(join(userData, 'received', handle), bytes);
+      const sent = workdir.receivedFile(handle)!;
+      const placed = workdir.place('ses_1', 'clip.mp4', { path: sent });
+      expect(placed.sizeBytes).toBe(bytes.length);
+      expect(readFileSync(placed.path).equals(bytes)).toBe(true);
+      expect(statSync(placed.path).mode & 0o777).toBe(0o600);
+      for (const other of ['fedcba9876543210fedcba9876543210', '../attachments', handle.toUpperCase(), '']) expect(workdir.receivedFile(other)).toBeNull();
+    });
+
     it('keeps every file of one conversation in one folder and never overwrites', () => {
       const first = workdir.place('ses_1', 'clip.mp4', b64('one'));
       const second = workdir.place('ses_1', 'clip.mp4', b64('two'));
