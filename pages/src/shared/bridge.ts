@@ -16,6 +16,23 @@ export function bridgeGroup<G extends ZvGroupName>(group: G): Partial<Zv[G]> | u
   return value && typeof value === 'object' ? (value as Partial<Zv[G]>) : undefined;
 }
 
+/** A file's bytes as the main process received them: later calls name them by `handle`. */
+export interface SentFile {
+  handle: string;
+  sizeBytes: number;
+}
+
+export type FileSender = (file: Blob, options?: { signal?: AbortSignal }) => Promise<SentFile>;
+
+/**
+ * The desktop shell's stream of a file's bytes to the main process, or undefined where there is none (a browser tab,
+ * a test bridge): the bytes then travel as base64 inside the call.
+ */
+export function fileSender(): FileSender | undefined {
+  const send = (bridgeGroup('assets') as { send?: unknown } | undefined)?.send;
+  return typeof send === 'function' ? (send as FileSender) : undefined;
+}
+
 /** The route the desktop shell serves the zv-media scheme on to its own pages: the window fetches no unknown scheme. */
 export const MEDIA_ROUTE = '/__scheme/zv-media/';
 
