@@ -155,16 +155,10 @@ describe('upload, register and discard', () => {
     const sentDir = mkdtempSync(join(tmpdir(), 'zv-received-'));
     const file = join(sentDir, 'received-0123');
     writeFileSync(file, bytes);
-    const puts: Record<string, string>[] = [];
-    const recording: typeof fetch = async (input, init) => {
-      puts.push(Object.fromEntries(new Headers(init?.headers).entries()));
-      return fetch(input, init);
-    };
-    const { assets } = intake({ fetch: recording });
+    const { assets } = intake();
     assets.init({ ffmpegDir: () => '/usr/bin', tempDir: () => temp, received: (h) => (h === 'h1' ? file : null) });
     const sent = await assets.upload({ name: 'take.mov', mediaType: 'video/quicktime', data: '', handle: 'h1' });
     expect(sent).toEqual({ sha: sha(bytes), ext: 'mov', sizeBytes: bytes.length, reused: false });
-    expect(puts).toEqual([{ 'content-type': 'video/quicktime', 'content-length': String(bytes.length) }]);
     // The storage checked the hash of what arrived; the same bytes inline are now known.
     expect(await assets.upload({ name: 'take.mov', mediaType: 'video/quicktime', data: b64(bytes) })).toMatchObject({ reused: true });
     expect(await assets.upload({ name: 'gone.mov', mediaType: 'video/quicktime', data: '', handle: 'h2' })).toBeNull();

@@ -7,7 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AssetRow, ImportResult, UploadReceipt } from '@zv/contracts';
 import { readTextCapped } from './ceiling.ts';
@@ -264,16 +264,12 @@ export function createAssets(seams: AssetsSeams) {
     if (typeof slot.url !== 'string' || !slot.url) throw new Error('the studio answered no upload address');
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(record(slot.headers))) if (typeof v === 'string') headers[k] = v;
-    const init: RequestInit & { duplex?: 'half' } =
-      bytes instanceof Uint8Array
-        ? { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer> }
-        : {
-          method: 'PUT',
-          headers: { ...headers, 'content-length': String(bytes.sizeBytes) },
-          body: Readable.toWeb(createReadStream(bytes.path)) as ReadableStream<Uint8Array>,
-          duplex: 'half',
-        };
-    const res = await doFetch(slot.url, init);
+    if (!(bytes instanceof Uint8Array)) {
+      const sent = await putFile(slot.url, headers, bytes.path, bytes.sizeBytes);
+      if (sent.status < 200 || sent.status > 299) throw new Error(`R2 refused the upload (${sent.status}) ${sent.text.slice(0, 200)}`);
+      return;
+    }
+    const res = await doFetch(slot.url, { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer> });
     if (res.status < 200 || res.status > 299) {
       const detail = (await readTextCapped(res, 64 * 1024, 'The storage answer').catch(() => '')).slice(0, 200);
       throw new Error(`R2 refused the upload (${res.status}) ${detail}`);
@@ -518,6 +514,30 @@ function limiter(n: number) {
 
 function refuse(message: string): ImportResult {
   return { ok: false, message };
+}
+
+/**
+ * PUTs a file as it is read: fetch gathers a streamed body in memory before the socket takes it, so this goes
+ * through the HTTP client itself, which waits on the socket. Answers the status and the start of the answer.
+ */
+function putFile(url: string, headers: Record<string, string>, path: string, size: number): Promise<{ status: number; text: string }> {
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : null;
+  if (!send) return Promise.reject(new Error('the studio answered an upload address that is not http(s)'));
+  return new Promise((resolve, reject) => {
+    const req = send(target, { method: 'PUT', headers: { ...headers, 'content-length': String(size) } }, (res) => {
+      const parts: Buffer[] = [];
+      let kept = 0;
+      res.on('data', (c: Buffer) => {
+        if (kept < 64 * 1024) parts.push(c);
+        kept += c.length;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    pipeline(createReadStream(path), req).catch(reject);
+  });
 }
 
 function ask(lookup: Lookup | null): string | null {
