@@ -1,8 +1,8 @@
 // The one road into a project's library on the studio: hashing, signed upload, rows, and file and URL import.
 import { spawn } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -248,7 +248,7 @@ export function createAssets(seams: AssetsSeams) {
     const ext = extensionFor(name, mediaType);
     try {
       const hash = createHash('sha256');
-      await pipeline(createReadStream(path), hash);
+      await eachPart(path, async (part) => void hash.update(part));
       const sha = hash.digest('hex');
       const slot = record(await studio.assetUploadUrl({ sha256: sha, ext, contentType: mediaType }));
       const reused = slot.known === true;
@@ -516,6 +516,9 @@ function refuse(message: string): ImportResult {
   return { ok: false, message };
 }
 
+/** How much of a file is read at a time when it is hashed or sent. */
+const PART_BYTES = 1024 * 1024;
+
 /**
  * PUTs a file as it is read: fetch gathers a streamed body in memory before the socket takes it, so this goes
  * through the HTTP client itself, which waits on the socket. Answers the status and the start of the answer.
@@ -536,8 +539,29 @@ function putFile(url: string, headers: Record<string, string>, path: string, siz
       res.on('error', reject);
     });
     req.on('error', reject);
-    pipeline(createReadStream(path), req).catch(reject);
+    eachPart(path, (part) => new Promise<void>((done, fail) => void req.write(part, (e) => (e ? fail(e) : done())))).then(
+      () => req.end(),
+      (e) => {
+        req.destroy(e);
+        reject(e);
+      },
+    );
   });
+}
+
+/** Reads a file through one buffer, handing each part on and waiting for it to be used before the next read. */
+async function eachPart(path: string, use: (part: Buffer) => Promise<void>): Promise<void> {
+  const file = await open(path, 'r');
+  const buffer = Buffer.allocUnsafe(PART_BYTES);
+  try {
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, PART_BYTES, null);
+      if (bytesRead === 0) return;
+      await use(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
 }
 
 function ask(lookup: Lookup | null): string | null {

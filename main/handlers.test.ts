@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '@zv/contracts';
+import { JsonText } from '@zv/shell';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
 import { openStore } from './db.ts';
 import { createSurface } from './handlers.ts';
@@ -66,7 +67,9 @@ function setup(kind: DesktopPlatform['kind'] = 'linux', opts: { email?: string; 
   const surface = createSurface({ platform: p.platform, services, store, overlayDefault: { color: '#EFEBE1', symbolColor: '#1A1A17', height: 42 } });
   surface.register();
   const ev = { window: w.win, senderOrigin: 'http://zovara-studio.localhost:1' } as IpcEvent;
-  const call = (channel: string, ...args: unknown[]) => Promise.resolve(p.handled.get(channel)!(ev, ...args));
+  // An answer given as JSON text reaches the page as its value, as the bridge carries it.
+  const call = (channel: string, ...args: unknown[]) =>
+    Promise.resolve(p.handled.get(channel)!(ev, ...args)).then((v) => (v instanceof JsonText ? JSON.parse(v.text) : v));
   const nudges = () => calls.filter(([n]) => n === 'sync.schedule').length;
   return { ...p, ...w, call, calls, nudges, store, services, surface };
 }

@@ -26,6 +26,7 @@ import { COOKIE_NAME, CRASH_PATH, HOST_NAME, SCHEME_PREFIX, startAppServer } fro
 import type { AppServer } from './server.ts';
 import { ANSWER_INLINE_MAX, INTAKE_CHANNEL, RECEIVED_FOLDER } from './parcels.ts';
 import type { Parcels } from './parcels.ts';
+import { JsonText } from './jsontext.ts';
 import type {
   AppControl, AppWindow, Bounds, DesktopPlatform, DialogControl, GuestControl,
   IpcControl, IpcHandler, MediaResolver, MenuControl, MenuItem, MenuRole, PathName, PlatformKind, ProtocolControl,
@@ -777,7 +778,7 @@ class ChromiumWindow extends CdpPage implements AppWindow {
       try {
         const value = await handler({ window: this, senderOrigin }, ...args);
         // One JSON text of the answer, checked and written at once: a long conversation is not copied twice on the way.
-        const text = plainText(value);
+        const text = value instanceof JsonText ? value.text : plainText(value);
         if (text === undefined) reply = { t: 'reply', id, ok: true };
         // A long answer waits at a one-time address of this window, which its bridge fetches as plain HTTP.
         else if (text.length > ANSWER_INLINE_MAX && parcels) reply = { t: 'reply', id, ok: true, route: parcels.park(this.routeKey, text) };

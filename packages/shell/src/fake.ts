@@ -4,6 +4,7 @@ import { RecordingShell } from './external.ts';
 import { checkGuestOptions, guestKey } from './guest.ts';
 import { buildMenu } from './menu.ts';
 import type { BuiltMenu } from './menu.ts';
+import { JsonText } from './jsontext.ts';
 import type {
   AppControl, AppWindow, Bounds, CapturedImage, ConsoleMessage, DesktopPlatform, GuestAttachHook, GuestControl,
   GuestInput, GuestLoadEvent, GuestOptions, GuestView, IpcControl, IpcHandler, MediaResolver, MenuControl, MenuItem, MenuRole, PathName, PlatformKind,
@@ -205,6 +206,7 @@ export class FakePlatform implements DesktopPlatform {
     if (!h) throw Object.assign(new Error(`No handler registered for '${channel}'`), { code: 'ENOHANDLER' });
     const copied = JSON.parse(JSON.stringify(args)) as unknown[];
     const value = await h({ window: win, senderOrigin: this.origin }, ...copied);
+    if (value instanceof JsonText) return JSON.parse(value.text);
     return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
   }
 
