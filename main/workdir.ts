@@ -1,6 +1,7 @@
 // The attachments folder: every file attached to a chat message is written here, one folder per conversation.
 import { createHash } from 'node:crypto';
 import { closeSync, copyFileSync, fchmodSync, openSync, realpathSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { receivedPath, RECEIVED_FOLDER } from '@zv/shell';
 import { OWNER_ONLY_FILE, ownerOnlyDir } from './ownerfs.ts';
 import { isAbsolute, join, resolve, sep } from 'node:path';
@@ -28,6 +29,28 @@ export function setUserData(dir: string): void {
   if (typeof dir !== 'string' || !isAbsolute(dir)) throw new TypeError('The user-data folder must be an absolute path.');
   root = join(resolve(dir), 'attachments');
   received = join(resolve(dir), RECEIVED_FOLDER);
+  void sweepReceived(received, Date.now());
+}
+
+/** How long a sent file is kept for a draft that was never sent or removed. */
+export const RECEIVED_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Removes what a send cut short by a crash left behind, and sent files no draft has used for a month. */
+export async function sweepReceived(dir: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    try {
+      if (name.endsWith('.part') || now - (await stat(path)).mtimeMs > RECEIVED_KEEP_MS) await rm(path, { force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
 }
 
 /** The file a window sent under `handle`, or null when there is none. */
