@@ -132,7 +132,7 @@ export function createParcels(o: ParcelOptions = {}): Parcels {
       const err = e as NodeJS.ErrnoException & { status?: number };
       if (err.code === 'ENOSPC' || err.code === 'EDQUOT') return sendJson(res, 507, { error: DISK_FULL });
       if (err.status) return sendJson(res, err.status, { error: err.message });
-      return sendJson(res, 500, { error: `The file could not be kept: ${err.message}` });
+      return sendJson(res, 500, { error: `The app could not write the file to its data folder (${err.code ?? err.message}), so nothing was kept.` });
     }
     sendJson(res, 200, { handle, sizeBytes: written });
   }
