@@ -65,6 +65,8 @@ export function createParcels(o: ParcelOptions = {}): Parcels {
     sweep();
     const token = randomBytes(24).toString('base64url');
     tickets.set(token, ticket);
+    // An answer a page never came for (it went away first) is not held past its time.
+    setTimeout(() => tickets.get(token) === ticket && tickets.delete(token), Math.max(0, ticket.expires - now())).unref();
     return prefix + token;
   };
   /** The ticket, taken once, when the request names its window; null otherwise (a wrong window does not use it up). */
