@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
-import { TOO_LARGE, WINDOW_HEADER, createParcels, receivedPath } from './parcels.ts';
+import { PARCEL_TTL_MS, TOO_LARGE, WINDOW_HEADER, createParcels, receivedPath } from './parcels.ts';
 
 const KEY = 'a'.repeat(32);
 const until = async (test: () => boolean) => {
@@ -139,6 +139,32 @@ describe('file sends over the limit', () => {
     } finally {
       plain.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses an address used after its time', async () => {
+    let clock = 1_000;
+    const parcels = createParcels({ now: () => clock });
+    const plain = createServer((req, res) => void parcels.serve(req, res, req.url!));
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', () => r()));
+    const port = (plain.address() as { port: number }).port;
+    const fetchOnce = (route: string) => new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path: route, headers: { [WINDOW_HEADER]: KEY } }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    try {
+      const late = parcels.park(KEY, '"late"');
+      const inTime = parcels.park(KEY, '"in time"');
+      clock += PARCEL_TTL_MS - 1;
+      expect(await fetchOnce(inTime)).toBe(200);
+      clock += 2;
+      expect(await fetchOnce(late)).toBe(403);
+    } finally {
+      plain.close();
     }
   });
 
