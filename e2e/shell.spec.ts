@@ -107,10 +107,13 @@ test.describe('bridge', () => {
       const blob = new Blob([part, part, part, part.subarray(0, 12_345)]);
       const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())), (b) => b.toString(16).padStart(2, '0')).join('');
       const sent = await zv.send(blob);
-      return { digest, size: blob.size, sent, kept: await zv.received(sent.handle) };
+      const kept = await zv.received(sent.handle);
+      const released = await zv.release(sent.handle);
+      return { digest, size: blob.size, sent, kept, released, after: await zv.received(sent.handle) };
     });
     expect(got.sent).toEqual({ handle: expect.stringMatching(/^[0-9a-f]{32}$/), sizeBytes: got.size });
     expect(got.kept).toBe(got.digest);
+    expect([got.released, got.after]).toEqual([true, null]);
   });
 
   test('a push arrives', async () => {

@@ -24,7 +24,7 @@ import { BINDING_NAME, BRIDGE_WORLD, isolatedScript, mainScript } from './preloa
 import type { PreloadConfig } from './preload.ts';
 import { COOKIE_NAME, CRASH_PATH, HOST_NAME, SCHEME_PREFIX, startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
-import { ANSWER_INLINE_MAX, INTAKE_CHANNEL, RECEIVED_FOLDER } from './parcels.ts';
+import { ANSWER_INLINE_MAX, INTAKE_CHANNEL, RECEIVED_FOLDER, RELEASE_CHANNEL } from './parcels.ts';
 import type { Parcels } from './parcels.ts';
 import { JsonText } from './jsontext.ts';
 import type {
@@ -773,6 +773,7 @@ class ChromiumWindow extends CdpPage implements AppWindow {
     const parcels = this.plat.parcels();
     let reply: object | string;
     if (ch === INTAKE_CHANNEL && parcels) reply = { t: 'reply', id, ok: true, value: parcels.intake(this.routeKey) };
+    else if (ch === RELEASE_CHANNEL && parcels) reply = { t: 'reply', id, ok: true, value: await parcels.release(args[0]) };
     else if (!handler) reply = { t: 'reply', id, ok: false, error: { message: `No handler registered for '${ch}'`, code: 'ENOHANDLER' } };
     else {
       try {

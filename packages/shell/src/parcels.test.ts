@@ -74,6 +74,11 @@ describe('one-time addresses on the app server', () => {
     expect(readFileSync(receivedPath(intake, handle)!).equals(bytes)).toBe(true);
     expect((await call(route, { method: 'PUT', body: bytes })).status).toBe(403);
     expect(files()).toEqual([handle]);
+    // Released once nothing needs it; only a handle it made names anything.
+    expect(await server.parcels.release('../received')).toBe(false);
+    expect(await server.parcels.release(handle)).toBe(true);
+    expect(await server.parcels.release(handle)).toBe(false);
+    expect(files()).toEqual([]);
   });
 
   it.each([

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 export const RECEIVED_FOLDER = 'received';
 /** The bridge call the shell answers itself with a one-time address for one file send. */
 export const INTAKE_CHANNEL = 'zv:shell:intake';
+/** The bridge call the shell answers itself by removing one received file the page no longer needs. */
+export const RELEASE_CHANNEL = 'zv:shell:release';
 export const ANSWER_PREFIX = '/__zv/answer/';
 export const INTAKE_PREFIX = '/__zv/intake/';
 /** The header a window's bridge names itself with when it fetches one of its addresses. */
@@ -34,6 +36,8 @@ export interface Parcels {
   park(windowKey: string, text: string): string;
   /** A one-time address the window with `windowKey` may PUT one file to. */
   intake(windowKey: string): string;
+  /** Removes the received file of `handle`; false when there was none. */
+  release(handle: unknown): Promise<boolean>;
   /** Forgets every address of a window (it closed or its page went away). */
   forget(windowKey: string): void;
   /** Serves a request under the two prefixes; false when the path is not one of them. Gate checks ran before. */
@@ -142,6 +146,16 @@ export function createParcels(o: ParcelOptions = {}): Parcels {
   return {
     park: (windowKey, text) => issue({ kind: 'answer', window: Buffer.from(windowKey), expires: now() + PARCEL_TTL_MS, text }, ANSWER_PREFIX),
     intake: (windowKey) => issue({ kind: 'intake', window: Buffer.from(windowKey), expires: now() + PARCEL_TTL_MS }, INTAKE_PREFIX),
+    async release(handle) {
+      const path = o.intakeDir ? receivedPath(o.intakeDir, handle) : null;
+      if (!path) return false;
+      try {
+        await fsp.unlink(path);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     forget(windowKey) {
       const key = Buffer.from(windowKey);
       for (const [k, v] of tickets) if (v.window.equals(key)) tickets.delete(k);

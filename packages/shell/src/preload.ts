@@ -1,7 +1,7 @@
 // The two document-start scripts of an app window: the isolated bridge world and the page's own world.
 
 import { SCHEME_PREFIX } from './server.ts';
-import { INTAKE_CHANNEL, WINDOW_HEADER } from './parcels.ts';
+import { INTAKE_CHANNEL, RELEASE_CHANNEL, WINDOW_HEADER } from './parcels.ts';
 
 export const BRIDGE_WORLD = 'zv-bridge';
 export const BINDING_NAME = '__zvPost';
@@ -140,7 +140,7 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
 
 /**
  * Runs in the page's own world: turns the port into `invoke`/`on` (fetching a long answer from the address it came
- * as) and `send` (a file's bytes streamed over HTTP), runs the app's factory and freezes `window.zv`.
+ * as), `send` (a file's bytes streamed over HTTP) and `release` (a sent file no longer needed), runs the app's factory and freezes `window.zv`.
  */
 export function mainScript(c: PreloadConfig, factorySource: string): string {
   return `(() => {
@@ -187,6 +187,7 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
     }
     return { handle: body.handle, sizeBytes: body.sizeBytes };
   };
+  const releaseFile = (handle) => invoke(${JSON.stringify(RELEASE_CHANNEL)}, handle);
   const invoke = (channel, ...args) => new Promise((resolve, reject) => {
     if (typeof channel !== 'string') { reject(new TypeError('A channel name must be a string.')); return; }
     let text;
@@ -242,7 +243,7 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
     return Object.freeze(o);
   };
   let api;
-  try { api = (${factorySource})({ invoke, on, env: ENV, send: sendFile }); }
+  try { api = (${factorySource})({ invoke, on, env: ENV, send: sendFile, release: releaseFile }); }
   catch (err) { console.error('[shell] the bridge factory failed: ' + (err && err.message)); return; }
   Object.defineProperty(window, 'zv', { value: deepFreeze(api, new WeakSet()), writable: false, configurable: false, enumerable: false });
 })();`;

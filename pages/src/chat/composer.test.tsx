@@ -156,6 +156,18 @@ describe('attaching files', () => {
       expect(fake.callsOn('zv:assets:upload')).toEqual([[{ name: 'take.mov', mediaType: 'video/quicktime', data: '', handle: 'h-take.mov' }]]);
     });
 
+    it('lets the app remove the bytes of a sent file removed before sending', async () => {
+      const release = vi.fn(async () => true);
+      (fake.zv.assets as { release?: unknown }).release = release;
+      render(<Harness />);
+      await pick(file('take.mov', 'video/quicktime'));
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Remove take.mov' }));
+      });
+      expect(images()).toEqual([]);
+      expect(release.mock.calls).toEqual([['h-take.mov']]);
+    });
+
     it('keeps an inline picture in base64, as the model is shown it', async () => {
       render(<Harness />);
       await pick(file('photo.png', 'image/png'));

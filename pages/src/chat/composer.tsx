@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { ClipboardEvent, DragEvent, KeyboardEvent } from 'react';
 import { ArrowUp, ImageOff, Navigation, Paperclip, Square, X } from 'lucide-react';
 import type { ComposerSlotProps } from './chat.tsx';
-import { bridgeGroup, fileSender, FILE_LIMIT_BYTES, FileCard, readFileAsBase64, THUMB_SIDE } from '../shared/index.ts';
+import { bridgeGroup, fileSender, FILE_LIMIT_BYTES, FileCard, readFileAsBase64, releaseFile, THUMB_SIDE } from '../shared/index.ts';
 import type { FileSender } from '../shared/index.ts';
 import type { WebReference } from '../shared/index.ts';
 import { INLINE_IMAGE_TYPES, UNKNOWN_TYPE } from './drafts.ts';
@@ -234,6 +234,7 @@ export function Composer(props: ComposerProps) {
 
   const remove = (attachment: Attachment) => {
     onImages?.((list) => list.filter((a) => (a as Attachment).id !== attachment.id));
+    if (attachment.handle) releaseFile(attachment.handle);
     if (attachment.upload.state !== 'stored') return;
     try {
       void bridgeGroup('assets')?.discard?.(attachment.upload.sha)?.catch?.(() => undefined);

@@ -33,6 +33,17 @@ export function fileSender(): FileSender | undefined {
   return typeof send === 'function' ? (send as FileSender) : undefined;
 }
 
+/** Lets the main process remove a sent file nothing needs any more; quietly nothing where the shell cannot. */
+export function releaseFile(handle: string): void {
+  const release = (bridgeGroup('assets') as { release?: unknown } | undefined)?.release;
+  if (typeof release !== 'function') return;
+  try {
+    void Promise.resolve((release as (h: string) => unknown)(handle)).catch(() => undefined);
+  } catch {
+    // the file then goes with the start-up sweep
+  }
+}
+
 /** The route the desktop shell serves the zv-media scheme on to its own pages: the window fetches no unknown scheme. */
 export const MEDIA_ROUTE = '/__scheme/zv-media/';
 
