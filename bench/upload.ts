@@ -1,6 +1,7 @@
 // Bench: memory of the page, the browser and the main process while a 190 MiB file is attached in the real composer and
 // sent, against the file's size.
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { tempDir } from '../testkit/bin.ts';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 import { openBenchApp } from './fixtures/app.ts';
@@ -33,14 +34,7 @@ const IN_PAGE = `(() => {
     throw new Error(what + ' did not happen');
   };
   return {
-    async attach(mib) {
-      // A file of one repeated 1 MiB part, so making it leaves no big buffer in the page.
-      const part = new Uint8Array(1024 * 1024).map((_, i) => (i * 7) & 0xff);
-      const input = document.querySelector('.composer input[type=file]') || document.querySelector('input[type=file]');
-      const list = new DataTransfer();
-      list.items.add(new File(Array.from({ length: mib }, () => part), 'big.mov', { type: 'video/quicktime' }));
-      input.files = list.files;
-      input.dispatchEvent(new Event('change', { bubbles: true }));
+    async attached() {
       await until(() => { const c = document.querySelector('.composer-chip'); return c && c.dataset.upload === 'stored'; }, 'the attachment');
     },
     async sent() {
@@ -50,6 +44,13 @@ const IN_PAGE = `(() => {
 })()`;
 
 const tmp = tempDir('zv-bench-upload-');
+const bigFile = join(tmp.dir, 'big.mov');
+{
+  const part = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => (i * 7) & 0xff));
+  const fd = openSync(bigFile, 'w');
+  for (let i = 0; i < FILE_MIB; i++) writeSync(fd, part);
+  closeSync(fd);
+}
 const bench = await openBenchApp(tmp.dir, { signedIn: true });
 const { page, browser } = bench;
 try {
@@ -106,7 +107,15 @@ try {
   let attached: Memory;
   let sent: Memory;
   try {
-    attached = await peakDuring(() => page.evaluate(`__bench.attach(${FILE_MIB})`));
+    // Picked from disk, as a person attaches a file: the page holds a reference to it, not its bytes.
+    attached = await peakDuring(async () => {
+      // Through the protocol itself: Playwright will not hand a large file to a browser it attached to.
+      const session = await page.context().newCDPSession(page);
+      const { result } = (await session.send('Runtime.evaluate', { expression: `document.querySelector('.composer input[type=file]')` })) as { result: { objectId: string } };
+      await session.send('DOM.setFileInputFiles', { files: [bigFile], objectId: result.objectId });
+      await session.detach();
+      await page.evaluate('__bench.attached()');
+    });
     const box = page.getByRole('textbox', { name: 'Message' });
     sent = await peakDuring(async () => {
       await box.fill('say: Filed.');
@@ -124,12 +133,16 @@ try {
   const peak = higher(attached, sent);
   const grew = (k: keyof Memory) => peak[k] - base[k];
   const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
-  console.log(`a ${FILE_MIB} MiB file attached and sent: peak growth page ${mib(grew('page'))}, browser ${mib(grew('browser'))}, main process ${mib(grew('main'))} (attach / send peaks, page: ${mib(attached.page - base.page)} / ${mib(sent.page - base.page)})`);
+  console.log(`a ${FILE_MIB} MiB file attached and sent: peak growth page ${mib(grew('page'))}, browser ${mib(grew('browser'))}, main process ${mib(grew('main'))} (attach / send peaks, page: ${mib(attached.page - base.page)} / ${mib(sent.page - base.page)}, main process: ${mib(attached.main - base.main)} / ${mib(sent.main - base.main)})`);
   verdict(`page memory peak against the ${FILE_MIB} MiB file`, grew('page') / FILE_BYTES, PAGE_GOAL);
   verdict(`browser process memory peak in ${CHUNK_BYTES / 1024 / 1024} MiB chunks`, grew('browser') / CHUNK_BYTES, FEW_CHUNKS, 'chunks');
   verdict(`main process memory peak in ${CHUNK_BYTES / 1024 / 1024} MiB chunks`, grew('main') / CHUNK_BYTES, FEW_CHUNKS, 'chunks');
 } catch (e) {
-  if (!(e as { reported?: boolean }).reported) throw e;
+  // Said here: the exit below would otherwise end the process before the error is printed.
+  if (!(e as { reported?: boolean }).reported) {
+    console.error(e);
+    process.exitCode = 1;
+  }
 } finally {
   // After a crashed page the app's quit may never settle; the bench ends either way, its figures printed.
   await Promise.race([bench.close(), new Promise((r) => setTimeout(r, 15_000).unref())]);

@@ -1,7 +1,7 @@
 // End-to-end: the chat screen in the real window, driven as a person drives it, on the fake Claude Code and devstudio.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
@@ -461,6 +461,41 @@ test.describe.serial('the window against the studio stand-in', () => {
     const status = await page.evaluate(async (url) => (await fetch(url!, { headers: { Range: 'bytes=0-99' } })).status, src);
     expect([200, 206]).toContain(status);
     await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('a file of a few MiB attached and sent arrives byte for byte in the conversation folder and the library, and the draft keeps no copy', async () => {
+    const { page } = win;
+    await page.getByRole('button', { name: 'New session' }).click();
+    const take = join(dir, 'take.mov');
+    const bytes = Buffer.alloc(5 * 1024 * 1024 + 4321);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 12)) & 0xff;
+    writeFileSync(take, bytes);
+    const sha = createHash('sha256').update(bytes).digest('hex');
+
+    await page.getByTestId('composer-picker').setInputFiles(take);
+    await expect(page.locator('.composer-chip')).toHaveAttribute('data-upload', 'stored');
+    // The draft names the bytes the main process holds; it holds none itself.
+    const drafted = await page.evaluate(() => new Promise<unknown[]>((resolve, reject) => {
+      const open = window.indexedDB.open('zv.composer');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const all = open.result.transaction('drafts').objectStore('drafts').getAll();
+        all.onsuccess = () => resolve(all.result.flatMap((d: { images?: unknown[] }) => d.images ?? []));
+      };
+    }));
+    expect(drafted).toEqual([expect.objectContaining({ name: 'take.mov', data: '', handle: expect.stringMatching(/^[0-9a-f]{32}$/) })]);
+
+    await sendMessage(page, 'say: The take is in.');
+    await expect(thread(page)).toContainText('The take is in.', { timeout: 20_000 });
+    await runOver(page);
+    const placed = (function find(at: string): string[] {
+      return readdirSync(at, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? find(join(at, e.name)) : e.name === 'take.mov' ? [join(at, e.name)] : []));
+    })(join(dir, 'userData', 'attachments'));
+    expect(placed).toHaveLength(1);
+    expect(createHash('sha256').update(readFileSync(placed[0])).digest('hex')).toBe(sha);
+    const listed = () => page.evaluate(async () => (await window.zv.studio.assets({ scope: 'org' })).rows);
+    await expect.poll(async () => (await listed()).map((r: { name: string }) => r.name), { timeout: 15_000 }).toContain('take.mov');
+    expect((await listed()).find((r: { name: string }) => r.name === 'take.mov')).toMatchObject({ size_bytes: bytes.length, sha256: sha });
   });
 
   test('with the studio gone, the rail says the work stays on this machine', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test, expect, chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
-import { launchFixture } from './fixtures/app.ts';
+import { bigAnswer, launchFixture } from './fixtures/app.ts';
 import type { Fixture } from './fixtures/app.ts';
 
 // Page-side globals of the evaluated functions (this program is typed without the DOM library).
@@ -82,6 +82,38 @@ test.describe('bridge', () => {
       answeredTooDeep: { ok: false, message: expect.stringMatching(/^The answer is not plain data/) },
       after: 'echo still here',
     });
+  });
+
+  test('a long answer comes over a one-time address of the window and equals the value the handler gave', async () => {
+    const fetched: string[] = [];
+    const onRequest = (r: { url(): string }) => void (new URL(r.url()).pathname.startsWith('/__zv/') && fetched.push(new URL(r.url()).pathname));
+    page.on('request', onRequest);
+    try {
+      const got = await page.evaluate(async () => {
+        const zv = (window as any).zv;
+        return { small: await zv.big(3), large: await zv.big(20_000) };
+      });
+      expect(got).toEqual({ small: bigAnswer(3), large: bigAnswer(20_000) });
+      expect(fetched).toEqual([expect.stringMatching(/^\/__zv\/answer\/[\w-]+$/)]);
+    } finally {
+      page.off('request', onRequest);
+    }
+  });
+
+  test('a file sent from the page arrives byte for byte under the handle it answers', async () => {
+    const got = await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const part = new Uint8Array(1024 * 1024).map((_, i) => (i * 13 + (i >> 10)) & 0xff);
+      const blob = new Blob([part, part, part, part.subarray(0, 12_345)]);
+      const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())), (b) => b.toString(16).padStart(2, '0')).join('');
+      const sent = await zv.send(blob);
+      const kept = await zv.received(sent.handle);
+      const released = await zv.release(sent.handle);
+      return { digest, size: blob.size, sent, kept, released, after: await zv.received(sent.handle) };
+    });
+    expect(got.sent).toEqual({ handle: expect.stringMatching(/^[0-9a-f]{32}$/), sizeBytes: got.size });
+    expect(got.kept).toBe(got.digest);
+    expect([got.released, got.after]).toEqual([true, null]);
   });
 
   test('a push arrives', async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -148,6 +148,22 @@ describe('upload, register and discard', () => {
     expect(puts).toHaveLength(1);
     expect(puts[0].headers).toEqual({ 'content-type': 'text/plain' });
     expect(warnings).toEqual([]);
+  });
+
+  it('streams a file a window sent, by its handle, and the storage takes it under its hash', async () => {
+    const bytes = Buffer.concat([unique('sent file'), Buffer.alloc(3 * 1024 * 1024, 9)]);
+    const sentDir = mkdtempSync(join(tmpdir(), 'zv-received-'));
+    const file = join(sentDir, 'received-0123');
+    writeFileSync(file, bytes);
+    const { assets } = intake();
+    assets.init({ ffmpegDir: () => '/usr/bin', tempDir: () => temp, received: (h) => (h === 'h1' ? file : null) });
+    const sent = await assets.upload({ name: 'take.mov', mediaType: 'video/quicktime', data: '', handle: 'h1' });
+    expect(sent).toEqual({ sha: sha(bytes), ext: 'mov', sizeBytes: bytes.length, reused: false });
+    // The storage checked the hash of what arrived; the same bytes inline are now known.
+    expect(await assets.upload({ name: 'take.mov', mediaType: 'video/quicktime', data: b64(bytes) })).toMatchObject({ reused: true });
+    expect(await assets.upload({ name: 'gone.mov', mediaType: 'video/quicktime', data: '', handle: 'h2' })).toBeNull();
+    expect(warnings).toEqual(['[assets] gone.mov: the sent file is no longer there — not filed']);
+    rmSync(sentDir, { recursive: true, force: true });
   });
 
   it('answers null with no studio call for missing data and bytes over the ceiling', async () => {

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -173,6 +173,8 @@ export interface IntakeFile {
 }
 
 type Lookup = () => string | null | undefined;
+/** The path of a file a window sent, by the handle the shell gave it; null when there is none. */
+type Received = (handle: string) => string | null;
 type Row = Record<string, unknown>;
 
 class TooLarge extends Error {}
@@ -192,10 +194,12 @@ export function createAssets(seams: AssetsSeams) {
 
   let ffmpegDir: Lookup | null = null;
   let tempDir: Lookup | null = null;
+  let received: Received | null = null;
 
-  function init(o: { ffmpegDir?: Lookup | null; tempDir?: Lookup | null }): void {
+  function init(o: { ffmpegDir?: Lookup | null; tempDir?: Lookup | null; received?: Received | null }): void {
     ffmpegDir = typeof o?.ffmpegDir === 'function' ? o.ffmpegDir : null;
     tempDir = typeof o?.tempDir === 'function' ? o.tempDir : null;
+    received = typeof o?.received === 'function' ? o.received : null;
   }
 
   async function probeDuration(bytes: Uint8Array): Promise<number | null> {
@@ -239,10 +243,32 @@ export function createAssets(seams: AssetsSeams) {
     }
   }
 
-  async function putBytes(slot: Row, bytes: Uint8Array): Promise<void> {
+  /** As `store`, for a file a window sent: hashed and sent as a stream, so the process never holds it whole. */
+  async function storeFile(name: string, mediaType: string, path: string, sizeBytes: number): Promise<UploadReceipt | null> {
+    const ext = extensionFor(name, mediaType);
+    try {
+      const hash = createHash('sha256');
+      await eachPart(path, async (part) => void hash.update(part));
+      const sha = hash.digest('hex');
+      const slot = record(await studio.assetUploadUrl({ sha256: sha, ext, contentType: mediaType }));
+      const reused = slot.known === true;
+      if (!reused) await putBytes(slot, { path, sizeBytes });
+      return { sha, ext, sizeBytes, reused };
+    } catch (e) {
+      warn(`[assets] upload failed: ${messageOf(e)}`);
+      return null;
+    }
+  }
+
+  async function putBytes(slot: Row, bytes: Uint8Array | { path: string; sizeBytes: number }): Promise<void> {
     if (typeof slot.url !== 'string' || !slot.url) throw new Error('the studio answered no upload address');
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(record(slot.headers))) if (typeof v === 'string') headers[k] = v;
+    if (!(bytes instanceof Uint8Array)) {
+      const sent = await putFile(slot.url, headers, bytes.path, bytes.sizeBytes);
+      if (sent.status < 200 || sent.status > 299) throw new Error(`R2 refused the upload (${sent.status}) ${sent.text.slice(0, 200)}`);
+      return;
+    }
     const res = await doFetch(slot.url, { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer> });
     if (res.status < 200 || res.status > 299) {
       const detail = (await readTextCapped(res, 64 * 1024, 'The storage answer').catch(() => '')).slice(0, 200);
@@ -254,6 +280,7 @@ export function createAssets(seams: AssetsSeams) {
   async function upload(request: unknown): Promise<UploadReceipt | null> {
     try {
       const r = record(request);
+      if (typeof r.handle === 'string' && r.handle) return await uploadReceived(asText(r.name), asText(r.mediaType), r.handle);
       if (typeof r.data !== 'string' || !r.data) return null;
       const name = asText(r.name);
       const bytes = Buffer.from(r.data, 'base64');
@@ -266,6 +293,21 @@ export function createAssets(seams: AssetsSeams) {
       warn(`[assets] upload failed: ${messageOf(e)}`);
       return null;
     }
+  }
+
+  /** The bytes a window sent under `handle`; none there (or over the ceiling) answers null. */
+  async function uploadReceived(name: string, mediaType: string, handle: string): Promise<UploadReceipt | null> {
+    const path = received?.(handle) ?? null;
+    if (!path) {
+      warn(`[assets] ${name}: the sent file is no longer there — not filed`);
+      return null;
+    }
+    const { size } = await stat(path);
+    if (size > MAX_BYTES) {
+      warn(`[assets] ${name} is over 200MB — not filed`);
+      return null;
+    }
+    return storeFile(name, mediaType, path, size);
   }
 
   async function register(request: unknown): Promise<Row | null> {
@@ -472,6 +514,54 @@ function limiter(n: number) {
 
 function refuse(message: string): ImportResult {
   return { ok: false, message };
+}
+
+/** How much of a file is read at a time when it is hashed or sent. */
+const PART_BYTES = 1024 * 1024;
+
+/**
+ * PUTs a file as it is read: fetch gathers a streamed body in memory before the socket takes it, so this goes
+ * through the HTTP client itself, which waits on the socket. Answers the status and the start of the answer.
+ */
+function putFile(url: string, headers: Record<string, string>, path: string, size: number): Promise<{ status: number; text: string }> {
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : null;
+  if (!send) return Promise.reject(new Error('the studio answered an upload address that is not http(s)'));
+  return new Promise((resolve, reject) => {
+    const req = send(target, { method: 'PUT', headers: { ...headers, 'content-length': String(size) } }, (res) => {
+      const parts: Buffer[] = [];
+      let kept = 0;
+      res.on('data', (c: Buffer) => {
+        if (kept < 64 * 1024) parts.push(c);
+        kept += c.length;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    eachPart(path, (part) => new Promise<void>((done, fail) => void req.write(part, (e) => (e ? fail(e) : done())))).then(
+      () => req.end(),
+      (e) => {
+        req.destroy(e);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Reads a file through one buffer, handing each part on and waiting for it to be used before the next read. */
+async function eachPart(path: string, use: (part: Buffer) => Promise<void>): Promise<void> {
+  const file = await open(path, 'r');
+  const buffer = Buffer.allocUnsafe(PART_BYTES);
+  try {
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, PART_BYTES, null);
+      if (bytesRead === 0) return;
+      await use(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
 }
 
 function ask(lookup: Lookup | null): string | null {

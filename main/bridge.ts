@@ -49,13 +49,16 @@ const FACTORY = String.raw`(function (table, pushes, groups) {
         return function () { if (!done) { done = true; off(); } };
       };
     });
+    // The shell's stream of a file's bytes to this process, for the calls that then name the file by its handle.
+    if (typeof host.send === 'function') api.assets.send = host.send;
+    if (typeof host.release === 'function') api.assets.release = host.release;
     var ordered = { platform: api.platform };
     groups.forEach(function (g) { if (g) ordered[g] = api[g]; else ordered.waveform = api.waveform; });
     return ordered;
   };
 })`;
 
-/** The page script's source: an expression whose value is the factory `({invoke, on, env}) => zv`. */
+/** The page script's source: an expression whose value is the factory `({invoke, on, env, send, release}) => zv`. */
 export function bridgeSource(): string {
   const table = REQUEST_CHANNELS.map((c) => ({ channel: c.channel, group: c.group, method: c.method, args: c.args }));
   return `${FACTORY}(${JSON.stringify(table)}, ${JSON.stringify(PUSH_CHANNELS)}, ${JSON.stringify(BRIDGE_GROUPS)})`;

@@ -250,6 +250,23 @@ describe('who sees what', () => {
     expect(store.readSession(sharedInPrivate, null)).toBeNull();
   });
 
+  it('reads a conversation as JSON text that parses to exactly what readSession answers, under the same rules', () => {
+    const { store, ids, sharedInPrivate } = world();
+    const projectId = store.createProject('Text', ANA);
+    const sessionId = store.createSession(projectId, { model: 'opus', options: [{ id: 'effort', value: 'high' }] }, ANA);
+    const odd = { ...turn('t-2'), text: 'quotes " and \\ and \u2028 and ✓', nested: { deep: [1, [2, [3]]] } };
+    store.appendTurns(sessionId, [turn('t-1'), odd as never, turn('t-3')], ANA);
+    const cases: [string, Scope | null][] = [
+      [sessionId, ANA], [sessionId, BEN], [sharedInPrivate, ANA], [sharedInPrivate, null], [ids.benPrivate.session, ANA], ['ses_none', ANA],
+    ];
+    for (const [id, scope] of cases) {
+      const text = store.readSessionText(id, scope);
+      expect(text === null ? null : JSON.parse(text)).toEqual(store.readSession(id, scope));
+    }
+    expect(JSON.parse(store.readSessionText(sessionId, ANA)!).turns).toHaveLength(3);
+    expect(JSON.parse(store.readSessionText(sharedInPrivate, ANA)!).turns).toEqual([]);
+  });
+
   it('shares a project with its conversations in one write and takes them back in one', () => {
     const { store } = setup();
     const projectId = store.createProject('Reel', ANA);

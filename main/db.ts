@@ -158,6 +158,36 @@ export function openStore(file: string, opts: StoreOptions = {}) {
     stmt(`UPDATE projects SET ${set}, dirty = 1, rev = rev + 1 WHERE id = ?`).run(...args, id);
   }
 
+  /** A conversation as `readSession` answers it, but for its turns; null when the scope and owner rules keep it out. */
+  function sessionHead(id: string, scope: Scope): Omit<StoredSession, 'turns'> | null {
+    const row = stmt(
+      `SELECT s.* FROM sessions s LEFT JOIN projects p ON p.id = s.project_id
+       WHERE s.id = ?${scopeSql('s.workspace_id', scope)}${ownerSql('s', 'p', scope)}`,
+    ).get(id, ...filterArgs(scope)) as SessionRow | undefined;
+    if (!row) return null;
+    return {
+      id: row.id,
+      projectId: row.project_id,
+      title: row.title,
+      naming: naming(row, now()),
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      connectionId: row.connection_id,
+      model: row.model,
+      options: row.options == null ? null : JSON.parse(row.options),
+      runtimeMode: row.runtime_mode,
+      agentSessionId: row.agent_session_id,
+      ownerEmail: row.owner_email,
+      visibility: row.visibility,
+      mine: owns(row, scope),
+    };
+  }
+
+  /** The stored JSON text of each turn of a conversation, in sequence. */
+  function turnBodies(sessionId: string): string[] {
+    return (stmt('SELECT body FROM turns WHERE session_id = ? ORDER BY seq').all(sessionId) as { body: string }[]).map((t) => t.body);
+  }
+
   function writeSession(id: string, scope: Scope, set: string, ...args: unknown[]): void {
     requireOwn('sessions', id, scope);
     stmt(`UPDATE sessions SET ${set}, dirty = 1, rev = rev + 1 WHERE id = ?`).run(...args, id);
@@ -343,31 +373,17 @@ export function openStore(file: string, opts: StoreOptions = {}) {
     },
 
     readSession(id: string, scope: Scope): StoredSession | null {
-      const row = stmt(
-        `SELECT s.* FROM sessions s LEFT JOIN projects p ON p.id = s.project_id
-         WHERE s.id = ?${scopeSql('s.workspace_id', scope)}${ownerSql('s', 'p', scope)}`,
-      ).get(id, ...filterArgs(scope)) as SessionRow | undefined;
-      if (!row) return null;
-      const turns = (stmt('SELECT body FROM turns WHERE session_id = ? ORDER BY seq').all(row.id) as { body: string }[]).map(
-        (t) => JSON.parse(t.body) as Turn,
-      );
-      return {
-        id: row.id,
-        projectId: row.project_id,
-        title: row.title,
-        naming: naming(row, now()),
-        createdAt: row.created_at,
-        updatedAt: row.updated_at,
-        connectionId: row.connection_id,
-        model: row.model,
-        options: row.options == null ? null : JSON.parse(row.options),
-        runtimeMode: row.runtime_mode,
-        agentSessionId: row.agent_session_id,
-        ownerEmail: row.owner_email,
-        visibility: row.visibility,
-        mine: owns(row, scope),
-        turns,
-      };
+      const head = sessionHead(id, scope);
+      if (!head) return null;
+      return { ...head, turns: turnBodies(head.id).map((body) => JSON.parse(body) as Turn) };
+    },
+
+    readSessionText(id: string, scope: Scope): string | null {
+      const head = sessionHead(id, scope);
+      if (!head) return null;
+      // The turns are stored as the JSON text of each: spliced in whole, never parsed and written again.
+      const text = JSON.stringify({ ...head, turns: [] });
+      return `${text.slice(0, -'[]}'.length)}[${turnBodies(head.id).join(',')}]}`;
     },
 
     updateSession(id: string, patch: SessionPatch | null | undefined, scope: Scope): void {

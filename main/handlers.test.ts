@@ -66,9 +66,12 @@ function setup(kind: DesktopPlatform['kind'] = 'linux', opts: { email?: string; 
   const surface = createSurface({ platform: p.platform, services, store, overlayDefault: { color: '#EFEBE1', symbolColor: '#1A1A17', height: 42 } });
   surface.register();
   const ev = { window: w.win, senderOrigin: 'http://zovara-studio.localhost:1' } as IpcEvent;
-  const call = (channel: string, ...args: unknown[]) => Promise.resolve(p.handled.get(channel)!(ev, ...args));
+  // An answer given as JSON text reaches the page as its value, as the bridge carries it.
+  const call = (channel: string, ...args: unknown[]) =>
+    Promise.resolve(p.handled.get(channel)!(ev, ...args)).then((v) => (v instanceof JsonText ? JSON.parse(v.text) : v));
   const nudges = () => calls.filter(([n]) => n === 'sync.schedule').length;
-  return { ...p, ...w, call, calls, nudges, store, services, surface };
+  const raw = (channel: string, ...args: unknown[]) => Promise.resolve(p.handled.get(channel)!(ev, ...args));
+  return { ...p, ...w, call, raw, calls, nudges, store, services, surface };
 }
 
 describe('request surface', () => {
@@ -114,11 +117,13 @@ describe('request surface', () => {
   });
 
   it('answers an open with the fresh copy as JSON text, and a failed read as a value', async () => {
-    const { call, services } = setup();
+    const { call, raw, services } = setup();
     const snap = { editId: 'e1', title: 'Cut', rev: 4, doc: { format: 'cut/1', tracks: [] }, undoCount: 1, redoCount: 0, aligning: [] };
     services.edithost.loadFresh = async () => snap;
     services.edithost.snapshot = () => snap;
-    expect(JSON.parse(((await call('zv:edits:open', 'e1')) as JsonText).text)).toEqual({ ok: true, ...snap });
+    const answer = await raw('zv:edits:open', 'e1');
+    expect(answer).toBeInstanceOf(JsonText);
+    expect(JSON.parse((answer as JsonText).text)).toEqual({ ok: true, ...snap });
     services.edithost.loadFresh = async () => {
       throw new StudioError('No edit e2 in this workspace.', 404);
     };

@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { REQUEST_CHANNELS, type FailureValue, type OverlayColors, type Scope } from '@zv/contracts';
+import { JsonText } from '@zv/shell';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
 import { changeJson } from './editjson.ts';
 import { createGuestPanes } from './guests.ts';
@@ -23,6 +24,8 @@ export interface StoreOps {
   setProjectVisibility(id: unknown, visibility: unknown, scope: Scope): unknown;
   createSession(projectId: unknown, meta: unknown, scope: Scope): unknown;
   readSession(id: unknown, scope: Scope): unknown;
+  /** The same answer as `readSession`, as its JSON text, or null. */
+  readSessionText?(id: unknown, scope: Scope): string | null;
   nameSession(id: unknown, namingId: unknown): unknown;
   updateSession(id: unknown, patch: unknown, scope: Scope): unknown;
   deleteSession(id: unknown, scope: Scope): unknown;
@@ -372,7 +375,11 @@ export function createSurface(deps: SurfaceDeps) {
     'zv:db:archived': () => store.listArchived(scope()),
     'zv:db:setProjectVisibility': (_e, a) => touched(store.setProjectVisibility(rec(a).id, rec(a).visibility, scope())),
     'zv:db:createSession': (_e, a) => touched(store.createSession(rec(a).projectId, rec(rec(a).meta), scope())),
-    'zv:db:readSession': (_e, a) => store.readSession(a, scope()),
+    'zv:db:readSession': (_e, a) => {
+      if (!store.readSessionText) return store.readSession(a, scope());
+      const text = store.readSessionText(a, scope());
+      return text === null ? null : new JsonText(text);
+    },
     'zv:db:nameSession': (_e, a) => {
       store.nameSession(rec(a).id, rec(a).namingId);
     },

@@ -227,7 +227,7 @@ export function startApp(deps: AppDeps) {
     ownerOnlyDir(userData);
     const store = deps.openStore(userData);
     s.waveform.init({ ffmpegDir: s.ffmpegDir, studio: s.studio, userData });
-    s.assets.init({ ffmpegDir: s.ffmpegDir, tempDir: () => platform.app.getPath('temp') || tmpdir() });
+    s.assets.init({ ffmpegDir: s.ffmpegDir, tempDir: () => platform.app.getPath('temp') || tmpdir(), received: (handle) => s.workdir.receivedFile?.(handle) ?? null });
     s.auth.setUserData(userData);
     s.studio.setUserData(userData);
     zoom.setUserData(userData);

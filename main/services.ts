@@ -51,7 +51,7 @@ export interface StudioService {
 }
 
 export interface AssetsService {
-  init(o: { ffmpegDir: () => string | null; tempDir: () => string }): void;
+  init(o: { ffmpegDir: () => string | null; tempDir: () => string; received?: (handle: string) => string | null }): void;
   upload(req: unknown): Promise<unknown>;
   register(req: unknown): Promise<unknown>;
   discard(sha: unknown): Promise<unknown>;
@@ -128,6 +128,8 @@ export interface BrowseService {
 
 export interface WorkdirService {
   setUserData(dir: string): void;
+  /** The file a window sent under a handle, or null. */
+  receivedFile?(handle: string): string | null;
 }
 
 export interface Services {

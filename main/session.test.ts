@@ -57,7 +57,7 @@ function setup(over: Omit<Partial<RunServiceDeps>, 'drivers'> & { drivers?: Reco
   };
   const deps: RunServiceDeps = {
     drivers: { get: (id) => (id && table[id]) || table.claudeAgent },
-    place: (sessionId, name, data) => ({ path: `/att/${sessionId}/${name}`, sizeBytes: Buffer.from(data, 'base64').length }),
+    place: (sessionId, name, data) => ({ path: `/att/${sessionId}/${name}`, sizeBytes: typeof data === 'string' ? Buffer.from(data, 'base64').length : -1 }),
     projectOf: (sessionId) => `prj-of-${sessionId}`,
     rootDir: () => '/att',
     briefing,
@@ -224,6 +224,16 @@ describe('attachments and the message body', () => {
     await svc.start({ runId: 'run-1', config: { driver: 'codexAgent' }, sessionId: 's', prompt: 'cut it', files: [{ name: 'a.mp4', mediaType: 'video/mp4', data: 'AAAA' }] }, window().send);
     expect(warnings).toEqual(['[session] could not write attachment: disk full']);
     expect(run.params?.prompt).toBe('cut it');
+  });
+
+  it('places a sent file from its handle, and leaves out one whose handle finds nothing', async () => {
+    const run = scripted([]);
+    const place = vi.fn((_s: string, name: string) => ({ path: `/att/s/${name}`, sizeBytes: 9 }));
+    const { svc, warnings } = setup({ drivers: codex(run, false), place, received: (h) => (h === 'h1' ? '/received/h1' : null) });
+    const files = [{ name: 'a.mov', mediaType: 'video/quicktime', data: '', handle: 'h1' }, { name: 'b.mov', mediaType: 'video/quicktime', data: '', handle: 'h2' }];
+    await svc.start({ runId: 'run-1', config: { driver: 'codexAgent' }, sessionId: 's', prompt: 'cut it', files }, window().send);
+    expect(place.mock.calls).toEqual([['s', 'a.mov', { path: '/received/h1' }]]);
+    expect(warnings).toEqual(['[session] could not write attachment: the sent file of b.mov is no longer there']);
   });
 
   it('writes every file before refusing a start that cannot run', async () => {

@@ -14,7 +14,7 @@ import {
 import type { Asker, HookOutput, ModePredicate, PermissionResult, Requests, ToolHostGate, ToolSetLike } from './gate.ts';
 import * as registry from './providers/index.ts';
 import type { AgentDriver, ChildEnv, DriverRunParams, Resolved, RunControls, SendEvent, Tooling } from './providers/index.ts';
-import { place as workdirPlace, rootDir as workdirRoot } from './workdir.ts';
+import { place as workdirPlace, receivedFile as workdirReceived, rootDir as workdirRoot } from './workdir.ts';
 
 export type { Asker, HookOutput, ModePredicate, PermissionResult, ToolHostGate, ToolSetLike } from './gate.ts';
 
@@ -124,7 +124,9 @@ export interface ToolHostOpener {
 
 export interface RunServiceDeps {
   drivers: { get(driverId?: string | null): AgentDriver };
-  place: (sessionId: string, name: string, data: string) => { path: string; sizeBytes: number };
+  place: (sessionId: string, name: string, data: string | { path: string }) => { path: string; sizeBytes: number };
+  /** The path of a file the window sent, by its handle; null when it is not there. */
+  received?: (handle: string) => string | null;
   projectOf: (sessionId: string) => string | null;
   rootDir: () => string | null | undefined;
   briefing: Pick<Briefing, 'agentEnvironment' | 'studioBriefing' | 'briefingFile' | 'skillsDir'> & Partial<Pick<Briefing, 'mediaTools'>>;
@@ -307,7 +309,13 @@ export function createRunService(deps: RunServiceDeps): RunService {
     for (const file of r.files) {
       const f = isRecord(file) ? file : {};
       try {
-        const placed = deps.place(r.sessionId as string, f.name as string, f.data as string);
+        let source: string | { path: string } = f.data as string;
+        if (typeof f.handle === 'string' && f.handle !== '') {
+          const path = deps.received?.(f.handle) ?? null;
+          if (!path) throw new Error(`the sent file of ${String(f.name)} is no longer there`);
+          source = { path };
+        }
+        const placed = deps.place(r.sessionId as string, f.name as string, source);
         records.push({
           path: placed.path,
           sizeBytes: placed.sizeBytes,
@@ -566,6 +574,7 @@ export function configure(parts: Partial<typeof wiring>): void {
 const service = createRunService({
   drivers: registry,
   place: workdirPlace,
+  received: workdirReceived,
   projectOf: storeProjectOf,
   rootDir: workdirRoot,
   briefing,

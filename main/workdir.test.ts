@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -63,6 +63,30 @@ describe('workdir', () => {
       const placed = workdir.place('ses_1', 'clip.mp4', b64('abc'));
       const mode = (p: string) => statSync(p).mode & 0o777;
       expect([mode(workdir.rootDir()!), mode(dirname(placed.path)), mode(placed.path)]).toEqual([0o700, 0o700, 0o600]);
+    });
+
+    it('copies a file the window sent, found by its handle, and finds nothing for any other handle', () => {
+      const handle = '0123456789abcdef0123456789abcdef';
+      mkdirSync(join(userData, 'received'), { recursive: true });
+      const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 5) & 0xff));
+      writeFileSync(join(userData, 'received', handle), bytes);
+      const sent = workdir.receivedFile(handle)!;
+      const placed = workdir.place('ses_1', 'clip.mp4', { path: sent });
+      expect(placed.sizeBytes).toBe(bytes.length);
+      expect(readFileSync(placed.path).equals(bytes)).toBe(true);
+      expect(statSync(placed.path).mode & 0o777).toBe(0o600);
+      for (const other of ['fedcba9876543210fedcba9876543210', '../attachments', handle.toUpperCase(), '']) expect(workdir.receivedFile(other)).toBeNull();
+    });
+
+    it('clears a send cut short and sent files unused for a month, and keeps the rest', async () => {
+      const dir = join(userData, 'received');
+      mkdirSync(dir, { recursive: true });
+      const names = ['0'.repeat(32), '1'.repeat(32), `${'2'.repeat(32)}.part`];
+      for (const name of names) writeFileSync(join(dir, name), 'x');
+      const old = (Date.now() - workdir.RECEIVED_KEEP_MS - 60_000) / 1000;
+      utimesSync(join(dir, names[1]), old, old);
+      await workdir.sweepReceived(dir, Date.now());
+      expect(readdirSync(dir)).toEqual([names[0]]);
     });
 
     it('keeps every file of one conversation in one folder and never overwrites', () => {

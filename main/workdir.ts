@@ -1,6 +1,8 @@
 // The attachments folder: every file attached to a chat message is written here, one folder per conversation.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, fchmodSync, openSync, realpathSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { receivedPath, RECEIVED_FOLDER } from '@zv/shell';
 import { OWNER_ONLY_FILE, ownerOnlyDir } from './ownerfs.ts';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 
@@ -21,10 +23,44 @@ const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 const EXTENSION = /^[A-Za-z0-9]{1,16}$/;
 
 let root: string | null = null;
+let received: string | null = null;
 
 export function setUserData(dir: string): void {
   if (typeof dir !== 'string' || !isAbsolute(dir)) throw new TypeError('The user-data folder must be an absolute path.');
   root = join(resolve(dir), 'attachments');
+  received = join(resolve(dir), RECEIVED_FOLDER);
+  void sweepReceived(received, Date.now());
+}
+
+/** How long a sent file is kept for a draft that was never sent or removed. */
+export const RECEIVED_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Removes what a send cut short by a crash left behind, and sent files no draft has used for a month. */
+export async function sweepReceived(dir: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    try {
+      if (name.endsWith('.part') || now - (await stat(path)).mtimeMs > RECEIVED_KEEP_MS) await rm(path, { force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
+/** The file a window sent under `handle`, or null when there is none. */
+export function receivedFile(handle: unknown): string | null {
+  const path = received ? receivedPath(received, handle) : null;
+  try {
+    return path && statSync(path).isFile() ? path : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The attachments root, or null before start-up set it. */
@@ -32,10 +68,10 @@ export function rootDir(): string | null {
   return root;
 }
 
-/** Writes one attachment into its conversation's folder under a name no earlier file holds. */
-export function place(sessionId: string, name: string, data: string): Placed {
+/** Writes one attachment (base64, or a copy of a received file) into its conversation's folder under a name no earlier file holds. */
+export function place(sessionId: string, name: string, data: string | { path: string }): Placed {
   if (!root) throw new Error('The attachments folder is not set up yet.');
-  const bytes = decode(data);
+  const bytes = typeof data === 'string' ? decode(data) : null;
   const folder = join(root, folderName(sessionId));
   if (!below(root, folder)) throw new Error('The conversation folder would lie outside the attachments folder.');
   ownerOnlyDir(root);
@@ -54,15 +90,25 @@ export function place(sessionId: string, name: string, data: string): Placed {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw err;
     }
+    let sizeBytes: number;
     try {
-      writeFileSync(fd, bytes);
+      if (bytes) {
+        writeFileSync(fd, bytes);
+        sizeBytes = bytes.length;
+      } else {
+        // The name is ours once opened; the copy fills it without the bytes passing through this process.
+        copyFileSync((data as { path: string }).path, file);
+        // The copy takes the source's mode; an attachment stays owner-only.
+        fchmodSync(fd, OWNER_ONLY_FILE);
+        sizeBytes = statSync(file).size;
+      }
     } catch (err) {
       closeSync(fd);
       unlinkSync(file);
       throw err;
     }
     closeSync(fd);
-    return { path: file, sizeBytes: bytes.length };
+    return { path: file, sizeBytes };
   }
   throw new Error(`Too many attachments named "${stem}${ext}" in this conversation.`);
 }

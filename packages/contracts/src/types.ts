@@ -120,7 +120,8 @@ export interface RunRequest {
   runtimeMode?: RuntimeMode;
   prompt?: string;
   images?: { mediaType: string; data: string }[];
-  files?: { name: string; mediaType: string; data: string }[];
+  /** `data` is base64, or empty when `handle` names bytes the window already sent to the main process. */
+  files?: { name: string; mediaType: string; data: string; handle?: string }[];
   sessionId?: string;
   resume?: string;
 }

@@ -40,8 +40,9 @@ export type Platform = 'darwin' | 'win32' | 'linux';
 export interface UploadRequest {
   name: string;
   mediaType: string;
-  /** Standard base64. */
+  /** Standard base64; empty when `handle` names bytes the window already sent. */
   data: string;
+  handle?: string;
   [field: string]: unknown;
 }
 

@@ -25,6 +25,8 @@ import { BINDING_NAME, BRIDGE_WORLD, isolatedScript, mainScript } from './preloa
 import type { PreloadConfig } from './preload.ts';
 import { COOKIE_NAME, CRASH_PATH, HOST_NAME, SCHEME_PREFIX, startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
+import { ANSWER_INLINE_MAX, INTAKE_CHANNEL, RECEIVED_FOLDER, RELEASE_CHANNEL } from './parcels.ts';
+import type { Parcels } from './parcels.ts';
 import type {
   AppControl, AppWindow, Bounds, DesktopPlatform, DialogControl, GuestControl,
   IpcControl, IpcHandler, MediaResolver, MenuControl, MenuItem, MenuRole, PathName, PlatformKind, ProtocolControl,
@@ -259,7 +261,9 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
     mkdirSync(this.profileDir, { recursive: true });
     rmSync(join(this.profileDir, 'DevToolsActivePort'), { force: true });
 
-    this.server = await startAppServer({ pagesDir: o.pagesDir, devServerUrl: o.devServerUrl, port: o.port, csp: o.csp });
+    this.server = await startAppServer({
+      pagesDir: o.pagesDir, devServerUrl: o.devServerUrl, port: o.port, csp: o.csp, intakeDir: join(o.userDataDir, RECEIVED_FOLDER),
+    });
     this.origin = this.server.origin;
     for (const [s, r] of this.resolvers) this.server.handleScheme(s, r);
     if (this.iconPath) this.server.setIcon(this.iconPath);
@@ -467,6 +471,11 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
     return `${this.origin}${CRASH_PATH}?to=${encodeURIComponent(back)}`;
   }
 
+  /** The server's one-time addresses, once it runs. */
+  parcels(): Parcels | null {
+    return this.server?.parcels ?? null;
+  }
+
   isAppUrl(url: string): boolean {
     try {
       return new URL(url).origin === this.origin;
@@ -574,6 +583,8 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   private rejectAttached!: (e: Error) => void;
   private claimed: Promise<void> | null = null;
   private bridgeCtx: number | null = null;
+  /** Names this window's bridge on the one-time HTTP addresses it is given; only its own page script holds it. */
+  private readonly routeKey = randomBytes(16).toString('hex');
   private outbox: unknown[] = [];
   private partSeq = 0;
   private focused = false;
@@ -639,7 +650,10 @@ class ChromiumWindow extends CdpPage implements AppWindow {
 
   private optionCommands(o: WindowOptions): Promise<unknown>[] {
     const cmds: Promise<unknown>[] = [];
-    if (o.preload) cmds.push(this.call('Page.addScriptToEvaluateOnNewDocument', { source: mainScript(this.plat.preloadConfig(), o.preload) }));
+    if (o.preload) {
+      const source = mainScript({ ...this.plat.preloadConfig(), windowKey: this.routeKey }, o.preload);
+      cmds.push(this.call('Page.addScriptToEvaluateOnNewDocument', { source }));
+    }
     const color = o.backgroundColor ? parseColor(o.backgroundColor) : null;
     if (color) cmds.push(this.call('Emulation.setDefaultBackgroundColorOverride', { color }));
     return cmds;
@@ -762,14 +776,20 @@ class ChromiumWindow extends CdpPage implements AppWindow {
 
   private async answer(ctxId: number, id: number, ch: string, args: unknown[], senderOrigin: string): Promise<void> {
     const handler = this.plat.handlers.get(ch);
+    const parcels = this.plat.parcels();
     let reply: object | string;
-    if (!handler) reply = { t: 'reply', id, ok: false, error: { message: `No handler registered for '${ch}'`, code: 'ENOHANDLER' } };
+    if (ch === INTAKE_CHANNEL && parcels) reply = { t: 'reply', id, ok: true, value: parcels.intake(this.routeKey) };
+    else if (ch === RELEASE_CHANNEL && parcels) reply = { t: 'reply', id, ok: true, value: await parcels.release(args[0]) };
+    else if (!handler) reply = { t: 'reply', id, ok: false, error: { message: `No handler registered for '${ch}'`, code: 'ENOHANDLER' } };
     else {
       try {
         const value = await handler({ window: this, senderOrigin }, ...args);
         // One JSON text of the answer, checked and written at once: a long conversation is not copied twice on the way.
         const text = value instanceof JsonText ? value.text : plainText(value);
-        reply = text === undefined ? { t: 'reply', id, ok: true } : `{"t":"reply","id":${id},"ok":true,"value":${text}}`;
+        if (text === undefined) reply = { t: 'reply', id, ok: true };
+        // A long answer waits at a one-time address of this window, which its bridge fetches as plain HTTP.
+        else if (text.length > ANSWER_INLINE_MAX && parcels) reply = { t: 'reply', id, ok: true, route: parcels.park(this.routeKey, text) };
+        else reply = `{"t":"reply","id":${id},"ok":true,"value":${text}}`;
       } catch (e: any) {
         const error: Record<string, string> = { message: e?.message ?? String(e) };
         if (typeof e?.code === 'string') error.code = e.code;
@@ -827,6 +847,7 @@ class ChromiumWindow extends CdpPage implements AppWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.plat.parcels()?.forget(this.routeKey);
     this.stopPolling();
     this.outbox = [];
     this.settle(null, true);

@@ -6,6 +6,7 @@ export type { ChromiumOptions, ChromiumPlatform } from './chromium.ts';
 export { CdpPipe, CdpError, FrameDecoder, encodeFrame } from './cdp.ts';
 export { startAppServer, checkRequest, parseRange, ifRangeHolds, HOST_NAME, COOKIE_NAME, PAGE_CSP } from './server.ts';
 export type { AppServer, AppServerOptions } from './server.ts';
+export { receivedPath, RECEIVED_FOLDER, INTAKE_MAX_BYTES } from './parcels.ts';
 export { ZenityDialogs, ScriptedDialogs } from './dialogs.ts';
 export type { ScriptedAnswer, DialogCall } from './dialogs.ts';
 export { SystemShell, RecordingShell, isExternalAllowed } from './external.ts';

@@ -1,6 +1,7 @@
 // The two document-start scripts of an app window: the isolated bridge world and the page's own world.
 
 import { SCHEME_PREFIX } from './server.ts';
+import { INTAKE_CHANNEL, RELEASE_CHANNEL, WINDOW_HEADER } from './parcels.ts';
 
 export const BRIDGE_WORLD = 'zv-bridge';
 export const BINDING_NAME = '__zvPost';
@@ -9,6 +10,8 @@ export interface PreloadConfig {
   origin: string;
   nonce: string;
   env: { platform: string; mediaBase: string };
+  /** The window's own name on its one-time HTTP addresses. */
+  windowKey?: string;
 }
 
 /** Runs in the isolated world: holds the binding, hands a port to the page, draws the menu and catches accelerators. */
@@ -144,7 +147,10 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
 })();`;
 }
 
-/** Runs in the page's own world: turns the port into `invoke`/`on`, runs the app's factory and freezes `window.zv`. */
+/**
+ * Runs in the page's own world: turns the port into `invoke`/`on` (fetching a long answer from the address it came
+ * as), `send` (a file's bytes streamed over HTTP) and `release` (a sent file no longer needed), runs the app's factory and freezes `window.zv`.
+ */
 export function mainScript(c: PreloadConfig, factorySource: string): string {
   return `(() => {
   const ORIGIN = ${JSON.stringify(c.origin)};
@@ -161,6 +167,36 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
   const send = (m) => { if (port) apply(postMessage, port, [m]); else queue.push(m); };
   const parse = JSON.parse;
   const stringify = JSON.stringify;
+  const KEY = ${JSON.stringify(c.windowKey ?? '')};
+  const doFetch = fetch;
+  const BlobType = Blob;
+  const headers = (more) => Object.assign({ ${JSON.stringify(WINDOW_HEADER)}: KEY }, more);
+  const fetchAnswer = async (route) => {
+    let res;
+    try { res = await apply(doFetch, window, [route, { headers: headers({}), cache: 'no-store', credentials: 'same-origin' }]); }
+    catch (err) { throw new Error('The answer could not be read from the app: ' + (err && err.message)); }
+    if (!res.ok) throw new Error('The answer could not be read from the app (' + res.status + ').');
+    return parse(await res.text());
+  };
+  const sendFile = async (blob, options) => {
+    if (!(blob instanceof BlobType)) throw new TypeError('Only a file can be sent.');
+    const route = await invoke(${JSON.stringify(INTAKE_CHANNEL)});
+    const signal = options && options.signal ? options.signal : undefined;
+    let res;
+    try {
+      res = await apply(doFetch, window, [route, { method: 'PUT', body: blob, headers: headers({ 'content-type': 'application/octet-stream' }), cache: 'no-store', credentials: 'same-origin', signal }]);
+    } catch (err) {
+      if (signal && signal.aborted) throw new DOMException('The file send was cancelled.', 'AbortError');
+      throw new Error('The file could not be sent to the app: ' + (err && err.message));
+    }
+    let body = null;
+    try { body = await res.json(); } catch {}
+    if (!res.ok || !body || typeof body.handle !== 'string') {
+      throw new Error(body && typeof body.error === 'string' ? body.error : 'The file could not be sent to the app (' + res.status + ').');
+    }
+    return { handle: body.handle, sizeBytes: body.sizeBytes };
+  };
+  const releaseFile = (handle) => invoke(${JSON.stringify(RELEASE_CHANNEL)}, handle);
   const invoke = (channel, ...args) => new Promise((resolve, reject) => {
     if (typeof channel !== 'string') { reject(new TypeError('A channel name must be a string.')); return; }
     let text;
@@ -186,7 +222,8 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
       const p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
-      if (m.ok) p.resolve(m.value);
+      if (m.ok && typeof m.route === 'string') fetchAnswer(m.route).then(p.resolve, p.reject);
+      else if (m.ok) p.resolve(m.value);
       else { const err = new Error(m.error && m.error.message); if (m.error && m.error.code) err.code = m.error.code; p.reject(err); }
     } else if (m.t === 'push') {
       const set = listeners.get(m.ch);
@@ -215,7 +252,7 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
     return Object.freeze(o);
   };
   let api;
-  try { api = (${factorySource})({ invoke, on, env: ENV }); }
+  try { api = (${factorySource})({ invoke, on, env: ENV, send: sendFile, release: releaseFile }); }
   catch (err) { console.error('[shell] the bridge factory failed: ' + (err && err.message)); return; }
   Object.defineProperty(window, 'zv', { value: deepFreeze(api, new WeakSet()), writable: false, configurable: false, enumerable: false });
 })();`;

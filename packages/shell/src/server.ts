@@ -8,6 +8,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { MediaAnswer, MediaResolver } from './platform.ts';
+import { createParcels } from './parcels.ts';
+import type { Parcels } from './parcels.ts';
 
 export const HOST_NAME = 'zovara-studio.localhost';
 export const COOKIE_NAME = 'zv_session';
@@ -82,6 +84,8 @@ export interface AppServerOptions {
   /** Port to try first; 0 or a busy port falls back to a random one. */
   port?: number;
   csp?: string;
+  /** Where files sent by a window are kept; none refuses file sends. */
+  intakeDir?: string;
 }
 
 export interface AppServer {
@@ -94,6 +98,8 @@ export interface AppServer {
   setIcon(pngPath: string): void;
   /** Serves /__zv/guest/<id>/stream.mjpeg; the handler answers false for an unknown guest. */
   setGuestStreams(open: GuestStreams | null): void;
+  /** One-time addresses of large answers and file sends, each bound to one window. */
+  readonly parcels: Parcels;
   close(): Promise<void>;
 }
 
@@ -201,6 +207,7 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
   if (dev && !isLoopback(dev.hostname)) throw new Error(`The dev server must be on this machine (got ${dev.host}).`);
   let iconPath: string | null = null;
   let guestStreams: GuestStreams | null = null;
+  const parcels = createParcels({ intakeDir: o.intakeDir });
   let host = '';
   let origin = '';
 
@@ -227,6 +234,7 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
     if (url.pathname.startsWith(SCHEME_PREFIX)) return serveScheme(req, res, url);
     const guest = /^\/__zv\/guest\/([1-9][0-9]{0,8})\/stream\.mjpeg$/.exec(url.pathname);
     if (guest && req.method === 'GET' && guestStreams?.(Number(guest[1]), res)) return;
+    if (await parcels.serve(req, res, url.pathname)) return;
     if (url.pathname.startsWith('/__zv/')) return end(res, 404);
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
     if (dev) return proxy(req, res, dev);
@@ -341,6 +349,7 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
     handleScheme: (scheme, resolver) => void schemes.set(scheme, resolver),
     setIcon: (p) => void (iconPath = p),
     setGuestStreams: (open) => void (guestStreams = open),
+    parcels,
     close: () =>
       new Promise((done) => {
         if (has6) {

@@ -137,6 +137,55 @@ describe('attaching files', () => {
     expect(el.querySelector(chip === 'img' ? 'img' : '.file-card')).toBeTruthy();
   });
 
+  describe('where the shell streams files to the app', () => {
+    let send: ReturnType<typeof vi.fn>;
+    beforeEach(() => {
+      send = vi.fn(async (f: File) => {
+        if (f.name.startsWith('full')) throw new Error('The disk is full, so the file could not be kept. Free some space and attach it again.');
+        return { handle: `h-${f.name}`, sizeBytes: f.size };
+      });
+      (fake.zv.assets as { send?: unknown }).send = send;
+    });
+
+    it('sends a file the model does not see inline and names it by its handle, with no base64 in the page', async () => {
+      render(<Harness />);
+      await pick(file('take.mov', 'video/quicktime', 'moving pictures'));
+      expect(send.mock.calls.map(([f]) => (f as File).name)).toEqual(['take.mov']);
+      expect(images()[0]).toMatchObject({ name: 'take.mov', mediaType: 'video/quicktime', data: '', handle: 'h-take.mov', sizeBytes: 15, inline: false });
+      await waitFor(() => expect(images()[0].upload.state).toBe('stored'));
+      expect(fake.callsOn('zv:assets:upload')).toEqual([[{ name: 'take.mov', mediaType: 'video/quicktime', data: '', handle: 'h-take.mov' }]]);
+    });
+
+    it('lets the app remove the bytes of a sent file removed before sending', async () => {
+      const release = vi.fn(async () => true);
+      (fake.zv.assets as { release?: unknown }).release = release;
+      render(<Harness />);
+      await pick(file('take.mov', 'video/quicktime'));
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Remove take.mov' }));
+      });
+      expect(images()).toEqual([]);
+      expect(release.mock.calls).toEqual([['h-take.mov']]);
+    });
+
+    it('keeps an inline picture in base64, as the model is shown it', async () => {
+      render(<Harness />);
+      await pick(file('photo.png', 'image/png'));
+      expect(send).not.toHaveBeenCalled();
+      expect(images()[0]).toMatchObject({ data: 'aGVsbG8=', inline: true });
+      expect(images()[0]).not.toHaveProperty('handle');
+    });
+
+    it('refuses a file that did not arrive, with the reason and a retry, and attaches nothing', async () => {
+      render(<Harness />);
+      await pick(file('full.mov', 'video/quicktime'));
+      expect(images()).toEqual([]);
+      expect(screen.getByRole('status').textContent).toContain('full.mov — not attached: The disk is full, so the file could not be kept.');
+      expect(screen.getByRole('button', { name: 'Retry full.mov' })).toBeTruthy();
+      expect(fake.callsOn('zv:assets:upload')).toEqual([]);
+    });
+  });
+
   it('uploads each file at once and marks it stored, or not saved when the library answers nothing', async () => {
     fake.handle('zv:assets:upload', (p: { name: string }) => (p.name === 'fails.txt' ? null : { sha: 'abc', ext: 'txt', sizeBytes: 5, reused: false }));
     render(<Harness />);

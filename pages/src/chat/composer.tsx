@@ -3,7 +3,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { ClipboardEvent, DragEvent, KeyboardEvent } from 'react';
 import { ArrowUp, ImageOff, Navigation, Paperclip, Square, X } from 'lucide-react';
 import type { ComposerSlotProps } from './chat.tsx';
-import { bridgeGroup, FILE_LIMIT_BYTES, FileCard, readFileAsBase64, THUMB_SIDE } from '../shared/index.ts';
+import { bridgeGroup, fileSender, FILE_LIMIT_BYTES, FileCard, readFileAsBase64, releaseFile, THUMB_SIDE } from '../shared/index.ts';
+import type { FileSender } from '../shared/index.ts';
 import type { WebReference } from '../shared/index.ts';
 import { INLINE_IMAGE_TYPES, UNKNOWN_TYPE } from './drafts.ts';
 import type { Attachment, RefusedFile } from './drafts.ts';
@@ -73,9 +74,38 @@ export async function makeThumbnail(file: Blob): Promise<Thumbnail | undefined> 
   }
 }
 
-/** Reads one file into an attachment, or says why it was refused. */
-export async function prepareAttachment(file: File, stringLimit: number = STRING_LIMIT): Promise<Attachment | RefusedFile> {
+/**
+ * Turns one file into an attachment, or says why it was refused. Where the shell can stream it, a file the model does
+ * not see inline goes to the main process as it is read, and the attachment names it by the handle it answers;
+ * otherwise its bytes are read into base64.
+ */
+export async function prepareAttachment(
+  file: File, stringLimit: number = STRING_LIMIT, send: FileSender | undefined = fileSender(),
+): Promise<Attachment | RefusedFile> {
   if (file.size > FILE_LIMIT_BYTES) return { name: file.name, why: OVER_LIMIT_WHY };
+  const mediaType = file.type || UNKNOWN_TYPE;
+  const inline = INLINE_IMAGE_TYPES.has(mediaType);
+  if (send && !inline) {
+    let handle: string;
+    try {
+      handle = (await send(file)).handle;
+    } catch (e) {
+      return { name: file.name, why: notSentWhy(e), file };
+    }
+    const picture = mediaType.startsWith('image/') ? await makeThumbnail(file) : undefined;
+    return {
+      id: crypto.randomUUID(),
+      mediaType,
+      data: '',
+      handle,
+      name: file.name,
+      sizeBytes: file.size,
+      inline: false,
+      ...(picture ? { width: picture.width, height: picture.height } : {}),
+      ...(picture?.thumb ? { thumb: picture.thumb } : {}),
+      upload: { state: 'uploading' },
+    };
+  }
   // Reading such a file would take the window down rather than fail.
   if (!fitsInOneString(file.size, stringLimit)) return { name: file.name, why: TOO_LONG_WHY };
   let data: string;
@@ -85,7 +115,6 @@ export async function prepareAttachment(file: File, stringLimit: number = STRING
     data = '';
   }
   if (data === '') return { name: file.name, why: UNREADABLE_WHY, file };
-  const mediaType = file.type || UNKNOWN_TYPE;
   const picture = mediaType.startsWith('image/') ? await makeThumbnail(file) : undefined;
   return {
     id: crypto.randomUUID(),
@@ -93,7 +122,7 @@ export async function prepareAttachment(file: File, stringLimit: number = STRING
     data,
     name: file.name,
     sizeBytes: file.size,
-    inline: INLINE_IMAGE_TYPES.has(mediaType),
+    inline,
     ...(picture ? { width: picture.width, height: picture.height } : {}),
     ...(picture?.thumb ? { thumb: picture.thumb } : {}),
     upload: { state: 'uploading' },
@@ -106,7 +135,9 @@ export async function uploadAttachment(attachment: Attachment, onImages: ImagesS
   try {
     const assets = bridgeGroup('assets');
     if (typeof assets?.upload === 'function') {
-      receipt = await assets.upload({ name: attachment.name, mediaType: attachment.mediaType, data: attachment.data });
+      receipt = await assets.upload({
+        name: attachment.name, mediaType: attachment.mediaType, data: attachment.data, ...(attachment.handle ? { handle: attachment.handle } : {}),
+      });
     }
   } catch {
     receipt = null;
@@ -120,6 +151,12 @@ export async function uploadAttachment(attachment: Attachment, onImages: ImagesS
     if (!list.some((a) => (a as Attachment).id === attachment.id)) return list;
     return list.map((a) => ((a as Attachment).id === attachment.id ? { ...a, upload } : a));
   });
+}
+
+/** Why a file did not reach the main process, as a clause after its name. */
+function notSentWhy(e: unknown): string {
+  const message = e instanceof Error && e.message ? e.message : '';
+  return message ? `not attached: ${message}` : 'not attached: the file could not be sent to the app';
 }
 
 function isRefused(value: Attachment | RefusedFile): value is RefusedFile {
@@ -197,6 +234,7 @@ export function Composer(props: ComposerProps) {
 
   const remove = (attachment: Attachment) => {
     onImages?.((list) => list.filter((a) => (a as Attachment).id !== attachment.id));
+    if (attachment.handle) releaseFile(attachment.handle);
     if (attachment.upload.state !== 'stored') return;
     try {
       void bridgeGroup('assets')?.discard?.(attachment.upload.sha)?.catch?.(() => undefined);

@@ -140,6 +140,17 @@ describe('DraftStore', () => {
     expect(readDraftText(KEY)).toBe('kept');
   });
 
+  it('keeps a file the app already holds by its handle alone across a reload, and drops one with no bytes anywhere', async () => {
+    const sent: Attachment = { ...attachment('a3'), mediaType: 'video/mp4', name: 'take.mp4', inline: false, data: '', handle: 'h1' };
+    const empty: Attachment = { ...attachment('a4'), data: '' };
+    const store = new DraftStore(KEY);
+    await store.load();
+    await store.images([sent, empty]);
+    const again = new DraftStore(KEY);
+    await again.load();
+    expect(again.read().images).toEqual([{ ...sent, upload: { state: 'failed' } }]);
+  });
+
   it('after a failed load stays not ready with an error, and a successful retry loads', async () => {
     let fail = true;
     const disk: ComposerDisk = vi.fn(async () => {

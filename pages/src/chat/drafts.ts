@@ -183,7 +183,8 @@ function conversationOf(key: string): string | null {
 function storedAttachments(value: unknown): Attachment[] {
   if (!Array.isArray(value)) return [];
   return value
-    .filter((a): a is Attachment => !!a && typeof a === 'object' && typeof a.id === 'string' && typeof a.data === 'string')
+    .filter((a): a is Attachment => !!a && typeof a === 'object' && typeof a.id === 'string' && typeof a.data === 'string'
+      && (a.data !== '' || (typeof a.handle === 'string' && a.handle !== '')))
     .map((a) => (a.upload?.state === 'uploading' || !a.upload ? { ...a, upload: { state: 'failed' } } : a));
 }
 

@@ -158,7 +158,7 @@ export class AttachmentOutbox {
       const assets = zv?.assets;
       if (!session || typeof assets?.upload !== 'function' || typeof assets.register !== 'function') throw new Error(SESSION_UNAVAILABLE);
       const { image } = item;
-      const receipt: unknown = await assets.upload({ name: image.name, mediaType: image.mediaType, data: image.data });
+      const receipt: unknown = await assets.upload({ name: image.name, mediaType: image.mediaType, data: image.data, ...(image.handle ? { handle: image.handle } : {}) });
       this.#stillActive(item);
       if (!isReceipt(receipt)) throw new Error(UPLOAD_FAILED);
       const request: RegisterRequest = {

@@ -171,6 +171,7 @@ describe('run events', () => {
     const { run } = await h.start('ses-1', 'Look', [
       { name: 'a.png', mediaType: 'image/png', data: 'AAA', inline: true, thumb: 'data:image/jpeg;base64,x', sizeBytes: 3 },
       { name: 'b.pdf', mediaType: 'application/pdf', data: 'BBB', inline: false, sizeBytes: 9 },
+      { name: 'c.mov', mediaType: 'video/quicktime', data: '', handle: 'h1', inline: false, sizeBytes: 7 },
     ]);
     expect(run.request).toEqual({
       runId: expect.stringMatching(/^run-[0-9a-z]+-\d+$/),
@@ -182,10 +183,14 @@ describe('run events', () => {
       files: [
         { name: 'a.png', mediaType: 'image/png', data: 'AAA' },
         { name: 'b.pdf', mediaType: 'application/pdf', data: 'BBB' },
+        { name: 'c.mov', mediaType: 'video/quicktime', data: '', handle: 'h1' },
       ],
     });
     expect(shape(h.store.read('ses-1').turns)).toEqual([
-      { role: 'user', text: 'Look', images: 2, thumbs: ['data:image/jpeg;base64,x'], docs: [{ name: 'b.pdf', mediaType: 'application/pdf', sizeBytes: 9 }] },
+      {
+        role: 'user', text: 'Look', images: 3, thumbs: ['data:image/jpeg;base64,x'],
+        docs: [{ name: 'b.pdf', mediaType: 'application/pdf', sizeBytes: 9 }, { name: 'c.mov', mediaType: 'video/quicktime', sizeBytes: 7 }],
+      },
     ]);
     run.close();
   });

@@ -841,7 +841,7 @@ function runRequest(
     prompt,
     sessionId,
     ...(inline.length > 0 ? { images: inline.map((a) => ({ mediaType: a.mediaType, data: a.data })) } : {}),
-    ...(attachments.length > 0 ? { files: attachments.map((a) => ({ name: a.name, mediaType: a.mediaType, data: a.data })) } : {}),
+    ...(attachments.length > 0 ? { files: attachments.map((a) => ({ name: a.name, mediaType: a.mediaType, data: a.data, ...(a.handle ? { handle: a.handle } : {}) })) } : {}),
     ...(resume ? { resume } : {}),
   };
 }

@@ -16,6 +16,34 @@ export function bridgeGroup<G extends ZvGroupName>(group: G): Partial<Zv[G]> | u
   return value && typeof value === 'object' ? (value as Partial<Zv[G]>) : undefined;
 }
 
+/** A file's bytes as the main process received them: later calls name them by `handle`. */
+export interface SentFile {
+  handle: string;
+  sizeBytes: number;
+}
+
+export type FileSender = (file: Blob, options?: { signal?: AbortSignal }) => Promise<SentFile>;
+
+/**
+ * The desktop shell's stream of a file's bytes to the main process, or undefined where there is none (a browser tab,
+ * a test bridge): the bytes then travel as base64 inside the call.
+ */
+export function fileSender(): FileSender | undefined {
+  const send = (bridgeGroup('assets') as { send?: unknown } | undefined)?.send;
+  return typeof send === 'function' ? (send as FileSender) : undefined;
+}
+
+/** Lets the main process remove a sent file nothing needs any more; quietly nothing where the shell cannot. */
+export function releaseFile(handle: string): void {
+  const release = (bridgeGroup('assets') as { release?: unknown } | undefined)?.release;
+  if (typeof release !== 'function') return;
+  try {
+    void Promise.resolve((release as (h: string) => unknown)(handle)).catch(() => undefined);
+  } catch {
+    // the file then goes with the start-up sweep
+  }
+}
+
 /** The route the desktop shell serves the zv-media scheme on to its own pages: the window fetches no unknown scheme. */
 export const MEDIA_ROUTE = '/__scheme/zv-media/';
 

@@ -3,7 +3,8 @@ export { accountKeyOf, activeWorkspaceOf, messageOf, useAuth, useWorkspaces } fr
 export type { AuthState, AuthView, WorkspaceRow, WorkspacesState, WorkspacesView } from './account.ts';
 export { formatAge, WEEKDAY_NAMES } from './ages.ts';
 export { AssetActions } from './assetactions.tsx';
-export { MEDIA_ROUTE, NEEDS_DESKTOP, bridgeGroup, currentZv, mediaAddress } from './bridge.ts';
+export { MEDIA_ROUTE, NEEDS_DESKTOP, bridgeGroup, currentZv, fileSender, mediaAddress, releaseFile } from './bridge.ts';
+export type { FileSender, SentFile } from './bridge.ts';
 export { EMPTY_CONNECTION_CONFIG, UNSUPPORTED_STATUS, useAgentConnections } from './connections.ts';
 export type { AgentConnections, ConnectionStatus } from './connections.ts';
 export { AppContext, useAppContext } from './context.ts';

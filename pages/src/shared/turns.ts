@@ -78,8 +78,10 @@ export type ChatTurn = UserTurn | AgentTurn | ToolTurn | NoteTurn | ApprovalTurn
 export interface ChatAttachment {
   name: string;
   mediaType: string;
-  /** Standard base64 of the bytes. */
+  /** Standard base64 of the bytes; empty when the main process already holds them under `handle`. */
   data: string;
+  /** The main process's name for the bytes it received from this window. */
+  handle?: string;
   sizeBytes?: number;
   /** Shown to the model as an image. */
   inline: boolean;

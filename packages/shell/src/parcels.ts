@@ -1,0 +1,208 @@
+// Large bridge answers and file sends over the app origin: one-time, short-lived addresses bound to one window.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createWriteStream, promises as fsp } from 'node:fs';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
+
+/** The folder of the app's data that received files are kept in. */
+export const RECEIVED_FOLDER = 'received';
+/** The bridge call the shell answers itself with a one-time address for one file send. */
+export const INTAKE_CHANNEL = 'zv:shell:intake';
+/** The bridge call the shell answers itself by removing one received file the page no longer needs. */
+export const RELEASE_CHANNEL = 'zv:shell:release';
+export const ANSWER_PREFIX = '/__zv/answer/';
+export const INTAKE_PREFIX = '/__zv/intake/';
+/** The header a window's bridge names itself with when it fetches one of its addresses. */
+export const WINDOW_HEADER = 'x-zv-window';
+/** Answers longer than this (in characters of JSON text) are fetched over HTTP instead of riding in the bridge message. */
+export const ANSWER_INLINE_MAX = 256 * 1024;
+/** How long an address waits to be used. */
+export const PARCEL_TTL_MS = 30_000;
+/** The largest file a window may send, as the library takes it. */
+export const INTAKE_MAX_BYTES = 200 * 1024 * 1024;
+/** A handle names one received file: 32 hex digits, nothing a path could be made of. */
+export const HANDLE_PATTERN = /^[0-9a-f]{32}$/;
+
+export const CUT_SHORT = 'The file stopped arriving before its end, so nothing was kept. Attach it again.';
+export const TOO_LARGE = 'The file is over the 200 MiB limit, so nothing was kept.';
+export const DISK_FULL = 'The disk is full, so the file could not be kept. Free some space and attach it again.';
+
+type Ticket =
+  | { kind: 'answer'; window: Buffer; expires: number; text: string }
+  | { kind: 'intake'; window: Buffer; expires: number };
+
+export interface Parcels {
+  /** Parks an answer's JSON text for the window with `windowKey`; its one-time address. */
+  park(windowKey: string, text: string): string;
+  /** A one-time address the window with `windowKey` may PUT one file to. */
+  intake(windowKey: string): string;
+  /** Removes the received file of `handle`; false when there was none. */
+  release(handle: unknown): Promise<boolean>;
+  /** Forgets every address of a window (it closed or its page went away). */
+  forget(windowKey: string): void;
+  /** Serves a request under the two prefixes; false when the path is not one of them. Gate checks ran before. */
+  serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
+}
+
+export interface ParcelOptions {
+  /** Where received files are written; none means file sends are refused. */
+  intakeDir?: string;
+  maxBytes?: number;
+  now?: () => number;
+}
+
+/** The path of a received file, or null when the handle is not one. */
+export function receivedPath(dir: string, handle: unknown): string | null {
+  return typeof handle === 'string' && HANDLE_PATTERN.test(handle) ? join(dir, handle) : null;
+}
+
+export function createParcels(o: ParcelOptions = {}): Parcels {
+  const tickets = new Map<string, Ticket>();
+  const now = o.now ?? Date.now;
+  const maxBytes = o.maxBytes ?? INTAKE_MAX_BYTES;
+
+  const sweep = () => {
+    const t = now();
+    for (const [k, v] of tickets) if (v.expires <= t) tickets.delete(k);
+  };
+  const issue = (ticket: Ticket, prefix: string): string => {
+    sweep();
+    const token = randomBytes(24).toString('base64url');
+    tickets.set(token, ticket);
+    // An answer a page never came for (it went away first) is not held past its time.
+    setTimeout(() => tickets.get(token) === ticket && tickets.delete(token), Math.max(0, ticket.expires - now())).unref();
+    return prefix + token;
+  };
+  /** The ticket, taken once, when the request names its window; null otherwise (a wrong window does not use it up). */
+  const take = (req: IncomingMessage, token: string, kind: Ticket['kind']): Ticket | null => {
+    const ticket = tickets.get(token);
+    if (!ticket || ticket.kind !== kind) return null;
+    if (ticket.expires <= now()) {
+      tickets.delete(token);
+      return null;
+    }
+    const sent = req.headers[WINDOW_HEADER];
+    if (typeof sent !== 'string') return null;
+    const got = Buffer.from(sent, 'utf8');
+    if (got.length !== ticket.window.length || !timingSafeEqual(got, ticket.window)) return null;
+    tickets.delete(token);
+    return ticket;
+  };
+
+  async function receive(req: IncomingMessage, res: ServerResponse, dir: string): Promise<void> {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      req.resume();
+      return sendJson(res, 413, { error: TOO_LARGE });
+    }
+    const handle = randomBytes(16).toString('hex');
+    const final = join(dir, handle);
+    const partial = `${final}.part`;
+    let written = 0;
+    try {
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+      const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+      await new Promise<void>((done, fail) => {
+        let failed = false;
+        const stop = (e: Error) => {
+          if (failed) return;
+          failed = true;
+          req.unpipe(out);
+          out.destroy();
+          out.once('close', () => fail(e));
+        };
+        req.on('data', (chunk: Buffer) => {
+          written += chunk.length;
+          if (written > maxBytes) stop(Object.assign(new Error(TOO_LARGE), { status: 413 }));
+        });
+        req.on('aborted', () => stop(Object.assign(new Error(CUT_SHORT), { status: 400 })));
+        req.on('error', () => stop(Object.assign(new Error(CUT_SHORT), { status: 400 })));
+        req.on('end', () => {
+          if (failed) return;
+          if (!req.complete || (Number.isFinite(declared) && written !== declared)) {
+            stop(Object.assign(new Error(CUT_SHORT), { status: 400 }));
+            return;
+          }
+          out.end();
+        });
+        out.on('error', (e) => stop(e));
+        out.on('finish', () => {
+          if (!failed) out.close(() => done());
+        });
+        req.pipe(out, { end: false });
+      });
+      await fsp.rename(partial, final);
+    } catch (e) {
+      await fsp.rm(partial, { force: true }).catch(() => undefined);
+      if (res.destroyed || !res.writable) return;
+      const err = e as NodeJS.ErrnoException & { status?: number };
+      if (err.code === 'ENOSPC' || err.code === 'EDQUOT') return sendJson(res, 507, { error: DISK_FULL });
+      if (err.status) return sendJson(res, err.status, { error: err.message });
+      return sendJson(res, 500, { error: `The app could not write the file to its data folder (${err.code ?? err.message}), so nothing was kept.` });
+    }
+    sendJson(res, 200, { handle, sizeBytes: written });
+  }
+
+  return {
+    park: (windowKey, text) => issue({ kind: 'answer', window: Buffer.from(windowKey), expires: now() + PARCEL_TTL_MS, text }, ANSWER_PREFIX),
+    intake: (windowKey) => issue({ kind: 'intake', window: Buffer.from(windowKey), expires: now() + PARCEL_TTL_MS }, INTAKE_PREFIX),
+    async release(handle) {
+      const path = o.intakeDir ? receivedPath(o.intakeDir, handle) : null;
+      if (!path) return false;
+      try {
+        await fsp.unlink(path);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    forget(windowKey) {
+      const key = Buffer.from(windowKey);
+      for (const [k, v] of tickets) if (v.window.equals(key)) tickets.delete(k);
+    },
+    async serve(req, res, pathname) {
+      if (pathname.startsWith(ANSWER_PREFIX)) {
+        if (req.method !== 'GET') return refuse(res, req, 405);
+        const ticket = take(req, pathname.slice(ANSWER_PREFIX.length), 'answer');
+        if (!ticket || ticket.kind !== 'answer') return refuse(res, req, 403);
+        res.writeHead(200, {
+          ...HEADERS,
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': String(Buffer.byteLength(ticket.text)),
+        });
+        res.end(ticket.text);
+        return true;
+      }
+      if (pathname.startsWith(INTAKE_PREFIX)) {
+        if (req.method !== 'PUT') return refuse(res, req, 405);
+        if (!o.intakeDir) return refuse(res, req, 404);
+        const ticket = take(req, pathname.slice(INTAKE_PREFIX.length), 'intake');
+        if (!ticket) return refuse(res, req, 403);
+        await receive(req, res, o.intakeDir);
+        return true;
+      }
+      return false;
+    },
+  };
+}
+
+const HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+};
+
+function refuse(res: ServerResponse, req: IncomingMessage, status: number): true {
+  req.resume();
+  res.writeHead(status, { ...HEADERS, 'Content-Length': '0' });
+  res.end();
+  return true;
+}
+
+function sendJson(res: ServerResponse, status: number, body: object): void {
+  if (res.headersSent) return void res.destroy();
+  const text = JSON.stringify(body);
+  res.writeHead(status, { ...HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)) });
+  res.end(text);
+}
