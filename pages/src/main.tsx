@@ -1,7 +1,7 @@
-// The page's start-up: mark the platform on the document root, load the brand faces, then render the app root into the element with id "root".
+// The page's start-up: mark the platform on the document root and render the app root into the element with id "root";
+// the brand faces load once the window is idle.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadBrandFonts } from '@zv/compositions';
 import { AppRoot } from './frame/index.ts';
 import { markPlatform } from './shared/index.ts';
 import './frame/app.css';
@@ -17,5 +17,11 @@ if (root) {
   );
 }
 // The faces the compositions draw with: embedded, so the preview fetches nothing to draw text. Only previews draw with
-// them, so they load once the first screen is up, not before it.
-setTimeout(() => void loadBrandFonts(), 0);
+// them, so they load (with the compositions) after the first screen, not before it.
+const idle = (cb: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(cb, { timeout: 2000 }) : setTimeout(cb, 50));
+idle(() => {
+  import('@zv/compositions').then(
+    (c) => c.loadBrandFonts(),
+    (e: unknown) => console.warn('could not load the brand faces', e),
+  );
+});

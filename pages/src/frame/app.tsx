@@ -5,10 +5,10 @@ import { PanelLeftClose, PanelLeftOpen, X } from 'lucide-react';
 import { draftKey, scopeKey } from '@zv/contracts';
 import type { Visibility } from '@zv/contracts';
 import { accountKeyOf, activeWorkspaceOf, useAuth, useWorkspaces } from '../shared/index.ts';
-import { AppContext, bridgeGroup, shortcutLabel, useAgentConnections, useExportTracker, usePrefs } from '../shared/index.ts';
+import { AppContext, bridgeGroup, preloadWhenIdle, shortcutLabel, useAgentConnections, useExportTracker, usePrefs } from '../shared/index.ts';
 import type { AppContextValue } from '../shared/index.ts';
 import {
-  CHAT_PARTS, ChatScreen, draftStoreFor, onSessionTitleWritten, outboxNotice, readDraftText, retitleSession, useAttachmentOutbox, useDraft,
+  CHAT_PARTS, ChatScreen, ChatThread, draftStoreFor, onSessionTitleWritten, outboxNotice, readDraftText, retitleSession, useAttachmentOutbox, useDraft,
   useSessionPhases,
 } from '../chat/index.ts';
 import type { ConnectionChange } from '../chat/index.ts';
@@ -104,6 +104,13 @@ export function AppRoot() {
   // Titles the conversation store writes (a first message's, the agent's) reach the rail at once.
   const reloadProjects = projects.reload;
   useEffect(() => onSessionTitleWritten(() => void reloadProjects().catch((e: unknown) => console.warn('could not reload the projects', e))), [reloadProjects]);
+
+  // Once the first screen is up, the other screens' code loads while the window is idle, so each opens at once.
+  const firstScreenUp = projects.ready;
+  useEffect(() => {
+    if (!firstScreenUp) return;
+    return preloadWhenIdle([ChatThread, AgentSetupDialog, SettingsNav, SettingsScreen, EditsView, NewsScreen, SignalDraftDialog, BrowserPane]);
+  }, [firstScreenUp]);
 
   useEffect(() => setOpenEdit(null), [selectedProject]);
   useEffect(() => setAssetIntent(null), [scope]);

@@ -13,6 +13,8 @@ export type { ExportRow } from './exports.ts';
 export { FileCard } from './filecard.tsx';
 export { FILE_LIMIT_BYTES, FILE_LIMIT_LABEL, OVER_LIMIT, familyOf, fileKind, formatBytes, isImageFile, readFileAsBase64 } from './filekinds.ts';
 export { COPY_DONE_MS, PlainText, Prose } from './markdown.tsx';
+export { lazyPart, preloadWhenIdle } from './lazy.tsx';
+export type { LazyPart } from './lazy.tsx';
 export { PLAIN_CHUNK_CHARS } from './mdguard.ts';
 export { NOT_IN_BUILD, Placeholder } from './placeholder.tsx';
 export { machineName, markPlatform, pagePlatform, shortcutLabel } from './platform.ts';
