@@ -1,5 +1,5 @@
 // The window's root: screen state, the window-wide stores, the scope and draft keys, and every screen wired to them.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { PanelLeftClose, PanelLeftOpen, X } from 'lucide-react';
 import { draftKey, scopeKey } from '@zv/contracts';
@@ -30,6 +30,9 @@ import { AgentSetupDialog, SettingsNav, SettingsScreen, useAppearance, useProvid
 import { UpdateBar } from './updatebar.tsx';
 
 export type View = 'chat' | 'news' | 'edits';
+
+/** The longest the first probe of the agent connections waits for the first screen. */
+const PROBE_LATEST_MS = 1500;
 
 export const SENT_UNREAD = 'Message sent. Open the conversation from the sidebar.';
 
@@ -79,10 +82,24 @@ export function AppRoot() {
   const latest = useRef({ dKey, projects: projects.projects, selectedProject, newProjectOpen });
   latest.current = { dKey, projects: projects.projects, selectedProject, newProjectOpen };
 
+  // Probe once, as the first screen is drawn (before it paints, so it shows "checking", never a stale status): the
+  // probes start agent programs, which would slow the answers the first screen waits on. Later probes are the
+  // settings' own, and the health-check interval's. Lists that never load hold the probe back a moment only.
+  const firstScreenUp = projects.ready;
+  const probed = useRef(false);
+  const checkAll = connections.checkAll;
+  const probeOnce = useCallback(() => {
+    if (probed.current) return;
+    probed.current = true;
+    void checkAll();
+  }, [checkAll]);
+  useLayoutEffect(() => {
+    if (firstScreenUp) probeOnce();
+  }, [firstScreenUp, probeOnce]);
   useEffect(() => {
-    void connections.checkAll();
-    // Probe once on mount; later probes are the settings' own, and the health-check interval's.
-  }, [connections.checkAll]);
+    const timer = setTimeout(probeOnce, PROBE_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [probeOnce]);
 
   const healthSeconds = useProvidersUi().stored.intervalSeconds;
   useEffect(() => {
@@ -106,7 +123,6 @@ export function AppRoot() {
   useEffect(() => onSessionTitleWritten(() => void reloadProjects().catch((e: unknown) => console.warn('could not reload the projects', e))), [reloadProjects]);
 
   // Once the first screen is up, the other screens' code loads while the window is idle, so each opens at once.
-  const firstScreenUp = projects.ready;
   useEffect(() => {
     if (!firstScreenUp) return;
     return preloadWhenIdle([ChatThread, AgentSetupDialog, SettingsNav, SettingsScreen, EditsView, NewsScreen, SignalDraftDialog, BrowserPane]);
