@@ -1,12 +1,14 @@
-// The page's start-up: mark the platform on the document root and render the app root into the element with id "root";
+// The page's start-up: mark the platform on the document root, ask for the kept sign-in, and render the app root into the element with id "root";
 // the brand faces load once the window is idle.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './frame/index.ts';
-import { markPlatform } from './shared/index.ts';
+import { markPlatform, restoreEarly } from './shared/index.ts';
 import './frame/app.css';
 
 markPlatform();
+// The first screen waits on the kept sign-in: its answer travels while the page renders.
+restoreEarly();
 
 const root = document.getElementById('root');
 if (root) {
