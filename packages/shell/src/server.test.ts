@@ -123,6 +123,16 @@ describe('startAppServer', () => {
     expect((await get('/sub/app.js')).headers['content-type']).toMatch(/^text\/javascript/);
   });
 
+  it.each([
+    ['a hashed file of the page build', '/assets/app-AbCd12_4.js', 'public, max-age=31536000, immutable'],
+    ['the page itself', '/index.html', 'no-cache'],
+    ['a file without a hash', '/sub/app.js', 'no-cache'],
+  ])('lets the window keep %s only when its name fixes its content', async (_, path, cache) => {
+    const r = await get(path);
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe(cache);
+  });
+
   it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/sub/..%2f..%2foutside.txt', '/missing.html', '/%00'])('answers %s without leaving the pages folder', async (path) => {
     const r = await get(path);
     expect([400, 404]).toContain(r.status);
