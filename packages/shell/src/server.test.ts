@@ -1,4 +1,4 @@
-import { writeFileSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +143,14 @@ describe('startAppServer', () => {
     expect((await get('/__zv/boot', { cookie: '' })).status).toBe(200);
     expect((await get('/index.html', { cookie: '' })).status).toBe(403);
     expect((await get('/__scheme/zv-media/asset/clip', { cookie: '' })).status).toBe(403);
+  });
+
+  it('paints the boot page in the colour the app page paints first, so a start never flashes another', async () => {
+    const colour = (html: string) => /html[^{]*\{[^}]*background:\s*(#[0-9a-f]{6})/i.exec(html)?.[1]?.toLowerCase();
+    const appPage = readFileSync(join(import.meta.dirname, '..', '..', '..', 'pages', 'index.html'), 'utf8');
+    const boot = (await get('/__zv/boot', { cookie: '' })).body.toString();
+    expect(colour(appPage)).toMatch(/^#/);
+    expect(colour(boot)).toBe(colour(appPage));
   });
 
   it.each([

@@ -48,7 +48,9 @@ export function crashPage(to: string | null): string {
 <main><h1>This window stopped working</h1><p>Its page crashed twice in a row. Load it again to go on.</p><a id="reload" href="${href}">Reload the page</a></main>`;
 }
 
-const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title></title><style>html{background:#1e1e1e}</style>';
+// In the app window's own colour (the one its first page paints while its script loads): the boot page shows for a
+// moment at every start, and must not flash another colour before the app's first paint.
+const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title></title><style>html{background:#efebe1}</style>';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
