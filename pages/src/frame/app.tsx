@@ -31,6 +31,15 @@ import { UpdateBar } from './updatebar.tsx';
 
 export type View = 'chat' | 'news' | 'edits';
 
+/** The faces the compositions draw with: embedded, so a preview fetches nothing to draw text. */
+const BRAND_FACES = {
+  preload: () =>
+    import('@zv/compositions').then(
+      (c) => c.loadBrandFonts(),
+      (e: unknown) => console.warn('could not load the brand faces', e),
+    ),
+};
+
 /** The longest the first probe of the agent connections waits for the first screen. */
 const PROBE_LATEST_MS = 1500;
 
@@ -122,10 +131,12 @@ export function AppRoot() {
   const reloadProjects = projects.reload;
   useEffect(() => onSessionTitleWritten(() => void reloadProjects().catch((e: unknown) => console.warn('could not reload the projects', e))), [reloadProjects]);
 
-  // Once the first screen is up, the other screens' code loads while the window is idle, so each opens at once.
+  // Once the first screen is up, the other screens' code (and the brand faces the previews draw with) loads while the
+  // window is idle, so each opens at once. Not before: idle moments while the first screen waits on the bridge are
+  // not free, since the answer would then wait on that code.
   useEffect(() => {
     if (!firstScreenUp) return;
-    return preloadWhenIdle([ChatThread, AgentSetupDialog, SettingsNav, SettingsScreen, EditsView, NewsScreen, SignalDraftDialog, BrowserPane]);
+    return preloadWhenIdle([ChatThread, AgentSetupDialog, SettingsNav, SettingsScreen, EditsView, BRAND_FACES, NewsScreen, SignalDraftDialog, BrowserPane]);
   }, [firstScreenUp]);
 
   useEffect(() => setOpenEdit(null), [selectedProject]);
