@@ -99,9 +99,14 @@ try {
     app.push(await appRound());
   }
   const m = (runs: { paint: number; typable: number }[], k: 'paint' | 'typable') => median(runs.map((r) => r[k]));
+  // The spread of the rounds beside each median: on a shared machine it says how far one figure can be trusted.
+  const shown = (runs: { paint: number; typable: number }[], k: 'paint' | 'typable') => {
+    const all = runs.map((r) => r[k]);
+    return `${m(runs, k).toFixed(0)} ms (${Math.min(...all).toFixed(0)}–${Math.max(...all).toFixed(0)})`;
+  };
   const mode = headless ? 'headless' : 'window';
-  console.log(`app start (${mode}, median of ${ROUNDS}): first paint ${m(app, 'paint').toFixed(0)} ms, composer takes typing ${m(app, 'typable').toFixed(0)} ms`);
-  console.log(`bare --app window: first paint ${m(bare, 'paint').toFixed(0)} ms, text box takes typing ${m(bare, 'typable').toFixed(0)} ms`);
+  console.log(`app start (${mode}, median of ${ROUNDS}): first paint ${shown(app, 'paint')}, composer takes typing ${shown(app, 'typable')}`);
+  console.log(`bare --app window: first paint ${shown(bare, 'paint')}, text box takes typing ${shown(bare, 'typable')}`);
   verdict('app window start to first paint of the built pages', m(app, 'paint') / m(bare, 'paint'), GOAL);
   verdict('app window start to a composer that takes typing', m(app, 'typable') / m(bare, 'typable'), GOAL);
 } finally {

@@ -36,12 +36,14 @@ test('an export of the fixture Cut draws what CutComp draws: its sampled frames 
   const signedIn = page.evaluate(() => window.zv.auth.signIn());
   await signIn(shell, 'ana@zovara.app');
   await signedIn;
-  // The window's own page carries the brand faces, so the editor's preview draws captions in them.
-  const families = await page.evaluate(async () => {
-    await document.fonts.ready;
-    return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight} ${f.style}`);
-  });
-  expect(families).toEqual(expect.arrayContaining(['Archivo Black 400 normal', 'Montserrat 900 italic', 'Fraunces 600 normal']));
+  // The window's own page carries the brand faces (loaded once its first screen is up), so the editor's preview draws
+  // captions in them.
+  const families = () =>
+    page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight} ${f.style}`);
+    });
+  await expect.poll(families, { timeout: 20_000 }).toEqual(expect.arrayContaining(['Archivo Black 400 normal', 'Montserrat 900 italic', 'Fraunces 600 normal']));
 
   writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
   const got = await page.evaluate(async ({ a, b, fixture }: { a: string; b: string; fixture: typeof FIXTURE }) => {

@@ -1,12 +1,13 @@
-// The page's start-up: mark the platform on the document root, load the brand faces, then render the app root into the element with id "root".
+// The page's start-up: mark the platform on the document root, ask for the kept sign-in, and render the app root into the element with id "root".
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadBrandFonts } from '@zv/compositions';
 import { AppRoot } from './frame/index.ts';
-import { markPlatform } from './shared/index.ts';
+import { markPlatform, restoreEarly } from './shared/index.ts';
 import './frame/app.css';
 
 markPlatform();
+// The first screen waits on the kept sign-in: its answer travels while the page renders.
+restoreEarly();
 
 const root = document.getElementById('root');
 if (root) {
@@ -16,6 +17,3 @@ if (root) {
     </StrictMode>,
   );
 }
-// The faces the compositions draw with: embedded, so the preview fetches nothing to draw text. Only previews draw with
-// them, so they load once the first screen is up, not before it.
-setTimeout(() => void loadBrandFonts(), 0);

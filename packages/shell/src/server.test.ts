@@ -1,4 +1,4 @@
-import { writeFileSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,6 +123,16 @@ describe('startAppServer', () => {
     expect((await get('/sub/app.js')).headers['content-type']).toMatch(/^text\/javascript/);
   });
 
+  it.each([
+    ['a hashed file of the page build', '/assets/app-AbCd12_4.js', 'public, max-age=31536000, immutable'],
+    ['the page itself', '/index.html', 'no-cache'],
+    ['a file without a hash', '/sub/app.js', 'no-cache'],
+  ])('lets the window keep %s only when its name fixes its content', async (_, path, cache) => {
+    const r = await get(path);
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe(cache);
+  });
+
   it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/sub/..%2f..%2foutside.txt', '/missing.html', '/%00'])('answers %s without leaving the pages folder', async (path) => {
     const r = await get(path);
     expect([400, 404]).toContain(r.status);
@@ -133,6 +143,14 @@ describe('startAppServer', () => {
     expect((await get('/__zv/boot', { cookie: '' })).status).toBe(200);
     expect((await get('/index.html', { cookie: '' })).status).toBe(403);
     expect((await get('/__scheme/zv-media/asset/clip', { cookie: '' })).status).toBe(403);
+  });
+
+  it('paints the boot page in the colour the app page paints first, so a start never flashes another', async () => {
+    const colour = (html: string) => /html[^{]*\{[^}]*background:\s*(#[0-9a-f]{6})/i.exec(html)?.[1]?.toLowerCase();
+    const appPage = readFileSync(join(import.meta.dirname, '..', '..', '..', 'pages', 'index.html'), 'utf8');
+    const boot = (await get('/__zv/boot', { cookie: '' })).body.toString();
+    expect(colour(appPage)).toMatch(/^#/);
+    expect(colour(boot)).toBe(colour(appPage));
   });
 
   it.each([

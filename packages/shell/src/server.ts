@@ -50,7 +50,9 @@ export function crashPage(to: string | null): string {
 <main><h1>This window stopped working</h1><p>Its page crashed twice in a row. Load it again to go on.</p><a id="reload" href="${href}">Reload the page</a></main>`;
 }
 
-const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title></title><style>html{background:#1e1e1e}</style>';
+// In the app window's own colour (the one its first page paints while its script loads): the boot page shows for a
+// moment at every start, and must not flash another colour before the app's first paint.
+const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title></title><style>html{background:#efebe1}</style>';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -184,6 +186,15 @@ export function parseRange(header: string | undefined, size: number): RangeVerdi
   return { kind: 'partial', start, end };
 }
 
+/**
+ * A file of the page build whose name carries its content hash: it never changes under its name, so the window keeps
+ * it (and its compiled code) from one start to the next instead of fetching and compiling it anew.
+ */
+export function isBuiltAsset(rel: string): boolean {
+  return /^\/?assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(rel);
+}
+const BUILT_ASSET_CACHE = 'public, max-age=31536000, immutable';
+
 /** If-Range holds when it names the current entity tag or last-modified date exactly. */
 export function ifRangeHolds(ifRange: string | undefined, etag: string | null, lastModified: string | null): boolean {
   if (ifRange === undefined) return true;
@@ -262,12 +273,12 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
       return end(res, 404);
     }
     const type = TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
-    return sendFile(req, res, real, type, type.startsWith('text/html'));
+    return sendFile(req, res, real, type, type.startsWith('text/html'), isBuiltAsset(rel));
   }
 
-  async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, type: string, page: boolean): Promise<void> {
+  async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, type: string, page: boolean, built = false): Promise<void> {
     const st = await fsp.stat(path);
-    const headers: Record<string, string> = { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-cache' };
+    const headers: Record<string, string> = { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': built ? BUILT_ASSET_CACHE : 'no-cache' };
     if (page) headers['Content-Security-Policy'] = o.csp ?? PAGE_CSP;
     headers['Content-Length'] = String(st.size);
     res.writeHead(200, headers);

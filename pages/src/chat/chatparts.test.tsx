@@ -85,7 +85,7 @@ describe('the chat screen with its real parts', () => {
     expect(draft.read()).toMatchObject({ text: '', images: [] });
     expect(attachmentOutbox.pending).toBe(0);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Edit and send again' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit and send again' }));
     const box = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
     expect(box.value).toBe('Cut a teaser');
     expect(document.activeElement).toBe(box);

@@ -1,15 +1,20 @@
 // The chat screen's real parts: the stored drafts, the composer, the thread with its script cards and the attachment outbox.
-import type { ChatParts } from './chat.tsx';
+// The thread (with the Markdown stack) loads on first use: a new window shows no thread until a conversation opens.
+import type { ChatParts, ThreadSlotProps } from './chat.tsx';
 import { Composer } from './composer.tsx';
 import { useDraft } from './drafts.ts';
 import { attachmentOutbox } from './outbox.ts';
-import { threadWith } from './thread.tsx';
-import { SCRIPT_PARTS } from '../scripts/index.ts';
+import { lazyPart } from '../shared/index.ts';
+
+export const ChatThread = lazyPart<ThreadSlotProps>(
+  () => Promise.all([import('./thread.tsx'), import('../scripts/index.ts')]).then(([thread, scripts]) => thread.threadWith(scripts.SCRIPT_PARTS)),
+  'conversation',
+);
 
 export const CHAT_PARTS: ChatParts = {
   // The screen hands the store back only lists it read from it, or the composer's own attachments.
   useDraft: useDraft as unknown as ChatParts['useDraft'],
   Composer,
-  Thread: threadWith(SCRIPT_PARTS),
+  Thread: ChatThread,
   enqueueAttachments: (scope, sessionId, images) => attachmentOutbox.enqueue(scope, sessionId, images),
 };

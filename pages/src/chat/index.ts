@@ -1,6 +1,6 @@
 // The chat screen and the stores the window keeps for it: conversations, drafts and the attachment outbox.
 export { ChatScreen } from './chat.tsx';
-export { CHAT_PARTS } from './chatparts.ts';
+export { CHAT_PARTS, ChatThread } from './chatparts.ts';
 export type { ConnectionChange } from './controls.tsx';
 export { draftStoreFor, readDraftText, useDraft } from './drafts.ts';
 export { outboxNotice, useAttachmentOutbox } from './outbox.ts';

@@ -3,7 +3,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { MirrorState, ProjectSummary } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv, FakeZvOptions } from '@zv/testkit/zv/fakezv.ts';
-import { accountKeyOf, useAuth, useWorkspaces } from '../shared/index.ts';
+import { accountKeyOf, restoreEarly, useAuth, useWorkspaces } from '../shared/index.ts';
 import { SYNC_STATE_DEFAULT, syncLabel, useSyncStatus } from './mirror.ts';
 import { useProjects } from './projects.ts';
 
@@ -49,6 +49,25 @@ describe('useAuth', () => {
     expect(accountKeyOf(result.current.state)).toBeUndefined();
     await waitFor(() => expect(result.current.state).toEqual(expected));
     expect(result.current.domain).toBe('example.com');
+  });
+
+  it.each([
+    ['an account', () => account, { status: 'signed-in', account }],
+    ['a rejection', () => Promise.reject(new Error('keychain locked')), { status: 'signed-out' }],
+  ])('takes the answer of a restore asked before the first screen, asking once: %s', async (_, restore, expected) => {
+    let answer!: () => void;
+    const fake = install({ handlers: { 'zv:auth:restore': () => new Promise<void>((r) => (answer = r)).then(restore) } });
+    restoreEarly();
+    const { result } = renderHook(() => useAuth());
+    expect(result.current.state).toEqual({ status: 'restoring' });
+    await waitFor(() => expect(answer).toBeTypeOf('function'));
+    await act(async () => answer());
+    await waitFor(() => expect(result.current.state).toEqual(expected));
+    expect(fake.callsOn('zv:auth:restore')).toHaveLength(1);
+    // A later view (a new window root) asks anew.
+    const again = renderHook(() => useAuth());
+    await waitFor(() => expect(fake.callsOn('zv:auth:restore')).toHaveLength(2));
+    again.unmount();
   });
 
   it('keeps the key pending while signing in and leaves a failed sign-in signed out with its sentence', async () => {

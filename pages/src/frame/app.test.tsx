@@ -98,6 +98,26 @@ async function send(text: string) {
 }
 
 describe('AppRoot', () => {
+  it('asks for the archive and probes the agents without holding the first screen back, and shows "checking" from its first frame', async () => {
+    let answerProjects!: (rows: ProjectSummary[]) => void;
+    const { fake } = installStore({
+      handlers: {
+        'zv:db:projects': () => new Promise<ProjectSummary[]>((resolve) => (answerProjects = resolve)),
+        'zv:db:archived': () => new Promise(() => undefined),
+        'zv:provider:check': () => new Promise(() => undefined),
+      },
+    });
+    render(<AppRoot />);
+    await waitFor(() => expect(fake.callsOn('zv:db:projects')).toHaveLength(1));
+    expect(fake.callsOn('zv:db:archived')).toHaveLength(1);
+    expect(fake.callsOn('zv:provider:check')).toEqual([]);
+
+    await act(async () => answerProjects([]));
+    expect(await screen.findByRole('textbox', { name: 'Message' })).toBeTruthy();
+    expect(fake.callsOn('zv:provider:check')).toHaveLength(1);
+    expect(screen.queryByText(/is not connected|need the desktop app/)).toBeNull();
+  });
+
   it('draws the rail and the chat in a page without the bridge, and says sessions need the desktop app', async () => {
     render(<AppRoot />);
     expect(await screen.findByText('Sessions need the desktop app.')).toBeTruthy();

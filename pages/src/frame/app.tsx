@@ -1,14 +1,14 @@
 // The window's root: screen state, the window-wide stores, the scope and draft keys, and every screen wired to them.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { PanelLeftClose, PanelLeftOpen, X } from 'lucide-react';
 import { draftKey, scopeKey } from '@zv/contracts';
 import type { Visibility } from '@zv/contracts';
 import { accountKeyOf, activeWorkspaceOf, useAuth, useWorkspaces } from '../shared/index.ts';
-import { AppContext, bridgeGroup, shortcutLabel, useAgentConnections, useExportTracker, usePrefs } from '../shared/index.ts';
+import { AppContext, bridgeGroup, preloadWhenIdle, shortcutLabel, useAgentConnections, useExportTracker, usePrefs } from '../shared/index.ts';
 import type { AppContextValue } from '../shared/index.ts';
 import {
-  CHAT_PARTS, ChatScreen, draftStoreFor, onSessionTitleWritten, outboxNotice, readDraftText, retitleSession, useAttachmentOutbox, useDraft,
+  CHAT_PARTS, ChatScreen, ChatThread, draftStoreFor, onSessionTitleWritten, outboxNotice, readDraftText, retitleSession, useAttachmentOutbox, useDraft,
   useSessionPhases,
 } from '../chat/index.ts';
 import type { ConnectionChange } from '../chat/index.ts';
@@ -30,6 +30,18 @@ import { AgentSetupDialog, SettingsNav, SettingsScreen, useAppearance, useProvid
 import { UpdateBar } from './updatebar.tsx';
 
 export type View = 'chat' | 'news' | 'edits';
+
+/** The faces the compositions draw with: embedded, so a preview fetches nothing to draw text. */
+const BRAND_FACES = {
+  preload: () =>
+    import('@zv/compositions').then(
+      (c) => c.loadBrandFonts(),
+      (e: unknown) => console.warn('could not load the brand faces', e),
+    ),
+};
+
+/** The longest the first probe of the agent connections waits for the first screen. */
+const PROBE_LATEST_MS = 1500;
 
 export const SENT_UNREAD = 'Message sent. Open the conversation from the sidebar.';
 
@@ -79,10 +91,24 @@ export function AppRoot() {
   const latest = useRef({ dKey, projects: projects.projects, selectedProject, newProjectOpen });
   latest.current = { dKey, projects: projects.projects, selectedProject, newProjectOpen };
 
+  // Probe once, as the first screen is drawn (before it paints, so it shows "checking", never a stale status): the
+  // probes start agent programs, which would slow the answers the first screen waits on. Later probes are the
+  // settings' own, and the health-check interval's. Lists that never load hold the probe back a moment only.
+  const firstScreenUp = projects.ready;
+  const probed = useRef(false);
+  const checkAll = connections.checkAll;
+  const probeOnce = useCallback(() => {
+    if (probed.current) return;
+    probed.current = true;
+    void checkAll();
+  }, [checkAll]);
+  useLayoutEffect(() => {
+    if (firstScreenUp) probeOnce();
+  }, [firstScreenUp, probeOnce]);
   useEffect(() => {
-    void connections.checkAll();
-    // Probe once on mount; later probes are the settings' own, and the health-check interval's.
-  }, [connections.checkAll]);
+    const timer = setTimeout(probeOnce, PROBE_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [probeOnce]);
 
   const healthSeconds = useProvidersUi().stored.intervalSeconds;
   useEffect(() => {
@@ -104,6 +130,14 @@ export function AppRoot() {
   // Titles the conversation store writes (a first message's, the agent's) reach the rail at once.
   const reloadProjects = projects.reload;
   useEffect(() => onSessionTitleWritten(() => void reloadProjects().catch((e: unknown) => console.warn('could not reload the projects', e))), [reloadProjects]);
+
+  // Once the first screen is up, the other screens' code (and the brand faces the previews draw with) loads while the
+  // window is idle, so each opens at once. Not before: idle moments while the first screen waits on the bridge are
+  // not free, since the answer would then wait on that code.
+  useEffect(() => {
+    if (!firstScreenUp) return;
+    return preloadWhenIdle([ChatThread, AgentSetupDialog, SettingsNav, SettingsScreen, EditsView, BRAND_FACES, NewsScreen, SignalDraftDialog, BrowserPane]);
+  }, [firstScreenUp]);
 
   useEffect(() => setOpenEdit(null), [selectedProject]);
   useEffect(() => setAssetIntent(null), [scope]);

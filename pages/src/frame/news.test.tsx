@@ -81,7 +81,7 @@ describe('the news screen in the window', () => {
     fireEvent.click(newsEntry());
     fireEvent.click(await screen.findByRole('tab', { name: 'Signal 1' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Take it' }));
-    const dialog = screen.getByRole('dialog', { name: 'Start a draft' });
+    const dialog = await screen.findByRole('dialog', { name: 'Start a draft' });
     expect(fake.callsOn('zv:studio:ruleSignal')).toEqual([]);
     expect(within(dialog).getByLabelText('Project name')).toHaveProperty('value', 'Banjir');
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Create draft' })));

@@ -56,13 +56,16 @@ export function useProjects(accountKey: string | null | undefined, workspaceId: 
       if (current()) setReady(true);
       return;
     }
+    // Both lists are asked at once; the screens wait only for the live one, the archive lands when it comes.
+    const archive = typeof db.archived === 'function' ? db.archived() : Promise.resolve(null);
+    archive.catch(() => undefined);
     const list = typeof db.projects === 'function' ? await db.projects() : [];
     if (!current()) return;
     setProjects(Array.isArray(list) ? list : []);
-    const listing = typeof db.archived === 'function' ? await db.archived() : null;
+    setReady(true);
+    const listing = await archive;
     if (!current()) return;
     setArchived(listing && typeof listing === 'object' ? { projects: listing.projects ?? [], sessions: listing.sessions ?? [] } : EMPTY_ARCHIVE);
-    setReady(true);
   }, []);
 
   const scope = accountKey === undefined ? undefined : JSON.stringify([accountKey, workspaceId]);

@@ -33,6 +33,16 @@ export function accountKeyOf(state: AuthState): string | null | undefined {
   return null;
 }
 
+let earlyRestore: Promise<PublicAccount | null> | null = null;
+
+/** Asks for the kept sign-in at once, before the first screen is drawn; the window's sign-in view takes that answer. */
+export function restoreEarly(): void {
+  const auth = bridgeGroup('auth');
+  if (earlyRestore || typeof auth?.restore !== 'function') return;
+  earlyRestore = Promise.resolve(auth.restore());
+  earlyRestore.catch(() => undefined);
+}
+
 export function useAuth(): AuthView {
   const [state, setState] = useState<AuthState>(() => (bridgeGroup('auth') ? { status: 'restoring' } : { status: 'unsupported' }));
   const [domain, setDomain] = useState<string | null>(null);
@@ -47,7 +57,9 @@ export function useAuth(): AuthView {
     if (auth) {
       auth.domain?.().then((d) => live.current && setDomain(typeof d === 'string' ? d : null), () => undefined);
       if (typeof auth.restore === 'function') {
-        auth.restore().then(
+        const asked = earlyRestore ?? auth.restore();
+        earlyRestore = null;
+        asked.then(
           (account) => set(account ? { status: 'signed-in', account } : { status: 'signed-out' }),
           () => set({ status: 'signed-out' }),
         );

@@ -1,5 +1,5 @@
 // What every screen shares: the bridge, the account, connection and export stores, prose, file kinds and references.
-export { accountKeyOf, activeWorkspaceOf, messageOf, useAuth, useWorkspaces } from './account.ts';
+export { accountKeyOf, activeWorkspaceOf, messageOf, restoreEarly, useAuth, useWorkspaces } from './account.ts';
 export type { AuthState, AuthView, WorkspaceRow, WorkspacesState, WorkspacesView } from './account.ts';
 export { formatAge, WEEKDAY_NAMES } from './ages.ts';
 export { AssetActions } from './assetactions.tsx';
@@ -14,6 +14,8 @@ export type { ExportRow } from './exports.ts';
 export { FileCard } from './filecard.tsx';
 export { FILE_LIMIT_BYTES, FILE_LIMIT_LABEL, OVER_LIMIT, familyOf, fileKind, formatBytes, isImageFile, readFileAsBase64 } from './filekinds.ts';
 export { COPY_DONE_MS, PlainText, Prose } from './markdown.tsx';
+export { lazyPart, preloadWhenIdle } from './lazy.tsx';
+export type { LazyPart } from './lazy.tsx';
 export { PLAIN_CHUNK_CHARS } from './mdguard.ts';
 export { NOT_IN_BUILD, Placeholder } from './placeholder.tsx';
 export { machineName, markPlatform, pagePlatform, shortcutLabel } from './platform.ts';
