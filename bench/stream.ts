@@ -77,6 +77,9 @@ try {
   await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
   await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 5_000 }).catch(() => undefined);
 
+  // STREAM_PROFILE=FILE writes a CPU profile of the page for each round, FILE.1.cpuprofile and on.
+  const profiler = process.env.STREAM_PROFILE ? await page.context().newCDPSession(page) : undefined;
+  await profiler?.send('Profiler.enable');
   const longest: number[] = [];
   const lag: number[] = [];
   const reopen: number[] = [];
@@ -85,9 +88,14 @@ try {
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.click();
     await box.fill(`Round ${i + 1}: flood ${DELTAS} ${RATE}`);
+    await profiler?.send('Profiler.start');
+    // STREAM_TRACE=FILE writes a performance trace of the second round.
+    if (process.env.STREAM_TRACE && i === 1) await browser.startTracing(page, { path: process.env.STREAM_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'] });
     const watched = page.evaluate(`(${WATCH})(${JSON.stringify(END)})`) as Promise<{ longest: number; at: number }>;
     await box.press('Enter');
     const got = await watched;
+    if (process.env.STREAM_TRACE && i === 1) await browser.stopTracing();
+    if (profiler) writeFileSync(`${process.env.STREAM_PROFILE}.${i + 1}.cpuprofile`, JSON.stringify((await profiler.send('Profiler.stop')).profile));
     const floods = readTranscript(log).filter((l) => l.dir === 'flood');
     const written = floods[floods.length - 1];
     if (!written || written.count !== DELTAS) throw new Error(`the fake did not write the whole answer: ${JSON.stringify(written)}`);
