@@ -115,3 +115,21 @@ describe('splitBlocks', () => {
     expect(splitBlocks('x\n\nb\n\nc', first)).toMatchObject({ done: ['x\n\n'], open: 3 });
   });
 });
+
+describe('the word fade', () => {
+  it('keeps its animation events from the page, and lets other animations’ through', () => {
+    const heard = vi.fn();
+    const view = render(
+      <div onAnimationEnd={(e) => heard((e.target as HTMLElement).className)}>
+        <Prose text="Fresh words" live />
+        <span className="other" />
+      </div>,
+    );
+    const word = view.container.querySelector('.md-word')!;
+    act(() => {
+      word.dispatchEvent(new Event('animationend', { bubbles: true }));
+      view.container.querySelector('.other')!.dispatchEvent(new Event('animationend', { bubbles: true }));
+    });
+    expect(heard.mock.calls).toEqual([['other']]);
+  });
+});
