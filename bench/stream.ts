@@ -16,6 +16,8 @@ const ROUNDS = 3;
 const LONG_TASK_GOAL_MS = 50;
 const LAST_DELTA_GOAL_MS = 100;
 const END = 'That is the whole plan, ready to cut.';
+// The chat's typing pace reveals what has arrived within this long (its catch-up time), so that much of the lag is by design.
+const PACE_CATCH_UP_MS = 200;
 
 /** About 30 KB of an ordinary long answer: headings, paragraphs, lists, code and a table. */
 function answer(): string {
@@ -123,6 +125,7 @@ try {
   console.log(`a ${(text.length / 1024).toFixed(0)} KB Markdown answer in ${DELTAS} deltas at ${RATE}/s (median of ${ROUNDS}): longest task ${median(longest).toFixed(0)} ms, last delta on screen ${median(lag).toFixed(0)} ms after it was written; one render of the finished answer ${median(reopen).toFixed(0)} ms`);
   verdict('longest task while the answer streams', median(longest), LONG_TASK_GOAL_MS, 'ms');
   verdict('last delta on screen after it was written', median(lag), LAST_DELTA_GOAL_MS, 'ms');
+  console.log(`of which the typing pace's own catch-up: up to ${PACE_CATCH_UP_MS} ms; beyond it: ${Math.max(0, median(lag) - PACE_CATCH_UP_MS).toFixed(0)} ms`);
   await browser.close();
 } finally {
   await app.platform.app.quit(0);
