@@ -235,7 +235,8 @@ const MarkdownBlock = memo(function MarkdownBlock({ source, index, animate, word
       {source}
     </Markdown>
   );
-});
+  // The parsed tree only spares the first draw a parse; its going away is no reason to draw again.
+}, (before, after) => before.source === after.source && before.index === after.index && before.animate === after.animate && before.words === after.words);
 
 /** A text as it stands, its first PLAIN_CHUNK_CHARS at first and more on request, so a huge text draws quickly. */
 export function PlainText({ text }: { text: string }) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { Prose } from './markdown.tsx';
+import { MARKDOWN_ELEMENTS, Prose } from './markdown.tsx';
 import { NO_BLOCKS, splitBlocks, type Blocks } from './mdblocks.ts';
 import { WORD_FRESH_MS } from './mdtree.ts';
 
@@ -63,10 +63,11 @@ describe('drawing a streamed text block by block', () => {
   });
 
   it('keeps a finished block on the page as drawn while the text grows', () => {
-    const view = render(<Prose text={'# Head\n\nFirst paragraph.\n\nSecond'} live />);
+    let text = '# Head\n\nFirst paragraph.\n\nSecond';
+    const view = render(<Prose text={text} live />);
     const head = view.container.querySelector('h1');
     for (const more of [' grows', ' more', '.\n\nThird', ' one.']) {
-      const text = `${'# Head\n\nFirst paragraph.\n\nSecond'}${more}`;
+      text += more;
       view.rerender(<Prose text={text} live />);
     }
     expect(view.container.querySelector('h1')).toBe(head);
@@ -131,5 +132,20 @@ describe('the word fade', () => {
       view.container.querySelector('.other')!.dispatchEvent(new Event('animationend', { bubbles: true }));
     });
     expect(heard.mock.calls).toEqual([['other']]);
+  });
+});
+
+describe('drawing a finished block', () => {
+  it('draws it once: later deltas neither parse nor draw it again', () => {
+    const lists = vi.spyOn(MARKDOWN_ELEMENTS as Required<typeof MARKDOWN_ELEMENTS>, 'ol');
+    const head = '1. first item\n\nAfter the list.\n\n';
+    let text = `${head}Tail`;
+    const view = render(<Prose text={text} live />);
+    for (const more of [' grows', ' more', '.\n\nThird', ' one.', '\n\nFourth', '\n\nFifth']) {
+      text += more;
+      view.rerender(<Prose text={text} live />);
+    }
+    expect(lists).toHaveBeenCalledTimes(1);
+    lists.mockRestore();
   });
 });
