@@ -16,6 +16,8 @@ const ROUNDS = 3;
 const LONG_TASK_GOAL_MS = 50;
 const LAST_DELTA_GOAL_MS = 100;
 const END = 'That is the whole plan, ready to cut.';
+// The chat's typing pace reveals what has arrived within this long (its catch-up time), so that much of the lag is by design.
+const PACE_CATCH_UP_MS = 200;
 
 /** About 30 KB of an ordinary long answer: headings, paragraphs, lists, code and a table. */
 function answer(): string {
@@ -77,6 +79,9 @@ try {
   await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
   await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 5_000 }).catch(() => undefined);
 
+  // STREAM_PROFILE=FILE writes a CPU profile of the page for each round, FILE.1.cpuprofile and on.
+  const profiler = process.env.STREAM_PROFILE ? await page.context().newCDPSession(page) : undefined;
+  await profiler?.send('Profiler.enable');
   const longest: number[] = [];
   const lag: number[] = [];
   const reopen: number[] = [];
@@ -85,9 +90,14 @@ try {
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.click();
     await box.fill(`Round ${i + 1}: flood ${DELTAS} ${RATE}`);
+    await profiler?.send('Profiler.start');
+    // STREAM_TRACE=FILE writes a performance trace of the second round.
+    if (process.env.STREAM_TRACE && i === 1) await browser.startTracing(page, { path: process.env.STREAM_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'] });
     const watched = page.evaluate(`(${WATCH})(${JSON.stringify(END)})`) as Promise<{ longest: number; at: number }>;
     await box.press('Enter');
     const got = await watched;
+    if (process.env.STREAM_TRACE && i === 1) await browser.stopTracing();
+    if (profiler) writeFileSync(`${process.env.STREAM_PROFILE}.${i + 1}.cpuprofile`, JSON.stringify((await profiler.send('Profiler.stop')).profile));
     const floods = readTranscript(log).filter((l) => l.dir === 'flood');
     const written = floods[floods.length - 1];
     if (!written || written.count !== DELTAS) throw new Error(`the fake did not write the whole answer: ${JSON.stringify(written)}`);
@@ -115,6 +125,7 @@ try {
   console.log(`a ${(text.length / 1024).toFixed(0)} KB Markdown answer in ${DELTAS} deltas at ${RATE}/s (median of ${ROUNDS}): longest task ${median(longest).toFixed(0)} ms, last delta on screen ${median(lag).toFixed(0)} ms after it was written; one render of the finished answer ${median(reopen).toFixed(0)} ms`);
   verdict('longest task while the answer streams', median(longest), LONG_TASK_GOAL_MS, 'ms');
   verdict('last delta on screen after it was written', median(lag), LAST_DELTA_GOAL_MS, 'ms');
+  console.log(`of which the typing pace's own catch-up: up to ${PACE_CATCH_UP_MS} ms; beyond it: ${Math.max(0, median(lag) - PACE_CATCH_UP_MS).toFixed(0)} ms`);
   await browser.close();
 } finally {
   await app.platform.app.quit(0);

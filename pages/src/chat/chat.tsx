@@ -1,6 +1,6 @@
 // The chat screen: one composer draft bound to one conversation, with its header, banners, prompts and controls.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ComponentType, CSSProperties, ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { AlertTriangle, Plus, Settings, X } from 'lucide-react';
 import type { AgentConnection, DriverCatalog, Turn, Visibility } from '@zv/contracts';
 import { openApproval, openQuestion, referenceAttachments } from '../shared/index.ts';
@@ -156,7 +156,9 @@ export function ChatScreen(props: ChatScreenProps) {
     const foot = footRef.current;
     const root = rootRef.current;
     if (!foot || !root) return;
-    const publish = () => root.style.setProperty('--chat-foot-h', `${Math.ceil(foot.getBoundingClientRect().height)}px`);
+    // Set on the thread, which alone reads it, and not inherited (chat.css), so a change restyles nothing inside.
+    const publish = () =>
+      root.querySelector<HTMLElement>(':scope > .chat-thread')?.style.setProperty('--chat-foot-h', `${Math.ceil(foot.getBoundingClientRect().height)}px`);
     publish();
     if (typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(publish);
@@ -289,7 +291,7 @@ export function ChatScreen(props: ChatScreenProps) {
     ) : null;
 
   return (
-    <div className="chat" ref={rootRef} style={{ '--chat-foot-h': '0px' } as CSSProperties}>
+    <div className="chat" ref={rootRef}>
       <header className="chat-head">
         <span className="chat-title">
           {project?.name ?? 'Session'}

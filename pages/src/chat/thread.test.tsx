@@ -351,3 +351,27 @@ describe('following the newest turn', () => {
     expect(removeAllRanges).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a streaming answer', () => {
+  it('redraws only its own turn, and the turns call the screen’s newest callbacks', () => {
+    let cardDraws = 0;
+    const ScriptCard = ({ doc }: { doc: { title: string } }) => {
+      cardDraws++;
+      return <p>{doc.title}</p>;
+    };
+    const Bound = threadWith({ parseScriptDoc: () => ({ title: 'Script' }), ScriptCard });
+    const user: Turn = { id: 'u1', role: 'user', text: 'Write it', at: AT };
+    const card = tool({ name: 'mcp__script__new_script', input: { body: 'words' } });
+    const steps = [tool({ name: 'One' }), tool({ name: 'Two' })];
+    const draw = (text: string, onEdit: (t: string) => void) => (
+      <Bound turns={[user, card, ...steps, agent(text, { id: 'live', live: true })]} running model="Opus" onEdit={onEdit} onRetry={vi.fn()} />
+    );
+    const view = render(draw('The', vi.fn()));
+    const later = vi.fn();
+    for (const text of ['The answer', 'The answer grows', 'The answer grows on.']) view.rerender(draw(text, later));
+    expect(cardDraws).toBe(1);
+    expect(view.container.querySelector('.thread-agent')!.textContent).toBe('The answer grows on.');
+    fireEvent.click(screen.getByRole('button', { name: 'Edit and send again' }));
+    expect(later).toHaveBeenCalledWith('Write it');
+  });
+});

@@ -1,5 +1,5 @@
 // The conversation thread: turns by role, folded tool steps, settled cards, the working line and following the newest turn.
-import { Component, Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Component, Fragment, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType, ErrorInfo, MouseEvent, ReactNode } from 'react';
 import type { Turn } from '@zv/contracts';
 import {
@@ -162,7 +162,13 @@ function scrollParent(el: HTMLElement): HTMLElement {
   return el;
 }
 
-export function Thread({ turns, running, model, onEdit, onRetry, scripts }: ThreadProps) {
+export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryNow, scripts }: ThreadProps) {
+  // The screen hands in new callbacks each time it draws; the turns get ones that stay, so a streaming answer redraws
+  // only its own turn.
+  const latest = useRef({ editNow, retryNow });
+  latest.current = { editNow, retryNow };
+  const onEdit = useCallback((text: string) => latest.current.editNow(text), []);
+  const onRetry = useCallback((text: string) => latest.current.retryNow(text), []);
   const root = useRef<HTMLDivElement | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const stuckRef = useRef(true);
@@ -431,7 +437,8 @@ export interface ThreadTurnProps {
   scripts?: ScriptParts<any>;
 }
 
-export function ThreadTurn({ turn, model, onEdit, onRetry, scripts }: ThreadTurnProps) {
+/** One turn; drawn again only when the turn or what it is drawn with changed. */
+export const ThreadTurn = memo(function ThreadTurn({ turn, model, onEdit, onRetry, scripts }: ThreadTurnProps) {
   switch (turn.role) {
     case 'user':
       return <UserMessage turn={turn as UserTurn} onEdit={onEdit} onRetry={onRetry} />;
@@ -463,7 +470,7 @@ export function ThreadTurn({ turn, model, onEdit, onRetry, scripts }: ThreadTurn
     default:
       return null;
   }
-}
+});
 
 function UserMessage({ turn, onEdit, onRetry }: { turn: UserTurn; onEdit(text: string): void; onRetry(text: string): void }) {
   const thumbs = Array.isArray(turn.thumbs) ? turn.thumbs : [];
@@ -520,7 +527,8 @@ function AgentMessage({ turn }: { turn: AgentTurn }) {
   );
 }
 
-export function FoldedSteps({ turns }: { turns: readonly ToolTurn[] }) {
+/** A run of tool steps; drawn again only when one of its turns changed. */
+export const FoldedSteps = memo(function FoldedSteps({ turns }: { turns: readonly ToolTurn[] }) {
   const [unfolded, setUnfolded] = useState(false);
   if (turns.length === 1) return <ToolCard turn={turns[0]} />;
   const earlier = turns.length - 1;
@@ -532,7 +540,7 @@ export function FoldedSteps({ turns }: { turns: readonly ToolTurn[] }) {
       </button>
     </div>
   );
-}
+}, (before, after) => sameTurns(before.turns, after.turns));
 
 export function ToolCard({ turn }: { turn: ToolTurn }) {
   const [opened, setOpened] = useState(false);

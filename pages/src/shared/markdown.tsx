@@ -1,6 +1,7 @@
 // Prose: the agent's text drawn as sanitised GitHub-flavoured Markdown, with alerts, highlighted code and a live word fade.
 import {
   Children,
+  Fragment,
   isValidElement,
   memo,
   useCallback,
@@ -20,6 +21,8 @@ import rehypeSanitize, { defaultSchema, type Options as Schema } from 'rehype-sa
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 import type { Root as HastRoot } from 'hast';
+import type { Root as MdRoot } from 'mdast';
+import type { Plugin } from 'unified';
 import {
   Check,
   ChevronDown,
@@ -48,7 +51,8 @@ import {
   type ColorScheme,
 } from './highlight.ts';
 import { markdownFits, PLAIN_CHUNK_CHARS } from './mdguard.ts';
-import { animateWords, markAlerts, markCodeMeta, reparseListItemCode, type AlertKind } from './mdtree.ts';
+import { NO_BLOCKS, splitBlocks, type Blocks } from './mdblocks.ts';
+import { animateWords, markAlerts, markCodeMeta, reparseListItemCode, WORD_FRESH_MS, type AlertKind } from './mdtree.ts';
 import './markdown.css';
 
 import { MEDIA_ROUTE, mediaAddress } from './bridge.ts';
@@ -108,13 +112,18 @@ export function imageSource(src: string): { show: string } | { open: string } | 
 }
 
 function rehypeAnimateWords(memory: number[]) {
-  return (tree: HastRoot) => animateWords(tree, memory, performance.now());
+  return (tree: HastRoot) => {
+    animateWords(tree, memory, performance.now());
+  };
 }
 
 /** The agent's text as Markdown; draws again only when `text` or `live` change. */
 export const Prose = memo(function Prose({ text, live = false }: { text: string; live?: boolean }) {
   const shownLive = useLiveHold(live);
   const memory = useRef<number[]>([]);
+  // Text that has streamed is drawn block by block from then on, so each change parses and draws only its open end.
+  const streamed = useRef(live);
+  if (live) streamed.current = true;
   const rehypePlugins = useMemo<PluggableList>(
     () => (shownLive ? [...SETTLED_HTML, [rehypeAnimateWords, memory.current]] : SETTLED_HTML),
     [shownLive],
@@ -129,12 +138,105 @@ export const Prose = memo(function Prose({ text, live = false }: { text: string;
   }
   return (
     <div className={shownLive ? 'prose is-live' : 'prose'} data-live={shownLive ? 'true' : undefined}>
-      <Markdown remarkPlugins={MARKDOWN_TRANSFORMS} rehypePlugins={rehypePlugins} components={MARKDOWN_ELEMENTS} urlTransform={urlTransform}>
-        {text}
-      </Markdown>
+      {streamed.current ? (
+        <MarkdownBlocks text={text} live={shownLive} />
+      ) : (
+        <Markdown remarkPlugins={MARKDOWN_TRANSFORMS} rehypePlugins={rehypePlugins} components={MARKDOWN_ELEMENTS} urlTransform={urlTransform}>
+          {text}
+        </Markdown>
+      )}
     </div>
   );
 });
+
+/** The fade memory of a text drawn by blocks: when each word was first drawn, and each block's count of words. */
+interface BlockWords {
+  memory: number[];
+  counts: number[];
+}
+
+function rehypeBlockWords(words: BlockWords, index: number) {
+  return (tree: HastRoot) => {
+    let first = 0;
+    for (let k = 0; k < index; k++) first += words.counts[k] ?? 0;
+    words.counts[index] = animateWords(tree, words.memory, performance.now(), first);
+  };
+}
+
+/** Answers the preset tree for its source, once, in place of parsing it. */
+const reuseTree: Plugin<[{ source: string; tree?: MdRoot }]> = function reuseTree(preset) {
+  const self = this as unknown as { parser?: (doc: string, file: unknown) => MdRoot };
+  const parse = self.parser;
+  self.parser = (doc, file) => {
+    const tree = preset.tree;
+    preset.tree = undefined;
+    if (tree && doc === preset.source) return tree;
+    if (!parse) throw new Error('no Markdown parser');
+    return parse(doc, file);
+  };
+};
+
+/**
+ * A text drawn as its finished blocks, each kept as drawn while its source stays the same, and its open rest. A
+ * finished block stops fading once its words are WORD_FRESH_MS old; the page then matches the text drawn whole.
+ */
+function MarkdownBlocks({ text, live }: { text: string; live: boolean }) {
+  const blocks = useRef<Blocks>(NO_BLOCKS);
+  if (blocks.current.text !== text) blocks.current = splitBlocks(text, blocks.current);
+  const { done, open, parsed } = blocks.current;
+  const words = useRef<BlockWords>({ memory: [], counts: [] }).current;
+  const [settled, setSettled] = useState(0);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>()).current;
+  useEffect(() => () => timers.forEach(clearTimeout), [timers]);
+  const count = done.length;
+  useEffect(() => {
+    if (!live) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      setSettled((n) => Math.max(n, count));
+    }, WORD_FRESH_MS);
+    timers.add(timer);
+  }, [count, live, timers]);
+  const rest = text.slice(open);
+  // Blocks drawn whole are a line apart; so are these.
+  const block = (source: string, k: number, animate: boolean) => (
+    <Fragment key={k}>
+      {k > 0 ? '\n' : null}
+      <MarkdownBlock index={k} source={source} animate={animate} words={words} parsed={k === count - 1 ? parsed : undefined} />
+    </Fragment>
+  );
+  return (
+    <>
+      {done.map((source, k) => block(source, k, live && k >= settled))}
+      {rest !== '' ? block(rest, count, live) : null}
+    </>
+  );
+}
+
+interface MarkdownBlockProps {
+  source: string;
+  index: number;
+  animate: boolean;
+  words: BlockWords;
+  /** The block's tree as the split parsed it, taken by the first draw instead of parsing the source again. */
+  parsed?: MdRoot;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ source, index, animate, words, parsed }: MarkdownBlockProps) {
+  const rehypePlugins = useMemo<PluggableList>(
+    () => (animate ? [...SETTLED_HTML, [rehypeBlockWords, words, index]] : SETTLED_HTML),
+    [animate, words, index],
+  );
+  // The transforms change the tree they are given, so it serves one draw only.
+  const preset = useMemo(() => ({ source, tree: parsed }), [source, parsed]);
+  const remarkPlugins = useMemo<PluggableList>(() => (parsed ? [[reuseTree, preset], ...MARKDOWN_TRANSFORMS] : MARKDOWN_TRANSFORMS), [parsed, preset]);
+  return (
+    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={MARKDOWN_ELEMENTS} urlTransform={urlTransform}>
+      {source}
+    </Markdown>
+  );
+  // The parsed tree only spares the first draw a parse; its going away is no reason to draw again.
+}, (before, after) => before.source === after.source && before.index === after.index && before.animate === after.animate && before.words === after.words);
 
 /** A text as it stands, its first PLAIN_CHUNK_CHARS at first and more on request, so a huge text draws quickly. */
 export function PlainText({ text }: { text: string }) {
@@ -158,10 +260,27 @@ function formatChars(n: number): string {
   return `${n} characters`;
 }
 
+const WORD_FADE_EVENTS = ['animationstart', 'animationend', 'animationcancel'] as const;
+let fadesQuiet = false;
+
+/**
+ * Each fading word starts and ends an animation, thousands an answer, and each event would walk React's whole
+ * dispatch for no listener; they stop at the window, before they reach the page's root.
+ */
+function quietWordFades(): void {
+  if (fadesQuiet || typeof window === 'undefined') return;
+  fadesQuiet = true;
+  const stop = (e: Event) => {
+    if (e.target instanceof Element && e.target.classList.contains('md-word')) e.stopImmediatePropagation();
+  };
+  for (const type of WORD_FADE_EVENTS) window.addEventListener(type, stop, { capture: true });
+}
+
 function useLiveHold(live: boolean): boolean {
   const [shown, setShown] = useState(live);
   useEffect(() => {
     if (live) {
+      quietWordFades();
       setShown(true);
       return;
     }

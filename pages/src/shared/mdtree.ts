@@ -107,10 +107,11 @@ export function markCodeMeta() {
 
 /**
  * Splits the words of still-fresh top-level blocks into fading spans. `memory` holds, per word position, when the word
- * was first drawn; a block whose last word is older than WORD_FRESH_MS stays plain text.
+ * was first drawn; a block whose last word is older than WORD_FRESH_MS stays plain text. The tree's words are counted
+ * from position `first`; answers how many it has.
  */
-export function animateWords(tree: HastRoot, memory: number[], now: number): void {
-  let i = 0;
+export function animateWords(tree: HastRoot, memory: number[], now: number, first = 0): number {
+  let i = first;
   const firstDrawn = (k: number) => (memory[k] ??= now);
   const split = (node: HastContent): HastContent[] => {
     if (node.type === 'text') {
@@ -139,6 +140,7 @@ export function animateWords(tree: HastRoot, memory: number[], now: number): voi
     }
     return split(node);
   });
+  return i - first;
 }
 
 function countWords(node: HastContent | ElementContent): number {

@@ -1,0 +1,70 @@
+// Splits a growing Markdown text into finished top-level blocks, which no later text can change, and the open rest.
+import type { Nodes, Root } from 'mdast';
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+
+export interface Blocks {
+  /** The text the blocks were taken from. */
+  text: string;
+  /** The sources of the finished blocks in order; joined, they are the text up to `open`. */
+  done: readonly string[];
+  /** Where the open rest of the text starts. */
+  open: number;
+  /** The parsed tree of the last finished block when this call finished it; drawing it need not parse it again. */
+  parsed?: Root;
+}
+
+export const NO_BLOCKS: Blocks = Object.freeze({ text: '', done: Object.freeze([]) as readonly string[], open: 0 });
+
+// A link reference definition or a footnote reaches blocks before it: a text that has one stays whole.
+const DEFINITION = /^ {0,3}\[[^\]\n]*\]:/m;
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)[^<>]*?(\/?)>/g;
+const COMMENT = /<!--[\s\S]*?-->/g;
+// Only these close themselves; any other element left open takes the blocks after it in.
+const VOID_TAGS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
+
+let parser: ReturnType<typeof makeParser> | undefined;
+function makeParser() {
+  return unified().use(remarkParse).use(remarkGfm).freeze();
+}
+
+/**
+ * The blocks of `text`, going on from `previous` when the text only grew since. A top-level block is finished once a
+ * later one has started after the one following it (so neither can still change kind), and no HTML element is open
+ * across its end; the open rest is parsed again on every call.
+ */
+export function splitBlocks(text: string, previous: Blocks = NO_BLOCKS): Blocks {
+  if (DEFINITION.test(text)) return { text, done: [], open: 0 };
+  const kept = text.startsWith(previous.text) ? previous : NO_BLOCKS;
+  const rest = text.slice(kept.open);
+  const children = (parser ??= makeParser()).parse(rest).children as Root['children'];
+  let end = 0;
+  let count = 0;
+  let depth = 0;
+  for (let j = 1; j < children.length - 1; j++) {
+    depth = htmlDepth(children[j - 1], depth);
+    const at = children[j].position?.start.offset;
+    if (depth === 0 && at !== undefined) {
+      end = at;
+      count = j;
+    }
+  }
+  // The blocks finished since last time are drawn as one, so a large step costs one draw, not one per block.
+  if (end === 0) return { text, done: kept.done, open: kept.open };
+  const parsed: Root = { type: 'root', children: children.slice(0, count) };
+  return { text, done: [...kept.done, rest.slice(0, end)], open: kept.open + end, parsed };
+}
+
+/** The count of HTML elements open after `node`, starting from `depth`. */
+function htmlDepth(node: Nodes, depth: number): number {
+  if (node.type === 'html') {
+    for (const [, closing, name, selfClosing] of node.value.replace(COMMENT, '').matchAll(TAG)) {
+      if (selfClosing || VOID_TAGS.has(name.toLowerCase())) continue;
+      depth = Math.max(0, depth + (closing ? -1 : 1));
+    }
+    return depth;
+  }
+  if ('children' in node) for (const child of node.children) depth = htmlDepth(child as Nodes, depth);
+  return depth;
+}
