@@ -1,4 +1,4 @@
-// Composer memory: the page's JS heap while a 200 MiB file is attached, sits in the draft, and is sent and filed.
+// Composer memory: the page's memory while a 190 MiB file is attached, sits in the draft, and is sent and filed.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,8 +11,7 @@ import { build } from 'vite';
 import { CdpPipe, chromiumArgs, findChromium } from '@zv/shell';
 import { verdict } from './fixtures/verdict.ts';
 
-// 200 MiB is the composer's size limit, but a file whose base64 text passes 2^28 - 16 characters (from about 192 MiB)
-// took this Chromium down while being read and sent, so the composer refuses it; the measured file is 190 MiB.
+// 200 MiB is the composer's size limit: a byte more is refused. The measured file is 190 MiB, as the upload bench's.
 const LIMIT_MIB = 200;
 const FILE_MIB = Number(process.env.ZV_BENCH_MIB) || 190;
 const FILE_BYTES = FILE_MIB * 1024 * 1024;
@@ -35,6 +34,13 @@ const cross = (value) => JSON.stringify(structuredClone(value)).length;
 const rows = [];
 globalThis.zv = {
   assets: {
+    // As the desktop shell does: the file's bytes stream to the main process over one HTTP request.
+    send: async (blob) => {
+      const r = await fetch('/intake', { method: 'PUT', body: blob });
+      if (!r.ok) throw new Error('The intake refused the file.');
+      return { handle: 'h-1', sizeBytes: blob.size };
+    },
+    release: () => undefined,
     upload: async (p) => (cross(p), { sha: 'f'.repeat(64), ext: 'mov', sizeBytes: ${FILE_BYTES}, reused: false }),
     register: async (r) => (cross(r), rows.push(r.assetId), { id: r.assetId }),
     discard: async () => null,
@@ -55,9 +61,9 @@ createRoot(document.getElementById('root')).render(h(App));
 const until = async (test) => { while (!test()) await new Promise((r) => setTimeout(r, 20)); };
 let file = null;
 // A file built from one repeated 1 MiB part, so making it leaves no big buffer in the page.
-const makeFile = (mib, name) => {
+const makeFile = (mib, name, extra = 0) => {
   const part = new Uint8Array(1024 * 1024).map((_, i) => (i * 7) & 0xff);
-  return new File(Array.from({ length: mib }, () => part), name, { type: 'video/quicktime' });
+  return new File([...Array.from({ length: mib }, () => part), new Uint8Array(extra)], name, { type: 'video/quicktime' });
 };
 const pick = (f) => {
   const input = document.querySelector('input[type=file]');
@@ -74,7 +80,7 @@ globalThis.bench = {
     file = makeFile(${FILE_MIB}, 'big.mov');
   },
   async refuseLimit() {
-    pick(makeFile(${LIMIT_MIB}, 'limit.mov'));
+    pick(makeFile(${LIMIT_MIB}, 'limit.mov', 1));
     await until(() => document.querySelector('.composer-refused'));
     const text = document.querySelector('.composer-refusal').textContent;
     document.querySelector('.composer-dismiss').click();
@@ -128,6 +134,11 @@ async function bundle(): Promise<string> {
 
 const code = await bundle();
 const server = createServer((req, res) => {
+  if (req.url === '/intake' && req.method === 'PUT') {
+    req.resume();
+    req.on('end', () => res.writeHead(200).end());
+    return;
+  }
   if (req.url === '/page.js') {
     res.writeHead(200, { 'content-type': 'text/javascript' }).end(code);
     return;
@@ -215,7 +226,7 @@ try {
   while (!(await run('typeof globalThis.bench === "object"'))) await new Promise((r) => setTimeout(r, 20));
   await run('bench.prepare()');
   const limit = (await run('bench.refuseLimit()')) as { text: string; images: number };
-  if (limit.images !== 0) throw new Error('A 200 MiB file was attached.');
+  if (limit.images !== 0) throw new Error('A file over 200 MiB was attached.');
   const base = await settled();
   const attached = await peakDuring(() => run('bench.attach()') as Promise<number>);
   const inDraft = await settled();
@@ -226,8 +237,8 @@ try {
   const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
   const ratio = (m: Memory) => (m.rss - base.rss) / FILE_BYTES;
   const heapGrowth = (m: Memory) => `${((m.heap - base.heap) / FILE_BYTES).toFixed(2)}x`;
-  console.log(`a ${LIMIT_MIB} MiB file is refused with the window still up: "${limit.text}"`);
-  console.log(`${FILE_MIB} MiB file, ${mib(attached.value)} of base64 text; renderer at rest ${mib(base.rss)} resident, JS heap ${mib(base.heap)}`);
+  console.log(`a file of ${LIMIT_MIB} MiB and a byte is refused with the window still up: "${limit.text}"`);
+  console.log(`${FILE_MIB} MiB file, ${attached.value ? `${mib(attached.value)} of base64 text` : 'streamed, no base64 text'}; renderer at rest ${mib(base.rss)} resident, JS heap ${mib(base.heap)}`);
   console.log(`JS heap growth against the file (in draft / attach peak / send peak / after): ${heapGrowth(inDraft)} / ${heapGrowth(attached.peak)} / ${heapGrowth(sent.peak)} / ${heapGrowth(after)}`);
   verdict('renderer memory with the file in the draft', ratio(inDraft), 1.5);
   verdict('renderer memory peak while attaching', ratio(attached.peak), 4);
