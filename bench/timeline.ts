@@ -14,6 +14,7 @@ declare const cancelAnimationFrame: any;
 const CLIPS = 500;
 const MOVES = 150;
 const GOAL_MS = 16.7;
+const STAMP_STEP_MS = 0.1;
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -115,9 +116,10 @@ try {
   console.log(`timeline drag across ${CLIPS} clips (${clips} blocks drawn), ${frames.length} frames: median ${median(frames).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, worst ${Math.max(...frames).toFixed(2)} ms`);
   const idleP95 = quantile(idle, 0.95);
   console.log(`idle window (baseline): median ${base.toFixed(2)} ms, p95 ${idleP95.toFixed(2)} ms; drag p95 vs idle p95: ratio ${(p95 / idleP95).toFixed(3)}x`);
-  // Frame stamps carry the browser's timer jitter (an idle 60 Hz frame reads 16.6–16.8 ms), so one display frame is
-  // 16.7 ms or the idle window's own 95th-percentile frame, whichever is longer.
-  const frame = Math.max(GOAL_MS, idleP95);
+  // Frame stamps carry the browser's timer jitter (an idle 60 Hz frame reads 16.6–16.8 ms: stamps are coarsened to
+  // 0.1 ms), so one display frame is 16.7 ms or the idle window's own 95th-percentile frame, whichever is longer, plus
+  // one stamp step; a dropped frame reads 33 ms.
+  const frame = Math.max(GOAL_MS, idleP95) + STAMP_STEP_MS;
   console.log(`timeline drag p95 frame ${p95.toFixed(2)} ms (goal <= one display frame, ${frame.toFixed(2)} ms): ${p95 <= frame ? 'met' : 'missed'}`);
 } finally {
   await app.close();
