@@ -173,6 +173,8 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
   const scroller = useRef<HTMLElement | null>(null);
   const stuckRef = useRef(true);
   const jumping = useRef(false);
+  // Whether an observer follows the newest after each layout.
+  const following = useRef(false);
   const [stuck, setStuck] = useState(true);
   const [scrolling, setScrolling] = useState(false);
   const items = groupSteps(turns, scripts);
@@ -241,7 +243,8 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
     else el.scrollTop = top;
   }, []);
 
-  // A layout effect, so the scroller is known before the first jump to the bottom.
+  // A layout effect, so the scroller is known before the first jump to the bottom. Sizes and the scroll position are
+  // read only once the frame's layout is done (in the observer's callback), so following the newest never forces one.
   useLayoutEffect(() => {
     const el = root.current;
     if (!el) return;
@@ -249,7 +252,9 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
     scroller.current = target;
     let settle: ReturnType<typeof setTimeout> | undefined;
     let lastTop = target.scrollTop;
-    const onScroll = () => {
+    let scrolled = false;
+    const readScroll = () => {
+      scrolled = false;
       const top = target.scrollTop;
       const distance = target.scrollHeight - top - target.clientHeight;
       const near = distance <= STUCK_PX;
@@ -268,20 +273,35 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
         } else toBottom();
       }
       if (windowedRef.current) updateRange();
+    };
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (scrolled) readScroll();
+            if (stuckRef.current) {
+              toBottom();
+              lastTop = target.scrollTop;
+            }
+          })
+        : undefined;
+    const onScroll = () => {
+      if (observer) {
+        // Observing afresh reports once after the next layout, where the scroll is read.
+        scrolled = true;
+        observer.unobserve(el);
+        observer.observe(el);
+      } else readScroll();
       setScrolling(true);
       clearTimeout(settle);
       settle = setTimeout(() => setScrolling(false), SCROLL_SETTLE_MS);
     };
     target.addEventListener('scroll', onScroll, { passive: true });
-    let observer: ResizeObserver | undefined;
-    if (typeof ResizeObserver === 'function') {
-      observer = new ResizeObserver(() => {
-        if (stuckRef.current) toBottom();
-      });
+    if (observer) {
       // The scroller too: the composer's height pads it after the first jump.
       observer.observe(el);
       if (target !== el) observer.observe(target);
     }
+    following.current = observer !== undefined;
     return () => {
       target.removeEventListener('scroll', onScroll);
       observer?.disconnect();
@@ -289,8 +309,9 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
     };
   }, [toBottom, updateRange]);
 
+  // Without an observer, each draw follows the newest itself.
   useLayoutEffect(() => {
-    if (stuck) toBottom();
+    if (stuck && !following.current) toBottom();
     if (windowed) updateRange();
   }, [turns, running, stuck, toBottom, windowed, updateRange]);
 
