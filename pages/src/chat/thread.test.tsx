@@ -327,6 +327,68 @@ describe('following the newest turn', () => {
     box.remove();
   });
 
+  it('with an observer, reads the scroll only once layout is done: each draw and scroll event reads nothing, the observer follows', () => {
+    const observers: { callback: () => void; watched: Set<Element> }[] = [];
+    class LayoutObserver {
+      watched = new Set<Element>();
+      constructor(readonly callback: () => void) {
+        observers.push(this);
+      }
+      observe(el: Element) {
+        this.watched.add(el);
+      }
+      unobserve(el: Element) {
+        this.watched.delete(el);
+      }
+      disconnect() {
+        this.watched.clear();
+      }
+    }
+    vi.stubGlobal('ResizeObserver', LayoutObserver);
+    const { box, size } = scroller();
+    let reads = 0;
+    const top = Object.getOwnPropertyDescriptor(box, 'scrollTop')!;
+    Object.defineProperty(box, 'scrollHeight', { get: () => (reads++, size.height), configurable: true });
+    Object.defineProperty(box, 'scrollTop', { get: () => (reads++, top.get!.call(box)), set: top.set, configurable: true });
+    const layoutDone = () => act(() => observers.filter((o) => o.watched.size > 0).forEach((o) => o.callback()));
+    const props: ThreadProps = { turns: [agent('one')], running: true, model: undefined, onEdit: vi.fn(), onRetry: vi.fn() };
+    const { rerender } = render(<Thread {...props} />, { container: box });
+    layoutDone();
+    expect(size.top).toBe(800);
+
+    // a growing answer: the draw leaves the scroll alone, the layout's report follows it
+    reads = 0;
+    size.height = 1100;
+    rerender(<Thread {...props} turns={[agent('one'), agent('one two three')]} />);
+    fireEvent.scroll(box);
+    expect(reads).toBe(0);
+    expect(size.top).toBe(800);
+    layoutDone();
+    expect(size.top).toBe(900);
+
+    // scrolled up by the person: let go once the layout is read, and growth no longer moves the view
+    size.top = 500;
+    fireEvent.scroll(box);
+    expect(screen.queryByRole('button', { name: 'Jump to the latest' })).toBeNull();
+    layoutDone();
+    expect(screen.getByRole('button', { name: 'Jump to the latest' })).toBeTruthy();
+    size.height = 1400;
+    rerender(<Thread {...props} turns={[agent('one'), agent('one two three four')]} />);
+    layoutDone();
+    expect(size.top).toBe(500);
+
+    // back at the bottom by hand: stuck again, and following resumes
+    size.top = 1200;
+    fireEvent.scroll(box);
+    layoutDone();
+    expect(screen.queryByRole('button', { name: 'Jump to the latest' })).toBeNull();
+    size.height = 1500;
+    layoutDone();
+    expect(size.top).toBe(1300);
+    vi.unstubAllGlobals();
+    box.remove();
+  });
+
   it('hides the action rows while scrolling and for 120 ms after', () => {
     vi.useFakeTimers();
     const { box } = scroller();

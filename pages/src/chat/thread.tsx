@@ -173,6 +173,8 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
   const scroller = useRef<HTMLElement | null>(null);
   const stuckRef = useRef(true);
   const jumping = useRef(false);
+  // Whether an observer follows the newest after each layout.
+  const following = useRef(false);
   const [stuck, setStuck] = useState(true);
   const [scrolling, setScrolling] = useState(false);
   const items = groupSteps(turns, scripts);
@@ -241,17 +243,19 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
     else el.scrollTop = top;
   }, []);
 
-  // A layout effect, so the scroller is known before the first jump to the bottom.
+  // Sizes, styles and the scroll position are read only once the frame's layout is done (in the observer's callback),
+  // so following the newest never forces one; without an observer, the scroller is known before the first jump.
   useLayoutEffect(() => {
     const el = root.current;
     if (!el) return;
-    const target = scrollParent(el);
-    scroller.current = target;
+    let target: HTMLElement | null = null;
     let settle: ReturnType<typeof setTimeout> | undefined;
-    let lastTop = target.scrollTop;
-    const onScroll = () => {
-      const top = target.scrollTop;
-      const distance = target.scrollHeight - top - target.clientHeight;
+    let lastTop = 0;
+    let scrolled = false;
+    const readScroll = (at: HTMLElement) => {
+      scrolled = false;
+      const top = at.scrollTop;
+      const distance = at.scrollHeight - top - at.clientHeight;
       const near = distance <= STUCK_PX;
       // Only the person scrolling up lets go of the bottom; content or padding that grew after a jump does not.
       const wentUp = top < lastTop - 1;
@@ -268,29 +272,53 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
         } else toBottom();
       }
       if (windowedRef.current) updateRange();
+    };
+    const onScroll = () => {
+      if (observer && target) {
+        // Observing afresh reports once after the next layout, where the scroll is read.
+        scrolled = true;
+        observer.unobserve(el);
+        observer.observe(el);
+      } else if (target) readScroll(target);
       setScrolling(true);
       clearTimeout(settle);
       settle = setTimeout(() => setScrolling(false), SCROLL_SETTLE_MS);
     };
-    target.addEventListener('scroll', onScroll, { passive: true });
-    let observer: ResizeObserver | undefined;
-    if (typeof ResizeObserver === 'function') {
-      observer = new ResizeObserver(() => {
-        if (stuckRef.current) toBottom();
-      });
-      // The scroller too: the composer's height pads it after the first jump.
-      observer.observe(el);
-      if (target !== el) observer.observe(target);
-    }
+    const attach = () => {
+      target = scrollParent(el);
+      scroller.current = target;
+      lastTop = target.scrollTop;
+      target.addEventListener('scroll', onScroll, { passive: true });
+    };
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (!target) {
+              attach();
+              // The scroller too: the composer's height pads it after the first jump.
+              if (target !== el) observer!.observe(target!);
+              if (windowedRef.current) updateRange();
+            }
+            if (scrolled) readScroll(target!);
+            if (stuckRef.current) {
+              toBottom();
+              lastTop = target!.scrollTop;
+            }
+          })
+        : undefined;
+    if (observer) observer.observe(el);
+    else attach();
+    following.current = observer !== undefined;
     return () => {
-      target.removeEventListener('scroll', onScroll);
+      (target as HTMLElement | null)?.removeEventListener('scroll', onScroll);
       observer?.disconnect();
       clearTimeout(settle);
     };
   }, [toBottom, updateRange]);
 
+  // Without an observer, each draw follows the newest itself.
   useLayoutEffect(() => {
-    if (stuck) toBottom();
+    if (stuck && !following.current) toBottom();
     if (windowed) updateRange();
   }, [turns, running, stuck, toBottom, windowed, updateRange]);
 

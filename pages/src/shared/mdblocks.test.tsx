@@ -81,9 +81,11 @@ describe('drawing a streamed text block by block', () => {
     expect(first.querySelector('.md-word')).toBeNull();
     expect(second.querySelector('.md-word')).toBeNull();
     expect([...third.querySelectorAll('.md-word')].map((w) => [w.textContent, (w as HTMLElement).style.animationDelay])).toEqual([
-      ['New', `-${WORD_FRESH_MS + 1}ms`],
+      ['New', ''],
       ['words', '0ms'],
     ]);
+    // the word whose fade is over keeps its span, without an animation
+    expect(third.querySelector('.md-word')!.classList.contains('md-word-shown')).toBe(true);
   });
 });
 

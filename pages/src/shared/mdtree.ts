@@ -4,6 +4,10 @@ import type { Code, Paragraph, Parent as MdParent, Root as MdRoot, RootContent a
 
 export const INLINE_PREFIX = 'zv-markdown-inline-prefix:';
 export const WORD_FRESH_MS = 600;
+/** How long one word's fade runs (markdown.css). */
+export const WORD_FADE_MS = 320;
+/** At most this many words fade at once; more, as a flood of text brings, are drawn as already faded in. */
+export const FADING_WORDS_MAX = 400;
 export const UNANIMATED_TAGS: ReadonlySet<string> = new Set(['code', 'pre', 'script', 'style']);
 
 export type AlertKind = 'note' | 'tip' | 'important' | 'warning' | 'caution';
@@ -112,18 +116,31 @@ export function markCodeMeta() {
  */
 export function animateWords(tree: HastRoot, memory: number[], now: number, first = 0): number {
   let i = first;
-  const firstDrawn = (k: number) => (memory[k] ??= now);
+  // The words still fading; earlier ones drawn as faded carry a time one fade before their draw.
+  let fading = 0;
+  for (let k = memory.length - 1; k >= 0; k--) {
+    const at = memory[k];
+    if (at === undefined) continue;
+    if (now - at >= 2 * WORD_FADE_MS) break;
+    if (now - at < WORD_FADE_MS) fading++;
+  }
+  const firstDrawn = (k: number) => {
+    if (memory[k] === undefined) {
+      if (fading < FADING_WORDS_MAX) {
+        memory[k] = now;
+        fading++;
+      } else memory[k] = now - WORD_FADE_MS;
+    }
+    return memory[k];
+  };
   const split = (node: HastContent): HastContent[] => {
     if (node.type === 'text') {
       return node.value.split(/(\s+)/).filter(Boolean).map((part): HastContent => {
         if (/^\s/.test(part)) return { type: 'text', value: part } satisfies HastText;
         const delay = Math.round(firstDrawn(i++) - now);
-        return {
-          type: 'element',
-          tagName: 'span',
-          properties: { className: ['md-word'], style: `animation-delay:${delay}ms` },
-          children: [{ type: 'text', value: part }],
-        } satisfies HastElement;
+        // A word whose fade is over keeps its span but runs no animation.
+        const properties = delay <= -WORD_FADE_MS ? { className: ['md-word', 'md-word-shown'] } : { className: ['md-word'], style: `animation-delay:${delay}ms` };
+        return { type: 'element', tagName: 'span', properties, children: [{ type: 'text', value: part }] } satisfies HastElement;
       });
     }
     if (node.type === 'element' && !UNANIMATED_TAGS.has(node.tagName)) {
@@ -133,7 +150,8 @@ export function animateWords(tree: HastRoot, memory: number[], now: number, firs
   };
   tree.children = tree.children.flatMap((node) => {
     const count = countWords(node);
-    if (count > 0 && now - firstDrawn(i + count - 1) > WORD_FRESH_MS) {
+    const last = memory[i + count - 1];
+    if (count > 0 && last !== undefined && now - last > WORD_FRESH_MS) {
       for (let k = i; k < i + count; k++) firstDrawn(k);
       i += count;
       return [node];
