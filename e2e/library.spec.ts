@@ -1,5 +1,6 @@
 // End-to-end: the Library page's day grid and the editor's Media panel in the real window against the studio stand-in.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
@@ -81,6 +82,35 @@ test.describe.serial('the media library against the studio stand-in', () => {
     await expect(assets.locator('.lib-url [role=status]')).not.toHaveText(/Importing…|Imported\./, { timeout: 15_000 });
     await page.mouse.move(0, 0);
     await page.screenshot({ path: shot('library.png', testInfo.outputPath('library-page.png')) });
+  });
+
+  test('a file of a few MiB imported on the Library page arrives byte for byte, and the app keeps no copy of what it sent', async ({}, testInfo) => {
+    test.setTimeout(90_000);
+    const take = join(dir, 'B-roll take.mov');
+    const bytes = Buffer.alloc(6 * 1024 * 1024 + 777);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 17 + (i >> 10)) & 0xff;
+    writeFileSync(take, bytes);
+    const sha = createHash('sha256').update(bytes).digest('hex');
+
+    // The window streams the file rather than carrying it as base64.
+    expect(await page.evaluate(() => typeof window.zv.assets.send)).toBe('function');
+    // The Library page is open on the Launch project.
+    const assets = page.getByRole('region', { name: 'Assets' });
+    await assets.getByLabel('Files to import').setInputFiles(take);
+    await expect(assets.locator('.lib-import-rows li')).toHaveText('B-roll take.mov — Imported', { timeout: 30_000 });
+    await expect(assets.locator('.lib-tile[title="B-roll take.mov"]')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('library-imported.png') });
+
+    const rows = await page.evaluate(async () => (await window.zv.studio.assets({ scope: 'org' })).rows);
+    expect(rows.find((r: { name: string }) => r.name === 'B-roll take.mov')).toMatchObject({ size_bytes: bytes.length, sha256: sha });
+    // The stored object is the same bytes, not only the same claim.
+    const stored = await page.evaluate(async (id: string) => {
+      const res = await fetch(`/__scheme/zv-media/asset/${encodeURIComponent(id)}`);
+      return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await res.arrayBuffer())));
+    }, rows.find((r: { name: string }) => r.name === 'B-roll take.mov').id);
+    expect(Buffer.from(stored).toString('hex')).toBe(sha);
+    const received = join(dir, 'userData', 'received');
+    await expect.poll(() => (existsSync(received) ? readdirSync(received) : []), { timeout: 10_000 }).toEqual([]);
   });
 
   test('the editor\'s Media panel lists the library; a click and a drag put rows on the timeline', async ({}, testInfo) => {

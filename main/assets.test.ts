@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +14,7 @@ import type { DevStudio } from '../devstudio/server.ts';
 import { createStudio } from './studio.ts';
 import type { Studio } from './studio.ts';
 import {
-  MAX_BYTES, MEDIA_TYPES, NO_PROJECT, NOT_TAKEN, NOWHERE, ONLY_HTTP, ROW_REFUSED, TIMED_OUT, TOO_MANY_REDIRECTS, URL_IMPORTS_AT_ONCE,
+  MAX_BYTES, MEDIA_TYPES, NO_PROJECT, NOT_TAKEN, SENT_FILE_GONE, NOWHERE, ONLY_HTTP, ROW_REFUSED, TIMED_OUT, TOO_MANY_REDIRECTS, URL_IMPORTS_AT_ONCE,
   USER_AGENT, WORKSPACE_CHANGED, createAssets, extensionFor, kindFor, mediaTypeFor, nameFromUrl, newAssetId, readDuration,
 } from './assets.ts';
 import type { AssetsSeams, LibraryStudio } from './assets.ts';
@@ -305,6 +305,40 @@ describe('intoLibrary', () => {
       .toEqual({ ok: false, message: 'big.mov is over 200MB' });
     expect(calls).toEqual([]);
     expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('files a file a window sent by its handle, probed and uploaded from where it lies, and leaves it there', async () => {
+    const sentDir = mkdtempSync(join(tmpdir(), 'zv-received-'));
+    const sent = join(sentDir, 'received-tone');
+    writeFileSync(sent, media['tone.wav']);
+    const { assets } = intake();
+    assets.init({ ffmpegDir: () => '/usr/bin', tempDir: () => temp, received: (h) => (h === 'h1' ? sent : null) });
+    const projectId = nextProject();
+    const result = await assets.intoLibraryReceived({ projectId, name: 'tone.wav', mediaType: 'audio/wav', handle: 'h1' });
+    expect(result).toMatchObject({ ok: true, name: 'tone.wav', kind: 'audio' });
+    expect(result.ok && result.durationSec).toBeCloseTo(1, 1);
+    expect((await rowsOf(projectId))[0]).toMatchObject({ sha256: sha(media['tone.wav']), size_bytes: media['tone.wav'].length, mime: 'audio/wav' });
+    // The same bytes sent inline are the row already there.
+    expect(await assets.intoLibrary({ projectId, name: 'again.wav', mediaType: 'audio/wav', bytes: media['tone.wav'] })).toMatchObject({ existed: true });
+    expect(readFileSync(sent)).toEqual(media['tone.wav']);
+    expect(readdirSync(temp)).toEqual([]);
+    rmSync(sentDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['no project', '', 'h1', NO_PROJECT],
+    ['a handle the app no longer holds', 'prj_x', 'gone', SENT_FILE_GONE],
+    ['a sent file over the ceiling', 'prj_x', 'big', 'big.mov is over 200MB'],
+  ])('refuses %s before anything is hashed or sent', async (_what, projectId, handle, message) => {
+    const sentDir = mkdtempSync(join(tmpdir(), 'zv-received-'));
+    const big = join(sentDir, 'received-big');
+    writeFileSync(big, '');
+    truncateSync(big, MAX_BYTES + 1);
+    const { assets, calls } = intake();
+    assets.init({ ffmpegDir: () => '/usr/bin', tempDir: () => temp, received: (h) => (h === 'big' ? big : null) });
+    expect(await assets.intoLibraryReceived({ projectId, name: 'big.mov', mediaType: 'video/quicktime', handle })).toEqual({ ok: false, message });
+    expect(calls).toEqual([]);
+    rmSync(sentDir, { recursive: true, force: true });
   });
 
   it('files a markdown file and a PDF whatever the listing does when the listing fails', async () => {

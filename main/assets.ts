@@ -31,9 +31,11 @@ export const TOO_MANY_REDIRECTS = 'that URL redirected too many times';
 export const ONLY_HTTP = 'only http(s) URLs can be imported';
 export const NOWHERE = 'that URL redirected to nowhere';
 export const TIMED_OUT = 'that URL timed out';
+export const SENT_FILE_GONE = 'the file is no longer in the app — add it again';
 export const overCeiling = (name: string) => `${name} is over 200MB`;
 
 const OCTET = 'application/octet-stream';
+const timed = (mediaType: string) => mediaType.startsWith('video/') || mediaType.startsWith('audio/');
 const ASSET_ID = /^ast_[a-z0-9]{1,60}$/;
 
 export type Kind = AssetRow['kind'];
@@ -172,6 +174,13 @@ export interface IntakeFile {
   bytes: Uint8Array;
 }
 
+export interface ReceivedIntake {
+  projectId: string;
+  name: string;
+  mediaType: string;
+  handle: string;
+}
+
 type Lookup = () => string | null | undefined;
 /** The path of a file a window sent, by the handle the shell gave it; null when there is none. */
 type Received = (handle: string) => string | null;
@@ -202,14 +211,29 @@ export function createAssets(seams: AssetsSeams) {
     received = typeof o?.received === 'function' ? o.received : null;
   }
 
+  /** ffmpeg as the app ships it (the waveforms and the agent use the same copy); null when it is not set up. */
+  function ffmpegProgram(): string | null {
+    const dir = ask(ffmpegDir);
+    return dir ? join(dir, platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg') : null;
+  }
+
+  /** The running time ffmpeg reads from a file already on disk. */
+  async function probeFile(path: string): Promise<number | null> {
+    const program = ffmpegProgram();
+    if (!program) return null;
+    try {
+      const { stderr } = await run(program, ['-hide_banner', '-i', path], { timeoutMs: PROBE_TIMEOUT_MS });
+      return readDuration(stderr);
+    } catch {
+      return null;
+    }
+  }
+
   async function probeDuration(bytes: Uint8Array): Promise<number | null> {
     const temp = ask(tempDir);
     if (!temp) return null;
-    const exe = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
-    // the app's own copy, as the waveforms and the agent use it
-    const dir = ask(ffmpegDir);
-    if (!dir) return null;
-    const program = join(dir, exe);
+    const program = ffmpegProgram();
+    if (!program) return null;
     const scratch = join(temp, `zv-import-${now()}-${randomInt(1_000_000)}`);
     try {
       await writeFile(scratch, bytes, { flag: 'wx', mode: 0o600 });
@@ -219,10 +243,7 @@ export function createAssets(seams: AssetsSeams) {
       return null;
     }
     try {
-      const { stderr } = await run(program, ['-hide_banner', '-i', scratch], { timeoutMs: PROBE_TIMEOUT_MS });
-      return readDuration(stderr);
-    } catch {
-      return null;
+      return await probeFile(scratch);
     } finally {
       await rm(scratch, { force: true }).catch(() => {});
     }
@@ -366,8 +387,29 @@ export function createAssets(seams: AssetsSeams) {
     const mediaType = asText(o?.mediaType) || OCTET;
     const bytes = o?.bytes instanceof Uint8Array ? o.bytes : new Uint8Array(0);
     if (bytes.length > MAX_BYTES) return refuse(overCeiling(name));
-    const durationSec = mediaType.startsWith('video/') || mediaType.startsWith('audio/') ? await probeDuration(bytes) : null;
-    const receipt = await store(name, mediaType, bytes);
+    const durationSec = timed(mediaType) ? await probeDuration(bytes) : null;
+    return intoRow(begun, projectId, name, mediaType, await store(name, mediaType, bytes), durationSec);
+  }
+
+  /** As `intoLibrary`, for the bytes a window sent under `handle`: probed, hashed and uploaded from disk. */
+  async function intoLibraryReceived(o: ReceivedIntake): Promise<ImportResult> {
+    const begun = fingerprint();
+    const projectId = asText(o?.projectId);
+    const name = asText(o?.name);
+    if (!projectId) return refuse(NO_PROJECT);
+    const mediaType = asText(o?.mediaType) || OCTET;
+    const path = received?.(asText(o?.handle)) ?? null;
+    if (!path) return refuse(SENT_FILE_GONE);
+    const { size } = await stat(path);
+    if (size > MAX_BYTES) return refuse(overCeiling(name));
+    const durationSec = timed(mediaType) ? await probeFile(path) : null;
+    return intoRow(begun, projectId, name, mediaType, await storeFile(name, mediaType, path, size), durationSec);
+  }
+
+  /** Files stored bytes as a row of the project, or answers the row already holding them. */
+  async function intoRow(
+    begun: string, projectId: string, name: string, mediaType: string, receipt: UploadReceipt | null, durationSec: number | null,
+  ): Promise<ImportResult> {
     if (!receipt) return refuse(NOT_TAKEN);
     if (fingerprint() !== begun) return refuse(WORKSPACE_CHANGED);
     let listed: unknown = null;
@@ -490,7 +532,7 @@ export function createAssets(seams: AssetsSeams) {
     });
   }
 
-  return { init, upload, register, discard, intoLibrary, importFromUrl, probeDuration };
+  return { init, upload, register, discard, intoLibrary, intoLibraryReceived, importFromUrl, probeDuration };
 }
 
 export type Assets = ReturnType<typeof createAssets>;

@@ -95,6 +95,7 @@ describe('request surface', () => {
     ['zv:edits:undo', [{ editId: 'e1' }], 'edithost.undo', ['e1', 1, 'ui']],
     ['zv:edits:redo', [{ editId: 'e1', steps: 3 }], 'edithost.redo', ['e1', 3, 'ui']],
     ['zv:assets:importFile', [{ projectId: 'p1', data: 'AAE=' }], 'assets.intoLibrary', [{ projectId: 'p1', name: 'dropped file', mediaType: '', bytes: Buffer.from([0, 1]) }]],
+    ['zv:assets:importFile', [{ projectId: 'p1', name: 'a.mov', mediaType: 'video/quicktime', data: '', handle: 'h1' }], 'assets.intoLibraryReceived', [{ projectId: 'p1', name: 'a.mov', mediaType: 'video/quicktime', handle: 'h1' }]],
     ['zv:sync:now', [], 'sync.run', ['asked']],
   ])('%s with %j forwards to %s(%j)', async (channel, args, op, expected) => {
     const { call, calls } = setup();

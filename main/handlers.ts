@@ -269,7 +269,10 @@ export function createSurface(deps: SurfaceDeps) {
     'zv:assets:importUrl': (_e, a) => orFailure(() => s.assets.importFromUrl({ projectId: text(rec(a).projectId), url: text(rec(a).url) })),
     'zv:assets:importFile': (_e, a) =>
       orFailure(() => {
-        const { projectId, name, mediaType, data } = rec(a);
+        const { projectId, name, mediaType, data, handle } = rec(a);
+        if (typeof handle === 'string' && handle) {
+          return s.assets.intoLibraryReceived({ projectId: text(projectId), name: text(name) || 'dropped file', mediaType: text(mediaType), handle });
+        }
         return s.assets.intoLibrary({
           projectId: text(projectId),
           name: text(name) || 'dropped file',

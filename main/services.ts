@@ -56,6 +56,7 @@ export interface AssetsService {
   register(req: unknown): Promise<unknown>;
   discard(sha: unknown): Promise<unknown>;
   intoLibrary(o: { projectId: string; name: string; mediaType: string; bytes: Buffer }): Promise<unknown>;
+  intoLibraryReceived(o: { projectId: string; name: string; mediaType: string; handle: string }): Promise<unknown>;
   importFromUrl(o: { projectId: string; url: string }): Promise<unknown>;
 }
 
@@ -203,6 +204,7 @@ export function unavailableServices(): Services {
       register: async () => null,
       discard: async () => null,
       intoLibrary: async () => ({ ok: false, message: NOT_SET_UP }),
+      intoLibraryReceived: async () => ({ ok: false, message: NOT_SET_UP }),
       importFromUrl: async () => ({ ok: false, message: NOT_SET_UP }),
     },
     sync: {

@@ -71,7 +71,9 @@ export interface RegisterRequest {
 export interface ImportFile {
   name: string;
   mediaType: string;
+  /** Standard base64; empty when `handle` names bytes the window already sent. */
   data: string;
+  handle?: string;
 }
 
 export type ImportResult =

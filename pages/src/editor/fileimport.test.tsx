@@ -56,6 +56,52 @@ describe('runImports', () => {
   });
 });
 
+describe('runImports and how the bytes travel', () => {
+  const ok = { ok: true as const, id: 'ast_1', name: 'a', kind: 'file' as const, durationSec: null };
+  type Case = {
+    sender: boolean;
+    sendFails?: boolean;
+    answer?: unknown;
+    size?: number;
+    payload: unknown;
+    status: ImportRow['status'];
+    message?: string;
+    released: string[];
+  };
+  it.each<[string, Case]>([
+    ['a streamed file is imported by its handle and its bytes let go', { sender: true, payload: { name: 'take.mov', mediaType: 'video/quicktime', data: '', handle: 'h-take.mov' }, status: 'done', released: ['h-take.mov'] }],
+    ['a streamed file the library refuses lets its bytes go', { sender: true, answer: { ok: false, message: 'The studio refused it.' }, payload: { handle: 'h-take.mov', data: '' }, status: 'error', message: 'The studio refused it.', released: ['h-take.mov'] }],
+    ['a send that fails is a sentence and nothing is imported', { sender: true, sendFails: true, payload: undefined, status: 'error', message: 'The file could not be sent to the app (500).', released: [] }],
+    ['a file over the limit moves no bytes', { sender: true, size: FILE_LIMIT_BYTES + 1, payload: undefined, status: 'error', message: 'Over the 200 MiB per-file limit.', released: [] }],
+    ['without a sender the bytes travel as base64', { sender: false, payload: { name: 'take.mov', mediaType: 'video/quicktime', data: 'base64 of take.mov' }, status: 'done', released: [] }],
+  ])('%s', async (_, c) => {
+    const send = vi.fn(async (f: Blob) => {
+      if (c.sendFails) throw new Error('The file could not be sent to the app (500).');
+      return { handle: `h-${(f as File).name}`, sizeBytes: f.size };
+    });
+    const read = vi.fn(async (f: File) => `base64 of ${f.name}`);
+    const importer = vi.fn(async () => (c.answer ?? ok) as never);
+    const released: string[] = [];
+    const updates: ImportRow[] = [];
+    const f = file('take.mov', c.size ?? 3, 'video/quicktime');
+    await runImports([row(f)], importer, (r) => updates.push(r), read, c.sender ? send : undefined, (h) => released.push(h));
+    expect([updates.at(-1)?.status, updates.at(-1)?.message]).toEqual([c.status, c.message]);
+    if (c.payload === undefined) expect(importer).not.toHaveBeenCalled();
+    else expect(importer.mock.calls[0]).toEqual([c.sender ? expect.objectContaining(c.payload) : c.payload, expect.anything()]);
+    expect(send).toHaveBeenCalledTimes(c.sender && !c.size ? 1 : 0);
+    expect(read).toHaveBeenCalledTimes(c.sender || c.size ? 0 : 1);
+    expect(released).toEqual(c.released);
+  });
+
+  it('lets a handle go only after its import has answered', async () => {
+    const order: string[] = [];
+    const send = async (f: Blob) => (order.push(`send ${(f as File).name}`), { handle: `h-${(f as File).name}`, sizeBytes: f.size });
+    const importer = async (p: { handle?: string }) => (order.push(`import ${p.handle}`), { ok: true }) as never;
+    await runImports([row(file('a.txt')), row(file('b.txt'))], importer, () => {}, undefined, send, (h) => order.push(`release ${h}`));
+    expect(order).toEqual(['send a.txt', 'import h-a.txt', 'release h-a.txt', 'send b.txt', 'import h-b.txt', 'release h-b.txt']);
+  });
+});
+
 describe('useFileImport', () => {
   let remove: (() => void) | undefined;
   afterEach(() => {
@@ -93,6 +139,25 @@ describe('useFileImport', () => {
     ]);
     act(() => hook.result.current.dismiss());
     expect(hook.result.current.rows).toEqual([]);
+  });
+
+  it('streams each dropped file where the shell can, imports it by handle and lets the bytes go', async () => {
+    const { fake, hook } = setup();
+    const assets = fake.zv.assets as { send?: unknown; release?: unknown };
+    assets.send = vi.fn(async (f: File) => ({ handle: `h-${f.name}`, sizeBytes: f.size }));
+    const release = vi.fn();
+    assets.release = release;
+    fake.handle('zv:assets:importFile', (f: { name: string }) => (f.name === 'b.txt' ? { ok: false, message: 'No room.' } : { ok: true, id: 'ast_1', name: f.name, kind: 'file', durationSec: null }));
+    act(() => hook.result.current.importFiles([file('a.txt'), file('b.txt')]));
+    await waitFor(() => expect(hook.result.current.rows.map((r) => r.status)).toEqual(['done', 'error']));
+    expect(fake.callsOn('zv:assets:importFile')).toEqual([
+      [{ projectId: 'prj1', name: 'a.txt', mediaType: 'text/plain', data: '', handle: 'h-a.txt' }],
+      [{ projectId: 'prj1', name: 'b.txt', mediaType: 'text/plain', data: '', handle: 'h-b.txt' }],
+    ]);
+    expect(release.mock.calls).toEqual([['h-a.txt'], ['h-b.txt']]);
+    act(() => hook.result.current.retry(hook.result.current.rows[1]));
+    await waitFor(() => expect(assets.send).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(release).toHaveBeenCalledTimes(3));
   });
 
   it('fails a file queued before a workspace switch and shows it only in its own workspace', async () => {

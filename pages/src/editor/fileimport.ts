@@ -1,7 +1,8 @@
 // The library import queue: dropped files go into a project's library one at a time through the bridge.
 import { useCallback, useRef, useState } from 'react';
 import type { ImportFile, ImportResult } from '@zv/contracts';
-import { bridgeGroup, FILE_LIMIT_BYTES, OVER_LIMIT, readFileAsBase64, useAppContext } from '../shared/index.ts';
+import { bridgeGroup, fileSender, FILE_LIMIT_BYTES, OVER_LIMIT, readFileAsBase64, releaseFile, useAppContext } from '../shared/index.ts';
+import type { FileSender } from '../shared/index.ts';
 
 export type ImportStatus = 'waiting' | 'reading' | 'uploading' | 'done' | 'error';
 
@@ -18,26 +19,51 @@ export type Importer = (payload: ImportFile, row: ImportRow) => Promise<ImportRe
 
 export const WORKSPACE_CHANGED = 'Workspace changed. Return to the original workspace and retry.';
 const IMPORT_FAILED = 'Import failed. Try again.';
+const NOT_SENT = 'The file could not be sent to the app. Try again.';
 
-/** Imports the rows strictly one after another; a failed row is marked and the next one still runs. */
+/**
+ * Imports the rows strictly one after another; a failed row is marked and the next one still runs. Where the shell can
+ * stream a file, its bytes go to the main process as they are read and the import names them by handle, which is let
+ * go once the import has answered; otherwise they are read into base64.
+ */
 export async function runImports(
   rows: readonly ImportRow[],
   importer: Importer,
   update: (row: ImportRow) => void,
   read: (file: File) => Promise<string> = readFileAsBase64,
+  send: FileSender | undefined = fileSender(),
+  release: (handle: string) => void = releaseFile,
 ): Promise<void> {
   for (const row of rows) {
+    let handle: string | undefined;
     try {
       if (row.file.size > FILE_LIMIT_BYTES) throw new Error(OVER_LIMIT);
       update(withStatus(row, 'reading'));
-      const data = await read(row.file);
+      const payload: ImportFile = { name: row.file.name, mediaType: row.file.type || 'application/octet-stream', data: '' };
+      if (send) {
+        handle = await sendOrSay(send, row.file);
+        payload.handle = handle;
+      } else {
+        payload.data = await read(row.file);
+      }
       update(withStatus(row, 'uploading'));
-      const result = await importer({ name: row.file.name, mediaType: row.file.type || 'application/octet-stream', data }, row);
+      const result = await importer(payload, row);
       if (!result || result.ok === false) throw new Error((result && result.message) || IMPORT_FAILED);
       update(withStatus(row, 'done'));
     } catch (e) {
       update({ ...row, status: 'error', message: e instanceof Error ? e.message : String(e) });
+    } finally {
+      // A retry sends the file again, so nothing needs these bytes once the import has answered.
+      if (handle) release(handle);
     }
+  }
+}
+
+async function sendOrSay(send: FileSender, file: File): Promise<string> {
+  try {
+    return (await send(file)).handle;
+  } catch (e) {
+    throw new Error(e instanceof Error && e.message ? e.message : NOT_SENT);
   }
 }
 

@@ -8,6 +8,7 @@ import { CHECKING_STATUS } from './agentsetup.ts';
 import { PROVIDERS_UI_KEY, resetProvidersUi } from './credentials.ts';
 import { DefaultsPage, modelDisplayName, priceText } from './defaults.tsx';
 import { clearListCache } from './routing.ts';
+import { FILE_LIMIT_BYTES } from '../shared/index.ts';
 import { CLONE_POLL_MS, fileBase64 } from './voices.tsx';
 
 let remove: (() => void) | undefined;
@@ -284,6 +285,38 @@ describe('voices', () => {
     fireEvent.click(within(row).getByRole('button', { name: 'Clone this voice' }));
     expect((await within(row).findByRole('alert')).textContent).toBe(why);
     expect((within(row).getByPlaceholderText('A name for the voice') as HTMLInputElement).value).toBe('Ana');
+  });
+
+  it.each([
+    ['streams the recording and uploads it by its handle', {}, null, [[{ name: 'a.wav', mediaType: 'audio/wav', data: '', handle: 'h-a.wav' }]], [['h-a.wav']]],
+    ['says why a recording could not be sent', { sendFails: true }, 'The file could not be sent to the app (500).', [], []],
+    ['refuses a recording over the limit before any bytes move', { size: FILE_LIMIT_BYTES + 1 }, 'Over the 200 MiB per-file limit.', [], []],
+  ])('%s where the shell can stream it', async (_what, c: { sendFails?: boolean; size?: number }, why, uploads, releases) => {
+    const fake = install({
+      'zv:assets:upload': () => ({ sha: 's', ext: 'wav', sizeBytes: 1, reused: false }),
+      'zv:assets:register': () => ({ id: 'ast_1' }),
+      'zv:studio:run': () => ({ runId: 'r', status: 'done', result: { voiceId: 'Ana1' } }),
+    });
+    const send = vi.fn(async (f: File) => {
+      if (c.sendFails) throw new Error('The file could not be sent to the app (500).');
+      return { handle: `h-${f.name}`, sizeBytes: f.size };
+    });
+    const release = vi.fn();
+    Object.assign(fake.zv.assets as object, { send, release });
+    page();
+    area('Voice');
+    openJob('Voice Cloning');
+    const row = job('Voice Cloning');
+    fireEvent.change(within(row).getByPlaceholderText('A name for the voice'), { target: { value: 'Ana' } });
+    const file = new File(['x'], 'a.wav', { type: 'audio/wav' });
+    if (c.size) Object.defineProperty(file, 'size', { value: c.size });
+    fireEvent.change(row.querySelector('input[type=file]')!, { target: { files: [file] } });
+    fireEvent.click(within(row).getByRole('button', { name: 'Clone this voice' }));
+    if (why) expect((await within(row).findByRole('alert')).textContent).toBe(why);
+    else await waitFor(() => expect(row.querySelector('.clone-done')).toBeTruthy());
+    expect(send).toHaveBeenCalledTimes(c.size ? 0 : 1);
+    expect(fake.callsOn('zv:assets:upload')).toEqual(uploads);
+    expect(release.mock.calls).toEqual(releases);
   });
 
   it('refuses to clone without a project', () => {

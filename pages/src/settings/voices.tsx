@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { Check, Loader2, Play, Square } from 'lucide-react';
 import type { ProviderRun } from '@zv/contracts';
-import { bridgeGroup } from '../shared/index.ts';
+import { bridgeGroup, fileSender, FILE_LIMIT_BYTES, OVER_LIMIT, releaseFile } from '../shared/index.ts';
 import { PROVIDER_DIRECTORY, VOICE_PROVIDERS, isOwnVoice, makeVoiceId, providersForJob, voiceDescription } from './catalogue.ts';
 import type { Capability, ProviderEntry } from './catalogue.ts';
 import { forgetList, useCachedList } from './routing.ts';
@@ -195,6 +195,27 @@ export function VoicePicker({ capability, chain, chosen, keyStateOf, onPick }: V
   );
 }
 
+/**
+ * Stores the recording: streamed to the main process and uploaded by its handle (let go once the upload has answered)
+ * where the shell can, otherwise sent as base64.
+ */
+async function uploadRecording(file: File, mediaType: string) {
+  const assets = bridgeGroup('assets')!;
+  const send = fileSender();
+  if (!send) return assets.upload!({ name: file.name, mediaType, data: await fileBase64(file) });
+  let handle: string;
+  try {
+    handle = (await send(file)).handle;
+  } catch (e) {
+    throw new Error(e instanceof Error && e.message ? e.message : 'The recording could not be sent to the app. Try again.');
+  }
+  try {
+    return await assets.upload!({ name: file.name, mediaType, data: '', handle });
+  } finally {
+    releaseFile(handle);
+  }
+}
+
 /** The file's bytes as base64, turned into text one slice of 32768 bytes at a time. */
 export async function fileBase64(file: Blob): Promise<string> {
   const bytes = new Uint8Array(await bytesOf(file));
@@ -258,8 +279,9 @@ export function VoiceCloneForm({ capability, chain, projectId, keyStateOf }: Voi
     const voiceName = name.trim();
     const mediaType = file.type || 'audio/mpeg';
     try {
+      if (file.size > FILE_LIMIT_BYTES) throw new Error(OVER_LIMIT);
       show({ at: 'working', step: 'Uploading the recording…' });
-      const receipt = await assets.upload!({ name: file.name, mediaType, data: await fileBase64(file) });
+      const receipt = await uploadRecording(file, mediaType);
       if (!receipt) throw new Error('The studio would not take the recording.');
       show({ at: 'working', step: 'Filing it in the library…' });
       const row = await assets.register!({ projectId, sha: receipt.sha, ext: receipt.ext, sizeBytes: receipt.sizeBytes, name: file.name, mediaType });
