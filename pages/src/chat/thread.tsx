@@ -274,7 +274,8 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
       if (windowedRef.current) updateRange();
     };
     const onScroll = () => {
-      if (observer && target) {
+      // A windowed thread reads the scroll at once, so the rows to draw come in the same frame as the scroll.
+      if (observer && target && !windowedRef.current) {
         // Observing afresh reports once after the next layout, where the scroll is read.
         scrolled = true;
         observer.unobserve(el);
