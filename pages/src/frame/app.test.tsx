@@ -164,19 +164,19 @@ describe('AppRoot', () => {
       await act(async () => run.close());
     });
 
-    it('holds sending until the list is known, then sends into the project it names, not a new one', async () => {
+    it('holds a message sent before the list until it is known, then sends it into the project it names, not a new one', async () => {
       const { fake, answer } = heldList('prj_c');
       render(<AppRoot />);
       const box = await screen.findByRole('textbox', { name: 'Message' });
       await waitFor(() => expect(fake.callsOn('zv:db:projects').length).toBeGreaterThan(0));
       fireEvent.change(box, { target: { value: 'Sent early' } });
+      await waitFor(() => expect(screen.queryByText('Loading draft…')).toBeNull());
       fireEvent.keyDown(box, { key: 'Enter' });
       await act(async () => undefined);
       expect(fake.callsOn('zv:db:createProject')).toEqual([]);
-      expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+      expect(fake.callsOn('zv:db:createSession')).toEqual([]);
       expect((box as HTMLTextAreaElement).value).toBe('Sent early');
       await answer();
-      await send(null);
       const run = await fake.nextRun();
       expect(run.request.prompt).toBe('Sent early');
       expect(fake.callsOn('zv:db:createProject')).toEqual([]);

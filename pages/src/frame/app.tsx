@@ -43,13 +43,22 @@ const BRAND_FACES = {
 /** The longest the first probe of the agent connections waits for the first screen. */
 const PROBE_LATEST_MS = 1500;
 
-/** True while the window starts: the composer takes typing, and its message waits for the project it belongs to. */
+/** True while the window starts: the composer takes typing, and a message sent then waits for the project it belongs to. */
 const SendHeld = createContext(false);
 
 function StartComposer(props: ComponentProps<typeof CHAT_PARTS.Composer>) {
   const held = useContext(SendHeld);
   const Composer = CHAT_PARTS.Composer;
-  return <Composer {...props} {...(held ? { canSend: false } : {})} />;
+  const onSend = useRef(props.onSend);
+  onSend.current = props.onSend;
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => {
+    if (held || !waiting) return;
+    setWaiting(false);
+    onSend.current();
+  }, [held, waiting]);
+  // Sent while held, the message waits as a sending one does, and goes once the start is over.
+  return <Composer {...props} {...(waiting ? { busy: true } : held ? { onSend: () => setWaiting(true) } : {})} />;
 }
 
 const APP_CHAT_PARTS = { ...CHAT_PARTS, Composer: StartComposer };
