@@ -310,20 +310,26 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
 
     await Promise.race([cdp.send('Browser.getVersion'), exited]);
-    await cdp.send('Storage.setCookies', {
+    // The browser runs these in the order they are sent, so they go out together: the cookie is set before any
+    // target is attached, and the app page is loaded only after the window is attached.
+    const cookie = cdp.send('Storage.setCookies', {
       cookies: [{ name: COOKIE_NAME, value: this.server.cookieValue, url: this.origin + '/', path: '/', httpOnly: true, sameSite: 'Strict' }],
     });
     // The app's own pages read the system clipboard as a desktop app's do: an image pasted in the editor goes into the library.
     void cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin: this.origin }).catch(() => undefined);
     const spareAttached = new Promise<void>((r) => (this.spareReady = r));
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Target.setAutoAttach', {
+    const discover = cdp.send('Target.setDiscoverTargets', { discover: true });
+    const autoAttach = cdp.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
       filter: [{ type: 'page' }, { exclude: true }],
     });
-    const { targetInfos } = await cdp.send('Target.getTargets');
+    const listed = cdp.send('Target.getTargets');
+    // A failure of one ends the start; the answers of the others are then not waited for.
+    for (const sent of [cookie, discover, autoAttach, listed]) sent.catch(() => undefined);
+    await Promise.all([cookie, discover, autoAttach]);
+    const { targetInfos } = await listed;
     for (const t of targetInfos as any[]) {
       if (t.type === 'page' && !t.attached) void cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true }).catch(() => undefined);
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
+import { draftKey } from '@zv/contracts';
 import type { AgentConnection, ProjectSummary, SessionSummary } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv, FakeZvOptions } from '@zv/testkit/zv/fakezv.ts';
@@ -90,10 +91,12 @@ function installStore(options: FakeZvOptions = {}): { fake: FakeZv; projects: Pr
   return { fake, projects };
 }
 
-async function send(text: string) {
+/** Types the text (unless null) and sends it once the window has started and Send is offered. */
+async function send(text: string | null) {
   const box = await screen.findByRole('textbox', { name: 'Message' });
   await waitFor(() => expect(screen.queryByText('Loading draft…')).toBeNull());
-  fireEvent.change(box, { target: { value: text } });
+  if (text !== null) fireEvent.change(box, { target: { value: text } });
+  await waitFor(() => expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(false));
   fireEvent.click(screen.getByRole('button', { name: 'Send' }));
 }
 
@@ -116,6 +119,71 @@ describe('AppRoot', () => {
     expect(await screen.findByRole('textbox', { name: 'Message' })).toBeTruthy();
     expect(fake.callsOn('zv:provider:check')).toHaveLength(1);
     expect(screen.queryByText(/is not connected|need the desktop app/)).toBeNull();
+  });
+
+  describe('before the project list arrives', () => {
+    /** A store with one project of the person's own, whose list is answered when the test says. */
+    // Each case has a project of its own: a draft key's store lives as long as the page.
+    function heldList(projectId: string) {
+      let released = false;
+      const held: (() => void)[] = [];
+      const store = installStore({
+        // Every ask is held until the test answers; the reloads after that answer at once.
+        handlers: { 'zv:db:projects': () => (released ? store.projects : new Promise<ProjectSummary[]>((resolve) => held.push(() => resolve(store.projects)))) },
+      });
+      const answer = () => {
+        released = true;
+        for (const resolve of held.splice(0)) resolve();
+      };
+      store.projects.push({ id: projectId, name: 'Kept', createdAt: 0, updatedAt: 0, ownerEmail: null, visibility: 'private', mine: true, sessions: [] });
+      return { ...store, answer: () => act(async () => answer()) };
+    }
+
+    it.each([
+      ['keeps what was typed in the same box, focused', 'prj_a', '', 'Cut a teaser', true],
+      ['puts what was typed under the text the project’s draft kept', 'prj_b', 'Kept line', 'Kept line\nCut a teaser', false],
+    ])('%s', async (_, projectId, kept, shown, same) => {
+      if (kept) localStorage.setItem('zv.drafts', JSON.stringify({ [draftKey('ana@studio.test', null, projectId, null)]: kept }));
+      const { fake, answer } = heldList(projectId);
+      render(<AppRoot />);
+      const box = (await screen.findByRole('textbox', { name: 'Message' })) as HTMLTextAreaElement;
+      await waitFor(() => expect(fake.callsOn('zv:db:projects').length).toBeGreaterThan(0));
+      box.focus();
+      fireEvent.change(box, { target: { value: 'Cut a teaser' } });
+      await answer();
+      await waitFor(() => expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement).value).toBe(shown));
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Create content in Kept');
+      const after = screen.getByRole('textbox', { name: 'Message' });
+      if (same) expect(after).toBe(box);
+      expect(document.activeElement).toBe(after);
+      await send(null);
+      const run = await fake.nextRun();
+      expect(fake.callsOn('zv:db:createProject')).toEqual([]);
+      expect(fake.callsOn('zv:db:createSession')[0][0]).toMatchObject({ projectId });
+      expect(run.request.prompt).toBe(shown);
+      await act(async () => run.close());
+    });
+
+    it('holds a message sent before the list until it is known, then sends it into the project it names, not a new one', async () => {
+      const { fake, answer } = heldList('prj_c');
+      render(<AppRoot />);
+      const box = await screen.findByRole('textbox', { name: 'Message' });
+      await waitFor(() => expect(fake.callsOn('zv:db:projects').length).toBeGreaterThan(0));
+      fireEvent.change(box, { target: { value: 'Sent early' } });
+      await waitFor(() => expect(screen.queryByText('Loading draft…')).toBeNull());
+      fireEvent.keyDown(box, { key: 'Enter' });
+      await act(async () => undefined);
+      expect(fake.callsOn('zv:db:createProject')).toEqual([]);
+      expect(fake.callsOn('zv:db:createSession')).toEqual([]);
+      expect((box as HTMLTextAreaElement).value).toBe('Sent early');
+      await answer();
+      const run = await fake.nextRun();
+      expect(run.request.prompt).toBe('Sent early');
+      expect(fake.callsOn('zv:db:createProject')).toEqual([]);
+      expect(fake.callsOn('zv:db:createSession')[0][0]).toMatchObject({ projectId: 'prj_c' });
+      await act(async () => run.close());
+      await waitFor(() => expect(document.querySelector('.rail-session.selected')).not.toBeNull());
+    });
   });
 
   it('draws the rail and the chat in a page without the bridge, and says sessions need the desktop app', async () => {

@@ -1,6 +1,6 @@
 // The window's root: screen state, the window-wide stores, the scope and draft keys, and every screen wired to them.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { CSSProperties } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ComponentProps, CSSProperties } from 'react';
 import { PanelLeftClose, PanelLeftOpen, X } from 'lucide-react';
 import { draftKey, scopeKey } from '@zv/contracts';
 import type { Visibility } from '@zv/contracts';
@@ -14,7 +14,7 @@ import {
 import type { ConnectionChange } from '../chat/index.ts';
 import { NewProjectDialog } from './dialogs.tsx';
 import { ExportsPanel } from './exportspanel.tsx';
-import { keptProject, ownProjectFor, projectNameFor, railProjectsOf, sessionMetaOf, setupDialogUp } from './frame.ts';
+import { START_DRAFT, handOverDraft, keptProject, ownProjectFor, projectNameFor, railProjectsOf, sessionMetaOf, setupDialogUp } from './frame.ts';
 import type { SetupMode } from './frame.ts';
 import { ResizeHandle, RAIL_DEFAULT, RAIL_MIN, useBrowserPane, useRailWidth } from './layout.tsx';
 import { CommandPalette } from './palette.tsx';
@@ -42,6 +42,26 @@ const BRAND_FACES = {
 
 /** The longest the first probe of the agent connections waits for the first screen. */
 const PROBE_LATEST_MS = 1500;
+
+/** True while the window starts: the composer takes typing, and a message sent then waits for the project it belongs to. */
+const SendHeld = createContext(false);
+
+function StartComposer(props: ComponentProps<typeof CHAT_PARTS.Composer>) {
+  const held = useContext(SendHeld);
+  const Composer = CHAT_PARTS.Composer;
+  const onSend = useRef(props.onSend);
+  onSend.current = props.onSend;
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => {
+    if (held || !waiting) return;
+    setWaiting(false);
+    onSend.current();
+  }, [held, waiting]);
+  // Sent while held, the message waits as a sending one does, and goes once the start is over.
+  return <Composer {...props} {...(waiting ? { busy: true } : held ? { onSend: () => setWaiting(true) } : {})} />;
+}
+
+const APP_CHAT_PARTS = { ...CHAT_PARTS, Composer: StartComposer };
 
 export const SENT_UNREAD = 'Message sent. Open the conversation from the sidebar.';
 
@@ -75,7 +95,31 @@ export function AppRoot() {
   const phases = useSessionPhases();
   const scope = scopeKey(accountKey ?? null, workspaceId);
   const dKey = draftKey(accountKey ?? null, workspaceId, selectedProject, selectedSession);
-  const draft = useDraft(dKey);
+  // Until the project list is first known the composer writes a start draft of its own; once the selection has
+  // settled, what was written there moves to the selected project's draft, and the composer stays as it was.
+  // The key the start draft moved to ('' when it was joined to a kept text), or null while the window starts.
+  const [handedTo, setHandedTo] = useState<string | null>(null);
+  const starting = handedTo === null;
+  const listKnown = projects.ready && workspaces.state.status !== 'loading';
+  const keptId = listKnown ? keptProject(projects.projects, selectedProject) : null;
+  const settledKey = listKnown ? draftKey(accountKey ?? null, workspaceId, keptId, keptId === selectedProject ? selectedSession : null) : null;
+  const chatDraftKey = starting ? START_DRAFT : dKey;
+  const chatKey = starting || dKey === handedTo ? START_DRAFT : dKey;
+  const draft = useDraft(chatDraftKey);
+  // The settled draft is read before the composer moves to it, so the move shows no "Loading draft…" in between.
+  const target = useDraft(settledKey ?? START_DRAFT);
+  const targetRead = settledKey !== null && (target.ready || target.error);
+  useLayoutEffect(() => {
+    if (!starting || settledKey === null || !targetRead) return;
+    // Text joined to a kept one is a new value for the box: the screen is drawn anew for it, else it stays as it is.
+    const joined = draftStoreFor(START_DRAFT).read().text !== '' && draftStoreFor(settledKey).read().text !== '';
+    handOverDraft(draftStoreFor(START_DRAFT), draftStoreFor(settledKey)).catch((e: unknown) => console.warn('could not move the start draft', e));
+    if (keptId !== selectedProject) {
+      setSelectedProject(keptId);
+      setSelectedSession(null);
+    }
+    setHandedTo(joined ? '' : settledKey);
+  }, [starting, settledKey, targetRead, keptId, selectedProject]);
   const outbox = useAttachmentOutbox(scope);
   const exports = useExportTracker(scope);
   const edits = useEdits(everything ? null : selectedProject, view === 'edits' && settings === null, selectedProject);
@@ -88,8 +132,8 @@ export function AppRoot() {
   const ownRail = useMemo(() => railProjects.filter((p) => p.mine !== false), [railProjects]);
 
   // Handlers read the newest values through these.
-  const latest = useRef({ dKey, projects: projects.projects, selectedProject, newProjectOpen });
-  latest.current = { dKey, projects: projects.projects, selectedProject, newProjectOpen };
+  const latest = useRef({ chatKey, projects: projects.projects, selectedProject, newProjectOpen });
+  latest.current = { chatKey, projects: projects.projects, selectedProject, newProjectOpen };
 
   // Probe once, as the first screen is drawn (before it paints, so it shows "checking", never a stale status): the
   // probes start agent programs, which would slow the answers the first screen waits on. Later probes are the
@@ -199,7 +243,7 @@ export function AppRoot() {
     }
     return projects.createSession(projectId, sessionMetaOf(connections.active));
   };
-  const madeWith = dKey;
+  const madeWith = chatKey;
   const onSent = async (id: string) => {
     let row;
     try {
@@ -208,7 +252,7 @@ export function AppRoot() {
       setNotice(SENT_UNREAD);
       return;
     }
-    if (row && latest.current.dKey === madeWith) {
+    if (row && latest.current.chatKey === madeWith) {
       setSelectedProject(row.projectId);
       setSelectedSession(id);
     }
@@ -313,12 +357,12 @@ export function AppRoot() {
         {...(onReadWire ? { onReadWire } : {})}
       />
     );
-  } else if (projects.ready) {
+  } else if (projects.ready || starting) {
     main = (
       <ChatScreen
-        key={dKey}
-        parts={CHAT_PARTS}
-        draftId={dKey}
+        key={chatKey}
+        parts={APP_CHAT_PARTS}
+        draftId={chatDraftKey}
         attachmentScope={scope}
         projects={railProjects}
         activeProjectId={selectedProject ?? ''}
@@ -443,7 +487,9 @@ export function AppRoot() {
             />
           ) : null}
           {settings !== null || railShown ? <ResizeHandle width={rail.width} max={rail.max} onWidth={rail.setWidth} min={RAIL_MIN} preferred={RAIL_DEFAULT} /> : null}
-          <main className={`app-main app-main--${settings !== null ? 'settings' : view}`}>{main}</main>
+          <main className={`app-main app-main--${settings !== null ? 'settings' : view}`}>
+            <SendHeld.Provider value={starting}>{main}</SendHeld.Provider>
+          </main>
           {pane.open && settings === null && draft.ready ? (
             <>
               <ResizeHandle width={pane.width} max={pane.max} onWidth={pane.setWidth} min={pane.min} preferred={pane.preferred} label="Resize browser" mirrored />

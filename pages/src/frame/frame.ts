@@ -2,7 +2,7 @@
 import type { AgentConnection, ProjectSummary, SessionMeta } from '@zv/contracts';
 import type { AuthState } from '../shared/index.ts';
 import type { ConnectionStatus } from '../shared/index.ts';
-import type { SessionPhases } from '../chat/index.ts';
+import type { SessionPhases, draftStoreFor } from '../chat/index.ts';
 import type { RailProject } from './rail.tsx';
 
 export const UNTITLED_SESSION = 'Untitled session';
@@ -86,4 +86,32 @@ export function setupDialogUp({ mode, providerArea, connections, statuses, auth 
     return state !== undefined && state !== 'checking';
   });
   return answered && !connections.some((c) => c.enabled && statuses[c.id]?.state === 'ready');
+}
+
+/** The draft the composer writes while the window starts, before the project it belongs to is known. */
+export const START_DRAFT = JSON.stringify(['(starting)', null, null, null]);
+
+type DraftHolder = ReturnType<typeof draftStoreFor>;
+
+/**
+ * Moves what was written into one draft over to another: the text at once (after any text the other kept, on a
+ * line of its own), the files and references once both stores have read theirs, so nothing kept is overwritten.
+ */
+export function handOverDraft(from: DraftHolder, to: DraftHolder): Promise<void> {
+  if (from === to) return Promise.resolve();
+  const typed = from.read().text;
+  if (typed !== '') {
+    const kept = to.read().text;
+    to.text(kept === '' ? typed : `${kept}\n${typed}`);
+    from.text('');
+  }
+  return Promise.all([from.load(), to.load()]).then(async () => {
+    const { images, references } = from.read();
+    if (images.length === 0 && references.length === 0) return;
+    await to.images((current) => [...current, ...images]);
+    await to.references((current) => [...current, ...references]);
+    if (to.read().error) return;
+    await from.images([]);
+    await from.references([]);
+  });
 }
