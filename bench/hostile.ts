@@ -8,7 +8,7 @@ import { ensurePages, verdict } from './fixtures/verdict.ts';
 
 const GOAL = 1.5;
 const ROUNDS = 5;
-/** What the thread draws of a text too big for Markdown (the pages' plain-text part). */
+/** What the thread draws of a text too big for Markdown (the pages' plain-text view). */
 const DRAWN_CHARS = 100_000;
 const END = 'End of the answers.';
 

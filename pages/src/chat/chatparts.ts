@@ -4,9 +4,9 @@ import type { ChatParts, ThreadSlotProps } from './chat.tsx';
 import { Composer } from './composer.tsx';
 import { useDraft } from './drafts.ts';
 import { attachmentOutbox } from './outbox.ts';
-import { lazyPart } from '../shared/index.ts';
+import { lazyView } from '../shared/index.ts';
 
-export const ChatThread = lazyPart<ThreadSlotProps>(
+export const ChatThread = lazyView<ThreadSlotProps>(
   () => Promise.all([import('./thread.tsx'), import('../scripts/index.ts')]).then(([thread, scripts]) => thread.threadWith(scripts.SCRIPT_PARTS)),
   'conversation',
 );

@@ -1,6 +1,6 @@
 // The Edits view: the edit chooser, the editor and the library import queue. The view's code loads on first use.
-import { lazyPart } from '../shared/index.ts';
+import { lazyView } from '../shared/index.ts';
 
-export const EditsView = lazyPart(() => import('./view.ts').then((m) => m.EditsView), 'editor');
+export const EditsView = lazyView(() => import('./view.ts').then((m) => m.EditsView), 'editor');
 export { useEdits, useEdit, useLibraryRows } from './client.ts';
 export type { EditBrief, EditsList, EditsState } from './client.ts';

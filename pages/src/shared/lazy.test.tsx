@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { lazyPart } from './lazy.tsx';
+import { lazyView } from './lazy.tsx';
 
 function Hello({ name }: { name: string }) {
   return <p>Hello {name}</p>;
@@ -15,28 +15,28 @@ function deferredLoad() {
 
 afterEach(cleanup);
 
-describe('a part whose code loads on first use', () => {
-  it('holds the place quietly while loading, then draws the part with its props', async () => {
+describe('a view whose code loads on first use', () => {
+  it('holds the place quietly while loading, then draws the view with its props', async () => {
     const { load, last } = deferredLoad();
-    const Part = lazyPart(load, 'news screen');
-    const { container } = render(<Part name="Ann" />);
-    expect(container.querySelector('.part-waiting[aria-busy="true"]')).not.toBeNull();
+    const View = lazyView(load, 'news screen');
+    const { container } = render(<View name="Ann" />);
+    expect(container.querySelector('.view-waiting[aria-busy="true"]')).not.toBeNull();
     expect(container.textContent).toBe('');
     await act(async () => last().resolve(Hello));
     expect(screen.getByText('Hello Ann')).toBeTruthy();
-    expect(container.querySelector('.part-waiting')).toBeNull();
+    expect(container.querySelector('.view-waiting')).toBeNull();
     // A second use draws at once and loads nothing more.
     cleanup();
-    render(<Part name="Bo" />);
+    render(<View name="Bo" />);
     expect(screen.getByText('Hello Bo')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('says so when the load fails, and "Try again" loads anew', async () => {
     const { load, last } = deferredLoad();
-    const Part = lazyPart(load, 'editor');
+    const View = lazyView(load, 'editor');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    render(<Part name="Ann" />);
+    render(<View name="Ann" />);
     await act(async () => last().reject(new Error('Failed to fetch dynamically imported module')));
     expect(screen.getByRole('alert').textContent).toContain('The editor could not be loaded.');
     expect(warn).toHaveBeenCalled();
@@ -51,14 +51,14 @@ describe('a part whose code loads on first use', () => {
 
   it('draws at once after a preload, and a failed preload leaves the load to the first use', async () => {
     const { load, last } = deferredLoad();
-    const Part = lazyPart(load, 'settings');
-    const first = Part.preload();
+    const View = lazyView(load, 'settings');
+    const first = View.preload();
     last().reject(new Error('offline'));
     await expect(first).resolves.toBeUndefined();
-    const second = Part.preload();
+    const second = View.preload();
     last().resolve(Hello);
     await second;
-    render(<Part name="Cy" />);
+    render(<View name="Cy" />);
     expect(screen.getByText('Hello Cy')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
