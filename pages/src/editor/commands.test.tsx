@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useImperativeHandle } from 'react';
-import type { Ref } from 'react';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { DEFAULT_CUT } from '@zv/video';
@@ -12,37 +10,10 @@ import { popModal, pushModal } from '../timeline/index.ts';
 import { editorCommands } from './commands.ts';
 import { FIRST_HOLD } from './hold.ts';
 import type { EditorHold } from './hold.ts';
+import { player } from './testplayer.tsx';
 import { EditorScreen } from './screen.tsx';
 
-// The kit's player stands in as a handle whose state and events the test drives.
-const player = vi.hoisted(() => ({
-  seeks: [] as number[],
-  rates: [] as number[],
-  listeners: new Map<string, Set<(d: { frame: number }) => void>>(),
-  playing: false,
-  fire(type: string, frame = 0) {
-    for (const cb of player.listeners.get(type) ?? []) cb({ frame });
-  },
-}));
-vi.mock('@zv/kit', () => ({
-  Player: (props: { playbackRate?: number; ref?: Ref<unknown> }) => {
-    player.rates.push(props.playbackRate ?? 1);
-    useImperativeHandle(props.ref, () => ({
-      play: () => (player.playing = true),
-      pause: () => (player.playing = false),
-      toggle: () => {},
-      seekTo: (f: number) => player.seeks.push(f),
-      isPlaying: () => player.playing,
-      getCurrentFrame: () => 0,
-      addEventListener: (type: string, cb: (d: { frame: number }) => void) => {
-        if (!player.listeners.has(type)) player.listeners.set(type, new Set());
-        player.listeners.get(type)!.add(cb);
-        return () => player.listeners.get(type)!.delete(cb);
-      },
-    }));
-    return <div data-testid="player" />;
-  },
-}));
+vi.mock('@zv/kit', async () => ({ Player: (await import('./testplayer.tsx')).TestPlayer }));
 vi.mock('@zv/compositions', async (original) => ({ ...(await original<object>()), CutComp: () => null }));
 
 let fake: FakeZv;
@@ -57,10 +28,7 @@ beforeEach(() => {
   held = null;
   fake.handle('zv:clips:set', (entry: unknown) => ((held = entry), { ok: true }));
   fake.handle('zv:clips:get', () => held);
-  player.seeks.length = 0;
-  player.rates.length = 0;
-  player.listeners.clear();
-  player.playing = false;
+  player.reset();
 });
 afterEach(() => {
   tracker.stop();
@@ -210,13 +178,13 @@ describe('the editor commands', () => {
     press('l');
     expect(screen.getByTitle('Shuttle speed — K comes home').textContent).toBe('2×');
     press('l');
-    expect(player.rates.at(-1)).toBe(4);
+    expect(player.rate()).toBe(4);
     press('l');
     expect(screen.queryByTitle('Shuttle speed — K comes home')).toBeNull();
     press('l');
     press('k');
     expect(player.playing).toBe(false);
-    expect(player.rates.at(-1)).toBe(1);
+    expect(player.rate()).toBe(1);
     press('space');
     expect(player.playing).toBe(true);
     press('space');

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { useImperativeHandle } from 'react';
-import type { Ref } from 'react';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { AssetRow } from '@zv/contracts';
@@ -10,37 +8,10 @@ import type { Clip, Cut } from '@zv/video';
 import { AppContext, ExportTracker } from '../shared/index.ts';
 import type { AppContextValue } from '../shared/index.ts';
 import { EMPTY_TIMELINE } from './library.ts';
+import { player } from './testplayer.tsx';
 import { EditorScreen, EXPORT_TIP } from './screen.tsx';
 
-// The kit's player stands in as a recorder of what it was handed, with a handle whose events the test fires.
-const player = vi.hoisted(() => ({
-  props: [] as { inputProps: unknown; durationInFrames: number; fps: number; compositionWidth: number; playbackRate?: number }[],
-  seeks: [] as number[],
-  listeners: new Map<string, Set<(d: { frame: number }) => void>>(),
-  playing: false,
-  fire(type: string, frame = 0) {
-    for (const cb of player.listeners.get(type) ?? []) cb({ frame });
-  },
-}));
-vi.mock('@zv/kit', () => ({
-  Player: (props: (typeof player.props)[number] & { ref?: Ref<unknown> }) => {
-    player.props.push(props);
-    useImperativeHandle(props.ref, () => ({
-      play: () => (player.playing = true),
-      pause: () => (player.playing = false),
-      toggle: () => {},
-      seekTo: (f: number) => player.seeks.push(f),
-      isPlaying: () => player.playing,
-      getCurrentFrame: () => 0,
-      addEventListener: (type: string, cb: (d: { frame: number }) => void) => {
-        if (!player.listeners.has(type)) player.listeners.set(type, new Set());
-        player.listeners.get(type)!.add(cb);
-        return () => player.listeners.get(type)!.delete(cb);
-      },
-    }));
-    return <div data-testid="player" />;
-  },
-}));
+vi.mock('@zv/kit', async () => ({ Player: (await import('./testplayer.tsx')).TestPlayer }));
 vi.mock('@zv/compositions', async (original) => ({ ...(await original<object>()), CutComp: () => null }));
 
 let fake: FakeZv;
@@ -50,10 +21,7 @@ beforeEach(() => {
   fake = createFakeZv();
   remove = fake.install();
   tracker = new ExportTracker('s');
-  player.props.length = 0;
-  player.seeks.length = 0;
-  player.listeners.clear();
-  player.playing = false;
+  player.reset();
 });
 afterEach(() => {
   tracker.stop();
