@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
 import { fixtureCut } from '../packages/compositions/src/fixtures/cut.ts';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
-import { root, signedInApp } from './fixtures/harness.ts';
+import { root, signedInApp, putOffSetup, openEdit } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -72,11 +72,8 @@ test.describe.serial('the Captions panel against the studio stand-in', () => {
     editId = made.editId;
     await page.reload();
     await page.waitForFunction(() => typeof window.zv === 'object');
-    await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Library', exact: true }).click();
-    await page.locator('.rail-row', { hasText: 'Launch' }).first().click();
-    await page.locator('.edit-card', { hasText: 'Launch teaser' }).click();
+    await putOffSetup(page);
+    await openEdit(page, 'Launch teaser', 'Launch');
     await expect(page.getByLabel('Edit title')).toHaveValue('Launch teaser');
     await page.getByRole('navigation', { name: 'Editor panels' }).getByRole('button', { name: 'Captions' }).click();
   });

@@ -8,7 +8,7 @@ import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 import { fixtureCut } from '../packages/compositions/src/fixtures/cut.ts';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
 import { writeTone } from '../packages/render/src/fixtures/tone.ts';
-import { root, signedInApp } from './fixtures/harness.ts';
+import { root, signedInApp, putOffSetup } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -72,9 +72,7 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
       window.__changes = [];
       window.zv.edits.onChanged((c: any) => window.__changes.push({ source: c.source, undoCount: c.undoCount, redoCount: c.redoCount, clips: c.doc.tracks.flatMap((t: any) => t.clips.map((k: any) => k.name)) }));
     });
-    // No agent is set up on this machine's path: the window greets with the setup dialog, which a person puts off.
-    await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await putOffSetup(page);
   });
 
   test.afterAll(async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
-import { signedInApp } from './fixtures/harness.ts';
+import { signedInApp, putOffSetup, openEdit } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -19,12 +19,8 @@ const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
 async function openFromLibrary(page: Page, title: string, project?: string) {
   await page.reload();
   await page.waitForFunction(() => typeof window.zv === 'object');
-  // No agent is set up on this machine's path: the window greets with the setup dialog, which a person puts off.
-  await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Library', exact: true }).click();
-  if (project) await page.locator('.rail-row', { hasText: project }).first().click();
-  await page.locator('.edit-card', { hasText: title }).click();
+  await putOffSetup(page);
+  await openEdit(page, title, project);
 }
 
 test.describe.serial('the editor commands', () => {

@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { fixtureCut } from '../packages/compositions/src/fixtures/cut.ts';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
 import { writeTone } from '../packages/render/src/fixtures/tone.ts';
-import { signedInApp } from './fixtures/harness.ts';
+import { signedInApp, putOffSetup, openEdit } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -80,11 +80,8 @@ test.describe.serial('the Properties inspector and the Text panel against the st
       window.__changes = [];
       window.zv.edits.onChanged((c: any) => window.__changes.push({ undoCount: c.undoCount, doc: c.doc }));
     });
-    await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Library', exact: true }).click();
-    await page.locator('.rail-row', { hasText: 'Launch' }).first().click();
-    await page.locator('.edit-card', { hasText: 'Launch teaser' }).click();
+    await putOffSetup(page);
+    await openEdit(page, 'Launch teaser', 'Launch');
     await expect(page.getByLabel('Edit title')).toHaveValue('Launch teaser');
   });
 

@@ -6,7 +6,7 @@ import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
-import { root, signedInApp } from './fixtures/harness.ts';
+import { root, signedInApp, putOffSetup, openEdit } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -120,10 +120,8 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
       window.__changes = [];
       window.zv.edits.onChanged((c: any) => window.__changes.push({ source: c.source, undoCount: c.undoCount }));
     });
-    await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Library', exact: true }).click();
-    await page.locator('.rail-row', { hasText: 'Stage' }).first().click();
-    await page.locator('.edit-card', { hasText: 'Launch titles' }).click();
+    await putOffSetup(page);
+    await openEdit(page, 'Launch titles', 'Stage');
     await expect(page.getByLabel('Edit title')).toHaveValue('Launch titles');
   });
 

@@ -6,7 +6,7 @@ import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
 import { writeTone } from '../packages/render/src/fixtures/tone.ts';
-import { signedInApp } from './fixtures/harness.ts';
+import { signedInApp, putOffSetup, openEdit } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -64,12 +64,8 @@ test.describe.serial('the timeline in the editor', () => {
     }, { a: b64('a.mp4'), b: b64('b.mp4'), tone: b64('tone.wav') });
     await page.reload();
     await page.waitForFunction(() => typeof window.zv === 'object');
-    // No agent is set up on this machine's path: the window greets with the setup dialog, which a person puts off.
-    await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 30_000 });
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Library', exact: true }).click();
-    await page.locator('.rail-row', { hasText: 'Cuts' }).first().click();
-    await page.locator('.edit-card', { hasText: 'Snap test' }).click();
+    await putOffSetup(page);
+    await openEdit(page, 'Snap test', 'Cuts');
     await expect(block('clipB')).toBeVisible();
   });
 
