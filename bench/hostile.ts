@@ -1,9 +1,8 @@
 // Bench: opening a conversation of hostile agent text in the real window, against ordinary answers as long as what it draws.
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { launch } from '../main/start.ts';
 import { tempDir } from '../testkit/bin.ts';
+import { openBenchApp } from './fixtures/app.ts';
 import { ensurePages, verdict } from './fixtures/verdict.ts';
 
 const GOAL = 1.5;
@@ -19,10 +18,6 @@ const HOSTILE = ['>'.repeat(5_000) + ' quoted', '*a'.repeat(20_000), '<div>'.rep
 const PLAIN = HOSTILE.map((t) => 'word '.repeat(Math.ceil(Math.min(t.length, DRAWN_CHARS) / 5)).slice(0, Math.min(t.length, DRAWN_CHARS)));
 
 const tmp = tempDir('zv-bench-hostile-');
-const env: NodeJS.ProcessEnv = {
-  ...process.env, HOME: join(tmp.dir, 'home'), ZV_USER_DATA: join(tmp.dir, 'userData'), ZV_HEADLESS: '1', PATH: '/usr/bin:/bin',
-  ZV_STUDIO_URL: 'http://127.0.0.1:9', ZV_SUPABASE_URL: 'http://127.0.0.1:9',
-};
 
 /** Stores one conversation of the given agent texts, closed by the end line. */
 async function store(page: Page, title: string, texts: string[]): Promise<void> {
@@ -62,13 +57,10 @@ const OPEN_IN_PAGE = `(named, end) => new Promise((resolve, reject) => {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: true });
+const bench = await openBenchApp(tmp.dir);
+const { page } = bench;
 try {
-  await app.ready;
-  const browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
-  const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))!;
   await page.setViewportSize({ width: 1400, height: 900 });
-  await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
   await store(page, 'Hostile answers', HOSTILE);
   await store(page, 'Plain answers', PLAIN);
   await page.reload();
@@ -85,8 +77,7 @@ try {
   console.log(`a conversation of hostile agent text (">" x5,000, "*a" x20,000, 5,000 nested divs, 5 MB of text) opens in ${h.toFixed(0)} ms`);
   console.log(`a conversation of ordinary answers as long as what that draws opens in ${p.toFixed(0)} ms`);
   verdict('hostile text against ordinary text', ratio, GOAL);
-  await browser.close();
 } finally {
-  await app.platform.app.quit(0);
+  await bench.close();
   tmp.cleanup();
 }

@@ -3,11 +3,10 @@
 // render of the finished answer (the conversation opened afresh).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { launch } from '../main/start.ts';
 import { tempDir } from '../testkit/bin.ts';
 import { FAKE_CLAUDE, readTranscript } from '../testkit/agents/claudekit.ts';
 import { median } from './fixtures/cut.ts';
+import { openBenchApp } from './fixtures/app.ts';
 import { ensurePages, verdict } from './fixtures/verdict.ts';
 
 const RATE = 2_000;
@@ -39,10 +38,6 @@ writeFileSync(textFile, text);
 const log = join(tmp.dir, 'claude.jsonl');
 // The driver starts the fake with this process's environment.
 Object.assign(process.env, { FAKE_CLAUDE_LOG: log, FAKE_CLAUDE_FLOOD_TEXT: textFile });
-const env: NodeJS.ProcessEnv = {
-  ...process.env, HOME: join(tmp.dir, 'home'), ZV_USER_DATA: join(tmp.dir, 'userData'), ZV_HEADLESS: '1', PATH: '/usr/bin:/bin',
-  ZV_STUDIO_URL: 'http://127.0.0.1:9', ZV_SUPABASE_URL: 'http://127.0.0.1:9',
-};
 const CONNECTIONS = {
   instances: [{
     id: 'claude', displayName: 'Claude', driver: 'claudeAgent', enabled: true, runtimeMode: 'approval-required',
@@ -67,13 +62,10 @@ const WATCH = `(end) => new Promise((resolve) => {
   poll();
 })`;
 
-const app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: true });
+const bench = await openBenchApp(tmp.dir);
+const { page, browser } = bench;
 try {
-  await app.ready;
-  const browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
-  const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))!;
   await page.setViewportSize({ width: 1400, height: 900 });
-  await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
   await page.evaluate(([k, v]) => (globalThis as any).localStorage.setItem(k, v), ['zv.agent-connections', JSON.stringify(CONNECTIONS)]);
   await page.reload();
   await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
@@ -126,8 +118,7 @@ try {
   verdict('longest task while the answer streams', median(longest), LONG_TASK_GOAL_MS, 'ms');
   verdict('last delta on screen after it was written', median(lag), LAST_DELTA_GOAL_MS, 'ms');
   console.log(`of which the typing pace's own catch-up: up to ${PACE_CATCH_UP_MS} ms; beyond it: ${Math.max(0, median(lag) - PACE_CATCH_UP_MS).toFixed(0)} ms`);
-  await browser.close();
 } finally {
-  await app.platform.app.quit(0);
+  await bench.close();
   tmp.cleanup();
 }

@@ -1,12 +1,11 @@
 // Bench: opening and scrolling a 5,000-turn conversation in the real window, against the same text as plain paragraphs
 // added to the same window.
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { openStore } from '../main/db.ts';
-import { launch } from '../main/start.ts';
 import { tempDir } from '../testkit/bin.ts';
 import { median } from './fixtures/cut.ts';
+import { openBenchApp } from './fixtures/app.ts';
 import { ensurePages, verdict } from './fixtures/verdict.ts';
 
 const TURNS = 5_000;
@@ -25,10 +24,6 @@ const TEXTS = Array.from({ length: TURNS }, (_, i) =>
 
 ensurePages();
 const tmp = tempDir('zv-bench-thread-');
-const env: NodeJS.ProcessEnv = {
-  ...process.env, HOME: join(tmp.dir, 'home'), ZV_USER_DATA: join(tmp.dir, 'userData'), ZV_HEADLESS: '1', PATH: '/usr/bin:/bin',
-  ZV_STUDIO_URL: 'http://127.0.0.1:9', ZV_SUPABASE_URL: 'http://127.0.0.1:9',
-};
 
 async function store(page: Page): Promise<string> {
   return page.evaluate(
@@ -113,13 +108,10 @@ const IN_PAGE = `(() => {
   };
 })()`;
 
-const app = launch({ env, argv: ['zovara'], userData: env.ZV_USER_DATA, debugPort: 0, chromiumEnv: env, headless: true });
+const bench = await openBenchApp(tmp.dir);
+const { page } = bench;
 try {
-  await app.ready;
-  const browser = await chromium.connectOverCDP(app.platform.debugEndpoint!);
-  const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(app.platform.origin))!;
   await page.setViewportSize({ width: 1400, height: 900 });
-  await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
   const sessionId = await store(page);
   await page.reload();
   await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
@@ -144,7 +136,7 @@ try {
   // The read over the bridge, against the store's own read of the same file in this process plus one JSON text of it.
   const bridgeRead: number[] = [];
   const storeRead: number[] = [];
-  const local = openStore(join(env.ZV_USER_DATA!, 'studio.sqlite'));
+  const local = openStore(join(join(tmp.dir, 'userData'), 'studio.sqlite'));
   for (let i = 0; i < ROUNDS + 2; i++) {
     const viaBridge = (await page.evaluate(
       `(async () => { const t = performance.now(); const s = await zv.db.readSession(${JSON.stringify(sessionId)}); if (s.turns.length !== ${TURNS}) throw new Error('short read'); return performance.now() - t; })()`,
@@ -162,8 +154,7 @@ try {
   verdict(`readSession of ${TURNS} turns over the bridge against the store's own read`, median(bridgeRead) / median(storeRead), READ_GOAL);
   verdict(`opening a ${TURNS}-turn conversation against plain paragraphs`, median(open) / median(plainOpen), OPEN_GOAL);
   verdict(`scrolling a ${TURNS}-turn conversation against plain paragraphs (frame gap)`, median(scroll) / median(plainScroll), SCROLL_GOAL);
-  await browser.close();
 } finally {
-  await app.platform.app.quit(0);
+  await bench.close();
   tmp.cleanup();
 }
