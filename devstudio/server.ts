@@ -15,7 +15,7 @@ import { libraryRoutes } from './library.ts';
 import { mirrorRoutes } from './mirror.ts';
 import { docRoutes } from './docs.ts';
 import { cmsRoutes } from './cms.ts';
-import { workRoutes } from './work.ts';
+import { workRoutes } from './providers.ts';
 import type { World } from './world.ts';
 import { newsRoutes } from './news.ts';
 

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { z } from 'zod';
-import { configure } from '../main/session.ts';
-import { toolHost } from '../main/toolhost.ts';
-import type { ToolSet } from '../main/toolhost.ts';
+import { configure } from '../main/runs/session.ts';
+import { toolHost } from '../main/runs/toolhost.ts';
+import type { ToolSet } from '../main/runs/toolhost.ts';
 import { openApp, root, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';
 

@@ -1,25 +1,25 @@
 // Puts the real main-process modules together as the services start-up and the request surface use.
 import type { DesktopPlatform } from '@zv/shell';
-import { createAssets } from './assets.ts';
-import { createAuth } from './auth.ts';
-import { createBrowse } from './browse.ts';
-import type { Store } from './db.ts';
-import { createSync } from './sync.ts';
-import { edithost } from './edithost.ts';
-import { waveform } from './waveform.ts';
-import { inlineRun } from './inline.ts';
+import { createAssets } from './library/assets.ts';
+import { createAuth } from './studio/auth.ts';
+import { createBrowse } from './window/browse.ts';
+import type { Store } from './store/db.ts';
+import { createSync } from './studio/sync.ts';
+import { edithost } from './edits/edithost.ts';
+import { waveform } from './library/waveform.ts';
+import { inlineRun } from './runs/inline.ts';
 import * as providers from './providers/index.ts';
 import { installer } from './providers/install.ts';
-import * as session from './session.ts';
-import * as signalpass from './signalpass.ts';
+import * as session from './runs/session.ts';
+import * as signalpass from './news/signalpass.ts';
 import { unavailableServices, type Services, type StudioService } from './services.ts';
-import { studio } from './studio.ts';
-import { titleRun } from './titles.ts';
-import { trends } from './trends.ts';
-import { toolHost } from './toolhost.ts';
+import { studio } from './studio/studio.ts';
+import { titleRun } from './runs/titles.ts';
+import { trends } from './news/trends.ts';
+import { toolHost } from './runs/toolhost.ts';
 import * as mediatools from './tools/mediatools.ts';
-import { createUpdater } from './updater.ts';
-import * as workdir from './workdir.ts';
+import { createUpdater } from './updates/updater.ts';
+import * as workdir from './runs/workdir.ts';
 
 /** The services of this build: each built module replaces its stand-in here. */
 export function composeServices(platform: DesktopPlatform, store: () => Store | null): Services {

@@ -10,7 +10,7 @@ import type {
   AgentStatus, CatalogModel, ConnectionConfig, DriverCatalog, OptionDescriptor, OptionSelection, RuntimeModeEntry,
   SessionEvent,
 } from '@zv/contracts';
-import { SCRIPT_SWITCH } from '../toolhost.ts';
+import { SCRIPT_SWITCH } from '../runs/toolhost.ts';
 import type { AgentDriver, ChildEnv, DriverRunParams, ModelChoice, Resolved, RunControls, SendEvent, Tooling } from './index.ts';
 import { locator, splitArgs } from './locate.ts';
 import type { Locator, ToolRunResult } from './locate.ts';

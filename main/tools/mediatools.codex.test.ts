@@ -8,10 +8,10 @@ import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { bundledCodex } from '../../testkit/agents/codexkit.ts';
 import { codexWords, startOpenAI } from '../../testkit/modelapi/openai.ts';
-import { signedIn } from '../fixtures/edits/media.ts';
+import { signedIn } from '../../testkit/media.ts';
 import { codexDriver } from '../providers/codex.ts';
-import { toolHost } from '../toolhost.ts';
-import type { HostGate } from '../toolhost.ts';
+import { toolHost } from '../runs/toolhost.ts';
+import type { HostGate } from '../runs/toolhost.ts';
 import * as mediatools from './mediatools.ts';
 
 const REAL = bundledCodex();

@@ -15,13 +15,13 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { voiceIdFrom } from '@zv/contracts';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
-import { FFMPEG, makeMedia, signedIn, tone } from '../fixtures/edits/media.ts';
-import { createAssets } from '../assets.ts';
-import { gatePolicy } from '../gate.ts';
+import { FFMPEG, makeMedia, signedIn, tone } from '../../testkit/media.ts';
+import { createAssets } from '../library/assets.ts';
+import { gatePolicy } from '../runs/gate.ts';
 import { StudioError } from '../services.ts';
-import type { Studio } from '../studio.ts';
-import { toolHost } from '../toolhost.ts';
-import type { ToolDefinition, ToolReply, ToolServerSpec } from '../toolhost.ts';
+import type { Studio } from '../studio/studio.ts';
+import { toolHost } from '../runs/toolhost.ts';
+import type { ToolDefinition, ToolReply, ToolServerSpec } from '../runs/toolhost.ts';
 import * as mediatools from './mediatools.ts';
 import {
   ALREADY_THERE, COSTS_NOTHING, INSTRUCTIONS, NOT_MEDIA, NO_PROJECT, NO_SHELF, READ_ONLY, RENDER_FAILED, STILL_RENDERING,

@@ -4,15 +4,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SessionEvent, SessionEventMessage } from '@zv/contracts';
 import { z } from 'zod';
-import { requestTable } from '../../main/gate.ts';
-import type { ToolSetLike } from '../../main/gate.ts';
-import { claudeRun } from '../../main/inline.ts';
-import type { InlineDeps, ToolServerSpec } from '../../main/inline.ts';
+import { requestTable } from '../../main/runs/gate.ts';
+import type { ToolSetLike } from '../../main/runs/gate.ts';
+import { claudeRun } from '../../main/runs/inline.ts';
+import type { InlineDeps, ToolServerSpec } from '../../main/runs/inline.ts';
 import { claudeDriver } from '../../main/providers/claude.ts';
 import { locator } from '../../main/providers/locate.ts';
-import { createRunService } from '../../main/session.ts';
-import type { RunService } from '../../main/session.ts';
-import { titler } from '../../main/titles.ts';
+import { createRunService } from '../../main/runs/session.ts';
+import type { RunService } from '../../main/runs/session.ts';
+import { titler } from '../../main/runs/titles.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 

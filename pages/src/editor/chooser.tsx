@@ -7,10 +7,10 @@ import { useAppContext } from '../shared/index.ts';
 import { ScriptsLibrary } from '../scripts/index.ts';
 import { useLibraryRows } from './client.ts';
 import type { CreateResult, EditsState } from './client.ts';
-import { useFileImport } from './fileimport.ts';
-import type { FileImport } from './fileimport.ts';
-import { LibraryPanel } from './librarypanel.tsx';
-import { makeUrlImporter } from './libraryview.ts';
+import { useFileImport } from './library/index.ts';
+import type { FileImport } from './library/index.ts';
+import { LibraryPanel } from './library/index.ts';
+import { makeUrlImporter } from './library/index.ts';
 
 export const DROP_TO_IMPORT = 'Drop to import into the library';
 export const NO_EDITS_YET = 'No edits in this project yet — name one above, or ask the agent to start a cut.';

@@ -1,5 +1,5 @@
 // The easing editor: one keyframe's easing as a bezier with two handles, the preset chips and Hold.
-import './library.css';
+import './library/library.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';

@@ -7,7 +7,7 @@ import { DEFAULT_CUT } from '@zv/video';
 import type { Clip, Cut } from '@zv/video';
 import { AppContext, ExportTracker } from '../shared/index.ts';
 import type { AppContextValue } from '../shared/index.ts';
-import { EMPTY_TIMELINE } from './library.ts';
+import { EMPTY_TIMELINE } from './library/index.ts';
 import { player } from './testplayer.tsx';
 import { EditorScreen, EXPORT_TIP } from './screen.tsx';
 

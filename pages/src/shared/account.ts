@@ -1,7 +1,7 @@
 // The window's views of the studio sign-in and of the person's workspaces.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PublicAccount } from '@zv/contracts';
-import { bridgeGroup } from '../shared/index.ts';
+import { bridgeGroup } from './index.ts';
 
 /** The code of a studio refusal that means nobody is signed in (a 401), as opposed to a studio out of reach. */
 export const SIGNED_OUT_CODE = 'ESIGNEDOUT';

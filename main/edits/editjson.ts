@@ -1,0 +1,28 @@
+// The JSON text of edit documents, written once per document and reused by its save and by the change sent to windows.
+import { JsonText } from '../services.ts';
+
+// A document is never changed once made (every action builds a new one), so its text stays true for its whole life.
+const texts = new WeakMap<object, string>();
+
+/** The document's JSON text, written on first use. */
+export function docText(doc: object): string {
+  let text = texts.get(doc);
+  if (text === undefined) {
+    text = JSON.stringify(doc);
+    texts.set(doc, text);
+  }
+  return text;
+}
+
+/** The save body {rev, doc}, the document's text taken as written. */
+export function saveBody(rev: number, doc: object): JsonText {
+  return new JsonText(`{"rev":${JSON.stringify(rev)},"doc":${docText(doc)}}`);
+}
+
+/** A snapshot or change as JSON text, its document's text reused; anything without a document is written plainly. */
+export function changeJson(change: unknown): JsonText {
+  const { doc, ...rest } = (change ?? {}) as { doc?: unknown };
+  if (!doc || typeof doc !== 'object') return new JsonText(JSON.stringify(change ?? null));
+  const others = JSON.stringify(rest);
+  return new JsonText(others === '{}' ? `{"doc":${docText(doc)}}` : `{"doc":${docText(doc)},${others.slice(1)}`);
+}

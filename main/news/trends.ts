@@ -1,0 +1,484 @@
+// The local news scan: what a country searches for and what the followed newsrooms published, read from public feeds.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { NewsArticle, NewsScan, StoryCluster, TrendRow } from '@zv/contracts';
+import { readTextCapped } from '../net/ceiling.ts';
+
+/** The followed outlets with readable feeds: [id, feed address, label]; the addresses are settings. */
+export type FeedRow = readonly [id: string, address: string, label: string];
+/** The outlets read through the news index: [name, site domain]; the domains are settings. */
+export type IndexedRow = readonly [name: string, site: string];
+
+export const WINDOWS: Readonly<Record<string, number>> = Object.freeze({ '4h': 4, '24h': 24, '48h': 48, '7d': 168 });
+
+export const TIMEOUT_MS = 15_000;
+/** The most a source's answer may hold; a feed past it counts as failed. */
+export const MAX_FEED_BYTES = 8 * 1024 * 1024;
+export const UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
+const ACCEPT = 'application/rss+xml, application/xml, text/xml, */*';
+
+const FEED_LABELS: readonly (readonly [string, string, string])[] = [
+  ['nst', 'https://www.nst.com.my/feed', 'New Straits Times'],
+  ['hmetro', 'https://www.hmetro.com.my/feed', 'Harian Metro'],
+  ['kosmo', 'https://www.kosmo.com.my/feed/', 'Kosmo!'],
+  ['malaymail', 'https://www.malaymail.com/feed/rss/', 'Malay Mail'],
+  ['rakyatpost', 'https://www.therakyatpost.com/feed/', 'The Rakyat Post'],
+  ['says', 'https://says.com/my/rss', 'SAYS'],
+  ['worldofbuzz', 'https://worldofbuzz.com/feed/', 'WORLD OF BUZZ'],
+  ['focusmalaysia', 'https://focusmalaysia.my/feed/', 'Focus Malaysia'],
+  ['businesstoday', 'https://www.businesstoday.com.my/feed/', 'Business Today'],
+  ['dagangnews', 'https://www.dagangnews.com/rss.xml', 'DagangNews'],
+  ['glam', 'https://www.glam.com.my/feed/', 'GLAM'],
+];
+
+const INDEXED_SITES: readonly (readonly [string, string])[] = [
+  ['The Star', 'thestar.com.my'],
+  ['Bernama', 'bernama.com'],
+  ['Free Malaysia Today', 'freemalaysiatoday.com'],
+  ['The Edge Malaysia', 'theedgemalaysia.com'],
+  ['Astro Awani', 'astroawani.com'],
+];
+
+/** Where the scan reads from. */
+export interface NewsSources {
+  feeds: readonly FeedRow[];
+  indexed: readonly IndexedRow[];
+  /** The trends service's host, whose "/trending/rss" is the trending RSS. */
+  trendsHost: string;
+  /** The news index's host, whose "/rss/search" is the index search. */
+  indexHost: string;
+  /** When set, the daily trends are read from this host's "/trends/api/dailytrends" instead of the trends client. */
+  dailyHost: string | null;
+}
+
+export const DEFAULT_SOURCES: NewsSources = Object.freeze({
+  feeds: FEED_LABELS,
+  indexed: INDEXED_SITES,
+  trendsHost: 'https://trends.google.com',
+  indexHost: 'https://news.google.com',
+  dailyHost: null,
+});
+
+export const FEEDS: readonly FeedRow[] = DEFAULT_SOURCES.feeds;
+export const INDEXED: readonly IndexedRow[] = DEFAULT_SOURCES.indexed;
+
+const STOP = new Set(
+  ('the a an and or of to in on for with at by from is are was were be been being this that these those as it its dalam untuk yang dan ' +
+    'atau di ke dari pada adalah ialah akan tidak ada dengan oleh kepada itu ini juga telah sudah new news says said after over more than ' +
+    'about into during his her their they them you your our we us malaysia malaysian will not have has had').split(' '),
+);
+
+const NAMED: Readonly<Record<string, string>> = {
+  lt: '<', gt: '>', quot: '"', apos: "'", amp: '&', nbsp: ' ', hellip: '\u2026', mdash: '\u2014', ndash: '\u2013',
+  lsquo: '\u2018', rsquo: '\u2019', ldquo: '\u201C', rdquo: '\u201D',
+};
+
+/** One row of the daily-trends answer as the scan reads it. */
+export interface DailyRow {
+  keyword?: unknown;
+  traffic?: unknown;
+  growthRate?: unknown;
+  activeSince?: unknown;
+  related?: unknown;
+}
+
+export interface TrendsDeps {
+  fetch: typeof fetch;
+  /** The trends client's daily-trends call for a country: its rows. */
+  dailyTrends: (geo: string) => Promise<DailyRow[]>;
+  sources: () => NewsSources;
+  now: () => number;
+  limitMs: number;
+}
+
+export interface Trends {
+  scan(geo?: string, window?: string): Promise<NewsScan>;
+}
+
+export function createTrends(overrides: Partial<TrendsDeps> = {}): Trends {
+  const deps: TrendsDeps = {
+    fetch: globalThis.fetch,
+    sources: () => DEFAULT_SOURCES,
+    now: Date.now,
+    limitMs: TIMEOUT_MS,
+    dailyTrends: (geo) => {
+      const host = deps.sources().dailyHost;
+      return host
+        ? boundedText(deps.fetch, `${host}/trends/api/dailytrends?hl=en-US&geo=${encodeURIComponent(geo)}&ns=15`, deps.limitMs, MAX_FEED_BYTES).then(dailyRows)
+        : dailyFromClient(geo, deps.limitMs);
+    },
+    ...overrides,
+  };
+
+  function getText(url: string): Promise<string> {
+    return boundedText(deps.fetch, url, deps.limitMs, MAX_FEED_BYTES);
+  }
+
+  async function googleArticles(host: string, geo: string): Promise<Map<string, NewsArticleRef[]>> {
+    const text = await getText(`${host}/trending/rss?geo=${encodeURIComponent(geo)}`);
+    const byTerm = new Map<string, NewsArticleRef[]>();
+    for (const item of blocks(text, 'item')) {
+      const term = tag(item, 'title');
+      if (!term) continue;
+      const news = blocks(item, 'ht:news_item')
+        .map((n) => ({ title: tag(n, 'ht:news_item_title'), source: tag(n, 'ht:news_item_source'), url: webLink(tag(n, 'ht:news_item_url')) }))
+        .filter((n) => n.title && n.url);
+      byTerm.set(norm(term), news);
+    }
+    return byTerm;
+  }
+
+  async function feed(label: string, address: string): Promise<NewsArticle[]> {
+    const text = await getText(address);
+    let list = blocks(text, 'item');
+    if (list.length === 0) list = blocks(text, 'entry');
+    const out: NewsArticle[] = [];
+    for (const block of list) {
+      const title = tag(block, 'title');
+      if (!title) continue;
+      const url = webLink(tag(block, 'link') || linkHref(block));
+      const publishedAt = tag(block, 'pubDate') || tag(block, 'updated') || tag(block, 'dc:date') || null;
+      out.push({ source: label, via: 'feed', title, url, publishedAt });
+    }
+    return out;
+  }
+
+  async function gnews(host: string, name: string, domain: string, window: string): Promise<NewsArticle[]> {
+    const hours = WINDOWS[window] ?? 24;
+    const when = hours >= 24 ? `${Math.round(hours / 24)}d` : `${hours}h`;
+    const q = encodeURIComponent(`site:${domain} when:${when}`);
+    const text = await getText(`${host}/rss/search?q=${q}&hl=en-MY&gl=MY&ceid=MY:en`);
+    const out: NewsArticle[] = [];
+    for (const block of blocks(text, 'item')) {
+      const title = stripOutlet(tag(block, 'title'), name);
+      const url = webLink(tag(block, 'link'));
+      if (!title || !url) continue;
+      out.push({ source: name, via: 'google', title, url, publishedAt: tag(block, 'pubDate') || null });
+    }
+    return out;
+  }
+
+  async function scan(geo = 'MY', window = '24h'): Promise<NewsScan> {
+    const sources = deps.sources();
+    const warnings: string[] = [];
+    const guarded = <T>(label: string, work: () => Promise<T>, empty: T): Promise<T> =>
+      Promise.resolve()
+        .then(work)
+        .catch((e: unknown) => {
+          warnings.push(`${label}: ${e instanceof Error ? e.message : String(e)}`);
+          return empty;
+        });
+    const [daily, rss, feeds, indexed] = await Promise.all([
+      guarded('google', () => deps.dailyTrends(geo), [] as DailyRow[]),
+      guarded('rss', () => googleArticles(sources.trendsHost, geo), new Map<string, NewsArticleRef[]>()),
+      Promise.all(sources.feeds.map(([, address, label]) => guarded(label, () => feed(label, address), [] as NewsArticle[]))),
+      Promise.all(sources.indexed.map(([name, site]) => guarded(name, () => gnews(sources.indexHost, name, site, window), [] as NewsArticle[]))),
+    ]);
+    const trends = rankTrends((Array.isArray(daily) ? daily : []).map((row) => trendRow(row, rss)));
+    const articles = [...withinWindow(feeds.flat(), window, deps.now()), ...indexed.flat()];
+    return {
+      geo,
+      window,
+      scannedAt: new Date(deps.now()).toISOString(),
+      warnings,
+      counts: {
+        trends: trends.length,
+        trendsWithArticles: trends.filter((t) => t.articles.length > 0).length,
+        articles: articles.length,
+        sources: new Set(articles.map((a) => a.source)).size,
+      },
+      trends,
+      articles,
+      clusters: clusters(articles).slice(0, 40),
+      indexed: sources.indexed.map(([name, site]) => ({ name, site })),
+    };
+  }
+
+  return { scan };
+}
+
+type NewsArticleRef = { title: string; source: string; url: string };
+
+function trendRow(row: DailyRow, rss: Map<string, NewsArticleRef[]>): TrendRow {
+  const keyword = typeof row.keyword === 'string' ? row.keyword.trim() : '';
+  return {
+    keyword,
+    traffic: numberOf(row.traffic),
+    growthRate: numberOf(row.growthRate),
+    activeSince: isoOf(row.activeSince),
+    related: Array.isArray(row.related) ? row.related.filter((r): r is string => typeof r === 'string') : [],
+    articles: rss.get(norm(keyword)) ?? [],
+  };
+}
+
+/** Traffic first, then growth; equal rows keep the service's order. */
+export function rankTrends(rows: TrendRow[]): TrendRow[] {
+  return rows.map((row, i) => ({ row, i })).sort((a, b) => b.row.traffic - a.row.traffic || b.row.growthRate - a.row.growthRate || a.i - b.i).map((x) => x.row);
+}
+
+/** A number, as the service writes it ("20K+" reads as 20000); 0 when it does not read as one. */
+export function numberOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v !== 'string') return 0;
+  const m = /^\s*([0-9][0-9,]*(?:\.[0-9]+)?)\s*([KMB]?)\+?\s*$/i.exec(v);
+  if (!m) return 0;
+  const scale = { '': 1, K: 1e3, M: 1e6, B: 1e9 }[m[2].toUpperCase() as '' | 'K' | 'M' | 'B'];
+  return Number(m[1].replace(/,/g, '')) * scale;
+}
+
+function isoOf(v: unknown): string | null {
+  if (typeof v !== 'string' && typeof v !== 'number') return null;
+  const t = typeof v === 'number' ? v : Date.parse(v);
+  return Number.isFinite(t) ? new Date(t).toISOString() : null;
+}
+
+/** Feed articles inside the window; an undated or unreadable date always stays. */
+export function withinWindow(articles: NewsArticle[], window: string, now: number): NewsArticle[] {
+  const floor = now - (WINDOWS[window] ?? 24) * 3_600_000;
+  return articles.filter((a) => {
+    if (!a.publishedAt) return true;
+    const t = Date.parse(a.publishedAt);
+    return !Number.isFinite(t) || t >= floor;
+  });
+}
+
+/** Words several outlets share in their headlines, ranked by outlets, then headlines. */
+export function clusters(articles: NewsArticle[], minSources = 2): StoryCluster[] {
+  const ceiling = Math.max(3, Math.floor(articles.length / 6));
+  const holders = new Map<string, number[]>();
+  articles.forEach((article, index) => {
+    for (const word of new Set(article.title.toLowerCase().match(/[a-z\u00c0-\u024f']{4,}/g) ?? [])) {
+      if (STOP.has(word)) continue;
+      const list = holders.get(word);
+      if (list) list.push(index);
+      else holders.set(word, [index]);
+    }
+  });
+  const found: StoryCluster[] = [];
+  for (const [term, indexes] of holders) {
+    if (indexes.length < 2 || indexes.length > ceiling) continue;
+    const sources = [...new Set(indexes.map((i) => articles[i].source))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    if (sources.length < minSources) continue;
+    found.push({ term, sources, sourceCount: sources.length, articles: indexes.map((i) => articles[i]) });
+  }
+  return found.map((c, i) => ({ c, i })).sort((a, b) => b.c.sourceCount - a.c.sourceCount || b.c.articles.length - a.c.articles.length || a.i - b.i).map((x) => x.c);
+}
+
+/** Lower case, every run of what is neither letter nor digit one space, trimmed. */
+export function norm(text: string): string {
+  return text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
+
+/** The contents of every `<name>` … `</name>` block, in order; found by plain search, so malformed input stays linear. */
+export function blocks(text: string, name: string): string[] {
+  const open = `<${name}`;
+  const close = `</${name}>`;
+  const out: string[] = [];
+  let at = 0;
+  for (;;) {
+    const start = findTag(text, open, at);
+    if (start < 0) break;
+    const body = text.indexOf('>', start + open.length);
+    if (body < 0) break;
+    // An item block is a bare tag; `<itemx>` or `<item attr>` is not one.
+    if (name === 'item' && text.slice(start, body + 1) !== '<item>') {
+      at = body + 1;
+      continue;
+    }
+    const end = text.indexOf(close, body + 1);
+    if (end < 0) break;
+    out.push(text.slice(body + 1, end));
+    at = end + close.length;
+  }
+  return out;
+}
+
+/** The cleaned text of the first `name` element of a block, or the empty text. */
+export function tag(block: string, name: string): string {
+  const start = findTag(block, `<${name}`, 0);
+  if (start < 0) return '';
+  const body = block.indexOf('>', start + name.length + 1);
+  if (body < 0) return '';
+  const end = block.indexOf(`</${name}>`, body + 1);
+  if (end < 0) return '';
+  return clean(block.slice(body + 1, end));
+}
+
+/** The first opening tag of `open` followed by a space, "/" or ">" at or after `from`. */
+function findTag(text: string, open: string, from: number): number {
+  let at = from;
+  for (;;) {
+    const i = text.indexOf(open, at);
+    if (i < 0) return -1;
+    const next = text[i + open.length];
+    if (next === '>' || next === '/' || next === ' ' || next === '\t' || next === '\n' || next === '\r') return i;
+    at = i + open.length;
+  }
+}
+
+/** The href of the first link tag that carries one. */
+function linkHref(block: string): string {
+  let at = 0;
+  for (;;) {
+    const i = findTag(block, '<link', at);
+    if (i < 0) return '';
+    const end = block.indexOf('>', i);
+    if (end < 0) return '';
+    const m = /\bhref\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(block.slice(i, end));
+    if (m) return entities(m[1] ?? m[2] ?? '').trim();
+    at = end;
+  }
+}
+
+/** A link kept only when it is an http(s) address. */
+export function webLink(url: string): string {
+  return /^https?:\/\//i.test(url) ? url : '';
+}
+
+/** CDATA opened, tags removed, references decoded, whitespace folded. */
+export function clean(text: string): string {
+  let out = '';
+  let at = 0;
+  for (;;) {
+    const i = text.indexOf('<![CDATA[', at);
+    if (i < 0) break;
+    const j = text.indexOf(']]>', i + 9);
+    if (j < 0) break;
+    out += text.slice(at, i) + text.slice(i + 9, j);
+    at = j + 3;
+  }
+  out += text.slice(at);
+  let bare = '';
+  at = 0;
+  for (;;) {
+    const i = out.indexOf('<', at);
+    if (i < 0) break;
+    const j = out.indexOf('>', i + 1);
+    if (j < 0) break;
+    bare += out.slice(at, i);
+    at = j + 1;
+  }
+  bare += out.slice(at);
+  return entities(bare).replace(/\s+/g, ' ').trim();
+}
+
+/** Hexadecimal, then decimal, then named references; a number past the last code point stays as written. */
+export function entities(text: string): string {
+  const point = (all: string, digits: string, radix: number) => {
+    const n = parseInt(digits, radix);
+    return n <= 0x10ffff ? String.fromCodePoint(n) : all;
+  };
+  return text
+    .replace(/&#[xX]([0-9a-fA-F]{1,16});/g, (all, h: string) => point(all, h, 16))
+    .replace(/&#([0-9]{1,16});/g, (all, d: string) => point(all, d, 10))
+    .replace(/&([a-zA-Z]+);/g, (all, name: string) => NAMED[name.toLowerCase()] ?? all);
+}
+
+/** An index headline without one trailing " - " and the outlet's own name. */
+function stripOutlet(title: string, name: string): string {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return title.replace(new RegExp(`\\s-\\s${escaped}\\s*$`), '');
+}
+
+/** A GET with the scan's headers, its time limit and a size ceiling; a non-2xx answer fails with its status. */
+export async function boundedText(doFetch: typeof fetch, url: string, limitMs: number, maxBytes: number): Promise<string> {
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(new Error(`timed out after ${limitMs / 1000} s`)), limitMs);
+  try {
+    const res = await doFetch(url, { headers: { 'user-agent': UA, accept: ACCEPT }, signal: stop.signal, redirect: 'follow' });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(String(res.status));
+    }
+    return await readTextCapped(res, maxBytes, 'The answer');
+  } catch (e) {
+    if (stop.signal.aborted && stop.signal.reason instanceof Error) throw stop.signal.reason;
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The rows of a daily-trends answer: the service's own JSON (after its guard prefix), or a plain list of rows. */
+export function dailyRows(answer: unknown): DailyRow[] {
+  let value = answer;
+  if (typeof value === 'string') {
+    const start = value.search(/[[{]/);
+    value = start < 0 ? null : JSON.parse(value.slice(start));
+  }
+  if (Array.isArray(value)) return value.map(dailyRow);
+  const days = (value as { default?: { trendingSearchesDays?: unknown } } | null)?.default?.trendingSearchesDays;
+  if (!Array.isArray(days)) return [];
+  return days.flatMap((d) => (Array.isArray(d?.trendingSearches) ? d.trendingSearches : [])).map(dailyRow);
+}
+
+function dailyRow(raw: unknown): DailyRow {
+  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, any>;
+  const related = Array.isArray(r.relatedQueries) ? r.relatedQueries.map((q: any) => q?.query ?? q) : r.related;
+  return {
+    keyword: r.keyword ?? r.title?.query ?? r.query ?? r.title,
+    traffic: r.traffic ?? r.formattedTraffic,
+    growthRate: r.growthRate ?? r.trafficGrowthRate ?? r.increasePercentage,
+    activeSince: r.activeSince ?? r.startTime ?? r.started,
+    related,
+  };
+}
+
+/** The trends client's daily trends for a country, within the scan's limit. */
+async function dailyFromClient(geo: string, limitMs: number): Promise<DailyRow[]> {
+  const mod = (await import('google-trends-api')) as { default?: { dailyTrends?: (o: unknown) => Promise<unknown> } };
+  const dailyTrends = mod.default?.dailyTrends;
+  if (typeof dailyTrends !== 'function') throw new Error('the trends client has no daily trends');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${limitMs / 1000} s`)), limitMs);
+  });
+  try {
+    return dailyRows(await Promise.race([dailyTrends({ geo }), late]));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The news sources: built-in addresses, then "news.json" in the data folder, then `ZV_NEWS_URL` (one host serving every source). */
+export function newsSources(env: NodeJS.ProcessEnv, userData: string | null): NewsSources {
+  let saved: Partial<Record<string, unknown>> = {};
+  if (userData) {
+    try {
+      const v = JSON.parse(readFileSync(join(userData, 'news.json'), 'utf8'));
+      if (v && typeof v === 'object' && !Array.isArray(v)) saved = v;
+    } catch {
+      // No saved sources.
+    }
+  }
+  const base = (env.ZV_NEWS_URL ?? '').replace(/\/+$/, '');
+  if (base) {
+    return {
+      feeds: FEEDS.map(([id, , label]) => [id, `${base}/feeds/${id}`, label] as const),
+      indexed: INDEXED,
+      trendsHost: base,
+      indexHost: base,
+      dailyHost: base,
+    };
+  }
+  const feeds = saved.feeds && typeof saved.feeds === 'object' ? (saved.feeds as Record<string, unknown>) : {};
+  const sites = saved.sites && typeof saved.sites === 'object' ? (saved.sites as Record<string, unknown>) : {};
+  const str = (v: unknown, d: string) => (typeof v === 'string' && /^https?:\/\//.test(v) ? v.replace(/\/+$/, '') : d);
+  return {
+    feeds: FEEDS.map(([id, address, label]) => [id, str(feeds[id], address), label] as const),
+    indexed: INDEXED.map(([name, site]) => [name, typeof sites[name] === 'string' ? String(sites[name]) : site] as const),
+    trendsHost: str(saved.trendsHost, DEFAULT_SOURCES.trendsHost),
+    indexHost: str(saved.indexHost, DEFAULT_SOURCES.indexHost),
+    dailyHost: typeof saved.dailyHost === 'string' ? str(saved.dailyHost, '') || null : null,
+  };
+}
+
+let dataFolder: string | null = null;
+
+/** The app's own scan, reading its sources afresh on every call. */
+export const trends: Trends & { setUserData(dir: string): void } = {
+  ...createTrends({ sources: () => newsSources(process.env, dataFolder) }),
+  setUserData(dir: string) {
+    dataFolder = dir;
+  },
+};

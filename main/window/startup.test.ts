@@ -1,0 +1,168 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { FakePlatform, type FakeWindow } from '@zv/shell';
+import type { PlatformKind } from '@zv/shell';
+import { openStore } from '../store/db.ts';
+import { OVERLAY_DEFAULT, startApp } from './main.ts';
+import { unavailableServices, type Services } from '../services.ts';
+
+/** Services whose calls land in the platform's own call record, so one list shows the whole order. */
+function recordedServices(fake: FakePlatform): Services {
+  const base = unavailableServices();
+  const out = { ...base } as Record<string, unknown>;
+  for (const [name, svc] of Object.entries(base)) {
+    if (!svc || typeof svc !== 'object') continue;
+    out[name] = new Proxy(svc, {
+      get(t, op: string) {
+        const v = (t as Record<string, unknown>)[op];
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => {
+          fake.record(`${name}.${op}`);
+          return (v as (...a: unknown[]) => unknown).apply(t, args);
+        };
+      },
+    });
+  }
+  return out as unknown as Services;
+}
+
+async function boot(
+  kind: PlatformKind = 'linux',
+  o: { env?: NodeJS.ProcessEnv; openStore?: (dir: string) => never; tweak?: (s: Services) => void } = {},
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-startup-'));
+  const fake = new FakePlatform({ kind, paths: { userData: dir } });
+  const services = recordedServices(fake);
+  o.tweak?.(services);
+  const err = vi.fn();
+  const app = startApp({
+    platform: fake,
+    services,
+    openStore: o.openStore ?? ((d) => (fake.record('db.open'), openStore(join(d, 'studio.sqlite')))),
+    env: o.env ?? {},
+    argv: ['zovara'],
+    err,
+    out: () => {},
+  });
+  await app.ready;
+  return { fake, app, services, err, windows: () => fake.windows.all() as FakeWindow[] };
+}
+
+const STARTUP_STEPS = [
+  'db.open', 'waveform.init', 'assets.init', 'auth.setUserData', 'studio.setUserData', 'workdir.setUserData',
+  'protocol.handle', 'ipc.handle', 'browse.install', 'menu.setApplicationMenu', 'windows.create', 'edithost.onChange',
+  'updater.start', 'sync.start',
+];
+
+describe('start-up', () => {
+  it('registers the scheme and hands the studio to the edit host before ready, then runs the steps in order', async () => {
+    const { fake } = await boot();
+    const names = fake.callNames();
+    expect(names.indexOf('protocol.registerSchemesAsPrivileged')).toBeLessThan(names.indexOf('app.whenReady'));
+    expect(names.indexOf('edithost.init')).toBeLessThan(names.indexOf('app.whenReady'));
+    const firsts = STARTUP_STEPS.map((s) => names.indexOf(s));
+    expect(firsts.every((i) => i > names.indexOf('app.whenReady'))).toBe(true);
+    expect(firsts).toEqual([...firsts].sort((a, b) => a - b));
+    expect(fake.privileged).toEqual(['zv-media']);
+    expect(fake.handlers.size).toBe(115);
+  });
+
+  it('sends the first update and mirror states to the new window right away', async () => {
+    const { windows } = await boot();
+    const [w] = windows();
+    expect(w.sent.map((s) => s.channel)).toEqual(['zv:update:state', 'zv:sync:state']);
+    expect(w.loaded[0]).toMatch(/\/index\.html$/);
+  });
+
+  it('fixes the dev server at load and still loads the app page, which the platform serves from it', async () => {
+    const { app, windows, fake } = await boot('linux', { env: { ZV_DEV_SERVER: 'http://127.0.0.1:5173/' } });
+    expect(app.devServer).toBe('http://127.0.0.1:5173/');
+    expect(windows()[0].loaded).toEqual([fake.protocol.appUrl('index.html')]);
+  });
+
+  it.each([
+    ['darwin', { titleBarStyle: 'hiddenInset', trafficLightPosition: { x: 16, y: 15 } }],
+    ['win32', { titleBarStyle: 'hidden', titleBarOverlay: OVERLAY_DEFAULT }],
+    ['linux', { titleBarStyle: undefined, titleBarOverlay: undefined }],
+  ] as const)('opens the window with the %s chrome', async (kind, chrome) => {
+    const { fake } = await boot(kind);
+    const opts = fake.calls.find((c) => c.name === 'windows.create')!.args[0] as Record<string, unknown>;
+    expect(opts).toMatchObject({ width: 1536, height: 860, minWidth: 960, minHeight: 620, backgroundColor: '#EFEBE1', show: false, backgroundThrottling: false });
+    expect(typeof opts.preload).toBe('string');
+    for (const [k, v] of Object.entries(chrome)) expect(opts[k]).toEqual(v);
+  });
+
+  it('a step that throws before the window exists shows the error and quits non-zero', async () => {
+    const { fake, err } = await boot('linux', {
+      openStore: () => {
+        throw new Error('disk full');
+      },
+    });
+    expect(fake.windows.all()).toHaveLength(0);
+    expect(err).toHaveBeenCalledWith(expect.stringContaining('disk full'));
+    expect(fake.calls.find((c) => c.name === 'app.quit')?.args).toEqual([1]);
+  });
+});
+
+describe('windows and menu', () => {
+  it('the zoom items reach every open window, and the fan-out skips a closed one', async () => {
+    let tell: (c: unknown) => void = () => {};
+    const { fake, app, windows } = await boot('linux', {
+      tweak: (s) => {
+        s.edithost.onChange = (l) => ((tell = l as (c: unknown) => void), () => {});
+      },
+    });
+    app.createWindow();
+    const [a, b] = windows();
+    fake.pressAccelerator('CommandOrControl+Plus', a);
+    expect(a.getZoomFactor()).toBeCloseTo(Math.pow(1.2, 2));
+    expect(b.getZoomFactor()).toBeCloseTo(Math.pow(1.2, 2));
+    fake.pressAccelerator('CommandOrControl+0', null);
+    expect(b.getZoomFactor()).toBeCloseTo(Math.pow(1.2, 1.5));
+    a.close();
+    tell({ editId: 'e1', source: 'agent' });
+    expect(b.sent.at(-1)).toEqual({ channel: 'zv:edits:changed', payload: { editId: 'e1', source: 'agent' } });
+    expect(a.sent.some((m) => m.channel === 'zv:edits:changed')).toBe(false);
+  });
+
+  it('applies the zoom on every load, forced in capture mode', async () => {
+    const { windows } = await boot('linux', { env: { ZV_ZOOM: '' } });
+    const [w] = windows();
+    await w.reload();
+    expect(w.getZoomFactor()).toBe(1);
+  });
+
+  it.each([
+    ['https://example.org/a', true],
+    ['HTTP://example.org/b', true],
+    ['mailto:team@example.org', false],
+    ['file:///etc/passwd', false],
+  ])('a request to open %s opens the system browser: %s', async (url, opened) => {
+    const { fake, windows } = await boot();
+    windows()[0].requestOpen(url);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.shell.opened.includes(url)).toBe(opened);
+    expect(fake.windows.all()).toHaveLength(1);
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('closing the last window on %s quits: %s', async (kind, quits) => {
+    const { fake, windows } = await boot(kind);
+    windows()[0].close();
+    expect(fake.calls.some((c) => c.name === 'app.quit')).toBe(quits);
+  });
+
+  it('on macOS a dock click with no window opens exactly one, and none while one is open', async () => {
+    const { fake, windows } = await boot('darwin');
+    fake.emitActivate();
+    expect(windows()).toHaveLength(1);
+    windows()[0].close();
+    fake.emitActivate();
+    expect(windows()).toHaveLength(1);
+  });
+});
