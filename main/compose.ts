@@ -19,7 +19,7 @@ import { trends } from './news/trends.ts';
 import { toolHost } from './runs/toolhost.ts';
 import * as mediatools from './tools/mediatools.ts';
 import { createUpdater } from './updates/updater.ts';
-import * as workdir from './runs/workdir.ts';
+import * as workdir from './store/workdir.ts';
 
 /** The services of this build: each built module replaces its stand-in here. */
 export function composeServices(platform: DesktopPlatform, store: () => Store | null): Services {

@@ -14,7 +14,7 @@ import {
 import type { Asker, HookOutput, ModePredicate, PermissionResult, Requests, ToolHostGate, ToolSetLike } from './gate.ts';
 import * as registry from '../providers/index.ts';
 import type { AgentDriver, ChildEnv, DriverRunParams, Resolved, RunControls, SendEvent, Tooling } from '../providers/index.ts';
-import { place as workdirPlace, receivedFile as workdirReceived, rootDir as workdirRoot } from './workdir.ts';
+import { place as workdirPlace, receivedFile as workdirReceived, rootDir as workdirRoot } from '../store/workdir.ts';
 
 export type { Asker, HookOutput, ModePredicate, PermissionResult, ToolHostGate, ToolSetLike } from './gate.ts';
 

@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { voiceIdFrom } from '@zv/contracts';
 import { MAX_BYTES, mediaTypeFor } from '../library/assets.ts';
 import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/toolhost.ts';
-import { rootDir as attachmentsRoot } from '../runs/workdir.ts';
+import { rootDir as attachmentsRoot } from '../store/workdir.ts';
 import { agentPath, defineTool, errorReply, isRecord, jsonReply, messageOf, record, statusOf } from './reply.ts';
 
 /** The longest any media tool waits on a provider run or a render job. */

@@ -7,7 +7,7 @@ import { MAX_BYTES, overCeiling } from '../library/assets.ts';
 import { readTextCapped } from '../net/ceiling.ts';
 import { StudioError } from '../services.ts';
 import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/toolhost.ts';
-import { rootDir as attachmentsRoot } from '../runs/workdir.ts';
+import { rootDir as attachmentsRoot } from '../store/workdir.ts';
 import { agentPath, checkedTool, errorReply, isRecord, jsonReply, messageOf, record, say, statusOf } from './reply.ts';
 
 /** The site's article topics, in the order the site shows them. */

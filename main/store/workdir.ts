@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, copyFileSync, fchmodSync, openSync, realpathSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { receivedPath, RECEIVED_FOLDER } from '@zv/shell';
-import { OWNER_ONLY_FILE, ownerOnlyDir } from '../store/ownerfs.ts';
+import { OWNER_ONLY_FILE, ownerOnlyDir } from './ownerfs.ts';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 
 export interface Placed {
