@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Scope, Turn } from '@zv/contracts';
-import { openStore } from '../main/store/db.ts';
-import { createStudio } from '../main/studio/studio.ts';
-import { createSync, PUSHES_IN_FLIGHT } from '../main/studio/sync.ts';
+import { openStore } from '../main/store/index.ts';
+import { createStudio } from '../main/studio/index.ts';
+import { createSync, PUSHES_IN_FLIGHT } from '../main/studio/index.ts';
 import { startStudioThread } from './fixtures/studio.ts';
 import { verdict } from './fixtures/verdict.ts';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Scope } from '@zv/contracts';
-import { openStore } from '../main/store/db.ts';
+import { openStore } from '../main/store/index.ts';
 import { verdict } from './fixtures/verdict.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-bench-store-'));

@@ -2,7 +2,7 @@
 // added to the same window.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { openStore } from '../main/store/db.ts';
+import { openStore } from '../main/store/index.ts';
 import { tempDir } from '../testkit/bin.ts';
 import { median } from './fixtures/cut.ts';
 import { openBenchApp } from './fixtures/app.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test, expect, chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import type { GuestView } from '@zv/shell';
-import { PARTITION, createBrowse, inspectorPath } from '../main/window/browse.ts';
+import { PARTITION, createBrowse, inspectorPath } from '../main/window/index.ts';
 import { launchFixture } from './fixtures/app.ts';
 import type { Fixture } from './fixtures/app.ts';
 import { startSite } from './fixtures/browse/site.ts';

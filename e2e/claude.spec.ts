@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { SessionEvent, SessionEventMessage } from '@zv/contracts';
-import { bridgeSource } from '../main/surface/bridge.ts';
+import { bridgeSource } from '../main/surface/index.ts';
 import { FAKE_CLAUDE, readTranscript, sentRequests } from '../testkit/agents/claudekit.ts';
 import { openApp, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';

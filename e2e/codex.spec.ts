@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { z } from 'zod';
-import { configure } from '../main/runs/session.ts';
-import { toolHost } from '../main/runs/toolhost.ts';
-import type { ToolSet } from '../main/runs/toolhost.ts';
+import { session } from '../main/runs/index.ts';
+import { toolHost } from '../main/runs/index.ts';
+import type { ToolSet } from '../main/runs/index.ts';
 import { openApp, root, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';
 
@@ -51,7 +51,7 @@ test.describe('a Codex run in the window', () => {
     process.env.FAKE_CODEX_LOG = join(dir, 'codex.jsonl');
     // the runner's own PATH: this test does not hide the person's agent tools
     app = await openApp(sandboxEnv(dir, { PATH: process.env.PATH }));
-    configure({ toolhost: toolHost({ toolSets: [scriptSet] }) });
+    session.configure({ toolhost: toolHost({ toolSets: [scriptSet] }) });
     page = app.page;
   });
 

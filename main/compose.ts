@@ -1,25 +1,25 @@
 // Puts the real main-process modules together as the services start-up and the request surface use.
 import type { DesktopPlatform } from '@zv/shell';
-import { createAssets } from './library/assets.ts';
-import { createAuth } from './studio/auth.ts';
-import { createBrowse } from './window/browse.ts';
-import type { Store } from './store/db.ts';
-import { createSync } from './studio/sync.ts';
-import { edithost } from './edits/edithost.ts';
-import { waveform } from './library/waveform.ts';
-import { inlineRun } from './runs/inline.ts';
+import { createAssets } from './library/index.ts';
+import { createAuth } from './studio/index.ts';
+import { createBrowse } from './window/index.ts';
+import type { Store } from './store/index.ts';
+import { createSync } from './studio/index.ts';
+import { edithost } from './edits/index.ts';
+import { waveform } from './library/index.ts';
+import { inlineRun } from './runs/index.ts';
 import * as providers from './providers/index.ts';
-import { installer } from './providers/install.ts';
-import * as session from './runs/session.ts';
-import * as signalpass from './news/signalpass.ts';
+import { installer } from './providers/index.ts';
+import { session } from './runs/index.ts';
+import { signalpass } from './news/index.ts';
 import { unavailableServices, type Services, type StudioService } from './services.ts';
-import { studio } from './studio/studio.ts';
-import { titleRun } from './runs/titles.ts';
-import { trends } from './news/trends.ts';
-import { toolHost } from './runs/toolhost.ts';
-import * as mediatools from './tools/mediatools.ts';
-import { createUpdater } from './updates/updater.ts';
-import * as workdir from './store/workdir.ts';
+import { studio } from './studio/index.ts';
+import { titleRun } from './runs/index.ts';
+import { trends } from './news/index.ts';
+import { toolHost } from './runs/index.ts';
+import { mediatools } from './tools/index.ts';
+import { createUpdater } from './updates/index.ts';
+import { workdir } from './store/index.ts';
 
 /** The services of this build: each built module replaces its stand-in here. */
 export function composeServices(platform: DesktopPlatform, store: () => Store | null): Services {

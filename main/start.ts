@@ -4,11 +4,11 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform, type ChromiumPlatform, type DialogControl, type ShellControl } from '@zv/shell';
-import * as db from './store/db.ts';
+import { db } from './store/index.ts';
 import { composeServices } from './compose.ts';
-import { devServer, startApp } from './window/main.ts';
+import { devServer, startApp } from './window/index.ts';
 import type { Services } from './services.ts';
-import { studio } from './studio/studio.ts';
+import { studio } from './studio/index.ts';
 
 export const APP_NAME = 'Zovara Studio';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevStudio } from '../devstudio/server.ts';
-import { createStudio } from '../main/studio/studio.ts';
-import type { Studio } from '../main/studio/studio.ts';
+import { createStudio } from '../main/studio/index.ts';
+import type { Studio } from '../main/studio/index.ts';
 
 export const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
 

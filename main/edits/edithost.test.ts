@@ -15,7 +15,7 @@ import {
 } from './edithost.ts';
 import type { EditCore, EditHost, EditStudio } from './edithost.ts';
 import { StudioError } from '../services.ts';
-import type { Studio } from '../studio/studio.ts';
+import type { Studio } from '../studio/index.ts';
 
 const EMAIL = 'editor@zovara.test';
 const PROJECT = 'prj_edits';

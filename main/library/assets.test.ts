@@ -11,14 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
-import { createStudio } from '../studio/studio.ts';
-import type { Studio } from '../studio/studio.ts';
+import { createStudio } from '../studio/index.ts';
+import type { Studio } from '../studio/index.ts';
 import {
   MAX_BYTES, MEDIA_TYPES, NO_PROJECT, NOT_TAKEN, SENT_FILE_GONE, NOWHERE, ONLY_HTTP, ROW_REFUSED, TIMED_OUT, TOO_MANY_REDIRECTS, URL_IMPORTS_AT_ONCE,
   USER_AGENT, WORKSPACE_CHANGED, createAssets, extensionFor, kindFor, mediaTypeFor, nameFromUrl, newAssetId, readDuration,
 } from './assets.ts';
 import type { AssetsSeams, LibraryStudio } from './assets.ts';
-import { PRIVATE_ADDRESS, isPrivateAddress } from '../net/guard.ts';
+import { PRIVATE_ADDRESS, isPrivateAddress } from '../net/index.ts';
 
 const EMAIL = 'ana@zovara.test';
 let ds: DevStudio;

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AssetRow, ImportResult, UploadReceipt } from '@zv/contracts';
-import { readTextCapped } from '../net/ceiling.ts';
-import { guardLookup, isPrivateAddress, literalAddress, privateAddressError } from '../net/guard.ts';
-import type { AddressTest, Resolver } from '../net/guard.ts';
+import { readTextCapped } from '../net/index.ts';
+import { guardLookup, isPrivateAddress, literalAddress, privateAddressError } from '../net/index.ts';
+import type { AddressTest, Resolver } from '../net/index.ts';
 
 /** The library's ceiling per file: 200 MiB. */
 export const MAX_BYTES = 209_715_200;

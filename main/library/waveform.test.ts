@@ -10,7 +10,7 @@ import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { FFMPEG, picture, putAsset, signedIn, silence, tone } from '../../testkit/media.ts';
 import { createWaveform, peaksOfPcm, PEAKS_PER_SEC } from './waveform.ts';
-import type { Studio } from '../studio/studio.ts';
+import type { Studio } from '../studio/index.ts';
 
 const FFMPEG_DIR = dirname(FFMPEG);
 let media: string;

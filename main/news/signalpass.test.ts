@@ -11,11 +11,11 @@ import type { FakeAnthropic, ModelReply } from '../../testkit/modelapi/anthropic
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { signedIn } from '../../testkit/media.ts';
-import { claudeAgent } from '../providers/claude.ts';
-import { newsTools } from '../tools/trendtools.ts';
+import { claudeAgent } from '../providers/index.ts';
+import { newsTools } from '../tools/index.ts';
 import { createTrends, newsSources } from './trends.ts';
 import type { AgentDriver } from '../providers/index.ts';
-import type { ServerFactory, ToolServerSpec } from '../runs/toolhost.ts';
+import type { ServerFactory, ToolServerSpec } from '../runs/index.ts';
 import {
   ALLOWED, ALREADY_RUNNING, AUTO_GAP_MS, createSignalPass, NEEDS_CLAUDE, NO_FACTORY, NOT_FOUND, NOTHING_PUBLISHED, OUT_OF_TIME, PROMPT, traceLine,
 } from './signalpass.ts';

@@ -3,9 +3,9 @@ import { homedir } from 'node:os';
 import type { ConnectionConfig, SignalPassRequest, SignalPassResult } from '@zv/contracts';
 import type { AgentDriver } from '../providers/index.ts';
 import * as providers from '../providers/index.ts';
-import { studio as studioClient } from '../studio/studio.ts';
-import type { ServerFactory, ToolServerSpec } from '../runs/toolhost.ts';
-import * as trendtools from '../tools/trendtools.ts';
+import { studio as studioClient } from '../studio/index.ts';
+import type { ServerFactory, ToolServerSpec } from '../runs/index.ts';
+import { trendtools } from '../tools/index.ts';
 
 export const ALLOWED: ReadonlySet<string> = new Set(['mcp__news__scan_news', 'mcp__news__list_verdicts', 'mcp__news__save_signal', 'ToolSearch']);
 

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NewsArticle, NewsScan, StoryCluster, TrendRow } from '@zv/contracts';
-import { readTextCapped } from '../net/ceiling.ts';
+import { readTextCapped } from '../net/index.ts';
 
 /** The followed outlets with readable feeds: [id, feed address, label]; the addresses are settings. */
 export type FeedRow = readonly [id: string, address: string, label: string];

@@ -10,8 +10,9 @@ import type { ThreadEvent, ThreadItem } from '@openai/codex-sdk';
 import type { SessionEvent, SessionEventMessage } from '@zv/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { SCRIPT_SWITCH, toolHost } from '../runs/toolhost.ts';
-import type { Host, HostGate, ToolServerSpec } from '../runs/toolhost.ts';
+import { toolHost } from '../runs/index.ts';
+import { SCRIPT_SWITCH } from './codex.ts';
+import type { Host, HostGate, ToolServerSpec } from '../runs/index.ts';
 import {
   codexDriver, effortDescriptor, launchOverrides, NOT_SIGNED_IN, outputOf, overridesFor, SANDBOX, toolFor, toThreadEvents,
   writeImages,

@@ -10,10 +10,12 @@ import type {
   AgentStatus, CatalogModel, ConnectionConfig, DriverCatalog, OptionDescriptor, OptionSelection, RuntimeModeEntry,
   SessionEvent,
 } from '@zv/contracts';
-import { SCRIPT_SWITCH } from '../runs/toolhost.ts';
 import type { AgentDriver, ChildEnv, DriverRunParams, ModelChoice, Resolved, RunControls, SendEvent, Tooling } from './index.ts';
 import { locator, splitArgs } from './locate.ts';
 import type { Locator, ToolRunResult } from './locate.ts';
+
+/** The desktop shell's switch that makes the app's own executable run a plain script; plain Node ignores it. */
+export const SCRIPT_SWITCH = 'ELECTRON_RUN_AS_NODE';
 
 export const PROBE_TIMEOUT = 20_000;
 

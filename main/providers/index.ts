@@ -178,3 +178,10 @@ export function catalogs(): Record<string, DriverCatalog> {
   for (const [id, driver] of Object.entries(DRIVERS)) out[id] = driver.catalog();
   return out;
 }
+
+export { buildModelOptions, claudeAgent, claudeDriver } from './claude.ts';
+export type { ClaudeTuning } from './claude.ts';
+export { SCRIPT_SWITCH, codexDriver } from './codex.ts';
+export { opencodeDriver } from './opencode.ts';
+export { isExecutable, locator } from './locate.ts';
+export { installer } from './install.ts';

@@ -6,7 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { InstallLogLine, InstallRecipe, InstallResult, LoginResult } from '@zv/contracts';
-import { AnswerTooLarge, readCapped } from '../net/ceiling.ts';
+import { AnswerTooLarge, readCapped } from '../net/index.ts';
 import { locator } from './locate.ts';
 import type { SpawnFn } from './locate.ts';
 

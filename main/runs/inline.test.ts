@@ -7,7 +7,7 @@ import { answersTool, lastUserText, startAnthropic } from '../../testkit/modelap
 import type { FakeAnthropic } from '../../testkit/modelapi/anthropic.ts';
 import type { ToolSetLike } from './gate.ts';
 import { buildServers, EDIT_SKIPPED, flatten, handshakeSentence, maxContextWindow, queryOptions, toThreadEvent } from './inline.ts';
-import { buildModelOptions, claudeAgent } from '../providers/claude.ts';
+import { buildModelOptions, claudeAgent } from '../providers/index.ts';
 import type { InlineContext } from './session.ts';
 import type { ClaudeSdk } from './inline.ts';
 import type { RunService } from './session.ts';

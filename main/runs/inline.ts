@@ -2,7 +2,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SessionEvent } from '@zv/contracts';
-import type { ClaudeTuning } from '../providers/claude.ts';
+import type { ClaudeTuning } from '../providers/index.ts';
 import { pushable, userMessage } from './session.ts';
 import type { InlineContext, InlineRun, ToolSetLike, UserMessage } from './session.ts';
 

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Briefing } from './briefing.ts';
 import { DECLINED, requestTable } from './gate.ts';
 import type { AgentDriver, DriverRunParams, RunControls, SendEvent } from '../providers/index.ts';
-import { isExecutable } from '../providers/locate.ts';
+import { isExecutable } from '../providers/index.ts';
 import {
   attachmentNote, CLAUDE_UNAVAILABLE, createRunService, messageBody, pushable, unavailableInline, userMessage,
 } from './session.ts';

@@ -2,19 +2,15 @@
 import type { ConnectionConfig, DriverId, OptionSelection, SessionEvent, SessionEventMessage, TitleRequest } from '@zv/contracts';
 import { briefingKit, defaultPlaces } from './briefing.ts';
 import type { Briefing } from './briefing.ts';
-import { projectOf as storeProjectOf } from '../store/db.ts';
-import * as edittools from '../tools/edittools.ts';
-import * as mediatools from '../tools/mediatools.ts';
-import * as scripttools from '../tools/scripttools.ts';
-import * as sitetools from '../tools/sitetools.ts';
-import * as trendtools from '../tools/trendtools.ts';
+import { projectOf as storeProjectOf } from '../store/index.ts';
+import { edittools, mediatools, scripttools, sitetools, trendtools } from '../tools/index.ts';
 import {
   askUserQuestion as answerQuestion, gateHook, gatePolicy, requestTable, toolHostGate,
 } from './gate.ts';
 import type { Asker, HookOutput, ModePredicate, PermissionResult, Requests, ToolHostGate, ToolSetLike } from './gate.ts';
 import * as registry from '../providers/index.ts';
 import type { AgentDriver, ChildEnv, DriverRunParams, Resolved, RunControls, SendEvent, Tooling } from '../providers/index.ts';
-import { place as workdirPlace, receivedFile as workdirReceived, rootDir as workdirRoot } from '../store/workdir.ts';
+import { place as workdirPlace, receivedFile as workdirReceived, rootDir as workdirRoot } from '../store/index.ts';
 
 export type { Asker, HookOutput, ModePredicate, PermissionResult, ToolHostGate, ToolSetLike } from './gate.ts';
 

@@ -5,7 +5,7 @@ import type { SessionEvent, SessionEventMessage } from '@zv/contracts';
 import { describe, expect, it, vi } from 'vitest';
 import { FAKE_OPENCODE, fakeConfigDir, readTranscript } from '../../testkit/agents/opencodekit.ts';
 import { requestTable } from './gate.ts';
-import { opencodeDriver } from '../providers/opencode.ts';
+import { opencodeDriver } from '../providers/index.ts';
 import { createRunService, unavailableInline } from './session.ts';
 import type { RunService } from './session.ts';
 import { cleanTitle, TITLE_INSTRUCTION, titlePrompt, titleRunId, titler } from './titles.ts';

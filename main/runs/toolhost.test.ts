@@ -8,7 +8,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { bridgePath, MAX_BODY, SCRIPT_SWITCH, toolHost, unpacked } from './toolhost.ts';
+import { SCRIPT_SWITCH } from '../providers/index.ts';
+import { bridgePath, MAX_BODY, toolHost, unpacked } from './toolhost.ts';
 import type { Host, HostGate, ToolServerSpec, ToolSet } from './toolhost.ts';
 
 interface Seen {

@@ -93,9 +93,6 @@ export interface ToolHostModule {
   flatten(servers: readonly ToolServerSpec[]): Flattened;
 }
 
-/** The desktop shell's switch that makes the app's own executable run a plain script; plain Node ignores it. */
-export const SCRIPT_SWITCH = 'ELECTRON_RUN_AS_NODE';
-
 export const MAX_BODY = 10 * 1024 * 1024;
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { isConfinedMediaCommand } from '../runs/mediacmd.ts';
+import { isConfinedMediaCommand } from '../runs/index.ts';
 
 async function freshWorkdir() {
   vi.resetModules();

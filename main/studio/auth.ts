@@ -8,7 +8,7 @@ import { createClient, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { PublicAccount } from '@zv/contracts';
 import { SystemShell } from '@zv/shell';
-import { cappedFetch } from '../net/ceiling.ts';
+import { cappedFetch } from '../net/index.ts';
 import { createSecrets, writeOwnerOnly } from './secrets.ts';
 import type { Secrets } from './secrets.ts';
 import { studio } from './studio.ts';

@@ -1,10 +1,10 @@
 // The only door to the studio server: base URL, session cookie, workspace header and every named studio call.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AnswerTooLarge, readCapped, readTextCapped } from '../net/ceiling.ts';
+import { AnswerTooLarge, readCapped, readTextCapped } from '../net/index.ts';
 import { JsonText, StudioError } from '../services.ts';
-import { MEDIA_IDLE_MS, fetchWithIdleLimit, guardedGet } from '../net/mediafetch.ts';
-import type { GuardedGetOptions } from '../net/mediafetch.ts';
+import { MEDIA_IDLE_MS, fetchWithIdleLimit, guardedGet } from '../net/index.ts';
+import type { GuardedGetOptions } from '../net/index.ts';
 
 export { JsonText, StudioError };
 

@@ -1,7 +1,7 @@
 // The mirror: pushes the local store's projects, conversations and turns to the studio and pulls back what others wrote.
 import { INITIAL_MIRROR_STATE, type MirrorState, type PublicAccount } from '@zv/contracts';
 import { JsonText } from '../services.ts';
-import type { RemoteProject, RemoteSession, RemoteTurn, Store, StoredRow, UnsyncedTurn } from '../store/db.ts';
+import type { RemoteProject, RemoteSession, RemoteTurn, Store, StoredRow, UnsyncedTurn } from '../store/index.ts';
 
 export const IDLE_INTERVAL_MS = 5 * 60_000;
 export const DEBOUNCE_MS = 3000;

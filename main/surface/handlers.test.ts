@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '@zv/contracts';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
-import { openStore } from '../store/db.ts';
+import { openStore } from '../store/index.ts';
 import { createSurface } from './handlers.ts';
 import { JsonText, StudioError, unavailableServices, type Services } from '../services.ts';
 

@@ -9,8 +9,8 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { REQUEST_CHANNELS, type FailureValue, type OverlayColors, type Scope } from '@zv/contracts';
 import { JsonText } from '@zv/shell';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
-import { changeJson } from '../edits/editjson.ts';
-import { createGuestPanes } from '../window/guests.ts';
+import { changeJson } from '../edits/index.ts';
+import { createGuestPanes } from '../window/index.ts';
 import type { Services } from '../services.ts';
 
 /** The local store's operations that the surface calls, each taking the scope last. */

@@ -17,18 +17,18 @@ import { duckClip } from '../../pages/src/editor/duck.ts';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { FFMPEG, signedIn, tone } from '../../testkit/media.ts';
-import { createEditHost, loadCore } from '../edits/edithost.ts';
-import type { EditCore, EditHost } from '../edits/edithost.ts';
+import { createEditHost, loadCore } from '../edits/index.ts';
+import type { EditCore, EditHost } from '../edits/index.ts';
 import {
   GONE, INSTRUCTIONS, NOTHING_TO_REDO, NOTHING_TO_UNDO, NO_PROJECT, READ_ONLY, build, editTools, explain, secs,
 } from './edittools.ts';
 import type { EditToolHost, EditToolsDeps, Limits } from './edittools.ts';
 import { StudioError } from '../services.ts';
-import type { Studio } from '../studio/studio.ts';
-import { toolHost } from '../runs/toolhost.ts';
-import type { ToolDefinition, ToolReply, ToolServerSpec } from '../runs/toolhost.ts';
-import { createWaveform } from '../library/waveform.ts';
-import type { Peaks } from '../library/waveform.ts';
+import type { Studio } from '../studio/index.ts';
+import { toolHost } from '../runs/index.ts';
+import type { ToolDefinition, ToolReply, ToolServerSpec } from '../runs/index.ts';
+import { createWaveform } from '../library/index.ts';
+import type { Peaks } from '../library/index.ts';
 
 const EMAIL = 'tools@zovara.test';
 const PROJECT = 'prj_tools';

@@ -3,13 +3,13 @@ import { z } from 'zod';
 import { EditError, duckUnderVoice } from '@zv/edit';
 import type { EditAction } from '@zv/edit';
 import type { CapGroup, CapStyle, Clip, Cut, Keyframe, Track, Transform } from '@zv/video';
-import { edithost } from '../edits/edithost.ts';
-import type { EditHost } from '../edits/edithost.ts';
+import { edithost } from '../edits/index.ts';
+import type { EditHost } from '../edits/index.ts';
 import { StudioError } from '../services.ts';
-import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/toolhost.ts';
+import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/index.ts';
 import { checkedTool, errorReply, isRecord, NO_PROJECT, num, record, say, statusOf, within } from './reply.ts';
-import { waveform } from '../library/waveform.ts';
-import type { Peaks } from '../library/waveform.ts';
+import { waveform } from '../library/index.ts';
+import type { Peaks } from '../library/index.ts';
 
 export const READ_ONLY: ReadonlySet<string> = new Set(['mcp__edit__list_edits', 'mcp__edit__read_edit', 'mcp__edit__check_job']);
 

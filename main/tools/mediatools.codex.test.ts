@@ -9,9 +9,9 @@ import type { DevStudio } from '../../devstudio/server.ts';
 import { bundledCodex } from '../../testkit/agents/codexkit.ts';
 import { codexWords, startOpenAI } from '../../testkit/modelapi/openai.ts';
 import { signedIn } from '../../testkit/media.ts';
-import { codexDriver } from '../providers/codex.ts';
-import { toolHost } from '../runs/toolhost.ts';
-import type { HostGate } from '../runs/toolhost.ts';
+import { codexDriver } from '../providers/index.ts';
+import { toolHost } from '../runs/index.ts';
+import type { HostGate } from '../runs/index.ts';
 import * as mediatools from './mediatools.ts';
 
 const REAL = bundledCodex();

@@ -16,12 +16,12 @@ import { voiceIdFrom } from '@zv/contracts';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { FFMPEG, makeMedia, signedIn, tone } from '../../testkit/media.ts';
-import { createAssets } from '../library/assets.ts';
-import { gatePolicy } from '../runs/gate.ts';
+import { createAssets } from '../library/index.ts';
+import { gatePolicy } from '../runs/index.ts';
 import { StudioError } from '../services.ts';
-import type { Studio } from '../studio/studio.ts';
-import { toolHost } from '../runs/toolhost.ts';
-import type { ToolDefinition, ToolReply, ToolServerSpec } from '../runs/toolhost.ts';
+import type { Studio } from '../studio/index.ts';
+import { toolHost } from '../runs/index.ts';
+import type { ToolDefinition, ToolReply, ToolServerSpec } from '../runs/index.ts';
 import * as mediatools from './mediatools.ts';
 import {
   ALREADY_THERE, COSTS_NOTHING, INSTRUCTIONS, NOT_MEDIA, NO_PROJECT, NO_SHELF, READ_ONLY, RENDER_FAILED, STILL_RENDERING,

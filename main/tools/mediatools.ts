@@ -6,9 +6,9 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { z } from 'zod';
 import { voiceIdFrom } from '@zv/contracts';
-import { MAX_BYTES, mediaTypeFor } from '../library/assets.ts';
-import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/toolhost.ts';
-import { rootDir as attachmentsRoot } from '../store/workdir.ts';
+import { MAX_BYTES, mediaTypeFor } from '../library/index.ts';
+import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/index.ts';
+import { rootDir as attachmentsRoot } from '../store/index.ts';
 import { agentPath, defineTool, errorReply, isRecord, jsonReply, messageOf, record, statusOf } from './reply.ts';
 
 /** The longest any media tool waits on a provider run or a render job. */

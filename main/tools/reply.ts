@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { z as zod } from 'zod';
 import type { z } from 'zod';
 import { StudioError } from '../services.ts';
-import type { ToolDefinition, ToolReply } from '../runs/toolhost.ts';
+import type { ToolDefinition, ToolReply } from '../runs/index.ts';
 
 export const NO_PROJECT = 'This conversation is not in a project yet — send a message first, or start the chat from a project in the sidebar.';
 

@@ -1,7 +1,7 @@
 // The agent's script tool set: the project's scripts on the studio, read and rewritten under the revision guard.
 import { z } from 'zod';
 import { measure, WPM } from '@zv/contracts';
-import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/toolhost.ts';
+import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/index.ts';
 import { checkedTool, errorReply, isRecord, jsonReply, messageOf, needProject, num, record, say, statusOf } from './reply.ts';
 
 export { measure, WPM };

@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { signedIn } from '../../testkit/media.ts';
-import { MAX_BYTES } from '../library/assets.ts';
+import { MAX_BYTES } from '../library/index.ts';
 import { StudioError } from '../services.ts';
-import type { Studio } from '../studio/studio.ts';
-import { gatePolicy } from '../runs/gate.ts';
-import { toolHost } from '../runs/toolhost.ts';
-import type { ToolServerSpec } from '../runs/toolhost.ts';
+import type { Studio } from '../studio/index.ts';
+import { gatePolicy } from '../runs/index.ts';
+import { toolHost } from '../runs/index.ts';
+import type { ToolServerSpec } from '../runs/index.ts';
 import { bad, call, ok, toolMap } from './fixtures/tools.ts';
 import type { Tools } from './fixtures/tools.ts';
 import {
@@ -328,7 +328,7 @@ describe('publishing', () => {
   });
 
   it('a signed-out studio answers the sign-in sentence', async () => {
-    const out = (await import('../studio/studio.ts')).createStudio({ env: { ZV_STUDIO_URL: ds.url } });
+    const out = (await import('../studio/index.ts')).createStudio({ env: { ZV_STUDIO_URL: ds.url } });
     expect(await bad(toolsFor({ studio: out }), 'read_draft', { slug: 'x' }))
       .toBe('Not signed in to the studio — publishing goes through it, so sign in from Settings first.');
   });

@@ -3,11 +3,11 @@ import { closeSync, constants, fstatSync, openSync, readSync, realpathSync } fro
 import { homedir } from 'node:os';
 import { basename, extname, resolve, sep } from 'node:path';
 import { z } from 'zod';
-import { MAX_BYTES, overCeiling } from '../library/assets.ts';
-import { readTextCapped } from '../net/ceiling.ts';
+import { MAX_BYTES, overCeiling } from '../library/index.ts';
+import { readTextCapped } from '../net/index.ts';
 import { StudioError } from '../services.ts';
-import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/toolhost.ts';
-import { rootDir as attachmentsRoot } from '../store/workdir.ts';
+import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/index.ts';
+import { rootDir as attachmentsRoot } from '../store/index.ts';
 import { agentPath, checkedTool, errorReply, isRecord, jsonReply, messageOf, record, say, statusOf } from './reply.ts';
 
 /** The site's article topics, in the order the site shows them. */

@@ -4,8 +4,8 @@ import type { NewsScan, TrendRow } from '@zv/contracts';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { signedIn } from '../../testkit/media.ts';
-import type { Studio } from '../studio/studio.ts';
-import type { ToolReply, ToolServerSpec } from '../runs/toolhost.ts';
+import type { Studio } from '../studio/index.ts';
+import type { ToolReply, ToolServerSpec } from '../runs/index.ts';
 import { fail, INSTRUCTIONS, newsTools, PILLARS, READ_ONLY, slugify } from './trendtools.ts';
 
 let ds: DevStudio;

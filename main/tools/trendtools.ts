@@ -1,8 +1,8 @@
 // The agent's news tool set: the local scan with the team's verdicts folded in, the proposal slate and the verdicts.
 import { z } from 'zod';
 import type { NewsScan, TrendRow } from '@zv/contracts';
-import type { ServerFactory, ToolReply, ToolServerSpec } from '../runs/toolhost.ts';
-import { trends } from '../news/trends.ts';
+import type { ServerFactory, ToolReply, ToolServerSpec } from '../runs/index.ts';
+import { trends } from '../news/index.ts';
 import { defineTool, jsonReply, messageOf, record, say, statusOf } from './reply.ts';
 
 export const PILLARS = ['News', 'Culture', 'Career', 'Finance', 'Language', 'Sport'] as const;

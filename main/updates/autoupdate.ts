@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, renameSync } from 'node:fs';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { readTextCapped } from '../net/ceiling.ts';
+import { readTextCapped } from '../net/index.ts';
 
 /** One feed document: the newest build for this platform. */
 export interface FeedEntry {

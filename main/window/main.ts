@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { AppWindow, CapturedImage, DesktopPlatform, MediaAnswer, MenuItem, WindowOptions } from '@zv/shell';
-import { bridgeSource } from '../surface/bridge.ts';
+import { bridgeSource } from '../surface/index.ts';
 import { openWeb } from './browse.ts';
-import { changeJson } from '../edits/editjson.ts';
-import { createSurface, type StoreOps } from '../surface/handlers.ts';
+import { changeJson } from '../edits/index.ts';
+import { createSurface, type StoreOps } from '../surface/index.ts';
 import type { Services } from '../services.ts';
 import * as zoom from './zoom.ts';
-import { ownerOnlyDir } from '../store/ownerfs.ts';
+import { ownerOnlyDir } from '../store/index.ts';
 
 export const OVERLAY_DEFAULT = Object.freeze({ color: '#EFEBE1', symbolColor: '#1A1A17', height: 42 });
 export const WINDOW_SIZE = { width: 1536, height: 860 };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '@zv/shell';
 import type { PlatformKind } from '@zv/shell';
-import { openStore } from '../store/db.ts';
+import { openStore } from '../store/index.ts';
 import { OVERLAY_DEFAULT, startApp } from './main.ts';
 import { unavailableServices, type Services } from '../services.ts';
 

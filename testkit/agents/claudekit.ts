@@ -4,15 +4,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SessionEvent, SessionEventMessage } from '@zv/contracts';
 import { z } from 'zod';
-import { requestTable } from '../../main/runs/gate.ts';
-import type { ToolSetLike } from '../../main/runs/gate.ts';
-import { claudeRun } from '../../main/runs/inline.ts';
-import type { InlineDeps, ToolServerSpec } from '../../main/runs/inline.ts';
-import { claudeDriver } from '../../main/providers/claude.ts';
-import { locator } from '../../main/providers/locate.ts';
-import { createRunService } from '../../main/runs/session.ts';
-import type { RunService } from '../../main/runs/session.ts';
-import { titler } from '../../main/runs/titles.ts';
+import { requestTable } from '../../main/runs/index.ts';
+import type { ToolSetLike } from '../../main/runs/index.ts';
+import { claudeRun } from '../../main/runs/index.ts';
+import type { InlineDeps, ToolServerSpec } from '../../main/runs/index.ts';
+import { claudeDriver } from '../../main/providers/index.ts';
+import { locator } from '../../main/providers/index.ts';
+import { createRunService } from '../../main/runs/index.ts';
+import type { RunService } from '../../main/runs/index.ts';
+import { titler } from '../../main/runs/index.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 

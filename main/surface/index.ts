@@ -1,0 +1,4 @@
+// The request surface: a handler for every request channel, and the page script that builds the bridge.
+export { createSurface } from './handlers.ts';
+export type { StoreOps } from './handlers.ts';
+export { bridgeSource } from './bridge.ts';
