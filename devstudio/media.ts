@@ -49,13 +49,6 @@ export async function probe(bin: string, file: string): Promise<Probe> {
   };
 }
 
-/** Even pixel sizes no larger than `max` on the long side, keeping the aspect. */
-export function smallFrame(width: number, height: number, max = 360): { w: number; h: number } {
-  const scale = Math.min(1, max / Math.max(width, height));
-  const even = (n: number) => Math.max(2, Math.round((n * scale) / 2) * 2);
-  return { w: even(width), h: even(height) };
-}
-
 const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'];
 
 export const make = {

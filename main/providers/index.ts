@@ -1,13 +1,10 @@
 // The registry of agent drivers by id, and the one shape every driver has.
 import type {
-  AgentStatus, ApprovalDecision, ConnectionConfig, DriverCatalog, DriverId, OptionSelection, RuntimeModeEntry,
-  SessionEventMessage,
+  AgentStatus, ApprovalDecision, ConnectionConfig, DriverCatalog, DriverId, OptionSelection, SessionEventMessage,
 } from '@zv/contracts';
 import { claudeAgent } from './claude.ts';
 import { codexAgent } from './codex.ts';
-import { locator, splitArgs } from './locate.ts';
 import { opencodeAgent } from './opencode.ts';
-import type { Locator, ToolRunResult } from './locate.ts';
 
 /** A child's environment: the main process's own with a connection's variables laid over it. */
 export type ChildEnv = Record<string, string>;
@@ -78,89 +75,7 @@ export interface AgentDriver<Tuning extends object = object> {
   needsShell?(path: string): boolean;
 }
 
-export const PROBE_TIMEOUT = 15_000;
-
-/** A stand-in driver: finds and probes its tool, but cannot read its sign-in nor run a turn. */
-export interface StubTool {
-  driver: DriverId;
-  label: string;
-  command: string;
-  configVar: string;
-  extraLocations?: readonly string[];
-  ownLoop: boolean;
-}
-
-const STUB_MODES: RuntimeModeEntry[] = [
-  { id: 'approval-required', label: 'Supervised', description: 'Ask before commands and file changes.', isDefault: true },
-  { id: 'auto-accept-edits', label: 'Auto-accept edits', description: 'Auto-approve edits, ask before other actions.' },
-  { id: 'auto', label: 'Auto', description: 'Approve routine actions; ask for the rest.' },
-  { id: 'full-access', label: 'Full access', description: 'Allow commands and edits without prompts.' },
-];
-
-/** The person's sentence for a failed --version probe. */
-export function probeDetail(probe: ToolRunResult): string {
-  if (probe.notFound) return 'No file at that path.';
-  if (probe.notExecutable) return 'That file is not executable.';
-  if (probe.timedOut) return 'Timed out running --version.';
-  return probe.stderr.trim() || probe.message || 'The tool did not answer --version.';
-}
-
-export function stubDriver(tool: StubTool, seams: { locate?: Locator; env?: () => NodeJS.ProcessEnv } = {}): AgentDriver {
-  const loc = seams.locate ?? locator();
-  const baseEnv = seams.env ?? (() => process.env);
-
-  function environmentFor(config: ConnectionConfig): ChildEnv {
-    const env: ChildEnv = {};
-    for (const [k, v] of Object.entries(baseEnv())) if (v !== undefined) env[k] = v;
-    const dir = loc.expand(config.configDir);
-    if (dir) env[tool.configVar] = dir;
-    return env;
-  }
-
-  async function resolve(config: ConnectionConfig): Promise<Resolved> {
-    const env = environmentFor(config);
-    const configured = loc.expand(config.binaryPath);
-    if (configured) return { binaryPath: configured, source: 'configured', env };
-    const found = await loc.find(tool.command, env, tool.extraLocations ?? []);
-    return { ...found, env };
-  }
-
-  async function check(config: ConnectionConfig = {}): Promise<AgentStatus> {
-    const { binaryPath, source, env } = await resolve(config);
-    const base = { binaryPath, source, configDir: loc.expand(config.configDir) || null, version: null, account: null, detail: null };
-    if (!binaryPath) return { ...base, state: 'missing' };
-    const probe = await loc.runTool(binaryPath, ['--version'], { env, timeout: PROBE_TIMEOUT });
-    if (!probe.ok) return { ...base, state: 'broken', detail: probeDetail(probe) };
-    const version = probe.stdout.trim().split(/\r?\n/)[0] || null;
-    if (loc.needsShell(binaryPath)) return { ...base, version, state: 'shim' };
-    return { ...base, version, state: 'unverified', detail: `${tool.label} is found, but this build cannot read its sign-in yet.` };
-  }
-
-  async function run(params: DriverRunParams, send: SendEvent, ready: (controls: RunControls) => void): Promise<RunControls> {
-    const controls: RunControls = { interrupt: () => undefined, respond: () => false };
-    ready(controls);
-    send({ runId: params.runId, event: { kind: 'failed', detail: `${tool.label} runs are not available in this build yet.` } });
-    send({ runId: params.runId, event: { kind: 'closed' } });
-    return controls;
-  }
-
-  const driver: AgentDriver = {
-    catalog: () => ({ driver: tool.driver, models: [], runtimeModes: STUB_MODES.map((m) => ({ ...m })), defaultModel: null }),
-    check,
-    resolve,
-    isExecutable: loc.isExecutable,
-    buildModelOptions: (choice) => (choice.model ? { model: choice.model } : {}),
-    splitArgs,
-    environmentFor,
-    expand: loc.expand,
-    usesTooling: false,
-  };
-  if (tool.ownLoop) driver.run = run;
-  if (tool.driver === 'claudeAgent') driver.needsShell = loc.needsShell;
-  return driver;
-}
-
-/** The drivers by id, in display order; a driver module takes its stand-in's place here. */
+/** The drivers by id, in display order. */
 export const DRIVERS: Readonly<Record<DriverId, AgentDriver>> = {
   claudeAgent,
   codexAgent,

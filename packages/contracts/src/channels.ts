@@ -212,9 +212,3 @@ export function packArgs(shape: ArgShape, params: readonly unknown[]): unknown[]
       return [params[0], params[1]];
   }
 }
-
-export function channelSpec(channel: string): ChannelSpec | undefined {
-  return BY_CHANNEL.get(channel);
-}
-
-const BY_CHANNEL = new Map(REQUEST_CHANNELS.map((c) => [c.channel, c]));

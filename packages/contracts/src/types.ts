@@ -92,7 +92,6 @@ export interface SessionMeta {
 }
 
 export type DriverId = 'claudeAgent' | 'codexAgent' | 'opencodeAgent';
-export const DRIVER_IDS: readonly DriverId[] = ['claudeAgent', 'codexAgent', 'opencodeAgent'];
 
 export interface ConnectionConfig {
   driver?: string;

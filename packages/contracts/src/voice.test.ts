@@ -1,6 +1,6 @@
 // The voice id of a new clone: letters and digits of the name, a leading letter, and the time in base 36.
 import { describe, expect, it } from 'vitest';
-import { makeVoiceId, voiceIdFrom } from './voice.ts';
+import { voiceIdFrom } from './voice.ts';
 
 const AT = 1_700_000_000_000;
 const T = AT.toString(36);
@@ -16,9 +16,8 @@ describe('voiceIdFrom', () => {
     expect(voiceIdFrom(name, AT)).toBe(id);
   });
 
-  it('keeps two clones of one name a millisecond apart, and is the settings pages\' rule too', () => {
+  it('keeps two clones of one name a millisecond apart', () => {
     expect(voiceIdFrom('Ana', AT)).not.toBe(voiceIdFrom('Ana', AT + 1));
-    expect(makeVoiceId('Ana María', AT)).toBe(voiceIdFrom('Ana María', AT));
     expect(voiceIdFrom('Ana')).toMatch(/^Ana[0-9a-z]+$/);
   });
 });

@@ -9,6 +9,3 @@ export function voiceIdFrom(name: string, now: number = Date.now()): string {
   const head = /^[A-Za-z]/.test(stem) ? stem : `v${stem}`;
   return head + Math.floor(now).toString(36);
 }
-
-/** The settings pages' name for the same rule. */
-export const makeVoiceId = voiceIdFrom;

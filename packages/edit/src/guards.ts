@@ -3,7 +3,7 @@ import {
   ALL_KEYFRAME_PROPS, CUT_EASINGS, DEFAULT_TRANSFORM, EPS, MIN_DUR, byStart, clipEnd, findClip, isCurve, roundTime, spansOverlap,
   trackCollision,
 } from '@zv/video';
-import type { Clip, Cut, Track, Transition } from '@zv/video';
+import type { Clip, Cut, Track } from '@zv/video';
 import type { EditIssue, IssueCode } from './action.ts';
 
 export { EPS, MIN_DUR, roundTime };
@@ -116,10 +116,6 @@ export function namesField(patch: unknown, fields: readonly string[]): patch is 
 export function sameTransform(t: Record<string, unknown>): boolean {
   return t.x === DEFAULT_TRANSFORM.x && t.y === DEFAULT_TRANSFORM.y && t.scale === DEFAULT_TRANSFORM.scale
     && t.rotation === DEFAULT_TRANSFORM.rotation && t.opacity === DEFAULT_TRANSFORM.opacity;
-}
-
-export function ownTransitions(track: Track, clipId: string): Transition[] {
-  return track.transitions.filter((tr) => tr.afterClipId === clipId);
 }
 
 /** The track without that clip and without the transitions after it. */

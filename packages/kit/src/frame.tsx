@@ -53,11 +53,6 @@ export function useVideoConfig(): CompositionConfig {
   return c;
 }
 
-/** True in a headless render, false in the player and thumbnails. */
-export function useIsRendering(): boolean {
-  return useContext(HostContext).mode === 'render';
-}
-
 export function useHost(): Host {
   return useContext(HostContext);
 }

@@ -7,7 +7,7 @@
 // source frames, muting, volume as a number or a function of the element's frame; above 1 is amplified).
 // Loaders hold a render with holdRender(label, { timeoutMs, retries }) and call release() when ready.
 // Hosts: <Player> (editor preview), <Thumbnail> (one frame), mountRender() (a render page for packages/render).
-export { useCurrentFrame, useVideoConfig, useIsRendering, TimedLayer, FullFrame, FILL } from './frame.tsx';
+export { useCurrentFrame, useVideoConfig, TimedLayer, FullFrame, FILL } from './frame.tsx';
 export type { CompositionConfig, MediaSample, TimedLayerProps, HostMode } from './frame.tsx';
 export { interpolate, spring, SPRING_DEFAULTS } from './motion.ts';
 export type { Extrapolate, InterpolateOptions, SpringConfig, SpringOptions } from './motion.ts';

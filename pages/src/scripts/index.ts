@@ -4,7 +4,7 @@ import { parseScriptDoc } from './script.ts';
 
 export { ScriptCard, ScriptCopyButton, ScriptsLibrary } from './card.tsx';
 export { ScriptEditor } from './editor.tsx';
-export { WORDS_PER_MINUTE, formatScriptLength, parseScriptDoc } from './script.ts';
+export { formatScriptLength, parseScriptDoc } from './script.ts';
 export type { ScriptDoc, ScriptRow } from './script.ts';
 
 /** The reader and card the chat thread draws script tool calls with. */

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { WPM } from '@zv/contracts';
 import {
-  WORDS_PER_MINUTE, draftStorageKey, formatBeatRange, formatScriptLength, parseScriptDoc, readDraft, scriptFileName, scriptIdFrom,
+  draftStorageKey, formatBeatRange, formatScriptLength, parseScriptDoc, readDraft, scriptFileName, scriptIdFrom,
 } from './script.ts';
 
 const words = (n: number, w = 'word') => Array.from({ length: n }, () => w).join(' ');
 
 describe('parseScriptDoc', () => {
   it('times paragraphs at the tools\' speaking rate', () => {
-    expect(WORDS_PER_MINUTE).toBe(WPM);
     const doc = parseScriptDoc({ title: ' Rain ', body: `${words(30)}\n\n${words(45)}` });
     expect(doc).toEqual({
       title: 'Rain', body: `${words(30)}\n\n${words(45)}`, words: 75, seconds: 30,

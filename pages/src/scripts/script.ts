@@ -3,9 +3,6 @@ import { WPM, countWords, measure } from '@zv/contracts';
 
 export { countWords };
 
-/** The speaking rate of every timing on the script screens: the script tools' own. */
-export const WORDS_PER_MINUTE = WPM;
-
 export interface ScriptBeat {
   at: string;
   text: string;
@@ -68,7 +65,7 @@ export function parseScriptDoc(value: unknown): ScriptDoc | null {
   let running = 0;
   const beats = paragraphs.map((text) => {
     const start = running;
-    running += (countWords(text) / WORDS_PER_MINUTE) * 60;
+    running += (countWords(text) / WPM) * 60;
     return { at: formatBeatRange(Math.round(start), Math.round(running), long), text };
   });
   return { title, body, beats, words, seconds };

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CLAUDE_SUBSCRIPTION_METHOD, voiceIdFrom } from '@zv/contracts';
 import {
-  CAPABILITY_CATALOGUE, DEFAULTS_AREAS, PRODUCT_AREAS, isOwnVoice, makeVoiceId, planLabel, providersForJob, voiceDescription,
+  CAPABILITY_CATALOGUE, DEFAULTS_AREAS, PRODUCT_AREAS, isOwnVoice, planLabel, providersForJob, voiceDescription,
 } from './catalogue.ts';
 
 const SERVED_BY: Record<string, string[]> = {
@@ -94,15 +94,14 @@ describe('voices', () => {
     const at = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
     const t = at.toString(36);
     for (const [name, id] of [['Ana María', `AnaMara${t}`], ['2nd take', `v2ndtake${t}`], ['____', `v${t}`], ['a'.repeat(30), `${'a'.repeat(24)}${t}`]]) {
-      expect(makeVoiceId(name, at)).toBe(id);
-      expect(makeVoiceId(name, at)).toBe(voiceIdFrom(name, at));
+      expect(voiceIdFrom(name, at)).toBe(id);
     }
-    expect(makeVoiceId('Ana', at)).not.toBe(makeVoiceId('Ana', at + 1));
+    expect(voiceIdFrom('Ana', at)).not.toBe(voiceIdFrom('Ana', at + 1));
     vi.useFakeTimers({ now: at });
     try {
-      expect(makeVoiceId('Ana María')).toBe(`AnaMara${t}`);
+      expect(voiceIdFrom('Ana María')).toBe(`AnaMara${t}`);
       vi.advanceTimersByTime(1);
-      expect(makeVoiceId('Ana María')).toBe(`AnaMara${(at + 1).toString(36)}`);
+      expect(voiceIdFrom('Ana María')).toBe(`AnaMara${(at + 1).toString(36)}`);
     } finally {
       vi.useRealTimers();
     }

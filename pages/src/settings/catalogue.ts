@@ -170,10 +170,6 @@ export const DEFAULTS_AREAS: readonly DefaultsArea[] = PRODUCT_AREAS.flatMap((ar
   return [{ ...area, jobs, outs: OUTPUT_KINDS.map((k) => k.id).filter((k) => jobs.some((j) => j.out === k)) }];
 });
 
-export function capabilityOf(id: string): Capability | undefined {
-  return CAPABILITY_CATALOGUE.find((c) => c.id === id);
-}
-
 /** The providers whose voices can be listed, chosen and cloned. */
 export const VOICE_PROVIDERS: readonly string[] = ['minimax', 'elevenlabs'];
 
@@ -195,4 +191,3 @@ export function voiceDescription(voice: VoiceLike): string {
   return [voice.language, voice.gender, voice.category].filter((v) => v !== null && v !== undefined && String(v) !== '').map(String).join(' · ');
 }
 
-export { makeVoiceId } from '@zv/contracts';

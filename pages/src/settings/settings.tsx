@@ -3,7 +3,7 @@ import { Archive, ArrowLeft, LogOut, Palette, Plug, SlidersHorizontal, Sparkles,
 import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { ArchiveListing } from '@zv/contracts';
-import { PROJECT_SORT_OPTIONS, Placeholder } from '../shared/index.ts';
+import { PROJECT_SORT_OPTIONS } from '../shared/index.ts';
 import type { AgentConnections, AuthView, TimeFormat, UiPrefs } from '../shared/index.ts';
 import type { AppearanceSettings, Ground } from './appearance.ts';
 import { AccountsPage } from './accounts.tsx';
@@ -127,7 +127,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
   else if (section === 'connections') body = <ConnectionsStatusPage providers={props.providers} />;
   else if (section === 'archive')
     body = <ArchivePage archived={props.archive.archived} timeFormat={props.prefs.timeFormat} onRestoreProject={props.archive.unarchiveProject} onRestoreSession={props.archive.unarchiveSession} />;
-  else if (SETTINGS_SECTIONS.some((s) => s.id === section)) body = <Placeholder icon={SETTINGS_SECTIONS.find((s) => s.id === section)!.icon} title={sectionLabel(section)} />;
   return (
     <div className="screen settings-screen">
       <header className="screen-head">

@@ -2,9 +2,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { Check, Loader2, Play, Square } from 'lucide-react';
+import { voiceIdFrom } from '@zv/contracts';
 import type { ProviderRun } from '@zv/contracts';
 import { bridgeGroup, fileSender, FILE_LIMIT_BYTES, OVER_LIMIT, releaseFile } from '../shared/index.ts';
-import { PROVIDER_DIRECTORY, VOICE_PROVIDERS, isOwnVoice, makeVoiceId, providersForJob, voiceDescription } from './catalogue.ts';
+import { PROVIDER_DIRECTORY, VOICE_PROVIDERS, isOwnVoice, providersForJob, voiceDescription } from './catalogue.ts';
 import type { Capability, ProviderEntry } from './catalogue.ts';
 import { forgetList, useCachedList } from './routing.ts';
 import type { ListState } from './routing.ts';
@@ -287,7 +288,7 @@ export function VoiceCloneForm({ capability, chain, projectId, keyStateOf }: Voi
       const row = await assets.register!({ projectId, sha: receipt.sha, ext: receipt.ext, sizeBytes: receipt.sizeBytes, name: file.name, mediaType });
       if (!row?.id) throw new Error('The recording did not make it into the library.');
       show({ at: 'working', step: 'Cloning…' });
-      let run: ProviderRun = await studio.run!('voice-clone', { provider, args: { audioAsset: row.id, name: voiceName, voiceId: makeVoiceId(voiceName) }, name: voiceName });
+      let run: ProviderRun = await studio.run!('voice-clone', { provider, args: { audioAsset: row.id, name: voiceName, voiceId: voiceIdFrom(voiceName) }, name: voiceName });
       // The studio answers a clone still under way as estimated or running: read it again until it has finished.
       const deadline = Date.now() + CLONE_WAIT_MS;
       while (run && WORKING.has(run.status) && run.runId) {

@@ -17,7 +17,6 @@ export { COPY_DONE_MS, PlainText, Prose } from './markdown.tsx';
 export { lazyView, preloadWhenIdle } from './lazy.tsx';
 export type { LazyView } from './lazy.tsx';
 export { PLAIN_CHUNK_CHARS } from './mdguard.ts';
-export { NOT_IN_BUILD, Placeholder } from './placeholder.tsx';
 export { machineName, markPlatform, pagePlatform, shortcutLabel } from './platform.ts';
 export type { PagePlatform } from './platform.ts';
 export { DEFAULT_PREFS, PROJECT_SORT_OPTIONS, pageStorage, usePrefs } from './prefs.ts';

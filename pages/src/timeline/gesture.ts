@@ -4,7 +4,7 @@ import type { Clip, Cut, Track } from '@zv/video';
 import type { EditAction } from '@zv/edit';
 import {
   DRAG_PX, HEAD_WIDTH, LANE_HEIGHT, RULER_HEIGHT, fitsLane, groupTrimBounds, keyframeAreaHeight, locate, marqueeSelection,
-  rangeInTrack, rippleMoves, selectOnly, shiftKeyframes, snapGroup, snapTime, timelineLength, toggleInSelection,
+  rangeInTrack, rippleMoves, selectOnly, snapGroup, snapTime, timelineLength, toggleInSelection,
 } from './model.ts';
 import type { ClipSelection, Edge, RipplePlan, SnapResult, SourceLength, TrimBounds } from './model.ts';
 
@@ -357,9 +357,4 @@ export function placementsOf(doc: Cut, action: EditAction): Map<string, Placemen
   };
   visit(action);
   return out;
-}
-
-/** The keys a started key drag shows for its clip. */
-export function draggedKeys(clip: Clip, drag: TimelineDrag | null, fps: number) {
-  return drag?.kind === 'keys' && drag.started && drag.clipId === clip.id ? shiftKeyframes(clip, new Set(drag.ids), drag.delta, fps) : null;
 }

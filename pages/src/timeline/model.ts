@@ -335,10 +335,6 @@ export function mergeKeyframesByFrame(keys: readonly Keyframe[], fps: number, mo
 
 export const EMPTY_SELECTION: ClipSelection = Object.freeze({ ids: Object.freeze([]) as readonly string[], anchor: null });
 
-export function isSelected(sel: ClipSelection, id: string): boolean {
-  return sel.ids.includes(id);
-}
-
 export function selectOnly(id: string): ClipSelection {
   return { ids: [id], anchor: id };
 }
