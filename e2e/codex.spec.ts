@@ -5,8 +5,6 @@ import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { z } from 'zod';
-import { session } from '../main/runs/index.ts';
-import { toolHost } from '../main/runs/index.ts';
 import type { ToolSet } from '../main/runs/index.ts';
 import { openApp, root, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';
@@ -50,8 +48,7 @@ test.describe('a Codex run in the window', () => {
     process.env.HOME = home;
     process.env.FAKE_CODEX_LOG = join(dir, 'codex.jsonl');
     // the runner's own PATH: this test does not hide the person's agent tools
-    app = await openApp(sandboxEnv(dir, { PATH: process.env.PATH }));
-    session.configure({ toolhost: toolHost({ toolSets: [scriptSet] }) });
+    app = await openApp(sandboxEnv(dir, { PATH: process.env.PATH }), undefined, undefined, { toolSets: [scriptSet] });
     page = app.page;
   });
 

@@ -1,53 +1,94 @@
-// Puts the real main-process modules together as the services start-up and the request surface use.
+// The composition root: builds every main-process service once and hands each the others it needs.
+import { dirname } from 'node:path';
 import type { DesktopPlatform } from '@zv/shell';
-import { createAssets } from './library/index.ts';
-import { createAuth } from './studio/index.ts';
-import { createBrowse } from './window/index.ts';
+import { createEditHost } from './edits/index.ts';
+import { createAssets, createWaveform } from './library/index.ts';
+import { createScan, createSignalPass } from './news/index.ts';
+import { createDrivers, installer } from './providers/index.ts';
+import { briefingKit, claudeRun, createRunService, defaultPlaces, requestTable, titler, toolHost } from './runs/index.ts';
+import type { ToolSetLike } from './runs/index.ts';
+import type { Services, StudioService } from './services.ts';
+import { createWorkdir } from './store/index.ts';
 import type { Store } from './store/index.ts';
-import { createSync } from './studio/index.ts';
-import { edithost } from './edits/index.ts';
-import { waveform } from './library/index.ts';
-import { inlineRun } from './runs/index.ts';
-import * as providers from './providers/index.ts';
-import { installer } from './providers/index.ts';
-import { session } from './runs/index.ts';
-import { signalpass } from './news/index.ts';
-import { unavailableServices, type Services, type StudioService } from './services.ts';
-import { studio } from './studio/index.ts';
-import { titleRun } from './runs/index.ts';
-import { trends } from './news/index.ts';
-import { toolHost } from './runs/index.ts';
-import { mediatools } from './tools/index.ts';
+import { createAuth, createStudio, createSync } from './studio/index.ts';
+import { editTools, mediaTools, newsTools, scripttools, siteTools } from './tools/index.ts';
 import { createUpdater } from './updates/index.ts';
-import { workdir } from './store/index.ts';
+import { createBrowse } from './window/index.ts';
 
-/** The services of this build: each built module replaces its stand-in here. */
-export function composeServices(platform: DesktopPlatform, store: () => Store | null): Services {
-  const s = unavailableServices();
-  s.updater = createUpdater({ platform });
-  s.studio = studio as unknown as StudioService;
+export interface CompositionOptions {
+  /** The studio tool sets every run is offered, in place of the app's own (tests hand in their own). */
+  toolSets?: readonly ToolSetLike[];
+}
+
+/** The app's services over the platform and the local store that start-up opens. */
+export function composeServices(platform: DesktopPlatform, store: () => Store | null, o: CompositionOptions = {}): Services {
+  const env = process.env;
+  // The client mints its cookie from sign-in's tokens, and sign-out drops that cookie: each reaches the other.
+  const studio = createStudio({ signIn: { accessToken: () => auth.accessToken() } });
   const auth = createAuth({ studio, openExternal: (url) => platform.shell.openExternal(url) });
-  studio.setSignIn(auth);
-  s.auth = auth;
-  s.sync = createSync({ store });
-  session.configure({ studio, inline: inlineRun, title: titleRun, toolhost: toolHost({ toolSets: session.TOOL_SETS }) });
-  s.session = session;
-  s.ffmpegDir = session.ffmpegDir;
-  s.workdir = workdir;
-  s.browse = createBrowse({ platform, appName: 'Zovara Studio' });
-  s.edithost = edithost;
-  s.waveform = waveform;
-  s.trends = trends;
-  s.signalpass = signalpass;
-  s.assets = createAssets({ studio, email: () => s.auth.current()?.email ?? null });
-  mediatools.configure({ intake: s.assets });
+  const workdir = createWorkdir();
+  const briefing = briefingKit(defaultPlaces({ resourcesDir: () => (platform.app.isPackaged() ? platform.app.getPath('resources') : null) }));
+  const edithost = createEditHost({ studio });
+  const waveform = createWaveform();
+  const trends = createScan(env);
+  const assets = createAssets({ studio, email: () => auth.current()?.email ?? null });
+  const drivers = createDrivers();
+
+  const news = newsTools({ scan: (geo, window) => trends.scan(geo, window), now: Date.now });
+  const toolSets = o.toolSets ?? [
+    scripttools,
+    news,
+    mediaTools({
+      intake: () => assets,
+      attachments: workdir.rootDir,
+      // The attachments folder sits in the app's data folder.
+      dataDir: () => {
+        const root = workdir.rootDir();
+        return root ? dirname(root) : null;
+      },
+    }),
+    editTools({ host: edithost, peaks: (assetId) => waveform.peaks(assetId) }),
+    siteTools({ rootDir: workdir.rootDir }),
+  ];
+  const session = createRunService({
+    drivers,
+    place: workdir.place,
+    received: workdir.receivedFile,
+    projectOf: (sessionId) => store()?.projectOf(sessionId) ?? null,
+    rootDir: workdir.rootDir,
+    briefing,
+    toolSets,
+    studio,
+    toolhost: toolHost({ toolSets }),
+    inline: claudeRun(),
+    title: titler(),
+    requests: requestTable(),
+    warn: (line) => console.warn(line),
+    env: () => process.env,
+    stderr: (line) => process.stderr.write(line),
+  });
   const install = installer();
-  s.providers = {
-    check: (config) => providers.get(typeof config.driver === 'string' ? config.driver : undefined).check(config),
-    catalogs: () => providers.catalogs(),
-    recipeFor: (driver) => install.recipeFor(driver),
-    install: (driver, onLine) => install.install(driver, onLine),
-    openLogin: (driver, binaryPath) => install.openLogin(driver, binaryPath),
+
+  return {
+    auth,
+    studio: studio as unknown as StudioService,
+    assets,
+    sync: createSync({ store }),
+    edithost,
+    waveform,
+    trends,
+    signalpass: createSignalPass({ driver: (id) => drivers.get(id), buildNews: (b) => news.build(b), studio }),
+    session,
+    providers: {
+      check: (config) => drivers.get(typeof config.driver === 'string' ? config.driver : undefined).check(config),
+      catalogs: () => drivers.catalogs(),
+      recipeFor: (driver) => install.recipeFor(driver),
+      install: (driver, onLine) => install.install(driver, onLine),
+      openLogin: (driver, binaryPath) => install.openLogin(driver, binaryPath),
+    },
+    updater: createUpdater({ platform }),
+    browse: createBrowse({ platform, appName: 'Zovara Studio' }),
+    workdir,
+    ffmpegDir: briefing.ffmpegDir,
   };
-  return s;
 }

@@ -5,10 +5,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform, type ChromiumPlatform, type DialogControl, type ShellControl } from '@zv/shell';
 import { db } from './store/index.ts';
+import type { Store } from './store/index.ts';
 import { composeServices } from './compose.ts';
+import type { CompositionOptions } from './compose.ts';
 import { devServer, startApp } from './window/index.ts';
 import type { Services } from './services.ts';
-import { studio } from './studio/index.ts';
 
 export const APP_NAME = 'Zovara Studio';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,7 +27,7 @@ export function preferredPort(dir: string): number {
   return 20_000 + (createHash('sha256').update(dir).digest().readUInt32BE(0) % 20_000);
 }
 
-export interface LaunchOptions {
+export interface LaunchOptions extends CompositionOptions {
   userData?: string;
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
@@ -38,7 +39,6 @@ export interface LaunchOptions {
   shell?: ShellControl;
   /** File and message dialogs; tests pass scripted answers. */
   dialogs?: DialogControl;
-  services?: Services;
   /** The app's own process: quitting exits it and ends what it started. */
   exitOnQuit?: boolean;
 }
@@ -49,7 +49,7 @@ export function startLine(o: { userData: string; studioUrl: string; windows: num
   return `${APP_NAME}: data in ${o.userData} · studio ${o.studioUrl || 'not set'} · ${window}`;
 }
 
-export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; ready: Promise<void>; userData: string } {
+export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; services: Services; ready: Promise<void>; userData: string } {
   const env = o.env ?? process.env;
   const argv = o.argv ?? process.argv.slice(1);
   const userData = o.userData ?? userDataDir(env);
@@ -68,28 +68,25 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; rea
     port: preferredPort(userData),
     exitOnQuit: o.exitOnQuit,
   });
-  let store: db.Store | null = null;
+  let store: Store | null = null;
+  const services = composeServices(platform, () => store, { toolSets: o.toolSets });
   const app = startApp({
     platform,
-    services: o.services ?? composeServices(platform, () => store),
-    // One store per process; a launch in a process that ran an app before (tests) opens its own folder afresh.
-    openStore: (dir) => {
-      db.close();
-      return (store = db.open(dir));
-    },
+    services,
+    openStore: (dir) => (store = db.open(dir)),
     env,
     argv,
     appRoot: root,
   });
   // A termination asked from outside quits as the menu's Quit does, so no agent child is left behind.
   if (o.exitOnQuit) for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => void platform.app.quit(0));
-  return { platform, ready: app.ready, userData };
+  return { platform, services, ready: app.ready, userData };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const { platform, ready, userData } = launch({ exitOnQuit: true });
+  const { platform, services, ready, userData } = launch({ exitOnQuit: true });
   ready.then(
-    () => console.log(startLine({ userData, studioUrl: studio.baseUrl(), windows: platform.windows.all().length, headless: process.env.ZV_HEADLESS === '1' })),
+    () => console.log(startLine({ userData, studioUrl: services.studio.baseUrl(), windows: platform.windows.all().length, headless: process.env.ZV_HEADLESS === '1' })),
     () => undefined,
   );
   platform.app.whenReady().catch((e: Error) => {

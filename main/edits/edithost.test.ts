@@ -11,7 +11,7 @@ import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { putAsset, signedIn, tone } from '../../testkit/media.ts';
 import {
-  ALREADY_ALIGNING, IMAGE_NO_SPEECH, NO_ENGINE, NO_SPEECH, addedSpeechClips, createEditHost, loadCore,
+  ALREADY_ALIGNING, IMAGE_NO_SPEECH, NO_SPEECH, addedSpeechClips, createEditHost,
 } from './edithost.ts';
 import type { EditCore, EditHost, EditStudio } from './edithost.ts';
 import { StudioError } from '../services.ts';
@@ -46,7 +46,7 @@ beforeAll(async () => {
   ds = await startDevStudio({ workMs: 5 });
   s = signedIn(ds, EMAIL, { fetch: recording });
   other = signedIn(ds, EMAIL);
-  core = (await loadCore())!;
+  core = await import('@zv/edit');
   media = mkdtempSync(join(tmpdir(), 'zv-edits-media-'));
   voice = await putAsset(other, tone(media, 2), { kind: 'audio', projectId: PROJECT, ext: 'wav', mime: 'audio/wav' });
 });
@@ -70,8 +70,7 @@ const clipIds = (doc: unknown) => (doc as Cut).tracks.flatMap((t) => t.clips.map
 
 /** A host over the given studio, with everything it announces. */
 function open(studio: EditStudio = s) {
-  const host = createEditHost(core);
-  host.init(studio);
+  const host = createEditHost({ studio });
   const heard: EditChange[] = [];
   host.onChange((c) => heard.push(c));
   return { host, heard, sources: () => heard.map((c) => c.source) };
@@ -94,19 +93,6 @@ async function until(heard: EditChange[], test: (c: EditChange) => boolean): Pro
   await eventually(() => heard.some(test));
   return heard.find(test)!;
 }
-
-describe('without the edit engine or a studio', () => {
-  it('answers unavailable and fails every operation, while loading the engine quietly answers null', async () => {
-    const host = createEditHost(null);
-    host.init(s);
-    expect([host.available(), host.core]).toEqual([false, null]);
-    await expect(host.act('ed_1', addVideo('c', 0))).rejects.toThrow(NO_ENGINE);
-    await expect(host.listBriefs(PROJECT)).rejects.toThrow(NO_ENGINE);
-    expect(await loadCore(() => Promise.reject(new Error('Cannot find package')))).toBeNull();
-    expect(createEditHost(core).available()).toBe(false);
-    expect(sent).toEqual([]);
-  });
-});
 
 describe('create', () => {
   it.each([
@@ -177,8 +163,7 @@ describe('one history for both writers', () => {
   });
 
   it('gives each listener every change once, past a listener that throws, and nothing after unsubscribing', async () => {
-    const host = createEditHost(core);
-    host.init(s);
+    const host = createEditHost({ studio: s });
     host.onChange(() => {
       throw new Error('window gone');
     });

@@ -1,6 +1,7 @@
 // The one open copy of each edit: every writer's actions, the shared undo history, saves under the studio's revision
 // guard, change announcements, and the caption alignment of spoken clips.
 import type { EditChange, EditSnapshot, EditWriter } from '@zv/contracts';
+import * as engine from '@zv/edit';
 import type { ApplyResult, EditAction, EditSession, SessionState } from '@zv/edit';
 import type { Clip, Cut } from '@zv/video';
 import { saveBody } from './editjson.ts';
@@ -8,7 +9,7 @@ import { StudioError } from '../services.ts';
 import type { StudioService } from '../services.ts';
 
 /** The edit engine: its model functions, tables and classes. */
-export type EditCore = typeof import('@zv/edit');
+export type EditCore = typeof engine;
 export type EditSource = EditWriter;
 export type { ApplyResult, EditChange, EditSnapshot };
 
@@ -70,45 +71,25 @@ export interface ActOptions {
   source?: EditSource;
 }
 
-export const NO_ENGINE = 'Editing is not available: the edit engine did not load.';
-export const NO_STUDIO = 'Editing is not available: no studio client was handed to the edit host.';
 export const IMAGE_NO_SPEECH = 'Images have no speech to transcribe.';
 export const ALREADY_ALIGNING = "Already working on that clip's words.";
 export const NO_SPEECH = "No speech found in that clip's audio.";
 
-/** Loads the edit engine; null when it is missing, so start-up goes on without editing. */
-export async function loadCore(importer: () => Promise<EditCore> = () => import('@zv/edit')): Promise<EditCore | null> {
-  try {
-    return await importer();
-  } catch {
-    return null;
-  }
+export interface EditHostDeps {
+  /** The studio client; the app's reaches these operations by name. */
+  studio: EditStudio | StudioService;
 }
 
-/** Builds one edit host over the given engine; the app uses the `edithost` instance below. */
-export function createEditHost(engine: EditCore | null) {
-  let studio: EditStudio | null = null;
+/** Builds one edit host over the studio client and the edit engine. */
+export function createEditHost(deps: EditHostDeps) {
+  const studio = deps.studio as EditStudio;
+  const core: EditCore = engine;
   const opens = new Map<string, OpenEdit>();
   const listeners = new Set<(change: EditChange) => void>();
   const aligning = new Map<string, Set<string>>();
   const queues = new Map<string, Promise<unknown>>();
   // Per edit, the commits that wait in its queue for one save together; only a gesture's later commits join.
   const waiting = new Map<string, Commit[]>();
-
-  /** Takes the studio client once, at load; the app's client reaches these operations by name. */
-  function init(client: EditStudio | StudioService): void {
-    studio = client as EditStudio;
-  }
-
-  function available(): boolean {
-    return engine !== null && studio !== null;
-  }
-
-  function ready(): { core: EditCore; studio: EditStudio } {
-    if (!engine) throw new Error(NO_ENGINE);
-    if (!studio) throw new Error(NO_STUDIO);
-    return { core: engine, studio };
-  }
 
   /** Runs the operations of one edit one after another, so no two saves are built on one revision. */
   function serial<T>(editId: string, task: () => Promise<T>): Promise<T> {
@@ -164,7 +145,6 @@ export function createEditHost(engine: EditCore | null) {
   }
 
   function openFrom(row: EditRow): OpenEdit {
-    const { core } = ready();
     const open: OpenEdit = { session: new core.EditSession(row.doc), rev: row.rev, title: row.title };
     opens.set(row.id, open);
     return open;
@@ -173,20 +153,18 @@ export function createEditHost(engine: EditCore | null) {
   async function loadNow(editId: string): Promise<OpenEdit> {
     const open = opens.get(editId);
     if (open) return open;
-    const row = asRow(await ready().studio.readEdit(editId), editId);
+    const row = asRow(await studio.readEdit(editId), editId);
     return openFrom({ ...row, id: editId });
   }
 
   async function load(editId: string): Promise<OpenEdit> {
-    ready();
     const open = opens.get(editId);
     return open ?? serial(editId, () => loadNow(editId));
   }
 
   async function loadFresh(editId: string): Promise<OpenEdit> {
-    ready();
     return serial(editId, async () => {
-      const row = asRow(await ready().studio.readEdit(editId), editId);
+      const row = asRow(await studio.readEdit(editId), editId);
       const open = opens.get(editId);
       if (open && open.rev === row.rev) {
         open.title = row.title;
@@ -206,7 +184,7 @@ export function createEditHost(engine: EditCore | null) {
   async function save(editId: string, open: OpenEdit, body: { doc: Cut } | { title: string }): Promise<void> {
     try {
       const sent = 'doc' in body ? saveBody(open.rev, body.doc) : { rev: open.rev, ...body };
-      const row = asRow(await ready().studio.saveEdit(editId, sent), editId);
+      const row = asRow(await studio.saveEdit(editId, sent), editId);
       open.rev = row.rev;
       if ('title' in body) open.title = row.title;
     } catch (e) {
@@ -234,7 +212,6 @@ export function createEditHost(engine: EditCore | null) {
    * once, and each caller hears the outcome of that save.
    */
   async function act(editId: string, action: EditAction, options: ActOptions = {}): Promise<ApplyResult> {
-    ready();
     const commit: Commit = { action, coalesce: options.coalesce === true, source: options.source ?? 'agent', settle: () => {} };
     const heard = new Promise<ApplyResult>((resolve, reject) => {
       commit.settle = (outcome) => (outcome.ok ? resolve(outcome.result) : reject(outcome.error));
@@ -296,8 +273,7 @@ export function createEditHost(engine: EditCore | null) {
 
   function step(direction: 'undo' | 'redo') {
     return async (editId: string, steps = 1, source: EditSource = 'agent'): Promise<number> => {
-      ready();
-      return serial(editId, async () => {
+        return serial(editId, async () => {
         const open = opens.get(editId);
         if (!open) return 0;
         const before = open.session.checkpoint();
@@ -319,16 +295,14 @@ export function createEditHost(engine: EditCore | null) {
   }
 
   async function create(request: { projectId: string; title?: string; aspect?: string }): Promise<EditSnapshot> {
-    const { core, studio: client } = ready();
     const preset = core.CANVAS_PRESETS.find((p) => p.label === (request.aspect || '9:16')) ?? core.CANVAS_PRESETS[0];
     const doc: Cut = { ...structuredClone(core.DEFAULT_CUT), width: preset.width, height: preset.height };
-    const row = asRow(await client.createEdit({ projectId: request.projectId, title: request.title, doc }), null);
+    const row = asRow(await studio.createEdit({ projectId: request.projectId, title: request.title, doc }), null);
     openFrom(row);
     return snapshot(row.id)!;
   }
 
   async function rename(editId: string, title: string): Promise<string> {
-    ready();
     return serial(editId, async () => {
       const open = await loadNow(editId);
       await save(editId, open, { title });
@@ -338,8 +312,7 @@ export function createEditHost(engine: EditCore | null) {
   }
 
   async function listBriefs(projectId?: string | null, includeArchived = false): Promise<EditBrief[]> {
-    const { core, studio: client } = ready();
-    const answer = record(await client.listEdits({ projectId: projectId || undefined, includeArchived }));
+    const answer = record(await studio.listEdits({ projectId: projectId || undefined, includeArchived }));
     const rows = Array.isArray(answer.rows) ? answer.rows : [];
     return rows.map((raw) => {
       const row = record(raw);
@@ -377,7 +350,7 @@ export function createEditHost(engine: EditCore | null) {
     if (!startAligning(editId, clip.clipId)) return;
     let words: unknown[] | null = null;
     try {
-      words = wordsOf(await ready().studio.alignCaptions({ assetId: clip.assetId, text: clip.text }));
+      words = wordsOf(await studio.alignCaptions({ assetId: clip.assetId, text: clip.text }));
     } catch {
       words = null;
     }
@@ -394,7 +367,6 @@ export function createEditHost(engine: EditCore | null) {
   }
 
   async function transcribe(editId: string, clipId: string): Promise<TranscribeResult> {
-    const { core, studio: client } = ready();
     const open = await load(editId);
     const found = core.findClip(open.session.doc, clipId);
     if (!found) return { ok: false, error: `No clip ${clipId} in this edit.` };
@@ -405,7 +377,7 @@ export function createEditHost(engine: EditCore | null) {
     const script = typeof clip.text === 'string' ? clip.text.trim() : '';
     startAligning(editId, clipId);
     try {
-      const answer = script ? await client.alignCaptions({ assetId, text: script }) : await client.transcribeCaptions({ assetId });
+      const answer = script ? await studio.alignCaptions({ assetId, text: script }) : await studio.transcribeCaptions({ assetId });
       const words = wordsOf(answer);
       if (!words) return { ok: false, error: NO_SPEECH };
       stopAligning(editId, clipId);
@@ -422,11 +394,7 @@ export function createEditHost(engine: EditCore | null) {
   }
 
   return {
-    init,
-    available,
-    get core(): EditCore | null {
-      return engine;
-    },
+    core,
     onChange,
     get,
     load,
@@ -443,9 +411,6 @@ export function createEditHost(engine: EditCore | null) {
 }
 
 export type EditHost = ReturnType<typeof createEditHost>;
-
-/** The main process's one edit host; the engine is loaded here, and its absence only turns editing off. */
-export const edithost: EditHost = createEditHost(await loadCore());
 
 /** The spoken clips an action adds that have a script and a voice but no words yet, batches looked into. */
 export function addedSpeechClips(action: EditAction): SpeechClip[] {

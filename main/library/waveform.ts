@@ -43,7 +43,7 @@ export interface WaveformSeams {
 
 const SAFE_ID = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 
-/** Builds one waveform service; the app uses the `waveform` instance below. */
+/** Builds one waveform service; start-up hands it the ffmpeg folder, the studio client and the data folder. */
 export function createWaveform(seams: WaveformSeams = {}) {
   const spawn = seams.spawn ?? nodeSpawn;
   const platform = seams.platform ?? process.platform;
@@ -199,9 +199,6 @@ export function createWaveform(seams: WaveformSeams = {}) {
 }
 
 export type Waveform = ReturnType<typeof createWaveform>;
-
-/** The main process's one waveform service. */
-export const waveform: Waveform = createWaveform();
 
 /** Peaks of raw mono signed 16-bit little-endian samples; null when there are none. */
 export function peaksOfPcm(pcm: Buffer): Peaks | null {

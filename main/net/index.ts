@@ -2,5 +2,5 @@
 export { AnswerTooLarge, cappedFetch, readCapped, readTextCapped } from './ceiling.ts';
 export { PRIVATE_ADDRESS, guardLookup, isPrivateAddress, literalAddress, privateAddressError } from './guard.ts';
 export type { AddressTest, Resolver } from './guard.ts';
-export { MEDIA_IDLE_MS, fetchWithIdleLimit, guardedGet } from './mediafetch.ts';
+export { MEDIA_IDLE_MS, fetchWithIdleLimit, keptAliveGet } from './mediafetch.ts';
 export type { GuardedGetOptions } from './mediafetch.ts';

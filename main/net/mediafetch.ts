@@ -11,9 +11,6 @@ export const MEDIA_IDLE_MS = 20_000;
 
 export const MEDIA_STALLED = 'The media transfer stalled and was stopped.';
 
-// Seeking in a video asks for many ranges in a row: connections are kept, each made through the guard's lookup.
-const keptAlive = new HttpsAgent({ keepAlive: true, maxSockets: 6 });
-
 /** A fetch whose answer must start, and whose body must keep moving, within `idleMs`. */
 export async function fetchWithIdleLimit(doFetch: typeof fetch, url: string, init: RequestInit, idleMs: number = MEDIA_IDLE_MS): Promise<Response> {
   const controller = new AbortController();
@@ -67,6 +64,14 @@ export interface GuardedGetOptions {
   isPrivate?: AddressTest;
   /** Ends the request, its body included, when it fires. */
   signal?: AbortSignal;
+  /** The pool the connection comes from; the system's own when absent. */
+  agent?: HttpsAgent;
+}
+
+/** `guardedGet` over a pool of its own: seeking in a video asks for many ranges in a row, so connections are kept. */
+export function keptAliveGet(): (address: string, o?: GuardedGetOptions) => Promise<Response> {
+  const agent = new HttpsAgent({ keepAlive: true, maxSockets: 6 });
+  return (address, o = {}) => guardedGet(address, { agent, ...o });
 }
 
 /**
@@ -86,7 +91,7 @@ export function guardedGet(address: string, o: GuardedGetOptions = {}): Promise<
     const literal = literalAddress(url.hostname);
     if (literal !== null && isPrivate(literal)) return reject(privateAddressError());
     const idleMs = o.idleMs ?? MEDIA_IDLE_MS;
-    const req = httpsRequest(url, { method: 'GET', headers: o.headers ?? {}, lookup: o.lookup ?? guardedLookup, agent: keptAlive, timeout: idleMs });
+    const req = httpsRequest(url, { method: 'GET', headers: o.headers ?? {}, lookup: o.lookup ?? guardedLookup, agent: o.agent, timeout: idleMs });
     req.on('timeout', () => req.destroy(new Error(MEDIA_STALLED)));
     if (o.signal) {
       const stop = () => req.destroy(new Error('The media transfer took too long and was stopped.'));

@@ -1,3 +1,3 @@
 // News: the local scan of public trend and news feeds, and the unattended signal pass.
-export { trends } from './trends.ts';
-export * as signalpass from './signalpass.ts';
+export { createScan } from './trends.ts';
+export { createSignalPass } from './signalpass.ts';

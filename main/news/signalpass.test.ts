@@ -11,7 +11,7 @@ import type { FakeAnthropic, ModelReply } from '../../testkit/modelapi/anthropic
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { signedIn } from '../../testkit/media.ts';
-import { claudeAgent } from '../providers/index.ts';
+import { claudeDriver } from '../providers/index.ts';
 import { newsTools } from '../tools/index.ts';
 import { createTrends, newsSources } from './trends.ts';
 import type { AgentDriver } from '../providers/index.ts';
@@ -19,7 +19,7 @@ import type { ServerFactory, ToolServerSpec } from '../runs/index.ts';
 import {
   ALLOWED, ALREADY_RUNNING, AUTO_GAP_MS, createSignalPass, NEEDS_CLAUDE, NO_FACTORY, NOT_FOUND, NOTHING_PUBLISHED, OUT_OF_TIME, PROMPT, traceLine,
 } from './signalpass.ts';
-import type { PassSdk, SignalPassDeps } from './signalpass.ts';
+import type { PassSdk, SignalPassParts } from './signalpass.ts';
 
 type Hook = (input: unknown) => Promise<{ hookSpecificOutput: Record<string, unknown> }>;
 
@@ -48,7 +48,7 @@ function driver(path: string | null = '/opt/claude', executable = true): AgentDr
 
 function pass(o: { sdk: PassSdk; driver?: AgentDriver; env?: NodeJS.ProcessEnv; lines?: string[]; timeoutMs?: number; now?: () => number; set?: (p: (t: string[]) => void) => void }) {
   const built: { spec?: ToolServerSpec } = {};
-  const deps: Partial<SignalPassDeps> = {
+  const deps: SignalPassParts = {
     driver: () => o.driver ?? driver(),
     load: async () => o.sdk,
     buildNews: ({ factory, onPublish }: { factory: ServerFactory; onPublish: (t: string[]) => void }) => {
@@ -225,7 +225,7 @@ describe.skipIf(!realClaude)('a pass on the real Claude Code against a fake mode
     const studio = signedIn(ds, 'pass@zovara.test');
     passDeps = {
       driver: () => ({
-        ...claudeAgent,
+        ...claudeDriver(),
         resolve: async () => ({ binaryPath: realClaude, source: 'path', env: { PATH: process.env.PATH, ...offlineClaudeEnv(api.url, join(tmp, 'home'), tmp) } }),
       }) as unknown as AgentDriver,
       buildNews: (o) => newsTools({ scan: (geo, window) => createTrends({ sources: () => newsSources({ ZV_NEWS_URL: news }, null) }).scan(geo, window), now: Date.now }).build(o),
@@ -233,7 +233,7 @@ describe.skipIf(!realClaude)('a pass on the real Claude Code against a fake mode
       home: () => join(tmp, 'home'),
     };
   });
-  let passDeps: Partial<SignalPassDeps> = {};
+  let passDeps!: SignalPassParts;
   afterAll(async () => {
     await api?.close();
     await ds?.close();

@@ -2,10 +2,8 @@
 import { homedir } from 'node:os';
 import type { ConnectionConfig, SignalPassRequest, SignalPassResult } from '@zv/contracts';
 import type { AgentDriver } from '../providers/index.ts';
-import * as providers from '../providers/index.ts';
-import { studio as studioClient } from '../studio/index.ts';
+import { isDriverId } from '../providers/index.ts';
 import type { ServerFactory, ToolServerSpec } from '../runs/index.ts';
-import { trendtools } from '../tools/index.ts';
 
 export const ALLOWED: ReadonlySet<string> = new Set(['mcp__news__scan_news', 'mcp__news__list_verdicts', 'mcp__news__save_signal', 'ToolSearch']);
 
@@ -54,18 +52,18 @@ export interface SignalPass {
   markAutoRun(): void;
 }
 
-export function createSignalPass(overrides: Partial<SignalPassDeps> = {}): SignalPass {
+/** What a pass must be given: its drivers, the news tool set and the studio client it publishes through. */
+export type SignalPassParts = Pick<SignalPassDeps, 'driver' | 'buildNews' | 'studio'> & Partial<SignalPassDeps>;
+
+export function createSignalPass(given: SignalPassParts): SignalPass {
   const deps: SignalPassDeps = {
-    driver: (id) => providers.get(id),
     load: async () => (await import('@anthropic-ai/claude-agent-sdk')) as unknown as PassSdk,
-    buildNews: (o) => trendtools.build(o),
-    studio: studioClient,
     home: homedir,
     env: () => process.env,
     stderr: (line) => process.stderr.write(line),
     now: Date.now,
     timeoutMs: TIMEOUT_MS,
-    ...overrides,
+    ...given,
   };
   let sdk: Promise<PassSdk> | null = null;
   let lastAutoAt = 0;
@@ -74,7 +72,7 @@ export function createSignalPass(overrides: Partial<SignalPassDeps> = {}): Signa
   async function run(req?: SignalPassRequest | null): Promise<SignalPassResult> {
     const config = (req?.config && typeof req.config === 'object' ? req.config : {}) as ConnectionConfig;
     const driverId = typeof config.driver === 'string' ? config.driver : undefined;
-    if (driverId && driverId !== 'claudeAgent' && driverId in providers.DRIVERS) return { ok: false, detail: NEEDS_CLAUDE };
+    if (driverId && driverId !== 'claudeAgent' && isDriverId(driverId)) return { ok: false, detail: NEEDS_CLAUDE };
     if (running) return { ok: false, detail: ALREADY_RUNNING };
     running = true;
     try {
@@ -184,9 +182,3 @@ export function traceLine(message: Record<string, unknown>): string {
   }
   return `${type} ${typeof message.subtype === 'string' ? message.subtype : ''}`;
 }
-
-const own = createSignalPass();
-
-export const run = own.run;
-export const shouldAutoRun = own.shouldAutoRun;
-export const markAutoRun = own.markAutoRun;

@@ -473,12 +473,13 @@ export function newsSources(env: NodeJS.ProcessEnv, userData: string | null): Ne
   };
 }
 
-let dataFolder: string | null = null;
-
-/** The app's own scan, reading its sources afresh on every call. */
-export const trends: Trends & { setUserData(dir: string): void } = {
-  ...createTrends({ sources: () => newsSources(process.env, dataFolder) }),
-  setUserData(dir: string) {
-    dataFolder = dir;
-  },
-};
+/** The app's own scan: its sources read afresh on every call, from the data folder once start-up hands it over. */
+export function createScan(env: NodeJS.ProcessEnv): Trends & { setUserData(dir: string): void } {
+  let dataFolder: string | null = null;
+  return {
+    ...createTrends({ sources: () => newsSources(env, dataFolder) }),
+    setUserData(dir: string) {
+      dataFolder = dir;
+    },
+  };
+}

@@ -5,7 +5,7 @@ import type {
   AgentAccount, AgentStatus, CatalogModel, ConnectionConfig, DriverCatalog, OptionDescriptor, OptionSelection,
   RuntimeModeEntry,
 } from '@zv/contracts';
-import { locator, splitArgs, WINDOWS } from './locate.ts';
+import { locator, splitArgs } from './locate.ts';
 import type { Locator, ToolRunResult } from './locate.ts';
 import type { AgentDriver, ChildEnv, ModelChoice, Resolved } from './index.ts';
 
@@ -16,7 +16,6 @@ export function extraLocations(windows: boolean, home: string): string[] {
   return windows ? [win32.join(home, '.claude', 'local', 'claude.exe')] : ['~/.claude/local/claude'];
 }
 
-export const EXTRA_LOCATIONS: readonly string[] = extraLocations(WINDOWS, homedir());
 
 export const EFFORT: OptionDescriptor = {
   id: 'effort',
@@ -215,9 +214,4 @@ export function claudeDriver(seams: ClaudeSeams = {}): ClaudeDriver {
     needsShell: loc.needsShell,
   };
 }
-
-/** The process's own Claude Code driver. */
-export const claudeAgent: ClaudeDriver = claudeDriver();
-
-export const { check, resolve, environmentFor, isExecutable, needsShell, expand } = claudeAgent;
 export { splitArgs };

@@ -600,9 +600,3 @@ function textOr(value: unknown, fallback: string): string {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-/** The process's own Codex driver. */
-export const codexAgent: CodexDriver = codexDriver();
-
-export const { usesTooling, resolve, environmentFor, check, catalog, buildModelOptions, run, expand, isExecutable } = codexAgent;
-export { splitArgs };

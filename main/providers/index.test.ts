@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { catalogs, DRIVERS, get } from './index.ts';
+import { createDrivers } from './index.ts';
+
+const { catalogs, DRIVERS, get } = createDrivers();
 
 describe('registry', () => {
   it.each([undefined, null, '', 'geminiAgent', 'toString', '__proto__', 'CLAUDEAGENT'])('get(%j) is Claude Code', (id) => {

@@ -2,9 +2,9 @@
 import type {
   AgentStatus, ApprovalDecision, ConnectionConfig, DriverCatalog, DriverId, OptionSelection, SessionEventMessage,
 } from '@zv/contracts';
-import { claudeAgent } from './claude.ts';
-import { codexAgent } from './codex.ts';
-import { opencodeAgent } from './opencode.ts';
+import { claudeDriver } from './claude.ts';
+import { codexDriver } from './codex.ts';
+import { opencodeDriver } from './opencode.ts';
 
 /** A child's environment: the main process's own with a connection's variables laid over it. */
 export type ChildEnv = Record<string, string>;
@@ -75,28 +75,36 @@ export interface AgentDriver<Tuning extends object = object> {
   needsShell?(path: string): boolean;
 }
 
-/** The drivers by id, in display order. */
-export const DRIVERS: Readonly<Record<DriverId, AgentDriver>> = {
-  claudeAgent,
-  codexAgent,
-  opencodeAgent,
-};
+/** The drivers' ids, in display order. */
+const IDS: readonly DriverId[] = ['claudeAgent', 'codexAgent', 'opencodeAgent'];
 
-/** The driver of that id; any other id, or none, is Claude Code. */
-export function get(driverId?: string | null): AgentDriver {
-  return typeof driverId === 'string' && Object.hasOwn(DRIVERS, driverId) ? DRIVERS[driverId as DriverId] : DRIVERS.claudeAgent;
+/** Whether the text names one of the drivers. */
+export function isDriverId(id: unknown): id is DriverId {
+  return typeof id === 'string' && IDS.includes(id as DriverId);
 }
 
-/** Every driver's catalogue, keyed by id in the order of DRIVERS. */
-export function catalogs(): Record<string, DriverCatalog> {
-  const out: Record<string, DriverCatalog> = {};
-  for (const [id, driver] of Object.entries(DRIVERS)) out[id] = driver.catalog();
-  return out;
+/** The registry of one app's drivers, each built once, by id in display order. */
+export function createDrivers() {
+  const DRIVERS: Readonly<Record<DriverId, AgentDriver>> = { claudeAgent: claudeDriver(), codexAgent: codexDriver(), opencodeAgent: opencodeDriver() };
+
+  /** The driver of that id; any other id, or none, is Claude Code. */
+  function get(driverId?: string | null): AgentDriver {
+    return isDriverId(driverId) ? DRIVERS[driverId] : DRIVERS.claudeAgent;
+  }
+
+  /** Every driver's catalogue, keyed by id in the order of DRIVERS. */
+  function catalogs(): Record<string, DriverCatalog> {
+    const out: Record<string, DriverCatalog> = {};
+    for (const [id, driver] of Object.entries(DRIVERS)) out[id] = driver.catalog();
+    return out;
+  }
+
+  return { DRIVERS, get, catalogs };
 }
 
-export { buildModelOptions, claudeAgent, claudeDriver } from './claude.ts';
+export { buildModelOptions, claudeDriver } from './claude.ts';
 export type { ClaudeTuning } from './claude.ts';
 export { SCRIPT_SWITCH, codexDriver } from './codex.ts';
 export { opencodeDriver } from './opencode.ts';
-export { isExecutable, locator } from './locate.ts';
+export { locator } from './locate.ts';
 export { installer } from './install.ts';

@@ -405,7 +405,3 @@ export function installer(overrides: Partial<InstallDeps> = {}): Installer {
 
   return { recipeFor, install, loginCommand, openLogin };
 }
-
-const real = installer();
-
-export const { recipeFor, install, loginCommand, openLogin } = real;

@@ -362,8 +362,3 @@ export function splitArgs(value?: string | null): string[] {
   }
   return words;
 }
-
-const real = locator();
-
-export const WINDOWS = real.WINDOWS;
-export const { expand, isExecutable, candidates, needsShell, shellQuote, runTool, spawnTool, loginShells, onPath, find } = real;

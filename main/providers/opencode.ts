@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { Readable } from 'node:stream';
 import type { AgentStatus, ConnectionConfig, DriverCatalog, RuntimeModeEntry } from '@zv/contracts';
-import { locator, splitArgs, WINDOWS } from './locate.ts';
+import { locator, splitArgs } from './locate.ts';
 import type { Locator } from './locate.ts';
 import type { AgentDriver, ChildEnv, ModelChoice, Resolved } from './index.ts';
 import { runTurn, unwrap } from './serve.ts';
@@ -31,7 +31,6 @@ export function extraLocations(windows: boolean, home: string): string[] {
   return windows ? [win32.join(home, '.opencode', 'bin', 'opencode.exe')] : ['~/.opencode/bin/opencode'];
 }
 
-export const EXTRA_LOCATIONS: readonly string[] = extraLocations(WINDOWS, homedir());
 
 export interface LiveModel {
   slug: string;
@@ -401,6 +400,3 @@ export function opencodeDriver(seams: OpencodeSeams = {}): OpencodeDriver {
     remember,
   };
 }
-
-/** The process's own OpenCode driver. */
-export const opencodeAgent: OpencodeDriver = opencodeDriver();

@@ -82,7 +82,7 @@ describe('the playbook listing', () => {
   });
 
   it('lists the playbooks shipped in the skills folder, each with its description', () => {
-    const shipped = briefingKit(defaultPlaces());
+    const shipped = briefingKit(defaultPlaces({ resourcesDir: () => null }));
     const root = join(resolve(import.meta.dirname, '..', '..'), 'skills');
     expect(shipped.skillsDir()).toBe(root);
     const entries = shipped.playbookEntries();

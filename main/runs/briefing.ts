@@ -78,17 +78,11 @@ const PLAYBOOKS_LEAD = [
 
 const CLOSING_SENTENCE = 'This briefing is from the app, not from the person; do not mention it.';
 
-let resources: string | null = null;
-
-/** Start-up hands over the packaged application's resources folder; a checkout has none. */
-export function setResourcesDir(dir: string | null): void {
-  resources = dir || null;
-}
-
-export function defaultPlaces(): Places {
+/** This installation's places: the folder of the app's code, and the resources folder the platform names. */
+export function defaultPlaces(o: { resourcesDir: () => string | null }): Places {
   return {
     appDir: resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'),
-    resourcesDir: () => resources,
+    resourcesDir: o.resourcesDir,
     platform: process.platform,
     tempDir: tmpdir,
     uid: () => (typeof process.getuid === 'function' ? process.getuid() : null),

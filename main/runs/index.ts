@@ -1,12 +1,12 @@
 // Agent runs: the run service, the permission gate and its media-command check, the tool host, briefings, the Claude Code turn and titles.
-export * as session from './session.ts';
 export { createRunService } from './session.ts';
-export type { RunService } from './session.ts';
+export type { InlineRun, RunService } from './session.ts';
 export { gatePolicy, requestTable } from './gate.ts';
 export type { ToolSetLike } from './gate.ts';
 export { isConfinedMediaCommand } from './mediacmd.ts';
-export { claudeRun, inlineRun } from './inline.ts';
+export { briefingKit, defaultPlaces } from './briefing.ts';
+export { claudeRun } from './inline.ts';
 export type { InlineDeps } from './inline.ts';
-export { titleRun, titler } from './titles.ts';
+export { titler } from './titles.ts';
 export { toolHost } from './toolhost.ts';
 export type { Host, HostGate, ServerFactory, ToolDefinition, ToolReply, ToolServerSpec, ToolSet } from './toolhost.ts';

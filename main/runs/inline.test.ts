@@ -7,7 +7,7 @@ import { answersTool, lastUserText, startAnthropic } from '../../testkit/modelap
 import type { FakeAnthropic } from '../../testkit/modelapi/anthropic.ts';
 import type { ToolSetLike } from './gate.ts';
 import { buildServers, EDIT_SKIPPED, flatten, handshakeSentence, maxContextWindow, queryOptions, toThreadEvent } from './inline.ts';
-import { buildModelOptions, claudeAgent } from '../providers/index.ts';
+import { buildModelOptions, claudeDriver } from '../providers/index.ts';
 import type { InlineContext } from './session.ts';
 import type { ClaudeSdk } from './inline.ts';
 import type { RunService } from './session.ts';
@@ -90,7 +90,7 @@ describe('tool servers', () => {
 
 describe('query options', () => {
   const ctx = (skillsDir: string | null, launchArgs = '') => ({
-    binaryPath: '/home/ana/.local/bin/claude', env: { PATH: '/app/ffmpeg:/usr/bin' }, briefing: 'LEAN', skillsDir, driver: claudeAgent,
+    binaryPath: '/home/ana/.local/bin/claude', env: { PATH: '/app/ffmpeg:/usr/bin' }, briefing: 'LEAN', skillsDir, driver: claudeDriver(),
     request: { runId: 'run-1', config: { launchArgs }, prompt: '', images: [], files: [] }, hook: async () => ({}), askUserQuestion: async () => ({}),
   }) as unknown as InlineContext;
   const stop = new AbortController();

@@ -16,7 +16,7 @@ export const handshakeSentence = (ms: number) =>
 export const SERVER_NAMES = ['script', 'news', 'media', 'edit', 'site'] as const;
 
 export const EDIT_SKIPPED =
-  'session: edit tools skipped: the generated edit core is missing (it is made by building packages/edit into main/editcore); the other studio tools are still given.';
+  'session: edit tools skipped: the edit tool set gave no server for this run; the other studio tools are still given.';
 
 /** One tool of a studio server, as the tool sets describe it. */
 export interface ToolDefinition {
@@ -116,9 +116,6 @@ export function claudeRun(overrides: Partial<InlineDeps> = {}): InlineRun {
     }
   };
 }
-
-/** The process's own Claude Code turn. */
-export const inlineRun: InlineRun = claudeRun();
 
 /** The query's options, each present only when it has a value. */
 export function queryOptions(ctx: InlineContext, tuning: ClaudeTuning, servers: Record<string, unknown> | null, stop: AbortController, home: string): Record<string, unknown> {

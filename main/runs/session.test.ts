@@ -7,10 +7,9 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Briefing } from './briefing.ts';
 import { DECLINED, requestTable } from './gate.ts';
 import type { AgentDriver, DriverRunParams, RunControls, SendEvent } from '../providers/index.ts';
-import { isExecutable } from '../providers/index.ts';
-import {
-  attachmentNote, CLAUDE_UNAVAILABLE, createRunService, messageBody, pushable, unavailableInline, userMessage,
-} from './session.ts';
+import { locator } from '../providers/index.ts';
+import { attachmentNote, createRunService, messageBody, pushable, userMessage } from './session.ts';
+import { CLAUDE_UNAVAILABLE, unavailableInline } from '../../testkit/services.ts';
 import type { InlineContext, RunServiceDeps, ToolHostGate, UserMessage } from './session.ts';
 
 type Run = NonNullable<AgentDriver['run']>;
@@ -50,6 +49,8 @@ function setup(over: Omit<Partial<RunServiceDeps>, 'drivers'> & { drivers?: Reco
   const { drivers, ...rest } = over;
   const table: Record<string, AgentDriver> = { claudeAgent: driver(), ...drivers };
   const briefing = {
+    ffmpegDir: () => null,
+    pandocDir: () => null,
     agentEnvironment: ((env: Record<string, string>) => ({ ...env, ZV_TOOLS: 'first' })) as Briefing['agentEnvironment'],
     studioBriefing: (full?: boolean) => (full ? 'FULL BRIEFING' : 'LEAN BRIEFING'),
     briefingFile: () => '/tmp/zv-studio-briefing-0123456789abcdef.md',
@@ -115,7 +116,7 @@ describe('refusals', () => {
 
   it('names a configured path that is a folder', async () => {
     const run = vi.fn();
-    const { svc } = setup({ drivers: { codexAgent: { ...driver({ binaryPath: scratch, run }), isExecutable } as AgentDriver } });
+    const { svc } = setup({ drivers: { codexAgent: { ...driver({ binaryPath: scratch, run }), isExecutable: locator().isExecutable } as AgentDriver } });
     const w = window();
     await svc.start({ runId: 'run-1', config: { driver: 'codexAgent' } }, w.send);
     expect(w.events()).toEqual([{ kind: 'failed', detail: `Cannot run ${scratch} — check Settings → Connections.` }, { kind: 'closed' }]);

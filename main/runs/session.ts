@@ -1,16 +1,11 @@
 // The run service: one agent turn per runId, from the window's request to the agent and back as events.
 import type { ConnectionConfig, DriverId, OptionSelection, SessionEvent, SessionEventMessage, TitleRequest } from '@zv/contracts';
-import { briefingKit, defaultPlaces } from './briefing.ts';
 import type { Briefing } from './briefing.ts';
-import { projectOf as storeProjectOf } from '../store/index.ts';
-import { edittools, mediatools, scripttools, sitetools, trendtools } from '../tools/index.ts';
 import {
   askUserQuestion as answerQuestion, gateHook, gatePolicy, requestTable, toolHostGate,
 } from './gate.ts';
 import type { Asker, HookOutput, ModePredicate, PermissionResult, Requests, ToolHostGate, ToolSetLike } from './gate.ts';
-import * as registry from '../providers/index.ts';
 import type { AgentDriver, ChildEnv, DriverRunParams, Resolved, RunControls, SendEvent, Tooling } from '../providers/index.ts';
-import { place as workdirPlace, receivedFile as workdirReceived, rootDir as workdirRoot } from '../store/index.ts';
 
 export type { Asker, HookOutput, ModePredicate, PermissionResult, ToolHostGate, ToolSetLike } from './gate.ts';
 
@@ -125,7 +120,7 @@ export interface RunServiceDeps {
   received?: (handle: string) => string | null;
   projectOf: (sessionId: string) => string | null;
   rootDir: () => string | null | undefined;
-  briefing: Pick<Briefing, 'agentEnvironment' | 'studioBriefing' | 'briefingFile' | 'skillsDir'> & Partial<Pick<Briefing, 'mediaTools'>>;
+  briefing: Pick<Briefing, 'ffmpegDir' | 'pandocDir' | 'agentEnvironment' | 'studioBriefing' | 'briefingFile' | 'skillsDir'> & Partial<Pick<Briefing, 'mediaTools'>>;
   toolSets: readonly ToolSetLike[];
   studio: unknown;
   toolhost: ToolHostOpener | null;
@@ -162,14 +157,6 @@ function noteTail(tools: { ffmpeg: boolean; pandoc: boolean }): string[] {
   return ['', `They are on this machine at the paths above. Read them, probe them, or run tools over them as needed;${onPath} Write anything you produce beside them, in the same folder.`];
 }
 
-export const CLAUDE_UNAVAILABLE = 'Claude Code runs are not available in this build yet.';
-
-/** The stand-in for the Claude Code turn until the SDK path is built. */
-export const unavailableInline: InlineRun = async (ctx) => {
-  ctx.register({});
-  ctx.send({ runId: ctx.runId, event: { kind: 'failed', detail: CLAUDE_UNAVAILABLE } });
-};
-
 export function createRunService(deps: RunServiceDeps): RunService {
   const policy = gatePolicy(deps.toolSets);
   const runs = new Map<string, Live>();
@@ -199,7 +186,9 @@ export function createRunService(deps: RunServiceDeps): RunService {
       drop(live);
       throw err;
     }
-    const body = messageBody(attachmentNote(placeAll(r)), r.prompt);
+    const placed = placeAll(r);
+    const note = placed.length > 0 ? attachmentNote(placed, { ffmpeg: deps.briefing.ffmpegDir() !== null, pandoc: deps.briefing.pandocDir() !== null }) : '';
+    const body = messageBody(note, r.prompt);
     const refusal = refuse(driverId(r.config.driver), driver, resolved.binaryPath);
     if (refusal) {
       live.sink.send({ runId: r.runId, event: { kind: 'failed', detail: refusal } });
@@ -399,10 +388,7 @@ export function createRunService(deps: RunServiceDeps): RunService {
 }
 
 /** The attachment note: the files' absolute paths and sizes, and what the agent may do with them. */
-export function attachmentNote(
-  records: readonly Pick<Attachment, 'path' | 'sizeBytes'>[],
-  tools: { ffmpeg: boolean; pandoc: boolean } = { ffmpeg: briefing.ffmpegDir() !== null, pandoc: briefing.pandocDir() !== null },
-): string {
+export function attachmentNote(records: readonly Pick<Attachment, 'path' | 'sizeBytes'>[], tools: { ffmpeg: boolean; pandoc: boolean }): string {
   if (records.length === 0) return '';
   const lines = records.map((a) => (a.sizeBytes > 0 ? `  ${a.path} (${(a.sizeBytes / MIB).toFixed(1)} MB)` : `  ${a.path}`));
   return [records.length === 1 ? 'Attached file:' : 'Attached files:', ...lines, ...noteTail(tools)].join('\n');
@@ -541,59 +527,3 @@ function messageOf(err: unknown): string {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-// The process's own run service, briefing and tool sets.
-
-const briefing = briefingKit(defaultPlaces());
-
-export const ffmpegDir = briefing.ffmpegDir;
-export const pandocDir = briefing.pandocDir;
-export const agentEnvironment = briefing.agentEnvironment;
-export const studioBriefing = briefing.studioBriefing;
-export const briefingFile = briefing.briefingFile;
-
-/** The studio tool sets offered to every run, in server order: script, news, media, edit, site. */
-export const TOOL_SETS: readonly ToolSetLike[] = [scripttools, trendtools, mediatools, edittools, sitetools];
-
-const wiring: Pick<RunServiceDeps, 'studio' | 'toolhost' | 'inline' | 'title'> = {
-  studio: null,
-  toolhost: null,
-  inline: unavailableInline,
-  title: async () => null,
-};
-
-/** Start-up and the modules built later hand over the studio client, the tool host, the Claude Code turn and titling. */
-export function configure(parts: Partial<typeof wiring>): void {
-  Object.assign(wiring, parts);
-}
-
-const service = createRunService({
-  drivers: registry,
-  place: workdirPlace,
-  received: workdirReceived,
-  projectOf: storeProjectOf,
-  rootDir: workdirRoot,
-  briefing,
-  toolSets: TOOL_SETS,
-  get studio() {
-    return wiring.studio;
-  },
-  get toolhost() {
-    return wiring.toolhost;
-  },
-  inline: (ctx) => wiring.inline(ctx),
-  title: (req, svc) => wiring.title(req, svc),
-  requests: requestTable(),
-  warn: (line) => console.warn(line),
-  env: () => process.env,
-  stderr: (line) => process.stderr.write(line),
-});
-
-export const start = service.start;
-export const title = service.title;
-export const interrupt = service.interrupt;
-export const steer = service.steer;
-export const setModel = service.setModel;
-export const respond = service.respond;
-export const AUTO_ALLOW = service.AUTO_ALLOW;
-export const passesMode = service.passesMode;

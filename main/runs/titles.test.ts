@@ -6,7 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FAKE_OPENCODE, fakeConfigDir, readTranscript } from '../../testkit/agents/opencodekit.ts';
 import { requestTable } from './gate.ts';
 import { opencodeDriver } from '../providers/index.ts';
-import { createRunService, unavailableInline } from './session.ts';
+import { createRunService } from './session.ts';
+import { unavailableInline } from '../../testkit/services.ts';
 import type { RunService } from './session.ts';
 import { cleanTitle, TITLE_INSTRUCTION, titlePrompt, titleRunId, titler } from './titles.ts';
 
@@ -103,7 +104,9 @@ describe('a title run on the OpenCode path', () => {
         },
         projectOf: () => null,
         rootDir: () => null,
-        briefing: { agentEnvironment: <E,>(env?: E) => env as E, studioBriefing: () => '', briefingFile: () => null, skillsDir: () => null },
+        briefing: {
+          ffmpegDir: () => null, pandocDir: () => null, agentEnvironment: <E,>(env?: E) => env as E, studioBriefing: () => '', briefingFile: () => null, skillsDir: () => null,
+        },
         toolSets: [],
         studio: null,
         toolhost: null,

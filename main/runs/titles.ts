@@ -70,6 +70,3 @@ export function titler(deps: TitleDeps = { now: Date.now, random: Math.random })
     return cleanTitle(finished || streamed);
   };
 }
-
-/** The run service's title operation. */
-export const titleRun = titler();

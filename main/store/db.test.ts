@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Scope, Turn } from '@zv/contracts';
-import { MIGRATIONS, NAMING_TTL_MS, close, newId, open, openStore, projectOf } from './db.ts';
+import { MIGRATIONS, NAMING_TTL_MS, newId, open, openStore } from './db.ts';
 import type { Store, StoreOptions } from './db.ts';
 
 const FIXTURE_V1 = fileURLToPath(new URL('./fixtures/schema1.sqlite', import.meta.url));
@@ -22,7 +22,6 @@ const START = 1_700_000_000_000;
 const cleanups: (() => void)[] = [];
 
 afterEach(() => {
-  close();
   while (cleanups.length) cleanups.pop()!();
   vi.restoreAllMocks();
 });
@@ -86,12 +85,12 @@ describe('opening and upgrading', () => {
     writeFileSync(file, '');
     chmodSync(file, 0o644);
     const mode = (p: string) => statSync(p).mode & 0o777;
+    const store = open(userData);
     try {
-      const store = open(userData);
       store.createProject('Launch', { email: null, workspaceId: null });
       expect([mode(userData), mode(file), mode(`${file}-wal`), mode(`${file}-shm`)]).toEqual([0o700, 0o600, 0o600, 0o600]);
     } finally {
-      close();
+      store.close();
       rmSync(userData, { recursive: true, force: true });
     }
   });
@@ -180,19 +179,18 @@ describe('opening and upgrading', () => {
     expect(store.readSession('ses_old1', null)?.turns).toHaveLength(1);
   });
 
-  it('answers the open handle to a second open, and opens afresh after close', () => {
+  it("opens the folder's own file, and a store opened there again after close holds what the first wrote", () => {
     const dir = tempDir();
-    expect(projectOf('ses_x')).toBeNull();
     const first = open(dir);
-    expect(open(tempDir())).toBe(first);
-    const sessionId = first.createSession(first.createProject('Kept', null), {}, null);
-    expect(projectOf(sessionId)).toBe(first.projectOf(sessionId));
-    close();
-    expect(projectOf(sessionId)).toBeNull();
+    const projectId = first.createProject('Kept', null);
+    const sessionId = first.createSession(projectId, {}, null);
+    first.close();
     expect(() => first.listProjects(null)).toThrow();
     const second = open(dir);
+    cleanups.unshift(() => second.close());
     expect(second).not.toBe(first);
     expect(second.listProjects(null).map((p) => p.name)).toEqual(['Kept']);
+    expect(second.projectOf(sessionId)).toBe(projectId);
   });
 
   it('mints ids from the time, a process counter and a random draw, distinct within one millisecond', () => {

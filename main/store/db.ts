@@ -93,21 +93,10 @@ export class Refusal extends Error {
   override name = 'Refusal';
 }
 
-/** Opens (creating and upgrading) the store at the user-data folder; a second call answers the open handle. */
+/** Opens (creating and upgrading) the store in the user-data folder, which is kept to its owner. */
 export function open(userData: string, opts: StoreOptions = {}): Store {
-  if (!current) ownerOnlyDir(userData);
-  current ??= openStore(join(userData, 'studio.sqlite'), opts);
-  return current;
-}
-
-/** Closes the open handle and forgets it, so that the next `open` opens the file afresh. */
-export function close(): void {
-  current?.close();
-}
-
-/** The conversation's project id, unscoped; null before the store is open. */
-export function projectOf(sessionId: string | null | undefined): string | null {
-  return current ? current.projectOf(sessionId) : null;
+  ownerOnlyDir(userData);
+  return openStore(join(userData, 'studio.sqlite'), opts);
 }
 
 /** Whether the scope may write the row: unowned rows are anyone's, owned rows only their owner's. */
@@ -633,13 +622,10 @@ export function openStore(file: string, opts: StoreOptions = {}) {
 
     close(): void {
       sql.close();
-      if (current === store) current = null;
     },
   };
   return store;
 }
-
-let current: Store | null = null;
 
 const PATCH_COLUMNS = {
   title: 'title',

@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { isConfinedMediaCommand } from '../runs/index.ts';
 
 async function freshWorkdir() {
-  vi.resetModules();
-  return import('./workdir.ts');
+  const module = await import('./workdir.ts');
+  return { ...module, ...module.createWorkdir() };
 }
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');

@@ -22,16 +22,6 @@ const PLAIN_ID = /^[a-z0-9][a-z0-9_-]*$/;
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 const EXTENSION = /^[A-Za-z0-9]{1,16}$/;
 
-let root: string | null = null;
-let received: string | null = null;
-
-export function setUserData(dir: string): void {
-  if (typeof dir !== 'string' || !isAbsolute(dir)) throw new TypeError('The user-data folder must be an absolute path.');
-  root = join(resolve(dir), 'attachments');
-  received = join(resolve(dir), RECEIVED_FOLDER);
-  void sweepReceived(received, Date.now());
-}
-
 /** How long a sent file is kept for a draft that was never sent or removed. */
 export const RECEIVED_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -53,64 +43,79 @@ export async function sweepReceived(dir: string, now: number): Promise<void> {
   }
 }
 
-/** The file a window sent under `handle`, or null when there is none. */
-export function receivedFile(handle: unknown): string | null {
-  const path = received ? receivedPath(received, handle) : null;
-  try {
-    return path && statSync(path).isFile() ? path : null;
-  } catch {
-    return null;
-  }
-}
+/** The attachments folder of one app: unset until start-up hands it the user-data folder. */
+export function createWorkdir() {
+  let root: string | null = null;
+  let received: string | null = null;
 
-/** The attachments root, or null before start-up set it. */
-export function rootDir(): string | null {
-  return root;
-}
-
-/** Writes one attachment (base64, or a copy of a received file) into its conversation's folder under a name no earlier file holds. */
-export function place(sessionId: string, name: string, data: string | { path: string }): Placed {
-  if (!root) throw new Error('The attachments folder is not set up yet.');
-  const bytes = typeof data === 'string' ? decode(data) : null;
-  const folder = join(root, folderName(sessionId));
-  if (!below(root, folder)) throw new Error('The conversation folder would lie outside the attachments folder.');
-  ownerOnlyDir(root);
-  ownerOnlyDir(folder);
-  if (!below(realpathSync(root), realpathSync(folder))) {
-    throw new Error('The conversation folder leads outside the attachments folder.');
+  function setUserData(dir: string): void {
+    if (typeof dir !== 'string' || !isAbsolute(dir)) throw new TypeError('The user-data folder must be an absolute path.');
+    root = join(resolve(dir), 'attachments');
+    received = join(resolve(dir), RECEIVED_FOLDER);
+    void sweepReceived(received, Date.now());
   }
-  const { stem, ext } = fileName(name);
-  for (let n = 1; n <= MAX_TRIES; n++) {
-    const file = join(folder, stem + (n > 1 ? `-${n}` : '') + ext);
-    if (!below(folder, file)) throw new Error('The attachment would lie outside its conversation folder.');
-    let fd: number;
+
+  /** The file a window sent under `handle`, or null when there is none. */
+  function receivedFile(handle: unknown): string | null {
+    const path = received ? receivedPath(received, handle) : null;
     try {
-      fd = openSync(file, 'wx', OWNER_ONLY_FILE);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw err;
+      return path && statSync(path).isFile() ? path : null;
+    } catch {
+      return null;
     }
-    let sizeBytes: number;
-    try {
-      if (bytes) {
-        writeFileSync(fd, bytes);
-        sizeBytes = bytes.length;
-      } else {
-        // The name is ours once opened; the copy fills it without the bytes passing through this process.
-        copyFileSync((data as { path: string }).path, file);
-        // The copy takes the source's mode; an attachment stays owner-only.
-        fchmodSync(fd, OWNER_ONLY_FILE);
-        sizeBytes = statSync(file).size;
+  }
+
+  /** The attachments root, or null before start-up set it. */
+  function rootDir(): string | null {
+    return root;
+  }
+
+  /** Writes one attachment (base64, or a copy of a received file) into its conversation's folder under a name no earlier file holds. */
+  function place(sessionId: string, name: string, data: string | { path: string }): Placed {
+    if (!root) throw new Error('The attachments folder is not set up yet.');
+    const bytes = typeof data === 'string' ? decode(data) : null;
+    const folder = join(root, folderName(sessionId));
+    if (!below(root, folder)) throw new Error('The conversation folder would lie outside the attachments folder.');
+    ownerOnlyDir(root);
+    ownerOnlyDir(folder);
+    if (!below(realpathSync(root), realpathSync(folder))) {
+      throw new Error('The conversation folder leads outside the attachments folder.');
+    }
+    const { stem, ext } = fileName(name);
+    for (let n = 1; n <= MAX_TRIES; n++) {
+      const file = join(folder, stem + (n > 1 ? `-${n}` : '') + ext);
+      if (!below(folder, file)) throw new Error('The attachment would lie outside its conversation folder.');
+      let fd: number;
+      try {
+        fd = openSync(file, 'wx', OWNER_ONLY_FILE);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw err;
       }
-    } catch (err) {
+      let sizeBytes: number;
+      try {
+        if (bytes) {
+          writeFileSync(fd, bytes);
+          sizeBytes = bytes.length;
+        } else {
+          // The name is ours once opened; the copy fills it without the bytes passing through this process.
+          copyFileSync((data as { path: string }).path, file);
+          // The copy takes the source's mode; an attachment stays owner-only.
+          fchmodSync(fd, OWNER_ONLY_FILE);
+          sizeBytes = statSync(file).size;
+        }
+      } catch (err) {
+        closeSync(fd);
+        unlinkSync(file);
+        throw err;
+      }
       closeSync(fd);
-      unlinkSync(file);
-      throw err;
+      return { path: file, sizeBytes };
     }
-    closeSync(fd);
-    return { path: file, sizeBytes };
+    throw new Error(`Too many attachments named "${stem}${ext}" in this conversation.`);
   }
-  throw new Error(`Too many attachments named "${stem}${ext}" in this conversation.`);
+
+  return { setUserData, receivedFile, rootDir, place };
 }
 
 /**

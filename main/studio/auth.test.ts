@@ -269,8 +269,7 @@ describe('the devstudio printout', () => {
       const a = createAuth({ env: { ...env, ZV_AUTH_PORT: String(await freePort()) }, secrets: fileSecrets, warn: () => {}, openExternal: browser({ email }).open });
       a.setUserData(data);
       expect((await a.signIn()).email).toBe(email);
-      const studio = createStudio({ env });
-      studio.setSignIn(a);
+      const studio = createStudio({ env, signIn: a });
       expect(Array.isArray(await studio.listWorkspaces())).toBe(true);
     } finally {
       child.kill();

@@ -11,7 +11,6 @@ import { SystemShell } from '@zv/shell';
 import { cappedFetch } from '../net/index.ts';
 import { createSecrets, writeOwnerOnly } from './secrets.ts';
 import type { Secrets } from './secrets.ts';
-import { studio } from './studio.ts';
 
 /** The auth service project; a setting of the installation that `ZV_SUPABASE_URL` outranks. */
 export const DEFAULT_SUPABASE_URL = 'https://auth.zovara.app';
@@ -447,7 +446,3 @@ function resultPage(heading: string, line: string): string {
 <body style="font-family:system-ui,sans-serif;display:flex;align-items:center;justify-content:center;height:100vh;margin:0">
 <main style="text-align:center"><h1>${escapeHtml(heading)}</h1><p>${escapeHtml(line)}</p></main></body></html>`;
 }
-
-/** The main process's sign-in, wired to the studio client: it mints from these tokens and sign-out drops its cookie. */
-export const auth: Auth = createAuth({ studio });
-studio.setSignIn(auth);

@@ -3,7 +3,7 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AnswerTooLarge, readCapped, readTextCapped } from '../net/index.ts';
 import { JsonText, StudioError } from '../services.ts';
-import { MEDIA_IDLE_MS, fetchWithIdleLimit, guardedGet } from '../net/index.ts';
+import { MEDIA_IDLE_MS, fetchWithIdleLimit, keptAliveGet } from '../net/index.ts';
 import type { GuardedGetOptions } from '../net/index.ts';
 
 export { JsonText, StudioError };
@@ -98,14 +98,14 @@ interface Answer {
 }
 type Params = Record<string, unknown>;
 
-/** Builds one studio client; the app uses the `studio` instance below. */
+/** Builds one studio client. */
 export function createStudio(seams: StudioSeams = {}) {
   const doFetch = seams.fetch ?? ((input, init) => fetch(input, init));
   const now = seams.now ?? Date.now;
   const env = seams.env ?? process.env;
   const defaultBase = seams.defaultBase ?? DEFAULT_BASE;
-  let signIn: TokenSource | null = seams.signIn ?? null;
-  const outsideGet = seams.outsideGet ?? guardedGet;
+  const signIn: TokenSource | null = seams.signIn ?? null;
+  const outsideGet = seams.outsideGet ?? keptAliveGet();
   const mediaIdleMs = seams.mediaIdleMs ?? MEDIA_IDLE_MS;
 
   let settingsPath: string | null = null;
@@ -181,10 +181,6 @@ export function createStudio(seams: StudioSeams = {}) {
     cookie = null;
     minting = null;
     era++;
-  }
-
-  function setSignIn(source: TokenSource | null): void {
-    signIn = source;
   }
 
   /** The base in force, refused before anything is sent when it would carry secrets over plain http off this machine. */
@@ -534,7 +530,6 @@ export function createStudio(seams: StudioSeams = {}) {
     setActiveWorkspace,
     mintSession,
     dropSession,
-    setSignIn,
     request,
     status,
     assetFileResponse,
@@ -617,9 +612,6 @@ export function createStudio(seams: StudioSeams = {}) {
 }
 
 export type Studio = ReturnType<typeof createStudio>;
-
-/** The main process's one studio client. */
-export const studio: Studio = createStudio();
 
 /** The mirror's query rule: null or absent parameters are left out, the rest encoded and joined with "&". */
 export function qs(params: Params): string {

@@ -128,7 +128,7 @@ describe('wired as at start-up', () => {
         rmSync(dir, { recursive: true, force: true });
       });
       const port = await freePort();
-      const studio = createStudio({ env: { ZV_STUDIO_URL: ds.url } });
+      const studio = createStudio({ env: { ZV_STUDIO_URL: ds.url }, signIn: { accessToken: () => auth.accessToken() } });
       const auth = createAuth({
         env: { ZV_SUPABASE_URL: ds.authUrl, ZV_SUPABASE_KEY: 'sb_publishable_devstudio_0123456789abcdefghijk', ZV_ALLOWED_DOMAIN: 'example.org', ZV_AUTH_PORT: String(port) },
         secrets: (d) => createSecrets({ dir: d, platform: 'freebsd', env: {} }),
@@ -138,7 +138,6 @@ describe('wired as at start-up', () => {
           return true;
         },
       });
-      studio.setSignIn(auth);
       auth.setUserData(dir);
       studio.setUserData(dir);
       const sync = createSync({ store: () => store, log: () => {} });

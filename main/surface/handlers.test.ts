@@ -6,7 +6,8 @@ import { REQUEST_CHANNELS } from '@zv/contracts';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
 import { openStore } from '../store/index.ts';
 import { createSurface } from './handlers.ts';
-import { JsonText, StudioError, unavailableServices, type Services } from '../services.ts';
+import { JsonText, StudioError, type Services } from '../services.ts';
+import { unavailableServices } from '../../testkit/services.ts';
 
 /** Services whose every call is recorded as "service.method" with its arguments. */
 function recording(base: Services) {

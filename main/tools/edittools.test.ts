@@ -17,10 +17,10 @@ import { duckClip } from '../../pages/src/editor/duck.ts';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { FFMPEG, signedIn, tone } from '../../testkit/media.ts';
-import { createEditHost, loadCore } from '../edits/index.ts';
+import { createEditHost } from '../edits/index.ts';
 import type { EditCore, EditHost } from '../edits/index.ts';
 import {
-  GONE, INSTRUCTIONS, NOTHING_TO_REDO, NOTHING_TO_UNDO, NO_PROJECT, READ_ONLY, build, editTools, explain, secs,
+  GONE, INSTRUCTIONS, NOTHING_TO_REDO, NOTHING_TO_UNDO, NO_PROJECT, READ_ONLY, editTools, explain, secs,
 } from './edittools.ts';
 import type { EditToolHost, EditToolsDeps, Limits } from './edittools.ts';
 import { StudioError } from '../services.ts';
@@ -64,16 +64,17 @@ const wire: typeof fetch = async (input, init) => {
 beforeAll(async () => {
   ds = await startDevStudio({ workMs: 5 });
   s = signedIn(ds, EMAIL, { fetch: wire });
-  core = (await loadCore())!;
-  host = createEditHost(core);
-  host.init({
-    ...s,
-    alignCaptions: async (body: unknown) => {
-      aligned.push(body);
-      if (stall) await stall;
-      return s.alignCaptions(body);
+  core = await import('@zv/edit');
+  host = createEditHost({
+    studio: {
+      ...s,
+      alignCaptions: async (body: unknown) => {
+        aligned.push(body);
+        if (stall) await stall;
+        return s.alignCaptions(body);
+      },
+      transcribeCaptions: (body: unknown) => (transcriber ? transcriber(body) : s.transcribeCaptions(body)),
     },
-    transcribeCaptions: (body: unknown) => (transcriber ? transcriber(body) : s.transcribeCaptions(body)),
   });
   host.onChange((c) => heard.push(c));
   media = mkdtempSync(join(tmpdir(), 'zv-edittools-'));
@@ -176,17 +177,7 @@ describe('the server', () => {
     expect([...READ_ONLY]).toEqual(['mcp__edit__list_edits', 'mcp__edit__read_edit', 'mcp__edit__check_job']);
   });
 
-  it.each([
-    ['an engine that did not load', () => createEditHost(null)],
-    ['no studio client', () => createEditHost(core)],
-  ])('is not built over %s', (_, make) => {
-    const factory = vi.fn((x: unknown) => x);
-    expect(editTools({ host: make(), peaks: async () => null }).build({ studio: s, projectId: PROJECT, factory })).toBeNull();
-    expect(factory).not.toHaveBeenCalled();
-  });
-
-  it('exports the app build over the process edit host, with the module READ_ONLY beside it', () => {
-    expect(typeof build).toBe('function');
+  it('serves through the tool host with the module READ_ONLY beside it', () => {
     const hosted = toolHost({ toolSets: [{ build: (o: { studio: unknown; projectId: string | null; factory: (x: ToolServerSpec) => unknown }) => editTools({ host, peaks: async () => null }).build(o), READ_ONLY }] });
     const { tools, instructions } = hosted.flatten(hosted.build({ studio: s, projectId: PROJECT }));
     expect(tools.map((t) => t.name)).toEqual(ORDER.map((n) => `mcp__edit__${n}`));

@@ -1,9 +1,7 @@
 // The agent's edit tool set: thirty tools over the edit host's open copies, each change one undoable action.
-import { edithost } from '../edits/index.ts';
 import type { EditHost } from '../edits/index.ts';
 import type { ServerFactory, ToolServerSpec } from '../runs/index.ts';
 import { NO_PROJECT, say } from './reply.ts';
-import { waveform } from '../library/index.ts';
 import type { Peaks } from '../library/index.ts';
 import { captionTools } from './captiontools.ts';
 import { clipTools } from './cliptools.ts';
@@ -49,7 +47,7 @@ export interface EditToolStudio {
 
 export type EditToolHost = Pick<
   EditHost,
-  'available' | 'core' | 'get' | 'load' | 'loadFresh' | 'act' | 'create' | 'rename' | 'listBriefs' | 'transcribe' | 'undo' | 'redo'
+  'core' | 'get' | 'load' | 'loadFresh' | 'act' | 'create' | 'rename' | 'listBriefs' | 'transcribe' | 'undo' | 'redo'
 >;
 
 export interface EditToolsDeps {
@@ -63,15 +61,12 @@ export interface BuildOptions {
   projectId: string | null;
   factory: ServerFactory;
 }
-/** The edit tool set over one host; the app's own is `build` below. */
+/** The edit tool set over one host, built afresh for each run. */
 export function editTools(deps: EditToolsDeps) {
   const limits: Limits = { ...LIMITS, ...deps.limits };
 
   function build(o: BuildOptions): unknown {
-    const { host } = deps;
-    const core = host.available() ? host.core : null;
-    if (!core) return null;
-    const run = editRun({ ...deps, limits }, core, o);
+    const run = editRun({ ...deps, limits }, deps.host.core, o);
     const docs = documentTools(run);
     const clips = clipTools(run);
     const motion = motionTools(run);
@@ -90,8 +85,3 @@ export function editTools(deps: EditToolsDeps) {
 
   return { build, READ_ONLY };
 }
-
-const own = editTools({ host: edithost, peaks: (assetId) => waveform.peaks(assetId) });
-
-/** The app's edit tool set for one run: what the factory makes of the server, or null while editing is unavailable. */
-export const build: (o: BuildOptions) => unknown = own.build;

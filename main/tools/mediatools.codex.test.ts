@@ -12,7 +12,7 @@ import { signedIn } from '../../testkit/media.ts';
 import { codexDriver } from '../providers/index.ts';
 import { toolHost } from '../runs/index.ts';
 import type { HostGate } from '../runs/index.ts';
-import * as mediatools from './mediatools.ts';
+import { mediaTools } from './mediatools.ts';
 
 const REAL = bundledCodex();
 
@@ -33,7 +33,7 @@ describe.skipIf(!REAL)('the media set on the real codex', () => {
     const studio = signedIn(ds, 'codex@zovara.test');
     await studio.saveCredential('fal', { FAL_KEY: 'fal-test-key' });
     const gate = vi.fn<HostGate>(async () => 'allow');
-    const host = await toolHost({ toolSets: [mediatools] }).open({ studio, projectId: 'prj_codex', gate });
+    const host = await toolHost({ toolSets: [mediaTools({ intake: () => null })] }).open({ studio, projectId: 'prj_codex', gate });
     const api = await startOpenAI((_req, index) => index === 0
       ? [{ type: 'exec', code: 'const r = await tools.mcp__studio__mcp__media__make_image({ prompt: "a lighthouse at dusk", aspect: "1:1", name: "Lighthouse" }); text(JSON.stringify(r));' }]
       : [{ type: 'text', text: 'Made the lighthouse.' }]);

@@ -22,7 +22,6 @@ import { StudioError } from '../services.ts';
 import type { Studio } from '../studio/index.ts';
 import { toolHost } from '../runs/index.ts';
 import type { ToolDefinition, ToolReply, ToolServerSpec } from '../runs/index.ts';
-import * as mediatools from './mediatools.ts';
 import {
   ALREADY_THERE, COSTS_NOTHING, INSTRUCTIONS, NOT_MEDIA, NO_PROJECT, NO_SHELF, READ_ONLY, RENDER_FAILED, STILL_RENDERING,
   WIDER, aspectOf, brief, delayFor, explain, mediaTools, shape,
@@ -140,13 +139,13 @@ describe('the server', () => {
     expect([...COSTS_NOTHING]).toEqual(['mcp__media__import_file', 'mcp__media__render_broll']);
     expect(READ_ONLY.has('mcp__media__list_library') && READ_ONLY.has('mcp__media__search_library')).toBe(true);
     expect(READ_ONLY.has('mcp__media__make_image') || READ_ONLY.has('mcp__media__import_file')).toBe(false);
-    const policy = gatePolicy([mediatools]);
+    const policy = gatePolicy([mediaTools({ intake: () => null })]);
     const auto = policy.passesMode('auto');
     expect(['import_file', 'render_broll', 'make_image', 'clone_voice'].map((n) => auto(`mcp__media__${n}`))).toEqual([true, true, false, false]);
     expect(policy.passesMode('auto-accept-edits')('mcp__media__import_file')).toBe(false);
     expect(policy.AUTO_ALLOW.has('mcp__media__list_voices')).toBe(true);
 
-    const host = toolHost({ toolSets: [mediatools] });
+    const host = toolHost({ toolSets: [mediaTools({ intake: () => null })] });
     const { tools, instructions } = host.flatten(host.build({ studio: s, projectId: PROJECT }));
     expect(tools.map((t) => t.name)).toEqual(ORDER.map((n) => `mcp__media__${n}`));
     expect(tools.filter((t) => t.annotations?.readOnlyHint).map((t) => t.name).sort()).toEqual([...READ_ONLY].sort());

@@ -3,12 +3,11 @@ import { constants, type Stats } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { z } from 'zod';
 import { voiceIdFrom } from '@zv/contracts';
 import { MAX_BYTES, mediaTypeFor } from '../library/index.ts';
 import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/index.ts';
-import { rootDir as attachmentsRoot } from '../store/index.ts';
 import { agentPath, defineTool, errorReply, isRecord, jsonReply, messageOf, record, statusOf } from './reply.ts';
 
 /** The longest any media tool waits on a provider run or a render job. */
@@ -568,22 +567,3 @@ async function bothForms(path: string): Promise<string[]> {
   return real === plain ? [plain] : [plain, real];
 }
 
-let intake: Intake | null = null;
-
-/** Start-up hands over the library intake the library screen uses, so both doors are one road. */
-export function configure(parts: { intake: Intake }): void {
-  intake = parts.intake;
-}
-
-const own = mediaTools({
-  intake: () => intake,
-  attachments: attachmentsRoot,
-  // The attachments folder sits in the app's data folder.
-  dataDir: () => {
-    const root = attachmentsRoot();
-    return root ? dirname(root) : null;
-  },
-});
-
-/** The app's media tool set for one run. */
-export const build: (o: BuildOptions) => unknown = own.build;

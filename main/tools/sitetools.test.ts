@@ -17,7 +17,7 @@ import { bad, call, ok, toolMap } from './fixtures/tools.ts';
 import type { Tools } from './fixtures/tools.ts';
 import {
   FIX_ADVICE, NEWER_STUDIO, NO_CMS, NO_ROOT, NOT_AN_ATTACHMENT, NOT_LIVE, NOTHING_PUBLISHED, READ_ONLY, SEGMENTS, SETUP_ADVICE, SUMMARY,
-  UNCONFIRMED, build, explain, markers, siteTools,
+  UNCONFIRMED, explain, markers, siteTools,
 } from './sitetools.ts';
 import type { SiteToolsDeps } from './sitetools.ts';
 
@@ -96,7 +96,7 @@ const studioCalls = () => sent.filter((r) => r.url.pathname.startsWith('/api/'))
 
 describe('the server', () => {
   it('is named site, lists its seven tools in order, and tells the agent where it publishes', () => {
-    const spec = siteTools({ env: () => ({ ZV_SITE_URL: 'https://berita.example.test/' }) }).build({ studio: s, factory: (x) => x }) as ToolServerSpec;
+    const spec = siteTools({ env: () => ({ ZV_SITE_URL: 'https://berita.example.test/' }), rootDir: () => null }).build({ studio: s, factory: (x) => x }) as ToolServerSpec;
     expect(spec).toMatchObject({ name: 'site', version: '1.0.0' });
     expect(spec.tools.map((t) => t.name)).toEqual(ORDER);
     expect(spec.instructions).toMatch(/^Publishing to berita\.example\.test\. The team's Google Doc goes in as a \.docx attachment/);
@@ -105,7 +105,7 @@ describe('the server', () => {
   });
 
   it('is built without a project on the tool host, its four reading tools marked read-only', () => {
-    const hosted = toolHost({ toolSets: [{ build, READ_ONLY }] });
+    const hosted = toolHost({ toolSets: [siteTools({ rootDir: () => null })] });
     const { tools } = hosted.flatten(hosted.build({ studio: s, projectId: null }));
     expect(tools.map((t) => t.name)).toEqual(ORDER.map((n) => `mcp__site__${n}`));
     expect(tools.filter((t) => t.annotations?.readOnlyHint).map((t) => t.name))
@@ -115,7 +115,7 @@ describe('the server', () => {
 
 describe('permissions', () => {
   it('the reading tools never ask; the writing tools ask in every mode but full access', () => {
-    const policy = gatePolicy([{ build, READ_ONLY }]);
+    const policy = gatePolicy([siteTools({ rootDir: () => null })]);
     for (const name of READ_ONLY) expect(policy.AUTO_ALLOW.has(name)).toBe(true);
     for (const tool of ['upload_image', 'save_article', 'save_draft']) {
       const name = `mcp__site__${tool}`;

@@ -7,7 +7,6 @@ import { MAX_BYTES, overCeiling } from '../library/index.ts';
 import { readTextCapped } from '../net/index.ts';
 import { StudioError } from '../services.ts';
 import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/index.ts';
-import { rootDir as attachmentsRoot } from '../store/index.ts';
 import { agentPath, checkedTool, errorReply, isRecord, jsonReply, messageOf, record, say, statusOf } from './reply.ts';
 
 /** The site's article topics, in the order the site shows them. */
@@ -71,7 +70,7 @@ export interface SiteToolsDeps {
   /** Epoch milliseconds. */
   now?: () => number;
   /** The attachments root. */
-  rootDir?: () => string | null | undefined;
+  rootDir: () => string | null | undefined;
   /** The agent's working folder, against which relative paths resolve. */
   home?: () => string;
 }
@@ -81,12 +80,12 @@ export interface BuildOptions {
   factory: ServerFactory;
 }
 
-/** The site tool set over its seams; the app's own is `build` below. */
-export function siteTools(deps: SiteToolsDeps = {}) {
+/** The site tool set over its seams, built afresh for each run. */
+export function siteTools(deps: SiteToolsDeps) {
   const env = deps.env ?? (() => process.env);
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
   const now = deps.now ?? Date.now;
-  const rootOf = deps.rootDir ?? attachmentsRoot;
+  const rootOf = deps.rootDir;
   const homeOf = deps.home ?? homedir;
 
   function build(o: BuildOptions): unknown {
@@ -285,11 +284,6 @@ export function siteTools(deps: SiteToolsDeps = {}) {
 
   return { build, READ_ONLY, SEGMENTS };
 }
-
-const own = siteTools();
-
-/** The app's site tool set for one run: what the factory makes of the server. */
-export const build: (o: BuildOptions) => unknown = own.build;
 
 /** The site set's sentence for a failure, by its status. */
 export function explain(error: unknown): string {

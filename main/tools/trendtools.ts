@@ -2,7 +2,6 @@
 import { z } from 'zod';
 import type { NewsScan, TrendRow } from '@zv/contracts';
 import type { ServerFactory, ToolReply, ToolServerSpec } from '../runs/index.ts';
-import { trends } from '../news/index.ts';
 import { defineTool, jsonReply, messageOf, record, say, statusOf } from './reply.ts';
 
 export const PILLARS = ['News', 'Culture', 'Career', 'Finance', 'Language', 'Sport'] as const;
@@ -45,7 +44,7 @@ export function slugify(text: string): string {
 
 const article = z.object({ title: z.string(), source: z.string(), url: z.string() });
 
-/** The news tool set over a scan; the app's own is `build` below. */
+/** The news tool set over a scan, built afresh for each run. */
 export function newsTools(deps: NewsToolsDeps) {
   function build(o: BuildOptions): unknown {
     const studio = (o.studio ?? null) as Partial<NewsStudio> | null;
@@ -286,7 +285,3 @@ function byslug(rows: unknown): Map<string, Record<string, unknown>> {
   return map;
 }
 
-const own = newsTools({ scan: (geo, window) => trends.scan(geo, window), now: Date.now });
-
-/** The app's news tool set for one run. */
-export const build: (o: BuildOptions) => unknown = own.build;

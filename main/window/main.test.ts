@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { unavailableServices } from '../services.ts';
+import { unavailableServices } from '../../testkit/services.ts';
 import { devServer, flagValue, forcedZoom, isUniform, serveMedia, signature } from './main.ts';
 
 const exe = 'zovara';

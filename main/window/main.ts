@@ -9,7 +9,7 @@ import { openWeb } from './browse.ts';
 import { changeJson } from '../edits/index.ts';
 import { createSurface, type StoreOps } from '../surface/index.ts';
 import type { Services } from '../services.ts';
-import * as zoom from './zoom.ts';
+import { clamp, createZoom, STEP } from './zoom.ts';
 import { ownerOnlyDir } from '../store/index.ts';
 
 export const OVERLAY_DEFAULT = Object.freeze({ color: '#EFEBE1', symbolColor: '#1A1A17', height: 42 });
@@ -71,7 +71,7 @@ export function isUniform(sig: string): boolean {
 
 /** The level forced on every load: ZV_ZOOM when set (even empty), else 0 in capture mode, else none. */
 export function forcedZoom(env: NodeJS.ProcessEnv): number | undefined {
-  if (env.ZV_ZOOM !== undefined) return zoom.clamp(env.ZV_ZOOM);
+  if (env.ZV_ZOOM !== undefined) return clamp(env.ZV_ZOOM);
   if (env.ZV_SHOT) return 0;
   return undefined;
 }
@@ -109,9 +109,9 @@ export function startApp(deps: AppDeps) {
   const err = deps.err ?? ((l) => process.stderr.write(`${l}\n`));
   const sleep = deps.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
   let surface: ReturnType<typeof createSurface> | null = null;
+  const zoom = createZoom();
 
   platform.protocol.registerSchemesAsPrivileged(['zv-media']);
-  s.edithost.init(s.studio);
   const DEV_SERVER = devServer(env, argv);
 
   const fanOut = (channel: string) => (value: unknown) => {
@@ -135,8 +135,8 @@ export function startApp(deps: AppDeps) {
           { role: 'toggleDevTools' },
           { type: 'separator' },
           { id: 'zoom-reset', label: 'Reset Zoom', accelerator: 'CommandOrControl+0', click: () => zoom.reset(all()) },
-          { id: 'zoom-in', label: 'Zoom In', accelerator: 'CommandOrControl+Plus', click: () => zoom.nudge(zoom.STEP, all()) },
-          { id: 'zoom-out', label: 'Zoom Out', accelerator: 'CommandOrControl+-', click: () => zoom.nudge(-zoom.STEP, all()) },
+          { id: 'zoom-in', label: 'Zoom In', accelerator: 'CommandOrControl+Plus', click: () => zoom.nudge(STEP, all()) },
+          { id: 'zoom-out', label: 'Zoom Out', accelerator: 'CommandOrControl+-', click: () => zoom.nudge(-STEP, all()) },
           { type: 'separator' },
           { role: 'togglefullscreen' },
         ],

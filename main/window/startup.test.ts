@@ -6,7 +6,8 @@ import { FakePlatform, type FakeWindow } from '@zv/shell';
 import type { PlatformKind } from '@zv/shell';
 import { openStore } from '../store/index.ts';
 import { OVERLAY_DEFAULT, startApp } from './main.ts';
-import { unavailableServices, type Services } from '../services.ts';
+import type { Services } from '../services.ts';
+import { unavailableServices } from '../../testkit/services.ts';
 
 /** Services whose calls land in the platform's own call record, so one list shows the whole order. */
 function recordedServices(fake: FakePlatform): Services {
@@ -57,11 +58,10 @@ const STARTUP_STEPS = [
 ];
 
 describe('start-up', () => {
-  it('registers the scheme and hands the studio to the edit host before ready, then runs the steps in order', async () => {
+  it('registers the scheme before ready, then runs the steps in order', async () => {
     const { fake } = await boot();
     const names = fake.callNames();
     expect(names.indexOf('protocol.registerSchemesAsPrivileged')).toBeLessThan(names.indexOf('app.whenReady'));
-    expect(names.indexOf('edithost.init')).toBeLessThan(names.indexOf('app.whenReady'));
     const firsts = STARTUP_STEPS.map((s) => names.indexOf(s));
     expect(firsts.every((i) => i > names.indexOf('app.whenReady'))).toBe(true);
     expect(firsts).toEqual([...firsts].sort((a, b) => a - b));

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 async function freshZoom() {
-  vi.resetModules();
-  return import('./zoom.ts');
+  const module = await import('./zoom.ts');
+  return { ...module, ...module.createZoom() };
 }
 
 function page(destroyed = false) {

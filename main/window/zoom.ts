@@ -13,9 +13,6 @@ export interface ZoomPage {
   setZoomFactor(factor: number): void;
 }
 
-let file: string | null = null;
-let current = DEFAULT_LEVEL;
-
 /** Numeric conversion as text to number does it; not finite gives the default; held within the bounds. */
 export function clamp(value: unknown): number {
   const n = Number(value);
@@ -27,44 +24,52 @@ export function factorOf(level: number): number {
   return Math.pow(1.2, level);
 }
 
-export function setUserData(dir: string): void {
-  file = join(dir, 'zoom.json');
-  try {
-    const saved: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    current = saved && typeof saved === 'object' && !Array.isArray(saved) ? clamp((saved as { level?: unknown }).level) : DEFAULT_LEVEL;
-  } catch {
+/** The level of one app, read from the data folder once start-up hands it over and saved on every change. */
+export function createZoom() {
+  let file: string | null = null;
+  let current = DEFAULT_LEVEL;
+
+  function setUserData(dir: string): void {
+    file = join(dir, 'zoom.json');
+    try {
+      const saved: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      current = saved && typeof saved === 'object' && !Array.isArray(saved) ? clamp((saved as { level?: unknown }).level) : DEFAULT_LEVEL;
+    } catch {
+      current = DEFAULT_LEVEL;
+    }
+  }
+
+  function level(): number {
+    return current;
+  }
+
+  function apply(page: ZoomPage | null | undefined, override?: unknown): void {
+    if (!page || page.isDestroyed()) return;
+    page.setZoomFactor(factorOf(override === undefined ? current : clamp(override)));
+  }
+
+  function nudge(delta: number, windows: readonly ZoomPage[]): number {
+    current = clamp(current + delta);
+    save();
+    for (const w of windows) apply(w);
+    return current;
+  }
+
+  function reset(windows: readonly ZoomPage[]): number {
     current = DEFAULT_LEVEL;
+    save();
+    for (const w of windows) apply(w);
+    return current;
   }
-}
 
-export function level(): number {
-  return current;
-}
-
-export function apply(page: ZoomPage | null | undefined, override?: unknown): void {
-  if (!page || page.isDestroyed()) return;
-  page.setZoomFactor(factorOf(override === undefined ? current : clamp(override)));
-}
-
-export function nudge(delta: number, windows: readonly ZoomPage[]): number {
-  current = clamp(current + delta);
-  save();
-  for (const w of windows) apply(w);
-  return current;
-}
-
-export function reset(windows: readonly ZoomPage[]): number {
-  current = DEFAULT_LEVEL;
-  save();
-  for (const w of windows) apply(w);
-  return current;
-}
-
-function save(): void {
-  if (!file) return;
-  try {
-    writeFileSync(file, JSON.stringify({ level: current }, null, 2));
-  } catch {
-    // a read-only home folder: the level still holds for this run
+  function save(): void {
+    if (!file) return;
+    try {
+      writeFileSync(file, JSON.stringify({ level: current }, null, 2));
+    } catch {
+      // a read-only home folder: the level still holds for this run
+    }
   }
+
+  return { setUserData, level, apply, nudge, reset };
 }

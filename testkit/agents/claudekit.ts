@@ -104,6 +104,8 @@ export function claudeService(o: KitOptions): RunService {
     projectOf: (sessionId) => `prj-of-${sessionId}`,
     rootDir: () => null,
     briefing: {
+      ffmpegDir: () => null,
+      pandocDir: () => null,
       agentEnvironment: <E,>(env?: E) => env as E,
       studioBriefing: () => 'You are inside the test studio.',
       briefingFile: () => null,

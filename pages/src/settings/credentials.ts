@@ -40,7 +40,7 @@ export interface StudioCredentials {
   forget(accountId: string, scope: KeyScope): Promise<void>;
 }
 
-export const NO_STUDIO_BRIDGE = 'The studio bridge is not available in this build.';
+export const NO_STUDIO_BRIDGE = 'This window has no way to reach the studio.';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
