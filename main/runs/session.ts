@@ -2,7 +2,7 @@
 import type { ConnectionConfig, DriverId, OptionSelection, SessionEvent, SessionEventMessage, TitleRequest } from '@zv/contracts';
 import type { Briefing } from './briefing.ts';
 import {
-  askUserQuestion as answerQuestion, gateHook, gatePolicy, requestTable, toolHostGate,
+  askUserQuestion as answerQuestion, gateHook, gatePolicy, toolHostGate,
 } from './gate.ts';
 import type { Asker, HookOutput, ModePredicate, PermissionResult, Requests, ToolHostGate, ToolSetLike } from './gate.ts';
 import type { AgentDriver, ChildEnv, DriverRunParams, Resolved, RunControls, SendEvent, Tooling } from '../providers/index.ts';

@@ -8,7 +8,6 @@ import { StudioError } from '../services.ts';
 import type { ToolDefinition, ToolReply } from '../runs/index.ts';
 import { checkedTool, errorReply, NO_PROJECT, num, record, say, statusOf, within } from './reply.ts';
 import type { BuildOptions, EditToolsDeps, EditToolStudio, Limits } from './edittools.ts';
-import type { EditCore } from '../edits/index.ts';
 
 export const GONE = '(the document is no longer open — read_edit to reload it)';
 
@@ -21,8 +20,9 @@ type Ref = number | string;
 export type EditRun = ReturnType<typeof editRun>;
 
 /** The pieces every tool of one run uses, over the host and engine of the set. */
-export function editRun(deps: EditToolsDeps & { limits: Limits }, core: EditCore, o: BuildOptions) {
+export function editRun(deps: EditToolsDeps & { limits: Limits }, o: BuildOptions) {
   const { host, limits } = deps;
+  const { core } = host;
   const { clipEnd, cutDur, CANVAS_PRESETS } = core;
   const projectId = o.projectId || null;
   const client = (o.studio ?? null) as Partial<EditToolStudio> | null;

@@ -66,7 +66,7 @@ export function editTools(deps: EditToolsDeps) {
   const limits: Limits = { ...LIMITS, ...deps.limits };
 
   function build(o: BuildOptions): unknown {
-    const run = editRun({ ...deps, limits }, deps.host.core, o);
+    const run = editRun({ ...deps, limits }, o);
     const docs = documentTools(run);
     const clips = clipTools(run);
     const motion = motionTools(run);
