@@ -70,7 +70,7 @@ test.describe('the window', () => {
   test.beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-app-e2e-'));
     studio = await startDevStudio({ dataDir: join(dir, 'devstudio') });
-    // the studio client is one per process and reads the process's own environment
+    // the studio client reads the process's own environment
     process.env.ZV_STUDIO_URL = studio.url;
     process.env.ZV_SUPABASE_URL = studio.authUrl;
     app = await openApp({ ...appEnv(dir), ZV_STUDIO_URL: studio.url });
