@@ -158,11 +158,12 @@ export function libraryRoutes(w: World): Route[] {
     const kind = q.get('kind');
     if (kind && !(KINDS as readonly string[]).includes(kind)) refuse(400, 'kind must be video, audio, image or file.');
     const limit = intParam(q, 'limit', 50, 1, 200);
+    const offset = intParam(q, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
     const rows = db.prepare(`select a.*, p.name as project_name from assets a left join projects p on p.id = a.project_id and p.workspace_id = a.workspace_id
       where a.workspace_id = ? ${org ? '' : 'and a.project_id = ?'} ${kind ? 'and a.kind = ?' : ''} order by a.created_at desc, a.id desc`)
       .all(...[c.workspace, ...(org ? [] : [projectId]), ...(kind ? [kind] : [])]) as AssetDbRow[];
     const wanted = searchTest(q.get('q') ?? '');
-    return { rows: rows.filter(wanted).slice(0, limit).map((r) => assetOut(r, org)) };
+    return { rows: rows.filter(wanted).slice(offset, offset + limit).map((r) => assetOut(r, org)) };
   }
 
   function usedBy(workspace: string, assetId: string): string | null {

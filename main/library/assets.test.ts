@@ -166,6 +166,27 @@ describe('upload, register and discard', () => {
     rmSync(sentDir, { recursive: true, force: true });
   });
 
+  it.each([
+    ['a video sent inline', 'clip.mp4', 'video/mp4', false, 1],
+    ['a sound sent by its handle', 'tone.wav', 'audio/wav', true, 1],
+    ['a picture', 'still.png', 'image/png', false, null],
+  ])('reads the running time of %s at upload, and the row registered from that receipt keeps it', async (_what, file, mediaType, byHandle, seconds) => {
+    const sentDir = mkdtempSync(join(tmpdir(), 'zv-received-'));
+    const path = join(sentDir, 'received-media');
+    writeFileSync(path, media[file]);
+    const { assets } = intake();
+    assets.init({ ffmpegDir: () => '/usr/bin', tempDir: () => temp, received: (h) => (h === 'h1' ? path : null) });
+    const receipt = await assets.upload({ name: file, mediaType, data: byHandle ? '' : b64(media[file]), ...(byHandle ? { handle: 'h1' } : {}) });
+    if (seconds === null) expect(receipt).not.toHaveProperty('durationSec');
+    else expect(receipt?.durationSec).toBeCloseTo(seconds, 1);
+    const projectId = nextProject();
+    // as the outbox sends it: the whole receipt beside the row's own fields
+    const row = await assets.register({ ...receipt!, projectId, name: file, mediaType });
+    expect(row?.duration_sec ?? null).toBe(receipt?.durationSec ?? null);
+    expect(readdirSync(temp)).toEqual([]);
+    rmSync(sentDir, { recursive: true, force: true });
+  });
+
   it('answers null with no studio call for missing data and bytes over the ceiling', async () => {
     const { assets, calls } = intake();
     expect(await assets.upload({ name: 'x', mediaType: 'text/plain', data: '' })).toBeNull();
@@ -296,6 +317,67 @@ describe('intoLibrary', () => {
     expect(elsewhere).toMatchObject({ ok: true });
     expect(elsewhere).not.toHaveProperty('existed');
     expect(elsewhere.ok && elsewhere.id).not.toBe(first.ok && first.id);
+  });
+
+  /** A project of `count` rows over other bytes, filed after one row over `bytes`, which so lists last. */
+  async function crowded(count: number, bytes: Buffer, name: string, mediaType: string): Promise<{ projectId: string; twinId: string }> {
+    const projectId = nextProject();
+    const { assets: early } = intake({ now: () => Date.parse('2020-01-01T00:00:00Z') });
+    const first = await early.upload({ name, mediaType, data: b64(bytes) });
+    // filed as an attachment was before its running time was read: without one
+    const twin = await early.register({ ...first!, durationSec: undefined, projectId, name, mediaType });
+    const { assets } = intake();
+    const filler = await assets.upload({ name: 'filler.txt', mediaType: 'text/plain', data: b64(unique('filler')) });
+    for (let i = 0; i < count; i += 1) await assets.register({ ...filler!, projectId, name: `filler ${i}.txt`, mediaType: 'text/plain' });
+    return { projectId, twinId: String(twin?.id) };
+  }
+
+  it.each([
+    ['60 rows, past the listing\'s first answer', 60, 1],
+    ['450 rows, three pages deep', 450, 3],
+  ])('finds the same bytes in a project of %s', async (_what, count, pages) => {
+    const { projectId, twinId } = await crowded(count, media['clip.mp4'], 'first take.mp4', 'video/mp4');
+    const { assets, calls } = intake();
+    const again = await assets.intoLibrary({ projectId, name: 'again.mp4', mediaType: 'video/mp4', bytes: media['clip.mp4'] });
+    expect(again).toMatchObject({ ok: true, id: twinId, name: 'first take.mp4', kind: 'video', existed: true });
+    expect(calls.filter((c) => c === 'listAssets')).toHaveLength(pages);
+    expect((await studio.listAssets({ projectId, limit: 200, offset: 0 }) as { rows: unknown[] }).rows).toHaveLength(Math.min(200, count + 1));
+  });
+
+  it('gives a row filed without a running time the one this import read, and answers it', async () => {
+    const { projectId, twinId } = await crowded(3, media['tone.wav'], 'voice.wav', 'audio/wav');
+    expect((await rowsOf(projectId)).find((r) => r.id === twinId)).toMatchObject({ duration_sec: null });
+    const { assets } = intake();
+    const again = await assets.intoLibrary({ projectId, name: 'voice again.wav', mediaType: 'audio/wav', bytes: media['tone.wav'] });
+    expect(again).toMatchObject({ ok: true, id: twinId, existed: true });
+    expect(again.ok && again.durationSec).toBeCloseTo(1, 1);
+    const row = (await rowsOf(projectId)).find((r) => r.id === twinId);
+    expect(row).toMatchObject({ name: 'voice.wav', kind: 'audio', mime: 'audio/wav', ext: 'wav', created_at: '2020-01-01T00:00:00.000Z' });
+    expect(row?.duration_sec).toBeCloseTo(1, 1);
+    expect(await rowsOf(projectId)).toHaveLength(4);
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ['answers one page whatever the offset', (rows: unknown[]) => rows.slice(0, 200)],
+    ['answers everything whatever the limit', (rows: unknown[]) => rows],
+  ])('ends the look for a twin against a studio that %s, and files a new row', async (_what, page) => {
+    const { projectId } = await crowded(230, unique('elsewhere'), 'other.txt', 'text/plain');
+    const everything = ((await studio.listAssets({ projectId, limit: 200 })) as { rows: unknown[] }).rows
+      .concat(((await studio.listAssets({ projectId, limit: 200, offset: 200 })) as { rows: unknown[] }).rows);
+    const { assets, calls } = intake({}, { listAssets: async () => ({ rows: page(everything) }) });
+    const result = await assets.intoLibrary({ projectId, name: 'new.txt', mediaType: 'text/plain', bytes: unique('new') });
+    expect(result).toMatchObject({ ok: true });
+    expect(result).not.toHaveProperty('existed');
+    expect(calls.filter((c) => c === 'listAssets').length).toBeLessThanOrEqual(2);
+  });
+
+  it('stores a file under the extension it is given when its name is only a label', async () => {
+    const { assets } = intake();
+    const projectId = nextProject();
+    const result = await assets.intoLibrary({ projectId, name: 'logo.jpg', mediaType: 'image/png', bytes: media['still.png'], ext: 'png' });
+    expect(result).toMatchObject({ ok: true, name: 'logo.jpg', kind: 'image' });
+    expect((await rowsOf(projectId))[0]).toMatchObject({ name: 'logo.jpg', ext: 'png', mime: 'image/png' });
   });
 
   it('refuses without a project or over the ceiling before anything is hashed or sent', async () => {

@@ -22,6 +22,8 @@ export const IDLE_TIMEOUT_MS = 60_000;
 /** URL imports downloading or filing at one time; more wait their turn. */
 export const URL_IMPORTS_AT_ONCE = 4;
 export const USER_AGENT = 'Mozilla/5.0 (Macintosh) ZovaraStudio/0.1';
+/** Rows asked for per page while the intake looks through a project's library for the same bytes. */
+export const TWIN_PAGE = 200;
 
 export const NO_PROJECT = 'no project to file it in';
 export const NOT_TAKEN = 'the studio could not take the bytes — are you signed in?';
@@ -172,6 +174,8 @@ export interface IntakeFile {
   name: string;
   mediaType: string;
   bytes: Uint8Array;
+  /** The extension the bytes are stored under when `name` is a label rather than the file's own name. */
+  ext?: string;
 }
 
 export interface ReceivedIntake {
@@ -250,9 +254,8 @@ export function createAssets(seams: AssetsSeams) {
   }
 
   /** Hashes the bytes and sends them to object storage unless the studio holds them; null on failure. */
-  async function store(name: string, mediaType: string, bytes: Uint8Array): Promise<UploadReceipt | null> {
+  async function store(name: string, mediaType: string, bytes: Uint8Array, ext = extensionFor(name, mediaType)): Promise<UploadReceipt | null> {
     const sha = createHash('sha256').update(bytes).digest('hex');
-    const ext = extensionFor(name, mediaType);
     try {
       const slot = record(await studio.assetUploadUrl({ sha256: sha, ext, contentType: mediaType }));
       const reused = slot.known === true;
@@ -304,12 +307,14 @@ export function createAssets(seams: AssetsSeams) {
       if (typeof r.handle === 'string' && r.handle) return await uploadReceived(asText(r.name), asText(r.mediaType), r.handle);
       if (typeof r.data !== 'string' || !r.data) return null;
       const name = asText(r.name);
+      const mediaType = asText(r.mediaType);
       const bytes = Buffer.from(r.data, 'base64');
       if (bytes.length > MAX_BYTES) {
         warn(`[assets] ${name} is over 200MB — not filed`);
         return null;
       }
-      return await store(name, asText(r.mediaType), bytes);
+      const [receipt, durationSec] = await Promise.all([store(name, mediaType, bytes), timed(mediaType) ? probeDuration(bytes) : null]);
+      return withDuration(receipt, durationSec);
     } catch (e) {
       warn(`[assets] upload failed: ${messageOf(e)}`);
       return null;
@@ -328,7 +333,8 @@ export function createAssets(seams: AssetsSeams) {
       warn(`[assets] ${name} is over 200MB — not filed`);
       return null;
     }
-    return storeFile(name, mediaType, path, size);
+    const [receipt, durationSec] = await Promise.all([storeFile(name, mediaType, path, size), timed(mediaType) ? probeFile(path) : null]);
+    return withDuration(receipt, durationSec);
   }
 
   async function register(request: unknown): Promise<Row | null> {
@@ -387,8 +393,10 @@ export function createAssets(seams: AssetsSeams) {
     const mediaType = asText(o?.mediaType) || OCTET;
     const bytes = o?.bytes instanceof Uint8Array ? o.bytes : new Uint8Array(0);
     if (bytes.length > MAX_BYTES) return refuse(overCeiling(name));
+    const given = asText(o?.ext);
+    const ext = /^[A-Za-z0-9]{1,8}$/.test(given) ? given.toLowerCase() : extensionFor(name, mediaType);
     const durationSec = timed(mediaType) ? await probeDuration(bytes) : null;
-    return intoRow(begun, projectId, name, mediaType, await store(name, mediaType, bytes), durationSec);
+    return intoRow(begun, projectId, name, mediaType, await store(name, mediaType, bytes, ext), durationSec);
   }
 
   /** As `intoLibrary`, for the bytes a window sent under `handle`: probed, hashed and uploaded from disk. */
@@ -412,21 +420,65 @@ export function createAssets(seams: AssetsSeams) {
   ): Promise<ImportResult> {
     if (!receipt) return refuse(NOT_TAKEN);
     if (fingerprint() !== begun) return refuse(WORKSPACE_CHANGED);
-    let listed: unknown = null;
-    try {
-      listed = await studio.listAssets({ projectId });
-    } catch {
-      // The dedupe is a courtesy; the import goes on without it.
-    }
-    if (fingerprint() !== begun) return refuse(WORKSPACE_CHANGED);
-    const twin = rowsOf(listed).find((r) => r.sha256 === receipt.sha);
+    const twin = await findTwin(projectId, receipt.sha, begun);
+    if (twin === CHANGED || fingerprint() !== begun) return refuse(WORKSPACE_CHANGED);
     if (twin) {
-      const d = twin.duration_sec;
-      return { ok: true, id: asText(twin.id), name: asText(twin.name), kind: twin.kind as Kind, durationSec: typeof d === 'number' ? d : null, existed: true };
+      const known = numberOr(twin.duration_sec, null);
+      if (known === null && durationSec !== null) await fillDuration(twin, projectId, durationSec);
+      return { ok: true, id: asText(twin.id), name: asText(twin.name), kind: twin.kind as Kind, durationSec: known ?? durationSec, existed: true };
     }
     const row = await register({ projectId, sha: receipt.sha, ext: receipt.ext, name, mediaType, sizeBytes: receipt.sizeBytes, durationSec });
     if (!row) return refuse(ROW_REFUSED);
     return { ok: true, id: asText(row.id), name: asText(row.name), kind: kindFor(mediaType), durationSec };
+  }
+
+  /**
+   * The first row of the project over these bytes, looked for page by page to the listing's end (the studio
+   * answers a page at a time); none when there is none or the listing fails, CHANGED when the scope moved meanwhile.
+   */
+  async function findTwin(projectId: string, sha: string, begun: string): Promise<Row | null | typeof CHANGED> {
+    const seen = new Set<string>();
+    for (let offset = 0; ; ) {
+      let rows: Row[];
+      try {
+        rows = rowsOf(await studio.listAssets({ projectId, limit: TWIN_PAGE, offset }));
+      } catch {
+        // The dedupe is a courtesy; the import goes on without it.
+        return null;
+      }
+      if (fingerprint() !== begun) return CHANGED;
+      const twin = rows.find((r) => r.sha256 === sha);
+      if (twin) return twin;
+      const fresh = rows.filter((r) => !seen.has(asText(r.id)));
+      // A short page is the end; a page of rows already seen is a studio that does not page.
+      if (rows.length < TWIN_PAGE || fresh.length === 0) return null;
+      for (const r of fresh) seen.add(asText(r.id));
+      offset += rows.length;
+    }
+  }
+
+  /** Writes a running time learned later onto a row that was filed without one; a failure costs only the badge. */
+  async function fillDuration(row: Row, projectId: string, durationSec: number): Promise<void> {
+    const id = asText(row.id);
+    try {
+      await studio.putAsset(id, {
+        id,
+        sha256: asText(row.sha256),
+        projectId,
+        name: asText(row.name),
+        kind: asText(row.kind),
+        ext: asText(row.ext),
+        mime: asText(row.mime) || OCTET,
+        sizeBytes: numberOr(row.size_bytes, 0),
+        width: numberOr(row.width, null),
+        height: numberOr(row.height, null),
+        durationSec,
+        createdAt: asText(row.created_at) || new Date(now()).toISOString(),
+        updatedAt: new Date(now()).toISOString(),
+      });
+    } catch (e) {
+      warn(`[assets] could not record the running time of ${asText(row.name)}: ${messageOf(e)}`);
+    }
   }
 
   /** Downloads a link through the address guard and files it; refusals are values, transport failures raise. */
@@ -552,6 +604,13 @@ function limiter(n: number) {
       else active -= 1;
     }
   };
+}
+
+const CHANGED = Symbol('scope changed');
+
+/** The receipt with the running time a probe found, when it found one. */
+function withDuration(receipt: UploadReceipt | null, durationSec: number | null): UploadReceipt | null {
+  return receipt && durationSec !== null ? { ...receipt, durationSec } : receipt;
 }
 
 function refuse(message: string): ImportResult {

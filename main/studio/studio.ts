@@ -498,7 +498,7 @@ export function createStudio(seams: StudioSeams = {}) {
   }
 
   function listAssets(params: Params = {}): Promise<Json> {
-    const keys = ['projectId', 'scope', 'kind', 'q', 'limit'];
+    const keys = ['projectId', 'scope', 'kind', 'q', 'limit', 'offset'];
     const parts = keys.filter((k) => params?.[k] !== undefined && params[k] !== null && params[k] !== '').map((k) => `${k}=${seg(params[k])}`);
     return get(parts.length ? `/agent/assets?${parts.join('&')}` : '/agent/assets');
   }

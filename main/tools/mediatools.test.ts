@@ -15,7 +15,7 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { voiceIdFrom } from '@zv/contracts';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
-import { FFMPEG, makeMedia, signedIn, tone } from '../../testkit/media.ts';
+import { FFMPEG, makeMedia, putAsset, signedIn, tone } from '../../testkit/media.ts';
 import { createAssets } from '../library/index.ts';
 import { gatePolicy } from '../runs/index.ts';
 import { StudioError } from '../services.ts';
@@ -505,6 +505,10 @@ describe('import_file', () => {
     makeMedia(join(home, 'clips', 'still.png'), ['-f', 'lavfi', '-i', 'color=c=blue:s=32x32:d=1'], ['-frames:v', '1']);
     makeMedia(join(home, 'clips', 'again.png'), ['-f', 'lavfi', '-i', 'color=c=green:s=32x32:d=1'], ['-frames:v', '1']);
     tone(join(home, 'clips'), 1.5, 'voice.wav');
+    tone(join(home, 'clips'), 2.5, 'attached voice.wav');
+    makeMedia(join(home, 'clips', 'pic.png'), ['-f', 'lavfi', '-i', 'color=c=yellow:s=32x32:d=1'], ['-frames:v', '1']);
+    writeFileSync(join(home, 'notes.pdf'), '%PDF-1.4\n% the notes\n%%EOF\n');
+    writeFileSync(join(home, 'Makefile'), 'all:\n\ttrue\n');
     writeFileSync(join(home, 'brief.pdf'), '%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
     writeFileSync(join(home, '.ssh', 'id_ed25519'), '-----BEGIN OPENSSH PRIVATE KEY-----\n');
     writeFileSync(join(home, '.zsh_history'), 'export TOKEN=secret\n');
@@ -583,6 +587,26 @@ describe('import_file', () => {
     expect(again).toEqual({ assetId: first.assetId, name: 'Hero shot', kind: 'image', note: ALREADY_THERE });
     const rows = ((await s.listAssets({ projectId: PROJECT, kind: 'image' })) as { rows: any[] }).rows.filter((r) => r.id === first.assetId);
     expect(rows).toEqual([expect.objectContaining({ name: 'Hero shot', mime: 'image/png', ext: 'png' })]);
+  });
+
+  it.each([
+    ['a picture named as a JPEG', 'clips/pic.png', 'logo.jpg', 'image', 'png', 'image/png'],
+    ['a PDF named with a dot in it', 'notes.pdf', 'Brief v2.final', 'file', 'pdf', 'application/pdf'],
+    ['a file without an extension given one in its name', 'Makefile', 'build.txt', 'file', 'bin', 'application/octet-stream'],
+  ])('keeps the file\'s own extension for %s', async (_what, filePath, name, kind, ext, mime) => {
+    const answer = await ok(tools, 'import_file', { filePath, name });
+    expect(answer).toMatchObject({ name, kind });
+    const rows = ((await s.listAssets({ projectId: PROJECT, limit: 200 })) as { rows: any[] }).rows.filter((r) => r.id === answer.assetId);
+    expect(rows).toEqual([expect.objectContaining({ name, ext, mime, kind })]);
+  });
+
+  it('answers the running time of a file the chat filed without one, and the row keeps it', async () => {
+    const file = join(home, 'clips', 'attached voice.wav');
+    const assetId = await putAsset(s, file, { kind: 'audio', projectId: PROJECT, ext: 'wav', mime: 'audio/wav' });
+    const again = await ok(tools, 'import_file', { filePath: file });
+    expect(again).toEqual({ assetId, name: `${assetId}.wav`, kind: 'audio', seconds: 2.5, note: ALREADY_THERE });
+    const row = ((await s.listAssets({ projectId: PROJECT, kind: 'audio', limit: 200 })) as { rows: any[] }).rows.find((r) => r.id === assetId);
+    expect(row.duration_sec).toBeCloseTo(2.5, 1);
   });
 
   it('reads nothing without a project, and answers the intake\'s refusal unchanged', async () => {

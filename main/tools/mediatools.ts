@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { z } from 'zod';
 import { voiceIdFrom } from '@zv/contracts';
-import { MAX_BYTES, mediaTypeFor } from '../library/index.ts';
+import { MAX_BYTES, extensionFor, mediaTypeFor } from '../library/index.ts';
 import type { ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from '../runs/index.ts';
 import { agentPath, defineTool, errorReply, isRecord, jsonReply, messageOf, record, statusOf } from './reply.ts';
 
@@ -73,7 +73,7 @@ export interface MediaStudio {
 
 /** The library intake, the one road of bytes into a project's library. */
 export interface Intake {
-  intoLibrary(o: { projectId: string; name: string; mediaType: string; bytes: Buffer }): Promise<unknown>;
+  intoLibrary(o: { projectId: string; name: string; mediaType: string; bytes: Buffer; ext?: string }): Promise<unknown>;
 }
 
 export interface MediaToolsDeps {
@@ -392,7 +392,10 @@ export function mediaTools(deps: MediaToolsDeps) {
       if (!intake) throw new Refusal('The library is not ready yet — try again in a moment.');
       const label = text(a.name).trim() || basename(full);
       const bytes = await readBounded(full, seen);
-      const r = record(await intake.intoLibrary({ projectId, name: label, mediaType: mediaTypeFor(full), bytes }));
+      const mediaType = mediaTypeFor(full);
+      // A given name is a label; the bytes keep the extension of the file they came from.
+      const ext = extensionFor(basename(full), mediaType);
+      const r = record(await intake.intoLibrary({ projectId, name: label, mediaType, bytes, ext }));
       if (r.ok !== true) return errorReply(text(r.message) || SILENT);
       const out: Record<string, unknown> = { assetId: r.id, name: r.name, kind: r.kind };
       const seconds = tenths(r.durationSec);

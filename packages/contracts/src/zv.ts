@@ -51,6 +51,8 @@ export interface UploadReceipt {
   ext: string;
   sizeBytes: number;
   reused: boolean;
+  /** The running time of audio or video, in seconds, when the app could read it. */
+  durationSec?: number;
 }
 
 export interface RegisterRequest {

@@ -80,13 +80,24 @@ describe('AttachmentOutbox', () => {
     expect(registered).toEqual([
       {
         assetId: 'ast_0b7e6a3c1f2d4e5f8a9b0c1d2e3f4a5b', projectId: 'prj-1', sha: 'sha-of-0b7e.png', ext: 'png', sizeBytes: 3, reused: true,
-        name: '0b7e.png', mediaType: 'image/png', width: 4, height: 2,
+        name: '0b7e.png', mediaType: 'image/png', width: 4, height: 2, durationSec: null,
       },
       expect.objectContaining({ assetId: outboxAssetId(ID2), width: null, height: null }),
     ]);
     expect(outbox.pending).toBe(0);
     expect(mem.rows.size).toBe(0);
     expect(outboxNotice(outbox)).toBeNull();
+  });
+
+  it('files a video with the running time the upload read, so its row knows its length', async () => {
+    fake.handle('zv:assets:upload', () => ({ sha: 'sha-take', ext: 'mp4', sizeBytes: 3, reused: true, durationSec: 6.04 }));
+    const outbox = makeOutbox();
+    await outbox.activate(A);
+    await outbox.enqueue(A, 'ses-1', [attachment(ID1, { name: 'take.mp4', mediaType: 'video/mp4', width: undefined, height: undefined })]);
+    await settle(outbox);
+    expect(fake.callsOn('zv:assets:register').map(([r]) => r)).toEqual([
+      expect.objectContaining({ assetId: outboxAssetId(ID1), name: 'take.mp4', mediaType: 'video/mp4', ext: 'mp4', durationSec: 6.04 }),
+    ]);
   });
 
   it('shows a failed upload with Retry, and Retry files it', async () => {

@@ -172,6 +172,7 @@ export class AttachmentOutbox {
         mediaType: image.mediaType,
         width: typeof image.width === 'number' ? image.width : null,
         height: typeof image.height === 'number' ? image.height : null,
+        durationSec: typeof receipt.durationSec === 'number' ? receipt.durationSec : null,
       };
       const row = await assets.register(request);
       if (!row) throw new Error(LIBRARY_SAVE_FAILED);
