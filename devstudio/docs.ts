@@ -38,6 +38,7 @@ export function docRoutes(w: World): Route[] {
 
   function listing(table: 'scripts' | 'edits', c: Ctx): DocRow[] {
     const projectId = c.query.get('projectId');
+    w.workedIn(c.workspace, c.email, projectId);
     const archived = c.query.get('includeArchived') === 'true';
     return db.prepare(`select * from ${table} where workspace_id = ? ${projectId ? 'and project_id = ?' : ''} ${archived ? '' : 'and archived_at is null'}
       order by updated_at desc, id desc`).all(...[c.workspace, ...(projectId ? [projectId] : [])]) as DocRow[];
@@ -75,6 +76,7 @@ export function docRoutes(w: World): Route[] {
       const at = w.iso();
       db.prepare('insert into scripts (id, workspace_id, project_id, title, body, meta, rev, created_by, created_at, updated_at) values (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)')
         .run(id, c.workspace, projectId, title, text(b.body), JSON.stringify(b.meta ?? {}), c.email, at, at);
+      w.workedIn(c.workspace, c.email, projectId);
       return scriptOut(db.prepare('select * from scripts where id = ?').get(id) as DocRow);
     }),
     route('PUT', '/api/agent/scripts/:id', 'workspace', async (c) => {
@@ -103,6 +105,7 @@ export function docRoutes(w: World): Route[] {
       const at = w.iso();
       db.prepare('insert into edits (id, workspace_id, project_id, title, doc, rev, created_by, created_at, updated_at) values (?, ?, ?, ?, ?, 1, ?, ?, ?)')
         .run(id, c.workspace, projectId, title, JSON.stringify(b.doc), c.email, at, at);
+      w.workedIn(c.workspace, c.email, projectId);
       return editText(db.prepare('select * from edits where id = ?').get(id) as DocRow);
     }),
     route('PUT', '/api/agent/edits/:id', 'workspace', async (c) => {

@@ -147,6 +147,7 @@ export function libraryRoutes(w: World): Route[] {
       ext = excluded.ext, mime = excluded.mime, size_bytes = excluded.size_bytes, width = excluded.width, height = excluded.height,
       duration_sec = excluded.duration_sec, updated_at = excluded.updated_at`)
       .run(id, c.workspace, projectId, sha, name, kind, ext, mime, size, nums[0], nums[1], nums[2], c.email, createdAt, updatedAt);
+    w.workedIn(c.workspace, c.email, projectId);
     return assetOut(findAsset(w, c.workspace, id)!);
   }
 
@@ -155,6 +156,7 @@ export function libraryRoutes(w: World): Route[] {
     const projectId = q.get('projectId');
     const org = q.get('scope') === 'org';
     if (!projectId && !org) refuse(400, 'Name a projectId, or scope=org for the whole workspace.');
+    if (!org) w.workedIn(c.workspace, c.email, projectId);
     const kind = q.get('kind');
     if (kind && !(KINDS as readonly string[]).includes(kind)) refuse(400, 'kind must be video, audio, image or file.');
     const limit = intParam(q, 'limit', 50, 1, 200);

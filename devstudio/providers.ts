@@ -386,6 +386,16 @@ export function workRoutes(w: World): Route[] {
     sfx: (_ws, _p, args) => ({ check: () => prompt(args), make: async () => { const out = tmpFile('m4a'); await make.noise(w.ffmpeg, out, 1.5); return aud(out); } }),
   };
 
+  /** The project of the first library asset a run's arguments name, when it has one. */
+  function projectOfInputs(ws: string, args: Record<string, unknown>): string | null {
+    for (const field of ['imageAsset', 'videoAsset', 'audioAsset']) {
+      const id = text(args[field]).trim();
+      const project = id ? findAsset(w, ws, id)?.project_id : null;
+      if (project) return project;
+    }
+    return null;
+  }
+
   function chooseProvider(ws: string, email: string, cap: string, asked: string): Provider {
     if (asked) {
       const p = provider(asked);
@@ -410,6 +420,8 @@ export function workRoutes(w: World): Route[] {
     if (!model) refuse(400, `Unknown model ${text(b.model)} for ${p.label} ${cap}.`);
     const job = MAKERS[cap](c.workspace, p, args);
     job.check();
+    // No project comes with a run: it belongs where its input lives, else where its person is working.
+    const owner = projectOfInputs(c.workspace, args) ?? w.projectInUse(c.workspace, c.email);
     const id = newId('run');
     const at = w.iso();
     const name = text(b.name).trim() || null;
@@ -429,7 +441,7 @@ export function workRoutes(w: World): Route[] {
           const info = await probe(w.ffmpeg, made.file);
           const { sha256, size } = w.storage.putFile(made.file, made.mime, made.ext);
           const row = fileAsset(w, {
-            workspace: c.workspace, projectId: null, sha256, name: name ?? `${cap} ${at.slice(0, 19).replace('T', ' ')}.${made.ext}`, mime: made.mime, ext: made.ext,
+            workspace: c.workspace, projectId: owner ?? w.projectInUse(c.workspace, c.email), sha256, name: name ?? `${cap} ${at.slice(0, 19).replace('T', ' ')}.${made.ext}`, mime: made.mime, ext: made.ext,
             size, width: info.width, height: info.height, durationSec: info.durationSec, email: c.email,
             summary: `devstudio stand-in ${cap} (${p.label} ${model!.id})${text(args.prompt) ? `: ${text(args.prompt)}` : ''}`,
           });
@@ -539,6 +551,7 @@ export function workRoutes(w: World): Route[] {
       const name = text(b.name).trim();
       const projectId = text(b.projectId);
       if (!projectId) refuse(400, 'projectId is required.');
+      w.workedIn(c.workspace, c.email, projectId);
       if (!name) refuse(400, 'name is required.');
       const config = record(b.config);
       const seconds = Number(config.durationSec);

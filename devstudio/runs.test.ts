@@ -78,6 +78,20 @@ describe('generation runs', () => {
     expect(rows.find((r: { id: string }) => r.id === run.result.asset.id)).toMatchObject({ kind, mime: kind === 'image' ? 'image/png' : kind === 'video' ? 'video/mp4' : 'audio/mp4' });
   });
 
+  it('files what a run makes in the project its input lives in, else in the one its person last worked in', async () => {
+    const inProject = async (projectId: string) => (await api('GET', `/agent/assets?projectId=${projectId}&limit=200`)).body.rows.map((r: { id: string }) => r.id);
+    // the agent looks at its project's shelf before it makes anything
+    expect(await inProject('prj_runs_a')).toEqual([]);
+    const still = (await ran('image', { prompt: 'a kite' }, 'Kite')).run.result.asset.id;
+    expect(await inProject('prj_runs_a')).toEqual([still]);
+    // working in another project now; an edit of the kite still belongs with the kite
+    expect(await inProject('prj_runs_b')).toEqual([]);
+    const edited = (await ran('image-edit', { imageAsset: still, prompt: 'at night' }, 'Kite at night')).run.result.asset.id;
+    const sound = (await ran('sfx', { prompt: 'wind' }, 'Wind')).run.result.asset.id;
+    expect(await inProject('prj_runs_a')).toEqual([edited, still]);
+    expect(await inProject('prj_runs_b')).toEqual([sound]);
+  });
+
   it('clones a voice as a voice, not a file', async () => {
     const { run, seen } = await ran('voice-clone', { audioAsset: made.audio, name: 'Runs', voiceId: 'vRuns1' }, 'Runs');
     expect(seen).toEqual(['estimated', 'running', 'done']);

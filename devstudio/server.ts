@@ -76,6 +76,7 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
   });
   const storage = createStorage({ db, dataDir, secret, now, base: () => base });
   const closing = new AbortController();
+  const inUse = new Map<string, string>();
   const world: World = {
     db, storage, auth, dataDir, secret, now, iso: () => new Date(now()).toISOString(), base: () => base,
     ffmpeg: o.ffmpeg ?? process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg', workMs: o.workMs ?? 400, closing: closing.signal,
@@ -90,6 +91,10 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
       }, ms);
       timers.add(t);
     },
+    workedIn(workspace, email, projectId) {
+      if (projectId) inUse.set(JSON.stringify([workspace, email]), projectId);
+    },
+    projectInUse: (workspace, email) => inUse.get(JSON.stringify([workspace, email])) ?? null,
   };
 
   const routes: Route[] = [

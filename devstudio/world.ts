@@ -19,6 +19,10 @@ export interface World {
   closing: AbortSignal;
   /** Runs `fn` after `ms` unless the server has closed. */
   later(fn: () => void | Promise<void>, ms: number): void;
+  /** Notes the project a person just worked in (a library look, a row, an edit or script), per workspace. */
+  workedIn(workspace: string, email: string, projectId: string | null): void;
+  /** The project the person last worked in, in this workspace; null before any. */
+  projectInUse(workspace: string, email: string): string | null;
 }
 
 export const KINDS = ['video', 'audio', 'image', 'file'] as const;
