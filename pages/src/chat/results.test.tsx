@@ -108,7 +108,7 @@ describe('MadeCard', () => {
   });
 
   it.each([
-    ['downloaded', { ok: true, path: '/d/cat.png' }, 'Downloaded.'],
+    ['downloaded', { ok: true, path: '/d/cat.png' }, 'Downloaded to /d/cat.png.'],
     ['cancelled in the save dialog', { ok: false, canceled: true }, null],
     ['refused', { ok: false, message: 'the studio answered 404' }, 'the studio answered 404'],
   ])('a download %s', async (_, answer, message) => {

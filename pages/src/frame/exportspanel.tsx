@@ -3,6 +3,9 @@ import { Film, X } from 'lucide-react';
 import { AssetActions, exportSummary, isExportFinished, useAppContext, useStoreSnapshot } from '../shared/index.ts';
 import type { ExportRow, ExportTracker } from '../shared/index.ts';
 
+/** Where a finished export went: the studio files it in the project's library. */
+export const EXPORT_FILED = 'Saved in the project’s library.';
+
 export function ExportsPanel({ tracker }: { tracker?: ExportTracker }) {
   const context = useAppContext();
   const store = tracker ?? context?.exports;
@@ -18,7 +21,7 @@ function ExportRows({ tracker }: { tracker: ExportTracker }) {
     const assetId = job.status === 'done' && typeof job.result?.assetId === 'string' ? job.result.assetId : null;
     const running = !finished && job.status !== 'starting' && job.status !== 'queued';
     return (
-      <details key={`${row.editId} ${job.id} ${job.status === 'done'}`} className={`export-row export-row--${job.status}`} open={job.status !== 'done'}>
+      <details key={`${row.editId} ${job.id}`} className={`export-row export-row--${job.status}`} open>
         <summary>
           <Film size={14} aria-hidden />
           <span className="export-row-summary">{exportSummary(row)}</span>
@@ -52,7 +55,12 @@ function ExportRows({ tracker }: { tracker: ExportTracker }) {
             </button>
           ) : null}
         </div>
-        {assetId ? <AssetActions id={assetId} name={job.result?.name} onOpen={() => context?.openAsset(assetId)} /> : null}
+        {assetId ? (
+          <>
+            <p className="export-row-note">{EXPORT_FILED}</p>
+            <AssetActions id={assetId} name={job.result?.name} onOpen={() => context?.openAsset(assetId)} />
+          </>
+        ) : null}
       </details>
     );
   });

@@ -5,6 +5,11 @@ import { bridgeGroup } from './bridge.ts';
 
 export const DOWNLOAD_NEEDS_DESKTOP = 'Download needs the desktop app.';
 
+/** What a finished download says: where the file now is. */
+export function downloadedTo(path: string | undefined): string {
+  return typeof path === 'string' && path ? `Downloaded to ${path}.` : 'Downloaded.';
+}
+
 export interface AssetActionsProps {
   id: string;
   name?: string;
@@ -25,8 +30,8 @@ export function AssetActions({ id, name, onOpen, onAdd }: AssetActionsProps) {
     }
     setRunning(true);
     try {
-      const answer = (await assets.download(id, name)) as { ok?: boolean; canceled?: boolean; message?: string } | null | undefined;
-      if (answer?.ok) setMessage('Downloaded.');
+      const answer = (await assets.download(id, name)) as { ok?: boolean; canceled?: boolean; message?: string; path?: string } | null | undefined;
+      if (answer?.ok) setMessage(downloadedTo(answer.path));
       else if (!answer?.canceled) setMessage(answer?.message || DOWNLOAD_NEEDS_DESKTOP);
     } catch (e) {
       setMessage(e instanceof Error ? e.message : String(e));
