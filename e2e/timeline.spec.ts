@@ -123,4 +123,33 @@ test.describe.serial('the timeline in the editor', () => {
     // Left open a while for a look at the whole screen when asked (ZV_HOLD_MS).
     if (process.env.ZV_HOLD_MS) await page.waitForTimeout(Number(process.env.ZV_HOLD_MS));
   });
+
+  test('a text clip reads its words as they change, its lane offers no mute, and the rail counts the edit as it now stands', async () => {
+    await page.getByRole('navigation', { name: 'Editor panels' }).getByRole('button', { name: 'Text', exact: true }).click();
+    await page.getByTitle('Add "Headline" at the playhead').click();
+    const textClip = timeline().locator('.tl-clip.text');
+    await expect(textClip).toHaveText('Headline');
+    const { id, trackId } = (await docNow()).tracks.flatMap((t: any) => t.clips.map((c: any) => ({ ...c, trackId: t.id }))).find((c: any) => c.kind === 'text');
+    // the agent rewrites the words, as its edit tools do
+    const changed = await page.evaluate(async ({ editId, id }: { editId: string; id: string }) => {
+      const doc = (await window.zv.edits.open(editId)).doc;
+      const clip = doc.tracks.flatMap((t: any) => t.clips).find((c: any) => c.id === id);
+      return window.zv.edits.apply(editId, { type: 'clip/set', id, patch: { title: { ...clip.title, content: 'Spring launch' } } }, false);
+    }, { editId: stage.editId, id });
+    expect(changed).toMatchObject({ ok: true });
+    await expect(textClip).toHaveText('Spring launch');
+    await expect(textClip).toHaveAttribute('title', /^Spring launch · /);
+
+    const head = (track: string) => timeline().locator(`.tl-lane[data-track="${track}"] .tl-head`);
+    await expect(head(trackId).getByRole('button', { name: 'Lock track' })).toBeVisible();
+    await expect(head(trackId).getByRole('button', { name: 'Mute track' })).toHaveCount(0);
+    await expect(head(stage.video).getByRole('button', { name: 'Mute track' })).toBeVisible();
+    await expect(head(stage.audio).getByRole('button', { name: 'Mute track' })).toBeVisible();
+
+    const doc = await docNow();
+    const clips = doc.tracks.reduce((n: number, t: any) => n + t.clips.length, 0);
+    const seconds = Math.round(Math.max(...doc.tracks.flatMap((t: any) => t.clips.map((c: any) => c.start + c.dur))) * 10) / 10;
+    await expect(page.locator('.rail-row', { hasText: 'Snap test' }).locator('.rail-row-age')).toHaveText(`${clips} · ${seconds}s`);
+    await page.screenshot({ path: test.info().outputPath('timeline-text.png') });
+  });
 });

@@ -132,6 +132,18 @@ describe('useEdits', () => {
     if (mode === 'no-bridge') remove = fake.install();
   });
 
+  it('shows a listed edit\'s new clip count and length as soon as it changes, without reading the list again', async () => {
+    const a = fake.edits.seed({ projectId: 'prj-1', title: 'Launch' });
+    const b = fake.edits.seed({ projectId: 'prj-2', title: 'Elsewhere' });
+    const { result } = renderHook(() => useEdits('prj-1', true));
+    await waitFor(() => expect(result.current.state).toMatchObject({ status: 'ready', briefs: [{ editId: a, clips: 0, seconds: 0 }] }));
+    act(() => void fake.edits.act(a, { type: 'clip/add', trackId: 'v1', clip: clip('c1') }));
+    act(() => void fake.edits.act(a, { type: 'clip/add', trackId: 'v1', clip: { ...clip('c2', 2), dur: 0.9 } }));
+    act(() => void fake.edits.act(b, { type: 'clip/add', trackId: 'v1', clip: clip('c3') }));
+    expect(result.current.state).toEqual({ status: 'ready', briefs: [expect.objectContaining({ editId: a, title: 'Launch', clips: 2, seconds: 2.9 })] });
+    expect(fake.callsOn('zv:edits:list')).toHaveLength(1);
+  });
+
   it('shows a list failure as its sentence', async () => {
     fake.handle('zv:edits:list', () => ({ ok: false, code: 503, message: 'The studio is not answering.' }));
     const { result } = renderHook(() => useEdits('prj-1', true));

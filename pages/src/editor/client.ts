@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AssetRow, EditSnapshot } from '@zv/contracts';
 import type { EditAction } from '@zv/edit';
+import { allClips, cutDur } from '@zv/video';
 import { bridgeGroup } from '../shared/index.ts';
 
 export const CREATE_NEEDS_SHELL = 'Making an edit needs the desktop shell.';
@@ -55,6 +56,17 @@ export function useEdits(projectId: string | null, enabled: boolean, createProje
   useEffect(() => {
     if (enabled) void reload();
   }, [enabled, reload]);
+  // A listed edit that changes (a trim here, the agent's work, another window) shows its new length and count at once.
+  useEffect(() => {
+    const edits = bridgeGroup('edits');
+    if (!enabled || typeof edits?.onChanged !== 'function') return;
+    return edits.onChanged((change) => {
+      setState((held) => {
+        if (held.status !== 'ready' || !held.briefs.some((b) => b.editId === change?.editId)) return held;
+        return { status: 'ready', briefs: held.briefs.map((b) => (b.editId === change.editId ? briefAfter(b, change) : b)) };
+      });
+    });
+  }, [enabled]);
 
   const create = useCallback(
     async (title: string, aspect: string): Promise<CreateResult> => {
@@ -74,6 +86,19 @@ export function useEdits(projectId: string | null, enabled: boolean, createProje
     [createProjectId, reload],
   );
   return { state, reload, create };
+}
+
+/** A brief as a pushed change leaves it: the document's clip count and length, and its title. */
+export function briefAfter(brief: EditBrief, change: Pick<EditSnapshot, 'title' | 'doc'>): EditBrief {
+  const doc = change.doc;
+  if (!doc || !Array.isArray(doc.tracks)) return brief;
+  return {
+    ...brief,
+    title: typeof change.title === 'string' && change.title ? change.title : brief.title,
+    clips: allClips(doc).length,
+    seconds: Math.round(cutDur(doc) * 10) / 10,
+    canvas: `${doc.width}×${doc.height}`,
+  };
 }
 
 function briefOf(value: unknown): EditBrief | null {

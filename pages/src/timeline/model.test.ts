@@ -5,7 +5,7 @@ import { clip, cut, track } from './fixtures.ts';
 import {
   acceptsAssetDrag, clipTrimBounds, groupTrimBounds, marqueeSelection, mergeKeyframesByFrame, mergeSpans, placeAfterClips,
   pruneSelection, rangeInTrack, rippleMoves, rulerLabel, rulerTicks, sampleProperty, selectionOf, shiftKeyframes, snapGroup,
-  snapTime, subtractSpans, tickTiers, toggleInSelection, keyframeAreaHeight, animatableProps,
+  snapTime, subtractSpans, tickTiers, toggleInSelection, keyframeAreaHeight, animatableProps, clipLabel, laneSounds,
 } from './model.ts';
 
 const key = (id: string, property: Keyframe['property'], time: number, value = 1): Keyframe => ({ id, property, time, value, easing: 'linear' });
@@ -179,5 +179,26 @@ describe('library drags', () => {
     [['application/x-zv-asset-kind-video'], 'video', false],
   ] as const)('%j over a %s lane: %s', (types, lane, ok) => {
     expect(acceptsAssetDrag(drag(...types), lane)).toBe(ok);
+  });
+});
+
+describe('lane heads and clip labels', () => {
+  const title = (content: string) => ({ content, size: 0.08, weight: 800, color: '#fff', bg: null });
+  it.each([
+    ['a text clip by its words, not its first name', clip('t', 0, 1, { kind: 'text', name: 'Headline', assetId: '', title: title('Spring  launch\nnow') }), 'Spring launch now'],
+    ['a text clip whose words are blank by its name', clip('t', 0, 1, { kind: 'text', name: 'Headline', assetId: '', title: title('  ') }), 'Headline'],
+    ['a video clip by its name', clip('v', 0, 1, { name: 'Interview' }), 'Interview'],
+  ])('labels %s', (_, c, label) => {
+    expect(clipLabel(c)).toBe(label);
+  });
+
+  it.each([
+    ['an audio lane, even empty', track('a', [], { kind: 'audio' }), true],
+    ['a video lane holding video', track('v', [clip('c', 0, 1)]), true],
+    ['a lane of text and pictures', track('t', [clip('t', 0, 1, { kind: 'text' }), clip('i', 1, 1, { kind: 'image' })]), false],
+    ['an empty video lane', track('o', []), false],
+    ['a muted lane of text, so it can be unmuted', track('t', [clip('t', 0, 1, { kind: 'text' })], { muted: true }), true],
+  ])('offers a mute switch on %s: %s', (_, t, offered) => {
+    expect(laneSounds(t)).toBe(offered);
   });
 });

@@ -37,6 +37,17 @@ export const KEYFRAME_LABELS: Readonly<Record<KeyframeProp, string>> = Object.fr
 });
 
 /** The Cut's length on the timeline: never under a second. */
+/** What a clip block reads: a text clip says the words it shows, so it never keeps a name its text has left. */
+export function clipLabel(clip: Clip): string {
+  const words = clip.kind === 'text' ? (clip.title?.content ?? '').replace(/\s+/g, ' ').trim() : '';
+  return words || clip.name;
+}
+
+/** Whether a lane has anything to hear: an audio lane, or a video lane holding video. A muted lane can always be unmuted. */
+export function laneSounds(track: Track): boolean {
+  return track.kind === 'audio' || track.muted || track.clips.some((c) => c.kind === 'video');
+}
+
 export function timelineLength(cut: Cut): number {
   return Math.max(1, cutDur(cut));
 }

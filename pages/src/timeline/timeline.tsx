@@ -8,7 +8,7 @@ import type { EditAction } from '@zv/edit';
 import type { AssetRow } from '@zv/contracts';
 import {
   ASSET_TYPE, CUT_TOUCH, HEAD_WIDTH, KEYFRAME_LABELS, KEY_ROW_HEIGHT, LANE_HEIGHT, MIN_BLOCK_PX, RULER_HEIGHT, TAIL_SEC, WAVEFORM_MIN_PX,
-  acceptsAssetDrag, animatableProps, animatedProps, drawingWindow, fitZoom, keyframeAreaHeight, keyframeKey, keyframeRows,
+  acceptsAssetDrag, animatableProps, animatedProps, clipLabel, drawingWindow, fitZoom, keyframeAreaHeight, keyframeKey, keyframeRows, laneSounds,
   placeAfterClips, rulerLabel, rulerTicks, shiftKeyframes, snapTime, timelineLength, wheelZoom,
 } from './model.ts';
 import type { ClipSelection, Edge, KeyframeRef, Span } from './model.ts';
@@ -464,13 +464,13 @@ const ClipBlock = memo(function ClipBlock({ clip, start, dur, zoom, base, select
       className={`tl-clip ${clip.kind}${selected ? ' selected' : ''}${clip.muted ? ' muted' : ''}`}
       style={style}
       data-clip={clip.id}
-      title={`${clip.name} · ${start.toFixed(2)}–${(start + dur).toFixed(2)}s`}
+      title={`${clipLabel(clip)} · ${start.toFixed(2)}–${(start + dur).toFixed(2)}s`}
       onPointerDown={down()}
     >
       {clip.kind === 'audio' && width > WAVEFORM_MIN_PX && clip.assetId && (
         <ClipWaveform assetId={clip.assetId} srcIn={clip.in + (start - clip.start)} srcDur={dur} width={dur * zoom} />
       )}
-      <span className="tl-clip-name">{clip.name}</span>
+      <span className="tl-clip-name">{clipLabel(clip)}</span>
       <span className="tl-trim left" data-edge="left" onPointerDown={down('left')} />
       <span className="tl-trim right" data-edge="right" onPointerDown={down('right')} />
     </div>
@@ -478,7 +478,7 @@ const ClipBlock = memo(function ClipBlock({ clip, start, dur, zoom, base, select
 });
 
 function GhostBlock({ clip, at, zoom, base }: { clip: Clip; at: Placement; zoom: number; base: number }) {
-  return <div className="tl-clip ghost" style={{ left: at.start * zoom, width: Math.max(MIN_BLOCK_PX, at.dur * zoom), top: 4, height: base - 8 }}>{clip.name}</div>;
+  return <div className="tl-clip ghost" style={{ left: at.start * zoom, width: Math.max(MIN_BLOCK_PX, at.dur * zoom), top: 4, height: base - 8 }}>{clipLabel(clip)}</div>;
 }
 
 function LaneHead({ track, on, latest }: { track: Track; on: boolean; latest: { current: TimelineProps } }) {
@@ -487,9 +487,11 @@ function LaneHead({ track, on, latest }: { track: Track; on: boolean; latest: { 
     <div className={`tl-head${on ? ' on' : ''}`}>
       <span className="tl-head-name" title={track.name}>{track.name}</span>
       <span className="tl-switches">
-        <button type="button" title={track.muted ? 'Unmute track' : 'Mute track'} aria-pressed={track.muted} onClick={() => set({ muted: !track.muted })}>
-          {track.muted ? <VolumeX size={13} /> : <Volume2 size={13} />}
-        </button>
+        {laneSounds(track) && (
+          <button type="button" title={track.muted ? 'Unmute track' : 'Mute track'} aria-pressed={track.muted} onClick={() => set({ muted: !track.muted })}>
+            {track.muted ? <VolumeX size={13} /> : <Volume2 size={13} />}
+          </button>
+        )}
         {track.kind === 'video' && (
           <button type="button" title={track.hidden ? 'Show track' : 'Hide track'} aria-pressed={track.hidden} onClick={() => set({ hidden: !track.hidden })}>
             {track.hidden ? <EyeOff size={13} /> : <Eye size={13} />}
