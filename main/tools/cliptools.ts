@@ -7,6 +7,9 @@ import { Refusal, secs } from './editrun.ts';
 import type { EditRun } from './editrun.ts';
 import { errorReply, num, record, say } from './reply.ts';
 
+/** Rows asked for per page while add_clip looks an asset up in the project's library. */
+const LIBRARY_PAGE = 200;
+
 /** The tools that place and shape clips on the timeline. */
 export function clipTools(run: EditRun) {
   const { host, needProject, studioCall, docOf, apply, listed, resolveClip, resolveTrack, did, oneStep, define, forms: { editIdArg, ref, clipRef, trackRef } } = run;
@@ -68,12 +71,24 @@ export function clipTools(run: EditRun) {
       return did(a.editId, change);
     });
 
-  /** The project library's row of an asset; any failure of the lookup only means nothing was learnt. */
+  /**
+   * The project library's row of an asset, looked for page by page to the listing's end; any failure of the lookup
+   * only means nothing was learnt.
+   */
   async function libraryRow(assetId: string): Promise<Record<string, unknown> | null> {
     try {
-      const answer = record(await studioCall('listAssets', { projectId: needProject() }));
-      const rows = Array.isArray(answer.rows) ? answer.rows : [];
-      return rows.map(record).find((r) => r.id === assetId) ?? null;
+      const projectId = needProject();
+      const seen = new Set<unknown>();
+      for (let offset = 0; ; ) {
+        const answer = record(await studioCall('listAssets', { projectId, limit: LIBRARY_PAGE, offset }));
+        const rows = (Array.isArray(answer.rows) ? answer.rows : []).map(record);
+        const row = rows.find((r) => r.id === assetId);
+        if (row) return row;
+        // A short page is the end; a page of rows already seen is a studio that does not page.
+        if (rows.length < LIBRARY_PAGE || rows.every((r) => seen.has(r.id))) return null;
+        for (const r of rows) seen.add(r.id);
+        offset += rows.length;
+      }
     } catch {
       return null;
     }
