@@ -86,7 +86,7 @@ describe('EditChooser', () => {
     fireEvent.click(screen.getByRole('button', { name: /New edit/ }));
     await waitFor(() => expect(fake.callsOn('zv:edits:create')).toHaveLength(1));
     expect(fake.callsOn('zv:edits:create')[0][0]).toMatchObject({ projectId: 'prj-1' });
-    expect(fake.callsOn('zv:studio:assets')[0]).toEqual([{ scope: 'org' }]);
+    expect(fake.callsOn('zv:studio:assets')[0]).toEqual([{ scope: 'org', limit: 200, offset: 0 }]);
   });
 
   it('announces an asset waiting to be added, and cancels the intent', async () => {

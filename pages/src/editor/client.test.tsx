@@ -152,6 +152,26 @@ describe('useEdits', () => {
 });
 
 describe('useLibraryRows', () => {
+  it('lists every row of a library longer than one page of the studio\'s answer', async () => {
+    const rows = Array.from({ length: 450 }, (_, i) => ({ id: `ast_${i}`, name: `n${i}`, kind: 'image' }));
+    fake.handle('zv:studio:assets', (p: { limit: number; offset: number }) => ({ rows: rows.slice(p.offset, p.offset + Math.min(p.limit, 200)) }));
+    const { result } = renderHook(() => useLibraryRows('prj-1', 0));
+    await waitFor(() => expect(result.current.state.status).toBe('ready'));
+    const state = result.current.state;
+    expect(state.status === 'ready' && state.rows.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    expect(fake.callsOn('zv:studio:assets').map(([p]) => p)).toEqual([0, 200, 400].map((offset) => ({ projectId: 'prj-1', limit: 200, offset })));
+  });
+
+  it('stops after one page from a studio that answers the same page whatever the offset', async () => {
+    const rows = Array.from({ length: 200 }, (_, i) => ({ id: `ast_${i}`, name: `n${i}`, kind: 'image' }));
+    fake.handle('zv:studio:assets', () => ({ rows }));
+    const { result } = renderHook(() => useLibraryRows('prj-1', 0));
+    await waitFor(() => expect(result.current.state.status).toBe('ready'));
+    const state = result.current.state;
+    expect(state.status === 'ready' && state.rows).toHaveLength(200);
+    expect(fake.callsOn('zv:studio:assets')).toHaveLength(2);
+  });
+
   it.each([
     ['an empty answer', () => ({}), { status: 'ready', rows: [] }],
     ['a rejection', () => Promise.reject(new Error('studio down')), { status: 'error', message: 'studio down' }],
@@ -166,6 +186,6 @@ describe('useLibraryRows', () => {
     await waitFor(() => expect(org.result.current.state.status).toBe('ready'));
     const none = renderHook(() => useLibraryRows(null, 0, 'project'));
     await waitFor(() => expect(none.result.current.state.status).toBe('ready'));
-    expect(fake.callsOn('zv:studio:assets')).toEqual([[{ scope: 'org' }]]);
+    expect(fake.callsOn('zv:studio:assets')).toEqual([[{ scope: 'org', limit: 200, offset: 0 }]]);
   });
 });

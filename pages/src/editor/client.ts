@@ -204,6 +204,9 @@ export type LibraryScope = 'project' | 'org';
 export type LibraryState = { status: 'loading' } | { status: 'ready'; rows: AssetRow[] } | { status: 'error'; message: string };
 
 /** The library rows of one project, or of the whole workspace in scope "org"; the newest request lands. */
+/** Rows asked for per page of the library listing. */
+export const LIBRARY_PAGE = 200;
+
 export function useLibraryRows(projectId: string | null, reloadKey: unknown, scope: LibraryScope = 'project') {
   const [state, setState] = useState<LibraryState>({ status: 'loading' });
   const latest = useRef(0);
@@ -216,8 +219,19 @@ export function useLibraryRows(projectId: string | null, reloadKey: unknown, sco
     }
     let next: LibraryState;
     try {
-      const answer = (await studio.assets(scope === 'org' ? { scope: 'org' } : { projectId: projectId! })) as { rows?: unknown } | null;
-      next = { status: 'ready', rows: Array.isArray(answer?.rows) ? (answer.rows as AssetRow[]) : [] };
+      // The studio answers a page at a time; the library is every page of it.
+      const rows: AssetRow[] = [];
+      const seen = new Set<string>();
+      for (;;) {
+        const asked = { ...(scope === 'org' ? { scope: 'org' } : { projectId: projectId! }), limit: LIBRARY_PAGE, offset: rows.length };
+        const answer = (await studio.assets(asked)) as { rows?: unknown } | null;
+        const page = Array.isArray(answer?.rows) ? (answer.rows as AssetRow[]) : [];
+        const fresh = page.filter((r) => !seen.has(r.id));
+        for (const r of fresh) seen.add(r.id);
+        rows.push(...fresh);
+        if (page.length < LIBRARY_PAGE || fresh.length === 0) break;
+      }
+      next = { status: 'ready', rows };
     } catch (e) {
       next = { status: 'error', message: messageOf(e) };
     }
