@@ -109,6 +109,7 @@ export function mirrorRoutes(w: World): Route[] {
       options = excluded.options, updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, archived_at = excluded.archived_at, change = excluded.change`)
       .run(c.params.id, c.workspace, c.email, projectId, fields[0], vis, fields[1], fields[2], fields[3], fields[4],
         b.options ? JSON.stringify(b.options) : null, times[0], times[1], times[2], times[3], nextCounter(db, 'mirror')));
+    w.workedIn(c.workspace, c.email, projectId);
     return { id: c.params.id, stored: true };
   }
 

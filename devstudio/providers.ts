@@ -420,8 +420,9 @@ export function workRoutes(w: World): Route[] {
     if (!model) refuse(400, `Unknown model ${text(b.model)} for ${p.label} ${cap}.`);
     const job = MAKERS[cap](c.workspace, p, args);
     job.check();
-    // No project comes with a run: it belongs where its input lives, else where its person is working.
-    const owner = projectOfInputs(c.workspace, args) ?? w.projectInUse(c.workspace, c.email);
+    // No project comes with a run: it belongs where its input lives, else where its person works next.
+    const owner = projectOfInputs(c.workspace, args);
+    const fileWhereWorking = owner ? null : w.fileWhereWorking(c.workspace, c.email);
     const id = newId('run');
     const at = w.iso();
     const name = text(b.name).trim() || null;
@@ -441,10 +442,11 @@ export function workRoutes(w: World): Route[] {
           const info = await probe(w.ffmpeg, made.file);
           const { sha256, size } = w.storage.putFile(made.file, made.mime, made.ext);
           const row = fileAsset(w, {
-            workspace: c.workspace, projectId: owner ?? w.projectInUse(c.workspace, c.email), sha256, name: name ?? `${cap} ${at.slice(0, 19).replace('T', ' ')}.${made.ext}`, mime: made.mime, ext: made.ext,
+            workspace: c.workspace, projectId: owner, sha256, name: name ?? `${cap} ${at.slice(0, 19).replace('T', ' ')}.${made.ext}`, mime: made.mime, ext: made.ext,
             size, width: info.width, height: info.height, durationSec: info.durationSec, email: c.email,
             summary: `devstudio stand-in ${cap} (${p.label} ${model!.id})${text(args.prompt) ? `: ${text(args.prompt)}` : ''}`,
           });
+          fileWhereWorking?.(row.id);
           asset = { id: row.id, name: row.name, kind: row.kind, durationSec: row.duration_sec };
         }
         w.later(() => set({ status: 'done', result: JSON.stringify({ ...(asset ? { asset } : {}), ...data }) }), w.workMs);

@@ -7,35 +7,41 @@ import type { DevStudio } from './server.ts';
 let ds: DevStudio;
 let cookie: string;
 
-async function api(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+async function api(method: string, path: string, body?: unknown, who = cookie): Promise<{ status: number; body: any }> {
   const res = await fetch(`${ds.url}/api${path}`, {
     method,
-    headers: { cookie, ...(body !== undefined && { 'content-type': 'application/json' }) },
+    headers: { cookie: who, ...(body !== undefined && { 'content-type': 'application/json' }) },
     ...(body !== undefined && { body: JSON.stringify(body) }),
   });
   return { status: res.status, body: await res.json() };
 }
 
 /** Starts a run and reads it until it ends; answers the final run and every status seen, in order, once each. */
-async function ran(capability: string, args: Record<string, unknown>, name?: string): Promise<{ run: any; seen: string[] }> {
-  const started = await api('POST', `/run/${capability}`, { args, ...(name && { name }) });
+async function ran(capability: string, args: Record<string, unknown>, name?: string, who = cookie): Promise<{ run: any; seen: string[] }> {
+  const started = await api('POST', `/run/${capability}`, { args, ...(name && { name }) }, who);
   expect(started.status, JSON.stringify(started.body)).toBe(200);
   const seen = [started.body.status];
   for (;;) {
-    const run = (await api('GET', `/run/${started.body.runId}`)).body;
+    const run = (await api('GET', `/run/${started.body.runId}`, undefined, who)).body;
     if (seen.at(-1) !== run.status) seen.push(run.status);
     if (run.status !== 'estimated' && run.status !== 'running') return { run, seen };
     await new Promise((r) => setTimeout(r, 10));
   }
 }
 
+/** A session cookie for `email`, with provider keys of its own. */
+async function person(email: string): Promise<string> {
+  const session = ds.signInAs(email);
+  const mint = await fetch(`${ds.url}/api/auth/supabase`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken: session.access_token }) });
+  const who = mint.headers.getSetCookie()[0].split(';')[0];
+  await api('PUT', '/credentials/fal', { scope: 'me', values: { FAL_KEY: 'fal-1' } }, who);
+  await api('PUT', '/credentials/elevenlabs', { scope: 'me', values: { ELEVENLABS_API_KEY: 'el-1' } }, who);
+  return who;
+}
+
 beforeAll(async () => {
   ds = await startDevStudio({ workMs: 60 });
-  const session = ds.signInAs('runs@zovara.test');
-  const mint = await fetch(`${ds.url}/api/auth/supabase`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accessToken: session.access_token }) });
-  cookie = mint.headers.getSetCookie()[0].split(';')[0];
-  await api('PUT', '/credentials/fal', { scope: 'me', values: { FAL_KEY: 'fal-1' } });
-  await api('PUT', '/credentials/elevenlabs', { scope: 'me', values: { ELEVENLABS_API_KEY: 'el-1' } });
+  cookie = await person('runs@zovara.test');
 });
 afterAll(async () => {
   await ds?.close();
@@ -78,18 +84,31 @@ describe('generation runs', () => {
     expect(rows.find((r: { id: string }) => r.id === run.result.asset.id)).toMatchObject({ kind, mime: kind === 'image' ? 'image/png' : kind === 'video' ? 'video/mp4' : 'audio/mp4' });
   });
 
-  it('files what a run makes in the project its input lives in, else in the one its person last worked in', async () => {
-    const inProject = async (projectId: string) => (await api('GET', `/agent/assets?projectId=${projectId}&limit=200`)).body.rows.map((r: { id: string }) => r.id);
-    // the agent looks at its project's shelf before it makes anything
-    expect(await inProject('prj_runs_a')).toEqual([]);
-    const still = (await ran('image', { prompt: 'a kite' }, 'Kite')).run.result.asset.id;
+  it('files what a run makes in the project its input lives in, else in the first one its person works in after it began', async () => {
+    const who = await person('newcomer@zovara.test');
+    const inProject = async (projectId: string) => (await api('GET', `/agent/assets?projectId=${projectId}&limit=200`, undefined, who)).body.rows.map((r: { id: string }) => r.id);
+    const loose = async () => (await api('GET', '/agent/assets?scope=org&limit=200', undefined, who)).body.rows.filter((r: { project_id: string | null }) => r.project_id === null).map((r: { id: string }) => r.id);
+    // a first message in a new project: the studio has heard of no project when the run starts
+    const still = (await ran('image', { prompt: 'a kite' }, 'Kite', who)).run.result.asset.id;
+    expect(await loose()).toEqual([still]);
+    // the agent then looks at its project's shelf, and finds what it just made
     expect(await inProject('prj_runs_a')).toEqual([still]);
-    // working in another project now; an edit of the kite still belongs with the kite
+    // an edit of the kite belongs with the kite, wherever its person works now
     expect(await inProject('prj_runs_b')).toEqual([]);
-    const edited = (await ran('image-edit', { imageAsset: still, prompt: 'at night' }, 'Kite at night')).run.result.asset.id;
-    const sound = (await ran('sfx', { prompt: 'wind' }, 'Wind')).run.result.asset.id;
+    const edited = (await ran('image-edit', { imageAsset: still, prompt: 'at night' }, 'Kite at night', who)).run.result.asset.id;
     expect(await inProject('prj_runs_a')).toEqual([edited, still]);
-    expect(await inProject('prj_runs_b')).toEqual([sound]);
+    // each run waits for the next project its person works in, which need not be the last one
+    const sound = (await ran('sfx', { prompt: 'wind' }, 'Wind', who)).run.result.asset.id;
+    expect(await loose()).toEqual([sound]);
+    expect(await inProject('prj_runs_c')).toEqual([sound]);
+    expect(await inProject('prj_runs_a')).toEqual([edited, still]);
+    // the mirror pushing the conversation the person is in is a sign of it as well
+    const music = (await ran('music', { prompt: 'calm' }, 'Bed', who)).run.result.asset.id;
+    const at = new Date().toISOString();
+    expect((await api('PUT', '/agent/projects/prj_runs_d', { name: 'D', visibility: 'private', createdAt: at, updatedAt: at }, who)).status).toBe(200);
+    expect((await api('PUT', '/agent/sessions/ses_runs_d', { projectId: 'prj_runs_d', visibility: 'private', createdAt: at, updatedAt: at }, who)).status).toBe(200);
+    expect(await loose()).toEqual([]);
+    expect(await inProject('prj_runs_d')).toEqual([music]);
   });
 
   it('clones a voice as a voice, not a file', async () => {

@@ -76,7 +76,9 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
   });
   const storage = createStorage({ db, dataDir, secret, now, base: () => base });
   const closing = new AbortController();
-  const inUse = new Map<string, string>();
+  // The project each person last worked in, with a count of the signs of it; outputs of runs waiting for one.
+  const inUse = new Map<string, { projectId: string; seen: number }>();
+  const waiting = new Map<string, string[]>();
   const world: World = {
     db, storage, auth, dataDir, secret, now, iso: () => new Date(now()).toISOString(), base: () => base,
     ffmpeg: o.ffmpeg ?? process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg', workMs: o.workMs ?? 400, closing: closing.signal,
@@ -92,9 +94,21 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
       timers.add(t);
     },
     workedIn(workspace, email, projectId) {
-      if (projectId) inUse.set(JSON.stringify([workspace, email]), projectId);
+      if (!projectId) return;
+      const key = JSON.stringify([workspace, email]);
+      inUse.set(key, { projectId, seen: (inUse.get(key)?.seen ?? 0) + 1 });
+      for (const id of waiting.get(key) ?? []) db.prepare('update assets set project_id = ? where id = ? and project_id is null').run(projectId, id);
+      waiting.delete(key);
     },
-    projectInUse: (workspace, email) => inUse.get(JSON.stringify([workspace, email])) ?? null,
+    fileWhereWorking(workspace, email) {
+      const key = JSON.stringify([workspace, email]);
+      const since = inUse.get(key)?.seen ?? 0;
+      return (assetId) => {
+        const now = inUse.get(key);
+        if (now && now.seen > since) db.prepare('update assets set project_id = ? where id = ? and project_id is null').run(now.projectId, assetId);
+        else waiting.set(key, [...(waiting.get(key) ?? []), assetId]);
+      };
+    },
   };
 
   const routes: Route[] = [

@@ -19,10 +19,13 @@ export interface World {
   closing: AbortSignal;
   /** Runs `fn` after `ms` unless the server has closed. */
   later(fn: () => void | Promise<void>, ms: number): void;
-  /** Notes the project a person just worked in (a library look, a row, an edit or script), per workspace. */
+  /** Notes the project a person just worked in: a library look, a row, an edit or script, a conversation pushed. */
   workedIn(workspace: string, email: string, projectId: string | null): void;
-  /** The project the person last worked in, in this workspace; null before any. */
-  projectInUse(workspace: string, email: string): string | null;
+  /**
+   * For a run that names no project, begun now: files an asset it made in the first project its person works in
+   * from now on, at once when that has happened, else when it does.
+   */
+  fileWhereWorking(workspace: string, email: string): (assetId: string) => void;
 }
 
 export const KINDS = ['video', 'audio', 'image', 'file'] as const;
