@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AssetRow, EditSnapshot } from '@zv/contracts';
 import type { EditAction } from '@zv/edit';
-import { allClips, cutDur } from '@zv/video';
+import { allClips, cutDur, normalizeCut } from '@zv/video';
 import { bridgeGroup } from '../shared/index.ts';
 
 export const CREATE_NEEDS_SHELL = 'Making an edit needs the desktop shell.';
@@ -90,8 +90,8 @@ export function useEdits(projectId: string | null, enabled: boolean, createProje
 
 /** A brief as a pushed change leaves it: the document's clip count and length, and its title. */
 export function briefAfter(brief: EditBrief, change: Pick<EditSnapshot, 'title' | 'doc'>): EditBrief {
-  const doc = change.doc;
-  if (!doc || !Array.isArray(doc.tracks)) return brief;
+  if (!change.doc || typeof change.doc !== 'object') return brief;
+  const doc = normalizeCut(change.doc);
   return {
     ...brief,
     title: typeof change.title === 'string' && change.title ? change.title : brief.title,
