@@ -182,7 +182,7 @@ test.describe.serial("a newcomer's first video", () => {
     await page.locator('.edit-head').getByRole('button', { name: /Export/ }).click();
     const row = page.locator('.export-row');
     await expect(row).toContainText('Export: First cut', { timeout: 150_000 });
-    await expect(row).toContainText('Saved in the project’s library.');
+    await expect(row).toContainText("Saved in the project's library.");
     await page.screenshot({ path: test.info().outputPath('firstvideo-export.png') });
 
     const saved = join(dir, 'First cut.mp4');

@@ -4,7 +4,7 @@ import { AssetActions, exportSummary, isExportFinished, useAppContext, useStoreS
 import type { ExportRow, ExportTracker } from '../shared/index.ts';
 
 /** Where a finished export went: the studio files it in the project's library. */
-export const EXPORT_FILED = 'Saved in the project’s library.';
+export const EXPORT_FILED = "Saved in the project's library.";
 
 export function ExportsPanel({ tracker }: { tracker?: ExportTracker }) {
   const context = useAppContext();
