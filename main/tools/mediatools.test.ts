@@ -2,7 +2,7 @@
 // tool's capability and arguments, the b-roll render, the library shelf, and what import_file will and will not read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, closeSync, ftruncateSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, openSync, closeSync, ftruncateSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Server } from 'node:net';
 import { open } from 'node:fs/promises';
@@ -487,6 +487,9 @@ describe('the library shelf', () => {
   });
 });
 
+const SYSTEM = (path: string) => `${path} is one of the system's own files (the kernel's or a device's, made up as it is read), not one of the person's, so it was not read. Only files can be imported.`;
+const LINKED = (path: string) => `${path} is one of 2 names of the same file on disk (hard links), so it was not filed: under another name it may be a private file. Copy it first and import the copy.`;
+
 describe('import_file', () => {
   let home: string;
   let data: string;
@@ -519,6 +522,13 @@ describe('import_file', () => {
     symlinkSync(join(home, 'clips', 'linked.png'), join(home, 'Downloads', 'link.png'));
     symlinkSync(join(home, '.ssh', 'id_ed25519'), join(attached, 'evil.png'));
     symlinkSync('/dev/zero', join(home, 'zero.mp4'));
+    symlinkSync('/proc/self/environ', join(home, 'Downloads', 'environ.txt'));
+    // Hard links: outside home to the key, two names of a picture in home, and one in the attachments.
+    linkSync(join(home, '.ssh', 'id_ed25519'), join(dir, 'notes.txt'));
+    makeMedia(join(home, 'clips', 'pair.png'), ['-f', 'lavfi', '-i', 'color=c=yellow:s=32x32:d=1'], ['-frames:v', '1']);
+    linkSync(join(home, 'clips', 'pair.png'), join(home, 'Downloads', 'pair-too.png'));
+    makeMedia(join(attached, 'twice.png'), ['-f', 'lavfi', '-i', 'color=c=gray:s=32x32:d=1'], ['-frames:v', '1']);
+    linkSync(join(attached, 'twice.png'), join(attached, 'twice-again.png'));
     const big = openSync(join(home, 'export.mp4'), 'w');
     ftruncateSync(big, 201 * MIB);
     closeSync(big);
@@ -563,12 +573,20 @@ describe('import_file', () => {
     ['a link from the attachments to that key', '@/.config/Zovara Studio/attachments/ses_1/evil.png', (h) => `${h}/.config/Zovara Studio/attachments/ses_1/evil.png is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`],
     ['a dot-file of home', '.zsh_history', (h) => `${h}/.zsh_history is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`],
     ['the app\'s own store', '@/.config/Zovara Studio/zovara.db', (h) => `${h}/.config/Zovara Studio/zovara.db is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`],
+    ["the main process's environment", '/proc/self/environ', SYSTEM('/proc/self/environ')],
+    ["the main process's memory map", '/proc/self/maps', SYSTEM('/proc/self/maps')],
+    ['a kernel setting', '/sys/devices/system/cpu/online', SYSTEM('/sys/devices/system/cpu/online')],
+    ['a file under /dev that is not a device', '/dev/shm/clip.mp4', SYSTEM('/dev/shm/clip.mp4')],
+    ['a link to the environment', 'Downloads/environ.txt', (h) => SYSTEM(`${h}/Downloads/environ.txt`)],
+    ['a hard link outside home to the key', '#/notes.txt', () => LINKED(`${dir}/notes.txt`)],
+    ['a second name of a picture in home', 'Downloads/pair-too.png', (h) => LINKED(`${h}/Downloads/pair-too.png`)],
+    ['a hard-linked attachment', '@/.config/Zovara Studio/attachments/ses_1/twice-again.png', { kind: 'image', name: 'twice-again.png' }],
   ];
 
   it.each(cases)('%s', async (_, path, expected) => {
     opened.length = 0;
     filed.length = 0;
-    const filePath = path.replace('@', home);
+    const filePath = path.replace('@', home).replace('#', dir);
     if (typeof expected === 'object') {
       const answer = await ok(tools, 'import_file', { filePath });
       expect(answer).toEqual({ assetId: expect.stringMatching(/^ast_/), name: expected.name, kind: expected.kind, ...(expected.seconds && { seconds: expected.seconds }), ...(expected.notMedia && { notMedia: NOT_MEDIA }) });
@@ -578,6 +596,14 @@ describe('import_file', () => {
     expect(await bad(tools, 'import_file', { filePath })).toBe(typeof expected === 'function' ? expected(home) : expected);
     expect(opened).toEqual([]);
     expect(filed).toEqual([]);
+  });
+
+  it.each(['CON', 'nul.mp4', 'COM1.wav', 'conout$'])('refuses the Windows device name %s without looking', async (name) => {
+    opened.length = 0;
+    const windows = toolsFor({ deps: { home: () => home, platform: 'win32', openFile: (p) => (opened.push(p), open(p, 'r')) } });
+    expect(await bad(windows, 'import_file', { filePath: `~/${name}` })).toBe(SYSTEM(join(home, name)));
+    expect(opened).toEqual([]);
+    expect(existsSync(join(home, name))).toBe(false);
   });
 
   it('answers the same bytes again with the row already there, noted, and a given name otherwise', async () => {

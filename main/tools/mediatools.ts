@@ -1,6 +1,6 @@
 // The agent's media tool set: generation through the studio's run route, b-roll renders, the library shelf and file import.
 import { constants, type Stats } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, realpath, stat, statfs } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -87,6 +87,8 @@ export interface MediaToolsDeps {
   attachments?: () => string | null;
   /** Opens a file for reading; stands in for the file system in tests. */
   openFile?: (path: string) => Promise<FileHandle>;
+  /** The system whose pseudo-files and device names are refused (this one unless a test says otherwise). */
+  platform?: NodeJS.Platform;
 }
 
 export interface BuildOptions {
@@ -190,10 +192,37 @@ const MIB = 1024 * 1024;
 /** Folders under home that hold keys, whatever their name's first character. */
 const PRIVATE_UNDER_HOME = [join('Library', 'Keychains')];
 
+/** Where a Unix-like system keeps the kernel's files and the devices: read as files, they are made up as they are read. */
+const SYSTEM_FOLDERS = ['/proc', '/sys', '/dev'];
+/** The same file systems by type, wherever one is mounted (a container's /host/proc): proc, sysfs, devpts, debugfs, tracefs, securityfs, cgroup, cgroup2, bpf, configfs, efivarfs, pstore, fusectl, binfmt_misc, selinuxfs, mqueue. */
+const SYSTEM_FILESYSTEMS = new Set([
+  0x9fa0, 0x62656572, 0x1cd1, 0x64626720, 0x74726163, 0x73636673, 0x27e0eb, 0x63677270, 0xcafe4a11, 0x62656570,
+  0xde5e81e4, 0x6165676c, 0x65735543, 0x42494e4d, 0xf97cff8c, 0x19800202,
+]);
+/** Names Windows gives its devices in every folder, with any extension. */
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\.[^\\/]*)?$/i;
+
 export function mediaTools(deps: MediaToolsDeps) {
   const clock = deps.clock ?? realClock;
   const home = deps.home ?? homedir;
   const openFile = deps.openFile ?? ((path: string) => open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)));
+  const platform = deps.platform ?? process.platform;
+
+  /** Whether the path names one of the system's own files: the kernel's, a device, a Windows device name. */
+  function isSystemPath(path: string): boolean {
+    if (platform === 'win32') {
+      const slashed = path.replaceAll('\\', '/');
+      return /^\/\/[.?]\//.test(slashed) || WINDOWS_DEVICE.test(slashed.slice(slashed.lastIndexOf('/') + 1));
+    }
+    return SYSTEM_FOLDERS.some((folder) => path === folder || path.startsWith(`${folder}/`));
+  }
+
+  /** Whether the file lies on one of the kernel's own file systems, wherever that is mounted. */
+  async function onSystemFilesystem(path: string): Promise<boolean> {
+    if (platform !== 'linux') return false;
+    const fs = await statfs(path).catch(() => null);
+    return fs !== null && SYSTEM_FILESYSTEMS.has(Number(fs.type));
+  }
 
   function build(o: BuildOptions): unknown {
     if (typeof o.factory !== 'function') return null;
@@ -343,6 +372,10 @@ export function mediaTools(deps: MediaToolsDeps) {
       new Refusal(`That file is ${Math.round(bytes / MIB)}MB — the library's ceiling is 200MB. Compress it or trim it first.`);
     const notRegular = (full: string) =>
       new Refusal(`${full} is not a regular file (a device, a pipe or a socket), so it was not read. Only files can be imported.`);
+    const systemFile = (full: string) =>
+      errorReply(`${full} is one of the system's own files (the kernel's or a device's, made up as it is read), not one of the person's, so it was not read. Only files can be imported.`);
+    const linked = (full: string, links: number) =>
+      errorReply(`${full} is one of ${links} names of the same file on disk (hard links), so it was not filed: under another name it may be a private file. Copy it first and import the copy.`);
 
     /** The file's bytes, never more than the ceiling however the file grows, from the very file that was checked. */
     async function readBounded(full: string, seen: Stats): Promise<Buffer> {
@@ -374,6 +407,7 @@ export function mediaTools(deps: MediaToolsDeps) {
       const full = agentPath(text(a.filePath), home());
       const refused = () => errorReply(`${full} is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`);
       // As written first, so that nothing is even looked at there; then with its links followed.
+      if (isSystemPath(full)) return systemFile(full);
       if (!(await isAttachment(full)) && (await isPrivate([full]))) return refused();
       let seen: Stats;
       try {
@@ -387,7 +421,11 @@ export function mediaTools(deps: MediaToolsDeps) {
       if (!seen.isFile()) return fail(notRegular(full));
       if (seen.size > MAX_BYTES) return fail(ceiling(seen.size));
       const real = await realpath(full);
-      if (!(await isAttachment(real)) && (await isPrivate([full, real]))) return refused();
+      if (isSystemPath(real) || (await onSystemFilesystem(real))) return systemFile(full);
+      const attachment = await isAttachment(real);
+      if (!attachment && (await isPrivate([full, real]))) return refused();
+      // Another name of the file may lie where nothing is imported from; the attachments are the app's own copies.
+      if (seen.nlink > 1 && !attachment) return linked(full, seen.nlink);
       const intake = deps.intake();
       if (!intake) throw new Refusal('The library is not ready yet — try again in a moment.');
       const label = text(a.name).trim() || basename(full);
