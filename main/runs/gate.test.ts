@@ -9,6 +9,7 @@ import {
   STOPPED, toolHostGate, toQuestions,
 } from './gate.ts';
 import type { AskEvent, ToolSetLike } from './gate.ts';
+import { PLAIN_DEMUXERS } from './mediacmd.ts';
 
 const build = () => null;
 /** The five studio tool sets as the gate sees them. */
@@ -116,6 +117,25 @@ describe('the gate hook on the wire', () => {
     const out = await hook({ hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_input: { command: 'rm -rf x' } });
     expect(out).toEqual({ hookSpecificOutput: { hookEventName: 'PreToolUse', ...decision } });
     expect(ask).toHaveBeenCalledWith({ kind: 'approval', tool: 'Bash', input: { command: 'rm -rf x' } });
+  });
+
+  it('runs a confined media call in its bounded form, the rest of its input kept, and changes nothing else it passes', async () => {
+    const ask = card('deny');
+    const runner = { node: '/app/node', script: '/app/mediarun.mjs', timeLimitMs: 1000, writeLimitBytes: 2000 };
+    const hook = gateHook({ passes: policy.passesMode('approval-required'), autoAllow: policy.AUTO_ALLOW, ask, root: () => root, tools: () => tools, runner, env: () => ({}) });
+    const command = `ffmpeg -i ${join(root, 'clip.mp4')} -t 2 ${clip}`;
+    const out = await hook({ tool_name: 'Bash', tool_input: { command, description: 'Trim', run_in_background: true } });
+    expect(out.hookSpecificOutput).toEqual({
+      hookEventName: 'PreToolUse', permissionDecision: 'allow',
+      updatedInput: {
+        description: 'Trim', run_in_background: true,
+        command: `'/app/node' '/app/mediarun.mjs' '--time-limit-ms=1000' '--write-limit-bytes=2000' '--output=${clip}' '--' '${tools[0]}' '-nostdin' '-protocol_whitelist' 'file' '-format_whitelist' '${PLAIN_DEMUXERS.join(',')}' '-i' '${join(root, 'clip.mp4')}' '-t' '2' '${clip}'`,
+      },
+    });
+    expect(await hook({ tool_name: 'Read', tool_input: { file_path: '/a' } })).toEqual({ hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow' } });
+    const full = gateHook({ passes: policy.passesMode('full-access'), autoAllow: policy.AUTO_ALLOW, ask, root: () => root, tools: () => tools, runner, env: () => ({}) });
+    expect(await full({ tool_name: 'Bash', tool_input: { command } })).toEqual({ hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow' } });
+    expect(ask).not.toHaveBeenCalled();
   });
 
   it('passes without a card and writes one trace line per call when asked to', async () => {

@@ -1,7 +1,13 @@
 // The permission gate: which tool calls pass without asking, and the approvals and questions a run waits on.
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import type { AgentQuestion, ApprovalDecision, SessionEvent, SessionEventMessage } from '@zv/contracts';
-import { isConfinedMediaCommand } from './mediacmd.ts';
+import { boundedCommand, confinedCall } from './mediacmd.ts';
+import type { ConfinedCall, MediaRunner } from './mediacmd.ts';
+import { unpacked } from './unpacked.ts';
+
+/** The runner a confined media command runs through: this app's own Node and the script beside this module. */
+export const MEDIA_RUNNER: MediaRunner = { node: process.execPath, script: unpacked(join(import.meta.dirname, 'mediarun.mjs')) };
 
 /** A studio tool module as the gate sees it: its build step and the full names of its tools that only read. */
 export interface ToolSetLike {
@@ -65,18 +71,27 @@ export interface ClaudeVerdictContext {
   root: string | null | undefined;
   /** The app's own ffmpeg and ffprobe (absolute paths); none means every media call asks. */
   tools?: readonly string[];
-  confined?: (command: unknown, root: unknown, tools: readonly string[]) => boolean;
+  /** What a confined media call runs through; the app's own runner when not given. */
+  runner?: MediaRunner;
 }
+
+/** The gate's answer: a card, or a pass, with the input the tool is to run instead when the gate bounded it. */
+export type Decision = { verdict: 'ask' } | { verdict: 'allow'; updatedInput?: Record<string, unknown> };
 
 /** The Claude Code path's order: runtime mode, always-allowed, a confined media call, else a card. */
 export function claudeVerdict(name: string, input: unknown, ctx: ClaudeVerdictContext): Verdict {
-  if (ctx.passes(name)) return 'allow';
-  if (name === 'AskUserQuestion' || ctx.autoAllow.has(name)) return 'allow';
-  if (name === 'Bash' && ctx.root) {
-    const command = isRecord(input) ? input.command : undefined;
-    if ((ctx.confined ?? isConfinedMediaCommand)(command, ctx.root, ctx.tools ?? [])) return 'allow';
+  return claudeDecision(name, input, ctx).verdict;
+}
+
+/** The same order, with a confined media call rewritten to run within its bounds. */
+export function claudeDecision(name: string, input: unknown, ctx: ClaudeVerdictContext): Decision {
+  if (ctx.passes(name)) return { verdict: 'allow' };
+  if (name === 'AskUserQuestion' || ctx.autoAllow.has(name)) return { verdict: 'allow' };
+  if (name === 'Bash' && ctx.root && isRecord(input)) {
+    const call: ConfinedCall | null = confinedCall(input.command, ctx.root, ctx.tools ?? []);
+    if (call) return { verdict: 'allow', updatedInput: { ...input, command: boundedCommand(call, ctx.runner ?? MEDIA_RUNNER) } };
   }
-  return 'ask';
+  return { verdict: 'ask' };
 }
 
 /** The tool host's order for studio tools: runtime mode, always-allowed, else a card. */
@@ -146,7 +161,7 @@ export type Asker = (event: AskEvent) => Promise<unknown>;
 
 export interface HookOutput {
   hookSpecificOutput:
-    | { hookEventName: 'PreToolUse'; permissionDecision: 'allow' }
+    | { hookEventName: 'PreToolUse'; permissionDecision: 'allow'; updatedInput?: Record<string, unknown> }
     | { hookEventName: 'PreToolUse'; permissionDecision: 'deny'; permissionDecisionReason: string };
 }
 
@@ -156,7 +171,7 @@ export interface GateHookDeps {
   ask: Asker;
   root: () => string | null | undefined;
   tools?: () => readonly string[];
-  confined?: (command: unknown, root: unknown, tools: readonly string[]) => boolean;
+  runner?: MediaRunner;
   env?: () => Record<string, string | undefined>;
   stderr?: (line: string) => void;
 }
@@ -170,10 +185,10 @@ export function gateHook(deps: GateHookDeps): (input: unknown, ...rest: unknown[
     const name = typeof call.tool_name === 'string' ? call.tool_name : '';
     const toolInput = call.tool_input;
     if (env().ZV_DEBUG_TOOLS) stderr(`[PreToolUse] ${name}\n`);
-    const verdict = claudeVerdict(name, toolInput, {
-      passes: deps.passes, autoAllow: deps.autoAllow, root: deps.root(), tools: deps.tools?.() ?? [], confined: deps.confined,
+    const decision = claudeDecision(name, toolInput, {
+      passes: deps.passes, autoAllow: deps.autoAllow, root: deps.root(), tools: deps.tools?.() ?? [], runner: deps.runner,
     });
-    if (verdict === 'allow') return allowHook();
+    if (decision.verdict === 'allow') return allowHook(decision.updatedInput);
     const answer = await deps.ask({ kind: 'approval', tool: name, input: toolInput });
     if (answer === 'allow') return allowHook();
     return {
@@ -240,8 +255,8 @@ export function toQuestions(raw: unknown): AgentQuestion[] {
   });
 }
 
-function allowHook(): HookOutput {
-  return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow' } };
+function allowHook(updatedInput?: Record<string, unknown>): HookOutput {
+  return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow', ...(updatedInput ? { updatedInput } : {}) } };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

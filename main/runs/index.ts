@@ -4,6 +4,8 @@ export type { InlineRun, RunService } from './session.ts';
 export { gatePolicy, requestTable } from './gate.ts';
 export type { ToolSetLike } from './gate.ts';
 export { isConfinedMediaCommand } from './mediacmd.ts';
+export type { MediaRunner } from './mediacmd.ts';
+export { MEDIA_RUNNER } from './gate.ts';
 export { briefingKit, defaultPlaces } from './briefing.ts';
 export { claudeRun } from './inline.ts';
 export type { InlineDeps } from './inline.ts';

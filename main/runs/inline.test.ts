@@ -1,8 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionEventMessage } from '@zv/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../testkit/bin.ts';
 import { bundledClaude, claudeService, collector, FAKE_CLAUDE, readTranscript, SCENARIOS, sentRequests } from '../../testkit/agents/claudekit.ts';
+import { MEDIA_RUNNER } from './gate.ts';
 import { answersTool, lastUserText, startAnthropic } from '../../testkit/modelapi/anthropic.ts';
 import type { FakeAnthropic } from '../../testkit/modelapi/anthropic.ts';
 import type { ToolSetLike } from './gate.ts';
@@ -276,9 +279,17 @@ describe.skipIf(!realClaude)('the real claude against a fake model API', () => {
   const tmp = tempDir('zv-contract-');
   const home = join(tmp.dir, 'home');
   let api: FakeAnthropic;
+  /** The Bash commands the model asks for in turn, once the prompt asks for media work. */
+  const media: string[] = [];
+  const results = (body: Record<string, any>) => (body.messages as any[]).flatMap((m) => (Array.isArray(m.content) ? m.content : [])).filter((b: any) => b.type === 'tool_result').length;
   beforeAll(async () => {
     api = await startAnthropic(({ body }) => {
       const tools: { name: string }[] = Array.isArray(body.tools) ? body.tools : [];
+      const asked = (body.messages as any[]).some((m) => JSON.stringify(m.content).includes('work on the clip'));
+      if (asked && tools.some((t) => t.name === 'Bash')) {
+        const n = results(body);
+        return n < media.length ? { toolUse: { name: 'Bash', input: { command: media[n], description: `Step ${n + 1}` } } } : { text: 'All done.' };
+      }
       if (answersTool(body)) return { text: 'The answer is 5.' };
       if (tools.some((t) => t.name === 'mcp__probe__add') && /add two and three/.test(lastUserText(body))) {
         return { toolUse: { name: 'mcp__probe__add', input: { a: 2, b: 3 } } };
@@ -290,17 +301,18 @@ describe.skipIf(!realClaude)('the real claude against a fake model API', () => {
     await api?.close();
     tmp.cleanup();
   });
+  /** The CLI's environment: the fake model API, and nothing that leaves this machine. */
+  const envOf = (): NodeJS.ProcessEnv => ({
+    PATH: process.env.PATH, HOME: home, TMPDIR: tmp.dir,
+    ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'sk-ant-test-not-a-key',
+    // nothing else may leave this machine: the extra traffic is off, and any other call meets a dead proxy
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1', DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1',
+    HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
+    ENABLE_TOOL_SEARCH: 'false', CLAUDE_CODE_MAX_RETRIES: '0',
+  });
 
   it('runs one turn from "started" to "closed" with an approved in-process tool call', async () => {
-    const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH, HOME: home, TMPDIR: tmp.dir,
-      ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'sk-ant-test-not-a-key',
-      // nothing else may leave this machine: the extra traffic is off, and any other call meets a dead proxy
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1', DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1',
-      HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1,localhost',
-      ENABLE_TOOL_SEARCH: 'false', CLAUDE_CODE_MAX_RETRIES: '0',
-    };
-    const service = claudeService({ env, home });
+    const service = claudeService({ env: envOf(), home });
     const w = collector();
     await service.start({
       runId: 'run-real', sessionId: 'ses_1', runtimeMode: 'approval-required', model: 'claude-sonnet-5', options: [{ id: 'contextWindow', value: '200k' }],
@@ -321,5 +333,33 @@ describe.skipIf(!realClaude)('the real claude against a fake model API', () => {
     expect(w.events().find((e) => e.kind === 'done')).toMatchObject({ error: false, subtype: 'success' });
     expect(api.requests.every((r) => r.path.startsWith('/v1/messages'))).toBe(true);
     expect(api.requests.find((r) => r.path === '/v1/messages' && r.body.stream)!.body.model).toBe('claude-sonnet-5');
+  }, 90_000);
+
+  const shipped = join(import.meta.dirname, '..', '..', 'build', 'ffmpeg', process.platform, 'ffmpeg');
+  const ffmpeg = existsSync(shipped) ? shipped : '/usr/bin/ffmpeg';
+
+  it.skipIf(!existsSync(ffmpeg))('runs a confined ffmpeg call without a card, in its bounded form: one without end is stopped with a sentence', async () => {
+    const root = join(tmp.dir, 'attachments');
+    const ses = join(root, 'ses_1');
+    mkdirSync(ses, { recursive: true });
+    execFileSync(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=1', join(ses, 'voice.wav')]);
+    media.push(`ffmpeg -y -i ${join(ses, 'voice.wav')} -af apad ${join(ses, 'padded.wav')}`, `ffmpeg -y -i ${join(ses, 'voice.wav')} -t 0.5 ${join(ses, 'short.wav')}`);
+    const service = claudeService({
+      env: envOf(), home, rootDir: root, mediaTools: [ffmpeg], mediaRunner: { ...MEDIA_RUNNER, writeLimitBytes: 4 * 1024 * 1024 },
+    });
+    const w = collector();
+    await service.start({
+      runId: 'run-media', sessionId: 'ses_1', runtimeMode: 'approval-required', model: 'claude-sonnet-5',
+      config: { binaryPath: realClaude!, configDir: join(tmp.dir, 'cfg-media') }, prompt: 'Please work on the clip.',
+    }, w.send);
+    const events = w.events();
+    expect(events.filter((e) => e.kind === 'approval')).toEqual([]);
+    const outcomes = events.filter((e) => e.kind === 'result') as { error: boolean; text: string }[];
+    expect(outcomes).toHaveLength(2);
+    expect(outcomes[0].error).toBe(true);
+    expect(outcomes[0].text).toContain('Stopped: this command wrote more than 4 MB');
+    expect(outcomes[1].error, outcomes[1].text).toBe(false);
+    expect(readdirSync(ses).sort()).toEqual(['short.wav', 'voice.wav']);
+    expect(events.filter((e) => e.kind === 'text').map((e) => (e as { text: string }).text)).toContain('All done.');
   }, 90_000);
 });

@@ -40,6 +40,16 @@ beforeAll(() => {
   writeFileSync(join(outside, 'bin', 'ffmpeg'), '#!/bin/sh\n');
 });
 
+/** A DASH manifest whose one representation is read from `base`, a file or an address of its choosing. */
+function DASH(base: string): string {
+  return `<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011" type="static" mediaPresentationDuration="PT1S" minBufferTime="PT1S">
+ <Period><AdaptationSet mimeType="video/mp4"><Representation id="1" bandwidth="1000" width="160" height="90" codecs="avc1.64000c">
+  <BaseURL>${base}</BaseURL>
+ </Representation></AdaptationSet></Period>
+</MPD>
+`;
+}
+
 /** Commands are written with {in}, {out} and {root} standing for paths in the temp root. */
 function cmd(text: string): string {
   return text.replaceAll('{in}', IN).replaceAll('{out}', OUT).replaceAll('{root}', R).replaceAll('{outside}', outside).replaceAll('{bin}', BIN);
@@ -113,6 +123,9 @@ describe('isConfinedMediaCommand', () => {
     ['an option missing its value', 'ffmpeg -i {in} {out} -t'],
     ['a relative input', 'ffmpeg -i ses_1/in.mp4 {out}'],
     ['an environment assignment first', 'FFREPORT=file=x ffmpeg -i {in} {out}'],
+    ['a playlist output, whose segments the muxer names', 'ffmpeg -i {in} {root}/ses_1/live.m3u8'],
+    ['a DASH manifest output', 'ffmpeg -i {in} {root}/ses_1/live.mpd'],
+    ['a sequence pattern in the folder part, which makes folders', 'ffmpeg -i {in} {root}/ses_1/%03d/frame.png'],
   ])('refuses %s', (_what, text) => {
     expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(false);
   });
@@ -221,6 +234,11 @@ describe('isConfinedMediaCommand', () => {
       'session.sdp': 'v=0\no=- 0 0 IN IP4 127.0.0.1\ns=x\nc=IN IP4 127.0.0.1\nm=video 5004 RTP/AVP 96\n',
       'later.sdp': 'x\n',
       'session.mov': 's=x\nc=IN IP4 127.0.0.1\nm=video 5004 RTP/AVP 96\n',
+      // ffmpeg looks for a manifest's root anywhere in what it probes, far past the first 4 KB.
+      'clip.mp4': `<!-- ${'padding '.repeat(1024)} -->\n${DASH('/etc/passwd')}`,
+      'prefixed.mp4': DASH('/etc/passwd').replaceAll('<MPD', '<x:MPD').replaceAll('</MPD', '</x:MPD').replace('xmlns=', 'xmlns:x=').replaceAll('urn:mpeg:dash', 'urn:example'),
+      'cpl.mov': `<!-- ${'padding '.repeat(1024)} -->\n<CompositionPlaylist xmlns="http://www.smpte-ra.org/schemas/2067-3/2016"></CompositionPlaylist>\n`,
+      'late.mov': `${'s=padding\n'.repeat(1024)}c=IN IP4 127.0.0.1\nm=video 5004 RTP/AVP 96\n`,
     };
     beforeAll(() => {
       for (const [name, text] of Object.entries(lists)) writeFileSync(join(R, 'ses_1', name), text);
@@ -251,6 +269,11 @@ describe('isConfinedMediaCommand', () => {
       ['a file named as a session description', 'ffmpeg -i {root}/ses_1/later.sdp {out}'],
       ['a session description under another name', 'ffmpeg -i {root}/ses_1/session.mov {out}'],
       ['an input that is not there to be read', 'ffmpeg -i {root}/ses_1/not-yet.mp4 {out}'],
+      ['a DASH manifest named clip.mp4, its root past the first 4 KB', 'ffmpeg -i {root}/ses_1/clip.mp4 -c copy {out}'],
+      ['a DASH manifest whose root carries a namespace prefix', 'ffmpeg -i {root}/ses_1/prefixed.mp4 -c copy {out}'],
+      ['ffprobe of the padded manifest', 'ffprobe {root}/ses_1/clip.mp4'],
+      ['a composition playlist past the first 4 KB', 'ffmpeg -i {root}/ses_1/cpl.mov {out}'],
+      ['a session description whose address line comes late', 'ffmpeg -i {root}/ses_1/late.mov {out}'],
     ])('refuses %s', (_what, text) => {
       expect(isConfinedMediaCommand(cmd(text), R, OWN)).toBe(false);
     });

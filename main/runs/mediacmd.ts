@@ -1,4 +1,5 @@
-// Recognises one call of the app's own ffmpeg or ffprobe that reads and writes only inside the attachments folder.
+// Recognises one call of the app's own ffmpeg or ffprobe that reads and writes only inside the attachments folder,
+// and the bounded form it runs in: inputs opened only as plain media, within a time and a write limit.
 import { closeSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
@@ -79,7 +80,41 @@ export const FILELESS_FILTERS: ReadonlySet<string> = new Set([
 /** Filters that open a file only when an argument names one: let through bare, never with arguments. */
 export const FILELESS_BARE_FILTERS: ReadonlySet<string> = new Set(['psnr', 'ssim']);
 
-/** How much of an input the check reads to tell a playlist or a list of other files from media. */
+/**
+ * The demuxers a confined input may be opened with: containers, streams and pictures that read their own file and
+ * nothing else. ffmpeg enforces the list itself (format_whitelist), on the input and on whatever it opens in turn,
+ * so a manifest, a session description or a device is refused by name whatever the file looks like to the check.
+ */
+export const PLAIN_DEMUXERS: readonly string[] = [
+  'mov', 'matroska', 'avi', 'flv', 'mpegts', 'mpeg', 'mpegvideo', 'm4v', 'h264', 'hevc', 'mjpeg', 'asf', 'mxf', 'ogg',
+  'nut', 'dv', 'ivf', 'gif', 'apng', 'yuv4mpegpipe', 'wav', 'w64', 'aiff', 'caf', 'mp3', 'aac', 'ac3', 'eac3', 'dts',
+  'truehd', 'mlp', 'flac', 'amr', 'wv', 'ape', 'tta', 'au', 'image2', 'png_pipe', 'jpeg_pipe', 'webp_pipe',
+  'bmp_pipe', 'gif_pipe', 'tiff_pipe', 'psd_pipe', 'dpx_pipe', 'exr_pipe', 'j2k_pipe', 'qoi_pipe', 'srt', 'ass',
+  'webvtt',
+];
+
+/** How long a confined command may run before it is stopped. */
+export const MEDIA_TIME_LIMIT_MS = 10 * 60 * 1000;
+/** How much a confined command may write, over all its outputs, before it is stopped. */
+export const MEDIA_WRITE_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
+
+/** What one input was read as: plain media, or a list whose every entry the check followed into the root. */
+export type InputKind = 'media' | 'hls' | 'concat';
+
+/** A command the check let through, in the parts its bounded form is made of. */
+export interface ConfinedCall {
+  /** The absolute path of the app's own tool that the command runs. */
+  tool: string;
+  probe: boolean;
+  /** The words after the tool, as the agent wrote them. */
+  args: string[];
+  /** For each input, where in `args` its own options go (its "-i", or its path) and what it was read as. */
+  inputs: { at: number; kind: InputKind }[];
+  /** The files ffmpeg writes (an image-sequence pattern as written). */
+  outputs: string[];
+}
+
+/** How much of an input the check reads to tell a playlist or a list of other files from media: as far as ffmpeg probes. */
 const LIST_PROBE_BYTES = 1024 * 1024;
 /** Lists inside lists are followed this deep (a master playlist, its variants, their segments). */
 const MAX_LIST_DEPTH = 3;
@@ -103,22 +138,68 @@ const FILE_FILTER = new RegExp(`(?<![A-Za-z0-9_])(?:${FILE_FILTERS.join('|')})(?
  * of them once links are followed. Without them no call passes.
  */
 export function isConfinedMediaCommand(command: unknown, root: unknown, own: readonly string[] = []): boolean {
+  return confinedCall(command, root, own) !== null;
+}
+
+/** The parts of a command that `isConfinedMediaCommand` lets through; null for every other command. */
+export function confinedCall(command: unknown, root: unknown, own: readonly string[] = []): ConfinedCall | null {
   try {
     return check(command, root, own);
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** What the bounded form runs through: Node and the runner script, and the two limits. */
+export interface MediaRunner {
+  node: string;
+  script: string;
+  timeLimitMs?: number;
+  writeLimitBytes?: number;
+}
+
+/**
+ * The shell text that runs a confined call within its bounds: the runner stops it past the time or write limit
+ * with a sentence, and every input is opened with ffmpeg's own allowlists of protocols (files only) and demuxers.
+ */
+export function boundedCommand(call: ConfinedCall, runner: MediaRunner): string {
+  const args = [...call.args];
+  // From the last input back, so that earlier indexes still hold.
+  for (const input of [...call.inputs].sort((a, b) => b.at - a.at)) {
+    const demuxers = input.kind === 'media' ? PLAIN_DEMUXERS : [...PLAIN_DEMUXERS, input.kind];
+    const guard = ['-protocol_whitelist', 'file', '-format_whitelist', demuxers.join(',')];
+    args.splice(input.at, 0, ...guard);
+  }
+  if (!call.probe) args.unshift('-nostdin');
+  const words = [
+    runner.node, runner.script,
+    `--time-limit-ms=${runner.timeLimitMs ?? MEDIA_TIME_LIMIT_MS}`,
+    `--write-limit-bytes=${runner.writeLimitBytes ?? MEDIA_WRITE_LIMIT_BYTES}`,
+    ...call.outputs.map((o) => `--output=${o}`),
+    '--', call.tool, ...args,
+  ];
+  return words.map(shellQuote).join(' ');
+}
+
+/** One word for a POSIX shell, in single quotes. */
+export function shellQuote(word: string): string {
+  return `'${word.replaceAll("'", `'\\''`)}'`;
 }
 
 /** Whether the tool token runs one of the app's own copies. */
 export function ownTool(tool: string, own: readonly string[]): boolean {
+  return ownToolPath(tool, own) !== null;
+}
+
+/** The app's own copy that the tool token runs, or null. */
+function ownToolPath(tool: string, own: readonly string[]): string | null {
   const name = tool.slice(tool.lastIndexOf('/') + 1);
-  if (!TOOLS.includes(name)) return false;
+  if (!TOOLS.includes(name)) return null;
   const mine = own.filter((p) => typeof p === 'string' && isAbsolute(p) && basename(p).replace(/\.exe$/i, '') === name);
-  if (!tool.includes('/')) return mine.length > 0;
-  if (!isAbsolute(tool)) return false;
+  if (!tool.includes('/')) return mine[0] ?? null;
+  if (!isAbsolute(tool)) return null;
   const real = realFile(tool);
-  return real !== null && mine.some((p) => realFile(p) === real);
+  return real !== null && mine.some((p) => realFile(p) === real) ? tool : null;
 }
 
 /** Whether every filter of a graph is one known to open no file. */
@@ -187,70 +268,95 @@ export function safeScalar(token: string): boolean {
   return true;
 }
 
-function check(command: unknown, root: unknown, own: readonly string[]): boolean {
-  if (typeof root !== 'string' || root === '' || !isAbsolute(root)) return false;
-  if (typeof command !== 'string' || SHELL_MISREAD.test(command)) return false;
+function check(command: unknown, root: unknown, own: readonly string[]): ConfinedCall | null {
+  if (typeof root !== 'string' || root === '' || !isAbsolute(root)) return null;
+  if (typeof command !== 'string' || SHELL_MISREAD.test(command)) return null;
   const text = command.trim();
-  if (text === '' || SHELL_METACHARACTERS.some((m) => text.includes(m))) return false;
+  if (text === '' || SHELL_METACHARACTERS.some((m) => text.includes(m))) return null;
   const tokens = tokenise(text);
-  if (!tokens || tokens.length < 2) return false;
-  const tool = tokens[0];
-  if (!plain(tool) || !ownTool(tool, own)) return false;
-  const probe = basename(tool) === 'ffprobe';
-  let seen = false;
+  if (!tokens || tokens.length < 2) return null;
+  const word = tokens[0];
+  const tool = plain(word) ? ownToolPath(word, own) : null;
+  if (tool === null) return null;
+  const probe = basename(word) === 'ffprobe';
+  const call: ConfinedCall = { tool, probe, args: tokens.slice(1), inputs: [], outputs: [] };
+  const input = (token: string, at: number): boolean => {
+    if (!confinedFile(token, root)) return false;
+    const kind = readableMedia(token, root);
+    if (kind === null) return false;
+    call.inputs.push({ at, kind });
+    return true;
+  };
   for (let i = 1; i < tokens.length; i++) {
     const token = tokens[i];
-    if (!plain(token)) return false;
+    if (!plain(token)) return null;
     if (!token.startsWith('-')) {
       // ffprobe's positionals are its inputs; ffmpeg's are outputs.
-      if (!confinedFile(token, root) || (probe && !readableMedia(token, root))) return false;
-      seen = true;
+      if (probe) {
+        if (!input(token, i - 1)) return null;
+      } else {
+        if (!confinedFile(token, root) || !writableOutput(token)) return null;
+        call.outputs.push(token);
+      }
       continue;
     }
-    if (token.startsWith('-/') || FILE_OPTIONS.has(token.split(':')[0])) return false;
+    if (token.startsWith('-/') || FILE_OPTIONS.has(token.split(':')[0])) return null;
     if (NO_VALUE.has(token)) continue;
     const value = tokens[++i];
-    if (value === undefined || !plain(value)) return false;
+    if (value === undefined || !plain(value)) return null;
     if (PATH_VALUE.has(token)) {
-      if (!confinedFile(value, root) || !readableMedia(value, root)) return false;
-      seen = true;
+      // The input's options go before its "-i", at the word before its value.
+      if (!input(value, i - 2)) return null;
     } else if (!SCALAR_VALUE.has(token) || !safeScalar(value)) {
-      return false;
+      return null;
     } else if (FILTER_OPTIONS.has(token) && !filelessGraph(value)) {
-      return false;
+      return null;
     }
   }
-  return seen;
+  return call.inputs.length + call.outputs.length > 0 ? call : null;
 }
 
 /**
- * Whether an input is there to be checked and opens no file of its own choosing: a folder, or a file that is
- * not a list of other files. A playlist (HLS) or a concat list passes only when every entry lies inside the
- * root; manifests and session descriptions (DASH, IMF, SDP), which name streams or hosts, never do.
+ * Whether ffmpeg writes only the named file (or, for a pattern, a numbered file of that folder), so that what it
+ * writes can be counted: a pattern in the folder part would make folders of its own, and a playlist or manifest
+ * output writes segments beside it under names of the muxer's choosing.
  */
-function readableMedia(path: string, root: string, depth = 0): boolean {
-  if (depth > MAX_LIST_DEPTH) return false;
+function writableOutput(path: string): boolean {
+  if (dirname(path).includes('%')) return false;
+  return !/\.(m3u8?|mpd|ism|f4m)$/i.test(path);
+}
+
+/**
+ * What an input is there to be read as: a folder or a file that is not a list of other files reads as media; a
+ * playlist (HLS) or a concat list only when every entry lies inside the root; manifests and session descriptions
+ * (DASH, IMF, SDP), which name streams or hosts, never. Null refuses. This is the early word, which sends an odd
+ * input to a card; the bounded run's demuxer allowlist is what ffmpeg holds to whatever the file has become.
+ */
+function readableMedia(path: string, root: string, depth = 0): InputKind | null {
+  if (depth > MAX_LIST_DEPTH) return null;
   const st = statSync(path);
-  if (st.isDirectory()) return true;
-  if (!st.isFile()) return false;
+  if (st.isDirectory()) return 'media';
+  if (!st.isFile()) return null;
   const head = readHead(path, LIST_PROBE_BYTES + 1);
   const text = head.toString('latin1').replace(/^\uFEFF|^\xEF\xBB\xBF/, '').replace(/^\s+/, '');
   const hls = text.startsWith('#EXTM3U');
   const concat = text.startsWith('ffconcat version');
   if (hls || concat) {
-    if (head.length > LIST_PROBE_BYTES) return false;
+    if (head.length > LIST_PROBE_BYTES) return null;
     const entries = hls ? hlsEntries(head.toString('utf8')) : concatEntries(head.toString('utf8'));
     // An entry may be a list itself (a master playlist names variant playlists), so each is read the same way.
-    return entries !== null && entries.every((e) => {
+    const inside = entries !== null && entries.every((e) => {
       const at = entryPath(e, dirname(path), root);
-      return at !== null && readableMedia(at, root, depth + 1);
+      return at !== null && readableMedia(at, root, depth + 1) !== null;
     });
+    return inside ? (hls ? 'hls' : 'concat') : null;
   }
-  const start = text.slice(0, 4096);
-  if (/<MPD[\s>]|urn:mpeg:dash|CompositionPlaylist|<\?xml/i.test(start)) return false;
+  // ffmpeg looks for these anywhere in what it probes, not only at the start, and a manifest's root may carry a
+  // namespace prefix; a media file that holds the words by chance merely asks.
+  if (/<(?:[A-Za-z_][\w.-]*:)?MPD\b|urn:mpeg:dash|CompositionPlaylist/i.test(text) || text.startsWith('<?xml')) return null;
   // A session description picks its demuxer by content or by name, and names hosts to receive from.
-  if (/^v=/.test(text) || /(^|\n)c=IN /.test(start) || /\.(sdp|mpd|cpl)$/i.test(path)) return false;
-  return true;
+  if (/^v=/.test(text) || /(^|\n)c=IN /.test(text) || /\.(sdp|mpd|cpl)$/i.test(path)) return null;
+  return 'media';
 }
 
 /** The media entries of an HLS playlist; null when a tag names a further address (keys, maps, renditions). */

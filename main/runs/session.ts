@@ -5,6 +5,7 @@ import {
   askUserQuestion as answerQuestion, gateHook, gatePolicy, toolHostGate,
 } from './gate.ts';
 import type { Asker, HookOutput, ModePredicate, PermissionResult, Requests, ToolHostGate, ToolSetLike } from './gate.ts';
+import type { MediaRunner } from './mediacmd.ts';
 import type { AgentDriver, ChildEnv, DriverRunParams, Resolved, RunControls, SendEvent, Tooling } from '../providers/index.ts';
 
 export type { Asker, HookOutput, ModePredicate, PermissionResult, ToolHostGate, ToolSetLike } from './gate.ts';
@@ -130,6 +131,8 @@ export interface RunServiceDeps {
   warn: (line: string) => void;
   env: () => Record<string, string | undefined>;
   stderr: (line: string) => void;
+  /** What a confined media command runs through and within; the app's own runner and limits when not given. */
+  mediaRunner?: MediaRunner;
 }
 
 export interface RunService {
@@ -266,7 +269,8 @@ export function createRunService(deps: RunServiceDeps): RunService {
       skillsDir: deps.briefing.skillsDir(),
       passes,
       hook: gateHook({
-        passes, autoAllow: policy.AUTO_ALLOW, ask, root: deps.rootDir, tools: () => deps.briefing.mediaTools?.() ?? [], env: deps.env, stderr: deps.stderr,
+        passes, autoAllow: policy.AUTO_ALLOW, ask, root: deps.rootDir, tools: () => deps.briefing.mediaTools?.() ?? [], runner: deps.mediaRunner,
+        env: deps.env, stderr: deps.stderr,
       }),
       askUserQuestion: (input) => answerQuestion(input, ask),
       register(parts) {

@@ -9,6 +9,7 @@ import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { denial } from './gate.ts';
+import { unpacked } from './unpacked.ts';
 import type { ToolSetLike } from './gate.ts';
 import type { Tooling } from '../providers/index.ts';
 
@@ -100,14 +101,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** The bridge script beside this module, outside the packed app archive. */
 export const bridgePath = unpacked(join(here, 'mcpbridge.mjs'));
 
-/** The path with its first packed-archive component swapped for the unpacked twin folder beside it. */
-export function unpacked(path: string, separator: string = sep): string {
-  const parts = path.split(separator);
-  const at = parts.findIndex((p) => p.endsWith('.asar'));
-  if (at < 0) return path;
-  parts[at] = `${parts[at]}.unpacked`;
-  return parts.join(separator);
-}
+export { unpacked };
+
 
 export function toolHost(deps: ToolHostDeps): ToolHostModule {
   const tmp = deps.tmpDir ?? tmpdir;

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { requestTable } from '../../main/runs/index.ts';
 import type { ToolSetLike } from '../../main/runs/index.ts';
 import { claudeRun } from '../../main/runs/index.ts';
-import type { InlineDeps, ToolServerSpec } from '../../main/runs/index.ts';
+import type { InlineDeps, MediaRunner, ToolServerSpec } from '../../main/runs/index.ts';
 import { claudeDriver } from '../../main/providers/index.ts';
 import { locator } from '../../main/providers/index.ts';
 import { createRunService } from '../../main/runs/index.ts';
@@ -86,6 +86,11 @@ export interface KitOptions {
   toolSets?: readonly ToolSetLike[];
   inline?: Partial<InlineDeps>;
   warn?: (line: string) => void;
+  /** The attachments folder, for runs whose media commands may pass confined; none by default. */
+  rootDir?: string;
+  /** The app's own ffmpeg and ffprobe that a confined media command runs. */
+  mediaTools?: string[];
+  mediaRunner?: MediaRunner;
 }
 
 /** A run service on the real Claude Code driver and turn, with nothing of the studio but the given tool sets. */
@@ -102,7 +107,7 @@ export function claudeService(o: KitOptions): RunService {
       throw new Error('no attachments in these runs');
     },
     projectOf: (sessionId) => `prj-of-${sessionId}`,
-    rootDir: () => null,
+    rootDir: () => o.rootDir ?? null,
     briefing: {
       ffmpegDir: () => null,
       pandocDir: () => null,
@@ -110,7 +115,9 @@ export function claudeService(o: KitOptions): RunService {
       studioBriefing: () => 'You are inside the test studio.',
       briefingFile: () => null,
       skillsDir: () => null,
+      mediaTools: () => o.mediaTools ?? [],
     },
+    mediaRunner: o.mediaRunner,
     toolSets: o.toolSets ?? [probeTools],
     studio: null,
     toolhost: null,
