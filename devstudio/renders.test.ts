@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevStudio } from './server.ts';
 import type { DevStudio } from './server.ts';
 import { until } from '../testkit/net.ts';
+import { descendants } from '../testkit/procs.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { writeTone } from '../packages/render/src/fixtures/tone.ts';
 
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
@@ -76,6 +79,42 @@ describe('HTML b-roll renders', () => {
     await until(() => Promise.resolve(readdirSync(join(ds.dataDir, 'tmp'))), (files) => files.length === 0);
     expect(await api('GET', `/jobs/${jobId}`)).toMatchObject({ status: 'cancelled' });
     expect((await api('GET', '/agent/assets?projectId=prj_c')).rows).toEqual([]);
+  }, 60_000);
+
+  it('a composition that reads a local service fails with the address it asked for, files nothing, and the service hears nothing', async () => {
+    const heard: string[] = [];
+    const service = createServer((req, res) => {
+      heard.push(req.url ?? '');
+      res.writeHead(200, { 'access-control-allow-origin': '*' }).end('the local secret');
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    const port = (service.address() as AddressInfo).port;
+    try {
+      const html = HTML.replace('<script>', `<script>
+  fetch('http://127.0.0.1:${port}/admin').then((r) => r.text()).then((t) => { document.getElementById('card').textContent = t; }, () => {});
+`);
+      const { jobId } = await api('POST', '/hyperframes/render', { html, name: 'Reach', projectId: 'prj_f', config: { durationSec: 1, width: 160, height: 90, fps: 10 } });
+      const done = await until(() => api('GET', `/jobs/${jobId}`), (j) => ['done', 'error', 'cancelled'].includes(j.status));
+      expect(done).toMatchObject({ status: 'error' });
+      expect(done.error).toContain(`asked for http://127.0.0.1:${port}/admin, which a render may not load`);
+      expect(heard).toEqual([]);
+      expect((await api('GET', '/agent/assets?projectId=prj_f')).rows).toEqual([]);
+    } finally {
+      await new Promise<void>((r) => service.close(() => r()));
+    }
+  }, 60_000);
+
+  it('a cancel of a render whose frame never settles ends its browser and encoder and leaves nothing behind', async () => {
+    const before = new Set(descendants().map((p) => p.pid));
+    const html = HTML.replace("time(t) {", 'time(t) { if (t >= 0.3) for (;;) {}');
+    const { jobId } = await api('POST', '/hyperframes/render', { html, name: 'Stuck', projectId: 'prj_g', config: { durationSec: 20, width: 160, height: 90, fps: 10 } });
+    await until(() => api('GET', `/jobs/${jobId}`), (j) => /rendering frames \(3 of/.test(j.step));
+    const started = descendants().filter((p) => !before.has(p.pid));
+    expect(started.map((p) => p.name)).toEqual(expect.arrayContaining(['ffmpeg']));
+    expect(await api('POST', `/jobs/${jobId}/cancel`)).toMatchObject({ http: 200, status: 'cancelled' });
+    await until(() => Promise.resolve(descendants().filter((p) => started.some((s) => s.pid === p.pid))), (left) => left.length === 0);
+    await until(() => Promise.resolve(readdirSync(join(ds.dataDir, 'tmp'))), (files) => files.length === 0);
+    expect((await api('GET', '/agent/assets?projectId=prj_g')).rows).toEqual([]);
   }, 60_000);
 
   it('refuses an odd frame size before starting', async () => {

@@ -7,7 +7,7 @@
 // renderCut({ cut, media, ... }) does the same for a stored Cut through CutComp (the compositions package), on cut/page.tsx.
 export { renderVideo, RenderCancelled } from './render.ts';
 export type { RenderOptions, RenderResult } from './render.ts';
-export { startBrowser, loopbackOnly } from './browser.ts';
+export { startBrowser, sameServer, LOAD_TIMEOUT_MS } from './browser.ts';
 export type { BrowserOptions, RenderBrowser, RenderPage } from './browser.ts';
 export { servePage } from './serve.ts';
 export type { PageSource, PageServer } from './serve.ts';

@@ -14,7 +14,7 @@ export function sampleIndex(frame: number, fps: number): number {
 export function decodeSource(ffmpeg: string, src: string, from: number, seconds: number, signal?: AbortSignal): Promise<Float32Array> {
   return new Promise((resolve, reject) => {
     const args = ['-v', 'error', '-nostdin', '-ss', from.toFixed(6), '-t', seconds.toFixed(6), '-i', src, '-vn', '-ac', String(MIX_CHANNELS), '-ar', String(MIX_RATE), '-f', 'f32le', 'pipe:1'];
-    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], signal });
+    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], signal, killSignal: 'SIGKILL' });
     const parts: Buffer[] = [];
     let err = '';
     child.stdout.on('data', (d: Buffer) => parts.push(d));

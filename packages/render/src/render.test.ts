@@ -1,6 +1,9 @@
 // The renderer end to end: a kit composition rendered in headless Chromium to an MP4, checked with ffprobe and decoded frames.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync, readdirSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +13,9 @@ import { RenderCancelled, renderVideo } from './render.ts';
 import { servePage } from './serve.ts';
 import type { PageServer } from './serve.ts';
 import { timelineAdapter } from './adapter.ts';
-import { loopbackOnly } from './browser.ts';
+import { sameServer } from './browser.ts';
 import { writeTone } from './fixtures/tone.ts';
+import { descendants } from '../../../testkit/procs.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
@@ -163,18 +167,175 @@ describe('what a render page may load', () => {
   }, 60_000);
 
   it.each([
-    ['http://127.0.0.1:5173/index.html', true],
-    ['http://localhost:8080/a.png', true],
-    ['http://zovara-studio.localhost:4000/x', true],
-    ['http://[::1]:9000/y', true],
-    ['data:image/png;base64,AAAA', true],
-    ['blob:http://127.0.0.1:1/abc', true],
-    ['https://cdn.example.com/gsap.min.js', false],
-    ['http://10.0.0.5/x', false],
-    ['http://127.0.0.1.example.com/x', false],
-    ['file:///etc/passwd', false],
-    ['not a url', false],
-  ])('%s: %s', (url, ok) => {
-    expect(loopbackOnly(url)).toBe(ok);
+    ['the page itself', 'http://127.0.0.1:5173/s3cr3t/index.html', true],
+    ['its script', 'http://127.0.0.1:5173/s3cr3t/page.js?v=1', true],
+    ['its media', 'http://127.0.0.1:5173/s3cr3t/media/ast_1', true],
+    ['data', 'data:image/png;base64,AAAA', true],
+    ['its own blobs', 'blob:http://127.0.0.1:5173/abc', true],
+    ['another blob origin', 'blob:http://127.0.0.1:5174/abc', false],
+    ['its server without the secret', 'http://127.0.0.1:5173/index.html', false],
+    ['another secret on its server', 'http://127.0.0.1:5173/other/index.html', false],
+    ['a climb out of the secret', 'http://127.0.0.1:5173/s3cr3t/../other/x', false],
+    ['a secret that only begins the same', 'http://127.0.0.1:5173/s3cr3tx/index.html', false],
+    ['another port of loopback', 'http://127.0.0.1:8080/s3cr3t/index.html', false],
+    ['localhost', 'http://localhost:5173/s3cr3t/index.html', false],
+    ['a .localhost name', 'http://zovara-studio.localhost:5173/s3cr3t/x', false],
+    ['IPv6 loopback', 'http://[::1]:5173/s3cr3t/y', false],
+    ['a user name in front', 'http://me@127.0.0.1:5173/s3cr3t/index.html', false],
+    ['a web host', 'https://cdn.example.com/gsap.min.js', false],
+    ['a private address', 'http://10.0.0.5/x', false],
+    ['a file', 'file:///etc/passwd', false],
+    ['not a url', 'not a url', false],
+  ])('%s: %s', (_what, url, ok) => {
+    expect(sameServer('http://127.0.0.1:5173/s3cr3t/index.html?case=x#top')(url)).toBe(ok);
   });
+});
+
+/** A render's address that a local service answers instead of the page server: what a page might try to read. */
+let service: ReturnType<typeof createServer>;
+let servicePort = 0;
+let serviceHits: string[] = [];
+
+/** A page server of the test's own under one folder, whose "slow" addresses never answer. */
+let slow: ReturnType<typeof createServer>;
+let slowBase = '';
+let slowPage = '';
+const hanging: ServerResponse[] = [];
+
+beforeAll(async () => {
+  service = createServer((req, res) => {
+    serviceHits.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' }).end('the local secret');
+  });
+  service.on('upgrade', (req, socket) => {
+    serviceHits.push(req.url ?? '');
+    socket.destroy();
+  });
+  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+  servicePort = (service.address() as AddressInfo).port;
+  slow = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (req.url?.startsWith('/job/slow')) return void hanging.push(res);
+    if (req.url?.startsWith('/job/index.html')) return void res.writeHead(200, { 'content-type': 'text/html' }).end(slowPage);
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+  slowBase = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/job/`;
+});
+
+afterAll(async () => {
+  for (const res of hanging) res.destroy();
+  await new Promise<void>((r) => service.close(() => r()));
+  slow.closeAllConnections();
+  await new Promise<void>((r) => slow.close(() => r()));
+});
+
+/** An HTML composition of ten frames at 10 fps whose one timeline runs `seek` with the time. */
+function composition(seek: string, body = ''): string {
+  return `<!doctype html><html><body style="margin:0;background:#123">${body}<div id="card" style="width:160px;height:90px"></div>
+<script>window.__timelines = { main: { seek(t) { ${seek} } } };</script></body></html>`;
+}
+const TEN = timelineAdapter({ fps: 10, width: 160, height: 90, durationInFrames: 10 });
+
+describe('the page server', () => {
+  it('answers only under its secret, from the host it was given, and nothing that climbs out', async () => {
+    const page = await servePage({ html: '<p>job</p>', documents: { 'cut.json': { type: 'application/json', body: '{"cut":1}' } }, media: { 'a.wav': join(dir, 'tone.wav') } });
+    try {
+      const get = (path: string, headers: Record<string, string> = {}) => new Promise<number>((resolve, reject) => {
+        const r = request(`${page.origin}${path}`, { headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        r.on('error', reject);
+        r.end();
+      });
+      const secret = new URL(page.base).pathname;
+      expect(page.url).toBe(`${page.base}index.html`);
+      for (const path of [`${secret}index.html`, `${secret}cut.json`, `${secret}media/a.wav`]) expect(await get(path), path).toBe(200);
+      for (const path of ['/index.html', '/cut.json', '/media/a.wav', '/', `${secret.slice(0, -2)}/index.html`, `${secret}../index.html`, `/x${secret}index.html`]) {
+        expect(await get(path), path).toBe(403);
+      }
+      expect(await get(`${secret}index.html`, { host: `localhost:${new URL(page.origin).port}` })).toBe(403);
+      expect(await get(`${secret}%E0%A4%A`)).toBe(400);
+      expect(await get(`${secret}media/%2e%2e%2ftone.wav`)).toBe(404);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('a page that reaches past its own server', () => {
+  const svc = () => `127.0.0.1:${servicePort}`;
+  it.each([
+    ['a fetch of a local service', () => composition(`fetch('http://${svc()}/fetch').then((r) => r.text()).then((t) => (document.title = t), () => {});`), /127\.0\.0\.1:\d+\/fetch/],
+    ['an image from localhost', () => composition('', `<img src="http://localhost:${servicePort}/img.png">`), /localhost:\d+\/img\.png/],
+    ['a frame of a .localhost name', () => composition('', `<iframe src="http://svc.localhost:${servicePort}/frame"></iframe>`), /svc\.localhost:\d+/],
+    ['a web socket to a local service', () => composition(`if (!window.ws) window.ws = new WebSocket('ws://${svc()}/ws');`), /ws:\/\/127\.0\.0\.1:\d+\/ws/],
+    ['an event stream from a local service', () => composition(`if (!window.es) window.es = new EventSource('http://${svc()}/events');`), /127\.0\.0\.1:\d+\/events/],
+    ['a background drawn from a local service', () => composition(`document.getElementById('card').style.backgroundImage = 'url(http://${svc()}/bg.png)';`), /127\.0\.0\.1:\d+\/bg\.png/],
+    ['its own server without the secret', () => composition("fetch('/index.html').catch(() => {});"), /127\.0\.0\.1:\d+\/index\.html/],
+  ])('%s fails the render with the address, and the service hears nothing', async (_what, html, address) => {
+    serviceHits = [];
+    const page = await servePage({ html: html() });
+    const out = join(dir, 'reach.mp4');
+    try {
+      const run = renderVideo({ url: page.url, output: out, ffmpeg: FFMPEG, preload: TEN });
+      await expect(run).rejects.toThrow(/which a render may not load/);
+      await expect(run).rejects.toThrow(address);
+      expect(serviceHits).toEqual([]);
+      expect(readdirSync(dir).filter((f) => f.startsWith('reach'))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+});
+
+describe('a page that never settles', () => {
+  it.each([
+    ['a script that never ends', composition('if (t >= 0.2) for (;;) {}'), /^Frame 2 \(at 0\.20 s\) did not settle within 1\.5 s: it waited for the page's own script, which never handed control back/],
+    ['an image that never loads', composition("if (t >= 0.1 && !window.shown) { window.shown = 1; const i = new Image(); i.src = 'slow.png'; document.body.append(i); }"),
+      /^Frame 1 \(at 0\.10 s\) did not settle within 1\.5 s: it waited for the image http:\/\/127\.0\.0\.1:\d+\/job\/slow\.png; still loading http:\/\/127\.0\.0\.1:\d+\/job\/slow\.png\.$/],
+    ['fonts that are never ready', composition("if (t >= 0.3 && !window.face) { window.face = new FontFace('Never', 'url(slow.woff2)'); document.fonts.add(window.face); window.face.load().catch(() => {}); }"),
+      /^Frame 3 \(at 0\.30 s\) did not settle within 1\.5 s: it waited for the font Never; still loading http:\/\/127\.0\.0\.1:\d+\/job\/slow\.woff2\.$/],
+    ['a load that never ends', composition('', '<img src="slow-start.png">'), /^The render page did not finish loading within 1\.5 s: it was still waiting for http:\/\/127\.0\.0\.1:\d+\/job\/slow-start\.png\.$/],
+    ['a page that never answers at all', `<!doctype html><script>addEventListener('load', () => setTimeout(() => { for (;;) {} }, 0));</script>`, /^The render page did not answer within 1\.5 s: it waited for the page's own script, which never handed control back/],
+  ])('%s fails with the frame and what it waited for, leaving nothing running or written', async (_what, html, message) => {
+    slowPage = html;
+    const out = join(dir, 'unsettled.mp4');
+    const before = descendants().length;
+    await expect(renderVideo({ url: `${slowBase}index.html`, output: out, ffmpeg: FFMPEG, preload: TEN, frameTimeoutMs: 1500, loadTimeoutMs: 1500 })).rejects.toThrow(message);
+    expect(readdirSync(dir).filter((f) => f.startsWith('unsettled'))).toEqual([]);
+    if (process.platform === 'linux') expect(descendants()).toHaveLength(before);
+  }, 60_000);
+});
+
+describe('a cancel', () => {
+  it.skipIf(process.platform !== 'linux').each([
+    ['while frames are drawn', composition("document.getElementById('card').style.background = t < 0.5 ? '#f00' : '#00f';"), 3],
+    ['while a frame spins without end', composition('if (t >= 0.2) for (;;) {}'), 2],
+  ])('%s ends the browser and the encoder and leaves no file', async (_what, html, at) => {
+    const page = await servePage({ html });
+    const out = join(dir, 'cancelled.mp4');
+    const ac = new AbortController();
+    const before = new Set(descendants().map((p) => p.pid));
+    let running: { pid: number; name: string }[] = [];
+    try {
+      const long = timelineAdapter({ fps: 10, width: 160, height: 90, durationInFrames: 600 });
+      const run = renderVideo({
+        url: page.url, output: out, ffmpeg: FFMPEG, preload: long, signal: ac.signal,
+        onProgress: (d) => {
+          if (d !== at - 1) return;
+          running = descendants().filter((p) => !before.has(p.pid));
+          setTimeout(() => ac.abort(), 300);
+        },
+      });
+      await expect(run).rejects.toBeInstanceOf(RenderCancelled);
+      expect(running.map((p) => p.name)).toEqual(expect.arrayContaining(['ffmpeg']));
+      expect(running.length).toBeGreaterThan(1);
+      const left = descendants().filter((p) => running.some((r) => r.pid === p.pid));
+      expect(left).toEqual([]);
+      expect(readdirSync(dir).filter((f) => f.startsWith('cancelled'))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
 });

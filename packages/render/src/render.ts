@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import type { MediaSample, RenderInfo } from '@zv/kit/protocol';
-import { startBrowser } from './browser.ts';
+import { sameServer, seconds, startBrowser } from './browser.ts';
 import type { BrowserOptions, RenderBrowser, RenderPage } from './browser.ts';
 import { MIX_CHANNELS, MIX_RATE, mixSound } from './mix.ts';
 
@@ -27,6 +27,10 @@ export interface RenderOptions extends BrowserOptions {
   signal?: AbortSignal;
   /** A browser to reuse; the renderer then leaves it open. */
   browser?: RenderBrowser;
+  /** How long one frame may take to settle and be captured before the render fails (default `FRAME_TIMEOUT_MS`). */
+  frameTimeoutMs?: number;
+  /** How long the page may take to load (default `LOAD_TIMEOUT_MS`). */
+  loadTimeoutMs?: number;
 }
 
 export interface RenderResult {
@@ -44,6 +48,11 @@ export class RenderCancelled extends Error {
     super('The render was cancelled.');
   }
 }
+
+/** How long one frame may take, from its seek to its picture; longer than any render hold's own time-out. */
+export const FRAME_TIMEOUT_MS = 60_000;
+/** How long a cancelled render's browser and encoders are given to end before they are killed. */
+const CANCEL_GRACE_MS = 500;
 
 const PROTOCOL = 'window.__zvRender';
 
@@ -65,34 +74,84 @@ function checkInfo(i: RenderInfo): RenderInfo {
   return i;
 }
 
+/** A promise that rejects after `ms` with what `why` says then, and the means to stop its clock. */
+function deadline(ms: number, why: () => Promise<Error>): { late: Promise<never>; clear(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => void why().then(reject, reject), ms);
+  });
+  late.catch(() => undefined);
+  return { late, clear: () => clearTimeout(timer) };
+}
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * What a page that has not settled is waiting for, as the page itself says (the HTML adapter names its images and
+ * fonts); a page that cannot even answer is held by a script of its own.
+ */
+async function waitingFor(page: RenderPage): Promise<string> {
+  const asked = page.evaluate<unknown>(`(typeof ${PROTOCOL}?.waiting === 'function') ? ${PROTOCOL}.waiting() : null`).catch(() => null);
+  const named = await Promise.race([asked, pause(1000).then(() => undefined), page.crashed.catch(() => null)]);
+  let what: string;
+  if (named === undefined) what = "the page's own script, which never handed control back (a loop without end?)";
+  else if (Array.isArray(named) && named.length) what = named.map(String).join(', ');
+  else what = 'the page to finish drawing it';
+  const loading = page.pending();
+  return loading.length ? `${what}; still loading ${loading.join(', ')}` : what;
+}
+
 /** Renders every frame and writes `output`: H.264 yuv420p with faststart, and an AAC sound track (silent when nothing sounds). */
 export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
   const aborted = () => o.signal?.aborted === true;
   if (aborted()) throw new RenderCancelled();
-  const browser = o.browser ?? (await startBrowser(o));
+  // A cancel ends every wait at once; the browser and the encoders are then ended, not waited on.
+  let onAbort = () => undefined as void;
+  const cancelled = new Promise<never>((_, reject) => (onAbort = () => reject(new RenderCancelled())));
+  cancelled.catch(() => undefined);
+  o.signal?.addEventListener('abort', onAbort, { once: true });
+  const guard = <T,>(p: Promise<T>): Promise<T> => Promise.race([p, cancelled]);
+  const frameMs = o.frameTimeoutMs ?? FRAME_TIMEOUT_MS;
+  const allow = o.allowRequest ?? sameServer(o.url);
+
+  const starting = o.browser ? null : startBrowser(o);
+  let browser: RenderBrowser | null = o.browser ?? null;
   const pages: RenderPage[] = [];
+  const opening: Promise<RenderPage>[] = [];
+  const children = new Set<ChildProcess>();
   const videoTmp = `${o.output}.video.mp4`;
   const soundTmp = `${o.output}.sound.f32`;
-  let encoder: ChildProcess | null = null;
-  const cleanup = () => {
-    for (const f of [videoTmp, soundTmp]) rmSync(f, { force: true });
+  const open = (size: { width: number; height: number }) => {
+    const p = browser!.open(o.url, size, o.preload, o.loadTimeoutMs);
+    opening.push(p);
+    return guard(p).then((page) => (pages.push(page), page));
+  };
+  /** A step of one page that must end within the frame's time, or fail with what it waited for. */
+  const bounded = async <T,>(page: RenderPage, step: Promise<T>, late: () => Promise<Error>): Promise<T> => {
+    const d = deadline(frameMs, late);
+    try {
+      return await Promise.race([step, d.late, cancelled, page.crashed]);
+    } finally {
+      d.clear();
+    }
   };
   try {
+    if (starting) browser = await guard(starting);
     // The first page tells the size; every page is opened at it.
-    const probe = await browser.open(o.url, { width: o.info?.width ?? 1080, height: o.info?.height ?? 1920 }, o.preload);
-    const info = checkInfo({ ...(await targetInfo(probe)), ...o.info });
-    await probe.send('Emulation.setDeviceMetricsOverride', { width: info.width, height: info.height, deviceScaleFactor: 1, mobile: false });
-    pages.push(probe);
+    const probe = await open({ width: o.info?.width ?? 1080, height: o.info?.height ?? 1920 });
+    const unanswered = (p: RenderPage) => async () => new Error(`The render page did not answer within ${seconds(frameMs)}: it waited for ${await waitingFor(p)}.`);
+    const info = checkInfo({ ...(await bounded(probe, targetInfo(probe), unanswered(probe))), ...o.info });
+    await guard(probe.send('Emulation.setDeviceMetricsOverride', { width: info.width, height: info.height, deviceScaleFactor: 1, mobile: false }));
     const n = Math.max(1, Math.min(o.concurrency ?? 1, 16, info.durationInFrames));
-    pages.push(...(await Promise.all(Array.from({ length: n - 1 }, () => browser.open(o.url, info, o.preload)))));
-    await Promise.all(pages.slice(1).map(targetInfo));
-    if (aborted()) throw new RenderCancelled();
+    const more = await Promise.all(Array.from({ length: n - 1 }, () => open(info)));
+    await Promise.all(more.map((p) => bounded(p, targetInfo(p), unanswered(p))));
 
-    encoder = spawn(o.ffmpeg, [
+    const encoder = spawn(o.ffmpeg, [
       '-v', 'error', '-y', '-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(info.fps), '-i', 'pipe:0',
       '-frames:v', String(info.durationInFrames), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p', '-threads', '4', '-rc-lookahead', '10',
       '-r', String(info.fps), '-movflags', '+faststart', '-f', 'mp4', videoTmp,
     ], { stdio: ['pipe', 'ignore', 'pipe'] });
+    children.add(encoder);
     const encoded = finished(encoder, 'ffmpeg could not encode the frames');
 
     const samples: MediaSample[] = [];
@@ -123,63 +182,82 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
       }
       wake();
     };
+    const page = new URL(o.url);
+    const resolve = o.resolveMedia ?? ((src: string) => new URL(src, page).href);
     let flushing = Promise.resolve();
-    const worker = async (page: RenderPage) => {
+    const at = (f: number) => `Frame ${f} (at ${(f / info.fps).toFixed(2)} s)`;
+    const worker = async (p: RenderPage) => {
       while (!failure && next < info.durationInFrames) {
-        if (aborted()) throw new RenderCancelled();
         // Keep the frames waiting to be written few, whichever page is slow.
         while (next - written >= window && !failure) await new Promise<void>((r) => waiting.push(r));
+        if (failure) break;
         const f = next++;
-        const got = await page.evaluate<MediaSample[]>(`${PROTOCOL}.seek(${f})`);
-        if (Array.isArray(got)) samples.push(...got);
-        const refused = page.blocked();
+        const crashedAt = (e: unknown) => {
+          throw e instanceof RenderCancelled || !/crashed/.test(String((e as Error)?.message)) ? e : new Error(`The render page crashed at frame ${f} (it may have run out of memory, or drawn more than the browser can hold).`);
+        };
+        const got = await bounded(p, p.evaluate<MediaSample[]>(`${PROTOCOL}.seek(${f})`), async () =>
+          new Error(`${at(f)} did not settle within ${seconds(frameMs)}: it waited for ${await waitingFor(p)}.`)).catch(crashedAt);
+        const refused = p.blocked();
         if (refused.length) throw new Error(`The render page asked for ${refused[0]}, which a render may not load: only its own server and data: addresses are reachable.`);
-        const shot = await page.send('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true, fromSurface: true });
+        if (Array.isArray(got)) {
+          for (const s of got) {
+            if (!allow(resolve(s.src))) throw new Error(`The render page asked to sound ${s.src}, which a render may not load: only its own server and data: addresses are reachable.`);
+          }
+          samples.push(...got);
+        }
+        const shot = await bounded(p, p.send('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true, fromSurface: true }), async () =>
+          new Error(`${at(f)} could not be captured within ${seconds(frameMs)}: it waited for the browser to draw it (a picture or canvas too large to draw?).`)).catch(crashedAt);
         done.set(f, Buffer.from(shot.data, 'base64'));
         flushing = flushing.then(flush);
       }
     };
-    const onAbort = () => {
-      failure ??= new RenderCancelled();
+    await guard(Promise.all(pages.map((p) => worker(p).catch((e: Error) => {
+      failure ??= e;
       wake();
-    };
-    o.signal?.addEventListener('abort', onAbort);
-    try {
-      await Promise.all(pages.map((p) => worker(p).catch((e: Error) => {
-        failure ??= aborted() ? new RenderCancelled() : e;
-        wake();
-      })));
-    } finally {
-      o.signal?.removeEventListener('abort', onAbort);
-    }
+    }))));
     if (failure) throw failure;
-    await flushing;
+    // What a page's content policy refused is heard a moment later; the last frames are held to it too.
+    const late = pages.flatMap((p) => p.blocked());
+    if (late.length) throw new Error(`The render page asked for ${late[0]}, which a render may not load: only its own server and data: addresses are reachable.`);
+    await guard(flushing);
     stdin.end();
-    await encoded;
-    if (aborted()) throw new RenderCancelled();
+    await guard(encoded);
 
-    const page = new URL(o.url);
-    const sound = await mixSound({
-      ffmpeg: o.ffmpeg, fps: info.fps, frames: info.durationInFrames, samples,
-      resolve: o.resolveMedia ?? ((src) => new URL(src, page).href), signal: o.signal,
-    });
+    const sound = await guard(mixSound({ ffmpeg: o.ffmpeg, fps: info.fps, frames: info.durationInFrames, samples, resolve, signal: o.signal }));
     writeFileSync(soundTmp, Buffer.from(sound.buffer, sound.byteOffset, sound.byteLength));
     const durationSec = info.durationInFrames / info.fps;
     const mux = spawn(o.ffmpeg, [
       '-v', 'error', '-y', '-i', videoTmp, '-f', 'f32le', '-ar', String(MIX_RATE), '-ac', String(MIX_CHANNELS), '-i', soundTmp,
       '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-t', durationSec.toFixed(6), '-movflags', '+faststart', '-f', 'mp4', o.output,
-    ], { stdio: ['ignore', 'ignore', 'pipe'], signal: o.signal });
-    await finished(mux, 'ffmpeg could not add the sound track');
+    ], { stdio: ['ignore', 'ignore', 'pipe'] });
+    children.add(mux);
+    await guard(finished(mux, 'ffmpeg could not add the sound track'));
     return { frames: info.durationInFrames, fps: info.fps, width: info.width, height: info.height, durationSec, sounds: new Set(samples.filter((s) => s.volume > 0).map((s) => s.key)).size };
   } catch (e) {
-    encoder?.kill('SIGKILL');
+    await Promise.all([...children].map(killed));
     rmSync(o.output, { force: true });
     throw aborted() ? new RenderCancelled() : e;
   } finally {
-    cleanup();
-    await Promise.all(pages.map((p) => p.close()));
-    if (!o.browser) await browser.close();
+    o.signal?.removeEventListener('abort', onAbort);
+    for (const f of [videoTmp, soundTmp]) rmSync(f, { force: true });
+    const grace = aborted() ? CANCEL_GRACE_MS : undefined;
+    if (starting) {
+      // The browser goes with its pages; one that was still starting is closed once it is up.
+      const b = browser ?? (await starting.catch(() => null));
+      await b?.close(grace);
+    } else {
+      for (const p of opening) void p.then((page) => page.close(), () => undefined);
+      await Promise.race([Promise.all(pages.map((p) => p.close())), pause(grace ?? 3000)]);
+    }
   }
+}
+
+/** Kills a child that is still running and waits for it to be gone. */
+function killed(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((r) => child.once('close', () => r()));
+  child.kill('SIGKILL');
+  return Promise.race([gone, pause(1000)]);
 }
 
 function finished(child: ChildProcess, what: string): Promise<void> {

@@ -1,4 +1,7 @@
 // The loopback server a render page is loaded from: its folder or one HTML document, and media files by name, with Range.
+// It answers only under a per-render secret at the head of every path, which only the render's own browser and
+// encoder are given: any other local process that finds the port is refused.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +22,8 @@ export interface PageServer {
   /** The address of the page's index.html. */
   url: string;
   origin: string;
+  /** Everything this server answers lies under this address (origin and secret); nothing else does. */
+  base: string;
   /** The address a media name is served at. */
   mediaUrl(name: string): string;
   close(): Promise<void>;
@@ -31,11 +36,38 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4', '.webm': 'video/webm', '.mov': 'video/quicktime', '.wav': 'audio/wav', '.mp3': 'audio/mpeg', '.m4a': 'audio/mp4', '.ogg': 'audio/ogg',
 };
 
+/**
+ * What a served page may reach, held by the browser itself: its own origin and data: and blob: addresses. This is
+ * what stops a web socket, which the renderer's request interception never sees; a page cannot loosen it.
+ */
+export const PAGE_POLICY = [
+  "default-src 'self' data: blob:",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval' data: blob:",
+  "style-src 'self' 'unsafe-inline' data: blob:",
+  "connect-src 'self' data: blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
 export async function servePage(src: PageSource): Promise<PageServer> {
   const root = src.dir ? resolve(src.dir) : null;
+  const secret = randomBytes(18).toString('base64url');
+  const prefix = Buffer.from(`/${secret}/`);
+  let host = '';
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = decodeURIComponent(url.pathname);
+    res.setHeader('Content-Security-Policy', PAGE_POLICY);
+    const raw = req.url ?? '/';
+    const head = Buffer.from(raw.slice(0, prefix.length));
+    // The secret first, compared in constant time, and only from the exact host the browser was sent to.
+    if (req.headers.host !== host || head.length !== prefix.length || !timingSafeEqual(head, prefix)) return void res.writeHead(403).end();
+    const url = new URL(raw.slice(prefix.length - 1), 'http://127.0.0.1');
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return void res.writeHead(400).end();
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     if (path === '/index.html' && src.html !== undefined) {
       res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' });
@@ -85,11 +117,14 @@ export async function servePage(src: PageSource): Promise<PageServer> {
     createReadStream(file, { start, end }).on('error', () => res.destroy()).pipe(res);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://${host}`;
+  const base = `${origin}/${secret}/`;
   return {
-    url: `${origin}/index.html`,
+    url: `${base}index.html`,
     origin,
-    mediaUrl: (name) => `${origin}/media/${encodeURIComponent(name)}`,
+    base,
+    mediaUrl: (name) => `${base}media/${encodeURIComponent(name)}`,
     close: () => new Promise((r) => {
       server.closeAllConnections();
       server.close(() => r());
