@@ -123,17 +123,45 @@ export function referenceSlug(host: string, selector: string): string {
 export function styleTableLines(title: string, map: Record<string, string> | null | undefined): string[] {
   const entries = map ? Object.entries(map) : [];
   if (entries.length === 0) return [];
+  const cell = (text: string) => code(text).replaceAll('|', '\\|');
   return [
     `### ${title}`,
     '',
     '| property | value |',
     '| --- | --- |',
-    ...entries.map(([property, value]) => `| \`${property}\` | \`${value}\` |`),
+    ...entries.map(([property, value]) => `| ${cell(property)} | ${cell(value)} |`),
     '',
   ];
 }
 
-const FENCE = '```';
+// What the page wrote goes into the agent's prompt: nothing of it may end the block it sits in or start a line.
+const BREAKS = /[\r\n\u000b\u000c\u0085\u2028\u2029]+/g;
+
+/** Page text for one line of the document: its line breaks become spaces, so it cannot begin a heading of its own. */
+export function oneLine(text: string): string {
+  return String(text ?? '').replace(BREAKS, ' ');
+}
+
+/** The longest run of backticks in the text. */
+function longestTicks(text: string): number {
+  let longest = 0;
+  for (const run of text.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
+  return longest;
+}
+
+/** A fenced block holding the text whole: its fence is longer than any run of backticks inside, so nothing there closes it. */
+export function fenced(text: string, info = ''): string[] {
+  const fence = '`'.repeat(Math.max(3, longestTicks(text) + 1));
+  return [`${fence}${info}`, text, fence];
+}
+
+/** An inline code span of page text on one line, its delimiters longer than any run of backticks inside. */
+export function code(text: string): string {
+  const value = oneLine(text);
+  const ticks = '`'.repeat(longestTicks(value) + 1);
+  const pad = value.startsWith('`') || value.endsWith('`') ? ' ' : '';
+  return `${ticks}${pad}${value}${pad}${ticks}`;
+}
 
 export function elementReferenceDoc(capture: ElementCapture, hasShot: boolean): string {
   const picture = !hasShot
@@ -143,16 +171,16 @@ export function elementReferenceDoc(capture: ElementCapture, hasShot: boolean): 
       : 'A picture of this element is attached to the same message.';
   const { styles = {} } = capture;
   return documentText([
-    `# Web reference — \`${capture.name}\``,
+    `# Web reference — ${code(capture.name)}`,
     '',
-    `- Source: ${capture.url}`,
-    capture.title ? `- Page title: ${capture.title}` : null,
-    `- Selector: \`${capture.selector}\``,
+    `- Source: ${oneLine(capture.url)}`,
+    capture.title ? `- Page title: ${oneLine(capture.title)}` : null,
+    `- Selector: ${code(capture.selector)}`,
     `- Box: ${Math.round(capture.rect.width)} × ${Math.round(capture.rect.height)} CSS px`,
     '',
     picture,
     '',
-    ...(capture.text ? ['## Text', '', FENCE, capture.text, capture.truncatedText ? '… (truncated)' : null, FENCE, ''] : []),
+    ...(capture.text ? ['## Text', '', ...fenced(capture.truncatedText ? `${capture.text}\n… (truncated)` : capture.text), ''] : []),
     '## Computed styles',
     '',
     'As the browser resolved them — the values actually in effect, not what the',
@@ -168,31 +196,28 @@ export function elementReferenceDoc(capture: ElementCapture, hasShot: boolean): 
       ? [
           '### Behind it',
           '',
-          `The nearest painted ancestor (\`${capture.backdrop.from}\`) is \`${capture.backdrop.color}\`.`,
+          `The nearest painted ancestor (${code(capture.backdrop.from)}) is ${code(capture.backdrop.color)}.`,
           'That is the colour this element is actually sitting on, which is what you',
           'want if its own background is transparent.',
           '',
         ]
       : []),
     ...(capture.assets?.length
-      ? ['### Images it uses', '', 'Absolute URLs, so they can be fetched rather than guessed at from the picture:', '', ...capture.assets.map((u) => `- ${u}`), '']
+      ? ['### Images it uses', '', 'Absolute URLs, so they can be fetched rather than guessed at from the picture:', '', ...capture.assets.map((u) => `- ${oneLine(u)}`), '']
       : []),
     '## Markup',
     '',
-    `${FENCE}html`,
-    capture.html,
-    capture.truncatedHtml ? '<!-- … truncated -->' : null,
-    FENCE,
+    ...fenced(capture.truncatedHtml ? `${capture.html}\n<!-- … truncated -->` : capture.html, 'html'),
     '',
   ]);
 }
 
 export function articleReferenceDoc(capture: ElementCapture, hasShot: boolean): string {
   return documentText([
-    `# Article — ${capture.title || capture.name}`,
+    `# Article — ${oneLine(capture.title || capture.name)}`,
     '',
-    `- Source: ${capture.url}`,
-    `- Captured from: \`${capture.selector}\``,
+    `- Source: ${oneLine(capture.url)}`,
+    `- Captured from: ${code(capture.selector)}`,
     '',
     'This is **editorial content, captured as source material** — treat it as',
     'the article itself. Read it and work with what it says: summarise it,',
@@ -209,7 +234,7 @@ export function articleReferenceDoc(capture: ElementCapture, hasShot: boolean): 
       : null,
     '',
     ...(capture.assets?.length
-      ? ['## Images it carried', '', 'Absolute URLs, fetchable as-is:', '', ...capture.assets.map((u) => `- ${u}`), '']
+      ? ['## Images it carried', '', 'Absolute URLs, fetchable as-is:', '', ...capture.assets.map((u) => `- ${oneLine(u)}`), '']
       : []),
   ]);
 }
