@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, realpath
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA_RUNNER } from './gate.ts';
 import { boundedCommand, confinedCall } from './mediacmd.ts';
@@ -116,6 +116,19 @@ describe.each(BUILDS)('with %s', (_name, ffmpeg) => {
     expect(r.stderr).toContain(`${join(R, 'ses_1', 'swapped.mp4')} was not opened: ffmpeg reads it (or something it names) as ${demuxer}`);
     expect(existsSync(out)).toBe(false);
     expect(hits).toBe(0);
+  }, 30_000);
+
+  it.skipIf(!existsSync(join(dirname(ffmpeg), 'ffprobe')))('holds ffprobe to the same demuxers', async () => {
+    const probe = join(dirname(ffmpeg), 'ffprobe');
+    const swapped = join(R, 'ses_1', 'probed.mp4');
+    copyFileSync(IN, swapped);
+    const call = confinedCall(`ffprobe -v error -show_format ${swapped}`, R, [probe]);
+    expect(call).not.toBeNull();
+    expect((await shell(boundedCommand(call!, runner()))).code).toBe(0);
+    writeFileSync(swapped, dash(secret));
+    const r = await shell(boundedCommand(call!, runner()));
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toContain(`${swapped} was not opened: ffmpeg reads it (or something it names) as dash`);
   }, 30_000);
 
   it.each([
