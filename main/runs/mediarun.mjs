@@ -97,7 +97,8 @@ function stop(sentence) {
   child.kill('SIGKILL');
 }
 
-const megabytes = (n) => `${Math.round(n / (1024 * 1024))} MB`;
+const GIB = 1024 * 1024 * 1024;
+const megabytes = (n) => (n >= GIB && n % GIB === 0 ? `${n / GIB} GB` : `${Math.round(n / (1024 * 1024))} MB`);
 const minutes = (ms) => (ms >= 60_000 ? `${Math.round(ms / 60_000)} minute${ms >= 90_000 ? 's' : ''}` : `${Math.round(ms / 1000)} seconds`);
 
 const removed = outputs.length > 0 ? ', and what it had written was removed' : '';
