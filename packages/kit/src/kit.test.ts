@@ -5,7 +5,7 @@ import type { InterpolateOptions } from './motion.ts';
 import { layerAt, framesOf } from './timing.ts';
 import { HoldRegistry, HoldTimeout } from './holds.ts';
 import { staticFile, staticFileRefusal, setStaticBase } from './statics.ts';
-import { mediaActive, syncElement, volumeAt } from './media.tsx';
+import { mediaActive, seekTime, syncElement, volumeAt } from './media.tsx';
 import type { Host, Layer } from './frame.tsx';
 
 describe('interpolate', () => {
@@ -75,6 +75,16 @@ describe('spring', () => {
       x += v * dt;
     }
     expect(spring({ frame: 15, fps: 30, config: { damping: 20 } })).toBeCloseTo(x, 3);
+  });
+
+  it('moves as the critically damped spring at any damping above critical: 200 at the defaults rises within half a second', () => {
+    const critical = (f: number) => spring({ frame: f, fps: 30, config: { damping: 20 } });
+    for (const damping of [20, 21, 200, 5000]) {
+      for (const f of [1, 3, 6, 15, 30]) expect(spring({ frame: f, fps: 30, config: { damping } })).toBeCloseTo(critical(f), 12);
+    }
+    // e^-5 (1 + 5) left at 0.5 s: past 0.95, never past 1.
+    expect(spring({ frame: 15, fps: 30, config: { damping: 200 } })).toBeGreaterThan(0.95);
+    expect(spring({ frame: 3, fps: 30, config: { damping: 200 } })).toBeGreaterThan(0.25);
   });
 
   it('refuses a frame rate or stiffness of 0', () => {
@@ -232,6 +242,18 @@ describe('static files', () => {
 });
 
 describe('media kept in step with the player', () => {
+  it('seeks a still frame inside its source frame at every rate, never on the boundary before it', () => {
+    for (const fps of [24, 25, 30, 60]) {
+      for (let frame = 0; frame < 3 * fps; frame++) {
+        const t = seekTime(12, frame, fps);
+        expect(t * fps - (12 + frame)).toBeGreaterThan(0.01);
+        expect(t * fps - (12 + frame)).toBeLessThan(0.1);
+      }
+    }
+    // Premounted frames wait just past the source's start.
+    expect(seekTime(0, -5, 30)).toBeCloseTo(0.001, 9);
+  });
+
   const layer: Layer = { offset: 30, end: Infinity, visible: true, path: '' };
   const fakeEl = (currentTime: number, paused: boolean) => {
     const el = { currentTime, paused, playbackRate: 1, calls: [] as string[], pause() { el.paused = true; el.calls.push('pause'); }, play() { el.paused = false; el.calls.push('play'); return Promise.resolve(); } };
@@ -240,9 +262,12 @@ describe('media kept in step with the player', () => {
   const host = (playing: boolean, precise: number, rate = 1): Host => ({ mode: 'player', playing, playbackRate: rate, preciseFrame: () => precise });
   // fps 30, a 15-frame trim, the element's layer starting at composition frame 30.
   it.each<[string, { el: [number, boolean]; playing: boolean; precise: number; frame: number; active?: boolean; rate?: number }, { time: number; paused: boolean; rate?: number }]>([
-    ['a paused seek moves the element to the frame shown', { el: [0, true], playing: false, precise: 60, frame: 30 }, { time: 1.5, paused: true }],
-    ['a paused element within half a frame is left alone', { el: [1.51, true], playing: false, precise: 60, frame: 30 }, { time: 1.51, paused: true }],
-    ['pausing the player pauses a playing element', { el: [1.5, false], playing: false, precise: 60, frame: 30 }, { time: 1.5, paused: true }],
+    ['a paused seek moves the element just past the start of the frame shown', { el: [0, true], playing: false, precise: 60, frame: 30 }, { time: 1.501, paused: true }],
+    ['a paused element on the frame boundary is put past it', { el: [1.5, true], playing: false, precise: 60, frame: 30 }, { time: 1.501, paused: true }],
+    ['a paused element a little before the frame is put on it', { el: [1.49, true], playing: false, precise: 60, frame: 30 }, { time: 1.501, paused: true }],
+    ['a paused element later in the frame is put where a render seeks', { el: [1.52, true], playing: false, precise: 60, frame: 30 }, { time: 1.501, paused: true }],
+    ['a paused element already there is left alone', { el: [1.50104, true], playing: false, precise: 60, frame: 30 }, { time: 1.50104, paused: true }],
+    ['pausing the player pauses a playing element and puts it on the frame shown', { el: [1.53, false], playing: false, precise: 60, frame: 30 }, { time: 1.501, paused: true }],
     ['playing starts it at the player clock', { el: [0, true], playing: true, precise: 60.5, frame: 30 }, { time: 45.5 / 30, paused: false }],
     ['drift within a frame is let run', { el: [1.52, false], playing: true, precise: 60, frame: 30 }, { time: 1.52, paused: false }],
     ['drift beyond a frame is corrected', { el: [1.6, false], playing: true, precise: 60, frame: 30 }, { time: 1.5, paused: false }],

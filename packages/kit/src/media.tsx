@@ -81,7 +81,18 @@ export function applyVolume(el: HTMLMediaElement, src: string, volume: number): 
   }
 }
 
-/** Keeps a playing element within a frame of the host's clock, and a paused one on the frame shown. */
+/** How far past a frame's start its source time is sought, so that rounding never lands on the source frame before it. */
+export const SEEK_NUDGE = 0.001;
+
+/**
+ * Where a still picture of the element's frame is sought: its source time, just past the frame's start. The player
+ * paused and the render seek to the same place, so both show the same source frame. Premounted frames wait at the start.
+ */
+export function seekTime(trimBefore: number, frame: number, fps: number): number {
+  return Math.max(0, (trimBefore + frame) / fps) + SEEK_NUDGE;
+}
+
+/** Keeps a playing element within a frame of the host's clock, and a paused one on exactly the frame shown. */
 export function syncElement(el: HTMLMediaElement, o: { host: Host; layer: Layer; fps: number; trimBefore: number; frame: number; active: boolean }): void {
   if (!o.active) {
     if (!el.paused) el.pause();
@@ -94,8 +105,9 @@ export function syncElement(el: HTMLMediaElement, o: { host: Host; layer: Layer;
     if (el.paused) void el.play().catch(() => {});
   } else {
     if (!el.paused) el.pause();
-    const want = (o.trimBefore + o.frame) / o.fps;
-    if (Math.abs(el.currentTime - want) > 0.5 / o.fps) el.currentTime = want;
+    // Anywhere else within the frame may be a neighbouring source frame (another rate, or where the clock left it).
+    const want = seekTime(o.trimBefore, o.frame, o.fps);
+    if (Math.abs(el.currentTime - want) > 1e-4) el.currentTime = want;
   }
 }
 
@@ -134,8 +146,6 @@ export function Audio(props: MediaProps) {
   return <audio ref={ref} src={props.src} preload="auto" />;
 }
 
-const SEEK_NUDGE = 0.001;
-
 /**
  * Video: in the player it plays in step. In a still or a render a detached element of its own is sought to the frame's
  * source time and that picture is drawn onto a canvas, so a capture can never show the picture of the frame before.
@@ -165,8 +175,7 @@ export function Video(props: MediaProps) {
     const el = source.current;
     const cv = canvas.current;
     if (!still || !el || !cv) return;
-    // Just past the frame's start, so rounding never lands on the source frame before it; premounted frames wait at the start.
-    const t = Math.max(0, m.sourceTime) + SEEK_NUDGE;
+    const t = seekTime(m.trimBefore, m.frame, m.fps);
     const hold = holdRender(`video ${props.src} at ${m.sourceTime.toFixed(3)} s`, { timeoutMs: 20_000 });
     let live = true;
     // The element's picture can lag its seek for a moment: take it as a frame, check its time, and wait while it is the old one.

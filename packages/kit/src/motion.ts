@@ -63,6 +63,10 @@ export const SPRING_DEFAULTS: Required<SpringConfig> = { damping: 10, stiffness:
 /**
  * The position of a mass on a damped spring released at rest at `from` towards `to`, `frame / fps` seconds later
  * (the closed-form solution, so any frame can be asked for on its own). Frame 0 and earlier answer `from`.
+ *
+ * Damping up to the critical value (2√(stiffness × mass)) shapes the bounce; any damping at or above it moves as the
+ * critically damped spring, the fastest rise without overshoot. So a large damping means "no bounce", never "slow":
+ * a damping of 200 at the default stiffness and mass settles in about half a second.
  */
 export function spring({ frame, fps, config = {}, from = 0, to = 1 }: SpringOptions): number {
   if (!(fps > 0)) throw new Error('spring needs a frame rate above 0.');
@@ -77,13 +81,8 @@ export function spring({ frame, fps, config = {}, from = 0, to = 1 }: SpringOpti
   if (zeta < 1) {
     const wd = w0 * Math.sqrt(1 - zeta * zeta);
     x = Math.exp(-zeta * w0 * t) * (Math.cos(wd * t) + ((zeta * w0) / wd) * Math.sin(wd * t));
-  } else if (zeta === 1) {
-    x = Math.exp(-w0 * t) * (1 + w0 * t);
   } else {
-    const s = w0 * Math.sqrt(zeta * zeta - 1);
-    const r1 = -zeta * w0 + s;
-    const r2 = -zeta * w0 - s;
-    x = (r2 * Math.exp(r1 * t) - r1 * Math.exp(r2 * t)) / (r2 - r1);
+    x = Math.exp(-w0 * t) * (1 + w0 * t);
   }
   return to + (from - to) * x;
 }
