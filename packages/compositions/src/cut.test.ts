@@ -1,7 +1,12 @@
 // CutComp's timing without pixels: sequences and premount, fade gains, volume keys, media addresses, the transition plan and styles.
 import { describe, expect, it } from 'vitest';
-import type { Clip, Keyframe, Track, Transition } from '@zv/video';
-import { clipFades, fadeGain, mediaUrl, sequenceFrames, soundGain, transitionFades, volumeAt } from './timing.ts';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { Thumbnail } from '@zv/kit';
+import { DEFAULT_CUT } from '@zv/video';
+import type { Clip, Cut, Keyframe, Track, Transition } from '@zv/video';
+import { CutComp } from './cut.tsx';
+import { clipFades, fadeGain, mediaUrl, pictureAt, sequenceFrames, soundGain, transitionFades, volumeAt } from './timing.ts';
 import { outgoingCopy, progressAt, transitionPlan } from './plan.ts';
 import { INCOMING_STYLES, dipOpacity, outgoingStyle } from './transitions.tsx';
 
@@ -100,17 +105,19 @@ describe('transitionPlan at 30 fps', () => {
     expect(early).toMatchObject({ kind: 'dip', from: 0, frames: 30 });
   });
 
-  it('the copies: A continued from its out point, muted, as it stands at its end; B\'s head, muted, without fades', () => {
+  it('the copies: A continued from its out point, muted, without fades, placed as it ends; B\'s head, muted, without fades', () => {
     const a = clip('a', {
-      in: 1, fade: { in: 0, out: 0.5 }, transform: { x: 0.5, y: 0.5, scale: 1, rotation: 0, opacity: 0.8 },
+      in: 1, fade: { in: 0.2, out: 0.5 }, transform: { x: 0.3, y: 0.5, scale: 1, rotation: 0, opacity: 0.8 },
       keyframes: [{ id: 'z', time: 0, property: 'scale', value: 1, easing: 'linear' }, { id: 'z2', time: 2, property: 'scale', value: 1.5, easing: 'linear' }],
     });
+    // A fade-out takes A's own picture down to nothing at its end; the copy that carries on past the cut is whole.
     const copy = outgoingCopy(a, 2, 0.4);
-    expect(copy).toMatchObject({ id: 'a~ext', start: 2, dur: 0.4, in: 3, muted: true, transform: { scale: 1.5, opacity: 0 } });
+    expect(copy).toMatchObject({ id: 'a~ext', start: 2, dur: 0.4, in: 3, muted: true, transform: { x: 0.3, scale: 1.5, opacity: 0.8 } });
     expect(copy.keyframes).toBeUndefined();
     expect(copy.fade).toBeUndefined();
-    const noFade = outgoingCopy({ ...a, fade: undefined }, 2, 0.4);
-    expect(noFade.transform).toMatchObject({ scale: 1.5, opacity: 0.8 });
+    expect(pictureAt(copy, 0).opacity).toBeCloseTo(0.8, 9);
+    expect(pictureAt(copy, 0.39).opacity).toBeCloseTo(0.8, 9);
+    expect(outgoingCopy({ ...a, transform: undefined, keyframes: undefined }, 2, 0.4).transform).toEqual({ x: 0.5, y: 0.5, scale: 1, rotation: 0, opacity: 1 });
     const run = plan({}, { fade: { in: 0.3, out: 0 } }, tr('a', 'push-right', 1));
     expect(run).toMatchObject({ kind: 'run', incoming: { id: 'b~head', start: 2, dur: 1, muted: true } });
     expect(run.kind === 'run' && run.incoming?.fade).toBeUndefined();
@@ -144,5 +151,26 @@ describe('transition styles', () => {
     expect([0, 0.5, 1].map(dipOpacity)).toEqual([0, 1, 0]);
     expect([0, 5, 11].map((f) => progressAt(f, 12).s)).toEqual([0, 5 / 11, 1]);
     expect(progressAt(0, 1).s).toBe(0);
+  });
+});
+
+describe('stacking', () => {
+  /** The markup of one still frame of a Cut: layers appear in the order they are drawn, lowest first. */
+  const still = (cut: Cut, frame: number) => renderToStaticMarkup(createElement(Thumbnail<{ cut: Cut; urls: Record<string, string> }>, {
+    component: CutComp, inputProps: { cut, urls: { 'a-a': 'https://m.test/a.mp4', 'a-b': 'https://m.test/b.mp4' } },
+    frameToDisplay: frame, durationInFrames: 120, fps: 30, compositionWidth: 360, compositionHeight: 640,
+  }));
+  const footage = track([clip('a'), clip('b', { start: 2 })], [tr('a', 'crossfade', 1)], { id: 'v', name: 'Footage' });
+  const titles = track([clip('t', { kind: 'text', assetId: '', start: 1, dur: 3, title: { content: 'Over the cut', size: 0.07, weight: 800, color: '#ffffff' } })], [], { id: 'x', name: 'Titles' });
+  const order = (html: string) => [html.indexOf('data-layer="transition:crossfade"'), html.indexOf('Over the cut')];
+
+  it.each<[string, Track[], 'above' | 'below']>([
+    ['a title on the track above a crossfade stays over it', [footage, titles], 'above'],
+    ['a title on the track below a crossfade goes under it', [titles, footage], 'below'],
+  ])('%s', (_n, tracks, where) => {
+    const [transition, title] = order(still({ ...structuredClone(DEFAULT_CUT), width: 360, height: 640, tracks }, 66));
+    expect(transition).toBeGreaterThan(-1);
+    expect(title).toBeGreaterThan(-1);
+    expect(where === 'above' ? title > transition : title < transition).toBe(true);
   });
 });

@@ -108,20 +108,25 @@ function Logo({ cut }: { cut: Cut }) {
   );
 }
 
-/** The composition of a Cut: clips by track, transitions above them, the logo, then the caption layers. */
+/**
+ * The composition of a Cut: each track's clips with its transitions over them, tracks in stacking order, so a title
+ * on a track above a transition stays over it; then the logo and the caption layers.
+ */
 export function CutComp({ cut, urls }: CutInputs) {
   const { fps, width } = useVideoConfig();
   const layers = cut.captionsOn ? captionLayers(cut) : [];
   const drawn = cut.tracks.filter((t) => !(t.kind === 'video' && t.hidden));
   return (
     <FullFrame style={{ background: '#000' }}>
-      {drawn.map((track) => track.clips.map((clip) => {
-        const body = clipBody(clip, track, urls);
-        if (!body) return null;
-        const seq = sequenceFrames(clip.start, clip.dur, fps);
-        return <TimedLayer key={`${track.id}/${clip.id}`} {...seq} name={clip.name}>{body}</TimedLayer>;
-      }))}
-      {drawn.filter((t) => t.kind === 'video').map((track) => <Transitions key={`tr/${track.id}`} track={track} urls={urls} />)}
+      {drawn.flatMap((track) => [
+        ...track.clips.map((clip) => {
+          const body = clipBody(clip, track, urls);
+          if (!body) return null;
+          const seq = sequenceFrames(clip.start, clip.dur, fps);
+          return <TimedLayer key={`${track.id}/${clip.id}`} {...seq} name={clip.name}>{body}</TimedLayer>;
+        }),
+        track.kind === 'video' ? <Transitions key={`tr/${track.id}`} track={track} urls={urls} /> : null,
+      ])}
       {cut.logo && <Logo cut={cut} />}
       {layers.map((layer) => (
         <FullFrame key={layer.groupId ?? '_ungrouped'} style={{ transform: `translateX(${(layer.capStyle.x ?? 0) * width}px)` }}>

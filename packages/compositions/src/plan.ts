@@ -1,6 +1,7 @@
 // How a transition is drawn, as a pure plan: nothing, a colour dip, or a run of the outgoing and incoming copies.
+import { transformAt } from '@zv/video';
 import type { Clip, Track, Transition, TransitionType } from '@zv/video';
-import { mediaUrl, pictureAt } from './timing.ts';
+import { mediaUrl } from './timing.ts';
 
 export const TOUCH_TOLERANCE = 0.02;
 export const SHORTEST_RUN = 0.05;
@@ -17,12 +18,13 @@ function dip(name: string, cut: number, dur: number, fps: number, colour: string
 }
 
 /**
- * The outgoing copy: A continued past its end as it stands there (its transform and opacity at its last instant,
- * keys baked in), so a keyed zoom or a fade-out does not jump back at the cut.
+ * The outgoing copy: A's footage continued from its out point, muted and without fades, so a faded-out clip is whole
+ * again as it leaves. Its placement is the one it ends on: the static transform, with keyed properties held at their
+ * last values (baked in), so a keyed zoom does not jump back at the cut.
  */
 export function outgoingCopy(a: Clip, cut: number, w: number): Clip {
   const { fade: _fade, keyframes: _keys, ...rest } = a;
-  return { ...rest, id: `${a.id}~ext`, start: cut, dur: w, in: a.in + a.dur, muted: true, transform: pictureAt(a, a.dur) };
+  return { ...rest, id: `${a.id}~ext`, start: cut, dur: w, in: a.in + a.dur, muted: true, transform: transformAt(a, a.dur) };
 }
 
 /** The incoming copy: B's head over the run, muted and without fades. */

@@ -59,7 +59,8 @@ describe('word palettes', () => {
     ['editorial: paper words, gradient emphasis by accent, never chips', { captionFx: 'editorial', captionAccent: 'flame' }, { rest: ZV.paper, chipEmph: false, gradEmph: ['#ffe3cf', '#f0925e'] }],
     ['editorial with an accent without gradient falls back to paper', { captionFx: 'editorial', captionAccent: 'coral' }, { gradEmph: ['#ffffff', '#96a1b4'] }],
     ['outline: the accent active for the spoken word', { captionFx: 'outline', captionAccent: 'paper' }, { rest: ZV.paper, active: ZV.flame, pillText: ZV.paper, chipEmph: false }],
-    ['outline with a chosen text colour draws the words in it (the sunshine look)', { captionFx: 'outline', captionColors: { text: '#FFE81A', active: '#ffffff' } }, { rest: '#FFE81A', dim: '#FFE81A', active: '#ffffff', pillText: ZV.ink }],
+    ['outline keeps paper words whatever text colour is chosen; the spoken word takes the active one', { captionFx: 'outline', captionColors: { text: '#FFE81A', active: '#ffffff' } }, { rest: ZV.paper, dim: ZV.paper, active: '#ffffff', pillText: ZV.ink }],
+    ['glow and shadow draw paper words too', { captionFx: 'glow', captionColors: { text: '#FFE81A' } }, { rest: ZV.paper, dim: ZV.paper }],
   ] as const)('%s', (_n, o, want) => {
     expect(openPalette(settings(o))).toMatchObject(want);
   });

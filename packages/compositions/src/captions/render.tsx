@@ -9,12 +9,8 @@ import type { CaptionPage, CaptionToken, Highlight } from './model.ts';
 
 export const WORD_SPRING = Object.freeze({ damping: 11, stiffness: 190, mass: 0.6 });
 export const CHIP_COLOUR = '#f0c84b';
-/**
- * The page's rise: critically damped at the kit's stiffness and mass, settled in about half a second without overshoot.
- * (A damping of 200 on the kit's physical spring is so overdamped that a panel would reach half its opacity only
- * after 1.4 s, so most pages would be spoken under a faint panel.)
- */
-export const PAGE_SPRING = Object.freeze({ damping: 20 });
+/** The page's rise: no overshoot, settled in about half a second (the kit's spring holds any heavy damping at critical). */
+export const PAGE_SPRING = Object.freeze({ damping: 200 });
 const HOLD_FALL = 0.18;
 
 export interface WordAnim {
@@ -145,9 +141,7 @@ export function openPalette(settings: CaptionSettings): WordPalette {
     const accent = settings.captionAccent ?? 'paper';
     return { rest: ZV.paper, dim: ZV.paper, active: ZV.paper, emphText: ZV.paper, pillBg: ZV.sunflower, pillText: ZV.ink, chipEmph: false, gradEmph: EDITORIAL_GRADIENTS[accent] ?? EDITORIAL_GRADIENTS.paper };
   }
-  // A text colour the settings choose (the sunshine look's yellow, the style editor's pick) is the words' colour.
-  const text = settings.captionColors?.text || ZV.paper;
-  return { rest: text, dim: text, active: p.active, pillBg: p.active, emphText: p.active, pillText: readableOn(p.active), chipEmph: false };
+  return { rest: ZV.paper, dim: ZV.paper, active: p.active, pillBg: p.active, emphText: p.active, pillText: readableOn(p.active), chipEmph: false };
 }
 
 /** The text shadow of open type for its treatment. */
