@@ -1,5 +1,8 @@
 // Build step: embeds the brand faces from their @fontsource packages as font/woff2 data URLs in src/faces.gen.ts.
 // Run with `npx tsx packages/compositions/scripts/embed-fonts.ts` after a font package changes; a test keeps the file in step.
+//
+// The packages ship each face only in parts by script (latin, latin-ext, vietnamese, cyrillic, ...), each with the
+// unicode range it covers; every part is embedded, so the whole of each font is there, not only its Latin letters.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -8,25 +11,45 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(join(here, '..', 'package.json'));
 
-/** The embedded faces, in order: family, weight, style and the file inside its package. */
-export const FACE_FILES = [
-  { family: 'Archivo Black', weight: '400', file: '@fontsource/archivo-black/files/archivo-black-latin-400-normal.woff2' },
-  { family: 'Plus Jakarta Sans', weight: '700', file: '@fontsource/plus-jakarta-sans/files/plus-jakarta-sans-latin-700-normal.woff2' },
-  { family: 'Plus Jakarta Sans', weight: '800', file: '@fontsource/plus-jakarta-sans/files/plus-jakarta-sans-latin-800-normal.woff2' },
-  { family: 'Montserrat', weight: '900', file: '@fontsource/montserrat/files/montserrat-latin-900-normal.woff2' },
-  { family: 'Montserrat', weight: '900', style: 'italic', file: '@fontsource/montserrat/files/montserrat-latin-900-italic.woff2' },
-  { family: 'Anton', weight: '400', file: '@fontsource/anton/files/anton-latin-400-normal.woff2' },
-  { family: 'Bangers', weight: '400', file: '@fontsource/bangers/files/bangers-latin-400-normal.woff2' },
-  { family: 'Fraunces', weight: '600', file: '@fontsource/fraunces/files/fraunces-latin-600-normal.woff2' },
+/** The embedded faces, in order: family, weight, style and the package stylesheet that lists its parts. */
+export const FACE_SHEETS = [
+  { family: 'Archivo Black', weight: '400', sheet: '@fontsource/archivo-black/400.css' },
+  { family: 'Plus Jakarta Sans', weight: '700', sheet: '@fontsource/plus-jakarta-sans/700.css' },
+  { family: 'Plus Jakarta Sans', weight: '800', sheet: '@fontsource/plus-jakarta-sans/800.css' },
+  { family: 'Montserrat', weight: '900', sheet: '@fontsource/montserrat/900.css' },
+  { family: 'Montserrat', weight: '900', style: 'italic', sheet: '@fontsource/montserrat/900-italic.css' },
+  { family: 'Anton', weight: '400', sheet: '@fontsource/anton/400.css' },
+  { family: 'Bangers', weight: '400', sheet: '@fontsource/bangers/400.css' },
+  { family: 'Fraunces', weight: '600', sheet: '@fontsource/fraunces/600.css' },
 ] as const;
 
 export const GENERATED = join(here, '..', 'src', 'faces.gen.ts');
 
+/** The parts a package stylesheet lists for one face: each woff2 file beside it and the unicode range it covers. */
+export function sheetParts(css: string, family: string, weight: string, style: string): { file: string; unicodeRange: string }[] {
+  const parts: { file: string; unicodeRange: string }[] = [];
+  for (const [, body] of css.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
+    const field = (name: string) => new RegExp(`${name}\\s*:\\s*([^;]+);`).exec(body)?.[1].trim();
+    if (field('font-family')?.replace(/['"]/g, '') !== family || field('font-weight') !== weight || (field('font-style') ?? 'normal') !== style) continue;
+    const file = /url\(\s*['"]?([^'")]+\.woff2)['"]?\s*\)/.exec(field('src') ?? '')?.[1];
+    const unicodeRange = field('unicode-range');
+    if (!file || !unicodeRange) throw new Error(`a face of ${family} ${weight} ${style} names no woff2 file or no unicode range`);
+    parts.push({ file, unicodeRange: unicodeRange.replace(/\s+/g, '') });
+  }
+  return parts;
+}
+
 /** The text of src/faces.gen.ts for the installed font packages. */
 export function facesModule(): string {
-  const rows = FACE_FILES.map((f) => {
-    const url = `data:font/woff2;base64,${readFileSync(require.resolve(f.file)).toString('base64')}`;
-    return `  { family: ${JSON.stringify(f.family)}, weight: ${JSON.stringify(f.weight)}, ${'style' in f ? `style: ${JSON.stringify(f.style)}, ` : ''}url: ${JSON.stringify(url)} },`;
+  const rows = FACE_SHEETS.flatMap((f) => {
+    const style = 'style' in f ? f.style : 'normal';
+    const sheet = require.resolve(f.sheet);
+    const parts = sheetParts(readFileSync(sheet, 'utf8'), f.family, f.weight, style);
+    if (parts.length === 0) throw new Error(`${f.sheet} lists no part of ${f.family} ${f.weight} ${style}`);
+    return parts.map((p) => {
+      const url = `data:font/woff2;base64,${readFileSync(join(dirname(sheet), p.file)).toString('base64')}`;
+      return `  { family: ${JSON.stringify(f.family)}, weight: ${JSON.stringify(f.weight)}, ${'style' in f ? `style: ${JSON.stringify(f.style)}, ` : ''}unicodeRange: ${JSON.stringify(p.unicodeRange)}, url: ${JSON.stringify(url)} },`;
+    });
   });
   return [
     '// Generated by scripts/embed-fonts.ts from the @fontsource packages: do not edit.',

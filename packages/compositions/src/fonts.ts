@@ -7,6 +7,8 @@ export interface BrandFontFace {
   family: string;
   weight: string;
   style?: string;
+  /** The characters this file draws, when the font comes in parts by script (all of a face's parts are embedded). */
+  unicodeRange?: string;
   /** A font/woff2 data URL of the whole file. */
   url: string;
 }
@@ -23,7 +25,7 @@ const FONT_HOLD: HoldOptions = { timeoutMs: 120_000, retries: 2 };
 /** What the loader touches, so that it can be run against stand-ins. */
 export interface FontEnv {
   document?: { fonts?: { add(face: unknown): unknown }; getElementById(id: string): unknown; createElement(tag: string): any; head: { appendChild(el: unknown): unknown } };
-  FontFace?: new (family: string, source: string, descriptors: { weight: string; style: string }) => { load(): Promise<unknown> };
+  FontFace?: new (family: string, source: string, descriptors: { weight: string; style: string; unicodeRange?: string }) => { load(): Promise<unknown> };
   headless: boolean;
   hold: typeof holdRender;
   setTimeout: (cb: () => void, ms: number) => unknown;
@@ -50,7 +52,7 @@ async function loadFaces(env: FontEnv): Promise<void> {
   if (!set || !env.FontFace) return;
   const Face = env.FontFace;
   await Promise.all(env.faces.map(async (f) => {
-    const face = new Face(f.family, `url("${f.url}")`, { weight: f.weight, style: f.style ?? 'normal' });
+    const face = new Face(f.family, `url("${f.url}")`, { weight: f.weight, style: f.style ?? 'normal', ...(f.unicodeRange ? { unicodeRange: f.unicodeRange } : {}) });
     try {
       set.add(await face.load());
     } catch {

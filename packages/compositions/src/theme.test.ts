@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACCENTS, CAPTION_FONTS, ZV } from '@zv/video';
 import { accentOf, captionFontOf, glowShadow, readableOn, resolveAccent, softShadow, withAlpha } from './theme.ts';
 import { BRAND_FONT_FACES, BRAND_FONT_FALLBACK, FONT_HOLD_LABEL, loadBrandFontsWith } from './fonts.ts';
-import type { FontEnv } from './fonts.ts';
+import type { BrandFontFace, FontEnv } from './fonts.ts';
+import { fontCodePoints, inUnicodeRange } from './fixtures/cmap.ts';
 import { GENERATED, facesModule } from '../scripts/embed-fonts.ts';
 
 describe('colour functions', () => {
@@ -55,30 +56,54 @@ describe('palette look-ups', () => {
 });
 
 describe('embedded faces', () => {
-  it('ship the looks\' faces as whole woff2 files in data URLs, first Archivo Black 400 and Plus Jakarta Sans 700 and 800, in step with the font packages', () => {
-    expect(BRAND_FONT_FACES.slice(0, 3).map((f) => [f.family, f.weight, f.style ?? 'normal'])).toEqual([
-      ['Archivo Black', '400', 'normal'], ['Plus Jakarta Sans', '700', 'normal'], ['Plus Jakarta Sans', '800', 'normal'],
-    ]);
-    const have = new Set(BRAND_FONT_FACES.map((f) => `${f.family} ${f.weight} ${f.style ?? 'normal'}`));
-    for (const need of ['Montserrat 900 normal', 'Montserrat 900 italic', 'Anton 400 normal', 'Bangers 400 normal', 'Fraunces 600 normal']) expect(have).toContain(need);
+  const faceOf = (f: BrandFontFace) => `${f.family} ${f.weight} ${f.style ?? 'normal'}`;
+  const faces = [...new Set(BRAND_FONT_FACES.map(faceOf))];
+  const bytes = (f: BrandFontFace) => Buffer.from(f.url.slice(f.url.indexOf(',') + 1), 'base64');
+
+  it('ship the looks\' faces as woff2 files in data URLs, first Archivo Black 400 and Plus Jakarta Sans 700 and 800, in step with the font packages', () => {
+    expect(faces.slice(0, 3)).toEqual(['Archivo Black 400 normal', 'Plus Jakarta Sans 700 normal', 'Plus Jakarta Sans 800 normal']);
+    for (const need of ['Montserrat 900 normal', 'Montserrat 900 italic', 'Anton 400 normal', 'Bangers 400 normal', 'Fraunces 600 normal']) expect(faces).toContain(need);
     for (const f of BRAND_FONT_FACES) {
       expect(f.url).toMatch(/^data:font\/woff2;base64,[A-Za-z0-9+/]+=*$/);
-      expect(Buffer.from(f.url.slice(f.url.indexOf(',') + 1), 'base64').subarray(0, 4).toString('latin1')).toBe('wOF2');
+      expect(bytes(f).subarray(0, 4).toString('latin1')).toBe('wOF2');
     }
     expect(readFileSync(GENERATED, 'utf8')).toBe(facesModule());
+  });
+
+  // Central European and Turkish names, and the marks captions are written with.
+  const TEXTS = ['Łódź Příliš žluťoučký kůň', 'Kraków Gdańsk Đorđe', 'İstanbul’da şöyle ğ', 'Zürich — “Straße”… 12 €'];
+
+  it.each(faces)('%s draws every letter of names beyond Latin-1 in its own face, each from the part whose range holds it', (face) => {
+    const parts = BRAND_FONT_FACES.filter((f) => faceOf(f) === face).map((f) => ({ range: f.unicodeRange ?? 'U+0000-10FFFF', drawn: fontCodePoints(bytes(f)) }));
+    const missing: string[] = [];
+    for (const text of TEXTS) {
+      for (const ch of text.replace(/\s/g, '')) {
+        const c = ch.codePointAt(0)!;
+        // The browser picks the last part whose range holds the character, as a stylesheet's later face wins.
+        const part = parts.filter((p) => inUnicodeRange(p.range, c)).at(-1);
+        if (!part?.drawn.has(c)) missing.push(ch);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it('reads a unicode range list as the browser does', () => {
+    expect([0x41, 0xff, 0x100, 0x131].map((c) => inUnicodeRange('U+0000-00FF,U+0131', c))).toEqual([true, true, false, true]);
+    expect([0x4ff, 0x500].map((c) => inUnicodeRange('U+04??', c))).toEqual([true, false]);
   });
 });
 
 describe('loadBrandFonts', () => {
   afterEach(() => vi.useRealTimers());
 
-  interface Stage { env: FontEnv; added: unknown[]; holds: { label: string; options: unknown; released: boolean }[]; links: { id: string; href: string }[]; sources: string[] }
+  interface Stage { env: FontEnv; added: unknown[]; holds: { label: string; options: unknown; released: boolean }[]; links: { id: string; href: string }[]; sources: string[]; descriptors: unknown[] }
   function stage(o: { fontSet?: boolean; fontFace?: boolean; headless?: boolean; load?: (family: string) => Promise<unknown>; existingLink?: boolean } = {}): Stage {
-    const s: Stage = { env: undefined as unknown as FontEnv, added: [], holds: [], links: [], sources: [] };
+    const s: Stage = { env: undefined as unknown as FontEnv, added: [], holds: [], links: [], sources: [], descriptors: [] };
     const load = o.load ?? (() => Promise.resolve());
     class Face {
-      constructor(readonly family: string, source: string) {
+      constructor(readonly family: string, source: string, descriptors: unknown) {
         s.sources.push(source);
+        s.descriptors.push(descriptors);
       }
       load() {
         return load(this.family).then(() => this);
@@ -99,7 +124,7 @@ describe('loadBrandFonts', () => {
         return { label, release: () => (h.released = true) };
       },
       setTimeout: (cb, ms) => setTimeout(cb, ms),
-      faces: BRAND_FONT_FACES.slice(0, 2),
+      faces: [BRAND_FONT_FACES.find((f) => f.family === 'Archivo Black')!, BRAND_FONT_FACES.find((f) => f.family === 'Montserrat')!],
       fallback: 'https://fonts.example.test/css',
     };
     return s;
@@ -111,6 +136,8 @@ describe('loadBrandFonts', () => {
     expect(s.holds).toEqual([{ label: FONT_HOLD_LABEL, options: { timeoutMs: 120_000, retries: 2 }, released: true }]);
     expect(s.added).toHaveLength(2);
     expect(s.sources[0]).toBe(`url("${BRAND_FONT_FACES[0].url}")`);
+    // Each part of a face answers only for the characters it holds.
+    expect(s.descriptors).toEqual(s.env.faces.map((f) => ({ weight: f.weight, style: 'normal', unicodeRange: f.unicodeRange })));
   });
 
   it('releases the render after 8 s when a face never loads, long before the hold\'s 120 s time-out', async () => {
