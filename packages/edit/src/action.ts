@@ -29,7 +29,9 @@ export interface WordRef { clipId: string; index: number }
 
 /**
  * One change to a Cut, tagged by its noun/verb type; "batch" is one undo step of several. A trim's `in` and the
- * `index` of a transition or group put back the exact source offset and list place that an undo restores.
+ * `index` of a transition or group put back the exact source offset and list place that an undo restores; `exact` on
+ * a transform, keyframe list or word list stores it just as given (a default transform, an empty or unsorted list,
+ * times of any precision, a null word list), so that an undo gives back a value that was stored in that form.
  */
 export type EditAction =
   | { type: 'track/add'; track: Track; index?: number }
@@ -47,8 +49,8 @@ export type EditAction =
   | { type: 'clip/close_gap'; id: string }
   | { type: 'clip/set'; id: string; patch: ClipPatch }
   | { type: 'clip/volume'; id: string; volume: number }
-  | { type: 'clip/transform'; id: string; transform: Transform }
-  | { type: 'keyframes/set'; clipId: string; keyframes: Keyframe[] }
+  | { type: 'clip/transform'; id: string; transform: Transform; exact?: boolean }
+  | { type: 'keyframes/set'; clipId: string; keyframes: Keyframe[]; exact?: boolean }
   | { type: 'transition/add'; trackId: string; transition: Transition; index?: number }
   | { type: 'transition/update'; id: string; patch: TransitionPatch }
   | { type: 'transition/remove'; id: string }
@@ -58,7 +60,7 @@ export type EditAction =
   | { type: 'group/remove'; id: string }
   | { type: 'group/set'; id: string; patch: GroupPatch }
   | { type: 'word/mark'; ref: WordRef; patch: WordPatch }
-  | { type: 'words/set'; clipId: string; words: TimedWord[] | null }
+  | { type: 'words/set'; clipId: string; words: TimedWord[] | null; exact?: boolean }
   | { type: 'logo/set'; logo: Logo | null }
   | { type: 'canvas/set'; width: number; height: number; fps?: number }
   | { type: 'batch'; actions: EditAction[] };

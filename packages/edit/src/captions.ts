@@ -225,13 +225,16 @@ const wordsSet: Handler<'words/set'> = {
   },
   apply(doc, a) {
     return withClip(doc, a.clipId, (c) => {
-      if (a.words != null) return { ...c, words: a.words };
+      if (a.words != null || (a.exact === true && a.words === null)) return { ...c, words: a.words };
       const { words: _dropped, ...rest } = c;
       return rest;
     });
   },
   inverse(doc, a) {
-    const old = findClip(doc, a.clipId)!.clip.words;
+    const clip = findClip(doc, a.clipId)!.clip;
+    const old = clip.words;
+    // A clip that carried "no words" as a null field gets that field back.
+    if (old === null && Object.hasOwn(clip, 'words')) return { type: 'words/set', clipId: a.clipId, words: null, exact: true };
     return { type: 'words/set', clipId: a.clipId, words: old ? copy(old) : null };
   },
 };

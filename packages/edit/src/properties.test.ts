@@ -94,3 +94,31 @@ describe('changes', () => {
     expect(clipIn(done.doc, 'v').start).toBe(0);
   });
 });
+
+describe('undo of a value stored as a writer sent it', () => {
+  const DEFAULT = { x: 0.5, y: 0.5, scale: 1, rotation: 0, opacity: 1 };
+  const stored = (extra: Partial<Clip>) => cut([track('v1', [clip('s', 0, 5, extra)])]);
+  const keys = [key('k', 0.5, { property: 'y', value: 0.2 })];
+
+  it.each<[string, Partial<Clip>, EditAction]>([
+    ['a default transform kept as a field', { transform: { ...DEFAULT } }, { type: 'clip/transform', id: 's', transform: { ...DEFAULT, x: 0.2 } }],
+    ['a default transform set to the default again', { transform: { ...DEFAULT } }, { type: 'clip/transform', id: 's', transform: { ...DEFAULT } }],
+    ['an empty keyframe list', { keyframes: [] }, { type: 'keyframes/set', clipId: 's', keyframes: keys }],
+    ['an empty keyframe list cleared', { keyframes: [] }, { type: 'keyframes/set', clipId: 's', keyframes: [] }],
+    ['keyframes out of time order', { keyframes: [key('b', 2), key('a', 1)] }, { type: 'keyframes/set', clipId: 's', keyframes: keys }],
+    ['a keyframe finer than a microsecond', { keyframes: [key('a', 0.12345678)] }, { type: 'keyframes/set', clipId: 's', keyframes: [] }],
+    ['a null word list', { words: null }, { type: 'words/set', clipId: 's', words: [{ text: 'hi', start: 0, end: 0.4 }] }],
+    ['a null word list set to null', { words: null }, { type: 'words/set', clipId: 's', words: null }],
+  ])('%s comes back as it was', (_, extra, action) => {
+    const before = stored(extra);
+    accepted(before, action);
+  });
+
+  it('keeps the plain undo where replaying the old value stores it the same', () => {
+    expect(accepted(stored({ keyframes: [key('a', 1)] }), { type: 'keyframes/set', clipId: 's', keyframes: [] }).inverse)
+      .toEqual({ type: 'keyframes/set', clipId: 's', keyframes: [key('a', 1)] });
+    expect(accepted(stored({}), { type: 'clip/transform', id: 's', transform: { ...DEFAULT, x: 0.2 } }).inverse)
+      .toEqual({ type: 'clip/transform', id: 's', transform: DEFAULT });
+    expect(accepted(stored({}), { type: 'words/set', clipId: 's', words: [] }).inverse).toEqual({ type: 'words/set', clipId: 's', words: null });
+  });
+});

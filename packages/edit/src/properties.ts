@@ -72,16 +72,23 @@ const transform: Handler<'clip/transform'> = {
   },
   apply(doc, a) {
     return withClip(doc, a.id, (c) => {
-      if (!sameTransform(a.transform)) return { ...c, transform: a.transform };
+      if (a.exact === true || !sameTransform(a.transform)) return { ...c, transform: a.transform };
       const { transform: _dropped, ...rest } = c;
       return rest;
     });
   },
   inverse(doc, a) {
     const old = clipOf(doc, a.id).transform;
-    return { type: 'clip/transform', id: a.id, transform: old ? copy(old) : { ...DEFAULT_TRANSFORM } };
+    if (!old) return { type: 'clip/transform', id: a.id, transform: { ...DEFAULT_TRANSFORM } };
+    // A default transform stored as a field (a clip added with one) comes back as that field.
+    return { type: 'clip/transform', id: a.id, transform: copy(old), ...(sameTransform(old) ? { exact: true } : {}) };
   },
 };
+
+/** A keyframe list as keyframes/set stores it: times to the microsecond, in time order, equal times as listed. */
+function storedKeys(keyframes: readonly Keyframe[]): Keyframe[] {
+  return keyframes.map((k) => ({ ...k, time: roundTime(k.time) })).sort((x, y) => x.time - y.time);
+}
 
 const keyframes: Handler<'keyframes/set'> = {
   validate(doc, a) {
@@ -92,17 +99,20 @@ const keyframes: Handler<'keyframes/set'> = {
   },
   apply(doc, a) {
     return withClip(doc, a.clipId, (c) => {
+      if (a.exact === true) return { ...c, keyframes: a.keyframes };
       if (a.keyframes.length === 0) {
         const { keyframes: _dropped, ...rest } = c;
         return rest;
       }
-      const list: Keyframe[] = a.keyframes.map((k) => ({ ...k, time: roundTime(k.time) })).sort((x, y) => x.time - y.time);
-      return { ...c, keyframes: list };
+      return { ...c, keyframes: storedKeys(a.keyframes) };
     });
   },
   inverse(doc, a) {
     const old = clipOf(doc, a.clipId).keyframes;
-    return { type: 'keyframes/set', clipId: a.clipId, keyframes: old ? copy(old) : [] };
+    if (!old) return { type: 'keyframes/set', clipId: a.clipId, keyframes: [] };
+    // A list stored as it was sent (empty, out of time order, finer than a microsecond) comes back just so.
+    const normal = old.length > 0 && storedKeys(old).every((k, i) => k.id === old[i].id && k.time === old[i].time);
+    return { type: 'keyframes/set', clipId: a.clipId, keyframes: copy(old), ...(normal ? {} : { exact: true }) };
   },
 };
 

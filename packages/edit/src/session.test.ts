@@ -5,7 +5,7 @@ import { DEFAULT_CUT, findClip } from '@zv/video';
 import type { Cut } from '@zv/video';
 import { EditError } from './action.ts';
 import type { EditAction } from './action.ts';
-import { actionArb, continueArb, cutArb } from './fixtures/arbitrary.ts';
+import { actionArb, addedClipArb, continueArb, cutArb } from './fixtures/arbitrary.ts';
 import { clip, cut, difference, track } from './fixtures/cuts.ts';
 import { EditSession } from './session.ts';
 
@@ -260,4 +260,48 @@ describe('on random documents', () => {
       { numRuns: 400 },
     );
   });
+
+  it('undoes each step exactly on clips added with every optional field present, absent and in forms the engine never writes', () => {
+    const seen = new Set<string>();
+    fc.assert(
+      fc.property(cutArb, fc.gen(), (start, g) => {
+        const s = new EditSession(start);
+        const before: Cut[] = [];
+        const commit = (action: EditAction) => {
+          const doc = s.doc;
+          if (!s.apply(action).ok) return;
+          before.push(doc);
+          seen.add(action.type);
+        };
+        for (let i = 0; i < 3; i++) commit(g(addedClipArb, s.doc, `added${i}`));
+        for (let i = 0; i < 6; i++) {
+          const added = ['added0', 'added1', 'added2'].filter((id) => findClip(s.doc, id));
+          // Most steps change what the added clips carry; the rest are any action at all.
+          commit(added.length > 0 && g(fc.boolean) ? g(propertyArb, g(fc.constantFrom, ...added)) : g(actionArb, s.doc));
+        }
+        const last = s.doc;
+        for (let i = before.length - 1; i >= 0; i--) {
+          expect(s.undo()).toBe(true);
+          expect(difference(s.doc, before[i])).toBeUndefined();
+        }
+        while (s.redo());
+        expect(difference(s.doc, last)).toBeUndefined();
+      }),
+      { numRuns: 500 },
+    );
+    for (const type of ['clip/add', 'words/set', 'clip/transform', 'keyframes/set']) expect(seen).toContain(type);
+  });
 });
+
+/** A change to what one clip carries: its words, static transform, keyframes or fades, in each of their forms. */
+function propertyArb(clipId: string): fc.Arbitrary<EditAction> {
+  const transform = fc.oneof(fc.constant({ x: 0.5, y: 0.5, scale: 1, rotation: 0, opacity: 1 }), fc.constant({ x: 0.25, y: 0.5, scale: 1.5, rotation: 10, opacity: 0.5 }));
+  const keyframes = fc.constantFrom([], [{ id: 'kn', time: 0.5, property: 'x' as const, value: 0.2, easing: 'ease' as const }]);
+  const words = fc.constantFrom(null, [], [{ text: 'new', start: 0, end: 0.3 }]);
+  return fc.oneof(
+    words.map((w): EditAction => ({ type: 'words/set', clipId, words: w })),
+    transform.map((t): EditAction => ({ type: 'clip/transform', id: clipId, transform: t })),
+    keyframes.map((k): EditAction => ({ type: 'keyframes/set', clipId, keyframes: k })),
+    fc.constantFrom(null, { in: 0.2, out: 0 }).map((fade): EditAction => ({ type: 'clip/set', id: clipId, patch: { fade } })),
+  );
+}

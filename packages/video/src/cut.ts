@@ -1,6 +1,6 @@
 // The Cut's shared defaults, the reader of stored documents (old Sequences included), ids and small queries.
 import { deepFreeze } from './freeze.ts';
-import { EPS, MIN_DUR, idOrder } from './schema.ts';
+import { MIN_DUR, idOrder, runsPast } from './schema.ts';
 import type { CapStyle, Clip, Cut, Sequence, SequenceBed, SequenceClip, Track, Transform } from './schema.ts';
 
 export const DEFAULT_TRANSFORM: Transform = deepFreeze(transformDefault());
@@ -157,7 +157,7 @@ export function byStart(a: Clip, b: Clip): number {
  * the answer is the same whichever span is named first, also for spans exactly the tolerance apart.
  */
 export function spansOverlap(aStart: number, aEnd: number, bStart: number, bEnd: number): boolean {
-  return bEnd - aStart > EPS && aEnd - bStart > EPS;
+  return runsPast(bEnd, aStart) && runsPast(aEnd, bStart);
 }
 
 /** The first clip of the track, other than excludeId, that the span from start to start + dur lands on. */

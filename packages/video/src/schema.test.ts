@@ -1,7 +1,7 @@
 // Tests of the document schemas: the invariants they keep and their JSON Schema for the agent tools.
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { DEFAULT_CUT, normClip } from './cut.ts';
+import { DEFAULT_CUT, normClip, spansOverlap } from './cut.ts';
 import {
   ALL_KEYFRAME_PROPS, CUT_EASINGS, TRANSITION_TYPES, bezierCurveSchema, capGroupSchema, capStyleSchema, clipKindSchema, clipSchema,
   cutSchema, easingSchema, fadeSchema, isCurve, keyframePropSchema, keyframeSchema, logoSchema, roundTime, timedWordSchema,
@@ -82,6 +82,23 @@ describe('cutSchema keeps the invariants', () => {
     ['a word ending before it starts', () => withClips([clip('a', 0, 1, { words: [{ text: 'x', start: 2, end: 1 }] })]), 'a word ends at or after its start'],
   ])('refuses %s', (_, make, message) => {
     expect(messages(make())).toContain(message);
+  });
+
+  it('calls clips overlapping exactly when the edit engine does, also where a difference of 0.01 s rounds either way', () => {
+    // Each next clip starts so that the two overlap by about the tolerance; in floating point some land just past it
+    // (ends of 0.3, 1.01 or 4.1 s less 0.01 s), which a rule written as "start < end − 0.01" reads the other way.
+    const cases: [number, number][] = [];
+    for (let ms = 0; ms <= 3000; ms += 37) for (const by of [0.009, 0.01, 0.011]) cases.push([ms / 1000, by]);
+    cases.push([0.3, 0.01], [1.01, 0.01], [4.1, 0.01], [0.07, 0.01]);
+    let disagreed = 0;
+    for (const [end, by] of cases) {
+      const a = clip('a', 0, end || 0.05);
+      const b = clip('b', a.dur - by, 1);
+      const engine = spansOverlap(b.start, b.start + b.dur, a.start, a.start + a.dur);
+      const schema = messages(withClips([a, b])).includes('clip b overlaps "Clip"');
+      if (engine !== schema) disagreed++;
+    }
+    expect(disagreed).toBe(0);
   });
 
   it.each<[string, (cut: Cut) => unknown]>([

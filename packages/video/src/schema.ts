@@ -8,6 +8,14 @@ export const EPS = 0.01;
 /** How far a bezier control point's y may leave the unit square. */
 export const MAX_OVERSHOOT = 10;
 
+/**
+ * Whether a span that ends at `end` runs more than the tolerance past a time `start`: the one overlap test of the
+ * document rules and the edit engine, written as a difference so both give the same answer at the tolerance itself.
+ */
+export function runsPast(end: number, start: number): boolean {
+  return end - start > EPS;
+}
+
 /** Locale-aware collation of clip ids, the tie-break of clips that start together. */
 export const idOrder = new Intl.Collator();
 
@@ -180,7 +188,7 @@ export const trackSchema = z
       if (prev && (prev.start > c.start || (prev.start === c.start && idOrder.compare(prev.id, c.id) > 0))) {
         ctx.addIssue({ code: 'custom', path: ['clips', i, 'start'], message: `clip ${c.id} is out of start order` });
       }
-      if (reach && c.start < reach.end - EPS) {
+      if (reach && runsPast(reach.end, c.start)) {
         ctx.addIssue({ code: 'custom', path: ['clips', i, 'start'], message: `clip ${c.id} overlaps "${reach.name}"` });
       }
       const end = c.start + c.dur;
