@@ -121,7 +121,15 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
       await expect(panel.getByRole('region', { name }).locator('.tx-card')).toHaveCount(n);
     }
     await expect(panel).toContainText('Click a ○ dot between two touching clips on the timeline, then pick a type.');
+    // Before a cut point is picked the cards take no click, but hovering one plays its preview, as the hint says.
+    const blinds = panel.getByRole('button', { name: /^Blinds/ });
+    await expect(blinds).toHaveAttribute('aria-disabled', 'true');
+    await blinds.hover();
+    await expect(blinds).toHaveClass(/playing/);
+    await expect.poll(() => blinds.locator('.tx-upper').evaluate((el) => getComputedStyle(el).animationName)).toBe('zv-tx-blinds');
     await page.screenshot({ path: process.env.ZV_SHOT_DIR ? join(process.env.ZV_SHOT_DIR, 'transitions.png') : testInfo.outputPath('transitions.png') });
+    await page.mouse.move(0, 0);
+    await expect(blinds).not.toHaveClass(/playing/);
     await page.getByRole('navigation', { name: 'Editor panels' }).getByRole('button', { name: 'Media' }).click();
   });
 

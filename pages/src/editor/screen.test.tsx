@@ -76,13 +76,20 @@ describe('EditorScreen', () => {
     expect(player.props.at(-1)).toMatchObject({ durationInFrames: 120, fps: 30, compositionWidth: 1080 });
   });
 
+  it('hints at zooming with ⌘-scroll on every platform, as the transport\'s titles name the Mac keys', async () => {
+    const id = fake.edits.seed({ doc: fixture() });
+    mount(id);
+    expect(await screen.findByText('⌘-scroll to zoom · drag clips · edges trim · ? shortcuts')).toBeTruthy();
+    expect(navigator.platform.startsWith('Mac')).toBe(false);
+  });
+
   it('shows the Transitions panel in its region, waiting for a cut point', async () => {
     const id = fake.edits.seed({ doc: fixture() });
     mount(id);
     fireEvent.click(await screen.findByRole('button', { name: 'Transitions' }));
     const panel = screen.getByRole('region', { name: 'Transitions' });
     expect(panel.textContent).toContain('Click a ○ dot between two touching clips on the timeline, then pick a type.');
-    expect(panel.querySelectorAll('button.tx-card:disabled')).toHaveLength(26);
+    expect(panel.querySelectorAll('button.tx-card[aria-disabled="true"]')).toHaveLength(26);
   });
 
   it('adds a second audio clip at 0.3 after the first on the audio lane', async () => {

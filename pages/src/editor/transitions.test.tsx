@@ -66,13 +66,21 @@ describe('resolveTransitionTarget', () => {
 describe('the Transitions panel', () => {
   const doc = cut([clip('a', 0, 2), clip('b', 2, 2)], [{ id: 'tr1', afterClipId: 'a', type: 'circle', dur: 1 }]);
 
-  it('shows the no-target hint with every card disabled', () => {
-    render(<TransitionsPanel point={null} apply={() => {}} />);
+  it('shows the no-target hint with every card disabled, still previewing on hover and sending nothing on a click', () => {
+    const sent: EditAction[] = [];
+    render(<TransitionsPanel point={null} apply={(a) => sent.push(a)} />);
     expect(screen.getByText('Click a ○ dot between two touching clips on the timeline, then pick a type. Hover a card to preview it.')).toBeTruthy();
     const panel = screen.getByRole('region', { name: 'Transitions' });
     const cards = within(panel).getAllByRole('button');
     expect(cards).toHaveLength(26);
-    expect(cards.every((c) => (c as HTMLButtonElement).disabled)).toBe(true);
+    expect(cards.every((c) => c.getAttribute('aria-disabled') === 'true')).toBe(true);
+    // A disabled button hears no pointer at all in a real window; these cards must, for the hover preview.
+    expect(cards.some((c) => (c as HTMLButtonElement).disabled)).toBe(false);
+    const blur = screen.getByRole('button', { name: /^Blur/ });
+    fireEvent.pointerEnter(blur);
+    expect(blur.className).toContain('playing');
+    fireEvent.click(blur);
+    expect(sent).toEqual([]);
     expect(['Dissolves', 'Wipes', 'Movement'].map((c) => within(screen.getByRole('region', { name: c })).getAllByRole('button').length)).toEqual([6, 8, 12]);
   });
 
@@ -88,9 +96,9 @@ describe('the Transitions panel', () => {
     const flip = screen.getByRole('button', { name: /^Flip/ });
     expect(flip.getAttribute('title')).toBe('Card flip to the next shot');
     expect(flip.className).not.toContain('playing');
-    fireEvent.mouseEnter(flip);
+    fireEvent.pointerEnter(flip);
     expect(flip.className).toContain('playing');
-    fireEvent.mouseLeave(flip);
+    fireEvent.pointerLeave(flip);
     expect(flip.className).not.toContain('playing');
     fireEvent.click(flip);
     expect(sent).toEqual([{ type: 'transition/update', id: 'tr1', patch: { type: 'flip' } }]);

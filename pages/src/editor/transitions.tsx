@@ -152,10 +152,11 @@ export function TransitionsPanel({ point, apply }: TransitionsPanelProps) {
                     type="button"
                     className={`tx-card${on ? ' on' : ''}${on || hovered === t.id ? ' playing' : ''}`}
                     title={t.hint}
-                    disabled={!point}
+                    // Not the disabled attribute: a disabled button hears no hover, and the preview plays before a cut point is picked.
+                    aria-disabled={!point}
                     aria-pressed={on}
-                    onMouseEnter={() => setHovered(t.id)}
-                    onMouseLeave={() => setHovered((h) => (h === t.id ? null : h))}
+                    onPointerEnter={() => setHovered(t.id)}
+                    onPointerLeave={() => setHovered((h) => (h === t.id ? null : h))}
                     onClick={() => point && void apply(chooseTransition(point, t.id))}
                   >
                     <span className="tx-swatch" aria-hidden>

@@ -70,7 +70,12 @@ describe('the gesture reducer', () => {
       { type: 'batch', actions: [{ type: 'clip/trim', id: 'b', left: 2.5 }, { type: 'clip/move', id: 'b', start: 2 }, { type: 'clip/move', id: 'c', start: 3.5 }] }],
     ['a trim that lengthens never ripples', { rippleOn: true, snapOn: false }, EMPTY_SELECTION, [press('c', 6, 'right'), move(7.2), release],
       { type: 'clip/trim', id: 'c', right: 7.2 }],
-    ['a trim dragged against its bound back to where it began sends nothing', {}, EMPTY_SELECTION, [press('b', 4, 'right'), move(6), release], null],
+    ['a single-clip trim dragged against its bound so its edge ends where it began commits that edge', {}, EMPTY_SELECTION,
+      [press('b', 4, 'right'), move(6), release], { type: 'clip/trim', id: 'b', right: 4 }],
+    ['a single-clip trim dragged out and back to where it began commits that edge', { snapOn: false }, EMPTY_SELECTION,
+      [press('c', 6, 'right'), move(7), move(6), release], { type: 'clip/trim', id: 'c', right: 6 }],
+    ['a group trim whose edges end where they began commits nothing', {}, { ids: ['b', 'd'], anchor: 'b' },
+      [press('b', 4, 'right'), move(6), release], null],
   ])('%s', (_n, more, selection, events, want) => {
     const doc = lane3();
     const { commits } = run(ctxOf(doc, selection, more), events);

@@ -295,8 +295,8 @@ function moveCommit(drag: Extract<TimelineDrag, { kind: 'move' }>, found: { clip
 function trimCommit(drag: Extract<TimelineDrag, { kind: 'trim' }>, ctx: GestureContext): EditAction | undefined {
   const delta = drag.at - drag.anchorBase;
   const members = drag.group.length >= 2 ? drag.group : [{ id: drag.clipId, base: drag.anchorBase }];
-  // A trim whose edge ends where it began sends nothing, one clip or many: an undo step that changes nothing helps no one.
-  if (Math.abs(delta) < 1e-9) return undefined;
+  // A group whose edges end where they began sends nothing; a single clip's started trim always commits its edge.
+  if (members.length >= 2 && Math.abs(delta) < 1e-9) return undefined;
   const actions: EditAction[] = members.map((m) => (drag.edge === 'left' ? { type: 'clip/trim', id: m.id, left: m.base + delta } : { type: 'clip/trim', id: m.id, right: m.base + delta }));
   const shortened = drag.edge === 'left' ? delta > 1e-9 : delta < -1e-9;
   if (ctx.rippleOn && shortened) {

@@ -5,12 +5,19 @@ import { clip, cut, track } from './fixtures.ts';
 import {
   acceptsAssetDrag, clipTrimBounds, groupTrimBounds, marqueeSelection, mergeKeyframesByFrame, mergeSpans, placeAfterClips,
   pruneSelection, rangeInTrack, rippleMoves, rulerLabel, rulerTicks, sampleProperty, selectionOf, shiftKeyframes, snapGroup,
-  snapTime, subtractSpans, tickTiers, toggleInSelection, keyframeAreaHeight, animatableProps, clipLabel, laneSounds,
+  snapTime, subtractSpans, tickTiers, toggleInSelection, keyframeAreaHeight, animatableProps, captionCues, clipLabel, laneSounds,
 } from './model.ts';
 
 const key = (id: string, property: Keyframe['property'], time: number, value = 1): Keyframe => ({ id, property, time, value, easing: 'linear' });
 
 describe('the ruler', () => {
+  it('marks each caption page, not each worded clip, while captions are on', () => {
+    const words = [{ text: 'One', start: 0, end: 0.4 }, { text: 'two.', start: 0.4, end: 0.8 }, { text: 'Later', start: 3, end: 3.5 }];
+    const doc = { ...cut(track('v', [clip('a', 1, 5, { words }), clip('m', 7, 2, { muted: true, words })])), captionsOn: true };
+    expect(captionCues(doc)).toEqual([{ start: 1, end: 1.8 }, { start: 4, end: 4.5 }]);
+    expect(captionCues({ ...doc, captionsOn: false })).toEqual([]);
+  });
+
   it.each([
     [400, 0.1, 0.5], [200, 0.1, 0.5], [199, 0.25, 1], [80, 0.25, 1], [30, 0.5, 2], [12, 1, 5], [5, 5, 15], [4.9, 10, 60],
   ])('at %s px/s ticks every %s s with majors every %s s', (zoom, minor, major) => {

@@ -3,6 +3,7 @@ import { ALL_KEYFRAME_PROPS, clipEnd, cutDur, easeT, sourceless } from '@zv/vide
 import type { BezierCurve, Clip, Cut, CutEasing, Keyframe, KeyframeProp, Track, TrackKind } from '@zv/video';
 import type { EditAction } from '@zv/edit';
 import type { AssetRow } from '@zv/contracts';
+import { captionLayers } from '@zv/compositions';
 
 export const RULER_HEIGHT = 26;
 export const HEAD_WIDTH = 116;
@@ -36,7 +37,6 @@ export const KEYFRAME_LABELS: Readonly<Record<KeyframeProp, string>> = Object.fr
   x: 'Position X', y: 'Position Y', scale: 'Scale', rotation: 'Rotation', opacity: 'Opacity', volume: 'Volume',
 });
 
-/** The Cut's length on the timeline: never under a second. */
 /** What a clip block reads: a text clip says the words it shows, so it never keeps a name its text has left. */
 export function clipLabel(clip: Clip): string {
   const words = clip.kind === 'text' ? (clip.title?.content ?? '').replace(/\s+/g, ' ').trim() : '';
@@ -48,6 +48,17 @@ export function laneSounds(track: Track): boolean {
   return track.kind === 'audio' || track.muted || track.clips.some((c) => c.kind === 'video');
 }
 
+/** The ruler's caption cues: one span per caption page of every caption layer while captions are on; none when they cannot be worked out. */
+export function captionCues(cut: Cut): Span[] {
+  if (!cut.captionsOn) return [];
+  try {
+    return captionLayers(cut).flatMap((layer) => layer.pages.map((page) => ({ start: page.start, end: page.end })));
+  } catch {
+    return [];
+  }
+}
+
+/** The Cut's length on the timeline: never under a second. */
 export function timelineLength(cut: Cut): number {
   return Math.max(1, cutDur(cut));
 }

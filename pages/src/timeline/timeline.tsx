@@ -8,14 +8,14 @@ import type { EditAction } from '@zv/edit';
 import type { AssetRow } from '@zv/contracts';
 import {
   ASSET_TYPE, CUT_TOUCH, HEAD_WIDTH, KEYFRAME_LABELS, KEY_ROW_HEIGHT, LANE_HEIGHT, MIN_BLOCK_PX, RULER_HEIGHT, TAIL_SEC, WAVEFORM_MIN_PX,
-  acceptsAssetDrag, animatableProps, animatedProps, clipLabel, drawingWindow, fitZoom, keyframeAreaHeight, keyframeKey, keyframeRows, laneSounds,
+  acceptsAssetDrag, animatableProps, animatedProps, captionCues, clipLabel, drawingWindow, fitZoom, keyframeAreaHeight, keyframeKey, keyframeRows,
+  laneSounds,
   placeAfterClips, rulerLabel, rulerTicks, shiftKeyframes, snapTime, timelineLength, wheelZoom,
 } from './model.ts';
 import type { ClipSelection, Edge, KeyframeRef, Span } from './model.ts';
 import { IDLE, gestureStep, placementOf, placementsOf } from './gesture.ts';
 import type { GestureContext, GestureEvent, GestureResult, GestureState, OptimisticPlacements, Placement, PointerAt, TimelineDrag } from './gesture.ts';
 import { ClipWaveform } from './waveform.tsx';
-import { IS_MAC } from './shortcuts.ts';
 import './timeline.css';
 
 export interface TransitionTarget { trackId: string; afterClipId: string }
@@ -48,8 +48,8 @@ export interface TimelineProps {
 
 interface OptimisticKeys { rev: unknown; clipId: string; keys: Keyframe[] }
 
-// Hints name the platform's own modifier: ⌘ on a Mac, Ctrl elsewhere.
-const HINT = `${IS_MAC ? '⌘' : 'Ctrl'}-scroll to zoom · drag clips · edges trim · ? shortcuts`;
+// The transport's titles and hint name the default keys and the Mac modifier on every platform and whatever the bindings.
+const TRANSPORT_HINT = '⌘-scroll to zoom · drag clips · edges trim · ? shortcuts';
 
 export function Timeline(props: TimelineProps) {
   const { doc, rev } = props;
@@ -122,12 +122,31 @@ export function Timeline(props: TimelineProps) {
     });
   }, []);
 
+  // The pressed element holds the pointer, so its own clicks and double-clicks reach it; the scroll area hears the moves
+  // and the release as they bubble up. When the pressed element leaves the page mid-gesture (a clip dragged onto
+  // another lane), the scroll area takes the pointer over.
+  const captured = useRef<{ el: Element; pointerId: number } | null>(null);
+  useLayoutEffect(() => {
+    const c = captured.current;
+    const area = scrollRef.current;
+    if (!c || !area || c.el.isConnected || !gesture.current.drag) return;
+    captured.current = null;
+    try {
+      area.setPointerCapture(c.pointerId);
+      captured.current = { el: area, pointerId: c.pointerId };
+    } catch { /* the pointer is gone: the release comes without capture */ }
+  });
+
   const handle = useCallback((res: GestureResult, target?: Element, pointerId?: number) => {
     const p = latest.current;
     gesture.current = stateOf(res);
     setDraw(gesture.current);
+    if (!gesture.current.drag) captured.current = null;
     if (res.capture && target && pointerId !== undefined) {
-      try { target.setPointerCapture(pointerId); } catch { /* capture is a nicety */ }
+      try {
+        target.setPointerCapture(pointerId);
+        captured.current = { el: target, pointerId };
+      } catch { /* capture is a nicety */ }
     }
     if (res.selection) p.onSelectionChange(res.selection);
     if (res.seek !== undefined) p.onSeek(res.seek);
@@ -155,17 +174,17 @@ export function Timeline(props: TimelineProps) {
   const onClipDown = useCallback((e: ReactPointerEvent, clipId: string, edge?: Edge) => {
     if (e.button !== 0) return;
     e.stopPropagation();
-    step({ type: 'press-clip', clipId, edge, at: pointerAt(e), mods: mods(e) }, scrollRef.current ?? undefined, e.pointerId);
+    step({ type: 'press-clip', clipId, edge, at: pointerAt(e), mods: mods(e) }, e.currentTarget, e.pointerId);
   }, [step, pointerAt]);
 
   const onAreaDown = useCallback((e: ReactPointerEvent) => {
     if (e.button !== 0 || e.target !== e.currentTarget) return;
-    step({ type: 'press-empty', at: pointerAt(e), mods: mods(e) }, scrollRef.current ?? undefined, e.pointerId);
+    step({ type: 'press-empty', at: pointerAt(e), mods: mods(e) }, e.currentTarget, e.pointerId);
   }, [step, pointerAt]);
 
   const onRulerDown = (e: ReactPointerEvent) => {
     if (e.button !== 0) return;
-    step({ type: 'press-ruler', at: pointerAt(e) }, scrollRef.current ?? undefined, e.pointerId);
+    step({ type: 'press-ruler', at: pointerAt(e) }, e.currentTarget, e.pointerId);
   };
 
   const onKeyDown = useCallback((e: ReactPointerEvent, clip: Clip, ref: KeyframeRef, keyTime: number) => {
@@ -180,7 +199,7 @@ export function Timeline(props: TimelineProps) {
     p.onSeek(clip.start + keyTime);
     if (!next.has(text)) return;
     const ids = (clip.keyframes ?? []).filter((k) => next.has(keyframeKey({ clipId: clip.id, property: k.property, id: k.id }))).map((k) => k.id);
-    step({ type: 'press-keys', clipId: clip.id, ids: ids.length ? ids : [ref.id], at: pointerAt(e) }, scrollRef.current ?? undefined, e.pointerId);
+    step({ type: 'press-keys', clipId: clip.id, ids: ids.length ? ids : [ref.id], at: pointerAt(e) }, e.currentTarget, e.pointerId);
   }, [step, pointerAt]);
 
   const onMove = (e: ReactPointerEvent) => { if (gesture.current.drag) step({ type: 'move', at: pointerAt(e) }); };
@@ -315,7 +334,7 @@ function Transport(p: TimelineProps) {
         <ArrowLeftToLine size={15} />
       </button>
       <span className="tl-time">{p.playhead.toFixed(1)}s</span>
-      <span className="tl-hint">{HINT}</span>
+      <span className="tl-hint">{TRANSPORT_HINT}</span>
     </div>
   );
 }
@@ -361,24 +380,6 @@ function Ruler({ zoom, win, length, scrollX, viewW, doc, onPointerDown }: {
       style={{ left: scrollX, width: viewW, height: RULER_HEIGHT }}
     />
   );
-}
-
-/** Caption cues on the ruler: the caption words' spans while captions are on; nothing when they cannot be worked out. */
-function captionCues(doc: Cut): Span[] {
-  if (!doc.captionsOn) return [];
-  try {
-    const out: Span[] = [];
-    for (const t of doc.tracks) {
-      if (t.muted || (t.kind === 'video' && t.hidden)) continue;
-      for (const c of t.clips) {
-        if (c.muted || !c.words?.length) continue;
-        out.push({ start: c.start, end: c.start + c.dur });
-      }
-    }
-    return out;
-  } catch {
-    return [];
-  }
 }
 
 interface LanesProps {
