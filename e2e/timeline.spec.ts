@@ -104,6 +104,62 @@ test.describe.serial('the timeline in the editor', () => {
     await expect.poll(async () => (await block('clipB').boundingBox())!.width).toBeCloseTo(b.width, 0);
   });
 
+  const undoCount = () => page.evaluate(async (editId: string) => (await window.zv.edits.open(editId)).undoCount, stage.editId);
+
+  test('a trim held at its bound, so its edge ends where it began, still commits that one trim', async () => {
+    // B starts where A ends: its left edge cannot go further left.
+    expect((await clipOf('clipB')).start).toBeCloseTo(1, 6);
+    const before = await undoCount();
+    const b = (await block('clipB').boundingBox())!;
+    // Near the block's top, clear of the cut-point dot that sits on the cut between them.
+    const edgeX = b.x + 3;
+    const y = b.y + 6;
+    await page.mouse.move(edgeX, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) await page.mouse.move(edgeX - i * 8, y);
+    await page.mouse.up();
+    await expect.poll(undoCount).toBe(before + 1);
+    expect(await clipOf('clipB')).toMatchObject({ start: 1, dur: 1 });
+  });
+
+  test('a double-click on a keyframe diamond opens the curve editor for that key', async () => {
+    await block('clipA').click();
+    await page.getByRole('complementary', { name: 'Properties' }).getByRole('button', { name: 'Animate' }).click();
+    // The first key of Position X lands at the playhead, half way into A.
+    const a = (await block('clipA').boundingBox())!;
+    await page.locator('canvas.tl-ruler').click({ position: { x: a.x + a.width / 2 - (await page.locator('canvas.tl-ruler').boundingBox())!.x, y: 10 } });
+    await timeline().getByRole('button', { name: 'Position X', exact: true }).click();
+    const diamond = timeline().locator('.tl-diamond').first();
+    await expect(diamond).toBeVisible();
+    const d = (await diamond.boundingBox())!;
+    await page.mouse.dblclick(d.x + d.width / 2, d.y + d.height / 2);
+    const dialog = page.getByRole('dialog', { name: 'Easing for x' });
+    await expect(dialog).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('curve.png') });
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+  });
+
+  test('a clip dragged onto a new lane lands there though the pointer is let go outside the strip', async () => {
+    await timeline().getByRole('button', { name: '+ Video' }).click();
+    await expect.poll(async () => (await docNow()).tracks.length).toBeGreaterThan(2);
+    const overlay = (await docNow()).tracks.at(-1);
+    const lane = (await timeline().locator(`.tl-lane[data-track="${overlay.id}"] .tl-area`).boundingBox())!;
+    const b = (await block('clipB').boundingBox())!;
+    const x = b.x + b.width / 2;
+    await page.mouse.move(x, b.y + b.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) await page.mouse.move(x + i, b.y + b.height / 2 + ((lane.y + lane.height / 2 - b.y - b.height / 2) * i) / 6);
+    // Along the lane and out of the strip, over the sidebar: the block it was pressed on has left its lane, and the
+    // release out there is still heard.
+    const strip = (await timeline().boundingBox())!;
+    await page.mouse.move(strip.x - 80, lane.y + lane.height / 2, { steps: 6 });
+    await expect(timeline().locator('.tl-clip.ghost')).toHaveCount(1);
+    await page.mouse.up();
+    await expect.poll(async () => (await clipOf('clipB')).trackId).toBe(overlay.id);
+    await expect(timeline().locator('.tl-clip.ghost')).toHaveCount(0);
+  });
+
   test('a library asset dropped on the audio lane adds its clip, which draws its waveform', async () => {
     const row = page.getByRole('region', { name: 'Media' }).locator('.lib-row', { hasText: 'tone.wav' });
     const lane = timeline().locator(`.tl-lane[data-track="${stage.audio}"] .tl-area`);
