@@ -147,12 +147,90 @@ export function Audio(props: MediaProps) {
 }
 
 /**
- * Video: in the player it plays in step. In a still or a render a detached element of its own is sought to the frame's
- * source time and that picture is drawn onto a canvas, so a capture can never show the picture of the frame before.
+ * Draws the element's picture of source time `t` onto the canvas once the element shows it: a seek is asked for when
+ * the element is elsewhere, and since its picture can lag the seek for a moment, the picture is taken as a frame whose
+ * time is checked, and taken again while it is the old one. Answers a cancel.
+ */
+function paintSought(el: HTMLVideoElement, cv: HTMLCanvasElement, t: number, done: (ok: boolean) => void): () => void {
+  let live = true;
+  const draw = (polls = 0) => {
+    if (!live) return;
+    let frame: VideoFrame | null = null;
+    try {
+      frame = typeof VideoFrame === 'function' ? new VideoFrame(el) : null;
+    } catch {
+      frame = null;
+    }
+    const at = Math.min(t, Number.isFinite(el.duration) ? el.duration : t);
+    if (frame && frame.duration && polls < 100) {
+      const start = frame.timestamp / 1e6;
+      const end = start + frame.duration / 1e6;
+      if (!(start <= at + 1e-3 && at < end + 1e-3)) {
+        frame.close();
+        setTimeout(() => draw(polls + 1), 5);
+        return;
+      }
+    }
+    if (cv.width !== el.videoWidth || cv.height !== el.videoHeight) {
+      cv.width = el.videoWidth;
+      cv.height = el.videoHeight;
+    }
+    cv.getContext('2d')?.drawImage(frame ?? el, 0, 0, cv.width, cv.height);
+    frame?.close();
+    live = false;
+    done(true);
+  };
+  // Past the source's end the browser seeks to its last frame; that seek completing is as good.
+  let tries = 0;
+  const landed = () => {
+    if (el.readyState < 2 || el.seeking) return;
+    const want = Number.isFinite(el.duration) ? Math.min(t, el.duration) : t;
+    if (Math.abs(el.currentTime - want) > 0.002 && tries++ < 3) {
+      el.currentTime = t;
+      return;
+    }
+    cleanup();
+    draw();
+  };
+  const failed = () => {
+    cleanup();
+    if (live) done(false);
+    live = false;
+  };
+  const cleanup = () => {
+    el.removeEventListener('seeked', landed);
+    el.removeEventListener('loadeddata', landed);
+    el.removeEventListener('error', failed);
+  };
+  el.addEventListener('seeked', landed);
+  el.addEventListener('loadeddata', landed);
+  el.addEventListener('error', failed);
+  if (el.readyState >= 2 && !el.seeking && Math.abs(el.currentTime - t) < 1e-4) landed();
+  else if (Math.abs(el.currentTime - t) >= 1e-4) el.currentTime = t;
+  return () => {
+    live = false;
+    cleanup();
+  };
+}
+
+/** The element's style split for a box that holds a video and its paused picture: the box takes the place, both fill it. */
+function boxStyles(style: CSSProperties | undefined): { box: CSSProperties; fill: CSSProperties } {
+  const { objectFit, objectPosition, ...place } = style ?? {};
+  const box: CSSProperties = { position: 'relative', display: 'block', ...place };
+  const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit, objectPosition };
+  return { box, fill };
+}
+
+/**
+ * Video: in the player it plays in step, and paused it shows its frame as a still does, drawn onto a canvas laid over
+ * it, so the paused player and a render scale and place the very same picture. In a still or a render a detached
+ * element of its own is sought to the frame's source time and that picture is drawn onto a canvas, so a capture can
+ * never show the picture of the frame before.
  */
 export function Video(props: MediaProps) {
   const ref = useRef<HTMLVideoElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const paused = useRef<HTMLCanvasElement>(null);
   const source = useRef<HTMLVideoElement | null>(null);
   const m = useMedia(props, true);
   usePlayerSync(ref, props, m);
@@ -175,70 +253,39 @@ export function Video(props: MediaProps) {
     const el = source.current;
     const cv = canvas.current;
     if (!still || !el || !cv) return;
-    const t = seekTime(m.trimBefore, m.frame, m.fps);
     const hold = holdRender(`video ${props.src} at ${m.sourceTime.toFixed(3)} s`, { timeoutMs: 20_000 });
-    let live = true;
-    // The element's picture can lag its seek for a moment: take it as a frame, check its time, and wait while it is the old one.
-    const draw = (polls = 0) => {
-      if (!live) return;
-      let frame: VideoFrame | null = null;
-      try {
-        frame = typeof VideoFrame === 'function' ? new VideoFrame(el) : null;
-      } catch {
-        frame = null;
-      }
-      const at = Math.min(t, Number.isFinite(el.duration) ? el.duration : t);
-      if (frame && frame.duration && polls < 100) {
-        const start = frame.timestamp / 1e6;
-        const end = start + frame.duration / 1e6;
-        if (!(start <= at + 1e-3 && at < end + 1e-3)) {
-          frame.close();
-          setTimeout(() => draw(polls + 1), 5);
-          return;
-        }
-      }
-      if (cv.width !== el.videoWidth || cv.height !== el.videoHeight) {
-        cv.width = el.videoWidth;
-        cv.height = el.videoHeight;
-      }
-      cv.getContext('2d')?.drawImage(frame ?? el, 0, 0, cv.width, cv.height);
-      frame?.close();
-      hold.release();
-    };
-    // Past the source's end the browser seeks to its last frame; that seek completing is as good.
-    let tries = 0;
-    const done = () => {
-      if (el.readyState < 2 || el.seeking) return;
-      const want = Number.isFinite(el.duration) ? Math.min(t, el.duration) : t;
-      if (Math.abs(el.currentTime - want) > 0.002 && tries++ < 3) {
-        el.currentTime = t;
-        return;
-      }
-      cleanup();
-      draw();
-    };
-    const failed = () => {
-      cleanup();
-      hold.fail(`The video ${props.src} could not be loaded.`);
-    };
-    const cleanup = () => {
-      el.removeEventListener('seeked', done);
-      el.removeEventListener('loadeddata', done);
-      el.removeEventListener('error', failed);
-    };
-    el.addEventListener('seeked', done);
-    el.addEventListener('loadeddata', done);
-    el.addEventListener('error', failed);
-    if (el.readyState >= 2 && Math.abs(el.currentTime - t) < 1e-4) done();
-    else el.currentTime = t;
+    const cancel = paintSought(el, cv, seekTime(m.trimBefore, m.frame, m.fps), (ok) => (ok ? hold.release() : hold.fail(`The video ${props.src} could not be loaded.`)));
     return () => {
-      live = false;
-      cleanup();
+      cancel();
       hold.release();
     };
   }, [m.sourceTime, still, props.src]);
-  if (still) return <canvas ref={canvas} style={props.style} className={props.className} />;
-  return <video ref={ref} src={props.src} muted={!!props.muted} playsInline preload="auto" style={props.style} className={props.className} />;
+  // Paused in the player: the frame's picture on the canvas, the moving element under it while it plays.
+  const playing = m.host.playing;
+  useEffect(() => {
+    const el = ref.current;
+    const cv = paused.current;
+    if (still || !el || !cv) return;
+    // Only one of the two shows: the element would show through the canvas's soft edges.
+    const show = (picture: boolean) => {
+      cv.style.visibility = picture ? 'visible' : 'hidden';
+      el.style.visibility = picture ? 'hidden' : '';
+    };
+    if (playing || !m.active) {
+      show(false);
+      return;
+    }
+    return paintSought(el, cv, seekTime(m.trimBefore, m.frame, m.fps), show);
+  }, [still, playing, m.active, m.frame, m.trimBefore, m.fps, props.src]);
+  // The same box in every host, so the picture's canvas is placed, scaled and edged alike in the player and a render.
+  const { box, fill } = boxStyles(props.style);
+  if (still) return <span style={box} className={props.className}><canvas ref={canvas} style={fill} /></span>;
+  return (
+    <span style={box} className={props.className}>
+      <video ref={ref} src={props.src} muted={!!props.muted} playsInline preload="auto" style={fill} />
+      <canvas ref={paused} style={{ ...fill, visibility: 'hidden' }} />
+    </span>
+  );
 }
 
 export interface ImgProps {
