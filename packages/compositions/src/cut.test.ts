@@ -143,6 +143,17 @@ describe('transition styles', () => {
     expect(outgoingStyle(type, s)).toEqual(expect.objectContaining(want));
   });
 
+  it.each([
+    ['push-left', 9 / 11, 'translateX(-329px)', 'translateX(31px)'],
+    ['whip-right', 2 / 11, 'translateX(31px)', 'translateX(-329px)'],
+    ['slide-down', 0.5, 'translateY(320px)', null],
+    ['slide', 1, 'translateX(-360px)', null],
+  ] as const)('on a 360 × 640 frame %s at s = %s moves by whole pixels', (type, s, out, incoming) => {
+    const size = { width: 360, height: 640 };
+    expect(outgoingStyle(type, s, size).transform).toBe(out);
+    if (incoming) expect(INCOMING_STYLES[type as keyof typeof INCOMING_STYLES](s, size).transform).toBe(incoming);
+  });
+
   it('flip fades over its last 15 %, whips blur most in the middle, the incoming push arrives at its place, dips peak mid-way', () => {
     expect(outgoingStyle('flip', 0.925).opacity).toBeCloseTo(0.5, 9);
     expect(outgoingStyle('whip-right', 0.5).filter).toBe('blur(16px)');

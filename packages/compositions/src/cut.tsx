@@ -29,18 +29,23 @@ export function cutFrames(cut: Cut): number {
 
 const urlOf = (urls: Record<string, string>, clip: Clip) => mediaUrl(Object.hasOwn(urls, clip.assetId) ? urls[clip.assetId] : undefined);
 
-/** Placement of a clip's layer t seconds into it: moved, scaled, rotated about its centre, at its faded opacity. */
-function placed(clip: Clip, t: number): CSSProperties {
+/**
+ * Placement of a clip's layer t seconds into it: moved (to a whole pixel, so the player's video layers and the export's
+ * canvases land on the same one), scaled, rotated about its centre, at its faded opacity.
+ */
+function placed(clip: Clip, t: number, width: number, height: number): CSSProperties {
   const p = pictureAt(clip, t);
-  return { transform: `translate(${(p.x - 0.5) * 100}%, ${(p.y - 0.5) * 100}%) scale(${p.scale}) rotate(${p.rotation}deg)`, opacity: p.opacity };
+  const x = Math.round((p.x - 0.5) * width) + 0;
+  const y = Math.round((p.y - 0.5) * height) + 0;
+  return { transform: `translate(${x}px, ${y}px) scale(${p.scale}) rotate(${p.rotation}deg)`, opacity: p.opacity };
 }
 
 export function ClipLayer({ clip, track, url }: { clip: Clip; track: Track; url: string }) {
   const frame = useCurrentFrame();
-  const { fps } = useVideoConfig();
+  const { fps, width, height } = useVideoConfig();
   const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: clip.fit === 'contain' ? 'contain' : 'cover' };
   return (
-    <FullFrame style={placed(clip, frame / fps)}>
+    <FullFrame style={placed(clip, frame / fps, width, height)}>
       {clip.kind === 'image'
         ? <Img src={url} style={fill} />
         : <Video src={url} {...clipTrims(clip, fps)} muted={clip.muted || track.muted} volume={(f) => soundGain(clip, track, f, fps)} style={fill} />}
@@ -50,10 +55,10 @@ export function ClipLayer({ clip, track, url }: { clip: Clip; track: Track; url:
 
 export function TitleLayer({ clip }: { clip: Clip }) {
   const frame = useCurrentFrame();
-  const { fps, width } = useVideoConfig();
+  const { fps, width, height } = useVideoConfig();
   const title = clip.title ?? defaultTitle(clip);
   return (
-    <FullFrame style={{ ...placed(clip, frame / fps), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <FullFrame style={{ ...placed(clip, frame / fps, width, height), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div data-title="" style={{
         maxWidth: '86%', whiteSpace: 'pre-wrap', lineHeight: 1.15, textAlign: title.align ?? 'center', color: title.color, fontWeight: title.weight,
         fontSize: title.size * width, fontFamily: TITLE_FONT,

@@ -1,6 +1,6 @@
 // Transition styles: the picture style of the outgoing and incoming copies by type and progress, and their layers.
 import type { CSSProperties, ReactNode } from 'react';
-import { FullFrame, useCurrentFrame } from '@zv/kit';
+import { FullFrame, useCurrentFrame, useVideoConfig } from '@zv/kit';
 import type { TransitionType } from '@zv/video';
 import { progressAt } from './plan.ts';
 
@@ -13,8 +13,21 @@ export function maskStyle(mask: string): CSSProperties {
 
 const pct = (v: number) => `${Math.round(v * 1e4) / 1e4}%`;
 
-/** The picture style of the outgoing layer of a transition type at raw progress s. */
-export function outgoingStyle(type: TransitionType | string, s: number): CSSProperties {
+/** The frame a layer moves across; given, a move lands on whole pixels of it. */
+export interface FrameSize { width: number; height: number }
+
+/**
+ * A move by a share of the frame (−1 to 1). On a frame of known size it lands on a whole pixel: a video layer in the
+ * player and a canvas in the export would each round a fractional place their own way, so the two would differ.
+ */
+function move(axis: 'X' | 'Y', share: number, size?: FrameSize): string {
+  if (!size) return `translate${axis}(${pct(100 * share)})`;
+  const px = Math.round(share * (axis === 'X' ? size.width : size.height)) + 0;
+  return `translate${axis}(${px}px)`;
+}
+
+/** The picture style of the outgoing layer of a transition type at raw progress s, on a frame of that size. */
+export function outgoingStyle(type: TransitionType | string, s: number, size?: FrameSize): CSSProperties {
   const e = smooth(s);
   switch (type) {
     case 'crossfade': return { opacity: 1 - e };
@@ -39,12 +52,12 @@ export function outgoingStyle(type: TransitionType | string, s: number): CSSProp
       const r = Math.max(0.001, (1 - e) * 10);
       return maskStyle(`repeating-linear-gradient(90deg, #000 0%, #000 ${pct(r)}, transparent ${pct(r)}, transparent 10%)`);
     }
-    case 'slide': case 'push-left': return { transform: `translateX(${pct(-100 * e)})` };
-    case 'slide-right': case 'push-right': return { transform: `translateX(${pct(100 * e)})` };
-    case 'slide-up': return { transform: `translateY(${pct(-100 * e)})` };
-    case 'slide-down': return { transform: `translateY(${pct(100 * e)})` };
-    case 'whip-left': return { transform: `translateX(${pct(-100 * e)})`, filter: `blur(${16 * Math.sin(Math.PI * s)}px)` };
-    case 'whip-right': return { transform: `translateX(${pct(100 * e)})`, filter: `blur(${16 * Math.sin(Math.PI * s)}px)` };
+    case 'slide': case 'push-left': return { transform: move('X', -e, size) };
+    case 'slide-right': case 'push-right': return { transform: move('X', e, size) };
+    case 'slide-up': return { transform: move('Y', -e, size) };
+    case 'slide-down': return { transform: move('Y', e, size) };
+    case 'whip-left': return { transform: move('X', -e, size), filter: `blur(${16 * Math.sin(Math.PI * s)}px)` };
+    case 'whip-right': return { transform: move('X', e, size), filter: `blur(${16 * Math.sin(Math.PI * s)}px)` };
     case 'zoom': return { transform: `scale(${1 + 0.5 * e})`, opacity: 1 - e };
     case 'zoom-out': return { transform: `scale(${1 - 0.4 * e})`, opacity: 1 - e };
     case 'spin': return { transform: `rotate(${80 * e}deg) scale(${1 + 0.4 * e})`, opacity: 1 - e };
@@ -53,23 +66,27 @@ export function outgoingStyle(type: TransitionType | string, s: number): CSSProp
   }
 }
 
-/** The picture style of the incoming copy of the four push and whip types at raw progress s. */
-export const INCOMING_STYLES: Readonly<Record<'push-left' | 'push-right' | 'whip-left' | 'whip-right', (s: number) => CSSProperties>> = Object.freeze({
-  'push-left': (s: number) => ({ transform: `translateX(${pct(100 * (1 - smooth(s)))})` }),
-  'push-right': (s: number) => ({ transform: `translateX(${pct(-100 * (1 - smooth(s)))})` }),
-  'whip-left': (s: number) => ({ transform: `translateX(${pct(100 * (1 - smooth(s)))})`, filter: `blur(${16 * Math.sin(Math.PI * s)}px)` }),
-  'whip-right': (s: number) => ({ transform: `translateX(${pct(-100 * (1 - smooth(s)))})`, filter: `blur(${16 * Math.sin(Math.PI * s)}px)` }),
+type IncomingStyle = (s: number, size?: FrameSize) => CSSProperties;
+
+/** The picture style of the incoming copy of the four push and whip types at raw progress s, on a frame of that size. */
+export const INCOMING_STYLES: Readonly<Record<'push-left' | 'push-right' | 'whip-left' | 'whip-right', IncomingStyle>> = Object.freeze({
+  'push-left': (s: number, size?: FrameSize) => ({ transform: move('X', 1 - smooth(s), size) }),
+  'push-right': (s: number, size?: FrameSize) => ({ transform: move('X', -(1 - smooth(s)), size) }),
+  'whip-left': (s: number, size?: FrameSize) => ({ transform: move('X', 1 - smooth(s), size), filter: `blur(${16 * Math.sin(Math.PI * s)}px)` }),
+  'whip-right': (s: number, size?: FrameSize) => ({ transform: move('X', -(1 - smooth(s)), size), filter: `blur(${16 * Math.sin(Math.PI * s)}px)` }),
 });
 
 export function OutgoingLayer({ type, frames, children }: { type: TransitionType; frames: number; children?: ReactNode }) {
   const { s } = progressAt(useCurrentFrame(), frames);
-  return <FullFrame style={outgoingStyle(type, s)}>{children}</FullFrame>;
+  const { width, height } = useVideoConfig();
+  return <FullFrame style={outgoingStyle(type, s, { width, height })}>{children}</FullFrame>;
 }
 
 export function IncomingLayer({ type, frames, children }: { type: TransitionType; frames: number; children?: ReactNode }) {
   const { s } = progressAt(useCurrentFrame(), frames);
-  const style = (INCOMING_STYLES as Record<string, (s: number) => CSSProperties>)[type];
-  return <FullFrame style={style ? style(s) : undefined}>{children}</FullFrame>;
+  const { width, height } = useVideoConfig();
+  const style = (INCOMING_STYLES as Record<string, IncomingStyle>)[type];
+  return <FullFrame style={style ? style(s, { width, height }) : undefined}>{children}</FullFrame>;
 }
 
 /** Opacity of a dip at raw progress s: 0 at both ends, 1 in the middle. */

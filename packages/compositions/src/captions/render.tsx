@@ -101,7 +101,8 @@ export function CaptionWord({ token, anim, mode, fontSize: r, palette: p }: { to
   const boxed = !!p.wordBg && !chip;
   const colour = chip ? ZV.ink : boxed && anim.active ? p.pillText : h ? p.emphText : anim.active ? p.active : anim.spoken ? p.dim : p.rest;
   const style: CSSProperties = {
-    display: 'inline-block', color: colour, transform: `translateY(${-0.1 * r * d}px) scale(${1 + 0.07 * d})`,
+    // At rest a word has no transform at all, so its text is drawn as the rest of the line is, wherever it came from.
+    display: 'inline-block', color: colour, transform: d === 0 ? undefined : `translateY(${-0.1 * r * d}px) scale(${1 + 0.07 * d})`,
     ...(chip ? { background: CHIP_COLOUR, padding: `0 ${0.16 * r}px`, borderRadius: 0.16 * r, textShadow: 'none' } : {}),
     ...(boxed ? { background: anim.active ? p.wordBgActive : p.wordBg, padding: `${0.08 * r}px ${0.2 * r}px`, borderRadius: 0.14 * r, boxShadow: `0 ${0.04 * r}px ${0.16 * r}px rgba(0,0,0,0.35)`, textShadow: 'none' } : {}),
     ...(h && p.gradEmph && !chip && !boxed ? gradientEmphasis(p.gradEmph, r) : {}),
