@@ -1,4 +1,4 @@
-// Golden frames through packages/render: six caption looks and six frames of the fixture Cut match their committed PNGs.
+// Golden frames through packages/render: six caption looks and sampled frames of the fixture Cuts match their committed PNGs.
 // ZV_UPDATE_GOLDENS=1 writes the PNGs anew (look at them before committing).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePage, renderVideo, servePage } from '@zv/render';
 import { cutDur } from '@zv/video';
-import { FIXTURE, SAMPLED_FRAMES, STILL_LOOKS, fixtureCut } from './fixtures/cut.ts';
+import { FIXTURE, LAYERED_FRAMES, SAMPLED_FRAMES, STILL_LOOKS, fixtureCut, layeredCut } from './fixtures/cut.ts';
 import { GOLDEN_TOLERANCE, frameDiff, readPng, videoFrames, writeFixtureVideos, writePng } from './fixtures/golden.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -65,5 +65,13 @@ describe('golden frames', () => {
     expect(result.frames).toBe(want);
     expect(frames).toHaveLength(want);
     for (const f of SAMPLED_FRAMES) match(frames[f], `cut-${String(f).padStart(3, '0')}`);
+  }, 180_000);
+
+  it('the layered Cut keeps its titles over the crossfade below them, and its captions and logo over the dip beside them', async () => {
+    const cut = layeredCut('ast_a', 'ast_b');
+    const urls = { ast_a: 'media/ast_a', ast_b: 'media/ast_b' };
+    const { frames } = await render({ mode: 'cut', cut, urls }, { ast_a: join(dir, 'a.mp4'), ast_b: join(dir, 'b.mp4') }, 'layered');
+    expect(frames).toHaveLength(Math.round(cutDur(cut) * cut.fps));
+    for (const f of LAYERED_FRAMES) match(frames[f], `layered-${String(f).padStart(3, '0')}`);
   }, 180_000);
 });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { DEFAULT_CUT, findClip } from '@zv/video';
-import type { Cut } from '@zv/video';
+import type { Cut, Keyframe, TimedWord } from '@zv/video';
 import { EditError } from './action.ts';
 import type { EditAction } from './action.ts';
 import { actionArb, addedClipArb, continueArb, cutArb } from './fixtures/arbitrary.ts';
@@ -296,8 +296,8 @@ describe('on random documents', () => {
 /** A change to what one clip carries: its words, static transform, keyframes or fades, in each of their forms. */
 function propertyArb(clipId: string): fc.Arbitrary<EditAction> {
   const transform = fc.oneof(fc.constant({ x: 0.5, y: 0.5, scale: 1, rotation: 0, opacity: 1 }), fc.constant({ x: 0.25, y: 0.5, scale: 1.5, rotation: 10, opacity: 0.5 }));
-  const keyframes = fc.constantFrom([], [{ id: 'kn', time: 0.5, property: 'x' as const, value: 0.2, easing: 'ease' as const }]);
-  const words = fc.constantFrom(null, [], [{ text: 'new', start: 0, end: 0.3 }]);
+  const keyframes = fc.constantFrom<Keyframe[][]>([], [{ id: 'kn', time: 0.5, property: 'x', value: 0.2, easing: 'ease' }]);
+  const words = fc.constantFrom<(TimedWord[] | null)[]>(null, [], [{ text: 'new', start: 0, end: 0.3 }]);
   return fc.oneof(
     words.map((w): EditAction => ({ type: 'words/set', clipId, words: w })),
     transform.map((t): EditAction => ({ type: 'clip/transform', id: clipId, transform: t })),
