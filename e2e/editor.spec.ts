@@ -126,7 +126,7 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
     await expect(blinds).toHaveAttribute('aria-disabled', 'true');
     await blinds.hover();
     await expect(blinds).toHaveClass(/playing/);
-    await expect.poll(() => blinds.locator('.tx-upper').evaluate((el) => getComputedStyle(el).animationName)).toBe('zv-tx-blinds');
+    await expect.poll(() => blinds.locator('.tx-upper').evaluate((el) => window.getComputedStyle(el).animationName)).toBe('zv-tx-blinds');
     await page.screenshot({ path: process.env.ZV_SHOT_DIR ? join(process.env.ZV_SHOT_DIR, 'transitions.png') : testInfo.outputPath('transitions.png') });
     await page.mouse.move(0, 0);
     await expect(blinds).not.toHaveClass(/playing/);
