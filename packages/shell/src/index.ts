@@ -14,6 +14,6 @@ export { findChromium, chromiumArgs, shmIsLow } from './launch.ts';
 export { parseAccelerator, buildMenu } from './menu.ts';
 export type { KeyChord, DrawnItem } from './menu.ts';
 export { decodePng } from './png.ts';
-export { FakePlatform, FakeWindow, FakeGuest, FAKE_USER_AGENT } from './fake.ts';
+export { FakePlatform, FakeWindow, FakeGuest, FAKE_USER_AGENT } from './testing/fake.ts';
 export { GUEST_PERMISSIONS, GUEST_WORLD, checkGuestOptions, guestKey } from './guest.ts';
-export type { FakeCall, FakeOptions } from './fake.ts';
+export type { FakeCall, FakeOptions } from './testing/fake.ts';

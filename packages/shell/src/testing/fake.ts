@@ -1,15 +1,15 @@
 // An in-memory desktop platform for unit tests: records calls in order, runs ipc as a window, captures pushes.
-import { ScriptedDialogs } from './dialogs.ts';
-import { RecordingShell } from './external.ts';
-import { checkGuestOptions, guestKey } from './guest.ts';
-import { JsonText } from './json.ts';
-import { buildMenu } from './menu.ts';
-import type { BuiltMenu } from './menu.ts';
+import { ScriptedDialogs } from '../dialogs.ts';
+import { RecordingShell } from '../external.ts';
+import { checkGuestOptions, guestKey } from '../guest.ts';
+import { JsonText } from '../json.ts';
+import { buildMenu } from '../menu.ts';
+import type { BuiltMenu } from '../menu.ts';
 import type {
   AppControl, AppWindow, Bounds, CapturedImage, ConsoleMessage, DesktopPlatform, GuestAttachHook, GuestControl,
   GuestInput, GuestLoadEvent, GuestOptions, GuestView, IpcControl, IpcHandler, MediaResolver, MenuControl, MenuItem, MenuRole, PathName, PlatformKind,
   ProtocolControl, TitleBarOverlay, WindowControl, WindowOptions,
-} from './platform.ts';
+} from '../platform.ts';
 
 export interface FakeCall {
   /** "area.method", as "windows.create" or "ipc.handle". */
