@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RecordingShell } from '@zv/shell';
+import { RecordingShell } from '@zv/shell/testing';
 import { openApp, sandboxEnv, signIn, studioStandIn } from '../e2e/fixtures/harness.ts';
 import { median } from './fixtures/cut.ts';
 

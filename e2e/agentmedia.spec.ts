@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { RecordingShell } from '@zv/shell';
+import { RecordingShell } from '@zv/shell/testing';
 import { bundledClaude } from '../testkit/agents/claudekit.ts';
 import { answersTool, FOREIGN_CLAUDE_ENV, offlineClaudeEnv, startAnthropic } from '../testkit/modelapi/anthropic.ts';
 import type { FakeAnthropic } from '../testkit/modelapi/anthropic.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
-import { RecordingShell } from '@zv/shell';
+import { RecordingShell } from '@zv/shell/testing';
 import { CONNECTIONS_KEY, FAKE_CONNECTIONS, NOWHERE, freePort, openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 

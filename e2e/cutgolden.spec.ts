@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
-import { RecordingShell } from '@zv/shell';
+import { RecordingShell } from '@zv/shell/testing';
 import { FIXTURE, SAMPLED_FRAMES, fixtureCut } from '../packages/compositions/src/fixtures/cut.ts';
 import { GOLDEN_TOLERANCE, frameDiff, readPng, videoFrames, writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
 import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';

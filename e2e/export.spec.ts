@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
-import { RecordingShell } from '@zv/shell';
+import { RecordingShell } from '@zv/shell/testing';
 import { writeTone } from '../packages/render/src/fixtures/tone.ts';
 import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';

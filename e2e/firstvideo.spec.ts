@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { RecordingShell, ScriptedDialogs } from '@zv/shell';
+import { RecordingShell, ScriptedDialogs } from '@zv/shell/testing';
 import { CONNECTIONS_KEY, FAKE_CONNECTIONS, openApp, putOffSetup, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 

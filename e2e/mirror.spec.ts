@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { RecordingShell } from '@zv/shell';
+import { RecordingShell } from '@zv/shell/testing';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 import { openApp, runApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';

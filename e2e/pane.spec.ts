@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
-import { RecordingShell } from '@zv/shell';
+import { RecordingShell } from '@zv/shell/testing';
 import type { Page } from '@playwright/test';
 import { NOWHERE, openApp, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { RecordingShell, ScriptedDialogs } from '@zv/shell';
+import { RecordingShell, ScriptedDialogs } from '@zv/shell/testing';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 import { NOWHERE, openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '@zv/contracts';
-import { FakePlatform } from '@zv/shell';
+import { FakePlatform } from '@zv/shell/testing';
 import { isNewer, linuxInstaller, parseFeed, refuseAddress, type ClientEvents, type UpdateClient } from './autoupdate.ts';
 import { createUpdater, FOCUS_GAP_MS, INTERVAL_MS, UNSUPPORTED_DETAIL } from './updater.ts';
 

@@ -1,8 +1,9 @@
 import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '@zv/shell';
-import type { FakeGuest, GuestInput } from '@zv/shell';
+import { FakePlatform } from '@zv/shell/testing';
+import type { GuestInput } from '@zv/shell';
+import type { FakeGuest } from '@zv/shell/testing';
 import { FORCED, PARTITION, chromeAgent, createBrowse, inspectorPath, inspectorUrl } from './browse.ts';
 
 const CHROME_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.6099.56 Safari/537.36';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '@zv/shell';
-import type { FakeGuest, FakeWindow } from '@zv/shell';
+import { FakePlatform } from '@zv/shell/testing';
+import type { FakeGuest, FakeWindow } from '@zv/shell/testing';
 import { createBrowse, isWebAddress } from './browse.ts';
 import { MESSAGE_LIMIT, createGuestPanes, guestInput, isLoadable } from './guests.ts';
 

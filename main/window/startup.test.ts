@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FakePlatform, type FakeWindow } from '@zv/shell';
+import { FakePlatform, type FakeWindow } from '@zv/shell/testing';
 import type { PlatformKind } from '@zv/shell';
 import { openStore } from '../store/index.ts';
 import { OVERLAY_DEFAULT, startApp } from './main.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatform } from './testing/fake.ts';
+import { FakePlatform } from './testing/index.ts';
 import { GUEST_BINDING, STREAM_BOUNDARY, checkGuestOptions, createGuestHost, guestWorldScript, inputCommand } from './guest.ts';
 import type { GuestHost } from './guest.ts';
 import { findChromium } from './launch.ts';

@@ -1,4 +1,4 @@
-// The desktop platform: its interface, the Chromium implementation and a fake for tests.
+// The desktop platform: its interface and its Chromium implementation (the stand-ins for tests are in ./testing).
 export type * from './platform.ts';
 export { createChromiumPlatform, parseColor } from './chromium.ts';
 export { JsonText } from './json.ts';
@@ -7,13 +7,10 @@ export { CdpPipe, CdpError, FrameDecoder, encodeFrame } from './cdp.ts';
 export { startAppServer, checkRequest, parseRange, ifRangeHolds, HOST_NAME, COOKIE_NAME, PAGE_CSP } from './server.ts';
 export type { AppServer, AppServerOptions } from './server.ts';
 export { receivedPath, RECEIVED_FOLDER, INTAKE_MAX_BYTES } from './parcels.ts';
-export { ZenityDialogs, ScriptedDialogs } from './dialogs.ts';
-export type { ScriptedAnswer, DialogCall } from './dialogs.ts';
-export { SystemShell, RecordingShell, isExternalAllowed } from './external.ts';
+export { ZenityDialogs } from './dialogs.ts';
+export { SystemShell, isExternalAllowed } from './external.ts';
 export { findChromium, chromiumArgs, shmIsLow } from './launch.ts';
 export { parseAccelerator, buildMenu } from './menu.ts';
 export type { KeyChord, DrawnItem } from './menu.ts';
 export { decodePng } from './png.ts';
-export { FakePlatform, FakeWindow, FakeGuest, FAKE_USER_AGENT } from './testing/fake.ts';
 export { GUEST_PERMISSIONS, GUEST_WORLD, checkGuestOptions, guestKey } from './guest.ts';
-export type { FakeCall, FakeOptions } from './testing/fake.ts';

@@ -1,6 +1,6 @@
 // An in-memory desktop platform for unit tests: records calls in order, runs ipc as a window, captures pushes.
-import { ScriptedDialogs } from '../dialogs.ts';
-import { RecordingShell } from '../external.ts';
+import { ScriptedDialogs } from './dialogs.ts';
+import { RecordingShell } from './external.ts';
 import { checkGuestOptions, guestKey } from '../guest.ts';
 import { JsonText } from '../json.ts';
 import { buildMenu } from '../menu.ts';
