@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
 import { createGuestHost } from './guest.ts';
-import { JsonText } from './json.ts';
 import type { GuestHost } from './guest.ts';
 import { ZenityDialogs } from './dialogs.ts';
 import { SystemShell, isExternalAllowed } from './external.ts';
@@ -19,18 +18,17 @@ import { ZoomHelper, writeZoomHelper } from './zoom.ts';
 import type { Lock } from './lock.ts';
 import { buildMenu } from './menu.ts';
 import type { BuiltMenu } from './menu.ts';
-import { CdpPage, Emitter } from './page.ts';
-import type { Ctx } from './page.ts';
-import { BINDING_NAME, BRIDGE_WORLD, isolatedScript, mainScript } from './preload.ts';
+import { Emitter } from './page.ts';
 import type { PreloadConfig } from './preload.ts';
 import { COOKIE_NAME, CRASH_PATH, HOST_NAME, SCHEME_PREFIX, startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
-import { ANSWER_INLINE_MAX, INTAKE_CHANNEL, RECEIVED_FOLDER, RELEASE_CHANNEL } from './parcels.ts';
+import { RECEIVED_FOLDER } from './parcels.ts';
 import type { Parcels } from './parcels.ts';
+import { ChromiumWindow } from './window.ts';
+import type { WindowHost } from './window.ts';
 import type {
-  AppControl, AppWindow, Bounds, DesktopPlatform, DialogControl, GuestControl,
-  IpcControl, IpcHandler, MediaResolver, MenuControl, MenuItem, MenuRole, PathName, PlatformKind, ProtocolControl,
-  ShellControl, TitleBarOverlay, WindowControl, WindowOptions,
+  AppControl, AppWindow, DesktopPlatform, DialogControl, GuestControl, IpcControl, IpcHandler, MediaResolver, MenuControl,
+  MenuRole, PathName, PlatformKind, ProtocolControl, ShellControl, WindowControl, WindowOptions,
 } from './platform.ts';
 
 export interface ChromiumOptions {
@@ -77,14 +75,8 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
 }
 
 const BOOT_PATH = '/__zv/boot';
-/** A page that crashes again this soon after being reloaded is not reloaded again: the window offers it instead. */
-const CRASH_LOOP_MS = 30_000;
-const POLL_MS = 400;
-// The longest text one protocol call carries to the page: the browser's cost of a call grows faster than its length,
-// so a long message goes as several calls.
-const PART_CHARS = 32 * 1024;
 
-class ChromiumCdpPlatform implements ChromiumPlatform {
+class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   readonly kind: PlatformKind = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
   readonly app: AppControl;
   readonly windows: WindowControl;
@@ -135,7 +127,6 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
     this.headless = opts.headless ?? false;
     this.dialog = opts.dialogs ?? new ZenityDialogs(undefined, opts.env ?? process.env);
     this.shell = opts.shell ?? new SystemShell(undefined, opts.env ?? process.env);
-    const self = this;
     this.app = {
       whenReady: () => this.whenReady(),
       isReady: () => this.ready,
@@ -205,7 +196,6 @@ class ChromiumCdpPlatform implements ChromiumPlatform {
       spawn: opts.spawn,
     });
     this.guests = this.guestHost;
-    void self;
   }
 
   refusedCalls(): number {
@@ -576,418 +566,6 @@ class PopupGuard {
     void this.plat.cdp!.send('Target.closeTarget', { targetId: this.info.targetId }).catch(() => undefined);
     void this.plat.openPopupUrl(this.info.openerId, url).catch(() => undefined);
   }
-}
-
-class ChromiumWindow extends CdpPage implements AppWindow {
-  id = 0;
-  attached = false;
-  openHandler: ((url: string) => void) | null = null;
-  private readonly plat: ChromiumCdpPlatform;
-  private opts: WindowOptions | null = null;
-  private attachedPromise: Promise<void>;
-  private resolveAttached!: () => void;
-  private rejectAttached!: (e: Error) => void;
-  private claimed: Promise<void> | null = null;
-  private bridgeCtx: number | null = null;
-  /** Names this window's bridge on the one-time HTTP addresses it is given; only its own page script holds it. */
-  private readonly routeKey = randomBytes(16).toString('hex');
-  private outbox: unknown[] = [];
-  private partSeq = 0;
-  private focused = false;
-  private windowId = 0;
-  private bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
-  private poll: NodeJS.Timeout | null = null;
-  private readonly bootLoaders = new Set<string>();
-  private shownOnce = false;
-  private readonly closed = new Emitter();
-  private readonly focusEv = new Emitter();
-  private readonly readyToShow = new Emitter();
-  private lastCrash = 0;
-
-  constructor(plat: ChromiumCdpPlatform) {
-    super({ world: BRIDGE_WORLD, binding: BINDING_NAME });
-    this.plat = plat;
-    this.attachedPromise = new Promise((res, rej) => {
-      this.resolveAttached = res;
-      this.rejectAttached = rej;
-    });
-    this.attachedPromise.catch(() => undefined);
-  }
-
-  protected override pipe(): CdpPipe {
-    return this.plat.cdp!;
-  }
-
-  /** Sets the window up; every command goes out before the paused target runs, and is awaited after. */
-  async attach(sessionId: string, targetId: string): Promise<void> {
-    this.sessionId = sessionId;
-    this.targetId = targetId;
-    const frame = await this.setUp(isolatedScript(this.plat.preloadConfig()), () => [
-      this.call('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-      this.call('Inspector.enable'),
-      ...(this.plat.headless ? [this.call('Emulation.setFocusEmulationEnabled', { enabled: true })] : []),
-      ...(this.opts ? this.optionCommands(this.opts) : []),
-    ]);
-    this.currentUrl = frame.url;
-    const { windowId, bounds } = await this.plat.cdp!.send('Browser.getWindowForTarget', { targetId });
-    this.windowId = windowId;
-    this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-    this.attached = true;
-    this.poll = setInterval(() => void this.pollBounds(), POLL_MS);
-    this.poll.unref();
-    this.resolveAttached();
-  }
-
-  failAttach(e: Error): void {
-    this.rejectAttached(e);
-  }
-
-  /** Binds app options to this window: the page's preload, colour, size and zoom. */
-  claim(id: number, o: WindowOptions): void {
-    this.id = id;
-    this.opts = o;
-    if (o.zoomFactor && o.zoomFactor > 0) this.zoom = o.zoomFactor;
-    this.claimed = this.attached
-      ? Promise.all(this.optionCommands(o)).then(() => undefined)
-      : this.attachedPromise;
-    this.claimed = this.claimed.then(() => this.applyInitialBounds(o));
-    this.claimed.catch(() => undefined);
-  }
-
-  private optionCommands(o: WindowOptions): Promise<unknown>[] {
-    const cmds: Promise<unknown>[] = [];
-    if (o.preload) {
-      const source = mainScript({ ...this.plat.preloadConfig(), windowKey: this.routeKey }, o.preload);
-      cmds.push(this.call('Page.addScriptToEvaluateOnNewDocument', { source }));
-    }
-    const color = o.backgroundColor ? parseColor(o.backgroundColor) : null;
-    if (color) cmds.push(this.call('Emulation.setDefaultBackgroundColorOverride', { color }));
-    return cmds;
-  }
-
-  private async applyInitialBounds(o: WindowOptions): Promise<void> {
-    const b: Partial<Bounds> = { width: o.width, height: o.height };
-    if (o.x !== undefined) b.x = o.x;
-    if (o.y !== undefined) b.y = o.y;
-    await this.writeBounds(b);
-    // at 1 there is nothing to ask of the helper, so a window opens without waiting on it
-    if (this.zoom !== 1) await this.applyZoom().catch((e) => console.error('[shell] the window could not be zoomed:', (e as Error).message));
-  }
-
-  protected override async ready(): Promise<void> {
-    if (!this.claimed) throw new Error('This window is not open.');
-    await this.claimed;
-    if (this.destroyed) throw new Error('This window has been closed.');
-  }
-
-  override onEvent(method: string, p: any): void {
-    super.onEvent(method, p);
-    if (method === 'Inspector.targetCrashed') void this.recover();
-    else if (method === 'Runtime.executionContextsCleared') this.bridgeCtx = null;
-    else if (method === 'Runtime.executionContextDestroyed' && this.bridgeCtx === p.executionContextId) this.bridgeCtx = null;
-  }
-
-  /**
-   * A crashed page comes back: it is loaded again (its bridge and menu with it), or, when it crashed again soon
-   * after the last reload, the window shows a page that offers to load it again.
-   */
-  private async recover(): Promise<void> {
-    if (this.destroyed) return;
-    this.bridgeCtx = null;
-    this.contexts.clear();
-    this.settle(null, true);
-    const at = Date.now();
-    const looping = at - this.lastCrash < CRASH_LOOP_MS;
-    this.lastCrash = at;
-    const crashed = this.currentUrl;
-    const address = looping || !this.plat.isAppUrl(crashed) ? this.plat.crashPageUrl(crashed) : crashed;
-    console.error(`[shell] the page of window ${this.id} crashed; ${looping ? 'it crashed again, so the window offers to reload it' : 'reloading it'}.`);
-    try {
-      await this.call('Page.navigate', { url: address });
-    } catch {
-      // the window went away meanwhile
-    }
-  }
-
-  protected override onLifecycle(name: string, loaderId: string): void {
-    if (!this.navigated) {
-      this.bootLoaders.add(loaderId);
-      return;
-    }
-    if (this.bootLoaders.has(loaderId)) return;
-    if (name === 'firstPaint' || name === 'firstContentfulPaint' || name === 'load') {
-      if (!this.shownOnce) {
-        this.shownOnce = true;
-        this.readyToShow.emit();
-      }
-    }
-    super.onLifecycle(name, loaderId);
-  }
-
-  protected override async guard(p: any): Promise<void> {
-    const url: string = p.request.url;
-    try {
-      // Media is only ever a part of an app page, never a document of its own in an app window.
-      if (this.plat.isAppUrl(url) && new URL(url).pathname.startsWith(SCHEME_PREFIX)) {
-        if (p.frameId === this.mainFrameId) await this.call('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });
-        else await this.call('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
-        return;
-      }
-      if (this.plat.isAppUrl(url)) return await this.call('Fetch.continueRequest', { requestId: p.requestId });
-      if (p.frameId === this.mainFrameId) {
-        await this.call('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });
-        await this.plat.shell.openExternal(url);
-        return;
-      }
-      await this.call('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
-    } catch {
-      // the target went away mid-request
-    }
-  }
-
-  /** Only the bridge of the page this window was opened for, at the app origin, may post. */
-  protected override trusts(ctx: Ctx): boolean {
-    return !this.destroyed && this.opts !== null && ctx.origin === this.plat.origin && this.plat.live.get(this.id) === this;
-  }
-
-  protected override refused(): void {
-    this.plat.noteRefused();
-  }
-
-  protected override onPost(m: any, ctxId: number, ctx: Ctx): void {
-    if (m.t === 'hello') {
-      this.bridgeCtx = ctxId;
-      this.setFocused(m.focused === true);
-      this.deliverMenu();
-      const queued = this.outbox;
-      this.outbox = [];
-      for (const q of queued) this.deliver(ctxId, q);
-    } else if (m.t === 'call' && typeof m.id === 'number' && typeof m.ch === 'string' && Array.isArray(m.args)) {
-      void this.answer(ctxId, m.id, m.ch, m.args, ctx.origin);
-    } else if (m.t === 'menu' && typeof m.id === 'string') {
-      this.plat.menu.trigger(m.id, this);
-    } else if (m.t === 'focus') {
-      this.setFocused(m.v === true);
-    }
-  }
-
-  private setFocused(v: boolean): void {
-    if (v === this.focused) return;
-    this.focused = v;
-    if (v) {
-      for (const w of this.plat.live.values()) if (w !== this) w.focused = false;
-      this.focusEv.emit();
-    }
-  }
-
-  private async answer(ctxId: number, id: number, ch: string, args: unknown[], senderOrigin: string): Promise<void> {
-    const handler = this.plat.handlers.get(ch);
-    const parcels = this.plat.parcels();
-    let reply: object | string;
-    if (ch === INTAKE_CHANNEL && parcels) reply = { t: 'reply', id, ok: true, value: parcels.intake(this.routeKey) };
-    else if (ch === RELEASE_CHANNEL && parcels) reply = { t: 'reply', id, ok: true, value: await parcels.release(args[0]) };
-    else if (!handler) reply = { t: 'reply', id, ok: false, error: { message: `No handler registered for '${ch}'`, code: 'ENOHANDLER' } };
-    else {
-      try {
-        const value = await handler({ window: this, senderOrigin }, ...args);
-        // One JSON text of the answer, checked and written at once: a long conversation is not copied twice on the way.
-        const text = value instanceof JsonText ? value.text : plainText(value);
-        if (text === undefined) reply = { t: 'reply', id, ok: true };
-        // A long answer waits at a one-time address of this window, which its bridge fetches as plain HTTP.
-        else if (text.length > ANSWER_INLINE_MAX && parcels) reply = { t: 'reply', id, ok: true, route: parcels.park(this.routeKey, text) };
-        else reply = `{"t":"reply","id":${id},"ok":true,"value":${text}}`;
-      } catch (e: any) {
-        const error: Record<string, string> = { message: e?.message ?? String(e) };
-        if (typeof e?.code === 'string') error.code = e.code;
-        reply = { t: 'reply', id, ok: false, error };
-      }
-    }
-    this.deliver(ctxId, reply);
-  }
-
-  /** `m` as an object, or as its JSON text already written. */
-  private deliver(ctxId: number, m: unknown): void {
-    // As JSON text: a value nested deeper than the protocol's own parser takes would otherwise be dropped on the way.
-    const text = typeof m === 'string' ? m : JSON.stringify(m);
-    if (text.length <= PART_CHARS) {
-      this.callIn(ctxId, 'function (t) { globalThis.__zvDeliver(t); }', [text]);
-      return;
-    }
-    const id = ++this.partSeq;
-    const parts = splitText(text, PART_CHARS);
-    parts.forEach((part, i) => this.callIn(ctxId, 'function (id, i, n, t) { globalThis.__zvDeliverPart(id, i, n, t); }', [id, i, parts.length, part]));
-  }
-
-  deliverMenu(): void {
-    if (this.bridgeCtx !== null) this.deliver(this.bridgeCtx, { t: 'menu', items: this.plat.builtMenu.drawn });
-  }
-
-  // AppWindow
-
-  protected override zoomChanged(): void {
-    if (this.claimed) void this.claimed.then(() => this.applyZoom()).catch((e) => console.error('[shell] the window could not be zoomed:', (e as Error).message));
-  }
-
-  /** Chromium's own zoom, as Ctrl+/- sets it: the page is laid out at the window's size over the factor and fills it. */
-  private async applyZoom(): Promise<void> {
-    if (this.destroyed || !this.plat.zoomHelper) return;
-    await this.plat.zoomHelper.set(this.windowId, this.zoom);
-  }
-
-  private async pollBounds(): Promise<void> {
-    if (this.destroyed) return;
-    try {
-      const { bounds } = await this.plat.cdp!.send('Browser.getWindowBounds', { windowId: this.windowId });
-      const next = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      this.bounds = next;
-    } catch {
-      // window closing
-    }
-  }
-
-  stopPolling(): void {
-    if (this.poll) clearInterval(this.poll);
-    this.poll = null;
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.plat.parcels()?.forget(this.routeKey);
-    this.stopPolling();
-    this.outbox = [];
-    this.settle(null, true);
-    this.rejectAttached(new Error('This window has been closed.'));
-    if (this.opts) this.closed.emit();
-  }
-
-  send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
-    // Written as JSON text once, or taken as the text the sender already wrote.
-    let m: string;
-    try {
-      const text = payload instanceof JsonText ? payload.text : plainText(payload);
-      const head = `{"t":"push","ch":${JSON.stringify(channel)}`;
-      m = text === undefined ? `${head}}` : `${head},"payload":${text}}`;
-    } catch (e) {
-      console.error(`[shell] the push on ${channel} was dropped:`, (e as Error).message);
-      return;
-    }
-    if (this.bridgeCtx === null) this.outbox.push(m);
-    else this.deliver(this.bridgeCtx, m);
-  }
-
-  show(): void {
-    if (this.attached && !this.plat.headless) void this.call('Page.bringToFront').catch(() => undefined);
-  }
-
-  focus(): void {
-    if (!this.attached) return;
-    void this.plat.cdp!.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
-    void this.call('Page.bringToFront').catch(() => undefined);
-    this.setFocused(true);
-  }
-
-  isFocused(): boolean {
-    return this.focused;
-  }
-
-  close(): void {
-    if (this.destroyed || !this.targetId) return;
-    void this.plat.cdp!.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
-  }
-
-  onClosed(cb: () => void): () => void {
-    return this.closed.on(cb);
-  }
-
-  onFocus(cb: () => void): () => void {
-    return this.focusEv.on(cb);
-  }
-
-  onReadyToShow(cb: () => void): () => void {
-    return this.readyToShow.on(cb);
-  }
-
-  setTitle(title: string): void {
-    void this.ready()
-      .then(() => this.evaluateRaw(`document.title = ${JSON.stringify(title)}`, false))
-      .catch(() => undefined);
-  }
-
-  getBounds(): Bounds {
-    return { ...this.bounds };
-  }
-
-  setBounds(b: Partial<Bounds>): void {
-    void this.ready()
-      .then(() => this.writeBounds(b))
-      .catch(() => undefined);
-  }
-
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  private async writeBounds(b: Partial<Bounds>): Promise<void> {
-    const bounds: Record<string, number> = {};
-    if (b.x !== undefined) bounds.left = Math.round(b.x);
-    if (b.y !== undefined) bounds.top = Math.round(b.y);
-    if (b.width !== undefined) bounds.width = Math.round(b.width);
-    if (b.height !== undefined) bounds.height = Math.round(b.height);
-    await this.plat.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-    this.bounds = { ...this.bounds, ...b };
-  }
-
-  async setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    await this.plat.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
-  }
-
-  async toggleFullScreen(): Promise<void> {
-    const { bounds } = await this.plat.cdp!.send('Browser.getWindowBounds', { windowId: this.windowId });
-    await this.setWindowState(bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen');
-  }
-
-  setTitleBarOverlay(_o: Partial<TitleBarOverlay>): boolean {
-    return false;
-  }
-
-  setWindowOpenHandler(cb: (url: string) => void): void {
-    this.openHandler = cb;
-  }
-}
-
-/** The value as JSON text, undefined for undefined; a value JSON cannot carry is refused. */
-/** Text cut into pieces of at most `size` characters, never between the two halves of a surrogate pair. */
-export function splitText(text: string, size: number): string[] {
-  const parts: string[] = [];
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(at + size, text.length);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && end - at > 1 && last >= 0xd800 && last <= 0xdbff) end--;
-    parts.push(text.slice(at, end));
-    at = end;
-  }
-  return parts;
-}
-
-function plainText(v: unknown): string | undefined {
-  if (v === undefined) return undefined;
-  try {
-    return JSON.stringify(v);
-  } catch (e) {
-    throw new Error(`The answer is not plain data: ${(e as Error).message}`);
-  }
-}
-
-/** '#rgb', '#rrggbb' or '#rrggbbaa' as CDP's RGBA. */
-export function parseColor(css: string): { r: number; g: number; b: number; a: number } | null {
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(css.trim());
-  if (!m) return null;
-  let hex = m[1];
-  if (hex.length === 3) hex = [...hex].map((c) => c + c).join('');
-  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
-  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
 }
 
 function delay(ms: number): Promise<void> {

@@ -1,6 +1,7 @@
 // The desktop platform: its interface and its Chromium implementation (the stand-ins for tests are in ./testing).
 export type * from './platform.ts';
-export { createChromiumPlatform, parseColor } from './chromium.ts';
+export { createChromiumPlatform } from './chromium.ts';
+export { parseColor } from './window.ts';
 export { JsonText } from './json.ts';
 export type { ChromiumOptions, ChromiumPlatform } from './chromium.ts';
 export { CdpPipe, CdpError, FrameDecoder, encodeFrame } from './cdp.ts';

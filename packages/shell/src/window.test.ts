@@ -1,6 +1,6 @@
 // Cutting a long message into the pieces the window's protocol calls carry.
 import { describe, expect, it } from 'vitest';
-import { splitText } from './chromium.ts';
+import { splitText } from './window.ts';
 
 describe('splitText', () => {
   it.each<[string, string, number]>([
