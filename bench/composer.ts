@@ -152,7 +152,7 @@ const dir = mkdtempSync(join(tmpdir(), 'zv-bench-composer-'));
 const home = join(dir, 'home');
 const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
 const args = chromiumArgs({ profileDir: join(dir, 'profile'), startUrl: url, headless, root: process.getuid?.() === 0, lowShm: true, extra: ['--js-flags=--expose-gc'] });
-const child = spawn(findChromium(), args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+const child = spawn(findChromium(process.env, { variable: 'ZV_CHROMIUM' }), args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
 const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
 let session = '';

@@ -51,7 +51,7 @@ async function bareRound(n: number): Promise<{ paint: number; typable: number }>
     root: process.getuid?.() === 0,
     lowShm: true,
   });
-  const child = spawn(findChromium(), args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(findChromium(process.env, { variable: 'ZV_CHROMIUM' }), args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let session = '';
   const ask: Ask = async (expression) => {

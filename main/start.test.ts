@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startLine, userDataDir } from './start.ts';
+import { START_COLOR, startLine, userDataDir } from './start.ts';
 
 describe('the data folder', () => {
   it.each([
@@ -19,5 +21,14 @@ describe('the start line', () => {
     [{ windows: 0, headless: false }, 'Zovara Studio: data in /d · studio http://127.0.0.1:8787 · no window open'],
   ])('%j', (w, line) => {
     expect(startLine({ userData: '/d', studioUrl: 'http://127.0.0.1:8787', ...w })).toBe(line);
+  });
+});
+
+describe('the start page', () => {
+  it('paints the colour the app page paints first, so a start never flashes another', () => {
+    const appPage = readFileSync(join(import.meta.dirname, '..', 'pages', 'index.html'), 'utf8');
+    const first = /html[^{]*\{[^}]*background:\s*(#[0-9a-f]{6})/i.exec(appPage)?.[1];
+    expect(first).toMatch(/^#/);
+    expect(START_COLOR.toLowerCase()).toBe(first!.toLowerCase());
   });
 });

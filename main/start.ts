@@ -3,15 +3,20 @@ import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createChromiumPlatform, type ChromiumPlatform, type DialogControl, type ShellControl } from '@zv/shell';
+import { createChromiumPlatform, type AppIdentity, type ChromiumPlatform, type DialogControl, type ShellControl } from '@zv/shell';
 import { db } from './store/index.ts';
 import type { Store } from './store/index.ts';
+import { MAX_BYTES } from './library/index.ts';
 import { composeServices } from './compose.ts';
 import type { CompositionOptions } from './compose.ts';
 import { devServer, startApp } from './window/index.ts';
 import type { Services } from './services.ts';
 
 export const APP_NAME = 'Zovara Studio';
+/** Who the app is to the desktop shell: the pages' host name, the window class, and `zv`, the pages' bridge object. */
+export const APP_IDENTITY: AppIdentity = { name: APP_NAME, hostName: 'zovara-studio.localhost', windowClass: 'ZovaraStudio', shortName: 'zv' };
+/** What a window paints before its first page does: the colour that page paints first, so no other flashes. */
+export const START_COLOR = '#EFEBE1';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The per-user data folder: ZV_USER_DATA (a relative one read against the working folder), else the system's own place. */
@@ -54,6 +59,7 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; ser
   const argv = o.argv ?? process.argv.slice(1);
   const userData = o.userData ?? userDataDir(env);
   const platform = createChromiumPlatform({
+    identity: APP_IDENTITY,
     userDataDir: userData,
     pagesDir: join(root, 'pages', 'dist'),
     devServerUrl: devServer(env, argv),
@@ -66,6 +72,10 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; ser
     packaged: false,
     resourcesDir: root,
     port: preferredPort(userData),
+    chromiumVariable: 'ZV_CHROMIUM',
+    // a file sent from a window goes into the library, which takes files up to its ceiling
+    intakeMaxBytes: MAX_BYTES,
+    startColor: START_COLOR,
     exitOnQuit: o.exitOnQuit,
   });
   let store: Store | null = null;

@@ -81,8 +81,8 @@ export async function startBrowser(o: BrowserOptions = {}): Promise<RenderBrowse
     root: process.getuid?.() === 0,
     lowShm: shmIsLow(),
     extra: ['--autoplay-policy=no-user-gesture-required', '--force-device-scale-factor=1', `--crash-dumps-dir=${join(dir, 'crash')}`, ...(o.extraArgs ?? [])],
-  }).filter((a) => a !== '--class=ZovaraStudio');
-  const path = findChromium(env, o.chromiumPath);
+  });
+  const path = findChromium(env, { path: o.chromiumPath, variable: 'ZV_CHROMIUM' });
   const child: ChildProcess = spawn(path, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   let tail = '';
   child.stderr?.setEncoding('utf8');

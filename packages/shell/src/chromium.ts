@@ -18,9 +18,11 @@ import { ZoomHelper, writeZoomHelper } from './zoom.ts';
 import type { Lock } from './lock.ts';
 import { buildMenu } from './menu.ts';
 import type { BuiltMenu } from './menu.ts';
+import { checkIdentity, shellNames } from './names.ts';
+import type { AppIdentity, ShellNames } from './names.ts';
 import { Emitter } from './page.ts';
 import type { PreloadConfig } from './preload.ts';
-import { COOKIE_NAME, CRASH_PATH, HOST_NAME, SCHEME_PREFIX, startAppServer } from './server.ts';
+import { SCHEME_PREFIX, shellPaths, startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
 import { RECEIVED_FOLDER } from './parcels.ts';
 import type { Parcels } from './parcels.ts';
@@ -32,6 +34,8 @@ import type {
 } from './platform.ts';
 
 export interface ChromiumOptions {
+  /** Who the app is: its name, host name, window class and the short name of the shell's names in its pages. */
+  identity: AppIdentity;
   /** The app's user-data folder; Chromium's profile lives in its `Chromium` folder. */
   userDataDir: string;
   /** The built pages served at the app origin. */
@@ -42,6 +46,8 @@ export interface ChromiumOptions {
   /** Test mode only: opens a debugging port (0 picks a free one) and publishes `debugEndpoint`. */
   debugPort?: number;
   chromiumPath?: string;
+  /** An environment variable that may name the Chromium executable, read before PATH. */
+  chromiumVariable?: string;
   /** Environment of the Chromium child (tests point HOME and XDG_* at temp folders). */
   env?: NodeJS.ProcessEnv;
   dialogs?: DialogControl;
@@ -53,6 +59,10 @@ export interface ChromiumOptions {
   port?: number;
   /** Content-Security-Policy of the served pages, replacing the strict default. */
   csp?: string;
+  /** The largest file a window may send. */
+  intakeMaxBytes: number;
+  /** The colour ('#rrggbb') a window paints before its first page does. */
+  startColor?: string;
   extraArgs?: string[];
   spawn?: typeof nodeSpawn;
   /** The app's own process: quitting ends the processes it started and then the process itself, as a desktop app's quit does. */
@@ -60,7 +70,7 @@ export interface ChromiumOptions {
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
-  /** `http://zovara-studio.localhost:<port>`, known once ready. */
+  /** `http://<host name>:<port>`, known once ready. */
   readonly origin: string;
   /** The test-mode debugging endpoint (ws://127.0.0.1:<port>/devtools/browser/<id>), else null. */
   readonly debugEndpoint: string | null;
@@ -74,7 +84,6 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   return new ChromiumCdpPlatform(opts);
 }
 
-const BOOT_PATH = '/__zv/boot';
 
 class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   readonly kind: PlatformKind = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
@@ -94,6 +103,9 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   profileDir = '';
 
   readonly opts: ChromiumOptions;
+  readonly identity: AppIdentity;
+  readonly names: ShellNames;
+  private readonly paths: ReturnType<typeof shellPaths>;
   readonly headless: boolean;
   readonly nonce = randomBytes(16).toString('hex');
   cdp: CdpPipe | null = null;
@@ -124,6 +136,9 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
 
   constructor(opts: ChromiumOptions) {
     this.opts = opts;
+    this.identity = checkIdentity(opts.identity);
+    this.names = shellNames(opts.identity.shortName);
+    this.paths = shellPaths(this.names);
     this.headless = opts.headless ?? false;
     this.dialog = opts.dialogs ?? new ZenityDialogs(undefined, opts.env ?? process.env);
     this.shell = opts.shell ?? new SystemShell(undefined, opts.env ?? process.env);
@@ -189,13 +204,18 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
       },
     };
     this.guestHost = createGuestHost({
-      chromiumPath: () => this.chromiumPath || findChromium(opts.env ?? process.env, opts.chromiumPath),
+      names: this.names,
+      chromiumPath: () => this.chromiumPath || this.locateChromium(),
       partitionsDir: join(opts.userDataDir, 'Partitions'),
       appOrigin: () => this.requireOrigin(),
       env: opts.env,
       spawn: opts.spawn,
     });
     this.guests = this.guestHost;
+  }
+
+  private locateChromium(): string {
+    return findChromium(this.opts.env ?? process.env, { path: this.opts.chromiumPath, variable: this.opts.chromiumVariable });
   }
 
   refusedCalls(): number {
@@ -252,20 +272,29 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     rmSync(join(this.profileDir, 'DevToolsActivePort'), { force: true });
 
     this.server = await startAppServer({
-      pagesDir: o.pagesDir, devServerUrl: o.devServerUrl, port: o.port, csp: o.csp, intakeDir: join(o.userDataDir, RECEIVED_FOLDER),
+      hostName: this.identity.hostName,
+      names: this.names,
+      pagesDir: o.pagesDir,
+      devServerUrl: o.devServerUrl,
+      port: o.port,
+      csp: o.csp,
+      intakeDir: join(o.userDataDir, RECEIVED_FOLDER),
+      intakeMaxBytes: o.intakeMaxBytes,
+      startColor: o.startColor,
     });
     this.origin = this.server.origin;
     for (const [s, r] of this.resolvers) this.server.handleScheme(s, r);
     if (this.iconPath) this.server.setIcon(this.iconPath);
     this.server.setGuestStreams((id, res) => this.guestHost.stream(id, res));
 
-    this.chromiumPath = findChromium(o.env ?? process.env, o.chromiumPath);
-    const helperDir = writeZoomHelper(`${this.profileDir}.zoom`);
+    this.chromiumPath = this.locateChromium();
+    const helperDir = writeZoomHelper(`${this.profileDir}.zoom`, this.identity.name);
     this.zoomHelper = new ZoomHelper(() => this.cdp, helperDir);
     const args = chromiumArgs({
       profileDir: this.profileDir,
       extensionDir: helperDir,
-      startUrl: this.origin + BOOT_PATH,
+      windowClass: this.identity.windowClass,
+      startUrl: this.origin + this.paths.boot,
       headless: this.headless,
       debugPort: o.debugPort,
       root: process.getuid?.() === 0,
@@ -303,9 +332,9 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     // The browser runs these in the order they are sent, so they go out together: the cookie is set before any
     // target is attached, and the app page is loaded only after the window is attached.
     const cookie = cdp.send('Storage.setCookies', {
-      cookies: [{ name: COOKIE_NAME, value: this.server.cookieValue, url: this.origin + '/', path: '/', httpOnly: true, sameSite: 'Strict' }],
+      cookies: [{ name: this.names.cookie, value: this.server.cookieValue, url: this.origin + '/', path: '/', httpOnly: true, sameSite: 'Strict' }],
     });
-    // The app's own pages read the system clipboard as a desktop app's do: an image pasted in the editor goes into the library.
+    // The app's own pages read the system clipboard as a desktop app's pages do.
     void cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin: this.origin }).catch(() => undefined);
     const spareAttached = new Promise<void>((r) => (this.spareReady = r));
     const discover = cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -419,7 +448,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   }
 
   private async openTarget(win: ChromiumWindow, o: WindowOptions): Promise<void> {
-    const url = `${this.origin}${BOOT_PATH}?w=${win.id}`;
+    const url = `${this.origin}${this.paths.boot}?w=${win.id}`;
     if (this.headless) {
       await this.cdp!.send('Target.createTarget', { url, newWindow: true, width: o.width, height: o.height });
       return;
@@ -444,6 +473,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     return {
       origin: this.origin,
       nonce: this.nonce,
+      names: this.names,
       env: { platform: this.kind, mediaBase: scheme ? this.protocol.pageUrl(`${scheme}://`) : '' },
     };
   }
@@ -464,7 +494,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     } catch {
       // the app's first page, then
     }
-    return `${this.origin}${CRASH_PATH}?to=${encodeURIComponent(back)}`;
+    return `${this.origin}${this.paths.crashed}?to=${encodeURIComponent(back)}`;
   }
 
   /** The server's one-time addresses, once it runs. */
@@ -575,5 +605,3 @@ function delay(ms: number): Promise<void> {
 function timeout(ms: number, message: string): Promise<never> {
   return new Promise((_, reject) => setTimeout(() => reject(new Error(message)), ms).unref());
 }
-
-export { HOST_NAME };

@@ -6,7 +6,7 @@ import { ZenityDialogs, messageArgs, messageResponse, openArgs, saveArgs } from 
 describe('zenity arguments', () => {
   it.each([
     [openArgs({ title: 'Open', properties: ['openDirectory'] }), ['--file-selection', '--title=Open', '--directory']],
-    [openArgs({ properties: ['multiSelections'], filters: [{ name: 'Projects', extensions: ['zvproj'] }] }), ['--file-selection', '--multiple', '--separator=\n', '--file-filter=Projects | *.zvproj']],
+    [openArgs({ properties: ['multiSelections'], filters: [{ name: 'Projects', extensions: ['proj'] }] }), ['--file-selection', '--multiple', '--separator=\n', '--file-filter=Projects | *.proj']],
     [saveArgs({ defaultPath: '/tmp/a.txt' }), ['--file-selection', '--save', '--confirm-overwrite', '--filename=/tmp/a.txt']],
     [messageArgs({ type: 'warning', message: 'Careful', detail: 'Really' }), ['--warning', '--no-markup', '--text=Careful\n\nReally', '--ok-label=OK']],
     [messageArgs({ message: 'Keep?', buttons: ['Keep', 'Discard', 'Later'] }), ['--question', '--no-markup', '--text=Keep?', '--ok-label=Keep', '--cancel-label=Discard', '--extra-button=Later']],

@@ -10,7 +10,7 @@ describe('openExternal', () => {
     ['mailto:team@example.org', true],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
-    ['zv-media://asset/x', false],
+    ['app-media://asset/x', false],
     ['--help', false],
     ['not a url', false],
   ])('%s allowed: %s', async (url, allowed) => {

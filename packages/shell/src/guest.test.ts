@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatform } from './testing/index.ts';
-import { GUEST_BINDING, STREAM_BOUNDARY, checkGuestOptions, createGuestHost, guestWorldScript, inputCommand } from './guest.ts';
+import { FakePlatform, TEST_NAMES } from './testing/index.ts';
+import { STREAM_BOUNDARY, checkGuestOptions, createGuestHost, guestWorldScript, inputCommand } from './guest.ts';
 import type { GuestHost } from './guest.ts';
 import { findChromium } from './launch.ts';
 import type { AppWindow, GuestInput, GuestLoadEvent, GuestOptions } from './platform.ts';
@@ -29,7 +29,7 @@ describe('checkGuestOptions', () => {
   });
 
   it.each([
-    [{ partition: 'persist:zv-browse', sandbox: false, preload: '/app/inspect.js' }, { name: 'zv-browse', persist: true }],
+    [{ partition: 'persist:pane', sandbox: false, preload: '/app/inspect.js' }, { name: 'pane', persist: true }],
     [{ partition: 'scratch.1', contextIsolation: true, nodeIntegration: false, preload: 'C:\\app\\inspect.js' }, { name: 'scratch.1', persist: false }],
   ] as Array<[GuestOptions, object]>)('accepts %j', (o, want) => {
     expect(checkGuestOptions(o)).toEqual(want);
@@ -64,28 +64,28 @@ describe('guestWorldScript', () => {
     g.window = g;
     g.top = top ? g : {};
     g.globalThis = g;
-    g[GUEST_BINDING] = (s: string) => posted.push(s);
-    runInNewContext(guestWorldScript('globalThis.started = typeof zvGuest;'), g);
+    g[TEST_NAMES.guestBinding] = (s: string) => posted.push(s);
+    runInNewContext(guestWorldScript(TEST_NAMES, 'globalThis.started = typeof appGuest;'), g);
     return { g, posted };
   };
 
   it('gives the start script a channel that posts JSON and delivers to listeners', () => {
     const { g, posted } = run(true);
     expect(g.started).toBe('object');
-    g.zvGuest.send('zv:x', { n: 1 });
-    expect(posted.map((p) => JSON.parse(p))).toEqual([{ ch: 'zv:x', payload: { n: 1 } }]);
+    g.appGuest.send('app:x', { n: 1 });
+    expect(posted.map((p) => JSON.parse(p))).toEqual([{ ch: 'app:x', payload: { n: 1 } }]);
     const got: unknown[] = [];
-    const off = g.zvGuest.on('zv:y', (p: unknown) => got.push(p));
-    g.__zvGuestDeliver('zv:y', true);
+    const off = g.appGuest.on('app:y', (p: unknown) => got.push(p));
+    g.__appGuestDeliver('app:y', true);
     off();
-    g.__zvGuestDeliver('zv:y', false);
+    g.__appGuestDeliver('app:y', false);
     expect(got).toEqual([true]);
-    expect(Object.isFrozen(g.zvGuest)).toBe(true);
+    expect(Object.isFrozen(g.appGuest)).toBe(true);
   });
 
   it('does nothing in a sub-frame', () => {
     const { g } = run(false);
-    expect([g.started, g.zvGuest]).toEqual([undefined, undefined]);
+    expect([g.started, g.appGuest]).toEqual([undefined, undefined]);
   });
 });
 
@@ -97,7 +97,7 @@ try {
 }
 
 describe.skipIf(!chromium)('guests on a live Chromium', () => {
-  const APP = 'http://zovara-studio.localhost:1';
+  const APP = 'http://test-app.localhost:1';
   let dir: string;
   let host: GuestHost;
   let win: AppWindow;
@@ -107,9 +107,10 @@ describe.skipIf(!chromium)('guests on a live Chromium', () => {
   let streamPort = 0;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zv-guest-test-'));
+    dir = mkdtempSync(join(tmpdir(), 'shell-guest-test-'));
     const home = join(dir, 'home');
     host = createGuestHost({
+      names: TEST_NAMES,
       chromiumPath: () => chromium,
       partitionsDir: join(dir, 'Partitions'),
       appOrigin: () => APP,
@@ -178,7 +179,7 @@ describe.skipIf(!chromium)('guests on a live Chromium', () => {
     await g.loadURL(siteUrl);
     const head = `--${STREAM_BOUNDARY}\r\nContent-Type: image/jpeg\r\n\r\n`;
     const body = await new Promise<{ type: string; bytes: Buffer }>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: streamPort, path: `/__zv/guest/${g.id}/stream.mjpeg` }, (res) => {
+      const req = request({ host: '127.0.0.1', port: streamPort, path: `/__app/guest/${g.id}/stream.mjpeg` }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => {
           chunks.push(c);
@@ -199,7 +200,7 @@ describe.skipIf(!chromium)('guests on a live Chromium', () => {
     expect([jpeg[0], jpeg[1], jpeg.at(-2), jpeg.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     await g.destroy();
     const after = await new Promise<number>((resolve) => {
-      request({ host: '127.0.0.1', port: streamPort, path: `/__zv/guest/${g.id}/stream.mjpeg` }, (res) => {
+      request({ host: '127.0.0.1', port: streamPort, path: `/__app/guest/${g.id}/stream.mjpeg` }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       }).end();
@@ -256,13 +257,13 @@ describe.skipIf(!chromium)('guests on a live Chromium', () => {
 
   it('runs the start script from a file in the isolated world, unseen by the page', async () => {
     const script = join(dir, 'start.js');
-    writeFileSync(script, `zvGuest.on('ping', (n) => zvGuest.send('pong', n + 1));`);
+    writeFileSync(script, `appGuest.on('ping', (n) => appGuest.send('pong', n + 1));`);
     const g = await host.create(win, { partition: 'script', preload: script });
     await g.loadURL(siteUrl);
     const got = new Promise<[string, unknown]>((r) => g.onMessage((ch, p) => r([ch, p])));
     g.send('ping', 41);
     expect(await got).toEqual(['pong', 42]);
-    expect(await g.executeJavaScript('typeof zvGuest')).toBe('undefined');
+    expect(await g.executeJavaScript('typeof appGuest')).toBe('undefined');
     await g.destroy();
     expect(existsSync(script)).toBe(true);
   });

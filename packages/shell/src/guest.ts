@@ -10,14 +10,14 @@ import { CdpPipe } from './cdp.ts';
 import { chromiumArgs, shmIsLow } from './launch.ts';
 import { acquireLock } from './lock.ts';
 import type { Lock } from './lock.ts';
+import type { ShellNames } from './names.ts';
 import { CdpPage, Emitter } from './page.ts';
+import { shellPaths } from './server.ts';
 import type {
   AppWindow, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey, GuestLoadEvent, GuestOptions, GuestView,
 } from './platform.ts';
 
-export const GUEST_WORLD = 'zv-guest';
-export const GUEST_BINDING = '__zvGuestPost';
-export const STREAM_BOUNDARY = 'zvframe';
+export const STREAM_BOUNDARY = 'nextframe';
 
 /** Permissions a handler is asked about; the names this Chromium's Browser.setPermission knows. */
 export const GUEST_PERMISSIONS = [
@@ -32,6 +32,7 @@ const DEFAULT_VIEWPORT = { width: 1024, height: 768 };
 const PART_HEAD = `\r\n--${STREAM_BOUNDARY}\r\nContent-Type: image/jpeg\r\n\r\n`;
 
 export interface GuestHostOptions {
+  names: ShellNames;
   chromiumPath: () => string;
   /** Where "persist:" partitions keep their profiles: <dir>/<name>. */
   partitionsDir: string;
@@ -43,7 +44,7 @@ export interface GuestHostOptions {
 }
 
 export interface GuestHost extends GuestControl {
-  /** Serves /__zv/guest/<id>/stream.mjpeg; false when there is no such guest. */
+  /** Serves <routes>guest/<id>/stream.mjpeg; false when there is no such guest. */
   stream(id: number, res: ServerResponse): boolean;
   closeAll(): Promise<void>;
 }
@@ -74,14 +75,14 @@ export function checkGuestOptions(o: GuestOptions): { name: string; persist: boo
 }
 
 /** The document-start script of the guest's isolated world: the message channel, then the start script. */
-export function guestWorldScript(preloadSource: string): string {
+export function guestWorldScript(names: Pick<ShellNames, 'guestBinding' | 'guestBridge' | 'guestDeliver'>, preloadSource: string): string {
   return `if (window === window.top) {
 (() => {
   const listeners = new Map();
   const outbox = [];
   let waiting = false;
   const flush = () => {
-    const post = globalThis.${GUEST_BINDING};
+    const post = globalThis.${names.guestBinding};
     if (typeof post !== 'function') {
       if (!waiting) { waiting = true; setTimeout(() => { waiting = false; flush(); }, 2); }
       return;
@@ -97,8 +98,8 @@ export function guestWorldScript(preloadSource: string): string {
       return () => set.delete(cb);
     },
   };
-  Object.defineProperty(globalThis, 'zvGuest', { value: Object.freeze(api) });
-  Object.defineProperty(globalThis, '__zvGuestDeliver', {
+  Object.defineProperty(globalThis, ${JSON.stringify(names.guestBridge)}, { value: Object.freeze(api) });
+  Object.defineProperty(globalThis, ${JSON.stringify(names.guestDeliver)}, {
     value: (channel, payload) => {
       for (const cb of [...(listeners.get(channel) || [])]) { try { cb(payload); } catch (e) { console.error(e); } }
     },
@@ -208,7 +209,7 @@ class Guests implements GuestHost {
       return closing;
     };
     const pending = this.browsers.get(key);
-    const guest = new ChromiumGuest(this.nextId++, Object.freeze(opts), browser, this.o.appOrigin(), release);
+    const guest = new ChromiumGuest(this.nextId++, Object.freeze(opts), browser, this.o.appOrigin(), this.o.names, release);
     this.live.set(guest.id, guest);
     try {
       await guest.open(preload);
@@ -235,7 +236,7 @@ class Guests implements GuestHost {
 
   defaultAgent(): Promise<DefaultAgent> {
     this.agent ??= (async () => {
-      const b = new PartitionBrowser(this.o, mkdtempSync(join(tmpdir(), 'zv-guest-agent-')), null, true, DEFAULT_VIEWPORT, undefined);
+      const b = new PartitionBrowser(this.o, mkdtempSync(join(tmpdir(), 'guest-agent-')), null, true, DEFAULT_VIEWPORT, undefined);
       try {
         await b.start();
         const { userAgent } = await b.cdp!.send('Browser.getVersion');
@@ -276,7 +277,7 @@ class Guests implements GuestHost {
           if (!lock) throw new Error(`The partition '${name}' is in use by another copy of the app.`);
           mkdirSync(dir, { recursive: true });
         } else {
-          dir = mkdtempSync(join(tmpdir(), 'zv-guest-'));
+          dir = mkdtempSync(join(tmpdir(), 'guest-'));
         }
         const b = new PartitionBrowser(this.o, dir, lock, !persist, opts.viewport ?? DEFAULT_VIEWPORT, opts.userAgent);
         try {
@@ -332,7 +333,7 @@ class PartitionBrowser {
       width: this.viewport.width,
       height: this.viewport.height,
       extra,
-    }).filter((a) => a !== '--class=ZovaraStudio');
+    });
     const path = this.o.chromiumPath();
     const child = (this.o.spawn ?? nodeSpawn)(path, args, { env: this.o.env ?? process.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     this.child = child;
@@ -489,9 +490,10 @@ class ChromiumGuest extends CdpPage implements GuestView {
     readonly options: Readonly<GuestOptions>,
     readonly browser: PartitionBrowser,
     private readonly appOrigin: string,
+    private readonly names: ShellNames,
     private readonly release: (g: ChromiumGuest) => Promise<void>,
   ) {
-    super({ world: GUEST_WORLD, binding: GUEST_BINDING, who: WHO });
+    super({ world: names.guestWorld, binding: names.guestBinding, who: WHO });
     this.currentUrl = 'about:blank';
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
     browser.gone.on(() => void this.destroy());
@@ -509,7 +511,7 @@ class ChromiumGuest extends CdpPage implements GuestView {
     this.browser.sessions.set(sessionId, this);
     const patterns: object[] = [{ urlPattern: `${this.appOrigin}/*`, requestStage: 'Request' }];
     patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-    await this.setUp(guestWorldScript(preloadSource), () => [
+    await this.setUp(guestWorldScript(this.names, preloadSource), () => [
       this.call('Fetch.enable', { patterns }),
       this.call('Emulation.setFocusEmulationEnabled', { enabled: true }),
       // A device chooser is never shown: every request for a device is answered no.
@@ -640,7 +642,7 @@ class ChromiumGuest extends CdpPage implements GuestView {
   // GuestView
 
   paneUrl(): string {
-    return `${this.appOrigin}/__zv/guest/${this.id}/stream.mjpeg`;
+    return `${this.appOrigin}${shellPaths(this.names).guest}${this.id}/stream.mjpeg`;
   }
 
   async goBack(): Promise<void> {
@@ -765,9 +767,9 @@ class ChromiumGuest extends CdpPage implements GuestView {
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    const ctx = [...this.contexts].find(([, c]) => c.name === GUEST_WORLD && c.frameId === this.mainFrameId)?.[0];
+    const ctx = [...this.contexts].find(([, c]) => c.name === this.names.guestWorld && c.frameId === this.mainFrameId)?.[0];
     if (ctx === undefined) return;
-    this.callIn(ctx, 'function (c, p) { globalThis.__zvGuestDeliver(c, p); }', [channel, payload === undefined ? null : payload]);
+    this.callIn(ctx, `function (c, p) { globalThis.${this.names.guestDeliver}(c, p); }`, [channel, payload === undefined ? null : payload]);
   }
 
   onMessage(cb: (channel: string, payload: unknown) => void): () => void {

@@ -5,9 +5,19 @@ import { delimiter, join } from 'node:path';
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const DEBIAN_WRAPPER_TARGET = '/usr/lib/chromium/chromium';
 
-/** ZV_CHROMIUM, then PATH; a shell-script wrapper (Debian's /usr/bin/chromium) is resolved to the real binary. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: string): string {
-  const wanted = explicit || env.ZV_CHROMIUM;
+export interface ChromiumLookup {
+  /** The executable to use, before anything else. */
+  path?: string;
+  /** An environment variable that may name the executable, read before PATH. */
+  variable?: string;
+}
+
+/**
+ * The given path, else the one the variable names, else the first on PATH; a shell-script wrapper (Debian's
+ * /usr/bin/chromium) is resolved to the real binary.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, o: ChromiumLookup = {}): string {
+  const wanted = o.path || (o.variable ? env[o.variable] : undefined);
   if (wanted) {
     if (!isExecutable(wanted)) throw new Error(`The Chromium at ${wanted} cannot be run.`);
     return unwrap(wanted);
@@ -19,7 +29,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: st
       if (isExecutable(p)) return unwrap(p);
     }
   }
-  throw new Error('No Chromium was found: install chromium or set ZV_CHROMIUM to its executable.');
+  const named = o.variable ? ` or set ${o.variable} to its executable` : '';
+  throw new Error(`No Chromium was found: install chromium${named}.`);
 }
 
 function unwrap(p: string): string {
@@ -59,6 +70,8 @@ export interface ArgsOptions {
   height?: number;
   /** An unpacked extension of the shell's own, the only one allowed to run. */
   extensionDir?: string;
+  /** The window class of the browser's windows (WM_CLASS on X11). */
+  windowClass?: string;
   extra?: string[];
 }
 
@@ -88,7 +101,8 @@ export function chromiumArgs(o: ArgsOptions): string[] {
   const offline = o.extensionDir
     ? OFFLINE_ARGS.map((a) => (a === '--disable-extensions' ? `--disable-extensions-except=${o.extensionDir}` : a)).concat(`--load-extension=${o.extensionDir}`, '--enable-unsafe-extension-debugging')
     : OFFLINE_ARGS;
-  const args = [`--user-data-dir=${o.profileDir}`, '--remote-debugging-pipe', ...offline, '--class=ZovaraStudio'];
+  const args = [`--user-data-dir=${o.profileDir}`, '--remote-debugging-pipe', ...offline];
+  if (o.windowClass) args.push(`--class=${o.windowClass}`);
   if (o.debugPort !== undefined) args.push(`--remote-debugging-port=${o.debugPort}`);
   if (o.root) args.push('--no-sandbox', '--test-type');
   if (o.lowShm) args.push('--disable-dev-shm-usage');

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { acquireLock } from './lock.ts';
 
 describe('acquireLock', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'zv-lock-'));
+  const dir = mkdtempSync(join(tmpdir(), 'shell-lock-'));
 
   it('holds the lock until released, then lets the next one take it', () => {
     const path = join(dir, 'a.lock');

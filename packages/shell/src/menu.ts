@@ -143,7 +143,7 @@ export function buildMenu(template: MenuItem[], kind: PlatformKind): BuiltMenu {
         if (expanded) item = { ...expanded, ...(original.label ? { label: original.label } : {}) };
         else if (item.role === 'appMenu') continue;
       }
-      const id = item.id ?? `zv-menu-${++n}`;
+      const id = item.id ?? `menu-item-${++n}`;
       items.set(id, item);
       const type = item.type ?? (item.submenu ? 'submenu' : 'normal');
       if (type === 'separator') {

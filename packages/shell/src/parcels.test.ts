@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
-import { PARCEL_TTL_MS, TOO_LARGE, WINDOW_HEADER, createParcels, receivedPath } from './parcels.ts';
+import { PARCEL_TTL_MS, createParcels, receivedPath, sizeText } from './parcels.ts';
+import { TEST_IDENTITY, TEST_NAMES } from './testing/index.ts';
+
+const WINDOW_HEADER = TEST_NAMES.windowHeader;
 
 const KEY = 'a'.repeat(32);
 const until = async (test: () => boolean) => {
@@ -19,9 +22,11 @@ describe('one-time addresses on the app server', () => {
   let intake: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zv-parcels-'));
+    dir = mkdtempSync(join(tmpdir(), 'shell-parcels-'));
     intake = join(dir, 'received');
-    server = await startAppServer({ pagesDir: join(import.meta.dirname, 'fixtures/pages'), intakeDir: intake });
+    server = await startAppServer({
+      hostName: TEST_IDENTITY.hostName, names: TEST_NAMES, intakeMaxBytes: 5 * 1024 * 1024, pagesDir: join(import.meta.dirname, 'fixtures/pages'), intakeDir: intake,
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -31,7 +36,7 @@ describe('one-time addresses on the app server', () => {
   type Answer = { status: number; body: string };
   const call = (path: string, o: { method?: string; headers?: Record<string, string | undefined>; body?: Buffer } = {}) =>
     new Promise<Answer>((resolve, reject) => {
-      const headers: Record<string, string> = { host: server.host, cookie: `zv_session=${server.cookieValue}`, [WINDOW_HEADER]: KEY };
+      const headers: Record<string, string> = { host: server.host, cookie: `app_session=${server.cookieValue}`, [WINDOW_HEADER]: KEY };
       for (const [k, v] of Object.entries(o.headers ?? {})) if (v === undefined) delete headers[k]; else headers[k] = v;
       const req = request({ host: '127.0.0.1', port: server.port, path, method: o.method ?? 'GET', headers }, (res) => {
         const parts: Buffer[] = [];
@@ -48,7 +53,7 @@ describe('one-time addresses on the app server', () => {
     const route = server.parcels.park(KEY, text);
     const refusals: [string, Parameters<typeof call>[1]][] = [
       ['no session cookie', { headers: { cookie: undefined } }],
-      ['a wrong session cookie', { headers: { cookie: 'zv_session=wrong' } }],
+      ['a wrong session cookie', { headers: { cookie: 'app_session=wrong' } }],
       ['another origin', { headers: { origin: 'http://evil.example' } }],
       ['a cross-site fetch', { headers: { 'sec-fetch-site': 'cross-site' } }],
       ['no window name', { headers: { [WINDOW_HEADER]: undefined } }],
@@ -61,7 +66,7 @@ describe('one-time addresses on the app server', () => {
     expect(first.body).toBe(text);
     expect((await call(route)).status).toBe(403);
     expect((await call(route.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')))).status).toBe(403);
-    expect((await call('/__zv/answer/')).status).toBe(403);
+    expect((await call('/__app/answer/')).status).toBe(403);
   });
 
   it('keeps a sent file under a fresh handle, byte for byte, and the address is used up', async () => {
@@ -98,7 +103,7 @@ describe('one-time addresses on the app server', () => {
     const answer = await new Promise<number | 'cut'>((resolve) => {
       const req = request({
         host: '127.0.0.1', port: server.port, path: route, method: 'PUT',
-        headers: { host: server.host, cookie: `zv_session=${server.cookieValue}`, [WINDOW_HEADER]: KEY, 'content-length': '1000000' },
+        headers: { host: server.host, cookie: `app_session=${server.cookieValue}`, [WINDOW_HEADER]: KEY, 'content-length': '1000000' },
       }, (res) => resolve(res.statusCode!));
       req.on('error', () => resolve('cut'));
       req.write(Buffer.alloc(200_000, 7), async () => {
@@ -118,9 +123,9 @@ describe('file sends over the limit', () => {
     ['declared', true],
     ['found while streaming', false],
   ])('refuses a body over the ceiling (%s) with a sentence and keeps nothing', async (_how, declare) => {
-    const dir = mkdtempSync(join(tmpdir(), 'zv-parcels-'));
+    const dir = mkdtempSync(join(tmpdir(), 'shell-parcels-'));
     // A small ceiling, served bare: the gate in front of it is the app server's, tested above.
-    const parcels = createParcels({ intakeDir: dir, maxBytes: 1000 });
+    const parcels = createParcels({ names: TEST_NAMES, intakeDir: dir, maxBytes: 1500 });
     const plain = createServer((req, res) => void parcels.serve(req, res, req.url!));
     try {
       await new Promise<void>((r) => plain.listen(0, '127.0.0.1', () => r()));
@@ -139,7 +144,7 @@ describe('file sends over the limit', () => {
         req.end(body);
       });
       expect(got.status).toBe(413);
-      expect(JSON.parse(got.body).error).toBe(TOO_LARGE);
+      expect(JSON.parse(got.body).error).toBe('The file is over the 1.5 KiB limit, so nothing was kept.');
       expect(readdirSync(dir)).toEqual([]);
     } finally {
       plain.close();
@@ -149,7 +154,7 @@ describe('file sends over the limit', () => {
 
   it('refuses an address used after its time', async () => {
     let clock = 1_000;
-    const parcels = createParcels({ now: () => clock });
+    const parcels = createParcels({ names: TEST_NAMES, maxBytes: 1000, now: () => clock });
     const plain = createServer((req, res) => void parcels.serve(req, res, req.url!));
     await new Promise<void>((r) => plain.listen(0, '127.0.0.1', () => r()));
     const port = (plain.address() as { port: number }).port;
@@ -171,6 +176,16 @@ describe('file sends over the limit', () => {
     } finally {
       plain.close();
     }
+  });
+
+  it.each([
+    [5 * 1024 * 1024, '5 MiB'],
+    [1536, '1.5 KiB'],
+    [1023, '1023 bytes'],
+    [2 * 1024 ** 3, '2 GiB'],
+    [1024 ** 2 + 1, '1 MiB'],
+  ])('names a limit of %i bytes as %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 
   it('reads only handles it could have made', () => {

@@ -3,29 +3,36 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
+import type { ShellNames } from './names.ts';
 
 /** The folder of the app's data that received files are kept in. */
 export const RECEIVED_FOLDER = 'received';
-/** The bridge call the shell answers itself with a one-time address for one file send. */
-export const INTAKE_CHANNEL = 'zv:shell:intake';
-/** The bridge call the shell answers itself by removing one received file the page no longer needs. */
-export const RELEASE_CHANNEL = 'zv:shell:release';
-export const ANSWER_PREFIX = '/__zv/answer/';
-export const INTAKE_PREFIX = '/__zv/intake/';
-/** The header a window's bridge names itself with when it fetches one of its addresses. */
-export const WINDOW_HEADER = 'x-zv-window';
 /** Answers longer than this (in characters of JSON text) are fetched over HTTP instead of riding in the bridge message. */
 export const ANSWER_INLINE_MAX = 256 * 1024;
 /** How long an address waits to be used. */
 export const PARCEL_TTL_MS = 30_000;
-/** The largest file a window may send, as the library takes it. */
-export const INTAKE_MAX_BYTES = 200 * 1024 * 1024;
 /** A handle names one received file: 32 hex digits, nothing a path could be made of. */
 export const HANDLE_PATTERN = /^[0-9a-f]{32}$/;
 
 export const CUT_SHORT = 'The file stopped arriving before its end, so nothing was kept. Attach it again.';
-export const TOO_LARGE = 'The file is over the 200 MiB limit, so nothing was kept.';
 export const DISK_FULL = 'The disk is full, so the file could not be kept. Free some space and attach it again.';
+
+/** The refusal of a file over the limit, with the limit as a person reads it. */
+export function tooLarge(maxBytes: number): string {
+  return `The file is over the ${sizeText(maxBytes)} limit, so nothing was kept.`;
+}
+
+/** A size in the largest binary unit it fills: "5 MiB", "1.5 KiB", "900 bytes". */
+export function sizeText(bytes: number): string {
+  const units: Array<[number, string]> = [[1024 ** 3, 'GiB'], [1024 ** 2, 'MiB'], [1024, 'KiB']];
+  for (const [size, unit] of units) if (bytes >= size) return `${Number((bytes / size).toFixed(1))} ${unit}`;
+  return `${bytes} bytes`;
+}
+
+/** The routes of the one-time addresses under the shell's own prefix. */
+export function parcelRoutes(names: Pick<ShellNames, 'routes'>): { answer: string; intake: string } {
+  return { answer: `${names.routes}answer/`, intake: `${names.routes}intake/` };
+}
 
 type Ticket =
   | { kind: 'answer'; window: Buffer; expires: number; text: string }
@@ -45,9 +52,12 @@ export interface Parcels {
 }
 
 export interface ParcelOptions {
+  /** The shell's routes and the header a window names itself with. */
+  names: Pick<ShellNames, 'routes' | 'windowHeader'>;
   /** Where received files are written; none means file sends are refused. */
   intakeDir?: string;
-  maxBytes?: number;
+  /** The largest file a window may send. */
+  maxBytes: number;
   now?: () => number;
 }
 
@@ -56,10 +66,13 @@ export function receivedPath(dir: string, handle: unknown): string | null {
   return typeof handle === 'string' && HANDLE_PATTERN.test(handle) ? join(dir, handle) : null;
 }
 
-export function createParcels(o: ParcelOptions = {}): Parcels {
+export function createParcels(o: ParcelOptions): Parcels {
   const tickets = new Map<string, Ticket>();
   const now = o.now ?? Date.now;
-  const maxBytes = o.maxBytes ?? INTAKE_MAX_BYTES;
+  const maxBytes = o.maxBytes;
+  const refusal = tooLarge(maxBytes);
+  const { answer: answerPrefix, intake: intakePrefix } = parcelRoutes(o.names);
+  const windowHeader = o.names.windowHeader;
 
   const sweep = () => {
     const t = now();
@@ -81,7 +94,7 @@ export function createParcels(o: ParcelOptions = {}): Parcels {
       tickets.delete(token);
       return null;
     }
-    const sent = req.headers[WINDOW_HEADER];
+    const sent = req.headers[windowHeader];
     if (typeof sent !== 'string') return null;
     const got = Buffer.from(sent, 'utf8');
     if (got.length !== ticket.window.length || !timingSafeEqual(got, ticket.window)) return null;
@@ -93,7 +106,7 @@ export function createParcels(o: ParcelOptions = {}): Parcels {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBytes) {
       req.resume();
-      return sendJson(res, 413, { error: TOO_LARGE });
+      return sendJson(res, 413, { error: refusal });
     }
     const handle = randomBytes(16).toString('hex');
     const final = join(dir, handle);
@@ -113,7 +126,7 @@ export function createParcels(o: ParcelOptions = {}): Parcels {
         };
         req.on('data', (chunk: Buffer) => {
           written += chunk.length;
-          if (written > maxBytes) stop(Object.assign(new Error(TOO_LARGE), { status: 413 }));
+          if (written > maxBytes) stop(Object.assign(new Error(refusal), { status: 413 }));
         });
         req.on('aborted', () => stop(Object.assign(new Error(CUT_SHORT), { status: 400 })));
         req.on('error', () => stop(Object.assign(new Error(CUT_SHORT), { status: 400 })));
@@ -144,8 +157,8 @@ export function createParcels(o: ParcelOptions = {}): Parcels {
   }
 
   return {
-    park: (windowKey, text) => issue({ kind: 'answer', window: Buffer.from(windowKey), expires: now() + PARCEL_TTL_MS, text }, ANSWER_PREFIX),
-    intake: (windowKey) => issue({ kind: 'intake', window: Buffer.from(windowKey), expires: now() + PARCEL_TTL_MS }, INTAKE_PREFIX),
+    park: (windowKey, text) => issue({ kind: 'answer', window: Buffer.from(windowKey), expires: now() + PARCEL_TTL_MS, text }, answerPrefix),
+    intake: (windowKey) => issue({ kind: 'intake', window: Buffer.from(windowKey), expires: now() + PARCEL_TTL_MS }, intakePrefix),
     async release(handle) {
       const path = o.intakeDir ? receivedPath(o.intakeDir, handle) : null;
       if (!path) return false;
@@ -161,9 +174,9 @@ export function createParcels(o: ParcelOptions = {}): Parcels {
       for (const [k, v] of tickets) if (v.window.equals(key)) tickets.delete(k);
     },
     async serve(req, res, pathname) {
-      if (pathname.startsWith(ANSWER_PREFIX)) {
+      if (pathname.startsWith(answerPrefix)) {
         if (req.method !== 'GET') return refuse(res, req, 405);
-        const ticket = take(req, pathname.slice(ANSWER_PREFIX.length), 'answer');
+        const ticket = take(req, pathname.slice(answerPrefix.length), 'answer');
         if (!ticket || ticket.kind !== 'answer') return refuse(res, req, 403);
         res.writeHead(200, {
           ...HEADERS,
@@ -173,10 +186,10 @@ export function createParcels(o: ParcelOptions = {}): Parcels {
         res.end(ticket.text);
         return true;
       }
-      if (pathname.startsWith(INTAKE_PREFIX)) {
+      if (pathname.startsWith(intakePrefix)) {
         if (req.method !== 'PUT') return refuse(res, req, 405);
         if (!o.intakeDir) return refuse(res, req, 404);
-        const ticket = take(req, pathname.slice(INTAKE_PREFIX.length), 'intake');
+        const ticket = take(req, pathname.slice(intakePrefix.length), 'intake');
         if (!ticket) return refuse(res, req, 403);
         await receive(req, res, o.intakeDir);
         return true;

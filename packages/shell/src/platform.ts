@@ -56,7 +56,8 @@ export interface WindowOptions {
   zoomFactor?: number;
   /**
    * Source of the page script: a JavaScript expression of a factory `({invoke, on, env}) => api` run before the
-   * page's own scripts; its frozen result becomes `window.zv`. `invoke(channel, ...args)` answers a promise,
+   * page's own scripts; its frozen result becomes the page's bridge object, the global named by the app's short name.
+   * `invoke(channel, ...args)` answers a promise,
    * `on(channel, listener)` answers an unsubscribe, `env` holds `platform` and `mediaBase`.
    */
   preload?: string;

@@ -1,28 +1,27 @@
 // The two document-start scripts of an app window: the isolated bridge world and the page's own world.
 
+import type { ShellNames } from './names.ts';
 import { SCHEME_PREFIX } from './server.ts';
-import { INTAKE_CHANNEL, RELEASE_CHANNEL, WINDOW_HEADER } from './parcels.ts';
-
-export const BRIDGE_WORLD = 'zv-bridge';
-export const BINDING_NAME = '__zvPost';
 
 export interface PreloadConfig {
   origin: string;
   nonce: string;
+  names: ShellNames;
   env: { platform: string; mediaBase: string };
   /** The window's own name on its one-time HTTP addresses. */
   windowKey?: string;
 }
 
 /** Runs in the isolated world: holds the binding, hands a port to the page, draws the menu and catches accelerators. */
-export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): string {
+export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce' | 'names'>): string {
+  const names = c.names;
   return `(() => {
   const ORIGIN = ${JSON.stringify(c.origin)};
   if (window !== window.top || location.origin !== ORIGIN || location.pathname.startsWith(${JSON.stringify(SCHEME_PREFIX)})) return;
   const outbox = [];
   let waiting = false;
   const flush = () => {
-    const post = globalThis.${BINDING_NAME};
+    const post = globalThis.${names.binding};
     if (typeof post !== 'function') {
       if (!waiting) { waiting = true; setTimeout(() => { waiting = false; flush(); }, 2); }
       return;
@@ -47,7 +46,7 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
       outbox.push(text); flush();
     }
   };
-  window.postMessage({ __zvBridgePort: ${JSON.stringify(c.nonce)} }, ORIGIN, [channel.port2]);
+  window.postMessage({ ${names.portKey}: ${JSON.stringify(c.nonce)} }, ORIGIN, [channel.port2]);
   addEventListener('focus', () => post({ t: 'focus', v: true }));
   addEventListener('blur', () => post({ t: 'focus', v: false }));
 
@@ -102,7 +101,7 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
   };
   const show = () => {
     if (host || !menu.length) return;
-    host = document.createElement('zv-menubar');
+    host = document.createElement(${JSON.stringify(names.menubar)});
     root = host.attachShadow({ mode: 'closed' });
     render();
     (document.documentElement || document).appendChild(host);
@@ -125,7 +124,7 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
   }, true);
   addEventListener('keyup', (e) => { if (e.isTrusted && e.key === 'Alt' && altAlone) { e.preventDefault(); toggle(); } altAlone = false; }, true);
   addEventListener('pointerdown', (e) => { altAlone = false; if (host && e.target !== host) hide(); }, true);
-  globalThis.__zvDeliver = (text) => {
+  globalThis.${names.deliver} = (text) => {
     // Only the menu is for this world; the rest goes on to the page unread, which parses it once.
     if (typeof text !== 'string') return;
     if (!text.startsWith('{"t":"menu"')) { port.postMessage(text); return; }
@@ -137,21 +136,23 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce'>): stri
   };
   // A long message comes in parts, in order; a part out of turn drops what was gathered.
   let parts = null;
-  globalThis.__zvDeliverPart = (id, i, n, t) => {
+  globalThis.${names.deliverPart} = (id, i, n, t) => {
     if (typeof t !== 'string' || typeof n !== 'number') return;
     if (i === 0) parts = { id, list: [] };
     if (!parts || parts.id !== id || parts.list.length !== i) { parts = null; return; }
     parts.list.push(t);
-    if (parts.list.length === n) { const whole = parts.list.join(''); parts = null; globalThis.__zvDeliver(whole); }
+    if (parts.list.length === n) { const whole = parts.list.join(''); parts = null; globalThis.${names.deliver}(whole); }
   };
 })();`;
 }
 
 /**
  * Runs in the page's own world: turns the port into `invoke`/`on` (fetching a long answer from the address it came
- * as), `send` (a file's bytes streamed over HTTP) and `release` (a sent file no longer needed), runs the app's factory and freezes `window.zv`.
+ * as), `send` (a file's bytes streamed over HTTP) and `release` (a sent file no longer needed), runs the app's factory and
+ * freezes its result as the page's bridge object.
  */
 export function mainScript(c: PreloadConfig, factorySource: string): string {
+  const names = c.names;
   return `(() => {
   const ORIGIN = ${JSON.stringify(c.origin)};
   if (window !== window.top || location.origin !== ORIGIN || location.pathname.startsWith(${JSON.stringify(SCHEME_PREFIX)})) return;
@@ -170,7 +171,7 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
   const KEY = ${JSON.stringify(c.windowKey ?? '')};
   const doFetch = fetch;
   const BlobType = Blob;
-  const headers = (more) => Object.assign({ ${JSON.stringify(WINDOW_HEADER)}: KEY }, more);
+  const headers = (more) => Object.assign({ ${JSON.stringify(names.windowHeader)}: KEY }, more);
   const fetchAnswer = async (route) => {
     let res;
     try { res = await apply(doFetch, window, [route, { headers: headers({}), cache: 'no-store', credentials: 'same-origin' }]); }
@@ -180,7 +181,7 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
   };
   const sendFile = async (blob, options) => {
     if (!(blob instanceof BlobType)) throw new TypeError('Only a file can be sent.');
-    const route = await invoke(${JSON.stringify(INTAKE_CHANNEL)});
+    const route = await invoke(${JSON.stringify(names.intakeChannel)});
     const signal = options && options.signal ? options.signal : undefined;
     let res;
     try {
@@ -196,7 +197,7 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
     }
     return { handle: body.handle, sizeBytes: body.sizeBytes };
   };
-  const releaseFile = (handle) => invoke(${JSON.stringify(RELEASE_CHANNEL)}, handle);
+  const releaseFile = (handle) => invoke(${JSON.stringify(names.releaseChannel)}, handle);
   const invoke = (channel, ...args) => new Promise((resolve, reject) => {
     if (typeof channel !== 'string') { reject(new TypeError('A channel name must be a string.')); return; }
     let text;
@@ -233,7 +234,7 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
   };
   const onMessage = (e) => {
     const d = e.data;
-    if (e.source !== window || !d || typeof d !== 'object' || d.__zvBridgePort !== ${JSON.stringify(c.nonce)} || !e.ports || !e.ports[0]) return;
+    if (e.source !== window || !d || typeof d !== 'object' || d.${names.portKey} !== ${JSON.stringify(c.nonce)} || !e.ports || !e.ports[0]) return;
     e.stopImmediatePropagation();
     removeEventListener('message', onMessage, true);
     port = e.ports[0];
@@ -254,6 +255,6 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
   let api;
   try { api = (${factorySource})({ invoke, on, env: ENV, send: sendFile, release: releaseFile }); }
   catch (err) { console.error('[shell] the bridge factory failed: ' + (err && err.message)); return; }
-  Object.defineProperty(window, 'zv', { value: deepFreeze(api, new WeakSet()), writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(window, ${JSON.stringify(names.bridge)}, { value: deepFreeze(api, new WeakSet()), writable: false, configurable: false, enumerable: false });
 })();`;
 }

@@ -1,4 +1,4 @@
-// Ends the processes this one started (agent CLIs, their tool hosts), so none outlives the app; detached ones are left to run.
+// Ends the processes this one started (and theirs), so none outlives the app; detached ones are left to run.
 import { readdirSync, readFileSync } from 'node:fs';
 
 interface Proc {

@@ -1,28 +1,31 @@
-import { readFileSync, writeFileSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { writeFileSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkRequest, crashPage, ifRangeHolds, mediaServing, parseRange, startAppServer, MEDIA_CSP, PAGE_CSP } from './server.ts';
+import { bootPage, checkRequest, crashPage, ifRangeHolds, mediaServing, parseRange, startAppServer, MEDIA_CSP, PAGE_CSP } from './server.ts';
 import type { AppServer } from './server.ts';
+import { TEST_IDENTITY, TEST_NAMES } from './testing/index.ts';
+
+const SERVED = { hostName: TEST_IDENTITY.hostName, names: TEST_NAMES, intakeMaxBytes: 1024 * 1024 };
 
 describe('checkRequest', () => {
   const cookie = Buffer.from('s3cret');
-  const expectOk = { host: 'zovara-studio.localhost:5000', origin: 'http://zovara-studio.localhost:5000', cookie };
-  const good = { host: 'zovara-studio.localhost:5000', cookie: 'a=1; zv_session=s3cret' };
+  const expectOk = { host: 'test-app.localhost:5000', origin: 'http://test-app.localhost:5000', cookie, cookieName: TEST_NAMES.cookie };
+  const good = { host: 'test-app.localhost:5000', cookie: 'a=1; app_session=s3cret' };
   it.each([
     ['a page load with the cookie', good, true],
     ['same-origin fetch metadata', { ...good, 'sec-fetch-site': 'same-origin', origin: expectOk.origin }, true],
     ['a typed navigation (none)', { ...good, 'sec-fetch-site': 'none' }, true],
     ['no cookie', { host: good.host }, false],
-    ['a wrong cookie of the same length', { ...good, cookie: 'zv_session=s3creT' }, false],
-    ['a cookie that is a prefix', { ...good, cookie: 'zv_session=s3cre' }, false],
-    ['ours behind one of the same name on a narrower path', { ...good, cookie: 'zv_session=planted; a=1; zv_session=s3cret' }, true],
-    ['only cookies of the same name that are not ours', { ...good, cookie: 'zv_session=planted; zv_session=s3creT' }, false],
+    ['a wrong cookie of the same length', { ...good, cookie: 'app_session=s3creT' }, false],
+    ['a cookie that is a prefix', { ...good, cookie: 'app_session=s3cre' }, false],
+    ['ours behind one of the same name on a narrower path', { ...good, cookie: 'app_session=planted; a=1; app_session=s3cret' }, true],
+    ['only cookies of the same name that are not ours', { ...good, cookie: 'app_session=planted; app_session=s3creT' }, false],
     ['a raw IP Host', { ...good, host: '127.0.0.1:5000' }, false],
     ['a foreign Host', { ...good, host: 'evil.example' }, false],
-    ['the right name on another port', { ...good, host: 'zovara-studio.localhost:5001' }, false],
+    ['the right name on another port', { ...good, host: 'test-app.localhost:5001' }, false],
     ['no Host', { cookie: good.cookie }, false],
     ['a foreign Origin', { ...good, origin: 'http://evil.example' }, false],
     ['a null Origin', { ...good, origin: 'null' }, false],
@@ -77,22 +80,22 @@ describe('startAppServer', () => {
   const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i & 0xff));
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zv-server-'));
+    dir = mkdtempSync(join(tmpdir(), 'shell-server-'));
     writeFileSync(join(dir, 'clip.bin'), bytes);
     utimesSync(join(dir, 'clip.bin'), new Date('2030-01-01T00:00:00Z'), new Date('2030-01-01T00:00:00Z'));
-    server = await startAppServer({ pagesDir: join(import.meta.dirname, 'fixtures/pages') });
-    server.handleScheme('zv-media', async (url) => {
+    server = await startAppServer({ ...SERVED, startColor: '#1E2A3B', pagesDir: join(import.meta.dirname, 'fixtures/pages') });
+    server.handleScheme('app-media', async (url) => {
       if (url.pathname === '/clip') return { kind: 'file', path: join(dir, 'clip.bin'), contentType: 'application/octet-stream' };
       if (url.pathname === '/stream') return { kind: 'stream', size: bytes.length, contentType: 'audio/wav', open: async (s, e) => Readable.from([bytes.subarray(s, e + 1)]) };
-      if (url.pathname === '/gone') return { kind: 'response', status: 404, headers: { 'x-from': 'studio' }, body: null };
+      if (url.pathname === '/gone') return { kind: 'response', status: 404, headers: { 'x-from': 'upstream' }, body: null };
       if (url.pathname === '/page') {
-        const html = '<script>parent.zv && parent.zv.echo("ran")</script>';
-        const headers = { 'Content-Type': 'text/html', 'Set-Cookie': 'zv_session=planted; Path=/__scheme/', 'Content-Length': String(html.length), 'ETag': '"e1"', 'Access-Control-Allow-Origin': '*' };
+        const html = '<script>parent.app && parent.app.echo("ran")</script>';
+        const headers = { 'Content-Type': 'text/html', 'Set-Cookie': 'app_session=planted; Path=/__scheme/', 'Content-Length': String(html.length), 'ETag': '"e1"', 'Access-Control-Allow-Origin': '*' };
         return { kind: 'response', status: 200, headers, body: Readable.from([Buffer.from(html)]) };
       }
       if (url.pathname === '/page-file') return { kind: 'file', path: join(dir, 'clip.bin'), contentType: 'text/html; charset=utf-8' };
       if (url.pathname === '/clip-mp4') return { kind: 'file', path: join(dir, 'clip.bin'), contentType: 'video/mp4' };
-      throw new Error('studio down');
+      throw new Error('upstream down');
     });
   });
   afterAll(async () => {
@@ -103,7 +106,7 @@ describe('startAppServer', () => {
   const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
     new Promise<{ status: number; headers: Record<string, any>; body: Buffer }>((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: server.port, path, method, headers: { host: server.host, cookie: `zv_session=${server.cookieValue}`, ...headers } },
+        { host: '127.0.0.1', port: server.port, path, method, headers: { host: server.host, cookie: `app_session=${server.cookieValue}`, ...headers } },
         (res) => {
           const parts: Buffer[] = [];
           res.on('data', (c) => parts.push(c));
@@ -140,17 +143,23 @@ describe('startAppServer', () => {
   });
 
   it('serves the boot page without a cookie and nothing else', async () => {
-    expect((await get('/__zv/boot', { cookie: '' })).status).toBe(200);
+    expect((await get('/__app/boot', { cookie: '' })).status).toBe(200);
     expect((await get('/index.html', { cookie: '' })).status).toBe(403);
-    expect((await get('/__scheme/zv-media/asset/clip', { cookie: '' })).status).toBe(403);
+    expect((await get('/__scheme/app-media/asset/clip', { cookie: '' })).status).toBe(403);
   });
 
-  it('paints the boot page in the colour the app page paints first, so a start never flashes another', async () => {
-    const colour = (html: string) => /html[^{]*\{[^}]*background:\s*(#[0-9a-f]{6})/i.exec(html)?.[1]?.toLowerCase();
-    const appPage = readFileSync(join(import.meta.dirname, '..', '..', '..', 'pages', 'index.html'), 'utf8');
-    const boot = (await get('/__zv/boot', { cookie: '' })).body.toString();
-    expect(colour(appPage)).toMatch(/^#/);
-    expect(colour(boot)).toBe(colour(appPage));
+  it('paints the boot page in the colour it is given, so a start never flashes another', async () => {
+    const boot = (await get('/__app/boot', { cookie: '' })).body.toString();
+    expect(/html\{background:(#[0-9a-f]{6})\}/i.exec(boot)?.[1]).toBe('#1E2A3B');
+  });
+
+  it.each([
+    ['a colour', '#1e2a3b', '<style>html{background:#1e2a3b}</style>'],
+    ['nothing', undefined, ''],
+    ['markup posing as a colour', '#fff}</style><script>alert(1)</script>', ''],
+    ['a named colour', 'red', ''],
+  ])('writes the boot page with %s', (_what, color, style) => {
+    expect(bootPage(color)).toBe(`<!doctype html><meta charset="utf-8"><title></title>${style}`);
   });
 
   it.each([
@@ -161,7 +170,7 @@ describe('startAppServer', () => {
     [{ range: 'bytes=0-9', 'if-range': '"stale"' }, 200, undefined, [0, 1000]],
     [{ range: 'bytes=0-9', 'if-range': 'Tue, 01 Jan 2030 00:00:00 GMT' }, 206, 'bytes 0-9/1000', [0, 10]],
   ] as const)('a file answer for %j is %i', async (headers, status, contentRange, [from, to]) => {
-    const r = await get('/__scheme/zv-media/asset/clip', headers as Record<string, string>);
+    const r = await get('/__scheme/app-media/asset/clip', headers as Record<string, string>);
     expect(r.status).toBe(status);
     expect(r.headers['content-range']).toBe(contentRange);
     expect(r.headers['accept-ranges']).toBe('bytes');
@@ -169,18 +178,18 @@ describe('startAppServer', () => {
   });
 
   it('answers HEAD with the length and no body, and a stream answer with its range', async () => {
-    const head = await get('/__scheme/zv-media/asset/clip', {}, 'HEAD');
+    const head = await get('/__scheme/app-media/asset/clip', {}, 'HEAD');
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '1000', 0]);
-    const part = await get('/__scheme/zv-media/asset/stream', { range: 'bytes=10-19' });
+    const part = await get('/__scheme/app-media/asset/stream', { range: 'bytes=10-19' });
     expect(part.status).toBe(206);
     expect(part.body.equals(bytes.subarray(10, 20))).toBe(true);
   });
 
   it.each([
-    ['a studio answer of HTML that sets a cookie', '/page'],
+    ['an upstream answer of HTML that sets a cookie', '/page'],
     ['a file of HTML', '/page-file'],
   ])('serves %s as a sandboxed download that sets nothing', async (_what, path) => {
-    const r = await get(`/__scheme/zv-media/asset${path}`);
+    const r = await get(`/__scheme/app-media/asset${path}`);
     expect(r.status).toBe(200);
     expect(r.headers).toMatchObject({
       'content-type': 'application/octet-stream',
@@ -193,20 +202,20 @@ describe('startAppServer', () => {
   });
 
   it('keeps the type, length and tag of real media, still under the sandbox', async () => {
-    const video = await get('/__scheme/zv-media/asset/clip-mp4');
+    const video = await get('/__scheme/app-media/asset/clip-mp4');
     expect(video.headers).toMatchObject({ 'content-type': 'video/mp4', 'content-security-policy': MEDIA_CSP, 'content-length': '1000' });
     expect(video.headers['content-disposition']).toBeUndefined();
-    const page = await get('/__scheme/zv-media/asset/page');
+    const page = await get('/__scheme/app-media/asset/page');
     expect([page.headers['etag'], page.headers['content-length']]).toEqual(['"e1"', String(page.body.length)]);
   });
 
   it('passes a ready answer through with only the fixed headers, and turns a failing resolver into an empty 502', async () => {
-    const gone = await get('/__scheme/zv-media/asset/gone');
+    const gone = await get('/__scheme/app-media/asset/gone');
     expect([gone.status, gone.headers['x-from']]).toEqual([404, undefined]);
-    const failed = await get('/__scheme/zv-media/asset/boom');
+    const failed = await get('/__scheme/app-media/asset/boom');
     expect([failed.status, failed.body.length]).toEqual([502, 0]);
     expect((await get('/__scheme/other/x')).status).toBe(404);
-    expect((await get('/__scheme/zv-media/asset/clip', {}, 'POST')).status).toBe(405);
+    expect((await get('/__scheme/app-media/asset/clip', {}, 'POST')).status).toBe(405);
   });
 });
 
@@ -216,7 +225,7 @@ describe('crashPage', () => {
     ['/settings/"><script>', '/settings/&#34;&#62;&#60;script&#62;'],
     ['//evil.example/', '/'],
     ['https://evil.example/', '/'],
-    ['/__scheme/zv-media/asset/a', '/'],
+    ['/__scheme/app-media/asset/a', '/'],
     ['/\\evil.example', '/'],
     [null, '/'],
   ])('links %j back as %j', (to, href) => {
@@ -257,7 +266,7 @@ describe('startAppServer with a dev server', () => {
     });
     await new Promise<void>((r) => dev.listen(0, '127.0.0.1', () => r()));
     const devPort = (dev.address() as import('node:net').AddressInfo).port;
-    const server = await startAppServer({ pagesDir: '/nonexistent', devServerUrl: `http://127.0.0.1:${devPort}` });
+    const server = await startAppServer({ ...SERVED, pagesDir: '/nonexistent', devServerUrl: `http://127.0.0.1:${devPort}` });
     const ask = (headers: Record<string, string>, upgrade = false) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
         const req = request({ host: '127.0.0.1', port: server.port, path: '/src/main.tsx', headers: { host: server.host, ...headers } });
@@ -275,7 +284,7 @@ describe('startAppServer with a dev server', () => {
         req.end();
       });
     try {
-      const cookie = `zv_session=${server.cookieValue}`;
+      const cookie = `app_session=${server.cookieValue}`;
       expect(await ask({ cookie })).toEqual({ status: 200, body: 'dev page /src/main.tsx' });
       expect((await ask({})).status).toBe(403);
       expect((await ask({ cookie }, true)).status).toBe(101);
@@ -288,6 +297,6 @@ describe('startAppServer with a dev server', () => {
   });
 
   it('refuses a dev server that is not on this machine', async () => {
-    await expect(startAppServer({ pagesDir: '.', devServerUrl: 'http://dev.example:5173' })).rejects.toThrow('must be on this machine');
+    await expect(startAppServer({ ...SERVED, pagesDir: '.', devServerUrl: 'http://dev.example:5173' })).rejects.toThrow('must be on this machine');
   });
 });

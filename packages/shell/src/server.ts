@@ -8,14 +8,18 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { MediaAnswer, MediaResolver } from './platform.ts';
+import type { ShellNames } from './names.ts';
 import { createParcels } from './parcels.ts';
 import type { Parcels } from './parcels.ts';
 
-export const HOST_NAME = 'zovara-studio.localhost';
-export const COOKIE_NAME = 'zv_session';
 export const SCHEME_PREFIX = '/__scheme/';
-/** The page a window shows when its own page keeps crashing. */
-export const CRASH_PATH = '/__zv/crashed';
+
+/** The shell's own pages and streams under its route prefix. */
+export function shellPaths(names: Pick<ShellNames, 'routes'>): { boot: string; crashed: string; icon: string; guest: string } {
+  const r = names.routes;
+  // `crashed` is the page a window shows when its own page keeps crashing.
+  return { boot: `${r}boot`, crashed: `${r}crashed`, icon: `${r}icon.png`, guest: `${r}guest/` };
+}
 
 export const PAGE_CSP = [
   "default-src 'self'",
@@ -36,7 +40,7 @@ export const PAGE_CSP = [
 /** Media answers are never documents: nothing in them runs, even when one is opened on its own. */
 export const MEDIA_CSP = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox";
 
-/** The only headers of a ready media answer (from the studio or storage) that reach the page; never a cookie. */
+/** The only headers of a ready media answer (from a remote server or storage) that reach the page; never a cookie. */
 export const MEDIA_PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'] as const;
 
 const CRASH_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'none'; base-uri 'none'";
@@ -50,9 +54,14 @@ export function crashPage(to: string | null): string {
 <main><h1>This window stopped working</h1><p>Its page crashed twice in a row. Load it again to go on.</p><a id="reload" href="${href}">Reload the page</a></main>`;
 }
 
-// In the app window's own colour (the one its first page paints while its script loads): the boot page shows for a
-// moment at every start, and must not flash another colour before the app's first paint.
-const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title></title><style>html{background:#efebe1}</style>';
+/**
+ * The blank start page, shown for a moment at every start: in the app window's own colour (the one its first page
+ * paints while its script loads), so that no other colour flashes before the app's first paint.
+ */
+export function bootPage(color: string | undefined): string {
+  const paint = color && /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(color) ? `<style>html{background:${color}}</style>` : '';
+  return `<!doctype html><meta charset="utf-8"><title></title>${paint}`;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -80,6 +89,9 @@ const TYPES: Record<string, string> = {
 };
 
 export interface AppServerOptions {
+  /** The private host name the pages are served from (the Host every request must name, with the port). */
+  hostName: string;
+  names: ShellNames;
   pagesDir: string;
   /** Pages come from this loopback dev server, proxied under the app origin. */
   devServerUrl?: string;
@@ -88,6 +100,10 @@ export interface AppServerOptions {
   csp?: string;
   /** Where files sent by a window are kept; none refuses file sends. */
   intakeDir?: string;
+  /** The largest file a window may send. */
+  intakeMaxBytes: number;
+  /** The colour the start page paints ('#rrggbb'). */
+  startColor?: string;
 }
 
 export interface AppServer {
@@ -98,7 +114,7 @@ export interface AppServer {
   readonly cookieValue: string;
   handleScheme(scheme: string, resolver: MediaResolver): void;
   setIcon(pngPath: string): void;
-  /** Serves /__zv/guest/<id>/stream.mjpeg; the handler answers false for an unknown guest. */
+  /** Serves <routes>guest/<id>/stream.mjpeg; the handler answers false for an unknown guest. */
   setGuestStreams(open: GuestStreams | null): void;
   /** One-time addresses of large answers and file sends, each bound to one window. */
   readonly parcels: Parcels;
@@ -112,7 +128,7 @@ export type GateVerdict = { ok: true } | { ok: false; reason: string };
 /** Decides whether a request may be served: exact Host, same Origin, same-origin fetch metadata, the session cookie. */
 export function checkRequest(
   headers: Record<string, string | string[] | undefined>,
-  expect: { host: string; origin: string; cookie: Buffer | null },
+  expect: { host: string; origin: string; cookie: Buffer | null; cookieName: string },
 ): GateVerdict {
   if (headers.host !== expect.host) return { ok: false, reason: 'host' };
   const origin = headers.origin;
@@ -121,7 +137,7 @@ export function checkRequest(
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return { ok: false, reason: 'fetch-site' };
   if (expect.cookie) {
     const secret = expect.cookie;
-    const sent = readCookies(headers.cookie, COOKIE_NAME);
+    const sent = readCookies(headers.cookie, expect.cookieName);
     // Each value is compared in full, so the time taken says nothing about which one came close.
     const matches = sent.map((v) => sameSecret(v, secret));
     if (!matches.includes(true)) return { ok: false, reason: 'cookie' };
@@ -218,7 +234,15 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
   if (dev && !isLoopback(dev.hostname)) throw new Error(`The dev server must be on this machine (got ${dev.host}).`);
   let iconPath: string | null = null;
   let guestStreams: GuestStreams | null = null;
-  const parcels = createParcels({ intakeDir: o.intakeDir });
+  const parcels = createParcels({ intakeDir: o.intakeDir, maxBytes: o.intakeMaxBytes, names: o.names });
+  const paths = shellPaths(o.names);
+  const cookieName = o.names.cookie;
+  const bootHtml = bootPage(o.startColor);
+  /** The guest of a live-view address, or null. */
+  const guestOf = (pathname: string): number | null => {
+    const m = pathname.startsWith(paths.guest) ? /^([1-9][0-9]{0,8})\/stream\.mjpeg$/.exec(pathname.slice(paths.guest.length)) : null;
+    return m ? Number(m[1]) : null;
+  };
   let host = '';
   let origin = '';
 
@@ -233,20 +257,20 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin);
-    const isBoot = url.pathname === '/__zv/boot';
-    const verdict = checkRequest(req.headers, { host, origin, cookie: isBoot ? null : cookieBuf });
+    const isBoot = url.pathname === paths.boot;
+    const verdict = checkRequest(req.headers, { host, origin, cookie: isBoot ? null : cookieBuf, cookieName });
     if (!verdict.ok) return end(res, 403);
-    if (isBoot) return sendText(res, 200, BOOT_HTML, 'text/html; charset=utf-8', "default-src 'none'; style-src 'unsafe-inline'");
-    if ((url.pathname === '/__zv/icon.png' || url.pathname === '/favicon.ico') && iconPath) {
+    if (isBoot) return sendText(res, 200, bootHtml, 'text/html; charset=utf-8', "default-src 'none'; style-src 'unsafe-inline'");
+    if ((url.pathname === paths.icon || url.pathname === '/favicon.ico') && iconPath) {
       return sendFile(req, res, iconPath, 'image/png', false);
     }
     if (url.pathname === '/favicon.ico') return end(res, 204);
-    if (url.pathname === CRASH_PATH) return sendText(res, 200, crashPage(url.searchParams.get('to')), 'text/html; charset=utf-8', CRASH_CSP);
+    if (url.pathname === paths.crashed) return sendText(res, 200, crashPage(url.searchParams.get('to')), 'text/html; charset=utf-8', CRASH_CSP);
     if (url.pathname.startsWith(SCHEME_PREFIX)) return serveScheme(req, res, url);
-    const guest = /^\/__zv\/guest\/([1-9][0-9]{0,8})\/stream\.mjpeg$/.exec(url.pathname);
-    if (guest && req.method === 'GET' && guestStreams?.(Number(guest[1]), res)) return;
+    const guest = guestOf(url.pathname);
+    if (guest !== null && req.method === 'GET' && guestStreams?.(guest, res)) return;
     if (await parcels.serve(req, res, url.pathname)) return;
-    if (url.pathname.startsWith('/__zv/')) return end(res, 404);
+    if (url.pathname.startsWith(o.names.routes)) return end(res, 404);
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
     if (dev) return proxy(req, res, dev);
     return serveStatic(req, res, url.pathname);
@@ -326,7 +350,7 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
   }
 
   const onUpgrade = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void => {
-    if (!dev || !checkRequest(req.headers, { host, origin, cookie: cookieBuf }).ok) {
+    if (!dev || !checkRequest(req.headers, { host, origin, cookie: cookieBuf, cookieName }).ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -349,7 +373,7 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
   const port = await listen(server, o.port ?? 0, '127.0.0.1');
   // Chromium may try ::1 first for *.localhost; without IPv6 it falls back to 127.0.0.1.
   const has6 = await listen(server6, port, '::1').then(() => true, () => false);
-  host = `${HOST_NAME}:${port}`;
+  host = `${o.hostName}:${port}`;
   origin = `http://${host}`;
 
   return {

@@ -5,9 +5,10 @@ import { JsonText } from './json.ts';
 import type { BuiltMenu } from './menu.ts';
 import { CdpPage, Emitter } from './page.ts';
 import type { Ctx } from './page.ts';
-import { ANSWER_INLINE_MAX, INTAKE_CHANNEL, RELEASE_CHANNEL } from './parcels.ts';
+import type { ShellNames } from './names.ts';
+import { ANSWER_INLINE_MAX } from './parcels.ts';
 import type { Parcels } from './parcels.ts';
-import { BINDING_NAME, BRIDGE_WORLD, isolatedScript, mainScript } from './preload.ts';
+import { isolatedScript, mainScript } from './preload.ts';
 import type { PreloadConfig } from './preload.ts';
 import { SCHEME_PREFIX } from './server.ts';
 import type { ZoomHelper } from './zoom.ts';
@@ -15,6 +16,7 @@ import type { AppWindow, Bounds, IpcHandler, MenuControl, ShellControl, TitleBar
 
 /** What a window needs of the platform that opened it. */
 export interface WindowHost {
+  readonly names: ShellNames;
   readonly cdp: CdpPipe | null;
   readonly origin: string;
   readonly headless: boolean;
@@ -69,7 +71,7 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   private lastCrash = 0;
 
   constructor(plat: WindowHost) {
-    super({ world: BRIDGE_WORLD, binding: BINDING_NAME });
+    super({ world: plat.names.bridgeWorld, binding: plat.names.binding });
     this.plat = plat;
     this.attachedPromise = new Promise((res, rej) => {
       this.resolveAttached = res;
@@ -248,8 +250,8 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     const handler = this.plat.handlers.get(ch);
     const parcels = this.plat.parcels();
     let reply: object | string;
-    if (ch === INTAKE_CHANNEL && parcels) reply = { t: 'reply', id, ok: true, value: parcels.intake(this.routeKey) };
-    else if (ch === RELEASE_CHANNEL && parcels) reply = { t: 'reply', id, ok: true, value: await parcels.release(args[0]) };
+    if (ch === this.plat.names.intakeChannel && parcels) reply = { t: 'reply', id, ok: true, value: parcels.intake(this.routeKey) };
+    else if (ch === this.plat.names.releaseChannel && parcels) reply = { t: 'reply', id, ok: true, value: await parcels.release(args[0]) };
     else if (!handler) reply = { t: 'reply', id, ok: false, error: { message: `No handler registered for '${ch}'`, code: 'ENOHANDLER' } };
     else {
       try {
@@ -274,12 +276,13 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     // As JSON text: a value nested deeper than the protocol's own parser takes would otherwise be dropped on the way.
     const text = typeof m === 'string' ? m : JSON.stringify(m);
     if (text.length <= PART_CHARS) {
-      this.callIn(ctxId, 'function (t) { globalThis.__zvDeliver(t); }', [text]);
+      this.callIn(ctxId, `function (t) { globalThis.${this.plat.names.deliver}(t); }`, [text]);
       return;
     }
     const id = ++this.partSeq;
     const parts = splitText(text, PART_CHARS);
-    parts.forEach((part, i) => this.callIn(ctxId, 'function (id, i, n, t) { globalThis.__zvDeliverPart(id, i, n, t); }', [id, i, parts.length, part]));
+    const fn = `function (id, i, n, t) { globalThis.${this.plat.names.deliverPart}(id, i, n, t); }`;
+    parts.forEach((part, i) => this.callIn(ctxId, fn, [id, i, parts.length, part]));
   }
 
   deliverMenu(): void {

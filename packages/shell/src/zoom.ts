@@ -3,18 +3,21 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpPipe } from './cdp.ts';
 
-const MANIFEST = {
-  manifest_version: 3,
-  name: 'Zovara Studio zoom',
-  version: '1.0',
-  description: 'Sets the zoom of Zovara Studio windows.',
-  permissions: ['tabs'],
-  background: { service_worker: 'worker.js' },
-};
+/** The helper's manifest, named after the app whose windows it zooms. */
+export function zoomManifest(appName: string): object {
+  return {
+    manifest_version: 3,
+    name: `${appName} zoom`,
+    version: '1.0',
+    description: `Sets the zoom of ${appName} windows.`,
+    permissions: ['tabs'],
+    background: { service_worker: 'worker.js' },
+  };
+}
 
 // Per-origin, as a browser's own zoom: every app window shares it, and it holds across loads, so no page paints at another size first.
 const WORKER = `// Sets the zoom of the one tab of an app window.
-globalThis.zvZoom = async (windowId, factor) => {
+globalThis.setWindowZoom = async (windowId, factor) => {
   const [tab] = await chrome.tabs.query({ windowId });
   if (!tab) return null;
   await chrome.tabs.setZoomSettings(tab.id, { mode: 'automatic', scope: 'per-origin' });
@@ -24,9 +27,9 @@ globalThis.zvZoom = async (windowId, factor) => {
 `;
 
 /** Writes the helper into `dir` (fresh each launch, so an update of the app updates it) and answers its folder. */
-export function writeZoomHelper(dir: string): string {
+export function writeZoomHelper(dir: string, appName: string): string {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(MANIFEST, null, 2));
+  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(zoomManifest(appName), null, 2));
   writeFileSync(join(dir, 'worker.js'), WORKER);
   return dir;
 }
@@ -47,7 +50,7 @@ export class ZoomHelper {
       try {
         const r = await this.cdp()!.send(
           'Runtime.evaluate',
-          { expression: `zvZoom(${Number(windowId)}, ${Number(factor)})`, awaitPromise: true, returnByValue: true },
+          { expression: `setWindowZoom(${Number(windowId)}, ${Number(factor)})`, awaitPromise: true, returnByValue: true },
           sessionId,
         );
         if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);

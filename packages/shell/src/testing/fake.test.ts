@@ -4,9 +4,9 @@ import { FakePlatform, FakeWindow } from './fake.ts';
 describe('FakePlatform', () => {
   it('records start-up calls in order and refuses late scheme registration', async () => {
     const p = new FakePlatform({ kind: 'darwin' });
-    p.protocol.registerSchemesAsPrivileged(['zv-media']);
+    p.protocol.registerSchemesAsPrivileged(['app-media']);
     await p.app.whenReady();
-    p.ipc.handle('zv:x', () => 1);
+    p.ipc.handle('app:x', () => 1);
     p.menu.setApplicationMenu([]);
     p.windows.create({ width: 10, height: 10 });
     expect(p.callNames()).toEqual(['protocol.registerSchemesAsPrivileged', 'app.whenReady', 'ipc.handle', 'menu.setApplicationMenu', 'windows.create']);
@@ -19,16 +19,16 @@ describe('FakePlatform', () => {
     await p.app.whenReady();
     const w = p.windows.create({ width: 10, height: 10 });
     const seen: unknown[] = [];
-    p.ipc.handle('zv:echo', (ev, arg) => {
+    p.ipc.handle('app:echo', (ev, arg) => {
       seen.push(ev.window.id, ev.senderOrigin);
       (arg as { n: number }).n++;
       return { got: arg, when: new Date(0) };
     });
     const arg = { n: 1 };
-    expect(await p.invoke('zv:echo', w, arg)).toEqual({ got: { n: 2 }, when: '1970-01-01T00:00:00.000Z' });
+    expect(await p.invoke('app:echo', w, arg)).toEqual({ got: { n: 2 }, when: '1970-01-01T00:00:00.000Z' });
     expect(arg.n).toBe(1);
     expect(seen).toEqual([w.id, p.origin]);
-    await expect(p.invoke('zv:none', w)).rejects.toMatchObject({ code: 'ENOHANDLER' });
+    await expect(p.invoke('app:none', w)).rejects.toMatchObject({ code: 'ENOHANDLER' });
   });
 
   it('captures pushes per window and drops them once a window is closed', async () => {
@@ -37,10 +37,10 @@ describe('FakePlatform', () => {
     const [a, b] = [p.windows.create({ width: 1, height: 1 }), p.windows.create({ width: 1, height: 1 })] as FakeWindow[];
     let allClosed = 0;
     p.app.onWindowAllClosed(() => allClosed++);
-    a.send('zv:ev', { n: 1 });
+    a.send('app:ev', { n: 1 });
     b.close();
-    b.send('zv:ev', { n: 2 });
-    expect(a.sent).toEqual([{ channel: 'zv:ev', payload: { n: 1 } }]);
+    b.send('app:ev', { n: 2 });
+    expect(a.sent).toEqual([{ channel: 'app:ev', payload: { n: 1 } }]);
     expect(b.sent).toEqual([]);
     expect(p.windows.all()).toEqual([a]);
     a.close();
@@ -81,8 +81,8 @@ describe('FakePlatform', () => {
 
   it('answers dialogs from the script and opens only allowed links', async () => {
     const p = new FakePlatform();
-    p.dialog.answer({ kind: 'save', filePath: '/tmp/a.zvproj' });
-    expect(await p.dialog.showSaveDialog(null, { title: 'Save' })).toEqual({ canceled: false, filePath: '/tmp/a.zvproj' });
+    p.dialog.answer({ kind: 'save', filePath: '/tmp/a.proj' });
+    expect(await p.dialog.showSaveDialog(null, { title: 'Save' })).toEqual({ canceled: false, filePath: '/tmp/a.proj' });
     await expect(p.dialog.showOpenDialog(null, {})).rejects.toThrow('No scripted answer');
     expect(await p.shell.openExternal('https://example.org/')).toBe(true);
     expect(await p.shell.openExternal('file:///etc/passwd')).toBe(false);

@@ -86,7 +86,7 @@ export class FakePlatform implements DesktopPlatform {
 
   constructor(o: FakeOptions = {}) {
     this.kind = o.kind ?? 'linux';
-    this.origin = o.origin ?? 'http://zovara-studio.localhost:1';
+    this.origin = o.origin ?? 'http://app.localhost:1';
     const paths = { ...DEFAULT_PATHS, ...o.paths };
     const rec = (name: string, ...args: unknown[]) => void this.calls.push({ name, args });
     this.app = {

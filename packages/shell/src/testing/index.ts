@@ -4,3 +4,4 @@ export type { FakeCall, FakeOptions } from './fake.ts';
 export { ScriptedDialogs } from './dialogs.ts';
 export type { ScriptedAnswer, DialogCall } from './dialogs.ts';
 export { RecordingShell } from './external.ts';
+export { TEST_IDENTITY, TEST_NAMES } from './identity.ts';
