@@ -22,7 +22,7 @@ import { checkIdentity, shellNames } from './names.ts';
 import type { AppIdentity, ShellNames } from './names.ts';
 import { Emitter } from './page.ts';
 import type { PreloadConfig } from './preload.ts';
-import { SCHEME_PREFIX, shellPaths, startAppServer } from './server.ts';
+import { SCHEME_PREFIX, SERVED_ADDRESS, pinnedTo, shellPaths, startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
 import { RECEIVED_FOLDER } from './parcels.ts';
 import type { Parcels } from './parcels.ts';
@@ -283,6 +283,14 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
       startColor: o.startColor,
     });
     this.origin = this.server.origin;
+    // A second copy of the app on the same data finds the port held by the first, as expected.
+    const taken = this.server.portTaken;
+    if (taken !== null && this.profileDir === join(o.userDataDir, 'Chromium')) {
+      console.error(
+        `[shell] Port ${taken} on ${SERVED_ADDRESS}, where ${this.identity.name} serves its window, is held by another program, so this run ` +
+          `serves it on port ${this.server.port} and what the window keeps for itself starts empty. Close the program on port ${taken} to have it back at the next start.`,
+      );
+    }
     for (const [s, r] of this.resolvers) this.server.handleScheme(s, r);
     if (this.iconPath) this.server.setIcon(this.iconPath);
     this.server.setGuestStreams((id, res) => this.guestHost.stream(id, res));
@@ -300,6 +308,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
       root: process.getuid?.() === 0,
       lowShm: shmIsLow(),
       extra: o.extraArgs,
+      pins: [pinnedTo(this.identity.hostName)],
     });
     const spawn = o.spawn ?? nodeSpawn;
     const child = spawn(this.chromiumPath, args, {

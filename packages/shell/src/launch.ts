@@ -73,6 +73,8 @@ export interface ArgsOptions {
   /** The window class of the browser's windows (WM_CLASS on X11). */
   windowClass?: string;
   extra?: string[];
+  /** Switches that come after `extra`, so that none of those can undo them. */
+  pins?: string[];
 }
 
 export const OFFLINE_ARGS = [
@@ -108,7 +110,7 @@ export function chromiumArgs(o: ArgsOptions): string[] {
   if (o.lowShm) args.push('--disable-dev-shm-usage');
   if (o.width && o.height) args.push(`--window-size=${o.width},${o.height}`);
   if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-  args.push(...(o.extra ?? []));
+  args.push(...(o.extra ?? []), ...(o.pins ?? []));
   if (o.headless) args.push(o.startUrl);
   else args.push(`--app=${o.startUrl}`);
   return args;

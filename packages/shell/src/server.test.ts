@@ -300,3 +300,31 @@ describe('startAppServer with a dev server', () => {
     await expect(startAppServer({ ...SERVED, pagesDir: '.', devServerUrl: 'http://dev.example:5173' })).rejects.toThrow('must be on this machine');
   });
 });
+
+describe('the port of the page server', () => {
+  it.each([
+    ['free', false],
+    ['held by another program', true],
+  ])('asked for one %s, listens on 127.0.0.1 alone and says when it had to take another', async (_what, held) => {
+    const { createServer } = await import('node:net');
+    const other = createServer();
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const asked = (other.address() as import('node:net').AddressInfo).port;
+    if (!held) await new Promise<void>((r) => other.close(() => r()));
+    const server = await startAppServer({ ...SERVED, pagesDir: '.', port: asked });
+    try {
+      expect(server.port === asked).toBe(!held);
+      expect(server.portTaken).toBe(held ? asked : null);
+      expect(server.host).toBe(`test-app.localhost:${server.port}`);
+      // nothing of the app's answers on the other loopback address
+      const on6 = await new Promise<string>((resolve) => {
+        const s = createServer().once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+        s.listen(server.port, '::1', () => s.close(() => resolve('free')));
+      });
+      expect(on6).not.toBe('EADDRINUSE');
+    } finally {
+      await server.close();
+      if (held) other.close();
+    }
+  });
+});

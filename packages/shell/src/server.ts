@@ -13,6 +13,16 @@ import { createParcels } from './parcels.ts';
 import type { Parcels } from './parcels.ts';
 
 export const SCHEME_PREFIX = '/__scheme/';
+/** The one address the page server listens on. */
+export const SERVED_ADDRESS = '127.0.0.1';
+
+/**
+ * The browser's rule that resolves the app's host name to the server's address alone: by itself it would try every
+ * loopback address a `.localhost` name has, IPv6 first, and reach whichever program holds the port there.
+ */
+export function pinnedTo(hostName: string): string {
+  return `--host-resolver-rules=MAP ${hostName} ${SERVED_ADDRESS}`;
+}
 
 /** The shell's own pages and streams under its route prefix. */
 export function shellPaths(names: Pick<ShellNames, 'routes'>): { boot: string; crashed: string; icon: string; guest: string } {
@@ -108,6 +118,8 @@ export interface AppServerOptions {
 
 export interface AppServer {
   readonly port: number;
+  /** The port asked for, when another program held it and the server took a free one instead; else null. */
+  readonly portTaken: number | null;
   readonly origin: string;
   readonly host: string;
   /** The per-launch secret, handed to the browser over the control channel only. */
@@ -253,7 +265,6 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
     });
   };
   const server = createServer(onRequest);
-  const server6 = createServer(onRequest);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin);
@@ -368,16 +379,15 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
     socket.on('error', () => up.destroy());
   };
   server.on('upgrade', onUpgrade);
-  server6.on('upgrade', onUpgrade);
 
-  const port = await listen(server, o.port ?? 0, '127.0.0.1');
-  // Chromium may try ::1 first for *.localhost; without IPv6 it falls back to 127.0.0.1.
-  const has6 = await listen(server6, port, '::1').then(() => true, () => false);
+  // One address only: the browser is pinned to it (see `pinnedTo`), whatever else the host name could resolve to.
+  const port = await listen(server, o.port ?? 0, SERVED_ADDRESS);
   host = `${o.hostName}:${port}`;
   origin = `http://${host}`;
 
   return {
     port,
+    portTaken: o.port && port !== o.port ? o.port : null,
     origin,
     host,
     cookieValue,
@@ -387,10 +397,6 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
     parcels,
     close: () =>
       new Promise((done) => {
-        if (has6) {
-          server6.close();
-          server6.closeAllConnections();
-        }
         server.close(() => done());
         server.closeAllConnections();
       }),
@@ -483,6 +489,7 @@ function isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]' || hostname === '::1' || hostname.endsWith('.localhost');
 }
 
+/** Listens at `port`, or at a free port when another program holds that one. */
 async function listen(server: Server, port: number, host: string): Promise<number> {
   const tryPort = (p: number) =>
     new Promise<number>((ok, fail) => {
@@ -496,7 +503,7 @@ async function listen(server: Server, port: number, host: string): Promise<numbe
   try {
     return await tryPort(port);
   } catch (e) {
-    if (port === 0 || host !== '127.0.0.1') throw e;
+    if (port === 0 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     return tryPort(0);
   }
 }
