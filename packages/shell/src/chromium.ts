@@ -21,6 +21,7 @@ import type { BuiltMenu } from './menu.ts';
 import { checkIdentity, shellNames } from './names.ts';
 import type { AppIdentity, ShellNames } from './names.ts';
 import { Emitter } from './page.ts';
+import { NO_FORM_KEEPING, forgetSavedPasswords, setProfilePrefs } from './profile.ts';
 import type { PreloadConfig } from './preload.ts';
 import { SCHEME_PREFIX, SERVED_ADDRESS, pinnedTo, shellPaths, startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
@@ -270,6 +271,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     if (!this.lock) throw new Error('Too many instances of the app are running with this user-data folder.');
     mkdirSync(this.profileDir, { recursive: true });
     rmSync(join(this.profileDir, 'DevToolsActivePort'), { force: true });
+    setProfilePrefs(this.profileDir, NO_FORM_KEEPING);
+    forgetSavedPasswords(this.profileDir);
 
     this.server = await startAppServer({
       hostName: this.identity.hostName,
