@@ -1,46 +1,33 @@
 // Guest views: one headless Chromium per partition, shown to the host page as a live MJPEG stream, input forwarded.
-import { spawn as nodeSpawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { CdpPipe } from './cdp.ts';
-import { chromiumArgs, shmIsLow } from './launch.ts';
+import type { CdpPipe } from './cdp.ts';
 import { acquireLock } from './lock.ts';
 import type { Lock } from './lock.ts';
 import type { ShellNames } from './names.ts';
 import { CdpPage, Emitter } from './page.ts';
 import { shellPaths } from './server.ts';
+import { PartitionBrowser } from './partition.ts';
+import type { BrowserLaunch } from './partition.ts';
 import type {
   AppWindow, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey, GuestLoadEvent, GuestOptions, GuestView,
 } from './platform.ts';
 
 export const STREAM_BOUNDARY = 'nextframe';
 
-/** Permissions a handler is asked about; the names this Chromium's Browser.setPermission knows. */
-export const GUEST_PERMISSIONS = [
-  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture',
-  'window-management', 'local-fonts', 'storage-access', 'top-level-storage-access', 'idle-detection', 'screen-wake-lock',
-  'background-sync', 'periodic-background-sync', 'background-fetch', 'persistent-storage', 'payment-handler',
-  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'nfc', 'keyboard-lock', 'pointer-lock',
-  'speaker-selection', 'captured-surface-control', 'web-app-installation',
-];
+export { GUEST_PERMISSIONS } from './partition.ts';
 
 const DEFAULT_VIEWPORT = { width: 1024, height: 768 };
 const PART_HEAD = `\r\n--${STREAM_BOUNDARY}\r\nContent-Type: image/jpeg\r\n\r\n`;
 
-export interface GuestHostOptions {
+export interface GuestHostOptions extends BrowserLaunch {
   names: ShellNames;
-  chromiumPath: () => string;
   /** Where "persist:" partitions keep their profiles: <dir>/<name>. */
   partitionsDir: string;
   /** The app origin: guests may not load anything from it. */
   appOrigin: () => string;
-  env?: NodeJS.ProcessEnv;
-  spawn?: typeof nodeSpawn;
-  extraArgs?: string[];
 }
 
 export interface GuestHost extends GuestControl {
@@ -293,175 +280,6 @@ class Guests implements GuestHost {
       p.catch(() => this.browsers.delete(key));
     }
     return p;
-  }
-}
-
-/** One headless Chromium on one partition's profile. */
-class PartitionBrowser {
-  cdp: CdpPipe | null = null;
-  private child: ChildProcess | null = null;
-  private closing: Promise<void> | null = null;
-  private stderrTail = '';
-  private readonly initial = new Set<string>();
-  /** Targets attached while a create was in flight: claimed by it, or else popups. */
-  private readonly early = new Map<string, any>();
-  private readonly claims = new Map<string, (attach: any) => void>();
-  private creating = 0;
-  private permissionHandler: ((permission: string, origin: string) => boolean) | undefined;
-  private readonly decided = new Set<string>();
-  readonly sessions = new Map<string, ChromiumGuest>();
-  readonly gone = new Emitter(WHO);
-
-  constructor(
-    private readonly o: GuestHostOptions,
-    readonly dir: string,
-    private readonly lock: Lock | null,
-    private readonly temporary: boolean,
-    private readonly viewport: { width: number; height: number },
-    private readonly userAgent: string | undefined,
-  ) {}
-
-  async start(): Promise<void> {
-    const extra = [...(this.o.extraArgs ?? [])];
-    if (this.userAgent) extra.push(`--user-agent=${this.userAgent}`);
-    const args = chromiumArgs({
-      profileDir: this.dir,
-      startUrl: 'about:blank',
-      headless: true,
-      root: process.getuid?.() === 0,
-      lowShm: shmIsLow(),
-      width: this.viewport.width,
-      height: this.viewport.height,
-      extra,
-    });
-    const path = this.o.chromiumPath();
-    const child = (this.o.spawn ?? nodeSpawn)(path, args, { env: this.o.env ?? process.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-    this.child = child;
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (d: string) => (this.stderrTail = (this.stderrTail + d).slice(-2000)));
-    const exited = new Promise<never>((_, reject) => {
-      child.once('error', (e) => reject(new Error(`The guest browser could not be started (${path}): ${e.message}`)));
-      child.once('exit', (code, sig) => reject(new Error(`The guest browser exited during start-up (${sig ?? code}): ${this.stderrTail.trim().split('\n').slice(-3).join(' ')}`)));
-    });
-    exited.catch(() => undefined);
-    child.once('exit', () => this.gone.emit());
-    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    this.cdp = cdp;
-    cdp.on('*', (e: any) => {
-      if (e.sessionId) this.sessions.get(e.sessionId)?.onEvent(e.method, e.params);
-    });
-    cdp.on('Target.attachedToTarget', (p) => this.onAttached(p));
-    cdp.on('Target.detachedFromTarget', (p) => this.sessions.get(p.sessionId)?.gone());
-    await Promise.race([cdp.send('Browser.getVersion'), exited]);
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    for (const t of targetInfos as any[]) if (t.type === 'page') this.initial.add(t.targetId);
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
-  }
-
-  async setPermissions(handler: ((permission: string, origin: string) => boolean) | undefined): Promise<void> {
-    this.permissionHandler = handler;
-    if (!handler) return;
-    // Refused everywhere first; an origin's own answers are set before its first document.
-    await Promise.all(GUEST_PERMISSIONS.map((name) => this.cdp!.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
-  }
-
-  /** Asks the permission handler about an origin once, before its first document. */
-  async decide(origin: string): Promise<void> {
-    const handler = this.permissionHandler;
-    if (!handler || this.decided.has(origin) || !/^https?:/.test(origin)) return;
-    this.decided.add(origin);
-    await Promise.all(
-      GUEST_PERMISSIONS.map((name) => {
-        let granted = false;
-        try {
-          granted = handler(name, origin) === true;
-        } catch (e) {
-          console.error('[shell] the guest permission handler failed:', (e as Error).message);
-        }
-        return this.cdp!.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined);
-      }),
-    );
-  }
-
-  /** Opens a page target, paused until the guest has set it up. */
-  async openTarget(): Promise<{ sessionId: string; targetId: string }> {
-    this.creating++;
-    let targetId: string;
-    try {
-      ({ targetId } = await this.cdp!.send('Target.createTarget', { url: 'about:blank' }));
-    } finally {
-      this.creating--;
-    }
-    const got = this.early.get(targetId);
-    this.early.delete(targetId);
-    if (this.creating === 0) for (const [, p] of this.early) this.popup(p);
-    if (this.creating === 0) this.early.clear();
-    const attach = got ?? (await new Promise<any>((r) => this.claims.set(targetId, r)));
-    for (const id of this.initial) void this.cdp!.send('Target.closeTarget', { targetId: id }).catch(() => undefined);
-    this.initial.clear();
-    return { sessionId: attach.sessionId, targetId };
-  }
-
-  private onAttached(p: any): void {
-    const id: string = p.targetInfo.targetId;
-    const claim = this.claims.get(id);
-    if (claim) {
-      this.claims.delete(id);
-      return claim(p);
-    }
-    if (this.initial.has(id)) return void this.cdp!.send('Runtime.runIfWaitingForDebugger', {}, p.sessionId).catch(() => undefined);
-    if (this.creating > 0) return void this.early.set(id, p);
-    this.popup(p);
-  }
-
-  /** A window a guest page opened: never shown; its address goes to the opener's handler. */
-  private popup(p: any): void {
-    const cdp = this.cdp!;
-    const { sessionId, targetInfo } = p;
-    const opener = [...this.sessions.values()].find((g) => g.targetId === targetInfo.openerId);
-    let done = false;
-    const finish = (url: string | null) => {
-      if (done) return;
-      done = true;
-      void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-      if (url) opener?.windowOpen(url);
-    };
-    const url: string = targetInfo.url ?? '';
-    if (url && url !== 'about:blank') return finish(url);
-    const off = cdp.on(
-      'Fetch.requestPaused',
-      (e) => {
-        off();
-        void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => undefined);
-        finish(e.request.url);
-      },
-      sessionId,
-    );
-    void cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId).catch(() => undefined);
-    void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-    // A popup that never loads a document (window.open() with no address) is closed unseen.
-    setTimeout(() => {
-      off();
-      finish(null);
-    }, 1000).unref();
-  }
-
-  close(): Promise<void> {
-    this.closing ??= (async () => {
-      const child = this.child;
-      if (child && child.exitCode === null && child.signalCode === null) {
-        const exit = new Promise<void>((r) => child.once('exit', () => r()));
-        this.cdp?.send('Browser.close').catch(() => undefined);
-        const ended = await Promise.race([exit.then(() => true), delay(3000).then(() => false)]);
-        if (!ended) {
-          child.kill('SIGKILL');
-          await exit;
-        }
-      }
-      this.lock?.release();
-      if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
-    })();
-    return this.closing;
   }
 }
 
