@@ -6,6 +6,7 @@ import { test, expect } from '@playwright/test';
 import { RecordingShell } from '@zv/shell/testing';
 import type { Page } from '@playwright/test';
 import { NOWHERE, openApp, sandboxEnv } from './fixtures/harness.ts';
+import { keyringEnv } from '../testkit/keyring.ts';
 import type { OpenApp } from './fixtures/harness.ts';
 import { startPaneSite } from './fixtures/browse/pages.ts';
 import type { PaneSite } from './fixtures/browse/pages.ts';
@@ -22,8 +23,9 @@ let shell: RecordingShell;
 
 test.describe.configure({ mode: 'serial' });
 
+// A keyring of the test's own: the pane's cookies outlive the app only under the system's encryption.
 const env = () =>
-  sandboxEnv(dir, { ZV_HEADLESS: process.env.ZV_HEADED === '1' || process.env.ZV_XVFB === '1' ? '' : '1', ZV_SUPABASE_URL: NOWHERE });
+  sandboxEnv(dir, { ZV_HEADLESS: process.env.ZV_HEADED === '1' || process.env.ZV_XVFB === '1' ? '' : '1', ZV_SUPABASE_URL: NOWHERE, ...keyringEnv(join(dir, 'keyring')) });
 
 async function start(): Promise<void> {
   shell = new RecordingShell();

@@ -11,6 +11,7 @@ import { composeServices } from './compose.ts';
 import type { CompositionOptions } from './compose.ts';
 import { devServer, startApp } from './window/index.ts';
 import type { Services } from './services.ts';
+import { createSecrets } from './studio/index.ts';
 
 export const APP_NAME = 'Zovara Studio';
 /** Who the app is to the desktop shell: the pages' host name, the window class, and `zv`, the pages' bridge object. */
@@ -68,6 +69,8 @@ export function launch(o: LaunchOptions = {}): { platform: ChromiumPlatform; ser
     env: o.chromiumEnv,
     shell: o.shell,
     dialogs: o.dialogs,
+    // the browser pane's cookies are kept under the same system encryption as the sign-in
+    encryption: createSecrets({ dir: userData, env }),
     version: '0.1.0',
     packaged: false,
     resourcesDir: root,

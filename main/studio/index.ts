@@ -2,4 +2,6 @@
 export { createStudio } from './studio.ts';
 export type { Studio } from './studio.ts';
 export { createAuth } from './auth.ts';
+export { createSecrets } from './secrets.ts';
+export type { Secrets } from './secrets.ts';
 export { PUSHES_IN_FLIGHT, createSync } from './sync.ts';

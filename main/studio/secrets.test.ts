@@ -79,6 +79,17 @@ describe.each([
   });
 });
 
+describe('two keepers of one keychain', () => {
+  it('starting at once on a machine without a key agree on the one the keychain ends up holding', async () => {
+    const dir = tempDir();
+    const keychain = fakeKeychain();
+    const [a, b] = [0, 1].map(() => createSecrets({ dir, platform: 'linux', run: keychain.run, env: {} }));
+    expect(await Promise.all([a.available(), b.available()])).toEqual([true, true]);
+    expect(await b.decrypt(await a.encrypt('from a'))).toBe('from a');
+    expect(await createSecrets({ dir, platform: 'linux', run: keychain.run, env: {} }).decrypt(await b.encrypt('from b'))).toBe('from b');
+  });
+});
+
 describe('without a keychain', () => {
   const missing: Runner = async () => {
     throw Object.assign(new Error('spawn secret-tool ENOENT'), { code: 'ENOENT' });

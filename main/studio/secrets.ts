@@ -74,8 +74,9 @@ export function createSecrets(seams: SecretsSeams): Secrets {
         if (held && held.length === KEY_BYTES) return held;
         const fresh = randomBytes(KEY_BYTES);
         await vault.save(fresh);
+        // Read back: another keeper of the same keychain may have stored its own meanwhile, and that one stands.
         const back = await vault.load();
-        if (back && back.equals(fresh)) return fresh;
+        if (back && back.length === KEY_BYTES) return back;
       } catch {
         // This keeper does not answer here; try the next.
       }

@@ -22,6 +22,7 @@ import { checkIdentity, shellNames } from './names.ts';
 import type { AppIdentity, ShellNames } from './names.ts';
 import { Emitter } from './page.ts';
 import { NO_FORM_KEEPING, forgetSavedPasswords, setProfilePrefs } from './profile.ts';
+import { holdCookiesInMemory } from './jar.ts';
 import type { PreloadConfig } from './preload.ts';
 import { SCHEME_PREFIX, SERVED_ADDRESS, pinnedTo, shellPaths, startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
@@ -31,7 +32,7 @@ import { ChromiumWindow } from './window.ts';
 import type { WindowHost } from './window.ts';
 import type {
   AppControl, AppWindow, DesktopPlatform, DialogControl, GuestControl, IpcControl, IpcHandler, MediaResolver, MenuControl,
-  MenuRole, PathName, PlatformKind, ProtocolControl, ShellControl, WindowControl, WindowOptions,
+  MenuRole, PathName, PlatformKind, ProtocolControl, ShellControl, StringEncryption, WindowControl, WindowOptions,
 } from './platform.ts';
 
 export interface ChromiumOptions {
@@ -53,6 +54,8 @@ export interface ChromiumOptions {
   env?: NodeJS.ProcessEnv;
   dialogs?: DialogControl;
   shell?: ShellControl;
+  /** Keeps the cookies of persisted guest partitions on disk; without it, or where it is not available, they last for the run. */
+  encryption?: StringEncryption;
   version?: string;
   packaged?: boolean;
   resourcesDir?: string;
@@ -206,6 +209,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     };
     this.guestHost = createGuestHost({
       names: this.names,
+      encryption: opts.encryption,
       chromiumPath: () => this.chromiumPath || this.locateChromium(),
       partitionsDir: join(opts.userDataDir, 'Partitions'),
       appOrigin: () => this.requireOrigin(),
@@ -273,6 +277,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     rmSync(join(this.profileDir, 'DevToolsActivePort'), { force: true });
     setProfilePrefs(this.profileDir, NO_FORM_KEEPING);
     forgetSavedPasswords(this.profileDir);
+    // the window's cookie is the per-launch secret: it lives in the browser's memory, never in the profile
+    holdCookiesInMemory(this.profileDir);
 
     this.server = await startAppServer({
       hostName: this.identity.hostName,

@@ -1,13 +1,16 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatform, TEST_NAMES } from './testing/index.ts';
+import { FakePlatform, KeyedEncryption, TEST_NAMES } from './testing/index.ts';
 import { STREAM_BOUNDARY, checkGuestOptions, createGuestHost, guestWorldScript, inputCommand } from './guest.ts';
 import type { GuestHost } from './guest.ts';
+import { JAR_FILE, hasCookieStore } from './jar.ts';
+import { PartitionBrowser } from './partition.ts';
 import { findChromium } from './launch.ts';
 import type { AppWindow, GuestInput, GuestLoadEvent, GuestOptions } from './platform.ts';
 
@@ -172,6 +175,97 @@ describe.skipIf(!chromium)('guests on a live Chromium', () => {
     expect([await seen('persist:kept'), await seen('persist:kept')]).toEqual(['seen 0', 'seen 1']);
     expect([await seen('gone'), await seen('gone')]).toEqual(['seen 0', 'seen 0']);
     expect(readdirSync(join(dir, 'Partitions')).sort()).toEqual(['kept']);
+  });
+
+  describe('the cookies of a persisted partition', () => {
+    const token = randomBytes(12).toString('hex');
+    let cookieSite: ReturnType<typeof createServer>;
+    let cookieUrl = '';
+    beforeAll(async () => {
+      // Signs in on the first visit: a lasting cookie whose value is nowhere else, and one for the session.
+      cookieSite = createServer((req, res) => {
+        if (req.url !== '/') return void res.writeHead(404).end();
+        const had = /sid=(\w+)/.exec(req.headers.cookie ?? '')?.[1] ?? 'none';
+        res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': [`sid=${token}; Max-Age=3600; Path=/; HttpOnly`, 'tab=open; Path=/'] });
+        res.end(`<!doctype html><title>t</title><body>had ${had === token ? 'the sign-in' : had}</body>`);
+      });
+      await new Promise<void>((r) => cookieSite.listen(0, '127.0.0.1', r));
+      cookieUrl = `http://127.0.0.1:${(cookieSite.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => cookieSite?.close());
+
+    const env = () => ({ ...process.env, HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'home', '.config'), XDG_CACHE_HOME: join(dir, 'home', '.cache') });
+    const hostOn = (partitionsDir: string, encryption?: KeyedEncryption, said: string[] = []) =>
+      createGuestHost({ names: TEST_NAMES, chromiumPath: () => chromium, partitionsDir, appOrigin: () => APP, env: env(), encryption, say: (l) => void said.push(l) });
+    const visit = async (h: GuestHost) => {
+      const g = await h.create(win, { partition: 'persist:site' });
+      await g.loadURL(cookieUrl);
+      const text = await g.executeJavaScript('document.body.textContent');
+      await g.destroy();
+      return text;
+    };
+    /** Every file under `root` that holds the cookie's value as it stands. */
+    const holding = (root: string): string[] =>
+      readdirSync(root, { recursive: true, encoding: 'utf8' })
+        .map((f) => join(root, f))
+        .filter((f) => statSync(f).isFile() && readFileSync(f).includes(Buffer.from(token)));
+
+    it('keeps them in its encrypted jar alone: the profile holds no store of its own, and the next start with the key has them', async () => {
+      const partitions = mkdtempSync(join(dir, 'jar-'));
+      const key = randomBytes(32);
+      const first = hostOn(partitions, new KeyedEncryption(key));
+      expect([await visit(first), await visit(first)]).toEqual(['had none', 'had the sign-in']);
+      await first.closeAll();
+      expect(hasCookieStore(join(partitions, 'site'))).toBe(false);
+      expect(existsSync(join(partitions, 'site', JAR_FILE))).toBe(true);
+      expect(holding(partitions)).toEqual([]);
+
+      const again = hostOn(partitions, new KeyedEncryption(key));
+      expect(await visit(again)).toBe('had the sign-in');
+      await again.closeAll();
+      const otherKey = hostOn(partitions, new KeyedEncryption());
+      expect(await visit(otherKey)).toBe('had none');
+      await otherKey.closeAll();
+    });
+
+    it('without the system encryption keeps them for the run, across restarts of its browser, and says so once', async () => {
+      const partitions = mkdtempSync(join(dir, 'jar-'));
+      const said: string[] = [];
+      const h = hostOn(partitions, new KeyedEncryption(undefined, false), said);
+      expect([await visit(h), await visit(h), await visit(h)]).toEqual(['had none', 'had the sign-in', 'had the sign-in']);
+      await h.closeAll();
+      expect(said).toEqual(["[shell] the system's string encryption is not available: the cookies of the partition 'site' last until the app quits."]);
+      expect(holding(partitions)).toEqual([]);
+      const next = hostOn(partitions, new KeyedEncryption(undefined, false));
+      expect(await visit(next)).toBe('had none');
+      await next.closeAll();
+    });
+
+    it("moves the cookies an earlier build let the browser keep in its own store into the jar, and removes that store", async () => {
+      const partitions = mkdtempSync(join(dir, 'jar-'));
+      const profile = join(partitions, 'site');
+      // as an earlier build ran it: the browser's own store on disk
+      const before = new PartitionBrowser({ chromiumPath: () => chromium, env: env() }, profile, null, false, { width: 400, height: 300 }, undefined, null, true);
+      await before.start();
+      const { sessionId } = await before.openTarget();
+      await before.cdp!.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      await before.cdp!.send('Page.enable', {}, sessionId);
+      const loaded = new Promise<void>((r) => before.cdp!.on('Page.loadEventFired', () => r(), sessionId));
+      await before.cdp!.send('Page.navigate', { url: cookieUrl }, sessionId);
+      await loaded;
+      await before.close();
+      expect(hasCookieStore(profile)).toBe(true);
+
+      const key = randomBytes(32);
+      const h = hostOn(partitions, new KeyedEncryption(key));
+      expect(await visit(h)).toBe('had the sign-in');
+      await h.closeAll();
+      expect(hasCookieStore(profile)).toBe(false);
+      expect(holding(partitions)).toEqual([]);
+      const next = hostOn(partitions, new KeyedEncryption(key));
+      expect(await visit(next)).toBe('had the sign-in');
+      await next.closeAll();
+    });
   });
 
   it('streams each frame followed at once by the next part\'s headers', async () => {

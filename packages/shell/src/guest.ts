@@ -9,10 +9,13 @@ import type { Lock } from './lock.ts';
 import type { ShellNames } from './names.ts';
 import { CdpPage, Emitter } from './page.ts';
 import { shellPaths } from './server.ts';
+import { createJar, hasCookieStore } from './jar.ts';
+import type { CookieJar } from './jar.ts';
 import { PartitionBrowser } from './partition.ts';
 import type { BrowserLaunch } from './partition.ts';
 import type {
   AppWindow, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey, GuestLoadEvent, GuestOptions, GuestView,
+  StringEncryption,
 } from './platform.ts';
 
 export const STREAM_BOUNDARY = 'nextframe';
@@ -24,6 +27,10 @@ const PART_HEAD = `\r\n--${STREAM_BOUNDARY}\r\nContent-Type: image/jpeg\r\n\r\n`
 
 export interface GuestHostOptions extends BrowserLaunch {
   names: ShellNames;
+  /** Keeps the cookies of persisted partitions on disk; without it, or where it is not available, they last for the run. */
+  encryption?: StringEncryption;
+  /** Where the one line about cookies kept for the run only goes; standard error without. */
+  say?: (line: string) => void;
   /** Where "persist:" partitions keep their profiles: <dir>/<name>. */
   partitionsDir: string;
   /** The app origin: guests may not load anything from it. */
@@ -175,8 +182,28 @@ class Guests implements GuestHost {
   private readonly closing = new Map<string, Promise<void>>();
   readonly live = new Map<number, ChromiumGuest>();
   private agent: Promise<DefaultAgent> | null = null;
+  /** One jar per persisted partition, for the platform's life: what one browser of it kept, the next one starts with. */
+  private readonly jars = new Map<string, CookieJar>();
+  private unkeptSaid = false;
 
   constructor(readonly o: GuestHostOptions) {}
+
+  private jarOf(name: string, dir: string): CookieJar {
+    let jar = this.jars.get(name);
+    if (!jar) {
+      jar = createJar({
+        dir,
+        encryption: this.o.encryption,
+        unkept: () => {
+          if (this.unkeptSaid) return;
+          this.unkeptSaid = true;
+          (this.o.say ?? ((l) => console.error(l)))(`[shell] the system's string encryption is not available: the cookies of the partition '${name}' last until the app quits.`);
+        },
+      });
+      this.jars.set(name, jar);
+    }
+    return jar;
+  }
 
   async create(host: AppWindow, given: GuestOptions): Promise<GuestView> {
     let opts: GuestOptions = { ...given };
@@ -266,7 +293,10 @@ class Guests implements GuestHost {
         } else {
           dir = mkdtempSync(join(tmpdir(), 'guest-'));
         }
-        const b = new PartitionBrowser(this.o, dir, lock, !persist, opts.viewport ?? DEFAULT_VIEWPORT, opts.userAgent);
+        const viewport = opts.viewport ?? DEFAULT_VIEWPORT;
+        const jar = persist ? this.jarOf(name, dir) : null;
+        if (jar && hasCookieStore(dir)) await takeOwnStore(this.o, dir, jar, viewport);
+        const b = new PartitionBrowser(this.o, dir, lock, !persist, viewport, opts.userAgent, jar);
         try {
           await b.start();
         } catch (e) {
@@ -280,6 +310,22 @@ class Guests implements GuestHost {
       p.catch(() => this.browsers.delete(key));
     }
     return p;
+  }
+}
+
+/**
+ * Moves the cookies an earlier build let the partition's browser keep in its own store into the jar: a browser reads
+ * them once, the jar takes them, and the store goes when the partition's browser starts.
+ */
+async function takeOwnStore(o: BrowserLaunch, dir: string, jar: CookieJar, viewport: { width: number; height: number }): Promise<void> {
+  const b = new PartitionBrowser(o, dir, null, false, viewport, undefined, null, true);
+  try {
+    await b.start();
+    await jar.keep(await b.cookies());
+  } catch (e) {
+    console.error(`[shell] the cookies kept in ${dir} before could not be read: ${(e as Error).message}`);
+  } finally {
+    await b.close();
   }
 }
 
@@ -373,6 +419,7 @@ class ChromiumGuest extends CdpPage implements GuestView {
       if (this.errorPage === 'stopped') this.errorPage = 'again';
       else this.loadEventEv.emit({ type: 'start' });
     } else if (method === 'Page.frameStoppedLoading' && main(p.frameId)) {
+      this.browser.loaded();
       if (this.errorPage === 'again') this.errorPage = null;
       else {
         if (this.errorPage === 'loading') this.errorPage = 'stopped';

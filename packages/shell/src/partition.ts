@@ -4,9 +4,12 @@ import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
+import { cookieParam, holdCookiesInMemory } from './jar.ts';
+import type { CookieJar } from './jar.ts';
 import { chromiumArgs, shmIsLow } from './launch.ts';
 import type { Lock } from './lock.ts';
 import { Emitter } from './page.ts';
+import { NO_FORM_KEEPING, setProfilePrefs } from './profile.ts';
 
 /** Permissions a handler is asked about; the names this Chromium's Browser.setPermission knows. */
 export const GUEST_PERMISSIONS = [
@@ -36,6 +39,8 @@ export interface PartitionPage {
 }
 
 const WHO = 'a guest listener';
+/** How long after a page of the partition finished loading its cookies are taken into the jar. */
+const KEEP_AFTER_LOAD_MS = 1000;
 
 /** One headless Chromium on one partition's profile. */
 export class PartitionBrowser {
@@ -50,9 +55,14 @@ export class PartitionBrowser {
   private creating = 0;
   private permissionHandler: ((permission: string, origin: string) => boolean) | undefined;
   private readonly decided = new Set<string>();
+  private keepTimer: NodeJS.Timeout | null = null;
   readonly sessions = new Map<string, PartitionPage>();
   readonly gone = new Emitter(WHO);
 
+  /**
+   * `jar` keeps the cookies of a persisted partition; without one they live as long as this browser. `ownStore` leaves
+   * the browser its own cookie store on disk, only to read what an earlier build let it keep there.
+   */
   constructor(
     private readonly o: BrowserLaunch,
     readonly dir: string,
@@ -60,9 +70,13 @@ export class PartitionBrowser {
     private readonly temporary: boolean,
     private readonly viewport: { width: number; height: number },
     private readonly userAgent: string | undefined,
+    private readonly jar: CookieJar | null = null,
+    private readonly ownStore = false,
   ) {}
 
   async start(): Promise<void> {
+    setProfilePrefs(this.dir, NO_FORM_KEEPING);
+    if (!this.ownStore) holdCookiesInMemory(this.dir);
     const extra = [...(this.o.extraArgs ?? [])];
     if (this.userAgent) extra.push(`--user-agent=${this.userAgent}`);
     const args = chromiumArgs({
@@ -94,9 +108,47 @@ export class PartitionBrowser {
     cdp.on('Target.attachedToTarget', (p) => this.onAttached(p));
     cdp.on('Target.detachedFromTarget', (p) => this.sessions.get(p.sessionId)?.gone());
     await Promise.race([cdp.send('Browser.getVersion'), exited]);
+    if (this.jar) await this.setCookies(await this.jar.load());
     const { targetInfos } = await cdp.send('Target.getTargets');
     for (const t of targetInfos as any[]) if (t.type === 'page') this.initial.add(t.targetId);
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
+  }
+
+  /** The browser's cookies, all of them. */
+  async cookies(): Promise<Record<string, unknown>[]> {
+    const { cookies } = await this.cdp!.send('Storage.getCookies');
+    return cookies;
+  }
+
+  /** Sets cookies before any page loads; one the browser refuses is left out, the rest still set. */
+  private async setCookies(cookies: Record<string, unknown>[]): Promise<void> {
+    if (!cookies.length) return;
+    const params = cookies.map(cookieParam);
+    try {
+      await this.cdp!.send('Storage.setCookies', { cookies: params });
+    } catch {
+      await Promise.all(params.map((c) => this.cdp!.send('Storage.setCookies', { cookies: [c] }).catch(() => undefined)));
+    }
+  }
+
+  /** A page finished loading: its cookies go into the jar a moment later, so a crash loses little. */
+  loaded(): void {
+    if (!this.jar || this.closing || this.keepTimer) return;
+    this.keepTimer = setTimeout(() => {
+      this.keepTimer = null;
+      void this.keepCookies();
+    }, KEEP_AFTER_LOAD_MS);
+    this.keepTimer.unref();
+  }
+
+  private async keepCookies(): Promise<void> {
+    const cdp = this.cdp;
+    if (!this.jar || !cdp || cdp.closed) return;
+    try {
+      await this.jar.keep(await this.cookies());
+    } catch {
+      // the browser went away meanwhile; what was kept before stands
+    }
   }
 
   async setPermissions(handler: ((permission: string, origin: string) => boolean) | undefined): Promise<void> {
@@ -190,7 +242,10 @@ export class PartitionBrowser {
   close(): Promise<void> {
     this.closing ??= (async () => {
       const child = this.child;
+      if (this.keepTimer) clearTimeout(this.keepTimer);
+      this.keepTimer = null;
       if (child && child.exitCode === null && child.signalCode === null) {
+        await Promise.race([this.keepCookies(), delay(3000)]);
         const exit = new Promise<void>((r) => child.once('exit', () => r()));
         this.cdp?.send('Browser.close').catch(() => undefined);
         const ended = await Promise.race([exit.then(() => true), delay(3000).then(() => false)]);

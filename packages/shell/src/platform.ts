@@ -297,6 +297,15 @@ export type GuestInput =
   | { type: 'key'; action: 'down' | 'up'; key: string; code?: string; modifiers?: number }
   | { type: 'text'; text: string };
 
+/** The system's string encryption (the keychain's key), which secrets at rest are kept under. */
+export interface StringEncryption {
+  /** Whether strings can be encrypted here; never rejects. */
+  available(): Promise<boolean>;
+  encrypt(text: string): Promise<Buffer>;
+  /** Rejects for bytes made under another key, or damaged. */
+  decrypt(data: Buffer): Promise<string>;
+}
+
 /** The platform's own user agent for guests, and the name of its own token in it (null when it adds none). */
 export interface DefaultAgent {
   userAgent: string;

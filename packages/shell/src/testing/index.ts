@@ -5,3 +5,4 @@ export { ScriptedDialogs } from './dialogs.ts';
 export type { ScriptedAnswer, DialogCall } from './dialogs.ts';
 export { RecordingShell } from './external.ts';
 export { TEST_IDENTITY, TEST_NAMES } from './identity.ts';
+export { KeyedEncryption } from './encryption.ts';
