@@ -54,6 +54,13 @@ function readableFromFolder(root: string): string[] {
 }
 
 test.describe('the browser pane cookies at rest', () => {
+  // The studio client and sign-in read this process's environment: nowhere off this machine.
+  const saved = { ZV_STUDIO_URL: process.env.ZV_STUDIO_URL, ZV_SUPABASE_URL: process.env.ZV_SUPABASE_URL };
+  test.beforeAll(() => void Object.assign(process.env, { ZV_STUDIO_URL: NOWHERE, ZV_SUPABASE_URL: NOWHERE }));
+  test.afterAll(() => {
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  });
   let site: Awaited<ReturnType<typeof startSite>>;
   let app: OpenApp | null = null;
   test.beforeAll(async () => {
