@@ -1,4 +1,5 @@
-// Reads the pixels of the X display the tests run on (as a person would see them), over the X11 protocol itself.
+// Reads the pixels of the X display the tests run on (as a person would see them), and sets what a desktop's panels
+// leave of its screen, over the X11 protocol itself.
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -67,35 +68,52 @@ class Reader {
   }
 }
 
-/** Grabs the whole root window of `env.DISPLAY` (a local display such as ":99"). */
-export async function grabScreen(env: NodeJS.ProcessEnv = process.env): Promise<Screen> {
+interface Connection {
+  sock: Socket;
+  read(n: number): Promise<Buffer>;
+  root: number;
+  width: number;
+  height: number;
+}
+
+/** Connects to `env.DISPLAY` (a local display such as ":99") and reads the first screen's root window and size. */
+async function connectX(env: NodeJS.ProcessEnv): Promise<Connection> {
   const m = /^:(\d+)(?:\.\d+)?$/.exec(env.DISPLAY ?? '');
   if (!m) throw new Error(`No local X display to read (DISPLAY=${env.DISPLAY ?? ''}).`);
   const sock = connect(`/tmp/.X11-unix/X${m[1]}`);
   let failed: (e: Error) => void = () => {};
   const failure = new Promise<never>((_, reject) => (failed = reject));
+  failure.catch(() => undefined);
   const r = new Reader(sock, (e) => failed(e));
+  const read = (n: number) => Promise.race([r.read(n), failure]);
+  const auth = cookie(env.XAUTHORITY, m[1]);
+  const name = Buffer.from(auth ? 'MIT-MAGIC-COOKIE-1' : '');
+  const data = auth ?? Buffer.alloc(0);
+  const setup = Buffer.alloc(12 + name.length + pad4(name.length) + data.length + pad4(data.length));
+  setup.write('l', 0);
+  setup.writeUInt16LE(11, 2);
+  setup.writeUInt16LE(name.length, 6);
+  setup.writeUInt16LE(data.length, 8);
+  name.copy(setup, 12);
+  data.copy(setup, 12 + name.length + pad4(name.length));
+  sock.write(setup);
+  const head = await read(8);
+  const body = await read(head.readUInt16LE(6) * 4);
+  if (head[0] !== 1) {
+    sock.destroy();
+    throw new Error(`The X server refused the connection: ${body.subarray(0, head[1]).toString()}`);
+  }
+  const vendorLen = body.readUInt16LE(16);
+  const formats = body[21];
+  const screenAt = 32 + vendorLen + pad4(vendorLen) + formats * 8;
+  return { sock, read, root: body.readUInt32LE(screenAt), width: body.readUInt16LE(screenAt + 20), height: body.readUInt16LE(screenAt + 22) };
+}
+
+/** Grabs the whole root window of `env.DISPLAY` (a local display such as ":99"). */
+export async function grabScreen(env: NodeJS.ProcessEnv = process.env): Promise<Screen> {
+  const x = await connectX(env);
   try {
-    const auth = cookie(env.XAUTHORITY, m[1]);
-    const name = Buffer.from(auth ? 'MIT-MAGIC-COOKIE-1' : '');
-    const data = auth ?? Buffer.alloc(0);
-    const setup = Buffer.alloc(12 + name.length + pad4(name.length) + data.length + pad4(data.length));
-    setup.write('l', 0);
-    setup.writeUInt16LE(11, 2);
-    setup.writeUInt16LE(name.length, 6);
-    setup.writeUInt16LE(data.length, 8);
-    name.copy(setup, 12);
-    data.copy(setup, 12 + name.length + pad4(name.length));
-    sock.write(setup);
-    const head = await Promise.race([r.read(8), failure]);
-    const body = await Promise.race([r.read(head.readUInt16LE(6) * 4), failure]);
-    if (head[0] !== 1) throw new Error(`The X server refused the connection: ${body.subarray(0, head[1]).toString()}`);
-    const vendorLen = body.readUInt16LE(16);
-    const formats = body[21];
-    const screenAt = 32 + vendorLen + pad4(vendorLen) + formats * 8;
-    const root = body.readUInt32LE(screenAt);
-    const width = body.readUInt16LE(screenAt + 20);
-    const height = body.readUInt16LE(screenAt + 22);
+    const { root, width, height } = x;
     // GetImage, ZPixmap, all planes
     const req = Buffer.alloc(20);
     req[0] = 73;
@@ -105,22 +123,61 @@ export async function grabScreen(env: NodeJS.ProcessEnv = process.env): Promise<
     req.writeUInt16LE(width, 12);
     req.writeUInt16LE(height, 14);
     req.writeUInt32LE(0xffffffff, 16);
-    sock.write(req);
-    const rh = await Promise.race([r.read(32), failure]);
+    x.sock.write(req);
+    const rh = await x.read(32);
     if (rh[0] !== 1) throw new Error(`The X server did not answer the screen read (error ${rh[1]}).`);
-    const pixels = await Promise.race([r.read(rh.readUInt32LE(4) * 4), failure]);
+    const pixels = await x.read(rh.readUInt32LE(4) * 4);
     const stride = pixels.length / height;
     if (stride < width * 4) throw new Error('Only 24- and 32-bit displays can be read.');
     return {
       width,
       height,
-      rgb: (x, y) => {
-        const i = y * stride + x * 4;
+      rgb: (px, py) => {
+        const i = py * stride + px * 4;
         return [pixels[i + 2], pixels[i + 1], pixels[i]];
       },
     };
   } finally {
-    sock.destroy();
+    x.sock.destroy();
+  }
+}
+
+/**
+ * Says on the root window of `env.DISPLAY` what part of the screen is left to windows (_NET_WORKAREA), as a desktop's
+ * window manager does around its panels. The display must not reset when its last client goes (Xvfb -noreset).
+ */
+export async function setWorkArea(box: { x: number; y: number; width: number; height: number }, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const x = await connectX(env);
+  try {
+    const name = Buffer.from('_NET_WORKAREA');
+    // InternAtom, creating it
+    const intern = Buffer.alloc(8 + name.length + pad4(name.length));
+    intern[0] = 16;
+    intern.writeUInt16LE(intern.length / 4, 2);
+    intern.writeUInt16LE(name.length, 4);
+    name.copy(intern, 8);
+    x.sock.write(intern);
+    const reply = await x.read(32);
+    if (reply[0] !== 1) throw new Error(`The X server did not make the atom (error ${reply[1]}).`);
+    const atom = reply.readUInt32LE(8);
+    // ChangeProperty, Replace, CARDINAL, 32 bits, four values
+    const change = Buffer.alloc(24 + 16);
+    change[0] = 18;
+    change[1] = 0;
+    change.writeUInt16LE(change.length / 4, 2);
+    change.writeUInt32LE(x.root, 4);
+    change.writeUInt32LE(atom, 8);
+    change.writeUInt32LE(6, 12);
+    change[16] = 32;
+    change.writeUInt32LE(4, 20);
+    [box.x, box.y, box.width, box.height].forEach((v, i) => change.writeUInt32LE(v, 24 + i * 4));
+    x.sock.write(change);
+    // GetInputFocus: its answer means the change before it was done
+    x.sock.write(Buffer.from([43, 0, 1, 0]));
+    const done = await x.read(32);
+    if (done[0] !== 1) throw new Error(`The X server refused the work area (error ${done[1]}).`);
+  } finally {
+    x.sock.destroy();
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { unavailableServices } from '../../testkit/services.ts';
-import { devServer, flagValue, forcedZoom, isUniform, serveMedia, signature } from './main.ts';
+import { devServer, flagValue, forcedZoom, isUniform, serveMedia, signature, windowBounds } from './main.ts';
 
 const exe = 'zovara';
 
@@ -35,6 +35,19 @@ describe('command line and environment', () => {
     [{}, undefined],
   ])('forced zoom for %j is %s', (env, expected) => {
     expect(forcedZoom(env)).toBe(expected);
+  });
+});
+
+describe('where the window opens', () => {
+  it.each([
+    ['no screen (headless)', null, { width: 1536, height: 860 }],
+    ['a 1920 × 1080 work area: its own size, centred', { x: 0, y: 0, width: 1920, height: 1080 }, { width: 1536, height: 860, x: 192, y: 110 }],
+    ['a 1440 × 900 screen: the work area wide, its own height', { x: 0, y: 0, width: 1440, height: 900 }, { width: 1440, height: 860, x: 0, y: 20 }],
+    ['a work area below a 40 px panel', { x: 0, y: 40, width: 1440, height: 820 }, { width: 1440, height: 820, x: 0, y: 40 }],
+    ['a second display to the right', { x: 1920, y: 0, width: 1280, height: 1024 }, { width: 1280, height: 860, x: 1920, y: 82 }],
+    ['a work area under the minimum size', { x: 0, y: 0, width: 800, height: 600 }, { width: 960, height: 620, x: 0, y: 0 }],
+  ])('on %s', (_what, area, bounds) => {
+    expect(windowBounds(area)).toEqual(bounds);
   });
 });
 

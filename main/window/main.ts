@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { AppWindow, CapturedImage, DesktopPlatform, MediaAnswer, MenuItem, WindowOptions } from '@zv/shell';
+import type { AppWindow, Bounds, CapturedImage, DesktopPlatform, MediaAnswer, MenuItem, WindowOptions } from '@zv/shell';
 import { bridgeSource } from '../surface/index.ts';
 import { openWeb } from './browse.ts';
 import { changeJson } from '../edits/index.ts';
@@ -45,6 +45,22 @@ export function flagValue(flag: string, argv: readonly string[] = process.argv.s
 export function devServer(env: NodeJS.ProcessEnv, argv: readonly string[]): string | undefined {
   if (env.ZV_DEV_SERVER) return env.ZV_DEV_SERVER;
   return flagValue('--dev-server', argv) || undefined;
+}
+
+/**
+ * Where the window opens: at its own size, centred, where that fits the screen's work area; else as much of the work
+ * area as it needs, and never below the minimum size. Without a screen (headless), at its own size.
+ */
+export function windowBounds(area: Bounds | null): Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'> {
+  if (!area) return { ...WINDOW_SIZE };
+  const width = Math.max(MIN_SIZE.width, Math.min(WINDOW_SIZE.width, area.width));
+  const height = Math.max(MIN_SIZE.height, Math.min(WINDOW_SIZE.height, area.height));
+  return {
+    width,
+    height,
+    x: area.x + Math.max(0, Math.floor((area.width - width) / 2)),
+    y: area.y + Math.max(0, Math.floor((area.height - height) / 2)),
+  };
 }
 
 /** Window options that differ per platform. */
@@ -148,7 +164,7 @@ export function startApp(deps: AppDeps) {
 
   function createWindow(): AppWindow {
     const win = platform.windows.create({
-      ...WINDOW_SIZE,
+      ...windowBounds(platform.screen.workArea()),
       minWidth: MIN_SIZE.width,
       minHeight: MIN_SIZE.height,
       title: 'Zovara Studio',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '@zv/shell/testing';
-import type { PlatformKind } from '@zv/shell';
+import type { Bounds, PlatformKind } from '@zv/shell';
 import { openStore } from '../store/index.ts';
 import { OVERLAY_DEFAULT, startApp } from './main.ts';
 import type { Services } from '../services.ts';
@@ -31,10 +31,10 @@ function recordedServices(fake: FakePlatform): Services {
 
 async function boot(
   kind: PlatformKind = 'linux',
-  o: { env?: NodeJS.ProcessEnv; openStore?: (dir: string) => never; tweak?: (s: Services) => void } = {},
+  o: { env?: NodeJS.ProcessEnv; openStore?: (dir: string) => never; tweak?: (s: Services) => void; workArea?: Bounds } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'zv-startup-'));
-  const fake = new FakePlatform({ kind, paths: { userData: dir } });
+  const fake = new FakePlatform({ kind, paths: { userData: dir }, workArea: o.workArea });
   const services = recordedServices(fake);
   o.tweak?.(services);
   const err = vi.fn();
@@ -92,6 +92,12 @@ describe('start-up', () => {
     expect(opts).toMatchObject({ width: 1536, height: 860, minWidth: 960, minHeight: 620, backgroundColor: '#EFEBE1', show: false, backgroundThrottling: false });
     expect(typeof opts.preload).toBe('string');
     for (const [k, v] of Object.entries(chrome)) expect(opts[k]).toEqual(v);
+  });
+
+  it('opens the window inside the work area of a screen smaller than its size, keeping the minimum', async () => {
+    const { fake } = await boot('linux', { workArea: { x: 0, y: 0, width: 1440, height: 900 } });
+    const opts = fake.calls.find((c) => c.name === 'windows.create')!.args[0] as Record<string, unknown>;
+    expect(opts).toMatchObject({ width: 1440, height: 860, x: 0, y: 20, minWidth: 960, minHeight: 620 });
   });
 
   it('a step that throws before the window exists shows the error and quits non-zero', async () => {

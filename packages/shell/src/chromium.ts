@@ -32,7 +32,8 @@ import { ChromiumWindow } from './window.ts';
 import type { WindowHost } from './window.ts';
 import type {
   AppControl, AppWindow, DesktopPlatform, DialogControl, GuestControl, IpcControl, IpcHandler, MediaResolver, MenuControl,
-  MenuRole, PathName, PlatformKind, ProtocolControl, ShellControl, StringEncryption, WindowControl, WindowOptions,
+  Bounds, MenuRole, PathName, PlatformKind, ProtocolControl, ScreenControl, ShellControl,
+  StringEncryption, WindowControl, WindowOptions,
 } from './platform.ts';
 
 export interface ChromiumOptions {
@@ -99,7 +100,9 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   readonly dialog: DialogControl;
   readonly shell: ShellControl;
   readonly guests: GuestControl;
+  readonly screen: ScreenControl;
   private readonly guestHost: GuestHost;
+  private area: Bounds | null = null;
 
   origin = '';
   debugEndpoint: string | null = null;
@@ -217,6 +220,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
       spawn: opts.spawn,
     });
     this.guests = this.guestHost;
+    this.screen = { workArea: () => (this.area ? { ...this.area } : null) };
   }
 
   private locateChromium(): string {
@@ -371,7 +375,28 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
       if (t.type === 'page' && !t.attached) void cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true }).catch(() => undefined);
     }
     await Promise.race([spareAttached, exited, timeout(15_000, 'Chromium opened no window.')]);
+    this.area = await this.measureWorkArea();
     if (o.debugPort !== undefined) this.debugEndpoint = await this.readDebugEndpoint(exited);
+  }
+
+  /** The primary display's work area as the browser sees it; none headless, where its screen is a made-up one. */
+  private async measureWorkArea(): Promise<Bounds | null> {
+    if (this.headless || !this.cdp) return null;
+    try {
+      const { screenInfos } = await this.cdp.send('Emulation.getScreenInfos');
+      const s = (screenInfos as any[]).find((i) => i.isPrimary) ?? screenInfos[0];
+      if (s) return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
+    } catch {
+      // a browser without the command: its start page tells the same
+    }
+    try {
+      const v = await this.spare?.evaluateRaw('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })', false);
+      const b = v as Bounds | undefined;
+      if (b && [b.x, b.y, b.width, b.height].every(Number.isFinite) && b.width > 0 && b.height > 0) return b;
+    } catch {
+      // no page to ask
+    }
+    return null;
   }
 
   private async readDebugEndpoint(exited: Promise<never>): Promise<string> {
@@ -445,6 +470,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
 
   private createWindow(o: WindowOptions): AppWindow {
     if (!this.ready || !this.cdp || this.cdp.closed) throw new Error('Windows can be opened only while the app is ready.');
+    // for the next window: the displays may have changed meanwhile
+    void this.measureWorkArea().then((a) => void (this.area = a ?? this.area));
     const id = this.nextWindowId++;
     let win: ChromiumWindow;
     if (this.spare && !this.spare.isDestroyed()) {

@@ -14,6 +14,15 @@ export interface DesktopPlatform {
   readonly dialog: DialogControl;
   readonly shell: ShellControl;
   readonly guests: GuestControl;
+  readonly screen: ScreenControl;
+}
+
+export interface ScreenControl {
+  /**
+   * The primary display's work area: the screen less what the desktop keeps for itself (panels, docks, task bars), in
+   * the units of window bounds. Null where there is no screen to open a window on (headless).
+   */
+  workArea(): Bounds | null;
 }
 
 export interface AppControl {

@@ -8,7 +8,7 @@ import type { BuiltMenu } from '../menu.ts';
 import type {
   AppControl, AppWindow, Bounds, CapturedImage, ConsoleMessage, DesktopPlatform, GuestAttachHook, GuestControl,
   GuestInput, GuestLoadEvent, GuestOptions, GuestView, IpcControl, IpcHandler, MediaResolver, MenuControl, MenuItem, MenuRole, PathName, PlatformKind,
-  ProtocolControl, TitleBarOverlay, WindowControl, WindowOptions,
+  ProtocolControl, ScreenControl, TitleBarOverlay, WindowControl, WindowOptions,
 } from '../platform.ts';
 
 export interface FakeCall {
@@ -23,6 +23,8 @@ export interface FakeOptions {
   packaged?: boolean;
   version?: string;
   origin?: string;
+  /** What screen.workArea() answers; none by default, as headless. */
+  workArea?: Bounds | null;
   /** What guests.defaultAgent() answers. */
   userAgent?: string;
   shellName?: string | null;
@@ -63,6 +65,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly protocol: ProtocolControl;
   readonly menu: MenuControl;
   readonly guests: GuestControl;
+  readonly screen: ScreenControl;
   readonly origin: string;
   readonly handlers = new Map<string, IpcHandler>();
   readonly resolvers = new Map<string, MediaResolver>();
@@ -87,6 +90,7 @@ export class FakePlatform implements DesktopPlatform {
   constructor(o: FakeOptions = {}) {
     this.kind = o.kind ?? 'linux';
     this.origin = o.origin ?? 'http://app.localhost:1';
+    this.screen = { workArea: () => (o.workArea ? { ...o.workArea } : null) };
     const paths = { ...DEFAULT_PATHS, ...o.paths };
     const rec = (name: string, ...args: unknown[]) => void this.calls.push({ name, args });
     this.app = {
