@@ -40,6 +40,9 @@ export interface PageWorld {
   who?: string;
 }
 
+/** The most posts held while a page is set up; its bridge posts one or two then. */
+const EARLY_POSTS = 64;
+
 export abstract class CdpPage {
   sessionId = '';
   targetId = '';
@@ -55,6 +58,8 @@ export abstract class CdpPage {
   protected readonly loadEv: Emitter;
   private readonly world: string;
   private readonly binding: string;
+  /** Posts that came while the page was being set up, in order; none once it is set up. */
+  private early: any[] | null = [];
 
   constructor(w: PageWorld) {
     this.world = w.world;
@@ -74,6 +79,11 @@ export abstract class CdpPage {
 
   /** The checks of a post beyond its world and frame. */
   protected trusts(_ctx: Ctx): boolean {
+    return true;
+  }
+
+  /** Whether this side takes posts now; one it does not (a window not yet handed out, or closing) is dropped unread. */
+  protected listening(): boolean {
     return true;
   }
 
@@ -102,6 +112,10 @@ export abstract class CdpPage {
     await Promise.all(cmds);
     const { frameTree } = await this.call('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
+    // The page ran before its main frame was known here: what it posted meanwhile is checked now.
+    const held = this.early ?? [];
+    this.early = null;
+    for (const p of held) this.onBinding(p);
     return frameTree.frame;
   }
 
@@ -166,8 +180,14 @@ export abstract class CdpPage {
 
   private onBinding(p: any): void {
     if (p.name !== this.binding) return;
+    if (this.early) {
+      if (this.early.length < EARLY_POSTS) this.early.push(p);
+      return;
+    }
     const ctx = this.contexts.get(p.executionContextId);
-    if (!ctx || ctx.name !== this.world || ctx.frameId !== this.mainFrameId || !this.trusts(ctx)) return this.refused();
+    if (!ctx || ctx.name !== this.world || ctx.frameId !== this.mainFrameId) return this.refused();
+    if (!this.listening()) return;
+    if (!this.trusts(ctx)) return this.refused();
     let m: any;
     try {
       m = JSON.parse(p.payload);

@@ -211,9 +211,14 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     }
   }
 
-  /** Only the bridge of the page this window was opened for, at the app origin, may post. */
+  /** A window takes posts once the app holds it, until it closes; its start page's before that are its own. */
+  protected override listening(): boolean {
+    return !this.destroyed && this.opts !== null && this.plat.live.get(this.id) === this;
+  }
+
+  /** Only the bridge of a page at the app origin may post. */
   protected override trusts(ctx: Ctx): boolean {
-    return !this.destroyed && this.opts !== null && ctx.origin === this.plat.origin && this.plat.live.get(this.id) === this;
+    return ctx.origin === this.plat.origin;
   }
 
   protected override refused(): void {
