@@ -165,6 +165,15 @@ test.describe('the Provider keys page in a real window', () => {
     await row.getByRole('button', { name: 'Save' }).click();
     await expect(row.getByText('Your key · …cdef')).toBeVisible({ timeout: 15_000 });
     await page.mouse.move(5, 5);
+    // the page comes to rest first (its own transitions are not the browser's drawing)
+    const win = app.app.platform.windows.all()[0];
+    let last: Buffer = Buffer.alloc(0);
+    await expect.poll(async () => {
+      const now = (await win.capturePage()).bitmap();
+      const same = now.equals(last);
+      last = now;
+      return same;
+    }).toBe(true);
     for (let i = 0; i < 12; i++) {
       expect(await overPage(app), `look ${i + 1}`).toBeLessThan(1000);
       await new Promise((r) => setTimeout(r, 250));
