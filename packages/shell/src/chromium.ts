@@ -21,8 +21,8 @@ import type { BuiltMenu } from './menu.ts';
 import { checkIdentity, shellNames } from './names.ts';
 import type { AppIdentity, ShellNames } from './names.ts';
 import { Emitter } from './page.ts';
-import { NO_FORM_KEEPING, forgetSavedPasswords, setProfilePrefs } from './profile.ts';
 import { holdCookiesInMemory } from './jar.ts';
+import { NO_FORM_KEEPING, forgetSavedPasswords, setProfilePrefs } from './profile.ts';
 import type { PreloadConfig } from './preload.ts';
 import { SCHEME_PREFIX, SERVED_ADDRESS, pinnedTo, shellPaths, startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
@@ -31,9 +31,9 @@ import type { Parcels } from './parcels.ts';
 import { ChromiumWindow } from './window.ts';
 import type { WindowHost } from './window.ts';
 import type {
-  AppControl, AppWindow, DesktopPlatform, DialogControl, GuestControl, IpcControl, IpcHandler, MediaResolver, MenuControl,
-  Bounds, MenuRole, PathName, PlatformKind, ProtocolControl, ScreenControl, ShellControl,
-  StringEncryption, WindowControl, WindowOptions,
+  AppControl, AppWindow, Bounds, DesktopPlatform, DialogControl, GuestControl, IpcControl, IpcHandler, MediaResolver,
+  MenuControl, MenuRole, PathName, PlatformKind, ProtocolControl, ScreenControl, ShellControl, StringEncryption,
+  WindowControl, WindowOptions,
 } from './platform.ts';
 
 export interface ChromiumOptions {
@@ -88,7 +88,6 @@ export interface ChromiumPlatform extends DesktopPlatform {
 export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform {
   return new ChromiumCdpPlatform(opts);
 }
-
 
 class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   readonly kind: PlatformKind = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
