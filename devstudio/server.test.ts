@@ -9,7 +9,8 @@ import { startDevStudio } from './server.ts';
 import type { DevStudio } from './server.ts';
 import { answerAuthorize, signInWithPkce } from './browser.ts';
 import { byteRange } from './storage.ts';
-import { cutSeconds, spreadWords } from './providers.ts';
+import { spreadWords } from './captions.ts';
+import { cutSeconds } from './jobs.ts';
 import { searchTest } from './library.ts';
 import { until } from '../testkit/net.ts';
 

@@ -15,7 +15,10 @@ import { libraryRoutes } from './library.ts';
 import { mirrorRoutes } from './mirror.ts';
 import { docRoutes } from './docs.ts';
 import { cmsRoutes } from './cms.ts';
-import { workRoutes } from './providers.ts';
+import { openDirectory, providerRoutes } from './providers.ts';
+import { runRoutes } from './runs.ts';
+import { jobRoutes } from './jobs.ts';
+import { captionRoutes } from './captions.ts';
 import type { World } from './world.ts';
 import { newsRoutes } from './news.ts';
 
@@ -111,6 +114,7 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
     },
   };
 
+  const directory = openDirectory(world);
   const routes: Route[] = [
     ...auth.routes,
     ...storage.routes,
@@ -119,7 +123,10 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
     ...mirrorRoutes(world),
     ...docRoutes(world),
     ...cmsRoutes(world),
-    ...workRoutes(world),
+    ...providerRoutes(world, directory),
+    ...runRoutes(world, directory),
+    ...jobRoutes(world),
+    ...captionRoutes(world),
     ...newsRoutes(),
   ];
 
