@@ -1,18 +1,17 @@
-// The page's conversation store: reduces run events into turns, paces streamed text, stores turns, runs, answers and names.
+// The page's conversation store: the conversations' state beside what it does outside, runs through the bridge,
+// storage of every turn, frames of the typing pace and naming.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type {
   AgentConnection, LooseZv, QuestionAnswers, RunRequest, SessionEvent, SessionEventMessage, StoredSession, TitleRequest, Turn,
 } from '@zv/contracts';
-import { currentZv, isApproval, isOpenCard, isQuestion, NEEDS_DESKTOP, PHASE_LABELS } from '../shared/index.ts';
-import type { AgentTurn, ApprovalDecision, ApprovalTurn, ChatAttachment, NoteTurn, QuestionTurn, SessionPhase, TokenUsage, ToolTurn, UserTurn, UserTurnDoc } from '../shared/index.ts';
+import { currentZv, NEEDS_DESKTOP } from '../shared/index.ts';
+import type { ApprovalDecision, ChatAttachment, TokenUsage } from '../shared/index.ts';
+import { createConversations, DRAFT_SESSION_KEY, userTurn } from './conversation.ts';
+import type { SessionPhases, SessionRunState, StoreWrite } from './conversation.ts';
 
-/** The key of the conversation shown before the first message has created a session; never stored. */
-export const DRAFT_SESSION_KEY = '\u0000draft';
+export { DRAFT_SESSION_KEY, REVEAL_CATCH_UP_S, REVEAL_LONG_WORD, REVEAL_MAX_STEP_MS, REVEAL_MIN_RATE } from './conversation.ts';
+export type { Outcome, SessionPhases, SessionRunState } from './conversation.ts';
 
-export const REVEAL_CATCH_UP_S = 0.2;
-export const REVEAL_MIN_RATE = 130;
-export const REVEAL_MAX_STEP_MS = 100;
-export const REVEAL_LONG_WORD = 24;
 const FRAME_FLOOR_MS = 1000 / 60;
 const PROVISIONAL_MAX = 70;
 
@@ -23,26 +22,6 @@ export const FILES_NOT_QUEUED = 'The agent is still working, and files can’t w
 export const RENAME_NEEDS_NEWER = 'Renaming needs a newer main process — quit and reopen the app.';
 export const RENAME_UNREADABLE = 'Could not read that conversation.';
 export const RENAME_NOTHING_ASKED = 'Nothing has been asked in it yet.';
-
-export type Outcome = 'done' | 'failed' | 'stopped';
-
-export interface SessionRunState {
-  turns: readonly Turn[];
-  runId: string | null;
-  /** The outcome of the last run that ended, until the conversation is shown. */
-  ended: Outcome | null;
-  /** The outcome of the current run so far. */
-  outcome: Outcome;
-  /** Id of the agent turn being streamed. */
-  live: string | null;
-  usage: TokenUsage | null;
-  context: number | null;
-  queue: readonly string[];
-  /** The agent's own session id, handed to the next run. */
-  resume?: string;
-}
-
-export type SessionPhases = Readonly<Record<string, SessionPhase>>;
 
 /** What a send answers: queued behind a busy run, the session it ran in, or a sentence saying why nothing was sent. */
 export type SendResult = { queued: true } | { sessionId: string } | { refused: string } | undefined;
@@ -86,37 +65,12 @@ export interface SessionStoreDeps {
   frame?: (callback: () => void) => void;
 }
 
-interface RevealPacer {
-  pending: string;
-  seal: string | null;
-  owed: number;
-  at: number;
-  due: number;
-}
-
-const EMPTY_STATE: SessionRunState = Object.freeze({
-  turns: Object.freeze([]) as readonly Turn[],
-  runId: null,
-  ended: null,
-  outcome: 'done' as const,
-  live: null,
-  usage: null,
-  context: null,
-  queue: Object.freeze([]) as readonly string[],
-});
-
 export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   const bridge = deps.bridge ?? currentZv;
   const now = deps.now ?? Date.now;
-  const clock = deps.clock ?? (() => performance.now());
   const frame = deps.frame ?? defaultFrame;
   const stamp = now().toString(36);
-  const conversations = new Map<string, SessionRunState>();
-  const runs = new Map<string, string>();
-  const listeners = new Set<() => void>();
-  const pacers = new Map<string, RevealPacer>();
   const titleListeners = new Set<() => void>();
-  let phases: SessionPhases = Object.freeze({});
   let counter = 0;
   let subscribed = false;
   let framePending = false;
@@ -126,27 +80,8 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   const nextTurnId = () => `t${stamp}-${++counter}`;
   const nextRunId = () => `run-${now().toString(36)}-${++counter}`;
 
-  const read = (key: string) => conversations.get(key) ?? EMPTY_STATE;
-
-  const notify = () => {
-    const next: Record<string, SessionPhase> = {};
-    for (const [key, state] of conversations) {
-      if (key === DRAFT_SESSION_KEY) continue;
-      const phase = phaseOf(state);
-      if (phase) next[key] = phase;
-    }
-    if (!samePhases(phases, next)) phases = Object.freeze(next);
-    for (const listener of [...listeners]) listener();
-  };
-
-  const set = (key: string, patch: Partial<SessionRunState>) => {
-    conversations.set(key, { ...read(key), ...patch });
-    notify();
-  };
-
   // Storage calls are made without waiting; a failure leaves the memory state standing.
-  const persist = (key: string, call: (db: NonNullable<LooseZv['db']>) => unknown) => {
-    if (key === DRAFT_SESSION_KEY) return;
+  const persist = (call: (db: NonNullable<LooseZv['db']>) => unknown) => {
     const db = dbArea();
     if (!db) return;
     try {
@@ -156,217 +91,42 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
       // Ignored as above.
     }
   };
-  const storeAppend = (key: string, turn: Turn) => persist(key, (db) => db.appendTurns?.(key, [turn]));
-  const storeReplace = (key: string, turn: Turn) => persist(key, (db) => db.replaceTurn?.(key, turn.id, turn));
-
-  const append = (key: string, turn: Turn) => {
-    set(key, { turns: [...read(key).turns, turn] });
-    storeAppend(key, turn);
+  const store = (key: string, w: StoreWrite) => {
+    if (w.kind === 'append') persist((db) => db.appendTurns?.(key, [...w.turns]));
+    else if (w.kind === 'replace') persist((db) => db.replaceTurn?.(key, w.turn.id, w.turn));
+    else persist((db) => db.updateSession?.(key, w.patch));
   };
 
-  const replaceInMemory = (key: string, turn: Turn) => {
-    set(key, { turns: read(key).turns.map((t) => (t.id === turn.id ? turn : t)) });
-  };
+  const conversations = createConversations({ now, clock: deps.clock ?? (() => performance.now()), turnId: nextTurnId, write: store });
+  const { read } = conversations;
 
-  const liveTurn = (state: SessionRunState): AgentTurn | undefined => {
-    if (state.live === null) return undefined;
-    const turn = state.turns.find((t) => t.id === state.live);
-    return turn && turn.role === 'agent' ? (turn as AgentTurn) : undefined;
-  };
-
-  // Typing pace ---------------------------------------------------------------------------------
-
-  const revealText = (key: string, text: string) => {
-    const state = read(key);
-    const live = liveTurn(state);
-    if (live) {
-      replaceInMemory(key, { ...live, text: live.text + text });
-      return;
-    }
-    const turn: AgentTurn = { id: nextTurnId(), role: 'agent', text, at: now(), live: true };
-    set(key, { turns: [...state.turns, turn], live: turn.id });
-  };
-
-  const finishText = (key: string, text: string) => {
-    const state = read(key);
-    const live = liveTurn(state);
-    if (!live) {
-      append(key, { id: nextTurnId(), role: 'agent', text, at: now() } satisfies AgentTurn);
-      return;
-    }
-    const done: AgentTurn = { ...live, text, live: false };
-    set(key, { live: null, turns: state.turns.map((t) => (t.id === done.id ? done : t)) });
-    storeAppend(key, done);
-  };
-
+  // Typing pace: one frame request at a time serves every conversation.
   const requestFrame = () => {
-    if (framePending) return;
+    if (framePending || !conversations.pacing()) return;
     framePending = true;
     frame(onFrame);
   };
-
   const onFrame = () => {
     framePending = false;
-    for (const [key, pacer] of [...pacers]) {
-      if (pacers.get(key) !== pacer) continue;
-      const t = clock();
-      const step = Math.min(t - pacer.at, REVEAL_MAX_STEP_MS);
-      pacer.at = t;
-      const rate = Math.max(REVEAL_MIN_RATE, pacer.pending.length / (Math.max(pacer.due - t, FRAME_FLOOR_MS) / 1000));
-      pacer.owed = Math.min(pacer.owed + (rate * step) / 1000, pacer.pending.length);
-      const count = showableCount(pacer, Math.floor(pacer.owed));
-      if (count > 0) {
-        pacer.owed -= count;
-        const shown = pacer.pending.slice(0, count);
-        pacer.pending = pacer.pending.slice(count);
-        revealText(key, shown);
-      }
-      if (pacer.pending === '') {
-        pacers.delete(key);
-        if (pacer.seal !== null) finishText(key, pacer.seal);
-      }
-    }
-    if (pacers.size > 0) requestFrame();
-  };
-
-  const delta = (key: string, text: string) => {
-    let pacer = pacers.get(key);
-    const t = clock();
-    if (!pacer) {
-      pacer = { pending: '', seal: null, owed: 0, at: t, due: t };
-      pacers.set(key, pacer);
-    }
-    pacer.due = t + REVEAL_CATCH_UP_S * 1000;
+    conversations.frame();
     requestFrame();
-    pacer.pending += text;
   };
 
-  const commitLive = (key: string) => {
-    const pacer = pacers.get(key);
-    if (pacer) {
-      pacers.delete(key);
-      if (pacer.pending !== '') revealText(key, pacer.pending);
-    }
-    const state = read(key);
-    const live = liveTurn(state);
-    if (!live) {
-      if (state.live !== null) set(key, { live: null });
-      return;
-    }
-    const done: AgentTurn = { ...live, live: false };
-    set(key, { live: null, turns: state.turns.map((t) => (t.id === done.id ? done : t)) });
-    storeAppend(key, done);
+  const applySessionEvent = (key: string, event: SessionEvent) => {
+    conversations.applyEvent(key, event);
+    requestFrame();
   };
-
-  const finalText = (key: string, text: string) => {
-    const revealed = liveTurn(read(key))?.text ?? '';
-    const pacer = pacers.get(key);
-    if (pacer) {
-      if (text.startsWith(revealed)) {
-        pacer.pending = text.slice(revealed.length);
-        pacer.seal = text;
-        pacer.due = clock() + REVEAL_CATCH_UP_S * 1000;
-        if (pacer.pending !== '') {
-          requestFrame();
-          return;
-        }
-      }
-      pacers.delete(key);
-    }
-    finishText(key, text);
-  };
-
-  // Runs ------------------------------------------------------------------------------------------
 
   const ensureSubscribed = () => {
     if (subscribed) return;
     const area = sessionArea();
     if (typeof area?.onEvent !== 'function') return;
     area.onEvent((message: SessionEventMessage) => {
-      const key = message && runs.get(message.runId);
+      const key = message && conversations.routeOf(message.runId);
       if (key === undefined || !message.event) return;
       applySessionEvent(key, message.event);
     });
     subscribed = true;
-  };
-
-  const endRun = (key: string) => {
-    if (read(key).runId === null) return;
-    // Text still streaming when a run ends without its closed event is kept, not left live forever.
-    commitLive(key);
-    const state = read(key);
-    if (state.runId !== null) runs.delete(state.runId);
-    set(key, { runId: null, ended: state.outcome, turns: state.turns.map(expireCard) });
-  };
-
-  const applySessionEvent = (key: string, event: SessionEvent) => {
-    switch (event.kind) {
-      case 'started':
-        set(key, { resume: event.sessionId });
-        persist(key, (db) => db.updateSession?.(key, { agentSessionId: event.sessionId }));
-        return;
-      case 'delta':
-        delta(key, typeof event.text === 'string' ? event.text : '');
-        return;
-      case 'settle':
-        commitLive(key);
-        return;
-      case 'text':
-        finalText(key, typeof event.text === 'string' ? event.text : '');
-        return;
-      case 'tool': {
-        commitLive(key);
-        const turn: ToolTurn = {
-          id: nextTurnId(), role: 'tool', name: event.name, ...(event.id ? { toolId: event.id } : {}), input: event.input, at: now(),
-        };
-        append(key, turn);
-        return;
-      }
-      case 'result': {
-        const found = read(key).turns.find((t): t is ToolTurn => t.role === 'tool' && t.toolId === event.id);
-        if (!found) return;
-        const done: ToolTurn = {
-          ...found,
-          output: event.text,
-          failed: event.error === true,
-          ...(typeof found.at === 'number' ? { ms: now() - found.at } : {}),
-        };
-        replaceInMemory(key, done);
-        storeReplace(key, done);
-        return;
-      }
-      case 'usage':
-        set(key, { usage: { input: event.input, output: event.output, cacheRead: event.cacheRead, cacheWrite: event.cacheWrite } });
-        return;
-      case 'done': {
-        if (typeof event.context === 'number' && event.context !== 0) set(key, { context: event.context });
-        if (event.error === true) {
-          set(key, { outcome: 'failed' });
-          append(key, { id: nextTurnId(), role: 'note', error: true, text: event.text ?? `Ended: ${event.subtype}`, at: now() } satisfies NoteTurn);
-        }
-        return;
-      }
-      case 'failed':
-        set(key, { outcome: 'failed' });
-        append(key, { id: nextTurnId(), role: 'note', error: true, text: event.detail, at: now() } satisfies NoteTurn);
-        return;
-      case 'notice':
-        commitLive(key);
-        append(key, { id: nextTurnId(), role: 'note', text: typeof event.text === 'string' ? event.text : '', at: now() } satisfies NoteTurn);
-        return;
-      case 'approval':
-        append(key, { id: nextTurnId(), role: 'approval', requestId: event.requestId, tool: event.tool, input: event.input } satisfies ApprovalTurn);
-        return;
-      case 'question':
-        append(key, {
-          id: nextTurnId(), role: 'question', requestId: event.requestId, questions: Array.isArray(event.questions) ? event.questions : [],
-        } satisfies QuestionTurn);
-        return;
-      case 'closed':
-        commitLive(key);
-        endRun(key);
-        return;
-    }
   };
 
   const startSessionRun: SessionStore['startSessionRun'] = async (key, connection, text, attachments = []) => {
@@ -374,16 +134,13 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     if (typeof area?.start !== 'function' || read(key).runId !== null) return;
     ensureSubscribed();
     const runId = nextRunId();
-    runs.set(runId, key);
-    set(key, { runId, ended: null, outcome: 'done' });
-    append(key, userTurn(nextTurnId(), text, now(), attachments));
+    conversations.startRun(key, runId, userTurn(nextTurnId(), text, now(), attachments));
     try {
       await area.start(runRequest(runId, connection, text, key, attachments, read(key).resume));
     } catch (e) {
-      set(key, { outcome: 'failed' });
-      append(key, { id: nextTurnId(), role: 'note', error: true, text: messageOf(e) } satisfies NoteTurn);
+      conversations.failStart(key, messageOf(e));
     }
-    if (read(key).runId === runId) endRun(key);
+    if (read(key).runId === runId) conversations.endRun(key);
   };
 
   const hydrateSession = async (key: string) => {
@@ -396,20 +153,13 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     } catch {
       return;
     }
-    if (!stored) return;
-    const turns = (Array.isArray(stored.turns) ? stored.turns : []).map(expireCard);
-    const ids = new Set(turns.map((t) => t.id));
-    const state = read(key);
-    const resume = stored.agentSessionId || state.resume;
-    set(key, { turns: [...turns, ...state.turns.filter((t) => !ids.has(t.id))], ...(resume ? { resume } : {}) });
+    if (stored) conversations.hydrate(key, stored);
   };
 
   const answerRequest: SessionStore['answerRequest'] = async (key, requestId, answer) => {
-    const card = read(key).turns.find((t): t is ApprovalTurn | QuestionTurn => (isApproval(t) || isQuestion(t)) && t.requestId === requestId);
-    if (card && card.answered !== undefined) return true;
-    const fits = !!card && (isApproval(card) ? typeof answer === 'string' : typeof answer === 'object' && answer !== null);
     // Marked at once so the prompt leaves and a second answer sends nothing; stored only once the run has taken it.
-    if (card && fits) replaceInMemory(key, { ...card, answered: answer } as Turn);
+    const mark = conversations.markAnswer(key, requestId, answer);
+    if (mark.answered) return true;
     let ok = false;
     const area = sessionArea();
     if (typeof area?.respond === 'function') {
@@ -419,31 +169,9 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
         ok = false;
       }
     }
-    if (card && fits) {
-      const settled = ok ? ({ ...card, answered: answer } as Turn) : expireCard({ ...card, answered: undefined });
-      if (!ok) replaceInMemory(key, settled);
-      storeReplace(key, settled);
-    }
-    if (!ok) endRun(key);
+    if (mark.card) conversations.settleAnswer(key, mark.card, answer, ok);
+    if (!ok) conversations.endRun(key);
     return ok;
-  };
-
-  const queueText = (key: string, text: string) => {
-    const trimmed = text.trim();
-    if (trimmed) set(key, { queue: [...read(key).queue, trimmed] });
-  };
-
-  const unqueueText = (key: string, index: number) => {
-    const queue = read(key).queue;
-    if (index < 0 || index >= queue.length) return;
-    set(key, { queue: queue.filter((_, i) => i !== index) });
-  };
-
-  const takeQueued = (key: string) => {
-    const queue = read(key).queue;
-    if (queue.length === 0) return null;
-    set(key, { queue: queue.slice(1) });
-    return queue[0];
   };
 
   const steerRun = async (key: string, text: string) => {
@@ -459,11 +187,10 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
         ok = false;
       }
     }
-    if (ok) append(key, { id: nextTurnId(), role: 'user', text: trimmed, at: now() } satisfies UserTurn);
-    else queueText(key, trimmed);
+    if (ok) conversations.steered(key, trimmed);
+    else conversations.queueText(key, trimmed);
     return ok;
   };
-
   const titleWritten = () => {
     for (const listener of [...titleListeners]) listener();
   };
@@ -537,20 +264,18 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   return {
     read,
     subscribe(listener) {
-      listeners.add(listener);
+      const off = conversations.subscribe(listener);
       ensureSubscribed();
-      return () => {
-        listeners.delete(listener);
-      };
+      return off;
     },
-    phases: () => phases,
+    phases: conversations.phases,
     applySessionEvent,
     hydrateSession,
     startSessionRun,
     answerRequest,
-    queueText,
-    unqueueText,
-    takeQueued,
+    queueText: conversations.queueText,
+    unqueueText: conversations.unqueueText,
+    takeQueued: conversations.takeQueued,
     steerRun,
     switchRunModel(key, model) {
       const runId = read(key).runId;
@@ -560,27 +285,18 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     interruptRun(key) {
       const runId = read(key).runId;
       if (runId === null) return;
-      set(key, { outcome: 'stopped' });
+      conversations.interrupted(key);
       const area = sessionArea();
       if (typeof area?.interrupt === 'function') fire(() => area.interrupt!(runId));
     },
-    endRun,
-    clearEnded(key) {
-      if (read(key).ended !== null) set(key, { ended: null });
-    },
-    dropSession(key) {
-      conversations.delete(key);
-      pacers.delete(key);
-      notify();
-    },
+    endRun: conversations.endRun,
+    clearEnded: conversations.clearEnded,
+    dropSession: conversations.drop,
     autoTitleSession,
     retitleSession,
-    refuseSend(key, text, sentence) {
-      append(key, { id: nextTurnId(), role: 'user', text } satisfies UserTurn);
-      append(key, { id: nextTurnId(), role: 'note', error: true, text: sentence } satisfies NoteTurn);
-    },
+    refuseSend: conversations.refuse,
     setProvisionalTitle(sessionId, title) {
-      persist(sessionId, (db) => thenTitled(db.updateSession?.(sessionId, { title })));
+      if (sessionId !== DRAFT_SESSION_KEY) persist((db) => thenTitled(db.updateSession?.(sessionId, { title })));
     },
     canRun: () => sessionArea() !== undefined,
     onTitleWritten(listener) {
@@ -783,50 +499,6 @@ export function retitleSession(sessionId: string, connection: AgentConnection): 
 }
 
 // Helpers --------------------------------------------------------------------------------------
-
-function phaseOf(state: SessionRunState): SessionPhase | null {
-  if (state.runId !== null) {
-    const phase = state.turns.some(isOpenCard) ? 'asking' : 'working';
-    return { phase, label: PHASE_LABELS[phase] };
-  }
-  if (state.ended !== null) return { phase: state.ended, label: PHASE_LABELS[state.ended] };
-  return null;
-}
-
-function samePhases(a: SessionPhases, b: Record<string, SessionPhase>): boolean {
-  const keys = Object.keys(b);
-  if (Object.keys(a).length !== keys.length) return false;
-  return keys.every((k) => a[k]?.phase === b[k].phase);
-}
-
-function expireCard(turn: Turn): Turn {
-  if (!isOpenCard(turn)) return turn;
-  return isApproval(turn) ? { ...turn, answered: 'expired' } : { ...turn, answered: {} };
-}
-
-function showableCount(pacer: RevealPacer, owed: number): number {
-  const n = Math.min(owed, pacer.pending.length);
-  if (n <= 0) return 0;
-  if (pacer.seal !== null && n === pacer.pending.length) return n;
-  for (let i = n - 1; i >= 0; i--) if (/\s/.test(pacer.pending[i])) return i + 1;
-  return n >= REVEAL_LONG_WORD ? n : 0;
-}
-
-function userTurn(id: string, text: string, at: number, attachments: readonly ChatAttachment[]): UserTurn {
-  const thumbs = attachments.filter((a) => typeof a.thumb === 'string' && a.thumb !== '').map((a) => a.thumb as string);
-  const docs: UserTurnDoc[] = attachments
-    .filter((a) => !(typeof a.thumb === 'string' && a.thumb !== ''))
-    .map((a) => ({ name: a.name, mediaType: a.mediaType, ...(typeof a.sizeBytes === 'number' ? { sizeBytes: a.sizeBytes } : {}) }));
-  return {
-    id,
-    role: 'user',
-    text,
-    at,
-    ...(attachments.length > 0 ? { images: attachments.length } : {}),
-    ...(thumbs.length > 0 ? { thumbs } : {}),
-    ...(docs.length > 0 ? { docs } : {}),
-  };
-}
 
 function runRequest(
   runId: string, connection: AgentConnection, prompt: string, sessionId: string, attachments: readonly ChatAttachment[], resume: string | undefined,
