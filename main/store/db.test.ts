@@ -600,6 +600,37 @@ describe('turns', () => {
     expect([row('projects', p), row('sessions', ses), turns(ses)]).toEqual(before);
   });
 
+  it('answers the writes a full disk stops with the disk-full code and sentence, keeps nothing of them, and takes them once there is room', () => {
+    let engine: Database.Database | null = null;
+    const { store, turns, snapshot } = setup(undefined, { database: (f) => (engine = new Database(f)) });
+    const ses = store.createSession(store.createProject('Reel', ANA), {}, ANA);
+    store.appendTurns(ses, [turn('t-0')], ANA);
+    // A page ceiling at the file's size is the engine's own full disk: a write that needs one more page fails.
+    const full = () => engine!.pragma(`max_page_count = ${engine!.pragma('page_count', { simple: true })}`);
+    full();
+    const long = 'x'.repeat(200_000);
+    const before = snapshot();
+    const writes: [string, () => unknown][] = [
+      ['appendTurns', () => store.appendTurns(ses, [{ id: 't-1', role: 'agent', text: long }], ANA)],
+      ['replaceTurn', () => store.replaceTurn(ses, 't-0', { id: 't-0', role: 'user', text: long }, ANA)],
+      ['updateSession', () => store.updateSession(ses, { title: long }, ANA)],
+    ];
+    for (const [name, write] of writes) {
+      let failure: any = null;
+      try {
+        write();
+      } catch (e) {
+        failure = e;
+      }
+      expect([name, failure?.code, failure?.message]).toEqual([name, 'ENOSPC', 'The disk is full.']);
+    }
+    expect(snapshot()).toEqual(before);
+    engine!.pragma('max_page_count = 1000000');
+    for (const [, write] of writes) write();
+    expect(turns(ses).map((t) => JSON.parse(t.body).text.length)).toEqual([long.length, long.length]);
+    expect(store.readSession(ses, ANA)?.title).toBe(long);
+  });
+
   it('replaces a turn in place by its id, keeping seq, role and count, and queues it again', () => {
     const { store, turns } = setup();
     const ses = store.createSession(store.createProject('Reel', ANA), {}, ANA);

@@ -6,6 +6,7 @@ import { MIGRATIONS, migrate } from './migrations.ts';
 import { keepOwnerOnly, ownerOnlyDir, ownerOnlyFile } from './ownerfs.ts';
 import type {
   ArchiveListing,
+  StoreFailureCode,
   ProjectSummary,
   Scope,
   SessionMeta,
@@ -22,6 +23,8 @@ export interface StoreOptions {
   newId?: (prefix: IdPrefix) => string;
   /** Upgrade scripts by starting version; only tests replace them. */
   migrations?: readonly (readonly string[])[];
+  /** Opens the SQLite file; tests hand in a connection of their own, as one with a page ceiling for a full disk. */
+  database?: (file: string) => Database.Database;
 }
 
 export type IdPrefix = 'prj_' | 'ses_';
@@ -93,6 +96,17 @@ export class Refusal extends Error {
   override name = 'Refusal';
 }
 
+/** A write the store could not take for a cause of the disk or the file; the message is the sentence why. */
+export class StoreFailure extends Error {
+  override name = 'StoreFailure';
+  constructor(
+    readonly code: StoreFailureCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** Opens (creating and upgrading) the store in the user-data folder, which is kept to its owner. */
 export function open(userData: string, opts: StoreOptions = {}): Store {
   ownerOnlyDir(userData);
@@ -120,7 +134,7 @@ export function openStore(file: string, opts: StoreOptions = {}) {
   // SQLite gives the WAL and shared-memory files the store's own permissions, so the store is made owner-only first.
   ownerOnlyFile(file);
   for (const side of [`${file}-wal`, `${file}-shm`, `${file}-journal`]) keepOwnerOnly(side);
-  const sql = migrate(new Database(file), opts.migrations ?? MIGRATIONS);
+  const sql = migrate((opts.database ?? ((path: string) => new Database(path)))(file), opts.migrations ?? MIGRATIONS);
 
   const cache = new Map<string, Database.Statement>();
   const stmt = (text: string): Database.Statement => {
@@ -624,7 +638,33 @@ export function openStore(file: string, opts: StoreOptions = {}) {
       sql.close();
     },
   };
+  for (const name of PAGE_WRITES) {
+    const write = store[name] as (...args: unknown[]) => unknown;
+    (store as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      try {
+        return write(...args);
+      } catch (e) {
+        throw storeFailure(e);
+      }
+    };
+  }
   return store;
+}
+
+/** The writes the pages make: each answers a failure of the disk or the file as a `StoreFailure`. */
+const PAGE_WRITES = [
+  'createProject', 'renameProject', 'archiveProject', 'unarchiveProject', 'setProjectVisibility', 'createSession', 'updateSession',
+  'setSessionVisibility', 'nameSession', 'deleteSession', 'archiveSession', 'unarchiveSession', 'appendTurns', 'replaceTurn',
+] as const;
+
+const UNWRITTEN = /^SQLITE_(IOERR|BUSY|LOCKED|READONLY|CANTOPEN|PROTOCOL)/;
+
+/** The engine's failure to write, as the store answers it; anything else (a broken constraint, a refusal) as it is. */
+function storeFailure(e: unknown): unknown {
+  if (!(e instanceof Database.SqliteError)) return e;
+  if (e.code === 'SQLITE_FULL') return new StoreFailure('ENOSPC', 'The disk is full.');
+  if (UNWRITTEN.test(e.code)) return new StoreFailure('EIO', `The local store could not be written (${e.message}).`);
+  return e;
 }
 
 const PATCH_COLUMNS = {

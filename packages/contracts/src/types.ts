@@ -280,6 +280,15 @@ export interface FailureValue {
   code?: number;
 }
 
+/**
+ * The `code` of a rejected db write that the local store itself could not take, its message the sentence why:
+ * "ENOSPC" when the disk is full, "EIO" when the store could not be written for another cause. Either may pass once
+ * the cause is gone, so the write is worth trying again; a rejection without one of these codes will not pass again.
+ */
+export type StoreFailureCode = 'ENOSPC' | 'EIO';
+
+export const STORE_FAILURE_CODES: readonly StoreFailureCode[] = ['ENOSPC', 'EIO'];
+
 export type MirrorStatus = 'idle' | 'syncing' | 'offline' | 'signed-out' | 'no-workspace' | 'error';
 
 export interface MirrorState {
