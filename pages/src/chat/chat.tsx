@@ -78,6 +78,10 @@ export interface ComposerSlotProps {
 /** The thread slot: the conversation's turns. */
 export interface ThreadSlotProps {
   turns: readonly Turn[];
+  /** Ids of the turns the local store has not taken yet; they are not drawn as kept. */
+  unsaved?: readonly string[];
+  /** Why the conversation could not be saved, said once at the end of the thread. */
+  saveFailure?: string | null;
   running: boolean;
   model: string | undefined;
   onEdit(text: string): void;
@@ -328,6 +332,8 @@ export function ChatScreen(props: ChatScreenProps) {
       <div className="chat-thread">
         <Thread
           turns={turns}
+          unsaved={session.unsaved}
+          saveFailure={session.saveFailure}
           running={running}
           model={modelName}
           onEdit={(text) => {

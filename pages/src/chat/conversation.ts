@@ -32,6 +32,10 @@ export interface SessionRunState {
   queue: readonly string[];
   /** The agent's own session id, handed to the next run. */
   resume?: string;
+  /** Ids of the turns whose latest write the local store has not taken yet: sent and not answered, or failed. */
+  unsaved: readonly string[];
+  /** Why the last write of this conversation failed, until one is taken; null while writes are taken. */
+  saveFailure: string | null;
 }
 
 export type SessionPhases = Readonly<Record<string, SessionPhase>>;
@@ -89,6 +93,8 @@ export interface Conversations {
   drop(key: string): void;
   /** The person's turn and the note of a send refused with the sentence. */
   refuse(key: string, text: string, sentence: string): void;
+  /** What the local store has not taken yet of the conversation, and why its last write failed (null: none failed). */
+  saveState(key: string, unsaved: readonly string[], failure: string | null): void;
 }
 
 interface RevealPacer {
@@ -108,6 +114,8 @@ const EMPTY_STATE: SessionRunState = Object.freeze({
   usage: null,
   context: null,
   queue: Object.freeze([]) as readonly string[],
+  unsaved: Object.freeze([]) as readonly string[],
+  saveFailure: null,
 });
 
 export function createConversations(deps: ConversationDeps): Conversations {
@@ -116,6 +124,8 @@ export function createConversations(deps: ConversationDeps): Conversations {
   const runs = new Map<string, string>();
   const listeners = new Set<() => void>();
   const pacers = new Map<string, RevealPacer>();
+  // The agent turn of a block whose final text was stored while the rest of it was still being revealed.
+  const keptLive = new Map<string, AgentTurn>();
   let phases: SessionPhases = Object.freeze({});
 
   const read = (key: string) => conversations.get(key) ?? EMPTY_STATE;
@@ -136,15 +146,24 @@ export function createConversations(deps: ConversationDeps): Conversations {
     notify();
   };
 
-  const write = (key: string, w: StoreWrite) => {
-    if (key !== DRAFT_SESSION_KEY) deps.write(key, w);
+  /** Changes the conversation and hands out its write, the write's turns marked unsaved in the same change. */
+  const change = (key: string, patch: Partial<SessionRunState>, w?: StoreWrite) => {
+    const stored = w !== undefined && key !== DRAFT_SESSION_KEY;
+    const ids = stored ? idsOf(w) : [];
+    const unsaved = read(key).unsaved;
+    const added = ids.filter((id) => !unsaved.includes(id));
+    set(key, added.length > 0 ? { ...patch, unsaved: [...unsaved, ...added] } : patch);
+    if (stored) deps.write(key, w);
   };
-  const storeAppend = (key: string, turn: Turn) => write(key, { kind: 'append', turns: [turn] });
-  const storeReplace = (key: string, turn: Turn) => write(key, { kind: 'replace', turn });
 
-  const append = (key: string, turn: Turn) => {
-    set(key, { turns: [...read(key).turns, turn] });
-    storeAppend(key, turn);
+  const append = (key: string, turn: Turn) => change(key, { turns: [...read(key).turns, turn] }, { kind: 'append', turns: [turn] });
+
+  /** The write of a finished agent turn: none when it was stored as it stands, its replacement when it changed since. */
+  const finished = (key: string, done: AgentTurn): StoreWrite | undefined => {
+    const kept = keptLive.get(key);
+    keptLive.delete(key);
+    if (kept?.id !== done.id) return { kind: 'append', turns: [done] };
+    return kept.text === done.text && kept.at === done.at ? undefined : { kind: 'replace', turn: done };
   };
 
   const replaceInMemory = (key: string, turn: Turn) => {
@@ -169,7 +188,8 @@ export function createConversations(deps: ConversationDeps): Conversations {
       replaceInMemory(key, { ...live, text: live.text + text });
       return;
     }
-    const turn: AgentTurn = { id: deps.turnId(), role: 'agent', text, at: now(), live: true };
+    const kept = keptLive.get(key);
+    const turn: AgentTurn = { id: kept?.id ?? deps.turnId(), role: 'agent', text, at: kept?.at ?? now(), live: true };
     set(key, { turns: [...state.turns, turn], live: turn.id });
   };
 
@@ -177,12 +197,13 @@ export function createConversations(deps: ConversationDeps): Conversations {
     const state = read(key);
     const live = liveTurn(state);
     if (!live) {
-      append(key, { id: deps.turnId(), role: 'agent', text, at: now() } satisfies AgentTurn);
+      const kept = keptLive.get(key);
+      const done: AgentTurn = kept ? { ...kept, text } : { id: deps.turnId(), role: 'agent', text, at: now() };
+      change(key, { turns: [...state.turns, done] }, finished(key, done));
       return;
     }
     const done: AgentTurn = { ...live, text, live: false };
-    set(key, { live: null, turns: state.turns.map((t) => (t.id === done.id ? done : t)) });
-    storeAppend(key, done);
+    change(key, { live: null, turns: state.turns.map((t) => (t.id === done.id ? done : t)) }, finished(key, done));
   };
 
   const frame = () => {
@@ -231,19 +252,28 @@ export function createConversations(deps: ConversationDeps): Conversations {
       return;
     }
     const done: AgentTurn = { ...live, live: false };
-    set(key, { live: null, turns: state.turns.map((t) => (t.id === done.id ? done : t)) });
-    storeAppend(key, done);
+    change(key, { live: null, turns: state.turns.map((t) => (t.id === done.id ? done : t)) }, finished(key, done));
   };
 
   const finalText = (key: string, text: string) => {
-    const revealed = liveTurn(read(key))?.text ?? '';
+    const live = liveTurn(read(key));
+    const revealed = live?.text ?? '';
     const pacer = pacers.get(key);
     if (pacer) {
       if (text.startsWith(revealed)) {
         pacer.pending = text.slice(revealed.length);
         pacer.seal = text;
         pacer.due = clock() + REVEAL_CATCH_UP_S * 1000;
-        if (pacer.pending !== '') return;
+        if (pacer.pending !== '') {
+          // The block is final: it is stored now, not once the rest of it has been revealed.
+          const before = keptLive.get(key);
+          const base = live ?? before;
+          const turn: AgentTurn = { id: base?.id ?? deps.turnId(), role: 'agent', text, at: base?.at ?? now(), live: false };
+          const w = before?.id === turn.id ? (before.text === text ? undefined : ({ kind: 'replace', turn } as const)) : ({ kind: 'append', turns: [turn] } as const);
+          keptLive.set(key, turn);
+          if (w) change(key, {}, w);
+          return;
+        }
       }
       pacers.delete(key);
     }
@@ -264,8 +294,7 @@ export function createConversations(deps: ConversationDeps): Conversations {
   const applyEvent = (key: string, event: SessionEvent) => {
     switch (event.kind) {
       case 'started':
-        set(key, { resume: event.sessionId });
-        write(key, { kind: 'patch', patch: { agentSessionId: event.sessionId } });
+        change(key, { resume: event.sessionId }, { kind: 'patch', patch: { agentSessionId: event.sessionId } });
         return;
       case 'delta':
         delta(key, typeof event.text === 'string' ? event.text : '');
@@ -293,8 +322,7 @@ export function createConversations(deps: ConversationDeps): Conversations {
           failed: event.error === true,
           ...(typeof found.at === 'number' ? { ms: now() - found.at } : {}),
         };
-        replaceInMemory(key, done);
-        storeReplace(key, done);
+        change(key, { turns: read(key).turns.map((t) => (t.id === done.id ? done : t)) }, { kind: 'replace', turn: done });
         return;
       }
       case 'usage':
@@ -350,8 +378,8 @@ export function createConversations(deps: ConversationDeps): Conversations {
 
   const settleAnswer: Conversations['settleAnswer'] = (key, card, answer, ok) => {
     const settled = ok ? ({ ...card, answered: answer } as Turn) : expireCard({ ...card, answered: undefined });
-    if (!ok) replaceInMemory(key, settled);
-    storeReplace(key, settled);
+    const turns = ok ? read(key).turns : read(key).turns.map((t) => (t.id === settled.id ? settled : t));
+    change(key, { turns }, { kind: 'replace', turn: settled });
   };
 
   const queueText = (key: string, text: string) => {
@@ -409,13 +437,26 @@ export function createConversations(deps: ConversationDeps): Conversations {
     drop(key) {
       conversations.delete(key);
       pacers.delete(key);
+      keptLive.delete(key);
       notify();
     },
     refuse(key, text, sentence) {
       append(key, { id: deps.turnId(), role: 'user', text } satisfies UserTurn);
       note(key, sentence);
     },
+    saveState(key, unsaved, failure) {
+      const state = read(key);
+      if (state.saveFailure === failure && state.unsaved.length === unsaved.length && state.unsaved.every((id, i) => id === unsaved[i])) return;
+      if (!conversations.has(key) && unsaved.length === 0 && failure === null) return;
+      set(key, { unsaved: [...unsaved], saveFailure: failure });
+    },
   };
+}
+
+/** The ids of the turns a write carries. */
+export function idsOf(w: StoreWrite): string[] {
+  if (w.kind === 'append') return w.turns.map((t) => t.id);
+  return w.kind === 'replace' ? [w.turn.id] : [];
 }
 
 /** The person's turn of a message, with what the attachments show of themselves. */

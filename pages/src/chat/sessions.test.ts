@@ -18,11 +18,13 @@ function harness(options: FakeZvOptions = {}) {
   let wall = 1_700_000_000_000;
   let mono = 0;
   const frames: (() => void)[] = [];
+  const timers: (() => void)[] = [];
   const store = createSessionStore({
     bridge: () => fake.zv as unknown as LooseZv,
     now: () => wall,
     clock: () => mono,
     frame: (cb) => void frames.push(cb),
+    later: (fn) => (timers.push(fn), () => undefined),
   });
   const tick = (ms = 16) => {
     mono += ms;
@@ -39,7 +41,11 @@ function harness(options: FakeZvOptions = {}) {
     const run = await fake.nextRun();
     return { run, done };
   };
-  return { fake, store, tick, drain, appended, replaced, start, advance: (ms: number) => ((wall += ms), (mono += ms)), frames };
+  /** Runs the waits the store set before trying a write again. */
+  const retry = () => {
+    for (const fn of timers.splice(0)) fn();
+  };
+  return { fake, store, tick, drain, appended, replaced, start, retry, advance: (ms: number) => ((wall += ms), (mono += ms)), frames };
 }
 
 /** Turns without their ids and clock readings, for comparing shapes. */
@@ -296,6 +302,32 @@ describe('run events', () => {
     expect(shape(h.store.read('ses-1').turns).map((t) => t.role)).toEqual(['user', 'agent', 'approval']);
     expect(h.appended().map((c) => c.turns[0].role)).toEqual(['user', 'approval', 'agent']);
     expect(h.store.read('ses-1').turns[1]).toMatchObject({ text: 'Working on it still ', live: false });
+  });
+});
+
+describe('storing', () => {
+  it('says in the conversation why a full disk stopped its writes, keeps the turns, and stores each once when there is room', async () => {
+    const h = harness();
+    let room = false;
+    const stored: Turn[] = [];
+    h.fake.handle('zv:db:appendTurns', ({ turns }: { turns: Turn[] }) => {
+      if (!room) throw Object.assign(new Error('The disk is full.'), { code: 'ENOSPC' });
+      stored.push(...turns);
+    });
+    const { run, done: finished } = await h.start();
+    run.emit({ kind: 'delta', text: 'All ' });
+    run.emit({ kind: 'text', text: 'All set.' });
+    h.drain();
+    run.close();
+    await finished;
+    await waitFor(() => expect(h.store.read('ses-1').saveFailure).toMatch(/^The disk is full\. This conversation could not be saved/));
+    const state = h.store.read('ses-1');
+    expect(shape(state.turns)).toEqual([user, { role: 'agent', text: 'All set.', live: false }]);
+    expect(state.unsaved).toEqual(state.turns.map((t) => t.id));
+    room = true;
+    h.retry();
+    await waitFor(() => expect(h.store.read('ses-1')).toMatchObject({ unsaved: [], saveFailure: null }));
+    expect(stored).toEqual(state.turns);
   });
 });
 

@@ -7,7 +7,8 @@ import type {
 import { currentZv, NEEDS_DESKTOP } from '../shared/index.ts';
 import type { ApprovalDecision, ChatAttachment, TokenUsage } from '../shared/index.ts';
 import { createConversations, DRAFT_SESSION_KEY, userTurn } from './conversation.ts';
-import type { SessionPhases, SessionRunState, StoreWrite } from './conversation.ts';
+import type { SessionPhases, SessionRunState } from './conversation.ts';
+import { createWriteQueue } from './writes.ts';
 
 export { DRAFT_SESSION_KEY, REVEAL_CATCH_UP_S, REVEAL_LONG_WORD, REVEAL_MAX_STEP_MS, REVEAL_MIN_RATE } from './conversation.ts';
 export type { Outcome, SessionPhases, SessionRunState } from './conversation.ts';
@@ -63,6 +64,8 @@ export interface SessionStoreDeps {
   clock?: () => number;
   /** Requests one animation frame. */
   frame?: (callback: () => void) => void;
+  /** Runs `fn` once after `ms` (the next try of a write the store could not take); answers what cancels it. */
+  later?: (fn: () => void, ms: number) => () => void;
 }
 
 export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
@@ -80,24 +83,18 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   const nextTurnId = () => `t${stamp}-${++counter}`;
   const nextRunId = () => `run-${now().toString(36)}-${++counter}`;
 
-  // Storage calls are made without waiting; a failure leaves the memory state standing.
-  const persist = (call: (db: NonNullable<LooseZv['db']>) => unknown) => {
-    const db = dbArea();
-    if (!db) return;
-    try {
-      const result = call(db);
-      if (result instanceof Promise) result.catch(() => undefined);
-    } catch {
-      // Ignored as above.
-    }
-  };
-  const store = (key: string, w: StoreWrite) => {
-    if (w.kind === 'append') persist((db) => db.appendTurns?.(key, [...w.turns]));
-    else if (w.kind === 'replace') persist((db) => db.replaceTurn?.(key, w.turn.id, w.turn));
-    else persist((db) => db.updateSession?.(key, w.patch));
-  };
-
-  const conversations = createConversations({ now, clock: deps.clock ?? (() => performance.now()), turnId: nextTurnId, write: store });
+  // Storage writes go out without waiting; the queue says which the store has not taken and why, and tries them again.
+  const writes = createWriteQueue({
+    db: dbArea,
+    report: (key, unsaved, failure) => conversations.saveState(key, unsaved, failure),
+    later: deps.later ?? defaultLater,
+  });
+  const conversations = createConversations({
+    now,
+    clock: deps.clock ?? (() => performance.now()),
+    turnId: nextTurnId,
+    write: (key, w) => void writes.write(key, w),
+  });
   const { read } = conversations;
 
   // Typing pace: one frame request at a time serves every conversation.
@@ -296,7 +293,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     retitleSession,
     refuseSend: conversations.refuse,
     setProvisionalTitle(sessionId, title) {
-      if (sessionId !== DRAFT_SESSION_KEY) persist((db) => thenTitled(db.updateSession?.(sessionId, { title })));
+      if (sessionId !== DRAFT_SESSION_KEY) void writes.write(sessionId, { kind: 'patch', patch: { title } }).then(titleWritten);
     },
     canRun: () => sessionArea() !== undefined,
     onTitleWritten(listener) {
@@ -386,6 +383,10 @@ export interface SessionView {
   usage: TokenUsage | null;
   context: number | null;
   hasSession: boolean;
+  /** Ids of the turns the local store has not taken yet. */
+  unsaved: readonly string[];
+  /** Why the conversation could not be saved, until a write is taken again; null while it is saved. */
+  saveFailure: string | null;
   /** The conversation key the view reads. */
   key: string;
   send(text: string, attachments?: readonly ChatAttachment[], onSessionId?: (id: string) => unknown, onDelivered?: () => void): Promise<SendResult>;
@@ -470,6 +471,8 @@ export function useSession(
       usage: state.usage,
       context: state.context,
       hasSession: state.turns.length > 0,
+      unsaved: state.unsaved,
+      saveFailure: state.saveFailure,
       key,
       send,
       answer,
@@ -530,6 +533,11 @@ function titleRequest(connection: AgentConnection, prompt: string): TitleRequest
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+function defaultLater(fn: () => void, ms: number): () => void {
+  const timer = setTimeout(fn, ms);
+  return () => clearTimeout(timer);
 }
 
 function defaultFrame(callback: () => void): void {

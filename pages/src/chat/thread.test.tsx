@@ -183,6 +183,29 @@ describe('turns by role', () => {
     expect(screen.getByText('Skipped')).toBeTruthy();
   });
 
+  it('draws a turn as kept (its time) only once the store has taken it, and says once at the end why the rest is not', () => {
+    const turns: Turn[] = [
+      { id: 'u1', role: 'user', text: 'first', at: AT },
+      agent('answered', { id: 'a1' }),
+      { id: 'u2', role: 'user', text: 'second', at: AT },
+      agent('also answered', { id: 'a2' }),
+    ];
+    const time = formatTurnTime(AT);
+    const footers = () => [...document.querySelectorAll('.turn-actions')].map((f) => f.querySelector('time, .turn-unsaved')?.textContent ?? '');
+    const { rerender, props } = renderThread({ turns, unsaved: ['u2', 'a2'] });
+    expect(footers()).toEqual([time, time, '', '']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    const why = 'The disk is full. This conversation could not be saved: it stays in this window and is saved as soon as there is room.';
+    rerender(<Thread {...props} unsaved={['u2', 'a2']} saveFailure={why} />);
+    expect(footers()).toEqual([time, time, 'Not saved', 'Not saved']);
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([why]);
+    // An answer that is not saved can still be copied out.
+    expect(screen.getAllByRole('button', { name: 'Copy message' })).toHaveLength(2);
+    rerender(<Thread {...props} unsaved={[]} saveFailure={null} />);
+    expect(footers()).toEqual([time, time, time, time]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('draws a note with a warning glyph when it is an error', () => {
     renderThread({ turns: [{ id: 'n', role: 'note', text: 'Could not open a session.', error: true }] });
     expect(screen.getByLabelText('Error')).toBeTruthy();

@@ -1,5 +1,5 @@
 // The conversation thread: turns by role, folded tool steps, settled cards, the working line and following the newest turn.
-import { Component, Fragment, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Component, Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ErrorInfo, MouseEvent, ReactNode } from 'react';
 import type { Turn } from '@zv/contracts';
 import {
@@ -162,7 +162,7 @@ function scrollParent(el: HTMLElement): HTMLElement {
   return el;
 }
 
-export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryNow, scripts }: ThreadProps) {
+export function Thread({ turns, unsaved, saveFailure = null, running, model, onEdit: editNow, onRetry: retryNow, scripts }: ThreadProps) {
   // The screen hands in new callbacks each time it draws; the turns get ones that stay, so a streaming answer redraws
   // only its own turn.
   const latest = useRef({ editNow, retryNow });
@@ -178,6 +178,7 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
   const [stuck, setStuck] = useState(true);
   const [scrolling, setScrolling] = useState(false);
   const items = groupSteps(turns, scripts);
+  const unsavedIds = useMemo(() => new Set(unsaved ?? []), [unsaved]);
   const waiting = turns.some(isOpenCard);
   const windowed = items.length > WINDOW_MIN_ITEMS;
   const keys = items.map(itemKey);
@@ -345,7 +346,14 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
       </TurnBoundary>
     ) : (
       <TurnBoundary turns={[item.turn]}>
-        <ThreadTurn turn={item.turn} model={model} onEdit={onEdit} onRetry={onRetry} scripts={scripts} />
+        <ThreadTurn
+          turn={item.turn}
+          saving={unsavedIds.has(item.turn.id) ? (saveFailure === null ? 'pending' : 'failed') : undefined}
+          model={model}
+          onEdit={onEdit}
+          onRetry={onRetry}
+          scripts={scripts}
+        />
       </TurnBoundary>
     );
 
@@ -369,6 +377,12 @@ export function Thread({ turns, running, model, onEdit: editNow, onRetry: retryN
       ) : (
         items.map((item) => <Fragment key={itemKey(item)}>{drawItem(item)}</Fragment>)
       )}
+      {saveFailure !== null ? (
+        <div className="thread-note thread-unsaved" data-error role="alert">
+          <AlertTriangle size={14} aria-hidden />
+          <span>{saveFailure}</span>
+        </div>
+      ) : null}
       {running && !waiting ? (
         <div className="thread-working" role="status">
           <Dots /> Working
@@ -458,8 +472,12 @@ function Dots() {
   );
 }
 
+/** A turn the local store has not taken yet: its write is out, or it failed. */
+export type Saving = 'pending' | 'failed';
+
 export interface ThreadTurnProps {
   turn: Turn;
+  saving?: Saving;
   model: string | undefined;
   onEdit(text: string): void;
   onRetry(text: string): void;
@@ -467,12 +485,12 @@ export interface ThreadTurnProps {
 }
 
 /** One turn; drawn again only when the turn or what it is drawn with changed. */
-export const ThreadTurn = memo(function ThreadTurn({ turn, model, onEdit, onRetry, scripts }: ThreadTurnProps) {
+export const ThreadTurn = memo(function ThreadTurn({ turn, saving, model, onEdit, onRetry, scripts }: ThreadTurnProps) {
   switch (turn.role) {
     case 'user':
-      return <UserMessage turn={turn as UserTurn} onEdit={onEdit} onRetry={onRetry} />;
+      return <UserMessage turn={turn as UserTurn} saving={saving} onEdit={onEdit} onRetry={onRetry} />;
     case 'agent':
-      return <AgentMessage turn={turn as AgentTurn} />;
+      return <AgentMessage turn={turn as AgentTurn} saving={saving} />;
     case 'tool': {
       const tool = turn as ToolTurn;
       const doc = scriptDocOfTurn(tool, scripts);
@@ -501,7 +519,13 @@ export const ThreadTurn = memo(function ThreadTurn({ turn, model, onEdit, onRetr
   }
 });
 
-function UserMessage({ turn, onEdit, onRetry }: { turn: UserTurn; onEdit(text: string): void; onRetry(text: string): void }) {
+/** A turn's time once the store has taken it; "Not saved" while its write has failed, nothing while it is out. */
+function KeptTime({ at, saving }: { at: number | undefined; saving: Saving | undefined }) {
+  if (saving === 'failed') return <span className="turn-unsaved">Not saved</span>;
+  return saving === 'pending' ? null : <time>{formatTurnTime(at)}</time>;
+}
+
+function UserMessage({ turn, saving, onEdit, onRetry }: { turn: UserTurn; saving?: Saving; onEdit(text: string): void; onRetry(text: string): void }) {
   const thumbs = Array.isArray(turn.thumbs) ? turn.thumbs : [];
   const docs = Array.isArray(turn.docs) ? turn.docs.map(docOf) : [];
   const count = typeof turn.images === 'number' ? turn.images : 0;
@@ -527,7 +551,7 @@ function UserMessage({ turn, onEdit, onRetry }: { turn: UserTurn; onEdit(text: s
       ) : null}
       <div className="thread-bubble selectable">{text.length > PLAIN_CHUNK_CHARS ? <PlainText text={text} /> : text}</div>
       <div className="turn-actions">
-        <time>{formatTurnTime(turn.at)}</time>
+        <KeptTime at={turn.at} saving={saving} />
         <button type="button" title="Edit and send again" aria-label="Edit and send again" onClick={() => onEdit(text)}>
           <Pencil size={13} aria-hidden />
         </button>
@@ -539,7 +563,7 @@ function UserMessage({ turn, onEdit, onRetry }: { turn: UserTurn; onEdit(text: s
   );
 }
 
-function AgentMessage({ turn }: { turn: AgentTurn }) {
+function AgentMessage({ turn, saving }: { turn: AgentTurn; saving?: Saving }) {
   const text = typeof turn.text === 'string' ? turn.text : '';
   return (
     <div className="thread-agent">
@@ -549,7 +573,7 @@ function AgentMessage({ turn }: { turn: AgentTurn }) {
       {turn.live === true ? null : (
         <div className="turn-actions">
           <CopyMessageButton text={text} />
-          <time>{formatTurnTime(turn.at)}</time>
+          <KeptTime at={turn.at} saving={saving} />
         </div>
       )}
     </div>
