@@ -30,14 +30,20 @@ function recording(base: Services) {
 
 function fakeWindow(id = 1) {
   const sent: [string, unknown][] = [];
+  const closers = new Set<() => void>();
   let destroyed = false;
   const win = {
     id,
     send: (c: string, p: unknown) => sent.push([c, p]),
     isDestroyed: () => destroyed,
+    onClosed: (cb: () => void) => (closers.add(cb), () => void closers.delete(cb)),
     setTitleBarOverlay: vi.fn(() => true),
   } as unknown as AppWindow;
-  return { win, sent, destroy: () => (destroyed = true) };
+  const destroy = () => {
+    destroyed = true;
+    for (const cb of [...closers]) cb();
+  };
+  return { win, sent, destroy };
 }
 
 function platformOf(kind: DesktopPlatform['kind'], win: AppWindow, saveAnswer = { canceled: true } as { canceled: boolean; filePath?: string }) {
@@ -239,6 +245,26 @@ describe('request surface', () => {
     };
     await call('zv:session:start', { runId: 'run-1' });
     expect(sent).toEqual([['zv:session:event', { runId: 'run-1', event: { kind: 'delta', text: 'a' } }]]);
+  });
+
+  const delta = (text: string) => ({ kind: 'delta', text }) as const;
+  it.each<[string, { kind: string; text?: string; name?: string }[], string | null, boolean]>([
+    ['streaming', [delta('Cutting '), delta('the intro')], 'Cutting the intro', true],
+    ['streaming after a finished block and a tool', [delta('Done.'), { kind: 'text', text: 'Done.' }, { kind: 'tool', name: 'Bash' }, delta('Now the '), delta('outro')], 'Now the outro', true],
+    ['just past a finished block', [delta('All '), delta('set'), { kind: 'text', text: 'All set' }], null, true],
+    ['after its run ended', [delta('All set'), { kind: 'closed' }], null, false],
+  ])('a window closed with an answer %s keeps the streamed text as the agent turn and stops the run', async (_, events, kept, stops) => {
+    const { call, destroy, services, store, calls } = setup();
+    const sessionId = store.createSession(store.createProject('Reel', null), {}, null);
+    store.appendTurns(sessionId, [{ id: 't-1', role: 'user', text: 'Trim it' }], null);
+    services.session.start = async (req, send) => {
+      for (const event of events) send({ runId: req.runId!, event: event as never });
+      destroy();
+    };
+    await call('zv:session:start', { runId: 'run-7', sessionId });
+    const turns = store.readSession(sessionId, null)!.turns;
+    expect(turns.slice(1).map((t) => [t.role, t.text, t.live])).toEqual(kept === null ? [] : [['agent', kept, false]]);
+    expect(calls.filter(([n]) => n === 'session.interrupt')).toEqual(stops ? [['session.interrupt', ['run-7']]] : []);
   });
 
   it('answers a failed install as a result whose error the setup dialog shows', async () => {

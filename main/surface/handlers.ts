@@ -11,6 +11,7 @@ import { JsonText } from '@zv/shell';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
 import { changeJson } from '../edits/index.ts';
 import { createGuestPanes } from '../window/index.ts';
+import { watchRun } from './unfinished.ts';
 import type { Services } from '../services.ts';
 
 /** The local store's operations that the surface calls, each taking the scope last. */
@@ -211,9 +212,25 @@ export function createSurface(deps: SurfaceDeps) {
     },
 
     'zv:session:start': async (e, a) => {
-      await s.session.start(rec(a), (m) => {
-        if (alive(e.window)) e.window.send('zv:session:event', m);
+      const request = rec(a);
+      const run = watchRun({
+        runId: text(request.runId),
+        sessionId: typeof request.sessionId === 'string' && request.sessionId !== '' ? request.sessionId : null,
+        appendTurns: (sessionId, turns) => touched(store.appendTurns(sessionId, turns, scope())),
+        interrupt: (runId) => s.session.interrupt(runId),
+        now: Date.now,
+        warn: (line) => console.warn(line),
       });
+      const off = e.window.onClosed(() => run.closed());
+      try {
+        await s.session.start(request, (m) => {
+          run.seen(m);
+          if (alive(e.window)) e.window.send('zv:session:event', m);
+        });
+      } finally {
+        off();
+        run.ended();
+      }
     },
     'zv:session:title': (_e, a) => orNull(() => s.session.title(rec(a))),
     'zv:session:interrupt': (_e, a) => s.session.interrupt(text(a)),
