@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
 import type { NewsScan, TrendRow } from '@zv/contracts';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { signedIn } from '../../testkit/media.ts';
+import { createStudio } from '../studio/index.ts';
 import type { Studio } from '../studio/index.ts';
 import type { ToolReply, ToolServerSpec } from '../runs/index.ts';
 import { fail, INSTRUCTIONS, newsTools, PILLARS, READ_ONLY, slugify } from './trendtools.ts';
@@ -141,16 +144,34 @@ describe('save_signal', () => {
     expect(rows[0].evidence.at).toBe('2026-12-20T12:00:00.000Z');
   });
 
-  it('answers a slate of rulings only without writing, and fails rather than write over rulings it could not read', async () => {
+  it('answers a slate of rulings only without writing', async () => {
     await s.putVerdict({ slug: 'ringgit', term: 'Ringgit', verdict: 'taken' });
     expect(text(await tools().call('save_signal', { signals: [signal('Ringgit'), signal('ringgit')] }))).toBe(
       'All 2 were already ruled on. Nothing new to put in front of anyone.',
     );
-    let puts = 0;
-    const blind = { listVerdicts: async () => { throw new TypeError('fetch failed'); }, putVerdict: async () => (puts++, {}), forgetVerdict: async () => ({}) };
-    const t = tools({ studio: blind });
-    expect(text(await t.call('save_signal', { signals: [signal('Ringgit')] }))).toBe('Could not reach the studio, so the verdict was not recorded. Try again when back online.');
-    expect([puts, t.published]).toEqual([0, []]);
+  });
+
+  it('treats every signal as fresh and retires nothing when the verdicts cannot be read', async () => {
+    await s.putVerdict({ slug: 'old-one', term: 'Old one', verdict: null, angle: 'old', pillar: 'News', rank: 1 });
+    const forgotten: string[] = [];
+    const unread = {
+      listVerdicts: async () => { throw new TypeError('fetch failed'); },
+      putVerdict: (b: Record<string, unknown>) => s.putVerdict(b),
+      forgetVerdict: async (k: string) => (forgotten.push(k), s.forgetVerdict(k)),
+    };
+    const t = tools({ studio: unread });
+    expect(text(await t.call('save_signal', { signals: [signal('Petrol subsidy'), signal('Cuti sekolah')] }))).toBe(
+      'Published 2 to the Signal tab, in your order: Petrol subsidy, Cuti sekolah.',
+    );
+    expect(t.published).toEqual([['Petrol subsidy', 'Cuti sekolah']]);
+    expect(forgotten).toEqual([]);
+    expect(((await s.listVerdicts({ open: true })) as { slug: string }[]).map((r) => r.slug).sort()).toEqual(['cuti-sekolah', 'old-one', 'petrol-subsidy']);
+
+    // the writes then meet the same studio, and its failure is the reply
+    const gone = { listVerdicts: unread.listVerdicts, putVerdict: async () => { throw new TypeError('fetch failed'); }, forgetVerdict: unread.forgetVerdict };
+    const down = tools({ studio: gone });
+    expect(text(await down.call('save_signal', { signals: [signal('Ringgit')] }))).toBe('Could not reach the studio, so the verdict was not recorded. Try again when back online.');
+    expect([down.published, forgotten]).toEqual([[], []]);
   });
 
   it('stops at a failed write without publishing or retiring, and writes two signals of one key in turn', async () => {
@@ -201,5 +222,18 @@ describe('verdicts', () => {
     ['plain text', 'That did not work: plain text'],
   ])('answers a failure as a plain reply: %s', (error, reply) => {
     expect(fail(error)).toEqual({ content: [{ type: 'text', text: reply }] });
+  });
+
+  it('reads a studio that stopped answering, in the words of the studio client, as out of reach', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    try {
+      const slow = createStudio({ env: { ZV_STUDIO_URL: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` } });
+      const late = await slow.request('GET', '/verdicts', null, { timeoutMs: 50 }).catch((e: unknown) => e);
+      expect(fail(late)).toEqual({ content: [{ type: 'text', text: 'Could not reach the studio, so the verdict was not recorded. Try again when back online.' }] });
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 });

@@ -157,7 +157,8 @@ export function newsTools(deps: NewsToolsDeps) {
           const signals = (Array.isArray(args.signals) ? args.signals : []) as {
             term: string; angle: string; pillar: string; why?: string; sources?: unknown[];
           }[];
-          const known = byslug(await call('listVerdicts', {}));
+          // An unread slate makes every signal fresh and retires nothing; the writes then meet the same studio.
+          const known = await knownVerdicts();
           const fresh = signals.filter((s) => !known.get(slugify(s.term))?.verdict);
           const skipped = signals.length - fresh.length;
           if (fresh.length === 0) return say(`All ${signals.length} were already ruled on. Nothing new to put in front of anyone.`);
@@ -261,7 +262,7 @@ export function fail(error: unknown): ToolReply {
     return say('Not signed in, so verdicts cannot be shared. The scan still works — sign in from the account menu to record what the team has ruled on.');
   }
   if (status === 404) return say('That verdict is not there — it may already have been undone.');
-  if (['fetch failed', 'enotfound', 'econnrefused', 'timeout'].some((w) => lower.includes(w))) {
+  if (['fetch failed', 'enotfound', 'econnrefused', 'timeout', 'timed out'].some((w) => lower.includes(w))) {
     return say('Could not reach the studio, so the verdict was not recorded. Try again when back online.');
   }
   return say(`That did not work: ${message}`);
