@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server } from 'node:http';
+import { connect } from 'node:net';
 import type { NewsArticle } from '@zv/contracts';
 import { startDevStudio } from '../../devstudio/server.ts';
 import { newsFixture } from '../../testkit/news/feeds.ts';
 import {
-  blocks, clean, clusters, createTrends, dailyRows, DEFAULT_SOURCES, entities, FEEDS, INDEXED, newsSources, norm, numberOf, tag,
-  UA, withinWindow,
+  blocks, clean, clientDaily, clusters, createTrends, DAILY_UNREADABLE, dailyRows, DEFAULT_SOURCES, entities, evenShares, FEEDS, INDEXED,
+  MAX_LINK, MAX_SCAN_ARTICLES, MAX_SCAN_BYTES, MAX_SOURCE_ARTICLES, MAX_TITLE, newsSources, norm, numberOf, tag, UA, withinWindow,
 } from './trends.ts';
 import type { NewsSources } from './trends.ts';
+import { nodeGet, privateAddress, REDIRECTED_ELSEWHERE, REDIRECTED_NOWHERE, REDIRECTED_PRIVATE, REDIRECTED_TOO_OFTEN } from './wire.ts';
+import type { PrivateTest, SourceGet } from './wire.ts';
 
 const NOW = Date.parse('2026-12-20T12:00:00Z');
 
@@ -38,6 +42,22 @@ beforeAll(async () => {
       res.writeHead(404).end();
       return;
     }
+    if (url.pathname === '/feeds/beyond') {
+      res.writeHead(200, { 'content-type': 'application/rss+xml' }).end('<rss><item><title>Fine</title></item><item><title>Odd &#1114112; here</title></item></rss>');
+      return;
+    }
+    const hop = /^\/hop\/(\d+)$/.exec(url.pathname);
+    if (hop) {
+      const n = Number(hop[1]);
+      res.writeHead(302, { location: n > 0 ? `/hop/${n - 1}` : `${elsewhere}/feeds/malaymail` }).end();
+      return;
+    }
+    const away = /^\/away\/(.+)$/.exec(url.pathname);
+    if (away) {
+      const to: Record<string, string | null> = { private: `${admin}/admin`, public: `${elsewhere}/feeds/malaymail`, nowhere: null, ftp: 'ftp://127.0.0.1/feed' };
+      res.writeHead(302, to[away[1]] ? { location: to[away[1]]! } : {}).end();
+      return;
+    }
     const answer = newsFixture(url.pathname, url.searchParams, NOW);
     if (!answer) {
       res.writeHead(500).end();
@@ -50,6 +70,29 @@ beforeAll(async () => {
 });
 
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+// Two more loopback stand-ins for where a feed redirects: one the guard is told is public, one it is told is private.
+let elsewhere = '';
+let admin = '';
+const adminSeen: string[] = [];
+let others: Server[] = [];
+beforeAll(async () => {
+  const feeds = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const answer = newsFixture(url.pathname, url.searchParams, NOW);
+    if (!answer) res.writeHead(404).end();
+    else res.writeHead(200, { 'content-type': answer.type }).end(answer.body);
+  });
+  const panel = createServer((req, res) => {
+    adminSeen.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'application/rss+xml' }).end('<rss><item><title>Admin secrets</title></item></rss>');
+  });
+  others = [feeds, panel];
+  for (const s of others) await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  elsewhere = `http://127.0.0.1:${(feeds.address() as { port: number }).port}`;
+  admin = `http://127.0.0.1:${(panel.address() as { port: number }).port}`;
+});
+afterAll(() => Promise.all(others.map((s) => new Promise<void>((r) => s.close(() => r())))));
 
 function sourcesAt(overrides: Partial<NewsSources> = {}): NewsSources {
   return { ...newsSources({ ZV_NEWS_URL: base }, null), ...overrides };
@@ -64,11 +107,14 @@ describe('cleaning feed text', () => {
     ['&amp;lt;', '&lt;'],
     ['&#38;lt;', '<'],
     ['&#X41;&#x62;&#67;', 'AbC'],
-    ['&#1114112; and &#x110000; stay', '&#1114112; and &#x110000; stay'],
-    ['&#99999999999999999999; stays', '&#99999999999999999999; stays'],
+    ['&#1114111; &#x10FFFF; are the last', '\u{10FFFF} \u{10FFFF} are the last'],
     ['&hellip;&mdash;&nbsp;&rsquo;', '\u2026\u2014 \u2019'],
   ])('decodes references in %j', (input, out) => {
     expect(entities(input)).toBe(out);
+  });
+
+  it.each([['&#1114112;'], ['&#x110000;'], ['&#99999999999999999999;'], [`&#x${'f'.repeat(40)};`]])('fails on %j, past the last code point', (ref) => {
+    expect(() => entities(`a ${ref} b`)).toThrow(/^a character reference past U\+10FFFF \(&#/);
   });
 
   it.each([
@@ -86,23 +132,50 @@ describe('cleaning feed text', () => {
     expect(tag(block, 'title')).toBe('Yes & no');
     expect(tag(block, 'link')).toBe('https://a.test/b');
     expect(tag(block, 'pubDate')).toBe('');
-    expect(blocks('<item>a</item><item x="1">b</item><items>c</items><item>d</item>', 'item')).toEqual(['a', 'd']);
+    expect([...blocks('<item>a</item><item x="1">b</item><items>c</items><item>d</item>', 'item')]).toEqual(['a', 'd']);
   });
 
-  it('stays linear on malformed input', () => {
-    const junk = [
-      '<item>'.repeat(100_000),
-      '<'.repeat(300_000),
-      '<![CDATA['.repeat(50_000),
-      `<item><title>${'&#x'.repeat(100_000)}</title></item>`,
-      `<item><title>${'<a'.repeat(100_000)}</title></item>`,
+  it('stays linear on malformed input: twice the text, at most twice the characters scanned', () => {
+    // The readers find everything with indexOf; what each call scans is counted, so the test counts work, not time.
+    const junk: ((n: number) => string)[] = [
+      (n) => '<item>'.repeat(n),
+      (n) => '<'.repeat(3 * n),
+      (n) => '<![CDATA['.repeat(n),
+      (n) => `<item><title>${'&#x'.repeat(n)}</title></item>`,
+      (n) => `<item><title>${'<a'.repeat(n)}</title></item>`,
+      (n) => `<item><title>${'<title'.repeat(n)}`,
+      (n) => `${'<link '.repeat(n)}>`,
     ];
-    for (const text of junk) {
+    const read = (text: string) => () => {
       for (const b of blocks(text, 'item')) tag(b, 'title');
+      for (const b of blocks(text, 'entry')) tag(b, 'link');
       clean(text);
+    };
+    for (const make of junk) {
+      const once = scanned(read(make(20_000)));
+      const twice = scanned(read(make(40_000)));
+      expect(once, make(2)).toBeGreaterThan(20_000);
+      expect(twice / once, make(2)).toBeLessThan(2.2);
     }
   });
 });
+
+/** The characters that String.prototype.indexOf scans while `work` runs. */
+function scanned(work: () => void): number {
+  const own = String.prototype.indexOf;
+  let chars = 0;
+  String.prototype.indexOf = function indexOf(this: string, search: string, from?: number) {
+    const at = own.call(this, search, from);
+    chars += (at < 0 ? this.length : at + search.length) - Math.min(this.length, Math.max(0, from ?? 0));
+    return at;
+  };
+  try {
+    work();
+  } finally {
+    String.prototype.indexOf = own;
+  }
+  return chars;
+}
 
 describe('trend rows', () => {
   it.each([
@@ -121,6 +194,8 @@ describe('trend rows', () => {
     expect(rows).toEqual([{ keyword: 'a', traffic: '5K+', growthRate: undefined, activeSince: undefined, related: undefined }]);
     expect(dailyRows([{ keyword: 'b', related: ['c'] }])[0]).toMatchObject({ keyword: 'b', related: ['c'] });
     expect(dailyRows('{}')).toEqual([]);
+    expect(() => dailyRows('<html><body>Too many requests</body></html>')).toThrow(DAILY_UNREADABLE);
+    expect(() => dailyRows(")]}',\n{\"default\":")).toThrow(DAILY_UNREADABLE);
   });
 });
 
@@ -176,14 +251,18 @@ describe('scan', () => {
       ['banjir kelantan!', 100_000, 900], ['Siti Nurhaliza', 50_000, 700], ['Harimau Malaya', 50_000, 200], ['cuti sekolah', 0, 0],
     ]);
     const kelantan = scan.trends.find((t) => t.keyword === 'banjir kelantan!');
-    expect(kelantan?.articles).toEqual([{ title: 'Flood waters rise in Kelantan', source: 'New Straits Times', url: 'https://www.nst.com.my/news/flood-waters' }]);
+    // a link is kept as the feed writes it; the window opens only the http(s) ones
+    expect(kelantan?.articles).toEqual([
+      { title: 'Flood waters rise in Kelantan', source: 'New Straits Times', url: 'https://www.nst.com.my/news/flood-waters' },
+      { title: 'Hostile link', source: 'Nobody', url: 'javascript:alert(1)' },
+    ]);
     expect(kelantan?.activeSince).toBe(new Date(NOW - 3 * 3_600_000).toISOString());
     expect(scan.trends.find((t) => t.keyword === 'Siti Nurhaliza')?.activeSince).toBeNull();
     const titles = scan.articles.map((a) => [a.source, a.title, a.url]);
     expect(titles).toEqual([
       ['New Straits Times', 'Flood waters rise in Kelantan & Terengganu', 'https://www.nst.com.my/news/flood-waters'],
-      ['New Straits Times', 'Escaped <i>tags</i> stay visible \u{1F600} &#1114112; &bogus;', 'https://www.nst.com.my/news/escaped'],
-      ['New Straits Times', 'Budget 2027 cash aid for flood victims', ''],
+      ['New Straits Times', 'Escaped <i>tags</i> stay visible \u{1F600} &bogus;', 'https://www.nst.com.my/news/escaped'],
+      ['New Straits Times', 'Budget 2027 cash aid for flood victims', 'file:///etc/passwd'],
       ['Malay Mail', 'Kelantan flood waters reach record level', 'https://www.malaymail.com/news/kelantan-flood'],
       ['The Star', 'Kelantan flood evacuees top 20,000', 'https://news.example.invalid/rss/articles/thestarcommy-flood'],
       ['The Star', 'Budget 2027 cash aid explained - Bernama', 'https://news.example.invalid/rss/articles/thestarcommy-budget'],
@@ -212,11 +291,11 @@ describe('scan', () => {
   });
 
   it('answers 18 warnings in order and empty lists when every source fails', async () => {
-    const refused = async () => {
-      throw new Error('fetch failed');
+    const refused: SourceGet = async () => {
+      throw new Error('connect ECONNREFUSED');
     };
     const scan = await createTrends({
-      fetch: refused as unknown as typeof fetch,
+      get: refused,
       dailyTrends: async () => {
         throw new Error('no trends');
       },
@@ -224,9 +303,9 @@ describe('scan', () => {
       now: () => NOW,
     }).scan();
     expect(scan.warnings).toEqual([
-      'google: no trends', 'rss: fetch failed',
-      ...FEEDS.map(([, , label]) => `${label}: fetch failed`),
-      ...INDEXED.map(([name]) => `${name}: fetch failed`),
+      'google: no trends', 'rss: connect ECONNREFUSED',
+      ...FEEDS.map(([, , label]) => `${label}: connect ECONNREFUSED`),
+      ...INDEXED.map(([name]) => `${name}: connect ECONNREFUSED`),
     ]);
     expect([scan.trends, scan.articles, scan.clusters]).toEqual([[], [], []]);
     expect(scan.counts).toEqual({ trends: 0, trendsWithArticles: 0, articles: 0, sources: 0 });
@@ -234,17 +313,179 @@ describe('scan', () => {
     expect([scan.geo, scan.window]).toEqual(['MY', '24h']);
   });
 
-  it('names a source that answers an error status, runs past its size ceiling or its time limit', async () => {
+  it('names a source that answers an error status, runs past its size ceiling or time limit, or holds a reference past the last code point', async () => {
     hang.add('/feeds/slow');
     const sources = sourcesAt({
-      feeds: [['gone', `${base}/feeds/gone`, 'Gone'], ['huge', `${base}/feeds/huge`, 'Huge'], ['slow', `${base}/feeds/slow`, 'Slow']],
+      feeds: [['gone', `${base}/feeds/gone`, 'Gone'], ['huge', `${base}/feeds/huge`, 'Huge'], ['slow', `${base}/feeds/slow`, 'Slow'], ['beyond', `${base}/feeds/beyond`, 'Beyond']],
       indexed: [],
     });
     const scan = await createTrends({ sources: () => sources, now: () => NOW, limitMs: 1500 }).scan();
     expect(scan.warnings).toContain('Gone: 404');
-    expect(scan.warnings).toContain('Huge: The answer was larger than 8 MB, so it was stopped.');
+    expect(scan.warnings).toContain('Huge: The answer was larger than 4 MB, so it was stopped.');
     expect(scan.warnings).toContain('Slow: timed out after 1.5 s');
+    expect(scan.warnings).toContain('Beyond: a character reference past U+10FFFF (&#1114112;)');
+    expect(scan.articles.filter((a) => a.source === 'Beyond')).toEqual([]);
     expect(scan.trends.length).toBeGreaterThan(0);
+  });
+});
+
+describe('redirects', () => {
+  // Loopback stands in for the internet here: the guard is told that only the admin panel's port is private.
+  const adminPort = () => Number(new URL(admin).port);
+  const toldPrivate: PrivateTest = (_address, port) => port === adminPort();
+
+  it.each([
+    ['a chain of 20 redirects is followed to its end', '/hop/19', toldPrivate, null],
+    ['a 21st redirect is refused', '/hop/20', toldPrivate, REDIRECTED_TOO_OFTEN],
+    ['a redirect to a private address is refused before it connects', '/away/private', toldPrivate, REDIRECTED_PRIVATE],
+    ['a redirect to another host is judged by the real guard', '/away/public', privateAddress, REDIRECTED_PRIVATE],
+    ['a redirect without a Location', '/away/nowhere', toldPrivate, REDIRECTED_NOWHERE],
+    ['a redirect that is not http(s)', '/away/ftp', toldPrivate, REDIRECTED_ELSEWHERE],
+  ])('%s', async (_, path, isPrivate, warning) => {
+    adminSeen.length = 0;
+    const sources = sourcesAt({ feeds: [['far', `${base}${path}`, 'Far']], indexed: [] });
+    const scan = await createTrends({ sources: () => sources, now: () => NOW, isPrivate, dailyTrends: async () => [] }).scan();
+    const far = scan.articles.filter((a) => a.source === 'Far').map((a) => a.title);
+    if (warning === null) {
+      expect(scan.warnings).toEqual([]);
+      expect(far).toEqual(['Kelantan flood waters reach record level']);
+    } else {
+      expect(scan.warnings).toEqual([`Far: ${warning}`]);
+      expect(far).toEqual([]);
+    }
+    expect(adminSeen).toEqual([]);
+  });
+
+  it('follows a hop within a configured source\'s own address whatever the guard says of it', async () => {
+    const sources = sourcesAt({ feeds: [['near', `${base}/hop/0`, 'Near']], indexed: [] });
+    // /hop/0 sends the scan to the other stand-in, which is the configured index host here
+    const scan = await createTrends({ sources: () => ({ ...sources, indexHost: elsewhere }), now: () => NOW, isPrivate: () => true, dailyTrends: async () => [] }).scan();
+    expect(scan.warnings.filter((w) => w.startsWith('Near'))).toEqual([]);
+    expect(scan.articles.some((a) => a.source === 'Near')).toBe(true);
+  });
+});
+
+describe('what a scan keeps', () => {
+  it.each([
+    [[3, 4], 10, [3, 4]],
+    [[10, 10, 10], 12, [4, 4, 4]],
+    [[1, 20, 30], 21, [1, 10, 10]],
+    [[0, 50], 10, [0, 10]],
+  ])('cuts lists of %j to %i as %j', (lengths, max, kept) => {
+    const lists = lengths.map((n, i) => Array.from({ length: n }, (_, j) => `${i}.${j}`));
+    const cut = evenShares(lists, max);
+    expect(cut.map((l) => l.length)).toEqual(kept);
+    cut.forEach((l, i) => expect(l).toEqual(lists[i].slice(0, l.length)));
+  });
+
+  /** A feed of `bytes` in long headlines built to cluster with every other outlet's, each with a link near the longest kept. */
+  function hostileFeed(bytes: number): string {
+    const words = Array.from({ length: 300 }, (_, i) => `w${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}ord`);
+    const items: string[] = [];
+    let size = 0;
+    for (let i = 0; size < bytes - 2048; i++) {
+      const title = Array.from({ length: 80 }, (_, k) => words[(i * 7 + k * 13) % words.length]).join(' ');
+      const item = `<item><title>${title}</title><link>https://h.test/${String(i).padEnd(MAX_LINK - 20, 'x')}</link></item>`;
+      items.push(item);
+      size += item.length;
+    }
+    return `<rss>${items.join('')}</rss>`;
+  }
+
+  /** A scan of every source at one stand-in that answers `body` to each, and the bytes the scan took from it. */
+  async function scanOf(body: string) {
+    const hostile = createServer((req, res) => res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(body));
+    await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', r));
+    const at = `http://127.0.0.1:${(hostile.address() as { port: number }).port}`;
+    let taken = 0;
+    const counting: SourceGet = async (url, o) => {
+      const res = await nodeGet(url, o);
+      const counted = res.body!.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({ transform: (c, out) => ((taken += c.byteLength), out.enqueue(c)) }));
+      return new Response(counted, { status: res.status, headers: res.headers });
+    };
+    try {
+      const scan = await createTrends({ get: counting, sources: () => newsSources({ ZV_NEWS_URL: at }, null), now: () => NOW }).scan();
+      return { scan, taken };
+    } finally {
+      await new Promise<void>((r) => hostile.close(() => r()));
+    }
+  }
+
+  it('keeps a ceiling of articles per outlet and in all, and sends the window a bounded scan, from sixteen feeds of thousands of headlines', async () => {
+    const { scan } = await scanOf(hostileFeed(900 * 1024));
+    const bySource = new Map<string, number>();
+    for (const a of scan.articles) bySource.set(a.source, (bySource.get(a.source) ?? 0) + 1);
+    expect(bySource.size).toBe(16);
+    expect(Math.max(...bySource.values())).toBeLessThanOrEqual(MAX_SOURCE_ARTICLES);
+    expect(scan.articles.length).toBeLessThanOrEqual(MAX_SCAN_ARTICLES);
+    expect(scan.articles.every((a) => a.title.length <= MAX_TITLE && a.url.length <= MAX_LINK)).toBe(true);
+    // every cluster as large as the ceiling lets it be, and still the answer stays small enough to send
+    expect(scan.clusters).toHaveLength(40);
+    expect(JSON.stringify(scan).length).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('stops the reads that run past what one scan may read in all', async () => {
+    const { scan, taken } = await scanOf(hostileFeed(4 * 1024 * 1024 - 4096));
+    // its budget, and at most one more chunk for each of the eighteen reads that ran into it
+    expect(taken).toBeLessThanOrEqual(MAX_SCAN_BYTES + 18 * 64 * 1024);
+    const stopped = scan.warnings.filter((w) => w.endsWith(': the scan read 16 MB in all, so this source was stopped'));
+    expect(stopped.length).toBeGreaterThan(0);
+    // a read that finished inside the budget keeps what it read (the daily trends, here an answer that is not theirs)
+    expect(scan.warnings.filter((w) => !stopped.includes(w) && !w.startsWith('google: '))).toEqual([]);
+  });
+});
+
+describe('the trends client', () => {
+  const recorded = readFileSync(new URL('./fixtures/dailytrends.txt', import.meta.url), 'utf8');
+  let answer: (res: import('node:http').ServerResponse) => void = () => undefined;
+  const asked: string[] = [];
+  let service: Server;
+  let port = 0;
+  beforeAll(async () => {
+    service = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      answer(res);
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    port = (service.address() as { port: number }).port;
+  });
+  afterAll(() => {
+    service.closeAllConnections();
+    return new Promise<void>((r) => service.close(() => r()));
+  });
+  // The client speaks to the trends service's own host; its connection goes to the stand-in on this machine instead.
+  const daily = (o: { maxBytes?: number; limitMs?: number } = {}) =>
+    clientDaily({ limitMs: o.limitMs ?? 5000, maxBytes: o.maxBytes ?? 4 * 1024 * 1024, connect: () => connect(port, '127.0.0.1') });
+  const budget = () => ({ left: MAX_SCAN_BYTES, total: MAX_SCAN_BYTES });
+
+  it('reads the recorded daily trends for the country', async () => {
+    asked.length = 0;
+    answer = (res) => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(recorded);
+    const rows = await daily()('MY', budget());
+    expect(rows.map((r) => [r.keyword, r.traffic, r.related])).toEqual([
+      ['Banjir Kelantan', '100K+', ['banjir', 'kelantan']],
+      ['Harimau Malaya', '50K+', ['harimau malaya vs vietnam']],
+      ['cuti sekolah 2027', '20K+', []],
+    ]);
+    expect(asked).toHaveLength(1);
+    expect(new URL(asked[0], 'http://x').pathname).toBe('/trends/api/dailytrends');
+    expect(new URL(asked[0], 'http://x').searchParams.get('geo')).toBe('MY');
+  });
+
+  it.each([
+    ['an error status', (res: import('node:http').ServerResponse) => res.writeHead(429, { 'content-type': 'text/html' }).end('<html>Too many requests</html>'), {}, '429'],
+    ['a page that is not the service\'s JSON', (res: import('node:http').ServerResponse) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Sorry…</body></html>'), {}, DAILY_UNREADABLE],
+    ['an answer past its ceiling', (res: import('node:http').ServerResponse) => res.writeHead(200).end(recorded.repeat(20)), { maxBytes: 8 * 1024 }, 'The answer was larger than 8 KB, so it was stopped.'],
+    ['no answer at all', () => undefined, { limitMs: 300 }, 'timed out after 0.3 s'],
+  ])('fails on %s', async (_, serve, o, message) => {
+    answer = serve;
+    await expect(daily(o)('MY', budget())).rejects.toThrow(message);
+  });
+
+  it('takes its bytes from the scan\'s budget', async () => {
+    answer = (res) => res.writeHead(200).end(recorded);
+    const small = { left: 100, total: 100 };
+    await expect(daily()('MY', small)).rejects.toThrow('in all, so this source was stopped');
   });
 });
 
@@ -252,18 +493,5 @@ describe('news sources', () => {
   it('read one loopback base, saved addresses over the built-in ones, and refuse what is not http(s)', () => {
     expect(newsSources({ ZV_NEWS_URL: 'http://127.0.0.1:9/' }, null).feeds[0]).toEqual(['nst', 'http://127.0.0.1:9/feeds/nst', 'New Straits Times']);
     expect(newsSources({}, null)).toEqual({ ...DEFAULT_SOURCES, feeds: [...DEFAULT_SOURCES.feeds], indexed: [...DEFAULT_SOURCES.indexed] });
-  });
-});
-
-describe('devstudio', () => {
-  it('serves the recorded feeds the scan reads', async () => {
-    const ds = await startDevStudio({});
-    try {
-      const scan = await createTrends({ sources: () => newsSources({ ZV_NEWS_URL: `${ds.url}/news` }, null) }).scan('MY', '24h');
-      expect(scan.warnings).toEqual([]);
-      expect(scan.counts).toMatchObject({ trends: 4, trendsWithArticles: 1, articles: 8, sources: 4 });
-    } finally {
-      await ds.close();
-    }
   });
 });

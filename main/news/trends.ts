@@ -1,8 +1,14 @@
 // The local news scan: what a country searches for and what the followed newsrooms published, read from public feeds.
 import { readFileSync } from 'node:fs';
+import { Agent as HttpsAgent } from 'node:https';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { NewsArticle, NewsScan, StoryCluster, TrendRow } from '@zv/contracts';
-import { readTextCapped } from '../net/index.ts';
+import { AnswerTooLarge } from '../net/index.ts';
+import type { Resolver } from '../net/index.ts';
+import { nodeGet, overBudget, privateAddress, readSource } from './wire.ts';
+import type { ByteBudget, PrivateTest, SourceGet } from './wire.ts';
 
 /** The followed outlets with readable feeds: [id, feed address, label]; the addresses are settings. */
 export type FeedRow = readonly [id: string, address: string, label: string];
@@ -12,8 +18,21 @@ export type IndexedRow = readonly [name: string, site: string];
 export const WINDOWS: Readonly<Record<string, number>> = Object.freeze({ '4h': 4, '24h': 24, '48h': 48, '7d': 168 });
 
 export const TIMEOUT_MS = 15_000;
-/** The most a source's answer may hold; a feed past it counts as failed. */
-export const MAX_FEED_BYTES = 8 * 1024 * 1024;
+/** The most one source's answer may hold; a source past it counts as failed. */
+export const MAX_SOURCE_BYTES = 4 * 1024 * 1024;
+/** The most all the sources of one scan may hold together; the reads that run past it fail. */
+export const MAX_SCAN_BYTES = 16 * 1024 * 1024;
+/** The articles kept of one outlet (the index answers at most 100), and of the whole scan, shared evenly among outlets. */
+export const MAX_SOURCE_ARTICLES = 100;
+export const MAX_SCAN_ARTICLES = 1_000;
+/** The trend rows kept, the related terms and trending RSS items kept of each. */
+export const MAX_TRENDS = 100;
+export const MAX_RELATED = 10;
+export const MAX_TREND_ARTICLES = 10;
+/** Text lengths kept: a longer headline or term is cut, a longer link or date is dropped. */
+export const MAX_TITLE = 300;
+export const MAX_LINK = 1_000;
+export const MAX_DATE = 64;
 export const UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
 const ACCEPT = 'application/rss+xml, application/xml, text/xml, */*';
 
@@ -82,10 +101,17 @@ export interface DailyRow {
   related?: unknown;
 }
 
+/** The daily-trends call of one scan: the rows for a country, its bytes taken from the scan's budget. */
+export type DailyTrends = (geo: string, budget: ByteBudget) => Promise<DailyRow[]>;
+
 export interface TrendsDeps {
-  fetch: typeof fetch;
-  /** The trends client's daily-trends call for a country: its rows. */
-  dailyTrends: (geo: string) => Promise<DailyRow[]>;
+  /** One GET of a source, redirects handed back. */
+  get: SourceGet;
+  /** Which addresses a redirect may not reach; the configured sources' own origins are never judged. */
+  isPrivate: PrivateTest;
+  resolve?: Resolver;
+  /** The trends client's daily-trends call; used when the sources name no daily-trends host. */
+  dailyTrends?: DailyTrends;
   sources: () => NewsSources;
   now: () => number;
   limitMs: number;
@@ -95,71 +121,30 @@ export interface Trends {
   scan(geo?: string, window?: string): Promise<NewsScan>;
 }
 
+const HEADERS = { 'user-agent': UA, accept: ACCEPT };
+
 export function createTrends(overrides: Partial<TrendsDeps> = {}): Trends {
   const deps: TrendsDeps = {
-    fetch: globalThis.fetch,
+    get: nodeGet,
+    isPrivate: privateAddress,
     sources: () => DEFAULT_SOURCES,
     now: Date.now,
     limitMs: TIMEOUT_MS,
-    dailyTrends: (geo) => {
-      const host = deps.sources().dailyHost;
-      return host
-        ? boundedText(deps.fetch, `${host}/trends/api/dailytrends?hl=en-US&geo=${encodeURIComponent(geo)}&ns=15`, deps.limitMs, MAX_FEED_BYTES).then(dailyRows)
-        : dailyFromClient(geo, deps.limitMs);
-    },
     ...overrides,
   };
-
-  function getText(url: string): Promise<string> {
-    return boundedText(deps.fetch, url, deps.limitMs, MAX_FEED_BYTES);
-  }
-
-  async function googleArticles(host: string, geo: string): Promise<Map<string, NewsArticleRef[]>> {
-    const text = await getText(`${host}/trending/rss?geo=${encodeURIComponent(geo)}`);
-    const byTerm = new Map<string, NewsArticleRef[]>();
-    for (const item of blocks(text, 'item')) {
-      const term = tag(item, 'title');
-      if (!term) continue;
-      const news = blocks(item, 'ht:news_item')
-        .map((n) => ({ title: tag(n, 'ht:news_item_title'), source: tag(n, 'ht:news_item_source'), url: webLink(tag(n, 'ht:news_item_url')) }))
-        .filter((n) => n.title && n.url);
-      byTerm.set(norm(term), news);
-    }
-    return byTerm;
-  }
-
-  async function feed(label: string, address: string): Promise<NewsArticle[]> {
-    const text = await getText(address);
-    let list = blocks(text, 'item');
-    if (list.length === 0) list = blocks(text, 'entry');
-    const out: NewsArticle[] = [];
-    for (const block of list) {
-      const title = tag(block, 'title');
-      if (!title) continue;
-      const url = webLink(tag(block, 'link') || linkHref(block));
-      const publishedAt = tag(block, 'pubDate') || tag(block, 'updated') || tag(block, 'dc:date') || null;
-      out.push({ source: label, via: 'feed', title, url, publishedAt });
-    }
-    return out;
-  }
-
-  async function gnews(host: string, name: string, domain: string, window: string): Promise<NewsArticle[]> {
-    const hours = WINDOWS[window] ?? 24;
-    const when = hours >= 24 ? `${Math.round(hours / 24)}d` : `${hours}h`;
-    const q = encodeURIComponent(`site:${domain} when:${when}`);
-    const text = await getText(`${host}/rss/search?q=${q}&hl=en-MY&gl=MY&ceid=MY:en`);
-    const out: NewsArticle[] = [];
-    for (const block of blocks(text, 'item')) {
-      const title = stripOutlet(tag(block, 'title'), name);
-      const url = webLink(tag(block, 'link'));
-      if (!title || !url) continue;
-      out.push({ source: name, via: 'google', title, url, publishedAt: tag(block, 'pubDate') || null });
-    }
-    return out;
-  }
+  const clientCall = deps.dailyTrends ?? clientDaily({ limitMs: deps.limitMs, maxBytes: MAX_SOURCE_BYTES });
 
   async function scan(geo = 'MY', window = '24h'): Promise<NewsScan> {
     const sources = deps.sources();
+    const budget: ByteBudget = { left: MAX_SCAN_BYTES, total: MAX_SCAN_BYTES };
+    const trusted = new Set([...sources.feeds.map(([, address]) => address), sources.trendsHost, sources.indexHost, sources.dailyHost].flatMap(originOf));
+    const getText = (url: string) =>
+      readSource(url, { get: deps.get, headers: HEADERS, limitMs: deps.limitMs, maxBytes: MAX_SOURCE_BYTES, budget, trusted, isPrivate: deps.isPrivate, resolve: deps.resolve });
+    const daily = (): Promise<DailyRow[]> =>
+      sources.dailyHost
+        ? getText(`${sources.dailyHost}/trends/api/dailytrends?hl=en-US&geo=${encodeURIComponent(geo)}&ns=15`).then(dailyRows)
+        : clientCall(geo, budget);
+
     const warnings: string[] = [];
     const guarded = <T>(label: string, work: () => Promise<T>, empty: T): Promise<T> =>
       Promise.resolve()
@@ -168,14 +153,17 @@ export function createTrends(overrides: Partial<TrendsDeps> = {}): Trends {
           warnings.push(`${label}: ${e instanceof Error ? e.message : String(e)}`);
           return empty;
         });
-    const [daily, rss, feeds, indexed] = await Promise.all([
-      guarded('google', () => deps.dailyTrends(geo), [] as DailyRow[]),
-      guarded('rss', () => googleArticles(sources.trendsHost, geo), new Map<string, NewsArticleRef[]>()),
-      Promise.all(sources.feeds.map(([, address, label]) => guarded(label, () => feed(label, address), [] as NewsArticle[]))),
-      Promise.all(sources.indexed.map(([name, site]) => guarded(name, () => gnews(sources.indexHost, name, site, window), [] as NewsArticle[]))),
+    const [rows, rss, feeds, indexed] = await Promise.all([
+      guarded('google', daily, [] as DailyRow[]),
+      guarded('rss', async () => trendingArticles(await getText(`${sources.trendsHost}/trending/rss?geo=${encodeURIComponent(geo)}`)), new Map<string, NewsArticleRef[]>()),
+      Promise.all(sources.feeds.map(([, address, label]) => guarded(label, async () => feedArticles(label, await getText(address)), [] as NewsArticle[]))),
+      Promise.all(
+        sources.indexed.map(([name, site]) => guarded(name, async () => indexArticles(name, await getText(indexSearch(sources.indexHost, site, window))), [] as NewsArticle[])),
+      ),
     ]);
-    const trends = rankTrends((Array.isArray(daily) ? daily : []).map((row) => trendRow(row, rss)));
-    const articles = [...withinWindow(feeds.flat(), window, deps.now()), ...indexed.flat()];
+    const trends = rankTrends((Array.isArray(rows) ? rows : []).slice(0, MAX_TRENDS).map((row) => trendRow(row, rss)));
+    const now = deps.now();
+    const articles = evenShares([...feeds.map((list) => withinWindow(list, window, now)), ...indexed], MAX_SCAN_ARTICLES).flat();
     return {
       geo,
       window,
@@ -199,16 +187,122 @@ export function createTrends(overrides: Partial<TrendsDeps> = {}): Trends {
 
 type NewsArticleRef = { title: string; source: string; url: string };
 
+function originOf(address: string | null): string[] {
+  if (!address) return [];
+  try {
+    return [new URL(address).origin];
+  } catch {
+    return [];
+  }
+}
+
+/** The index's RSS search for one outlet's site over the window, asked in Malaysian English whatever the scan's country. */
+export function indexSearch(host: string, domain: string, window: string): string {
+  const hours = WINDOWS[window] ?? 24;
+  const when = hours >= 24 ? `${Math.round(hours / 24)}d` : `${hours}h`;
+  return `${host}/rss/search?q=${encodeURIComponent(`site:${domain} when:${when}`)}&hl=en-MY&gl=MY&ceid=MY:en`;
+}
+
+/** The trending RSS: each term's news items, keyed by its normalised term; a later item of the same term replaces it. */
+export function trendingArticles(text: string): Map<string, NewsArticleRef[]> {
+  const byTerm = new Map<string, NewsArticleRef[]>();
+  let items = 0;
+  for (const item of blocks(text, 'item')) {
+    if (++items > MAX_SOURCE_ARTICLES) break;
+    const term = tag(item, 'title');
+    if (!term) continue;
+    const news: NewsArticleRef[] = [];
+    for (const n of blocks(item, 'ht:news_item')) {
+      const ref = { title: headline(tag(n, 'ht:news_item_title')), source: headline(tag(n, 'ht:news_item_source')), url: link(tag(n, 'ht:news_item_url')) };
+      if (ref.title && ref.url) news.push(ref);
+      if (news.length >= MAX_TREND_ARTICLES) break;
+    }
+    byTerm.set(norm(term), news);
+  }
+  return byTerm;
+}
+
+/** An outlet's own feed: its items, or its Atom entries when it has no item, up to the outlet's share. */
+export function feedArticles(label: string, text: string): NewsArticle[] {
+  const out: NewsArticle[] = [];
+  let any = false;
+  const read = (block: string) => {
+    any = true;
+    const title = headline(tag(block, 'title'));
+    if (!title) return;
+    const url = link(tag(block, 'link') || linkHref(block));
+    out.push({ source: label, via: 'feed', title, url, publishedAt: dateText(tag(block, 'pubDate') || tag(block, 'updated') || tag(block, 'dc:date')) });
+  };
+  for (const block of blocks(text, 'item')) {
+    read(block);
+    if (out.length >= MAX_SOURCE_ARTICLES) return out;
+  }
+  if (any) return out;
+  for (const block of blocks(text, 'entry')) {
+    read(block);
+    if (out.length >= MAX_SOURCE_ARTICLES) break;
+  }
+  return out;
+}
+
+/** One outlet's index search: headlines without the outlet's own trailing name, each with its link. */
+export function indexArticles(name: string, text: string): NewsArticle[] {
+  const out: NewsArticle[] = [];
+  for (const block of blocks(text, 'item')) {
+    const title = headline(stripOutlet(tag(block, 'title'), name));
+    const url = link(tag(block, 'link'));
+    if (!title || !url) continue;
+    out.push({ source: name, via: 'google', title, url, publishedAt: dateText(tag(block, 'pubDate')) });
+    if (out.length >= MAX_SOURCE_ARTICLES) break;
+  }
+  return out;
+}
+
 function trendRow(row: DailyRow, rss: Map<string, NewsArticleRef[]>): TrendRow {
-  const keyword = typeof row.keyword === 'string' ? row.keyword.trim() : '';
+  const keyword = typeof row.keyword === 'string' ? headline(row.keyword.trim()) : '';
   return {
     keyword,
     traffic: numberOf(row.traffic),
     growthRate: numberOf(row.growthRate),
     activeSince: isoOf(row.activeSince),
-    related: Array.isArray(row.related) ? row.related.filter((r): r is string => typeof r === 'string') : [],
+    related: Array.isArray(row.related) ? row.related.filter((r): r is string => typeof r === 'string').slice(0, MAX_RELATED).map(headline) : [],
     articles: rss.get(norm(keyword)) ?? [],
   };
+}
+
+/** Text cut to the headline length, never inside a surrogate pair. */
+function headline(text: string): string {
+  if (text.length <= MAX_TITLE) return text;
+  const cut = /[\uD800-\uDBFF]/.test(text[MAX_TITLE - 2]) ? MAX_TITLE - 2 : MAX_TITLE - 1;
+  return `${text.slice(0, cut)}\u2026`;
+}
+
+/** A link as the feed writes it; one longer than any address a browser takes is dropped. */
+function link(text: string): string {
+  return text.length > MAX_LINK ? '' : text;
+}
+
+function dateText(text: string): string | null {
+  return text && text.length <= MAX_DATE ? text : null;
+}
+
+/**
+ * The lists cut so that together they hold at most `max`: each keeps its first items up to one even share, and a
+ * list shorter than its share leaves the rest to the others.
+ */
+export function evenShares<T>(lists: T[][], max: number): T[][] {
+  const total = lists.reduce((n, l) => n + l.length, 0);
+  if (total <= max) return lists;
+  const lengths = lists.map((l) => l.length).sort((a, b) => a - b);
+  let left = max;
+  let share = 0;
+  for (const [i, length] of lengths.entries()) {
+    share = Math.floor(left / (lengths.length - i));
+    if (length > share) break;
+    left -= length;
+    share = length;
+  }
+  return lists.map((l) => l.slice(0, share));
 }
 
 /** Traffic first, then growth; equal rows keep the service's order. */
@@ -270,27 +364,25 @@ export function norm(text: string): string {
 }
 
 /** The contents of every `<name>` … `</name>` block, in order; found by plain search, so malformed input stays linear. */
-export function blocks(text: string, name: string): string[] {
+export function* blocks(text: string, name: string): Generator<string> {
   const open = `<${name}`;
   const close = `</${name}>`;
-  const out: string[] = [];
   let at = 0;
   for (;;) {
     const start = findTag(text, open, at);
-    if (start < 0) break;
+    if (start < 0) return;
     const body = text.indexOf('>', start + open.length);
-    if (body < 0) break;
+    if (body < 0) return;
     // An item block is a bare tag; `<itemx>` or `<item attr>` is not one.
     if (name === 'item' && text.slice(start, body + 1) !== '<item>') {
       at = body + 1;
       continue;
     }
     const end = text.indexOf(close, body + 1);
-    if (end < 0) break;
-    out.push(text.slice(body + 1, end));
+    if (end < 0) return;
+    yield text.slice(body + 1, end);
     at = end + close.length;
   }
-  return out;
 }
 
 /** The cleaned text of the first `name` element of a block, or the empty text. */
@@ -330,11 +422,6 @@ function linkHref(block: string): string {
   }
 }
 
-/** A link kept only when it is an http(s) address. */
-export function webLink(url: string): string {
-  return /^https?:\/\//i.test(url) ? url : '';
-}
-
 /** CDATA opened, tags removed, references decoded, whitespace folded. */
 export function clean(text: string): string {
   let out = '';
@@ -362,15 +449,16 @@ export function clean(text: string): string {
   return entities(bare).replace(/\s+/g, ' ').trim();
 }
 
-/** Hexadecimal, then decimal, then named references; a number past the last code point stays as written. */
+/** Hexadecimal, then decimal, then named references; a number past the last code point fails the source that holds it. */
 export function entities(text: string): string {
   const point = (all: string, digits: string, radix: number) => {
     const n = parseInt(digits, radix);
-    return n <= 0x10ffff ? String.fromCodePoint(n) : all;
+    if (!(n <= 0x10ffff)) throw new Error(`a character reference past U+10FFFF (${all.length > 24 ? `${all.slice(0, 20)}\u2026;` : all})`);
+    return String.fromCodePoint(n);
   };
   return text
-    .replace(/&#[xX]([0-9a-fA-F]{1,16});/g, (all, h: string) => point(all, h, 16))
-    .replace(/&#([0-9]{1,16});/g, (all, d: string) => point(all, d, 10))
+    .replace(/&#[xX]([0-9a-fA-F]+);/g, (all, h: string) => point(all, h, 16))
+    .replace(/&#([0-9]+);/g, (all, d: string) => point(all, d, 10))
     .replace(/&([a-zA-Z]+);/g, (all, name: string) => NAMED[name.toLowerCase()] ?? all);
 }
 
@@ -380,31 +468,19 @@ function stripOutlet(title: string, name: string): string {
   return title.replace(new RegExp(`\\s-\\s${escaped}\\s*$`), '');
 }
 
-/** A GET with the scan's headers, its time limit and a size ceiling; a non-2xx answer fails with its status. */
-export async function boundedText(doFetch: typeof fetch, url: string, limitMs: number, maxBytes: number): Promise<string> {
-  const stop = new AbortController();
-  const timer = setTimeout(() => stop.abort(new Error(`timed out after ${limitMs / 1000} s`)), limitMs);
-  try {
-    const res = await doFetch(url, { headers: { 'user-agent': UA, accept: ACCEPT }, signal: stop.signal, redirect: 'follow' });
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => {});
-      throw new Error(String(res.status));
-    }
-    return await readTextCapped(res, maxBytes, 'The answer');
-  } catch (e) {
-    if (stop.signal.aborted && stop.signal.reason instanceof Error) throw stop.signal.reason;
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export const DAILY_UNREADABLE = 'the daily trends answer could not be read';
 
 /** The rows of a daily-trends answer: the service's own JSON (after its guard prefix), or a plain list of rows. */
 export function dailyRows(answer: unknown): DailyRow[] {
   let value = answer;
   if (typeof value === 'string') {
     const start = value.search(/[[{]/);
-    value = start < 0 ? null : JSON.parse(value.slice(start));
+    if (start < 0) throw new Error(DAILY_UNREADABLE);
+    try {
+      value = JSON.parse(value.slice(start));
+    } catch {
+      throw new Error(DAILY_UNREADABLE);
+    }
   }
   if (Array.isArray(value)) return value.map(dailyRow);
   const days = (value as { default?: { trendingSearchesDays?: unknown } } | null)?.default?.trendingSearchesDays;
@@ -424,22 +500,76 @@ function dailyRow(raw: unknown): DailyRow {
   };
 }
 
-/** The trends client's daily trends for a country, within the scan's limit. */
-async function dailyFromClient(geo: string, limitMs: number): Promise<DailyRow[]> {
-  const mod = (await import('google-trends-api')) as { default?: { dailyTrends?: (o: unknown) => Promise<unknown> } };
-  const dailyTrends = mod.default?.dailyTrends;
-  if (typeof dailyTrends !== 'function') throw new Error('the trends client has no daily trends');
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${limitMs / 1000} s`)), limitMs);
-  });
-  try {
-    return dailyRows(await Promise.race([dailyTrends({ geo }), late]));
-  } finally {
-    clearTimeout(timer);
-  }
+/** Opens the trends client's connection to the trends service; tests hand one to a stand-in on this machine. */
+export type ClientConnect = (options: { host?: string | null; port?: number | string | null; servername?: string }) => Duplex;
+
+export interface ClientDailyOptions {
+  limitMs: number;
+  maxBytes: number;
+  connect?: ClientConnect;
 }
 
+/**
+ * The trends client's daily-trends call, held to the scan's time limit and size ceilings: the client reads any answer
+ * as data, so its connections are watched here for the status and the bytes of every answer.
+ */
+export function clientDaily(o: ClientDailyOptions): DailyTrends {
+  return async (geo, budget) => {
+    const mod = (await import('google-trends-api')) as { default?: { dailyTrends?: (o: unknown) => Promise<unknown> } };
+    const dailyTrends = mod.default?.dailyTrends;
+    if (typeof dailyTrends !== 'function') throw new Error('the trends client has no daily trends');
+    let fail: (e: Error) => void = () => undefined;
+    const failed = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    const agent = new WatchedAgent({ connect: o.connect, maxBytes: o.maxBytes, budget, fail: (e) => fail(e) });
+    const timer = setTimeout(() => fail(new Error(`timed out after ${o.limitMs / 1000} s`)), o.limitMs);
+    try {
+      const answer = await Promise.race([dailyTrends({ geo, agent }), failed]);
+      const status = agent.statuses.at(-1) ?? 0;
+      if (status < 200 || status > 299) throw new Error(status ? String(status) : DAILY_UNREADABLE);
+      return dailyRows(answer);
+    } finally {
+      clearTimeout(timer);
+      agent.destroy();
+    }
+  };
+}
+
+/** A connection pool that notes the status of every answer and stops one that holds too much. */
+class WatchedAgent extends HttpsAgent {
+  readonly statuses: number[] = [];
+  private readonly watch: { connect?: ClientConnect; maxBytes: number; budget: ByteBudget; fail(e: Error): void };
+
+  constructor(watch: WatchedAgent['watch']) {
+    super({ keepAlive: false });
+    this.watch = watch;
+  }
+
+  override createConnection(...args: Parameters<HttpsAgent['createConnection']>): Duplex {
+    const { connect, maxBytes, budget, fail } = this.watch;
+    const socket = (connect ? connect(args[0] as never) : super.createConnection(...args)) as Socket;
+    let size = 0;
+    let head: string | null = '';
+    socket.on('data', (chunk: Buffer) => {
+      // One answer per connection: its status line opens the first bytes.
+      if (head !== null) {
+        head += chunk.toString('latin1', 0, 16 - head.length);
+        const m = /^HTTP\/\d(?:\.\d)? (\d{3})/.exec(head);
+        if (m) this.statuses.push(Number(m[1]));
+        if (m || head.length >= 16) head = null;
+      }
+      size += chunk.length;
+      budget.left -= chunk.length;
+      const failure = size > maxBytes ? new AnswerTooLarge('The answer', maxBytes) : budget.left < 0 ? overBudget(budget) : null;
+      if (failure) {
+        socket.destroy();
+        fail(failure);
+      }
+    });
+    return socket;
+  }
+}
 /** The news sources: built-in addresses, then "news.json" in the data folder, then `ZV_NEWS_URL` (one host serving every source). */
 export function newsSources(env: NodeJS.ProcessEnv, userData: string | null): NewsSources {
   let saved: Partial<Record<string, unknown>> = {};
