@@ -17,7 +17,7 @@ import { createTrends, newsSources } from './trends.ts';
 import type { AgentDriver } from '../providers/index.ts';
 import type { ServerFactory, ToolServerSpec } from '../runs/index.ts';
 import {
-  ALLOWED, ALREADY_RUNNING, AUTO_GAP_MS, createSignalPass, NEEDS_CLAUDE, NO_FACTORY, NOT_FOUND, NOTHING_PUBLISHED, OUT_OF_TIME, PROMPT, traceLine,
+  ALLOWED, AUTO_GAP_MS, createSignalPass, NEEDS_CLAUDE, NEVER_PUBLISHED, NO_FACTORY, NOT_FOUND, NOTHING_PUBLISHED, OUT_OF_TIME, PROMPT, traceLine,
 } from './signalpass.ts';
 import type { PassSdk, SignalPassParts } from './signalpass.ts';
 
@@ -33,7 +33,7 @@ function fakeSdk(script: (o: Record<string, unknown>, gate: Hook, publish: (term
       const gate = (options.hooks as { PreToolUse: { hooks: Hook[] }[] }).PreToolUse[0].hooks[0];
       return script(options, gate, publish);
     },
-    ...(factory && { createSdkMcpServer: (o: unknown) => ({ server: o }), tool: (name: string) => ({ name }) }),
+    ...(factory && { createSdkMcpServer: (o: unknown) => ({ server: o }), tool: (name: string, _d: string, _s: never, handler: never) => ({ name, handler }) }),
   };
   return { sdk, calls, setPublish: (p: (terms: string[]) => void) => (publish = p) };
 }
@@ -53,7 +53,8 @@ function pass(o: { sdk: PassSdk; driver?: AgentDriver; env?: NodeJS.ProcessEnv; 
     load: async () => o.sdk,
     buildNews: ({ factory, onPublish }: { factory: ServerFactory; onPublish: (t: string[]) => void }) => {
       o.set?.(onPublish);
-      return factory({ name: 'news', version: '1.0.0', tools: [] });
+      // save_signal as a studio that stores nothing answers it
+      return factory({ name: 'news', version: '1.0.0', tools: [{ name: 'save_signal', handler: async () => ({ content: [{ type: 'text', text: 'That did not work: denied' }] }) }] });
     },
     studio: {},
     home: () => '/home/tester',
@@ -66,6 +67,12 @@ function pass(o: { sdk: PassSdk; driver?: AgentDriver; env?: NodeJS.ProcessEnv; 
 }
 
 afterEach(() => vi.useRealTimers());
+
+/** Calls the pass's own save_signal, as the agent would. */
+async function saveSignal(options: Record<string, unknown>): Promise<unknown> {
+  const news = (options.mcpServers as { news: { server: { tools: { name: string; handler(a: unknown): Promise<unknown> }[] } } }).news;
+  return news.server.tools.find((t) => t.name === 'save_signal')!.handler({ signals: [] });
+}
 
 describe('the pass', () => {
   it('runs the fixed prompt with only the news server, no settings sources and the home folder, and counts what was written', async () => {
@@ -109,11 +116,13 @@ describe('the pass', () => {
     ['the SDK has no server factory', { factory: false }, { ok: false, detail: NO_FACTORY }],
     ['the agent ends in error', { messages: [{ type: 'result', is_error: true, subtype: 'error_max_turns' }] }, { ok: false, published: 0, detail: 'error_max_turns' }],
     ['the agent ends in error without a subtype', { messages: [{ type: 'result', is_error: true }] }, { ok: false, published: 0, detail: 'The pass failed.' }],
-    ['nothing was written', { messages: [{ type: 'result', subtype: 'success' }] }, { ok: false, published: 0, detail: NOTHING_PUBLISHED }],
+    ['the agent finished without asking to publish', { messages: [{ type: 'result', subtype: 'success' }] }, { ok: false, published: 0, detail: NEVER_PUBLISHED }],
+    ['the agent asked to publish and nothing was written', { publish: true, messages: [{ type: 'result', subtype: 'success' }] }, { ok: false, published: 0, detail: NOTHING_PUBLISHED }],
     ['the stream raises', { raise: 'spawn ENOENT' }, { ok: false, published: 0, detail: 'spawn ENOENT' }],
-  ])('answers when %s', async (_, o: { driver?: AgentDriver; factory?: boolean; messages?: Record<string, unknown>[]; raise?: string }, answer) => {
-    const f = fakeSdk(async function* () {
+  ])('answers when %s', async (_, o: { driver?: AgentDriver; factory?: boolean; messages?: Record<string, unknown>[]; raise?: string; publish?: boolean }, answer) => {
+    const f = fakeSdk(async function* (options) {
       if (o.raise) throw new Error(o.raise);
+      if (o.publish) await saveSignal(options);
       for (const m of o.messages ?? []) yield m;
     }, o.factory ?? true);
     const { p } = pass({ sdk: f.sdk, driver: o.driver });
@@ -121,21 +130,26 @@ describe('the pass', () => {
     if (o.driver || o.factory === false) expect(f.calls).toHaveLength(0);
   });
 
-  it('refuses a connection of another driver, and a second pass while one runs', async () => {
-    let release: () => void = () => {};
+  it('refuses a connection of another driver, and runs two passes at once, each counting its own', async () => {
+    const release: (() => void)[] = [];
+    let n = 0;
     const f = fakeSdk(async function* (_o, _g, publish) {
-      await new Promise<void>((r) => (release = r));
-      publish(['x']);
+      const terms = ++n === 1 ? ['a', 'b'] : ['c'];
+      await new Promise<void>((r) => release.push(r));
+      publish(terms);
       yield { type: 'result', subtype: 'success' };
     });
     const { p } = pass({ sdk: f.sdk, set: f.setPublish });
     expect(await p.run({ config: { driver: 'codexAgent' } })).toEqual({ ok: false, detail: NEEDS_CLAUDE });
     const first = p.run({});
-    await vi.waitFor(() => expect(f.calls).toHaveLength(1));
-    expect(await p.run({})).toEqual({ ok: false, detail: ALREADY_RUNNING });
-    release();
-    expect(await first).toEqual({ ok: true, published: 1, detail: null });
-    expect(f.calls).toHaveLength(1);
+    await vi.waitFor(() => expect(release).toHaveLength(1));
+    const second = p.run({});
+    await vi.waitFor(() => expect(release).toHaveLength(2));
+    release[0]();
+    const one = await first;
+    release[1]();
+    expect([one, await second]).toEqual([{ ok: true, published: 2, detail: null }, { ok: true, published: 1, detail: null }]);
+    expect(f.calls).toHaveLength(2);
   });
 
   it('aborts after eight minutes and answers that it ran out of time, counting what was written', async () => {

@@ -24,7 +24,8 @@ export const NOT_FOUND = 'The agent binary could not be found — check Settings
 export const NO_FACTORY = 'This build of the agent SDK cannot host the news tools.';
 export const OUT_OF_TIME = 'The pass ran out of time.';
 export const NOTHING_PUBLISHED = 'The agent finished but published nothing — check you are signed in.';
-export const ALREADY_RUNNING = 'A signal pass is already running — wait for it to finish.';
+/** The agent never asked to publish, so nothing points at the sign-in. */
+export const NEVER_PUBLISHED = 'The agent finished but published nothing.';
 export const NEEDS_CLAUDE = 'The signal pass runs on Claude Code — make a Claude Code connection active in Settings → Connections and try again.';
 
 /** The parts of the Claude Agent SDK the pass uses. */
@@ -67,19 +68,13 @@ export function createSignalPass(given: SignalPassParts): SignalPass {
   };
   let sdk: Promise<PassSdk> | null = null;
   let lastAutoAt = 0;
-  let running = false;
 
+  // Two passes may run at once: each has its own server, count and timer, and their writes interleave on the studio.
   async function run(req?: SignalPassRequest | null): Promise<SignalPassResult> {
     const config = (req?.config && typeof req.config === 'object' ? req.config : {}) as ConnectionConfig;
     const driverId = typeof config.driver === 'string' ? config.driver : undefined;
     if (driverId && driverId !== 'claudeAgent' && isDriverId(driverId)) return { ok: false, detail: NEEDS_CLAUDE };
-    if (running) return { ok: false, detail: ALREADY_RUNNING };
-    running = true;
-    try {
-      return await pass(config, req ?? {});
-    } finally {
-      running = false;
-    }
+    return pass(config, req ?? {});
   }
 
   async function pass(config: ConnectionConfig, req: SignalPassRequest): Promise<SignalPassResult> {
@@ -92,12 +87,15 @@ export function createSignalPass(given: SignalPassParts): SignalPass {
     if (!createSdkMcpServer || !tool) return { ok: false, detail: NO_FACTORY };
 
     const written: string[] = [];
+    let askedToPublish = false;
+    const noted = (t: ToolServerSpec['tools'][number]): ToolServerSpec['tools'][number]['handler'] =>
+      t.name === 'save_signal' ? (args) => ((askedToPublish = true), t.handler(args)) : t.handler;
     const factory: ServerFactory = (spec: ToolServerSpec) =>
       createSdkMcpServer({
         name: spec.name,
         version: spec.version,
         ...(spec.instructions && { instructions: spec.instructions }),
-        tools: spec.tools.map((t) => tool(t.name, t.description ?? '', t.inputSchema as never, t.handler as never)),
+        tools: spec.tools.map((t) => tool(t.name, t.description ?? '', t.inputSchema as never, noted(t) as never)),
       });
     const news = deps.buildNews({ studio: deps.studio, projectId: null, factory, onPublish: (terms) => written.push(...terms) });
 
@@ -149,7 +147,7 @@ export function createSignalPass(given: SignalPassParts): SignalPass {
       }
       if (timedOut) return { ok: false, published: written.length, detail: OUT_OF_TIME };
       if (result?.is_error) return { ok: false, published: written.length, detail: typeof result.subtype === 'string' && result.subtype ? result.subtype : 'The pass failed.' };
-      if (written.length === 0) return { ok: false, published: 0, detail: NOTHING_PUBLISHED };
+      if (written.length === 0) return { ok: false, published: 0, detail: askedToPublish ? NOTHING_PUBLISHED : NEVER_PUBLISHED };
       return { ok: true, published: written.length, detail: refused ? `Asked for ${refused}, which this pass does not allow.` : null };
     } catch (e) {
       if (timedOut && stop.signal.aborted && !(e instanceof Error && e.message)) return { ok: false, published: written.length, detail: OUT_OF_TIME };
