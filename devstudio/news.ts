@@ -1,23 +1,28 @@
-// The public news sources the app scans, served from recorded feeds: point the app at them with ZV_NEWS_URL=<studio>/news.
-import { newsFixture } from '../testkit/news/feeds.ts';
+// The public news sources the app scans, served from devstudio's recorded wire: point the app at them with ZV_NEWS_URL=<studio>/news.
 import { ANSWERED, refuse, route } from './http.ts';
 import type { Ctx, Route } from './http.ts';
+import { dailyTrends, indexSearch, outletFeed, trendingRss } from './wire.ts';
 
-function serve(path: (c: Ctx) => string) {
+const RSS = 'application/rss+xml; charset=utf-8';
+
+function serve(answer: (c: Ctx, now: number) => { type: string; body: string | null }) {
   return (c: Ctx) => {
-    const answer = newsFixture(path(c), c.query);
-    if (!answer) refuse(404, 'No such feed.');
-    c.res.writeHead(200, { 'content-type': answer!.type, 'cache-control': 'no-store' });
-    c.res.end(answer!.body);
+    const { type, body } = answer(c, Date.now());
+    if (body === null) refuse(404, 'No such feed.');
+    c.res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+    c.res.end(body);
     return ANSWERED;
   };
 }
 
 export function newsRoutes(): Route[] {
   return [
-    route('GET', '/news/trending/rss', 'open', serve(() => '/trending/rss')),
-    route('GET', '/news/trends/api/dailytrends', 'open', serve(() => '/trends/api/dailytrends')),
-    route('GET', '/news/rss/search', 'open', serve(() => '/rss/search')),
-    route('GET', '/news/feeds/:id', 'open', serve((c) => `/feeds/${c.params.id}`)),
+    route('GET', '/news/trending/rss', 'open', serve((_c, now) => ({ type: RSS, body: trendingRss(now) }))),
+    route('GET', '/news/trends/api/dailytrends', 'open', serve((_c, now) => ({ type: 'application/json; charset=utf-8', body: dailyTrends(now) }))),
+    route('GET', '/news/rss/search', 'open', serve((c, now) => ({ type: RSS, body: indexSearch(c.query.get('q') ?? '', now) }))),
+    route('GET', '/news/feeds/:id', 'open', serve((c, now) => {
+      const body = outletFeed(c.params.id, now);
+      return { type: body?.startsWith('<?xml version="1.0" encoding="utf-8"?>\n<feed') ? 'application/atom+xml; charset=utf-8' : RSS, body };
+    })),
   ];
 }

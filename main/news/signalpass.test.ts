@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundledClaude } from '../../testkit/agents/claudekit.ts';
+import { bundledClaude, FAKE_CLAUDE } from '../../testkit/agents/claudekit.ts';
 import { newsFixture } from '../../testkit/news/feeds.ts';
 import { offlineClaudeEnv, startAnthropic } from '../../testkit/modelapi/anthropic.ts';
 import type { FakeAnthropic, ModelReply } from '../../testkit/modelapi/anthropic.ts';
@@ -16,6 +16,7 @@ import { newsTools } from '../tools/index.ts';
 import { createTrends, newsSources } from './trends.ts';
 import type { AgentDriver } from '../providers/index.ts';
 import type { ServerFactory, ToolServerSpec } from '../runs/index.ts';
+import type { NewsScan } from '@zv/contracts';
 import {
   ALLOWED, AUTO_GAP_MS, createSignalPass, NEEDS_CLAUDE, NEVER_PUBLISHED, NO_FACTORY, NOT_FOUND, NOTHING_PUBLISHED, OUT_OF_TIME, PROMPT, traceLine,
 } from './signalpass.ts';
@@ -268,4 +269,57 @@ describe.skipIf(!realClaude)('a pass on the real Claude Code against a fake mode
     expect(texts.some((t) => t.includes('Bash is not available in an unattended news pass'))).toBe(true);
     expect(texts.some((t) => t.includes('banjir-kelantan'))).toBe(true);
   }, 120_000);
+});
+
+describe('a pass on the fake Claude Code', () => {
+  let ds: DevStudio;
+  let tmp: string;
+  beforeAll(async () => {
+    tmp = mkdtempSync(join(tmpdir(), 'zv-fake-pass-'));
+    ds = await startDevStudio({ workMs: 5 });
+  });
+  afterAll(async () => {
+    await ds?.close();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  function fakePass(email: string, scan: (geo: string, window: string) => Promise<NewsScan>) {
+    const studio = signedIn(ds, email);
+    const p = createSignalPass({
+      driver: () => ({ ...claudeAgent, resolve: async () => ({ binaryPath: FAKE_CLAUDE, source: 'configured', env: { PATH: process.env.PATH ?? '' } }) }) as unknown as AgentDriver,
+      buildNews: (o) => newsTools({ scan, now: Date.now }).build(o),
+      studio,
+      home: () => tmp,
+    });
+    return { p, studio };
+  }
+
+  it('publishes a slate drawn from the scan it was given, each idea cited by that scan\'s headlines', async () => {
+    const read = createTrends({ sources: () => newsSources({ ZV_NEWS_URL: `${ds.url}/news` }, null) });
+    let scanned: NewsScan | null = null;
+    const { p, studio } = fakePass('fake-pass@zovara.test', async (geo, window) => (scanned = await read.scan(geo, window)));
+    const answer = await p.run({ config: { driver: 'claudeAgent' } });
+    expect(answer).toMatchObject({ ok: true, detail: null });
+    const rows = (await studio.listVerdicts({ open: true })) as { term: string; angle: string; pillar: string; rank: number; sources: { url: string }[] }[];
+    expect(rows).toHaveLength(answer.published!);
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    expect(rows.length).toBeLessThanOrEqual(6);
+    const urls = new Set([...scanned!.articles.map((a) => a.url), ...scanned!.trends.flatMap((t) => t.articles.map((a) => a.url))]);
+    for (const row of rows) {
+      expect(row.sources.length).toBeGreaterThan(0);
+      expect(row.sources.every((s) => urls.has(s.url))).toBe(true);
+    }
+    // the story most newsrooms carried comes first, and the slate reaches past the news pillar
+    expect(rows.find((r) => r.rank === 1)?.term).toBe(scanned!.clusters[0].term);
+    expect(new Set(rows.map((r) => r.pillar)).size).toBeGreaterThan(1);
+  }, 60_000);
+
+  it('publishes nothing from a wire with nothing to cite, and says so without pointing at the sign-in', async () => {
+    const quiet: NewsScan = {
+      geo: 'MY', window: '24h', scannedAt: new Date().toISOString(), warnings: [], counts: { trends: 1, trendsWithArticles: 0, articles: 0, sources: 0 },
+      trends: [{ keyword: 'cuaca', traffic: 1000, growthRate: 0, activeSince: null, related: [], articles: [] }], articles: [], clusters: [], indexed: [],
+    };
+    const { p } = fakePass('quiet-pass@zovara.test', async () => quiet);
+    expect(await p.run({ config: { driver: 'claudeAgent' } })).toEqual({ ok: false, published: 0, detail: NEVER_PUBLISHED });
+  }, 60_000);
 });

@@ -495,3 +495,28 @@ describe('news sources', () => {
     expect(newsSources({}, null)).toEqual({ ...DEFAULT_SOURCES, feeds: [...DEFAULT_SOURCES.feeds], indexed: [...DEFAULT_SOURCES.indexed] });
   });
 });
+
+describe('devstudio', () => {
+  it('serves a wire in which every section of the scan shows: covered trends past a page, every outlet, and the big story as clusters', async () => {
+    const ds = await startDevStudio({});
+    try {
+      const scan = await createTrends({ sources: () => newsSources({ ZV_NEWS_URL: `${ds.url}/news` }, null) }).scan('MY', '24h');
+      expect(scan.warnings).toEqual([]);
+      expect(scan.counts.trends).toBeGreaterThan(12);
+      expect(scan.counts.trendsWithArticles).toBeGreaterThanOrEqual(6);
+      expect(new Set(scan.articles.map((a) => a.source))).toEqual(new Set([...FEEDS.map(([, , label]) => label), ...INDEXED.map(([name]) => name)]));
+      expect(scan.clusters.length).toBeGreaterThanOrEqual(12);
+      // the story most outlets carried leads the clusters
+      expect(scan.clusters[0]).toMatchObject({ term: 'kelantan' });
+      expect(scan.clusters[0].sourceCount).toBeGreaterThanOrEqual(10);
+      expect(scan.trends[0]).toMatchObject({ keyword: 'banjir kelantan', growthRate: 900 });
+      expect(scan.trends[0].articles.length).toBeGreaterThan(0);
+      // a shorter window reads fewer articles, a longer one more
+      const [short, long] = await Promise.all(['4h', '7d'].map((w) => createTrends({ sources: () => newsSources({ ZV_NEWS_URL: `${ds.url}/news` }, null) }).scan('MY', w)));
+      expect(short.counts.articles).toBeLessThan(scan.counts.articles);
+      expect(long.counts.articles).toBeGreaterThan(scan.counts.articles);
+    } finally {
+      await ds.close();
+    }
+  });
+});

@@ -9,6 +9,9 @@
 //   flood <count> <rate>      <count> one-character deltas at <rate> a second; logs a "flood" line with its times
 //                             (with FAKE_CLAUDE_FLOOD_TEXT naming a file, its text cut into <count> deltas instead)
 //   fail                      the runtime's 401 answer: an error result, and exit 1 once the input ends
+// The signal pass's fixed prompt ("Read the wire and tell the team what is worth making.") without call words: it calls
+// scan_news, picks up to six stories from what that answer holds (stories several newsrooms carried, then covered trends,
+// each cited by its headlines), and publishes them with save_signal; a wire with nothing to cite publishes nothing.
 // Scenario file (JSON): { "handshake": "never" } never answers initialize; { "auth": {...} } is the auth report;
 // { "words": "..." } is added to every prompt, for runs whose prompt the host fixes (the signal pass).
 'use strict';
@@ -423,7 +426,7 @@ async function toolCall(turn, call) {
       else denied = (res && res.message) || 'Permission denied.';
     }
   }
-  if (turn.aborted) return;
+  if (turn.aborted) return null;
 
   let content;
   let isError = false;
@@ -453,6 +456,58 @@ async function toolCall(turn, call) {
     uuid: uuid(),
   });
   await runHooks('PostToolUse', { tool_name: call.name, tool_input: input, tool_response: content }, id);
+  return { content, isError };
+}
+
+const PASS_OPENING = 'Read the wire and tell the team what is worth making.';
+const PILLAR_WORDS = [
+  ['Sport', /\b(vs|fc|piala|liga|badminton|harimau|sukan|football|juara)\b/i],
+  ['Finance', /\b(ringgit|bursa|budget|belanjawan|tax|cukai|subsidi|subsidy|economy|ekonomi|bank)\b/i],
+  ['Career', /\b(jobs?|gaji|wage|graduate|graduan|kerja|hiring|epf|kwsp)\b/i],
+  ['Culture', /\b(raya|concert|konsert|drama|filem|movie|viral|festival|lagu|muzik)\b/i],
+];
+
+/** The slate a reader of the wire would pick from one scan_news answer: stories with several newsrooms, then covered trends. */
+function slateFrom(scan) {
+  const picked = [];
+  const cited = new Set();
+  const pillarOf = (text) => (PILLAR_WORDS.find(([, re]) => re.test(text)) || ['News'])[0];
+  const add = (term, why, articles) => {
+    const read = articles.filter((a) => a && a.title && a.url);
+    if (picked.length >= 6 || read.length === 0) return;
+    // one story, however many of its words cluster: a word of a story already picked, or its headlines, is that story
+    const word = String(term).toLowerCase();
+    if (picked.some((p) => p.sources.some((a) => a.title.toLowerCase().includes(word)))) return;
+    if (read.filter((a) => cited.has(a.url)).length * 2 >= read.length) return;
+    for (const a of read) cited.add(a.url);
+    const sources = read.slice(0, 3).map((a) => ({ title: a.title, source: a.source, url: a.url }));
+    const headlines = sources.map((a) => a.title).join(' ');
+    picked.push({ term, angle: `"${sources[0].title}" in sixty seconds: what happened, and who it affects`, pillar: pillarOf(`${term} ${headlines}`), why, sources });
+  };
+  for (const c of scan.acrossSources || []) add(c.term, `${c.sources.length} newsrooms carried it.`, c.headlines || []);
+  for (const t of scan.trending || []) {
+    if (t.alreadyRuled) continue;
+    add(t.term, `${t.searches} searches${t.rising ? ', still climbing' : ''}.`, t.articles || []);
+  }
+  return picked;
+}
+
+/** The signal pass: scan, pick, publish; answers what the agent says at the end. */
+async function readTheWire(turn) {
+  const scanned = await toolCall(turn, { name: 'mcp__news__scan_news', input: {} });
+  turn.steps++;
+  if (!scanned || turn.aborted) return '';
+  let scan = null;
+  try {
+    scan = JSON.parse(textOf(scanned.content));
+  } catch {
+    return `The scan did not answer with a wire I can read: ${textOf(scanned.content).slice(0, 200)}`;
+  }
+  const signals = slateFrom(scan);
+  if (signals.length === 0) return 'The wire is quiet: nothing today has coverage I could cite, so I published nothing.';
+  const saved = await toolCall(turn, { name: 'mcp__news__save_signal', input: { signals } });
+  turn.steps++;
+  return saved ? textOf(saved.content) : '';
 }
 
 function result(turn, startedAt, text, extra = {}) {
@@ -510,11 +565,13 @@ async function runTurn(entry) {
       return;
     }
     state.lastError = false;
-    for (const call of calls(prompt)) {
+    const asked = calls(prompt);
+    for (const call of asked) {
       await toolCall(turn, call);
       turn.steps++;
       if (turn.aborted) break;
     }
+    const passed = asked.length === 0 && prompt.startsWith(PASS_OPENING) ? await readTheWire(turn) : null;
     const messageId = `msg_${uuid()}`;
     let written = '';
     if (!stopped(turn)) {
@@ -526,7 +583,7 @@ async function runTurn(entry) {
       } else if (/\bslow\b/.test(prompt)) {
         written = await textBlock(turn, messageId, Array.from({ length: 40 }, (_, i) => `tick ${i} `), () => sleep(turn, 250));
       } else {
-        const text = said ? said[1].replace(/\\n/g, '\n') : `Hello from ${state.model}: ${prompt.split('\n')[0].slice(0, 80)}`;
+        const text = said ? said[1].replace(/\\n/g, '\n') : passed || `Hello from ${state.model}: ${prompt.split('\n')[0].slice(0, 80)}`;
         written = await textBlock(turn, messageId, text.match(/\S+\s*|\s+/g) || [text]);
       }
       streamEvent({ type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 7 } }, messageId);
