@@ -134,6 +134,9 @@ describe('the Trends tab', () => {
       indexed: [{ name: 'The Star', site: 'thestar.com.my' }, { name: 'Bernama', site: 'bernama.com' }],
     });
     expect(crossSourceBadges(scan).get('https://n.test/a')).toBe(5);
+    // two headlines without a link share no badge
+    const unlinked = [article('Banjir Kelantan', ''), article('Cuti sekolah', '')];
+    expect(crossSourceBadges({ clusters: [{ term: 'banjir', sources: ['a', 'b'], sourceCount: 2, articles: [unlinked[0]] }] }).get(unlinked[1].url)).toBeUndefined();
     renderScreen({ state: 'ready', scan });
     expect(screen.getByText('Could not reach 1 source this scan.')).toBeTruthy();
     const sport = screen.getByRole('region', { name: 'Sport' });

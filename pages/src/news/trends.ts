@@ -77,7 +77,8 @@ export function articlesByPillar(articles: readonly NewsArticle[]): Record<Pilla
 export function crossSourceBadges(scan: Pick<NewsScan, 'clusters'>): Map<string, number> {
   const badges = new Map<string, number>();
   for (const cluster of scan.clusters ?? []) {
-    for (const a of cluster.articles) badges.set(a.url, Math.max(badges.get(a.url) ?? 0, cluster.sourceCount));
+    // an article without a link is no address to match another by
+    for (const a of cluster.articles) if (a.url) badges.set(a.url, Math.max(badges.get(a.url) ?? 0, cluster.sourceCount));
   }
   return badges;
 }

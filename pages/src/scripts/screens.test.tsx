@@ -159,7 +159,7 @@ describe('the script editor', () => {
 let seq = 0;
 const turn = (over: Partial<ToolTurn> = {}): ToolTurn => ({
   id: `t${++seq}`, role: 'tool', name: 'mcp__script__new_script', at: 1, input: { title: 'Draft title', body: 'Words from the call.' },
-  output: 'Created "Draft title" (scriptId scr_1, rev 2).', ...over,
+  output: 'Saved as "Draft title" (scriptId scr_1, rev 2).\n4 words — reads as about 2s at 150 wpm.', ...over,
 });
 
 function renderCard(t: ToolTurn, onRetry?: (text: string) => void) {
@@ -180,6 +180,12 @@ describe('the script card', () => {
     expect(onRetry.mock.calls[0][0]).toBe(
       'Create a voiceover for "Rain" using this exact narration. Use my voice and language defaults; ask me if a voice is not configured.\n\nStored words here.',
     );
+  });
+
+  it('reads the id the reply gives the script, not a word of its title', async () => {
+    renderCard(turn({ input: { title: 'Why scriptId matters', body: 'Words from the call.' }, output: 'Saved as "Why scriptId matters" (scriptId scr_1, rev 2).\n4 words — reads as about 2s at 150 wpm.' }));
+    expect(await screen.findByText('Stored words here.')).toBeTruthy();
+    expect(fake.callsOn('zv:studio:script')).toEqual([['scr_1']]);
   });
 
   it.each([

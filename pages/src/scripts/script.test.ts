@@ -57,8 +57,11 @@ describe('labels', () => {
 describe('scriptIdFrom', () => {
   it.each([
     ['save_script input', { scriptId: 'scr_9', body: 'x' }, 'Saved.', 'scr_9'],
-    ['new_script reply', { title: 't' }, 'Created "t" (scriptId scr_42, rev 1). It reads 30s.', 'scr_42'],
-    ['reply with several blanks', {}, 'Created (scriptId   scr_7)', 'scr_7'],
+    ['new_script reply', { title: 't' }, 'Saved as "t" (scriptId scr_42, rev 1).\n75 words — reads as about 30s at 150 wpm.', 'scr_42'],
+    ['a title that says scriptId', {}, 'Saved as "Why scriptId matters" (scriptId scr_7, rev 1).\n2 words — reads as about 1s at 150 wpm.', 'scr_7'],
+    ['a title that looks like the reply', {}, 'Saved as "x" (scriptId fake, rev 9). y" (scriptId scr_8, rev 3).\n1 words — reads as about 0s at 150 wpm.', 'scr_8'],
+    ['a title over two lines', {}, 'Saved as "Part one\nscriptId two" (scriptId scr_9, rev 2).\n1 words — reads as about 0s at 150 wpm.', 'scr_9'],
+    ['a failure that names scriptId', {}, 'Could not reach the studio (scriptId scr_1 missing).', null],
     ['no id anywhere', {}, 'Could not create the script.', null],
     ['no output yet', {}, undefined, null],
   ])('%s', (_, input, output, id) => expect(scriptIdFrom(input, output)).toBe(id));

@@ -71,10 +71,13 @@ export function parseScriptDoc(value: unknown): ScriptDoc | null {
   return { title, body, beats, words, seconds };
 }
 
-/** The script id of a script tool call: save_script's input id, else the id new_script's reply names. */
+/**
+ * The script id of a script tool call: save_script's input id, else the id in new_script's first reply line,
+ * `Saved as "<title>" (scriptId <id>, rev <rev>).`, read from the line's end so that the title cannot stand in for it.
+ */
 export function scriptIdFrom(input: unknown, output: string | undefined): string | null {
   if (isRecord(input) && typeof input.scriptId === 'string') return input.scriptId;
-  const m = typeof output === 'string' ? /scriptId +([^,\s)]+)/.exec(output) : null;
+  const m = typeof output === 'string' ? /^Saved as "[\s\S]*" \(scriptId ([^\s,]+), rev -?\d+\)\.(?:\n|$)/.exec(output) : null;
   return m ? m[1] : null;
 }
 
