@@ -343,22 +343,32 @@ export function mediaTools(deps: MediaToolsDeps) {
       return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
     };
 
-    /** Where the path lies among the places nothing is imported from: keys, settings and the app's own data. */
-    async function isPrivate(paths: string[]): Promise<boolean> {
+    /**
+     * Which of the places nothing is imported from (keys, settings and the app's own data) the path lies in, as the
+     * refusal names it: the place, and whether the path lies inside it or is it; null when it lies in none.
+     */
+    async function privatePlace(paths: string[]): Promise<{ path: string; place: string; inside: boolean } | null> {
       const homes = await bothForms(home());
       const data = deps.dataDir?.() ?? null;
       const datas = data ? await bothForms(data) : [];
+      const keychains = (h: string) => [join(h, ...PRIVATE_UNDER_HOME), join(sep, 'Library', 'Keychains')];
       for (const path of paths) {
-        if (datas.some((d) => within(d, path))) return true;
+        const inData = datas.find((d) => within(d, path));
+        if (inData) return { path, place: `this app's own data folder (${inData})`, inside: true };
         for (const h of homes) {
           if (!within(h, path) || h === path) continue;
-          const rel = relative(h, path);
-          if (rel.split(sep)[0].startsWith('.')) return true;
-          if (PRIVATE_UNDER_HOME.some((p) => within(join(h, p), path))) return true;
+          const first = relative(h, path).split(sep)[0];
+          if (first.startsWith('.')) {
+            const hidden = join(h, first);
+            return hidden === path
+              ? { path, place: 'a hidden file of the home folder (its name starts with a dot), where keys and settings are kept', inside: false }
+              : { path, place: `${hidden}, a hidden folder of the home folder where keys and settings are kept`, inside: true };
+          }
         }
-        if (within(join(sep, 'Library', 'Keychains'), path)) return true;
+        const chain = homes.flatMap(keychains).find((k) => within(k, path));
+        if (chain) return { path, place: `${chain}, where the system keeps its keychains`, inside: true };
       }
-      return false;
+      return null;
     }
 
     /** Whether the path lies inside the attachments folder, as written or with its links followed. */
@@ -405,10 +415,14 @@ export function mediaTools(deps: MediaToolsDeps) {
     async function importFile(a: Record<string, unknown>): Promise<ToolReply> {
       if (!projectId) return errorReply(NO_PROJECT);
       const full = agentPath(text(a.filePath), home());
-      const refused = () => errorReply(`${full} is in a private folder (keys, settings or this app's own data), so it was not filed. If the person wants it in the library, they can attach it to the chat.`);
+      const refused = (met: { path: string; place: string; inside: boolean }) => {
+        const verb = met.path === full ? (met.inside ? 'is in' : 'is') : met.inside ? 'leads into' : 'leads to';
+        return errorReply(`${full} ${verb} ${met.place}, so it was not filed. If the person wants it in the library, they can attach it to the chat.`);
+      };
       // As written first, so that nothing is even looked at there; then with its links followed.
       if (isSystemPath(full)) return systemFile(full);
-      if (!(await isAttachment(full)) && (await isPrivate([full]))) return refused();
+      const asWritten = (await isAttachment(full)) ? null : await privatePlace([full]);
+      if (asWritten) return refused(asWritten);
       let seen: Stats;
       try {
         seen = await stat(full);
@@ -423,7 +437,9 @@ export function mediaTools(deps: MediaToolsDeps) {
       const real = await realpath(full);
       if (isSystemPath(real) || (await onSystemFilesystem(real))) return systemFile(full);
       const attachment = await isAttachment(real);
-      if (!attachment && (await isPrivate([full, real]))) return refused();
+      // where the links lead is what is named first
+      const followed = attachment ? null : await privatePlace([real, full]);
+      if (followed) return refused(followed);
       // Another name of the file may lie where nothing is imported from; the attachments are the app's own copies.
       if (seen.nlink > 1 && !attachment) return linked(full, seen.nlink);
       const intake = deps.intake();
