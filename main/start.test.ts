@@ -8,6 +8,8 @@ describe('the data folder', () => {
     ['a relative ZV_USER_DATA, against the working folder', { ZV_USER_DATA: 'zv-data' }, '/work/here/zv-data'],
     ['one that climbs', { ZV_USER_DATA: '../elsewhere/./data' }, '/work/elsewhere/data'],
     ['an absolute one as it stands', { ZV_USER_DATA: '/srv/zv' }, '/srv/zv'],
+    ['a relative one under npm, against the folder the person started from', { ZV_USER_DATA: 'zv-data', INIT_CWD: '/home/ana/videos' }, '/home/ana/videos/zv-data'],
+    ['an absolute one under npm as it stands', { ZV_USER_DATA: '/srv/zv', INIT_CWD: '/home/ana/videos' }, '/srv/zv'],
     ['the system place without one', { XDG_CONFIG_HOME: '/home/ana/.config' }, '/home/ana/.config/Zovara Studio'],
   ])('%s', (_what, env, dir) => {
     expect(userDataDir(env, 'linux', '/work/here')).toBe(dir);

@@ -20,9 +20,12 @@ export const APP_IDENTITY: AppIdentity = { name: APP_NAME, hostName: 'zovara-stu
 export const START_COLOR = '#EFEBE1';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The per-user data folder: ZV_USER_DATA (a relative one read against the working folder), else the system's own place. */
+/**
+ * The per-user data folder: ZV_USER_DATA, else the system's own place. A relative one is read against the folder the
+ * person started from: npm runs the start in the checkout and names that folder INIT_CWD.
+ */
 export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, cwd: string = process.cwd()): string {
-  if (env.ZV_USER_DATA) return resolve(cwd, env.ZV_USER_DATA);
+  if (env.ZV_USER_DATA) return resolve(cwd, env.INIT_CWD || '.', env.ZV_USER_DATA);
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
   if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
