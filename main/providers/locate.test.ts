@@ -130,6 +130,36 @@ describe('candidates', () => {
   });
 });
 
+describe('the system root', () => {
+  it.each<[string, { env: NodeJS.ProcessEnv; systemRoot?: () => string }]>([
+    ['given', { env: {}, systemRoot: () => '/sandbox' }],
+    ['from ZV_TOOL_ROOT', { env: { ZV_TOOL_ROOT: '/sandbox', SHELL: '/usr/bin/fish' } }],
+  ])('%s, holds the fixed places and the login shells of the account and the system, never the home or SHELL', (_, o) => {
+    const loc = locator({ platform: 'linux', userShell: () => '/bin/zsh', ...o });
+    expect(loc.candidates('codex')).toEqual([
+      '~/.local/bin/codex', '/sandbox/opt/homebrew/bin/codex', '/sandbox/usr/local/bin/codex', '~/.bun/bin/codex', '/sandbox/usr/bin/codex',
+    ]);
+    expect(loc.loginShells()).toEqual([...(o.env.SHELL ? [o.env.SHELL] : []), '/sandbox/bin/zsh', '/sandbox/bin/bash']);
+  });
+
+  it('finds nothing, and runs nothing, of a machine whose places hold logging tools when it is an empty one', async () => {
+    // A stand-in for the machine's own roots: every fixed place holds a claude, and its shells answer with one.
+    const machine = fresh('machine');
+    const log = join(machine, 'ran.log');
+    const logging = (dir: string, name: string, answer = '') => writeBin(join(machine, dir), name, `echo "$0 $*" >> ${log}\n${answer}`);
+    for (const dir of ['usr/local/bin', 'usr/bin', 'opt/homebrew/bin']) logging(dir, 'claude');
+    logging('bin', 'bash', `echo ${join(machine, 'usr/local/bin/claude')}`);
+    logging('bin', 'zsh', `echo ${join(machine, 'usr/local/bin/claude')}`);
+    const home = fresh('sandbox-home');
+    const find = (root: string) =>
+      locator({ platform: 'linux', home: () => home, env: { PATH: fresh('empty-bin') }, userShell: () => '/bin/zsh', systemRoot: () => root, resolveTimeout: 2000 }).find('claude');
+    await expect(find(machine)).resolves.toEqual({ binaryPath: join(machine, 'usr/local/bin/claude'), source: 'path' });
+    writeFileSync(log, '');
+    await expect(find(fresh('empty-root'))).resolves.toEqual({ binaryPath: null, source: null });
+    expect(readFileSync(log, 'utf8')).toBe('');
+  });
+});
+
 describe('loginShells', () => {
   it.each([
     ['linux', { SHELL: '/usr/bin/fish' }, '/bin/zsh', ['/usr/bin/fish', '/bin/zsh', '/bin/bash']],

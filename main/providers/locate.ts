@@ -55,6 +55,11 @@ export interface LocateDeps {
   userShell: () => string | null;
   files: FileProbe;
   resolveTimeout: number;
+  /**
+   * The folder that stands for "/" in the fixed places of this system that are looked in (/opt/homebrew/bin,
+   * /usr/local/bin, /usr/bin and the login shells); "/" itself, or ZV_TOOL_ROOT when that is set.
+   */
+  systemRoot: () => string;
 }
 
 export interface Locator {
@@ -111,6 +116,7 @@ export function locator(overrides: Partial<LocateDeps> = {}): Locator {
     userShell: accountShell,
     files: nodeFiles,
     resolveTimeout: RESOLVE_TIMEOUT,
+    systemRoot: () => envVar('ZV_TOOL_ROOT') || '/',
     ...overrides,
   };
   const WINDOWS = deps.platform === 'win32';
@@ -156,9 +162,15 @@ export function locator(overrides: Partial<LocateDeps> = {}): Locator {
     return deps.files.canExecute(path);
   }
 
+  /** A fixed place of this system, under the root the locator looks from. */
+  function system(path: string): string {
+    const root = deps.systemRoot();
+    return root === '/' ? path : posix.join(root, path);
+  }
+
   function candidates(name: string): string[] {
     if (!WINDOWS) {
-      return ['~/.local/bin', '/opt/homebrew/bin', '/usr/local/bin', '~/.bun/bin', '/usr/bin'].map((dir) => `${dir}/${name}`);
+      return ['~/.local/bin', system('/opt/homebrew/bin'), system('/usr/local/bin'), '~/.bun/bin', system('/usr/bin')].map((dir) => `${dir}/${name}`);
     }
     const home = deps.home();
     const local = envVar('LOCALAPPDATA') || win32.join(home, 'AppData', 'Local');
@@ -285,7 +297,8 @@ export function locator(overrides: Partial<LocateDeps> = {}): Locator {
 
   function loginShells(): string[] {
     if (WINDOWS) return [];
-    const list = [envVar('SHELL'), deps.userShell(), deps.platform === 'darwin' ? '/bin/zsh' : '/bin/bash'];
+    const account = deps.userShell();
+    const list = [envVar('SHELL'), account && system(account), system(deps.platform === 'darwin' ? '/bin/zsh' : '/bin/bash')];
     return [...new Set(list.filter((s): s is string => typeof s === 'string' && s.trim() !== ''))];
   }
 
