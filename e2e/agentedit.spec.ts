@@ -11,6 +11,9 @@ import type { FakeAnthropic } from '../testkit/modelapi/anthropic.ts';
 import { claudeOnStandIn } from './fixtures/harness.ts';
 import type { ClaudeStage } from './fixtures/harness.ts';
 
+// the test's own tools are named by path: the app's PATH, laid over this process's while it runs, holds none
+const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
+
 declare const window: any;
 
 const realClaude = bundledClaude();
@@ -56,7 +59,7 @@ test.describe.serial('the real Claude Code edits a timeline on the studio', () =
   test('a tool call adds a library clip, and the window sees it written by the agent', async () => {
     test.setTimeout(120_000);
     const wav = join(dir, 'tone.wav');
-    const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-y', wav]);
+    const made = spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-y', wav]);
     expect(made.status, String(made.stderr)).toBe(0);
 
     stage = await page.evaluate(async (data: string) => {

@@ -32,7 +32,8 @@ test.describe.serial('the real Claude Code makes an image from the chat', () => 
 
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zv-agentmedia-e2e-'));
-    const home = join(dir, 'claude-home');
+    // the app's own home, where the real Claude Code keeps its settings too
+    const home = join(dir, 'home');
     mkdirSync(home, { recursive: true });
     api = await startAnthropic(({ body }) => {
       // the conversation's title run sees the same tools; it must not take the one tool call meant for the chat's run

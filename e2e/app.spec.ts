@@ -40,17 +40,24 @@ test.describe('capture mode', () => {
     expect(png.height).toBeLessThanOrEqual(700);
   });
 
-  test('a relative data folder is made under the working folder, and the start line says where, which studio and the window', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zv-app-e2e-'));
-    const env: NodeJS.ProcessEnv = { ...appEnv(dir), ZV_USER_DATA: 'rel/data', ZV_SHOT: join(dir, 'shot.png') };
-    // started from a folder of its own, so the loader is named by its path
-    const tsx = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-    const r = spawnSync(process.execPath, ['--import', tsx, join(root, 'main', 'start.ts')], { cwd: dir, env, encoding: 'utf8', timeout: 90_000 });
-    expect(r.status, r.stderr).toBe(0);
-    expect(existsSync(join(dir, 'rel', 'data', 'Chromium'))).toBe(true);
-    const mode = env.ZV_HEADLESS === '1' ? ' (headless)' : '';
-    expect(r.stdout.split('\n')).toContain(`Zovara Studio: data in ${join(dir, 'rel', 'data')} · studio ${NOWHERE} · window open${mode}`);
-  });
+  for (const [how, started] of [
+    ['from a folder of its own', (dir: string) => ({ cwd: dir, env: {} })],
+    // npm runs the start in the checkout and names the folder it was started from INIT_CWD
+    ['by npm from the checkout', (dir: string) => ({ cwd: root, env: { INIT_CWD: dir } })],
+  ] as const) {
+    test(`a relative data folder is made under the folder the person started ${how}, and the start line says where, which studio and the window`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'zv-app-e2e-'));
+      const { cwd, env: more } = started(dir);
+      const env: NodeJS.ProcessEnv = { ...appEnv(dir), ...more, ZV_USER_DATA: 'rel/data', ZV_SHOT: join(dir, 'shot.png') };
+      // the loader named by its path, so that the start works from any folder
+      const tsx = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+      const r = spawnSync(process.execPath, ['--import', tsx, join(root, 'main', 'start.ts')], { cwd, env, encoding: 'utf8', timeout: 90_000 });
+      expect(r.status, r.stderr).toBe(0);
+      expect(existsSync(join(dir, 'rel', 'data', 'Chromium'))).toBe(true);
+      const mode = env.ZV_HEADLESS === '1' ? ' (headless)' : '';
+      expect(r.stdout.split('\n')).toContain(`Zovara Studio: data in ${join(dir, 'rel', 'data')} · studio ${NOWHERE} · window open${mode}`);
+    });
+  }
 
   test('an unwritable path reports the error and exits non-zero', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-app-e2e-'));
@@ -107,7 +114,8 @@ test.describe('the window', () => {
   });
 
   test('checks an agent connection on a machine without the tool as missing', async () => {
-    // the app runs in this process: its locator reads this process's home, PATH and shell, so they are the test's own
+    // the app runs in this process and its locator reads this process's home, PATH and shell: the test's own, and none
+    // of them holds the tool (the sandbox's system root is an empty folder too)
     const dir = mkdtempSync(join(tmpdir(), 'zv-app-missing-'));
     const empty = join(dir, 'bin');
     mkdirSync(join(dir, 'home'), { recursive: true });

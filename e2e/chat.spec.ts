@@ -7,8 +7,11 @@ import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
 import { RecordingShell } from '@zv/shell/testing';
-import { CONNECTIONS_KEY, FAKE_CONNECTIONS, NOWHERE, freePort, openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import { CONNECTIONS_KEY, FAKE_CONNECTIONS, NOWHERE, freePort, openApp, root, sandboxEnv, signIn, sizeWindow, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
+
+// the test's own tools are named by path: the app's PATH, laid over this process's while it runs, holds none
+const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
 
 declare const window: any;
 declare const document: any;
@@ -292,7 +295,7 @@ test.describe('a conversation on the fake Claude Code', () => {
 
   test('the update bar leaves the rail toggle in view, and the composer keeps its margins and one row beside the browser pane', async () => {
     const { page, app } = win;
-    await page.setViewportSize({ width: 1100, height: 800 });
+    const restore = await sizeWindow(win, 1100, 800);
     await openStored(page, 'Layout', 'Beside the pane', [{ id: 'u1', role: 'user', text: 'Find three references for the opener.', at: Date.now() }]);
     app.platform.windows.all()[0].send('zv:update:state', { status: 'ready', version: '0.2.0', detail: null });
     const bar = page.getByRole('status').filter({ hasText: 'v0.2.0 is ready.' });
@@ -333,7 +336,7 @@ test.describe('a conversation on the fake Claude Code', () => {
     }
     await page.keyboard.press('Control+Shift+B');
     await expect(page.locator('.browser-pane')).toHaveCount(0);
-    await page.setViewportSize({ width: 1400, height: 900 });
+    await restore();
   });
 });
 
@@ -415,7 +418,7 @@ test.describe.serial('the window against the studio stand-in', () => {
     const { page } = win;
     await page.getByRole('button', { name: 'New session' }).click();
     const wav = join(dir, 'tone.wav');
-    const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-y', wav]);
+    const made = spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-y', wav]);
     expect(made.status).toBe(0);
 
     await page.getByTestId('composer-picker').setInputFiles(wav);

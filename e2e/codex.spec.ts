@@ -47,8 +47,7 @@ test.describe('a Codex run in the window', () => {
     // the driver runs codex in the home folder and hands it this process's environment
     process.env.HOME = home;
     process.env.FAKE_CODEX_LOG = join(dir, 'codex.jsonl');
-    // the runner's own PATH: this test does not hide the person's agent tools
-    app = await openApp(sandboxEnv(dir, { PATH: process.env.PATH }), undefined, undefined, { toolSets: [scriptSet] });
+    app = await openApp(sandboxEnv(dir), undefined, undefined, { toolSets: [scriptSet] });
     page = app.page;
   });
 

@@ -9,6 +9,9 @@ import { RecordingShell } from '@zv/shell/testing';
 import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';
 
+// the test's own tools are named by path: the app's PATH, laid over this process's while it runs, holds none
+const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
+
 declare const window: any;
 
 const EMAIL = 'ana@zovara.app';
@@ -93,7 +96,7 @@ test.describe('the Defaults page against the studio stand-in', () => {
     await expect(jobRow(page, 'Text to Image').getByRole('button', { name: /FLUX dev/ })).toHaveAttribute('aria-pressed', 'true');
 
     const wav = join(dir, 'take.wav');
-    const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=2', '-y', wav]);
+    const made = spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=2', '-y', wav]);
     expect(made.status, String(made.stderr)).toBe(0);
     await page.getByRole('navigation', { name: 'Product areas' }).getByRole('button', { name: /^Voice/ }).click();
     const clone = jobRow(page, 'Voice Cloning');

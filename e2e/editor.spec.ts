@@ -35,7 +35,6 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zv-editor-e2e-'));
     ({ studio, app, page } = await signedInApp(dir));
-    await page.setViewportSize({ width: 1400, height: 900 });
 
     writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
     writeTone(join(dir, 'tone.wav'), { seconds: 2, amplitude: 0.3 });

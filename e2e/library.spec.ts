@@ -26,7 +26,6 @@ test.describe.serial('the media library against the studio stand-in', () => {
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zv-library-e2e-'));
     ({ studio, app, page } = await signedInApp(dir));
-    await page.setViewportSize({ width: 1400, height: 900 });
     writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
     writeTone(join(dir, 'tone.wav'), { seconds: 2, amplitude: 0.3 });
     const b64 = (name: string) => readFileSync(join(dir, name)).toString('base64');

@@ -10,6 +10,9 @@ import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 import { openApp, runApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
+// the test's own tools are named by path: the app's PATH, laid over this process's while it runs, holds none
+const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
+
 declare const window: any;
 
 const EMAIL = 'ana@zovara.app';
@@ -79,7 +82,7 @@ test.describe.serial('signed in against the studio stand-in', () => {
 
   test('files a dropped file into the library and plays it back through zv-media with Range', async () => {
     const wav = join(dir, 'tone.wav');
-    const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-y', wav]);
+    const made = spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-y', wav]);
     expect(made.status).toBe(0);
     const bytes = readFileSync(wav);
     const got = await page.evaluate(async (data: string) => {

@@ -18,8 +18,7 @@ let page: Page;
 
 test.beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zv-opencode-e2e-'));
-  // the runner's own PATH: this test does not hide the person's agent tools
-  app = await openApp(sandboxEnv(dir, { PATH: process.env.PATH, ZV_SUPABASE_URL: NOWHERE }));
+  app = await openApp(sandboxEnv(dir, { ZV_SUPABASE_URL: NOWHERE }));
   page = app.page;
 });
 

@@ -1,6 +1,6 @@
-// End-to-end: the News screen reads devstudio's recorded feeds, the Signal tab runs a pass on the fake Claude Code, and a
+// End-to-end: the News screen reads devstudio's recorded wire, the Signal tab runs a pass on the fake Claude Code, and a
 // chat's script card opens its script in the editor — in the real window, with captures of the three screens.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
@@ -12,12 +12,6 @@ import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
 
-const SIGNAL = {
-  term: 'Banjir Kelantan', angle: 'Who pays when the river rises', pillar: 'News', why: 'Four newsrooms carry it.',
-  sources: [{ title: 'Flood waters rise in Kelantan', source: 'New Straits Times', url: 'https://www.nst.com.my/news/flood-waters' }],
-};
-// The pass's prompt is fixed, so the fake Claude Code takes its moves from the scenario file.
-const PASS_WORDS = `call mcp__news__scan_news {"onlyWithCoverage":true} call mcp__news__save_signal ${JSON.stringify({ signals: [SIGNAL] })} say: Published one story.`;
 const BODY = 'Sepang is hot, loud and fast.\n\nThe grid forms at three, and the heat never lifts.';
 
 /** The pictures in docs/, rewritten only when asked (ZV_README_SHOT=1). */
@@ -35,11 +29,10 @@ test.describe.serial('the news and script screens in the real window', () => {
   test.beforeAll(async () => {
     test.setTimeout(90_000);
     dir = mkdtempSync(join(tmpdir(), 'zv-screens-e2e-'));
-    const scenario = join(dir, 'pass.json');
-    writeFileSync(scenario, JSON.stringify({ words: PASS_WORDS }));
     const standIn = await studioStandIn(dir);
     studio = standIn.studio;
-    Object.assign(process.env, { ZV_NEWS_URL: `${studio.url}/news`, FAKE_CLAUDE_SCENARIO: scenario });
+    // the news scan reads this process's environment; the pass runs the fake Claude Code on its own, unscripted
+    Object.assign(process.env, { ZV_NEWS_URL: `${studio.url}/news` });
     shell = new RecordingShell();
     app = await openApp(sandboxEnv(dir, { ...standIn.env, ZV_NEWS_URL: `${studio.url}/news`, ZV_USER_DATA: join(dir, 'userData') }), shell);
     page = app.page;
@@ -56,7 +49,6 @@ test.describe.serial('the news and script screens in the real window', () => {
     }, FAKE_CLAUDE);
     await page.reload();
     await page.waitForFunction(() => typeof window.zv === 'object');
-    await page.setViewportSize({ width: 1440, height: 900 });
   });
 
   test.afterAll(async () => {
@@ -66,47 +58,65 @@ test.describe.serial('the news and script screens in the real window', () => {
     Object.assign(process.env, saved);
   });
 
-  test('the News screen shows the recorded feeds by trend and pillar', async ({}, info) => {
+  test('the News screen shows the recorded wire: trends past the first page, every pillar and the stories several outlets carried', async ({}, info) => {
     await newsEntry(page).click();
-    await expect(page.getByRole('heading', { name: /Trending searches/ })).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByText(/^Malaysia · \d+ articles from \d+ sources$/)).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'banjir kelantan!' })).toBeVisible();
-    await expect(page.getByRole('region', { name: 'Sport' })).toBeVisible();
+    const trending = page.getByRole('heading', { name: /Trending searches/ });
+    await expect(trending).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(/^Malaysia · \d+ articles from 16 sources$/)).toBeVisible();
+    await expect(trending).toContainText('8 of 24 have coverage · showing 12');
+    await expect(page.getByRole('heading', { name: 'banjir kelantan', exact: true })).toBeVisible();
     const count = await page.getByRole('tab', { name: /^Trends \d+$/ }).textContent();
     await expect(page.locator('.rail-badge')).toHaveText(count!.replace('Trends ', ''));
+    // every pillar has headlines, and the big story carries the count of the outlets that ran it
+    for (const pillar of ['News', 'Culture', 'Career', 'Finance', 'Language', 'Sport']) {
+      await expect(page.getByRole('region', { name: pillar }).locator('.pillar-article').first()).toBeVisible();
+    }
+    const badge = page.getByRole('region', { name: 'News' }).getByRole('link', { name: /Kelantan flood evacuees pass 20,000/ }).locator('.pillar-badge');
+    expect(Number(await badge.textContent())).toBeGreaterThanOrEqual(10);
+    await page.mouse.move(0, 0);
     await page.screenshot({ path: docsShot('news-trends.png', info) });
+    await page.getByRole('button', { name: 'Show the other 12' }).click();
+    await expect(page.locator('.trend-card')).toHaveCount(24);
+    await expect(trending).toContainText('8 of 24 have coverage');
+    await expect(trending).not.toContainText('showing');
     // back to the chat and here again: the same scan, no new one
     await newsEntry(page).click();
     await newsEntry(page).click();
-    await expect(page.getByRole('heading', { name: 'banjir kelantan!' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'banjir kelantan', exact: true })).toBeVisible();
   });
 
-  test('"Read the wire" runs the pass on the fake Claude Code and shows the slate', async ({}, info) => {
+  test('"Read the wire" runs the pass on the fake Claude Code, which publishes a slate drawn from the scan', async ({}, info) => {
     test.setTimeout(90_000);
     await page.getByRole('tab', { name: /^Signal/ }).click();
     await expect(page.getByText('Nothing proposed yet. Read the wire to find new ideas using your agent connection.')).toBeVisible({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Read the wire' }).click();
-    const card = page.locator('.signal-card', { hasText: SIGNAL.angle });
-    await expect(card).toBeVisible({ timeout: 60_000 });
-    const source = card.getByRole('link', { name: /Flood waters rise in Kelantan/ });
-    await expect(source).toHaveAttribute('href', SIGNAL.sources[0].url);
+    const cards = page.locator('.signal-card');
+    await expect(cards.first()).toBeVisible({ timeout: 60_000 });
+    const n = await cards.count();
+    expect(n).toBeGreaterThanOrEqual(3);
+    await expect(page.getByRole('tab', { name: `Signal ${n}` })).toBeVisible();
+    // the first idea is the story most outlets carried, cited by their own headlines
+    const first = cards.first();
+    const source = first.getByRole('link', { name: /Kelantan flood evacuees pass 20,000/ });
+    await expect(source).toHaveAttribute('href', 'https://www.nst.com.my/news/kelantan-flood-evacuees');
     // an article opens in the system browser, not in the window
     const before = shell.opened.length;
     await source.click();
-    await expect.poll(() => shell.opened.slice(before)).toEqual([SIGNAL.sources[0].url]);
+    await expect.poll(() => shell.opened.slice(before)).toEqual(['https://www.nst.com.my/news/kelantan-flood-evacuees']);
     expect(new URL(page.url()).origin).toBe(app!.app.platform.origin);
-    await expect(page.getByRole('tab', { name: 'Signal 1' })).toBeVisible();
+    await page.mouse.move(0, 0);
     await page.screenshot({ path: docsShot('news-signal.png', info) });
 
-    await card.getByRole('button', { name: 'Take it' }).click();
+    await first.getByRole('button', { name: 'Take it' }).click();
     const dialog = page.getByRole('dialog', { name: 'Start a draft' });
-    await expect(dialog.getByLabel('Project name')).toHaveValue(SIGNAL.term);
+    await expect(dialog.getByLabel('Project name')).toHaveValue('kelantan');
     await page.screenshot({ path: info.outputPath('signal-draft.png') });
     await dialog.getByRole('button', { name: 'Create draft' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.locator('textarea').first()).toHaveValue(/^Develop a video draft from this news idea\./, { timeout: 15_000 });
-    const rows = await page.evaluate(() => window.zv.studio.signals({}));
-    expect(rows).toEqual([expect.objectContaining({ slug: 'banjir-kelantan', verdict: 'taken' })]);
+    const rows: { slug: string; verdict: string | null }[] = await page.evaluate(() => window.zv.studio.signals({}));
+    expect(rows.filter((r) => r.verdict !== null)).toEqual([expect.objectContaining({ slug: 'kelantan', verdict: 'taken' })]);
+    expect(rows).toHaveLength(n);
   });
 
   test('a chat\'s script card opens its script in the editor', async ({}, info) => {

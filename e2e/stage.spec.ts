@@ -83,7 +83,6 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zv-stage-e2e-'));
     ({ studio, app, page } = await signedInApp(dir));
-    await page.setViewportSize({ width: 1400, height: 900 });
     writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
     const data = readFileSync(join(dir, 'a.mp4')).toString('base64');
     editId = await page.evaluate(async ({ data, rotation }: { data: string; rotation: number }) => {

@@ -33,7 +33,6 @@ test.describe.serial('the timeline in the editor', () => {
     test.setTimeout(120_000);
     dir = mkdtempSync(join(tmpdir(), 'zv-timeline-e2e-'));
     ({ studio, app, page } = await signedInApp(dir));
-    await page.setViewportSize({ width: 1400, height: 900 });
 
     writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
     writeTone(join(dir, 'tone.wav'), { seconds: 2, amplitude: 0.6 });
