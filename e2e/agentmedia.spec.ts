@@ -9,7 +9,7 @@ import { RecordingShell } from '@zv/shell/testing';
 import { bundledClaude } from '../testkit/agents/claudekit.ts';
 import { answersTool, FOREIGN_CLAUDE_ENV, offlineClaudeEnv, startAnthropic } from '../testkit/modelapi/anthropic.ts';
 import type { FakeAnthropic } from '../testkit/modelapi/anthropic.ts';
-import { openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import { openApp, sandboxEnv, signIn, studioStandIn, windowShot } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -53,7 +53,6 @@ test.describe.serial('the real Claude Code makes an image from the chat', () => 
     const shell = new RecordingShell();
     app = await openApp(sandboxEnv(dir, { ...standIn.env, ZV_USER_DATA: join(dir, 'userData') }), shell);
     page = app.page;
-    await page.setViewportSize({ width: 1400, height: 900 });
     const connections = {
       instances: [{
         id: 'claude', displayName: 'Claude', driver: 'claudeAgent', enabled: true, runtimeMode: 'auto',
@@ -114,6 +113,6 @@ test.describe.serial('the real Claude Code makes an image from the chat', () => 
     expect(row).toMatchObject({ kind: 'image', width: 288, height: 512 });
     expect(asked).toBe(true);
     expect(api.requests.every((r) => r.path.startsWith('/v1/messages'))).toBe(true);
-    if (process.env.ZV_SHOT_DIR) await page.screenshot({ path: join(process.env.ZV_SHOT_DIR, 'agentmedia.png') });
+    if (process.env.ZV_SHOT_DIR) await windowShot(page, { path: join(process.env.ZV_SHOT_DIR, 'agentmedia.png') });
   });
 });

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
 import { fixtureCut } from '../packages/compositions/src/fixtures/cut.ts';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
-import { root, signedInApp, putOffSetup, openEdit } from './fixtures/harness.ts';
+import { root, signedInApp, putOffSetup, openEdit, windowShot } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -47,7 +47,6 @@ test.describe.serial('the Captions panel against the studio stand-in', () => {
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zv-captions-e2e-'));
     ({ studio, app, page } = await signedInApp(dir));
-    await page.setViewportSize({ width: 1400, height: 900 });
     writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
     const b64 = (name: string) => readFileSync(join(dir, name)).toString('base64');
     const made = await page.evaluate(async ({ a, b }: { a: string; b: string }) => {
@@ -132,7 +131,7 @@ test.describe.serial('the Captions panel against the studio stand-in', () => {
     await expect(page.locator('.edit-clock')).not.toHaveText('0.0s / 4.2s');
     await page.mouse.move(0, 0);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: process.env.ZV_README_SHOT === '1' ? README_SHOT : testInfo.outputPath('captions.png') });
+    await windowShot(page, { path: process.env.ZV_README_SHOT === '1' ? README_SHOT : testInfo.outputPath('captions.png') });
   });
 
   test('a look and a chip each change the stored style, and the drag bar moves the captions in one undo step', async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
 import { RecordingShell } from '@zv/shell/testing';
-import { CONNECTIONS_KEY, FAKE_CONNECTIONS, NOWHERE, freePort, openApp, root, sandboxEnv, signIn, sizeWindow, studioStandIn } from './fixtures/harness.ts';
+import { CONNECTIONS_KEY, FAKE_CONNECTIONS, NOWHERE, freePort, openApp, root, sandboxEnv, signIn, sizeWindow, studioStandIn, windowShot } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 // the test's own tools are named by path: the app's PATH, laid over this process's while it runs, holds none
@@ -210,7 +210,7 @@ test.describe('a conversation on the fake Claude Code', () => {
     expect(shapes[0].meta).toBe('PDF  ·  284 KB');
     expect(new Set(shapes.map((s) => s.tint)).size).toBe(3);
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: docsShot('file-cards.png', testInfo) });
+    await windowShot(page, { path: docsShot('file-cards.png', testInfo) });
   });
 
   test('a long stored conversation opens at its newest turn, and the thread follows a reply until the person scrolls up', async ({}, testInfo) => {
@@ -226,7 +226,7 @@ test.describe('a conversation on the fake Claude Code', () => {
     // the newest turn is in view above the composer, and nothing offers a jump
     await expectAtNewest(page);
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: docsShot('long-conversation.png', testInfo) });
+    await windowShot(page, { path: docsShot('long-conversation.png', testInfo) });
 
     // a reply sent here streams in view
     const reply = Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of the reply.`).join('\\n\\n');
@@ -411,7 +411,7 @@ test.describe.serial('the window against the studio stand-in', () => {
     await expect(rail().locator('.rail-session-open')).not.toContainText('Untitled session', { timeout: 15_000 });
     await expect(rail().locator('.rail-row-title.naming')).toHaveCount(0);
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: process.env.ZV_README_SHOT === '1' ? README_SHOT : testInfo.outputPath('chat.png') });
+    await windowShot(page, { path: process.env.ZV_README_SHOT === '1' ? README_SHOT : testInfo.outputPath('chat.png') });
   });
 
   test('a file attached in the composer reaches the library, and its card plays it through the media address', async () => {

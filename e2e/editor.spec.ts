@@ -8,7 +8,7 @@ import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 import { fixtureCut } from '../packages/compositions/src/fixtures/cut.ts';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
 import { writeTone } from '../packages/render/src/fixtures/tone.ts';
-import { root, signedInApp, putOffSetup } from './fixtures/harness.ts';
+import { root, signedInApp, putOffSetup, windowShot } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -85,7 +85,7 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
     await page.locator('.rail-row', { hasText: 'Launch' }).first().click();
     const card = page.locator('.edit-card', { hasText: 'Launch teaser' });
     await expect(card).toContainText('360×640 · 3 clips · 4.2s');
-    await page.screenshot({ path: testInfo.outputPath('chooser.png') });
+    await windowShot(page, { path: testInfo.outputPath('chooser.png') });
     await card.click();
     await expect(page.getByLabel('Edit title')).toHaveValue('Launch teaser');
     await expect(head()).toContainText('360×640');
@@ -109,7 +109,7 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
     await page.evaluate(() => (document.activeElement as any)?.blur());
     await page.waitForTimeout(400);
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: process.env.ZV_README_SHOT === '1' ? README_SHOT : testInfo.outputPath('editor.png') });
+    await windowShot(page, { path: process.env.ZV_README_SHOT === '1' ? README_SHOT : testInfo.outputPath('editor.png') });
   });
 
   test('the Transitions panel lists its 26 types in 3 categories, waiting for a cut point', async ({}, testInfo) => {
@@ -126,7 +126,7 @@ test.describe.serial('the editor screen against the studio stand-in', () => {
     await blinds.hover();
     await expect(blinds).toHaveClass(/playing/);
     await expect.poll(() => blinds.locator('.tx-upper').evaluate((el) => window.getComputedStyle(el).animationName)).toBe('zv-tx-blinds');
-    await page.screenshot({ path: process.env.ZV_SHOT_DIR ? join(process.env.ZV_SHOT_DIR, 'transitions.png') : testInfo.outputPath('transitions.png') });
+    await windowShot(page, { path: process.env.ZV_SHOT_DIR ? join(process.env.ZV_SHOT_DIR, 'transitions.png') : testInfo.outputPath('transitions.png') });
     await page.mouse.move(0, 0);
     await expect(blinds).not.toHaveClass(/playing/);
     await page.getByRole('navigation', { name: 'Editor panels' }).getByRole('button', { name: 'Media' }).click();

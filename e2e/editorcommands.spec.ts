@@ -38,7 +38,6 @@ test.describe.serial('the editor commands', () => {
     test.setTimeout(120_000);
     dir = mkdtempSync(join(tmpdir(), 'zv-commands-e2e-'));
     ({ studio, app, page } = await signedInApp(dir));
-    await page.setViewportSize({ width: 1400, height: 900 });
 
     writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
     const b64 = (name: string) => readFileSync(join(dir, name)).toString('base64');

@@ -38,8 +38,6 @@ test.describe.serial('the Properties inspector and the Text panel against the st
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zv-inspector-e2e-'));
     ({ studio, app, page } = await signedInApp(dir));
-    // A grab shows the window at its own size, as a person sees it.
-    if (!process.env.ZV_GRAB_DIR) await page.setViewportSize({ width: 1400, height: 900 });
 
     writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
     writeTone(join(dir, 'bed.wav'), { seconds: 4.2, amplitude: 0.3 });

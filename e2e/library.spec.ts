@@ -7,7 +7,7 @@ import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
 import { writeTone } from '../packages/render/src/fixtures/tone.ts';
-import { root, signedInApp } from './fixtures/harness.ts';
+import { root, signedInApp, windowShot } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -67,7 +67,7 @@ test.describe.serial('the media library against the studio stand-in', () => {
     await assets.getByRole('button', { name: /^All/ }).click();
 
     // A video tile plays its own bytes through the window's media route.
-    await page.screenshot({ path: testInfo.outputPath('library-grid.png') });
+    await windowShot(page, { path: testInfo.outputPath('library-grid.png') });
     const tile = assets.locator('.lib-tile[title="Interview.mp4"]');
     await tile.hover();
     await tile.getByRole('button', { name: 'Play here' }).press('Enter');
@@ -80,7 +80,7 @@ test.describe.serial('the media library against the studio stand-in', () => {
     await assets.getByRole('button', { name: 'Import', exact: true }).click();
     await expect(assets.locator('.lib-url [role=status]')).not.toHaveText(/Importing…|Imported\./, { timeout: 15_000 });
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: shot('library.png', testInfo.outputPath('library-page.png')) });
+    await windowShot(page, { path: shot('library.png', testInfo.outputPath('library-page.png')) });
   });
 
   test('a file of a few MiB imported on the Library page arrives byte for byte, and the app keeps no copy of what it sent', async ({}, testInfo) => {
@@ -98,7 +98,7 @@ test.describe.serial('the media library against the studio stand-in', () => {
     await assets.getByLabel('Files to import').setInputFiles(take);
     await expect(assets.locator('.lib-import-rows li')).toHaveText('B-roll take.mov — Imported', { timeout: 30_000 });
     await expect(assets.locator('.lib-tile[title="B-roll take.mov"]')).toBeVisible();
-    await page.screenshot({ path: testInfo.outputPath('library-imported.png') });
+    await windowShot(page, { path: testInfo.outputPath('library-imported.png') });
 
     const rows = await page.evaluate(async () => (await window.zv.studio.assets({ scope: 'org' })).rows);
     expect(rows.find((r: { name: string }) => r.name === 'B-roll take.mov')).toMatchObject({ size_bytes: bytes.length, sha256: sha });
@@ -129,7 +129,7 @@ test.describe.serial('the media library against the studio stand-in', () => {
     await media.locator('.lib-row', { hasText: 'tone.wav' }).getByRole('button', { name: 'Preview' }).click();
     const preview = page.getByRole('dialog', { name: 'tone.wav' });
     await expect(preview.locator('audio')).toHaveAttribute('src', /\/__scheme\/zv-media\/asset\//);
-    await page.screenshot({ path: shot('media-panel.png', testInfo.outputPath('media-panel.png')) });
+    await windowShot(page, { path: shot('media-panel.png', testInfo.outputPath('media-panel.png')) });
     await page.keyboard.press('Escape');
     await expect(preview).toHaveCount(0);
   });

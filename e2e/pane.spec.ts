@@ -31,7 +31,6 @@ async function start(): Promise<void> {
   shell = new RecordingShell();
   app = await openApp(env(), shell);
   page = app.page;
-  await page.setViewportSize({ width: 1400, height: 900 });
   // A signed-out window may greet with the setup dialog; a person puts it off for later.
   const setup = page.getByRole('dialog', { name: 'Set up an agent' });
   const later = setup.getByRole('button', { name: 'I’ll do this later' });

@@ -7,7 +7,7 @@ import { test, expect } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
 import { RecordingShell } from '@zv/shell/testing';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
-import { openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import { openApp, root, sandboxEnv, signIn, studioStandIn, windowShot } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -74,7 +74,7 @@ test.describe.serial('the news and script screens in the real window', () => {
     const badge = page.getByRole('region', { name: 'News' }).getByRole('link', { name: /Kelantan flood evacuees pass 20,000/ }).locator('.pillar-badge');
     expect(Number(await badge.textContent())).toBeGreaterThanOrEqual(10);
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: docsShot('news-trends.png', info) });
+    await windowShot(page, { path: docsShot('news-trends.png', info) });
     await page.getByRole('button', { name: 'Show the other 12' }).click();
     await expect(page.locator('.trend-card')).toHaveCount(24);
     await expect(trending).toContainText('8 of 24 have coverage');
@@ -105,12 +105,12 @@ test.describe.serial('the news and script screens in the real window', () => {
     await expect.poll(() => shell.opened.slice(before)).toEqual(['https://www.nst.com.my/news/kelantan-flood-evacuees']);
     expect(new URL(page.url()).origin).toBe(app!.app.platform.origin);
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: docsShot('news-signal.png', info) });
+    await windowShot(page, { path: docsShot('news-signal.png', info) });
 
     await first.getByRole('button', { name: 'Take it' }).click();
     const dialog = page.getByRole('dialog', { name: 'Start a draft' });
     await expect(dialog.getByLabel('Project name')).toHaveValue('kelantan');
-    await page.screenshot({ path: info.outputPath('signal-draft.png') });
+    await windowShot(page, { path: info.outputPath('signal-draft.png') });
     await dialog.getByRole('button', { name: 'Create draft' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.locator('textarea').first()).toHaveValue(/^Develop a video draft from this news idea\./, { timeout: 15_000 });
@@ -141,11 +141,11 @@ test.describe.serial('the news and script screens in the real window', () => {
     await expect(card).toBeVisible({ timeout: 15_000 });
     await expect(card.locator('.script-card-beat').first()).toHaveText('[0–2s] Sepang is hot, loud and fast.');
     await card.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: docsShot('script-card.png', info) });
+    await windowShot(page, { path: docsShot('script-card.png', info) });
     await card.getByRole('button', { name: 'Edit script' }).click();
     const editor = page.getByRole('dialog', { name: 'Edit script' });
     await expect(editor.getByLabel('Narration')).toHaveValue(BODY);
-    await page.screenshot({ path: docsShot('script-editor.png', info) });
+    await windowShot(page, { path: docsShot('script-editor.png', info) });
     await editor.getByLabel('Narration').fill(`${BODY}\n\nThen the lights go out.`);
     await editor.getByRole('button', { name: 'Save script' }).click();
     await expect(editor).toBeHidden();
@@ -156,7 +156,7 @@ test.describe.serial('the news and script screens in the real window', () => {
     await page.locator('.rail-nav-item', { hasText: 'Library' }).click();
     const listed = page.getByRole('region', { name: 'Scripts' }).getByRole('button', { name: /Sepang in thirty seconds/ });
     await expect(listed).toContainText('Edit script · 21 words');
-    await page.screenshot({ path: info.outputPath('scripts-library.png') });
+    await windowShot(page, { path: info.outputPath('scripts-library.png') });
     await listed.click();
     await expect(page.getByRole('dialog', { name: 'Edit script' }).getByLabel('Narration')).toHaveValue(`${BODY}\n\nThen the lights go out.`);
   });

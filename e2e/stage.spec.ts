@@ -6,7 +6,7 @@ import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
-import { root, signedInApp, putOffSetup, openEdit } from './fixtures/harness.ts';
+import { root, signedInApp, putOffSetup, openEdit, sizeWindow, windowShot } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -70,7 +70,7 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
     if (!probeCorners) return;
     // The box's frame is drawn over the picture, so the probes sit just inside it.
     await page.mouse.move(0, 0);
-    const png = decodePng(await page.screenshot());
+    const png = decodePng(await windowShot(page));
     // The window draws the page at its own scale.
     const ratio = png.width / (await page.evaluate(() => window.innerWidth));
     for (const p of (await probes()).slice(1)) {
@@ -83,6 +83,8 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zv-stage-e2e-'));
     ({ studio, app, page } = await signedInApp(dir));
+    // a window as large as the screen, for a player whose card is large enough to probe inside
+    await sizeWindow(app, 1600, 1000);
     writeFixtureVideos(FFMPEG, join(dir, 'a.mp4'), join(dir, 'b.mp4'));
     const data = readFileSync(join(dir, 'a.mp4')).toString('base64');
     editId = await page.evaluate(async ({ data, rotation }: { data: string; rotation: number }) => {
@@ -158,8 +160,8 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
     await expect.poll(async () => Math.abs((await rect(drawnTitle())).y - drawnBefore.y - dy)).toBeLessThanOrEqual(9);
     expect(Math.abs((await rect(overlayBox())).y - (await rect(drawnTitle())).y)).toBeLessThan(3);
     expect(await undoCounts()).toEqual(counts);
-    if (process.env.ZV_README_SHOT === '1') await page.screenshot({ path: DOCS_SHOT });
-    else await page.screenshot({ path: testInfo.outputPath('stage.png') });
+    if (process.env.ZV_README_SHOT === '1') await windowShot(page, { path: DOCS_SHOT });
+    else await windowShot(page, { path: testInfo.outputPath('stage.png') });
     await page.mouse.up();
 
     await expect.poll(async () => (await undoCounts()).length).toBe(counts.length + 1);
@@ -192,7 +194,7 @@ test.describe.serial('the stage overlay against the studio stand-in', () => {
     expect(Math.abs(typed.y + typed.height / 2 - (under.y + under.height / 2))).toBeLessThan(3);
     // It shows every row of what is typed, none hidden below its edge.
     expect(await field.evaluate((el: any) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
-    await page.screenshot({ path: testInfo.outputPath('title-editor.png') });
+    await windowShot(page, { path: testInfo.outputPath('title-editor.png') });
     await page.keyboard.press('Enter');
     await expect(field).toHaveCount(0);
     await expect(drawnTitle()).toHaveText('MAMMOTH WOMEN');

@@ -6,7 +6,7 @@ import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { writeFixtureVideos } from '../packages/compositions/src/fixtures/golden.ts';
 import { writeTone } from '../packages/render/src/fixtures/tone.ts';
-import { signedInApp, putOffSetup, openEdit } from './fixtures/harness.ts';
+import { signedInApp, putOffSetup, openEdit, windowShot } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -174,7 +174,7 @@ test.describe.serial('the timeline in the editor', () => {
       for (let i = 3; i < px.length; i += 4) if (px[i] > 0) painted++;
       return painted;
     })).toBeGreaterThan(50);
-    await page.screenshot({ path: test.info().outputPath('timeline.png') });
+    await windowShot(page, { path: test.info().outputPath('timeline.png') });
     // Left open a while for a look at the whole screen when asked (ZV_HOLD_MS).
     if (process.env.ZV_HOLD_MS) await page.waitForTimeout(Number(process.env.ZV_HOLD_MS));
   });
