@@ -110,7 +110,7 @@ describe('needsShell and shellQuote', () => {
 
 describe('candidates', () => {
   it('lists the POSIX install places most specific first, tildes left for find', () => {
-    expect(locator({ platform: 'darwin' }).candidates('codex')).toEqual([
+    expect(locator({ platform: 'darwin', env: {} }).candidates('codex')).toEqual([
       '~/.local/bin/codex', '/opt/homebrew/bin/codex', '/usr/local/bin/codex', '~/.bun/bin/codex', '/usr/bin/codex',
     ]);
   });
