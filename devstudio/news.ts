@@ -1,9 +1,7 @@
 // The public news sources the app scans, served from devstudio's recorded wire: point the app at them with ZV_NEWS_URL=<studio>/news.
 import { ANSWERED, refuse, route } from './http.ts';
 import type { Ctx, Route } from './http.ts';
-import { dailyTrends, indexSearch, outletFeed, trendingRss } from './wire.ts';
-
-const RSS = 'application/rss+xml; charset=utf-8';
+import { dailyTrends, indexSearch, outletFeed, RSS, trendingRss } from './wire.ts';
 
 function serve(answer: (c: Ctx, now: number) => { type: string; body: string | null }) {
   return (c: Ctx) => {
@@ -20,9 +18,6 @@ export function newsRoutes(): Route[] {
     route('GET', '/news/trending/rss', 'open', serve((_c, now) => ({ type: RSS, body: trendingRss(now) }))),
     route('GET', '/news/trends/api/dailytrends', 'open', serve((_c, now) => ({ type: 'application/json; charset=utf-8', body: dailyTrends(now) }))),
     route('GET', '/news/rss/search', 'open', serve((c, now) => ({ type: RSS, body: indexSearch(c.query.get('q') ?? '', now) }))),
-    route('GET', '/news/feeds/:id', 'open', serve((c, now) => {
-      const body = outletFeed(c.params.id, now);
-      return { type: body?.startsWith('<?xml version="1.0" encoding="utf-8"?>\n<feed') ? 'application/atom+xml; charset=utf-8' : RSS, body };
-    })),
+    route('GET', '/news/feeds/:id', 'open', serve((c, now) => outletFeed(c.params.id, now) ?? { type: RSS, body: null })),
   ];
 }

@@ -240,6 +240,8 @@ const NAMES: Readonly<Record<string, string>> = {
 
 const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const ago = (now: number, hours: number) => new Date(now - hours * 3_600_000);
+export const RSS = 'application/rss+xml; charset=utf-8';
+const ATOM = 'application/atom+xml; charset=utf-8';
 const RSS_OPEN = '<?xml version="1.0" encoding="UTF-8"?>\n<rss version="2.0">\n<channel>\n';
 const RSS_CLOSE = '</channel>\n</rss>\n';
 
@@ -251,19 +253,19 @@ function addressOf(outlet: Outlet, slug: string): string {
   return `${outlet.home}/${slug}`;
 }
 
-/** An outlet's own feed, RSS or Atom; null for an id the wire does not know. */
-export function outletFeed(id: string, now: number): string | null {
+/** An outlet's own feed, RSS or Atom, with its media type; null for an id the wire does not know. */
+export function outletFeed(id: string, now: number): { type: string; body: string } | null {
   const outlet = FEED_OUTLETS.find((o) => o.id === id);
   if (!outlet) return null;
   if (outlet.atom) {
     const entries = outlet.headlines.map(([title, hours, slug]) =>
       `  <entry>\n    <title type="html">${escape(title)}</title>\n    <link rel="alternate" href="${addressOf(outlet, slug)}"/>\n` +
       `    <updated>${ago(now, hours).toISOString()}</updated>\n  </entry>\n`);
-    return `<?xml version="1.0" encoding="utf-8"?>\n<feed xmlns="http://www.w3.org/2005/Atom">\n  <title>${NAMES[id]}</title>\n${entries.join('')}</feed>\n`;
+    return { type: ATOM, body: `<?xml version="1.0" encoding="utf-8"?>\n<feed xmlns="http://www.w3.org/2005/Atom">\n  <title>${NAMES[id]}</title>\n${entries.join('')}</feed>\n` };
   }
   const items = outlet.headlines.map(([title, hours, slug]) =>
     `  <item>\n    <title><![CDATA[${title}]]></title>\n    <link>${addressOf(outlet, slug)}</link>\n    <pubDate>${ago(now, hours).toUTCString()}</pubDate>\n  </item>\n`);
-  return `${RSS_OPEN}  <title>${NAMES[id]}</title>\n${items.join('')}${RSS_CLOSE}`;
+  return { type: RSS, body: `${RSS_OPEN}  <title>${NAMES[id]}</title>\n${items.join('')}${RSS_CLOSE}` };
 }
 
 /** The news index's answer for "site:<domain> when:<n>": that outlet's headlines inside the look-back. */
