@@ -286,7 +286,7 @@ describe('a pass on the fake Claude Code', () => {
   function fakePass(email: string, scan: (geo: string, window: string) => Promise<NewsScan>) {
     const studio = signedIn(ds, email);
     const p = createSignalPass({
-      driver: () => ({ ...claudeAgent, resolve: async () => ({ binaryPath: FAKE_CLAUDE, source: 'configured', env: { PATH: process.env.PATH ?? '' } }) }) as unknown as AgentDriver,
+      driver: () => ({ ...claudeDriver(), resolve: async () => ({ binaryPath: FAKE_CLAUDE, source: 'configured', env: { PATH: process.env.PATH ?? '' } }) }) as unknown as AgentDriver,
       buildNews: (o) => newsTools({ scan, now: Date.now }).build(o),
       studio,
       home: () => tmp,
