@@ -134,7 +134,7 @@ test.describe.serial('the timeline in the editor', () => {
     await page.mouse.dblclick(d.x + d.width / 2, d.y + d.height / 2);
     const dialog = page.getByRole('dialog', { name: 'Easing for x' });
     await expect(dialog).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('curve.png') });
+    await windowShot(page, { path: test.info().outputPath('curve.png') });
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
   });
@@ -205,6 +205,6 @@ test.describe.serial('the timeline in the editor', () => {
     const clips = doc.tracks.reduce((n: number, t: any) => n + t.clips.length, 0);
     const seconds = Math.round(Math.max(...doc.tracks.flatMap((t: any) => t.clips.map((c: any) => c.start + c.dur))) * 10) / 10;
     await expect(page.locator('.rail-row', { hasText: 'Snap test' }).locator('.rail-row-age')).toHaveText(`${clips} · ${seconds}s`);
-    await page.screenshot({ path: test.info().outputPath('timeline-text.png') });
+    await windowShot(page, { path: test.info().outputPath('timeline-text.png') });
   });
 });
