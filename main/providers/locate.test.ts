@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fakeSpawn, tempDir, writeBin } from '../../testkit/bin.ts';
@@ -234,6 +234,7 @@ describe('Windows lookup through where.exe', () => {
   const files = (existing: string[]): FileProbe => ({
     kind: (p) => (existing.includes(p) ? 'file' : null),
     canExecute: () => true,
+    real: () => null,
   });
   const exe = 'C:\\Users\\me\\.local\\bin\\claude.exe';
   const cmd = 'C:\\Users\\me\\AppData\\Roaming\\npm\\claude.cmd';
@@ -294,6 +295,54 @@ describe('find', () => {
 
   it('nothing found gives nulls', async () => {
     await expect(loc(silent).find('zvnowhere', { SHELL: silent })).resolves.toEqual({ binaryPath: null, source: null });
+  });
+});
+
+describe("the app's own dependencies", () => {
+  // A checkout whose dependencies ship a codex, as an `npm start` PATH puts first.
+  const app = fresh('app');
+  const appBin = join(app, 'node_modules', '.bin');
+  const bundled = writeBin(join(app, 'node_modules', '@openai', 'codex', 'bin'), 'codex.js', 'echo bundled');
+  mkdirSync(appBin);
+  symlinkSync(bundled, join(appBin, 'codex'));
+  const testkit = writeBin(join(app, 'testkit', 'agents'), 'codex.cjs', 'echo fake');
+  const home = fresh('ownhome');
+  const theirs = writeBin(fresh('theirs'), 'codex', 'echo theirs');
+  const linkDir = fresh('links');
+  symlinkSync(bundled, join(linkDir, 'codex'));
+  const recipeDir = fresh('recipe');
+  symlinkSync(testkit, join(recipeDir, 'codex'));
+  const seen = join(fresh('seen'), 'path.log');
+  const shellSays = (answer: string) =>
+    writeBin(fresh('shell'), 'sh', `echo "$PATH" >> ${seen}\necho ${answer}`);
+  const look = (PATH: string, shell: string) =>
+    locator({ platform: 'linux', home: () => home, env: { PATH, SHELL: shell }, userShell: () => null, appDir: app, resolveTimeout: 2_000 });
+
+  it.each([
+    ["the app's .bin ahead of the person's own", `${appBin}:${join(theirs, '..')}`, 'true', theirs],
+    ["the app's .bin alone, the shell silent", appBin, 'true', null],
+    ["the app's .bin alone, the shell answering the app's copy", appBin, join(appBin, 'codex'), null],
+    ["a link elsewhere into the app's dependencies", linkDir, 'true', null],
+    ["a link to a program of the checkout that is no dependency", recipeDir, 'true', join(recipeDir, 'codex')],
+  ])('%s', async (_label, PATH, answer, hit) => {
+    const shell = answer === 'true' ? writeBin(fresh('shell'), 'sh', 'exit 1') : shellSays(answer);
+    await expect(look(PATH, shell).find('codex')).resolves.toEqual({ binaryPath: hit, source: hit ? 'path' : null });
+  });
+
+  it("asks the login shells with the app's own folders taken off the PATH", async () => {
+    const other = join(theirs, '..');
+    await look(`${appBin}:${other}:/usr/bin`, shellSays('nothing')).onPath('zvmissing');
+    expect(readFileSync(seen, 'utf8').trim().split('\n').at(-1)).toBe(`${other}:/usr/bin`);
+  });
+
+  it('passes over the app\'s copy in a where.exe answer on Windows', async () => {
+    const own = 'C:\\zv\\node_modules\\.bin\\codex.exe';
+    const real = 'C:\\Users\\me\\.local\\bin\\codex.exe';
+    const { spawn, calls } = fakeSpawn(() => ({ stdout: `${own}\r\n${real}\r\n` }));
+    const files: FileProbe = { kind: (p) => ([own, real].includes(p) ? 'file' : null), canExecute: () => true, real: () => null };
+    const loc = locator({ platform: 'win32', env: { Path: 'C:\\ZV\\node_modules\\.bin;C:\\Windows' }, spawn, files, appDir: 'C:\\zv' });
+    await expect(loc.onPath('codex')).resolves.toBe(real);
+    expect(calls[0].options.env).toMatchObject({ Path: 'C:\\Windows' });
   });
 });
 

@@ -1,9 +1,10 @@
 // Finds the person's agent command-line tools (claude, codex, opencode) and runs them with a time limit.
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const RESOLVE_TIMEOUT = 5_000;
 export const RUN_TIMEOUT = 15_000;
@@ -43,6 +44,8 @@ export interface FileProbe {
   kind(path: string): 'file' | 'other' | null;
   /** The system's execute-access test for the current user. */
   canExecute(path: string): boolean;
+  /** The path with every link resolved, or null when it cannot be resolved. */
+  real(path: string): string | null;
 }
 
 export interface LocateDeps {
@@ -60,6 +63,8 @@ export interface LocateDeps {
    * /usr/local/bin, /usr/bin and the login shells); "/" itself, or ZV_TOOL_ROOT when that is set.
    */
   systemRoot: () => string;
+  /** The app's own folder: the programs of its dependencies are never offered as the person's tool. */
+  appDir: string | null;
 }
 
 export interface Locator {
@@ -93,7 +98,17 @@ const nodeFiles: FileProbe = {
       return false;
     }
   },
+  real(path) {
+    try {
+      return realpathSync(path);
+    } catch {
+      return null;
+    }
+  },
 };
+
+/** The checkout this module runs from, two folders above it. */
+const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 function accountShell(): string | null {
   try {
@@ -117,6 +132,7 @@ export function locator(overrides: Partial<LocateDeps> = {}): Locator {
     files: nodeFiles,
     resolveTimeout: RESOLVE_TIMEOUT,
     systemRoot: () => envVar('ZV_TOOL_ROOT') || '/',
+    appDir: APP_DIR,
     ...overrides,
   };
   const WINDOWS = deps.platform === 'win32';
@@ -166,6 +182,34 @@ export function locator(overrides: Partial<LocateDeps> = {}): Locator {
   function system(path: string): string {
     const root = deps.systemRoot();
     return root === '/' ? path : posix.join(root, path);
+  }
+
+  /** A path under a node_modules folder of the app's own folder, as written or once its links are resolved. */
+  function isAppDependency(p: string): boolean {
+    if (!deps.appDir) return false;
+    const fold = (x: string) => (WINDOWS ? x.toLowerCase() : x);
+    const root = fold(paths.resolve(deps.appDir));
+    const inside = (x: string) => {
+      const rel = paths.relative(root, fold(paths.resolve(x)));
+      if (rel === '' || rel.startsWith('..') || paths.isAbsolute(rel)) return false;
+      return rel.split(paths.sep).includes('node_modules');
+    };
+    const real = deps.files.real(p);
+    return inside(p) || (real !== null && inside(real));
+  }
+
+  /** A program that may be offered as the person's own tool. */
+  function isOffered(p: string): boolean {
+    return isExecutable(p) && !isAppDependency(expand(p));
+  }
+
+  /** The environment without the app's own dependency folders on its PATH, for the lookups a shell does. */
+  function withoutAppPath(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+    const key = Object.keys(env).find((k) => (WINDOWS ? k.toLowerCase() === 'path' : k === 'PATH'));
+    if (key === undefined || !deps.appDir) return env;
+    const sep = WINDOWS ? ';' : ':';
+    const kept = String(env[key]).split(sep).filter((dir) => dir === '' || !isAppDependency(paths.join(dir, 'x')));
+    return { ...env, [key]: kept.join(sep) };
   }
 
   function candidates(name: string): string[] {
@@ -310,7 +354,7 @@ export function locator(overrides: Partial<LocateDeps> = {}): Locator {
       .map((l) => l.trim())
       .filter((l) => l.startsWith('/'));
     const last = hits.at(-1);
-    return last !== undefined && isExecutable(last) ? last : null;
+    return last !== undefined && isOffered(last) ? last : null;
   }
 
   async function askWhere(name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
@@ -320,7 +364,7 @@ export function locator(overrides: Partial<LocateDeps> = {}): Locator {
     const kept = run.stdout
       .split('\n')
       .map((l) => l.replace(/\r$/, '').trim())
-      .filter((l) => l !== '' && isExecutable(l));
+      .filter((l) => l !== '' && isOffered(l));
     return preferNative(kept);
   }
 
@@ -333,7 +377,7 @@ export function locator(overrides: Partial<LocateDeps> = {}): Locator {
     for (const dir of (envVar('PATH', env) ?? '').split(':')) {
       if (!dir.startsWith('/')) continue;
       const path = posix.join(dir, name);
-      if (isExecutable(path)) return path;
+      if (isOffered(path)) return path;
     }
     return null;
   }
@@ -341,11 +385,12 @@ export function locator(overrides: Partial<LocateDeps> = {}): Locator {
   async function onPath(name: string, env: NodeJS.ProcessEnv = deps.env): Promise<string | null> {
     // The name goes into a shell command line, so only plain tool names are asked about.
     if (!TOOL_NAME.test(name)) return null;
-    if (WINDOWS) return askWhere(name, env);
+    const asked = withoutAppPath(env);
+    if (WINDOWS) return askWhere(name, asked);
     const launched = onLaunchPath(name, env);
     if (launched) return launched;
     for (const shell of loginShells()) {
-      const hit = await askShell(shell, name, env);
+      const hit = await askShell(shell, name, asked);
       if (hit) return hit;
     }
     return null;
@@ -356,7 +401,7 @@ export function locator(overrides: Partial<LocateDeps> = {}): Locator {
     if (hit) return { binaryPath: hit, source: 'path' };
     for (const place of [...extraLocations, ...candidates(name)]) {
       const path = expand(place);
-      if (isExecutable(path)) return { binaryPath: path, source: 'known-location' };
+      if (isOffered(path)) return { binaryPath: path, source: 'known-location' };
     }
     return { binaryPath: null, source: null };
   }
