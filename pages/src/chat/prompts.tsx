@@ -3,10 +3,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ArrowRight, Check, ChevronDown, ChevronLeft, ChevronRight, Send, X } from 'lucide-react';
 import type { AgentQuestion, ApprovalDecision, ApprovalTurn, QuestionAnswers, QuestionTurn } from '../shared/index.ts';
+import { toolInputSummary } from './summary.ts';
+
+export { toolInputSummary };
 
 export const AUTO_ADVANCE_MS = 200;
 export const ANSWER_PLACEHOLDER = 'Type your own answer, or leave this blank to use the selected option';
-const SUMMARY_KEYS = ['command', 'file_path', 'path', 'url', 'pattern', 'query'] as const;
 const HIDE_HINT = 'Hide the question and its options';
 const SHOW_HINT = 'Show the question and its options';
 
@@ -17,17 +19,6 @@ export interface PendingAnswer {
 }
 
 const NO_PENDING: PendingAnswer = Object.freeze({ picked: [], custom: '' }) as PendingAnswer;
-
-/** The first of the input's summary fields that holds a non-blank text. */
-export function toolInputSummary(input: unknown): string | undefined {
-  if (!input || typeof input !== 'object') return undefined;
-  const record = input as Record<string, unknown>;
-  for (const key of SUMMARY_KEYS) {
-    const value = record[key];
-    if (typeof value === 'string' && value.trim() !== '') return value;
-  }
-  return undefined;
-}
 
 /** One question's answer: the typed text, else the picked labels (only the first for a single choice). */
 export function answerOf(question: AgentQuestion, pending: PendingAnswer | undefined): string[] | undefined {

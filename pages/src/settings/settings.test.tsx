@@ -10,7 +10,8 @@ import type { AuthView, UiPrefs } from '../shared/index.ts';
 import { APPEARANCE_DEFAULTS, APPEARANCE_KEY } from './appearance.ts';
 import { resetProvidersUi } from './credentials.ts';
 import { GeneralPage, SettingsNav } from './settings.tsx';
-import { SettingsNumberField, SettingsSelect, SettingsToggle } from './widgets.tsx';
+import { SettingsNumberField, SettingsSelect, SettingsStepper, SettingsToggle } from './widgets.tsx';
+import { useState } from 'react';
 
 let remove: (() => void) | undefined;
 beforeEach(() => {
@@ -66,6 +67,43 @@ describe('the row widgets', () => {
     render(<SettingsNumberField label="Sidebar width" value={272} min={208} max={600} onChange={onChange} />);
     fireEvent.change(screen.getByRole('spinbutton', { name: 'Sidebar width' }), { target: { value: typed } });
     expect(onChange).toHaveBeenCalledWith(reported);
+  });
+
+  // A field whose owner keeps the reported value, typed into one key at a time as a person types.
+  function Owned({ stepper, start }: { stepper: boolean; start: number }) {
+    const [value, setValue] = useState(start);
+    const props = { label: 'Width', value, min: 208, max: 440, onChange: setValue };
+    return (
+      <>
+        {stepper ? <SettingsStepper {...props} step={10} /> : <SettingsNumberField {...props} />}
+        <output>{value}</output>
+      </>
+    );
+  }
+  const typeKeys = (field: HTMLInputElement, keys: string) => {
+    for (const key of keys) fireEvent.change(field, { target: { value: field.value + key } });
+  };
+
+  it.each([
+    ['a number field', '300', false, 300],
+    ['a number field, past the room', '5000', false, 440],
+    ['a stepper', '250', true, 250],
+  ])('%s takes %s typed one key at a time', (_label, keys, stepper, landed) => {
+    render(<Owned stepper={stepper} start={272} />);
+    const field = screen.getByRole('spinbutton', { name: 'Width' }) as HTMLInputElement;
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: '' } });
+    typeKeys(field, keys);
+    expect(field.value).toBe(keys);
+    expect(screen.getByRole('status').textContent).toBe(String(landed));
+    fireEvent.blur(field);
+    expect(field.value).toBe(String(landed));
+  });
+
+  it('a number field shows a value set from elsewhere while nobody types in it', () => {
+    const { rerender } = render(<SettingsNumberField label="Width" value={272} min={208} max={440} onChange={vi.fn()} />);
+    rerender(<SettingsNumberField label="Width" value={330} min={208} max={440} onChange={vi.fn()} />);
+    expect((screen.getByRole('spinbutton', { name: 'Width' }) as HTMLInputElement).value).toBe('330');
   });
 
   it('a switch reports the opposite of its state', () => {

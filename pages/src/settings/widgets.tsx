@@ -1,6 +1,6 @@
 // The row widgets every settings page is built from: groups, fields, selects, number inputs, switches and provider rows.
 import { useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ChangeEvent, KeyboardEvent, ReactNode } from 'react';
 import { ChevronDown, Minus, Plus, RotateCcw } from 'lucide-react';
 
 export type Tone = 'ok' | 'warn' | 'idle';
@@ -73,20 +73,31 @@ export function readClamped(text: string, min: number, max: number): number | un
   return Math.min(max, Math.max(min, n));
 }
 
+/**
+ * A number input's text: what the person types stays in the field while they type (each edit still reports its
+ * clamped number), and the field shows the value again once they leave it or press Enter.
+ */
+function useTypedNumber(value: number, min: number, max: number, onChange: (value: number) => void) {
+  const [typed, setTyped] = useState<string | null>(null);
+  return {
+    value: typed ?? String(value),
+    onChange(e: ChangeEvent<HTMLInputElement>) {
+      setTyped(e.target.value);
+      const n = readClamped(e.target.value, min, max);
+      if (n !== undefined) onChange(n);
+    },
+    onBlur: () => setTyped(null),
+    onKeyDown(e: KeyboardEvent<HTMLInputElement>) {
+      if (e.key === 'Enter') setTyped(null);
+    },
+  };
+}
+
 export function SettingsNumberField({ value, onChange, min, max, label, suffix }: { value: number; onChange(value: number): void; min: number; max: number; label: string; suffix?: string }) {
+  const typing = useTypedNumber(value, min, max, onChange);
   return (
     <span className="set-number">
-      <input
-        type="number"
-        aria-label={label}
-        value={value}
-        min={min}
-        max={max}
-        onChange={(e) => {
-          const n = readClamped(e.target.value, min, max);
-          if (n !== undefined) onChange(n);
-        }}
-      />
+      <input type="number" aria-label={label} min={min} max={max} {...typing} />
       {suffix ? <span className="set-suffix">{suffix}</span> : null}
     </span>
   );
@@ -121,23 +132,13 @@ export function SettingsTextField({ value, onChange, label, placeholder, mono, o
 
 export function SettingsStepper({ value, onChange, min, max, step, label, suffix }: { value: number; onChange(value: number): void; min: number; max: number; step: number; label: string; suffix?: string }) {
   const clamp = (n: number) => Math.min(max, Math.max(min, n));
+  const typing = useTypedNumber(value, min, max, onChange);
   return (
     <span className="set-stepper">
       <button type="button" aria-label={`Decrease ${label}`} disabled={value <= min} onClick={() => onChange(clamp(value - step))}>
         <Minus size={12} aria-hidden />
       </button>
-      <input
-        type="number"
-        aria-label={label}
-        value={value}
-        min={min}
-        max={max}
-        step={step}
-        onChange={(e) => {
-          const n = readClamped(e.target.value, min, max);
-          if (n !== undefined) onChange(n);
-        }}
-      />
+      <input type="number" aria-label={label} min={min} max={max} step={step} {...typing} />
       <button type="button" aria-label={`Increase ${label}`} disabled={value >= max} onClick={() => onChange(clamp(value + step))}>
         <Plus size={12} aria-hidden />
       </button>
