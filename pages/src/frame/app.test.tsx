@@ -53,6 +53,7 @@ describe('the setup dialog rule', () => {
     ['an enabled one is ready', facts({ statuses: { a: status('ready'), b: status('missing') } }), false],
     ['there is no provider area', facts({ providerArea: false, statuses: { a: status('missing'), b: status('missing') } }), false],
     ['the person is signed out', facts({ auth: { status: 'signed-out' } }), true],
+    ['a sign-in is under way with an agent ready', facts({ auth: { status: 'signing-in' }, statuses: { a: status('ready') } }), true],
     ['it was closed', facts({ mode: 'off', auth: { status: 'signed-out' } }), false],
     ['settings asked for it', facts({ mode: 'open', statuses: { a: status('ready') } }), true],
   ])('is up when %s', (_, input, up) => {

@@ -79,7 +79,8 @@ export interface SetupFacts {
 export function setupDialogUp({ mode, providerArea, connections, statuses, auth }: SetupFacts): boolean {
   if (mode === 'open') return true;
   if (mode !== 'auto') return false;
-  if (auth.status === 'signed-out') return true;
+  // a sign-in started from the dialog keeps it up, so that a failure lands under its button
+  if (auth.status === 'signed-out' || auth.status === 'signing-in') return true;
   if (!providerArea || connections.length === 0) return false;
   const answered = connections.every((c) => {
     const state = statuses[c.id]?.state;

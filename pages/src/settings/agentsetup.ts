@@ -67,6 +67,8 @@ export interface AgentSetupHolder {
   install(driver: string): Promise<void>;
   login(driver: string, binaryPath: string | null): Promise<string | null>;
   installing: string | null;
+  /** The driver whose last install did not finish, until its next install starts. */
+  failedInstall: string | null;
   error: string | null;
 }
 
@@ -75,6 +77,7 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export function useAgentSetup(): AgentSetupHolder {
   const [records, setRecords] = useState<Record<string, AgentSetup>>({});
   const [installing, setInstalling] = useState<string | null>(null);
+  const [failedInstall, setFailedInstall] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const probes = useRef(new Map<string, number>());
   const installRef = useRef<string | null>(null);
@@ -127,13 +130,18 @@ export function useAgentSetup(): AgentSetupHolder {
       if (typeof area?.install !== 'function' || installRef.current !== null) return;
       installRef.current = driver;
       setError(null);
+      setFailedInstall(null);
       setInstalling(driver);
       patch(driver, () => ({ log: [] }));
       try {
         const result = await area.install(driver);
-        if (!result?.ok) setError(result?.error || INSTALL_UNFINISHED);
+        if (!result?.ok) {
+          setError(result?.error || INSTALL_UNFINISHED);
+          setFailedInstall(driver);
+        }
       } catch (e) {
         setError(messageOf(e));
+        setFailedInstall(driver);
       }
       installRef.current = null;
       setInstalling(null);
@@ -156,5 +164,5 @@ export function useAgentSetup(): AgentSetupHolder {
   }, []);
 
   const setup = useCallback((driver: string) => records[driver] ?? EMPTY_SETUP, [records]);
-  return { setup, probe, install, login, installing, error };
+  return { setup, probe, install, login, installing, failedInstall, error };
 }

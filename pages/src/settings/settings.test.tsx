@@ -191,6 +191,26 @@ describe('the settings in the window', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('keeps the dialog on its sign-in step through a failed studio sign-in, and shows the failure under the button', async () => {
+    let fail!: (e: Error) => void;
+    install({
+      handlers: {
+        'zv:auth:restore': () => null,
+        'zv:provider:check': () => agent('ready'),
+        'zv:auth:signIn': () => new Promise((_, reject) => (fail = reject)),
+      },
+    });
+    render(<AppRoot />);
+    const dialog = await screen.findByRole('dialog', { name: 'Set up an agent' });
+    fireEvent.click(await within(dialog).findByRole('button', { name: /Continue/ }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sign in with Google' }));
+    await within(dialog).findByRole('button', { name: /Waiting for the browser/ });
+    await act(async () => fail(new Error('That account is not at zovara.app.')));
+    const still = screen.getByRole('dialog', { name: 'Sign in to the studio' });
+    expect(within(still).getByRole('alert').textContent).toBe('That account is not at zovara.app.');
+    expect(still).toBe(dialog);
+  });
+
   it('"Set up an agent" on the Accounts page leaves the settings and brings the setup dialog back after it was closed', async () => {
     install({ handlers: { 'zv:auth:restore': () => ANA, 'zv:provider:check': () => agent('missing') } });
     render(<AppRoot />);

@@ -174,6 +174,26 @@ describe('the Agent step against the bridge', () => {
     await within(card('Claude')).findByText('Installed the wrong way — reinstall');
     fireEvent.click(within(card('Claude')).getByRole('button', { name: 'Install' }));
     expect((await screen.findByRole('alert')).textContent).toBe(note);
+    // the person may mend it by hand: the card that failed offers a check
+    await waitFor(() => expect(fake.callsOn('zv:provider:check').filter(([c]) => (c as ConnectionConfig).driver === 'claudeAgent')).toHaveLength(2));
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    await waitFor(() => expect(fake.callsOn('zv:provider:check').filter(([c]) => (c as ConnectionConfig).driver === 'claudeAgent')).toHaveLength(3));
+  });
+
+  it('offers no "Check again" before an install failed, nor once the failed tool answers ready', async () => {
+    let ready = false;
+    const fake = bridge({}, { claudeAgent: { driver: 'claudeAgent', label: 'Claude Code', canInstall: true, manual: null } });
+    fake.handle('zv:provider:check', () => (ready ? status('ready', { account: claudeAccount }) : status('missing')));
+    fake.handle('zv:provider:install', () => ({ ok: false, error: 'The installer stopped with exit code 3.' }));
+    open(providersOf().providers);
+    await within(card('Claude')).findByText('Not installed');
+    expect(screen.queryByRole('button', { name: 'Check again' })).toBeNull();
+    fireEvent.click(within(card('Claude')).getByRole('button', { name: 'Install' }));
+    const check = await screen.findByRole('button', { name: 'Check again' });
+    ready = true;
+    fireEvent.click(check);
+    await within(card('Claude')).findByText('ana@zovara.app');
+    expect(screen.queryByRole('button', { name: 'Check again' })).toBeNull();
   });
 
   it('signs in a signed-out tool from its card, then from the panel, with the probed path, and keeps the command to copy', async () => {

@@ -162,6 +162,13 @@ function AgentStep({ holder, choice, onChoose, commands, onSignInCommand }: { ho
           {holder.error}
         </p>
       ) : null}
+      {driver && holder.failedInstall === driver && holder.installing === null && !isReady(status) && recipe?.canInstall !== false ? (
+        <div className="setup-panel-actions">
+          <button type="button" className="button" onClick={() => void holder.probe(driver)}>
+            Check again
+          </button>
+        </div>
+      ) : null}
       {driver && setup && setup.log.length > 0 ? <InstallLog lines={setup.log} /> : null}
       {driver && recipe && recipe.canInstall === false && !isReady(status) ? (
         <div className="setup-panel">
