@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { AgentStatus, ConnectionConfig } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
@@ -155,6 +156,19 @@ describe('the agent connections', () => {
     expect((screen.getByRole('button', { name: 'Decrease Health check interval' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Increase Health check interval' }));
     expect(JSON.parse(localStorage.getItem(PROVIDERS_UI_KEY)!)).toMatchObject({ intervalSeconds: 60 });
+  });
+
+  it('reads the last check of a connection made elsewhere in the window, such as the setup dialog\'s, before any "Check now"', async () => {
+    install({ 'zv:provider:check': () => status('ready', { binaryPath: '/bin/claude' }) });
+    function CheckedElsewhere() {
+      const real = useAgentConnections();
+      const [first] = real.instances;
+      useEffect(() => void real.check(first.id, first.config), []);
+      return <AccountsPage providers={real} onSetUp={() => {}} />;
+    }
+    render(<CheckedElsewhere />);
+    expect(await screen.findByText('Checked just now')).toBeTruthy();
+    expect(localStorage.getItem(PROVIDERS_UI_KEY)).toBeNull();
   });
 
   it('without the bridge shows the missing-driver rows, "Soon" cards, and still adds a Claude connection', () => {
@@ -343,6 +357,17 @@ describe('the key rows', () => {
     await within(row('fal.ai')).findByText('Team key · …9876');
     expand('fal.ai');
     expect(screen.getByText('Using the team key. Add yours to override it.')).toBeTruthy();
+  });
+
+  it('a signed-out person reads as signed out on every key row and in the closing note, not as an unreachable studio', async () => {
+    install({
+      'zv:studio:status': () => ({ baseUrl: 'http://127.0.0.1:8787', reachable: true, you: null, detail: 'ok' }),
+      'zv:studio:credentials': () => Promise.reject(Object.assign(new Error('Not signed in. Sign in to the studio first.'), { code: 'ESIGNEDOUT' })),
+    });
+    render(<Page />);
+    expect(await within(row('ElevenLabs')).findByText('Not signed in.')).toBeTruthy();
+    expect(screen.getByText('Keys are held by http://127.0.0.1:8787, encrypted. Sign in to the studio to see and change them.')).toBeTruthy();
+    expect(screen.queryByText(/Could not reach/)).toBeNull();
   });
 
   it('an unreachable studio reads its message on every key row and in the closing note', async () => {

@@ -138,7 +138,13 @@ function PathField({ value, onChange, placeholder, label }: { value: string; onC
   );
 }
 
-type Providers = Pick<AgentConnections, 'instances' | 'statuses' | 'catalogs' | 'settings' | 'check' | 'checkAll' | 'update' | 'add' | 'remove' | 'setActive'>;
+type Providers = Pick<AgentConnections, 'instances' | 'statuses' | 'catalogs' | 'settings' | 'check' | 'checkAll' | 'update' | 'add' | 'remove' | 'setActive'> & Partial<Pick<AgentConnections, 'checkedAt'>>;
+
+/** The later of the last "Check now" and the last check of a connection that answered in this window. */
+export function lastChecked(stored: number | null, answered: number | null | undefined): number | null {
+  const times = [stored, answered].filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
+  return times.length ? Math.max(...times) : null;
+}
 
 function ConnectionPanel({ connection, providers }: { connection: AgentConnection; providers: Providers }) {
   const status = providers.statuses[connection.id] ?? CHECKING_STATUS;
@@ -338,6 +344,7 @@ function closingNote(credentials: StudioCredentials): string {
   const where = credentials.studio?.baseUrl || 'the studio';
   const { state } = credentials;
   if (state.status === 'unsupported') return 'Keys live in the studio. A browser tab cannot reach it — run the desktop build.';
+  if (state.status === 'signed-out') return `Keys are held by ${where}, encrypted. Sign in to the studio to see and change them.`;
   if (state.status === 'error') return `Could not reach ${where}: ${state.message}`;
   if (state.status === 'ready' && state.snapshot.store.available === false) return 'The studio has no database configured, so keys there come from its environment only and cannot be changed here.';
   return `Keys are held by ${where}, encrypted, and never sent back to this window — you see the last four characters and nothing else.`;
@@ -350,7 +357,7 @@ export function AccountsPage({ providers, onSetUp }: { providers: Providers; onS
   return (
     <div className="set-page">
       <div className="acct-bar">
-        <span>{checkedAtText(ui.stored.checkedAt, Date.now())}</span>
+        <span>{checkedAtText(lastChecked(ui.stored.checkedAt, providers.checkedAt), Date.now())}</span>
         <button
           type="button"
           className="button icon"

@@ -1,7 +1,7 @@
 // The page-side holder of the studio's status and key states, and the stored health-check interval with the last check time.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { StudioStatus } from '@zv/contracts';
-import { bridgeGroup, pageStorage } from '../shared/index.ts';
+import { bridgeGroup, pageStorage, SIGNED_OUT_CODE } from '../shared/index.ts';
 
 export type KeyScope = 'me' | 'org';
 
@@ -30,6 +30,8 @@ export type CredentialsState =
   | { status: 'loading' }
   | { status: 'unsupported' }
   | { status: 'ready'; snapshot: CredentialSnapshot }
+  /** The studio answered that nobody is signed in: it is reachable, only its keys are not shown. */
+  | { status: 'signed-out' }
   | { status: 'error'; message: string };
 
 export interface StudioCredentials {
@@ -71,7 +73,8 @@ export function useStudioCredentials(): StudioCredentials {
       const snapshot = snapshotOf(await area.credentials!());
       if (live.current) setState({ status: 'ready', snapshot });
     } catch (e) {
-      if (live.current) setState({ status: 'error', message: messageOf(e) });
+      if (!live.current) return;
+      setState((e as { code?: unknown } | null)?.code === SIGNED_OUT_CODE ? { status: 'signed-out' } : { status: 'error', message: messageOf(e) });
     }
   }, []);
 

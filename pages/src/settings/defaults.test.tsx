@@ -84,6 +84,16 @@ describe('the Defaults page', () => {
     expect(within(job('Text to Speech')).getByRole('button', { expanded: true })).toBeTruthy();
   });
 
+  it.each([
+    ['signed out', () => Promise.reject(Object.assign(new Error('Not signed in. Sign in to the studio first.'), { code: 'ESIGNEDOUT' })), 'Not signed in'],
+    ['out of reach', () => Promise.reject(new Error('GET /credentials: fetch failed')), 'Studio unreachable'],
+  ])('names each keyed provider\'s reach when the studio says the person is %s', async (_label, answer, reach) => {
+    install({ 'zv:studio:credentials': answer });
+    page();
+    const picker = job('Text to Image');
+    await waitFor(() => expect(within(picker).getByRole('button', { name: /^ElevenLabs/ }).textContent).toBe(`ElevenLabs${reach}`));
+  });
+
   it('pages a searched model list until a short page, and offers no more after it', async () => {
     const fake = install({
       'zv:studio:models': (a: { capability: string; params: { provider: string; q?: string; page?: number; size: number } }) => {

@@ -181,6 +181,7 @@ export function useProviderReach(connections: Pick<AgentConnections, 'instances'
     }
     if (state.status === 'unsupported') return { tone: 'idle', text: 'Needs the desktop build' };
     if (state.status === 'loading') return { tone: 'idle', text: 'Checking…' };
+    if (state.status === 'signed-out') return { tone: 'idle', text: 'Not signed in' };
     if (state.status === 'error') return { tone: 'warn', text: 'Studio unreachable' };
     const account = state.snapshot.accounts.find((a) => a.id === entry.id);
     if (account?.effective === 'mine') return { tone: 'ok', text: 'Your key' };

@@ -16,6 +16,7 @@ function firstTail(account: CredentialAccount, slot: KeySlot | undefined): strin
 export function keyReachText(account: CredentialAccount | undefined, credentials: CredentialsState): StatusText {
   if (credentials.status === 'unsupported') return { text: 'Needs the desktop build.', tone: 'idle' };
   if (credentials.status === 'loading') return { text: 'Asking the studio…', tone: 'idle' };
+  if (credentials.status === 'signed-out') return { text: 'Not signed in.', tone: 'idle' };
   if (credentials.status === 'error') return { text: credentials.message || 'Studio unreachable.', tone: 'warn' };
   if (!account) return { text: 'Not held by the studio.', tone: 'idle' };
   const effective = account.effective;

@@ -65,6 +65,16 @@ describe('the Connections page', () => {
     expect([pill('Media storage'), pill('Media services')]).toEqual(['Unable to check', 'Unable to check']);
   });
 
+  it('a signed-out person: the studio reachable, the keys said as needing a sign-in, and no alert', async () => {
+    page({
+      'zv:studio:status': () => ({ baseUrl: 'http://127.0.0.1:8787', reachable: true, you: null, detail: 'ok' }),
+      'zv:studio:credentials': () => Promise.reject(Object.assign(new Error('Not signed in. Sign in to the studio first.'), { code: 'ESIGNEDOUT' })),
+    });
+    await waitFor(() => expect(pill('Media services')).toBe('Not signed in'));
+    expect([pill('Studio API'), pill('Studio account'), pill('Media storage')]).toEqual(['Reachable', 'Not signed in', 'Not signed in']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('shows "Checking…" while nothing has answered, and the signed-in e-mail once it has', async () => {
     let answer!: (v: unknown) => void;
     page({

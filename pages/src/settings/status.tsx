@@ -15,7 +15,7 @@ function Pill({ text, tone }: { text: string; tone?: 'ok' | 'warn' }) {
 export function ConnectionsStatusPage({ providers }: { providers: Pick<AgentConnections, 'instances' | 'statuses'> }) {
   const credentials = useStudioCredentials();
   const { state, studio } = credentials;
-  const waiting = state.status === 'loading' ? 'Checking…' : 'Unable to check';
+  const waiting = state.status === 'loading' ? 'Checking…' : state.status === 'signed-out' ? 'Not signed in' : 'Unable to check';
   const snapshot = state.status === 'ready' ? state.snapshot : null;
   const you = (studio?.you as { email?: string | null } | null | undefined)?.email || null;
   return (

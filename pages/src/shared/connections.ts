@@ -50,6 +50,8 @@ export interface ConnectionSnapshot {
   settings: AgentConnectionSettings;
   statuses: Readonly<Record<string, ConnectionStatus>>;
   catalogs: Readonly<Record<string, DriverCatalog>>;
+  /** When a check of a connection last answered, whoever asked for it; null before the first. */
+  checkedAt: number | null;
 }
 
 export type ConnectionPatch = Partial<Omit<AgentConnection, 'id'>>;
@@ -85,7 +87,7 @@ export function createConnectionStore(deps: ConnectionStoreDeps = {}): Connectio
   const probeRequests = new Map<string, number>();
   const reprobes = new Map<string, ReturnType<typeof setTimeout>>();
   let catalogRequests = 0;
-  let snapshot: ConnectionSnapshot = { settings: loadSettings(storage), statuses: {}, catalogs: {} };
+  let snapshot: ConnectionSnapshot = { settings: loadSettings(storage), statuses: {}, catalogs: {}, checkedAt: null };
   save(storage, snapshot.settings);
 
   const set = (next: Partial<ConnectionSnapshot>) => {
@@ -120,7 +122,7 @@ export function createConnectionStore(deps: ConnectionStoreDeps = {}): Connectio
     try {
       const status = await area.check(config);
       if (probeRequests.get(id) !== n) return;
-      setStatus(id, status);
+      set({ statuses: { ...snapshot.statuses, [id]: status }, checkedAt: now() });
       await refreshCatalogs();
     } catch (e) {
       if (probeRequests.get(id) !== n) return;
