@@ -227,6 +227,7 @@ describe('the Signal tab', () => {
     [{ state: 'unsupported' }, SLATE_NEEDS_DESKTOP],
     [{ state: 'loading' }, 'Reading the slate…'],
     [{ state: 'error', message: 'Signed out' }, 'Could not reach the studio — Signed out. The Trends tab still works; it does not go through the studio at all.'],
+    [{ state: 'error', message: 'Not signed in. Sign in to the studio first.' }, 'Could not reach the studio — Not signed in. Sign in to the studio first. The Trends tab still works; it does not go through the studio at all.'],
   ] as [SignalsState, string][])('in state %j says so', (state, text) => {
     render(<SignalSlate state={state} pass={{ state: 'idle' }} onRule={async () => undefined} />);
     expect(screen.getByText(text)).toBeTruthy();

@@ -19,6 +19,8 @@ const FILTERS: { id: SignalFilter; label: string; empty: string; counted: string
 
 const VERDICT_LINES: Record<Verdict, string> = { later: 'Saved for later', taken: 'Taken', dismissed: 'Dismissed' };
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** A message without its own closing stop, to be followed by one. */
+const sentenceBody = (message: string) => message.trim().replace(/[.!?]+$/, '');
 
 export interface SignalSlateProps {
   state: SignalsState;
@@ -38,7 +40,7 @@ export function SignalSlate({ state, pass, onRule, onReadWire }: SignalSlateProp
   if (state.state === 'error') {
     return (
       <p className="news-note is-warning" role="alert">
-        {`Could not reach the studio — ${state.message}. The Trends tab still works; it does not go through the studio at all.`}
+        {`Could not reach the studio — ${sentenceBody(state.message)}. The Trends tab still works; it does not go through the studio at all.`}
       </p>
     );
   }
