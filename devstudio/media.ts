@@ -77,3 +77,27 @@ export const make = {
   thumb: (bin: string, out: string, input: string) =>
     ffmpeg(bin, ['-i', input, '-vf', 'scale=320:320:force_original_aspect_ratio=decrease', '-frames:v', '1', '-f', 'image2', '-c:v', 'mjpeg', out]),
 };
+
+/** A mono 16-bit WAV of a sine tone, faded in and out, made without ffmpeg. */
+export function toneWav(seconds: number, freq: number, rate = 22_050): Buffer {
+  const samples = Math.round(seconds * rate);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(samples * 2, 40);
+  const fade = Math.min(samples / 2, rate * 0.05);
+  for (let i = 0; i < samples; i++) {
+    const edge = Math.min(1, i / fade, (samples - 1 - i) / fade);
+    out.writeInt16LE(Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * 0.3 * edge * 32767), 44 + i * 2);
+  }
+  return out;
+}

@@ -1,9 +1,10 @@
 // The stand-in studio's provider directory and keys: who serves which capability, with which models, prices and voices.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { CAPABILITIES } from '@zv/contracts';
-import { intParam, record, refuse, route, text } from './http.ts';
+import { ANSWERED, intParam, record, refuse, route, text } from './http.ts';
 import type { Route } from './http.ts';
 import type { World } from './world.ts';
+import { toneWav } from './media.ts';
 
 export interface Model { id: string; label: string; note: string; price: number }
 export interface Provider {
@@ -21,14 +22,14 @@ export const PROVIDERS: Provider[] = [
   {
     id: 'fal', label: 'fal.ai', fields: [{ env: 'FAL_KEY', label: 'API key', optional: false }],
     serves: {
-      image: [m('fal-ai/flux/schnell', 'FLUX schnell', 0.003, 'Fast stills'), m('fal-ai/flux/dev', 'FLUX dev', 0.025)],
+      image: [m('fal-ai/flux/schnell', 'FLUX schnell', 0.003, 'Fast stills'), m('fal-ai/flux/dev', 'FLUX dev', 0.025), m('openai/gpt-image-2', 'GPT Image 2', 0.04)],
       'image-edit': [m('fal-ai/flux-kontext', 'FLUX Kontext', 0.04)],
       'image-upscale': [m('fal-ai/clarity-upscaler', 'Clarity upscaler', 0.03)],
-      'image-cutout': [m('fal-ai/birefnet', 'BiRefNet', 0.01)],
+      'image-cutout': [m('fal-ai/birefnet', 'BiRefNet', 0.01), m('fal-ai/imageutils/rembg', 'Rembg', 0.005)],
       video: [m('fal-ai/kling-video', 'Kling', 0.5, 'Text or image to video')],
       'video-edit': [m('fal-ai/wan-vace', 'Wan VACE', 0.4)],
       'video-upscale': [m('fal-ai/video-upscaler', 'Video upscaler', 0.2)],
-      lipsync: [m('fal-ai/sync-lipsync', 'Sync lipsync', 0.1)],
+      lipsync: [m('fal-ai/sync-lipsync', 'Sync lipsync', 0.1), m('fal-ai/creatify/aurora', 'Creatify Aurora', 0.14)],
       music: [m('fal-ai/stable-audio', 'Stable Audio', 0.02)],
       sfx: [m('fal-ai/mmaudio', 'MMAudio', 0.01)],
     },
@@ -36,18 +37,23 @@ export const PROVIDERS: Provider[] = [
   {
     id: 'elevenlabs', label: 'ElevenLabs', fields: [{ env: 'ELEVENLABS_API_KEY', label: 'API key', optional: false }],
     serves: {
-      tts: [m('eleven_multilingual_v2', 'Multilingual v2', 0.01), m('eleven_flash_v2_5', 'Flash v2.5', 0.005)],
+      tts: [m('eleven_multilingual_v2', 'Multilingual v2', 0.01), m('eleven_flash_v2_5', 'Flash v2.5', 0.005), m('eleven_v3', 'Eleven v3', 0.02)],
       'voice-clone': [m('instant_voice_clone', 'Instant voice clone', 0)],
       dialogue: [m('eleven_v3', 'Eleven v3', 0.02)],
       'voice-changer': [m('eleven_multilingual_sts_v2', 'Speech to speech', 0.01)],
       'voice-isolate': [m('audio_isolation', 'Voice isolator', 0.01)],
       sfx: [m('eleven_text_to_sound_v2', 'Sound effects', 0.01)],
-      music: [m('music_v1', 'Music', 0.05)],
+      music: [m('music_v1', 'Music', 0.05), m('music_v2', 'Music v2', 0.06)],
+      image: [m('gpt-image-2', 'GPT Image 2', 0.04)],
+      'image-edit': [m('gpt-image-2', 'GPT Image 2', 0.04)],
+      video: [m('bytedance-seedance-v2.5', 'Seedance 2.5', 0.45)],
     },
     voices: [
       { id: 'dv-aria', name: 'Aria', category: 'premade', language: 'en', gender: 'female' },
       { id: 'dv-bram', name: 'Bram', category: 'premade', language: 'en', gender: 'male' },
       { id: 'dv-siti', name: 'Siti', category: 'premade', language: 'ms', gender: 'female' },
+      // the house voice the app's built-in speech route names
+      { id: 'ycMmN8fmMkZtlu4oNgjs', name: 'Nadia', category: 'premade', language: 'en', gender: 'female' },
     ],
   },
   {
@@ -63,7 +69,31 @@ export const PROVIDERS: Provider[] = [
       { id: 'dv-omar', name: 'Omar', category: 'system', language: 'en', gender: 'male' },
     ],
   },
+  {
+    id: 'openrouter', label: 'OpenRouter', fields: [{ env: 'OPENROUTER_API_KEY', label: 'API key', optional: false }],
+    serves: {
+      image: [m('google/gemini-2.5-flash-image', 'Gemini 2.5 Flash Image', 0.039)],
+      'image-edit': [m('google/gemini-2.5-flash-image', 'Gemini 2.5 Flash Image', 0.039)],
+      video: [m('google/veo-3.1-fast', 'Veo 3.1 Fast', 0.6)],
+      stt: [m('openai/whisper-large-v3', 'Whisper large v3', 0.006)],
+    },
+  },
+  {
+    id: 'assemblyai', label: 'AssemblyAI', fields: [{ env: 'ASSEMBLYAI_API_KEY', label: 'API key', optional: false }],
+    serves: {
+      stt: [m('universal', 'Universal', 0.0025), m('slam-1', 'Slam-1', 0.0045)],
+      diarize: [m('universal', 'Universal with speaker labels', 0.0025)],
+    },
+  },
+  { id: 'huggingface', label: 'Hugging Face', fields: [{ env: 'HF_TOKEN', label: 'Access token', optional: false }], serves: {} },
 ];
+
+const SAMPLE_SECONDS = 1.2;
+
+/** The pitch of a voice's speech in the stand-in: a tone per voice, the same for its sample and its runs. */
+export function voicePitch(voice: string): number {
+  return 160 + (createHash('sha256').update(voice).digest().readUInt32BE(0) % 240);
+}
 
 export interface Voice { id: string; name: string; category: string; language: string | null; gender: string | null }
 
@@ -233,7 +263,17 @@ export function providerRoutes(w: World, dir: Directory): Route[] {
       const q = (c.query.get('q') ?? '').toLowerCase();
       return voicesOf(c.workspace, p)
         .filter((v) => !q || [v.name, v.language ?? '', v.gender ?? ''].some((s) => s.toLowerCase().includes(q)))
-        .slice(0, limit).map((v) => ({ ...v, previewUrl: null }));
+        .slice(0, limit).map((v) => ({ ...v, previewUrl: `${w.base()}/api/tts/${encodeURIComponent(p.id)}/voices/${encodeURIComponent(v.id)}/sample` }));
+    }),
+    // A vendor's sample is public; the stand-in's is a short tone at the pitch its speech has for that voice.
+    route('GET', '/api/tts/:provider/voices/:voice/sample', 'open', (c) => {
+      const p = provider(c.params.provider);
+      const known = (p.voices ?? []).some((v) => v.id === c.params.voice) || db.prepare('select 1 from voices where provider = ? and id = ?').get(p.id, c.params.voice);
+      if (!known) refuse(404, `${p.label} has no voice ${c.params.voice}.`);
+      const wav = toneWav(SAMPLE_SECONDS, voicePitch(c.params.voice));
+      c.res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': String(wav.length), 'cache-control': 'public, max-age=3600' });
+      c.res.end(wav);
+      return ANSWERED;
     }),
   ];
 

@@ -7,7 +7,7 @@ import type { Ctx, Route } from './http.ts';
 import { fileAsset, findAsset, parseJsonText } from './world.ts';
 import type { AssetDbRow, World } from './world.ts';
 import { make, probe } from './media.ts';
-import { knownCapability, PROVIDERS } from './providers.ts';
+import { knownCapability, PROVIDERS, voicePitch } from './providers.ts';
 import type { Directory, Model, Provider } from './providers.ts';
 
 /** Capabilities the stand-in cannot honestly make; their runs are refused as not built. */
@@ -56,7 +56,7 @@ export function runRoutes(w: World, dir: Directory): Route[] {
   }
 
   const seedOf = (s: string) => createHash('sha256').update(s).digest().readUInt32BE(0);
-  const freqOf = (voice: string) => 160 + (seedOf(voice) % 240);
+  const freqOf = voicePitch;
   const spoken = (s: string) => Math.min(60, Math.max(1, Math.round((s.trim().split(/\s+/).length / 2.5) * 10) / 10));
 
   interface Made { file: string; mime: string; ext: string; data?: Record<string, unknown> }

@@ -225,13 +225,13 @@ describe('the provider catalogue', () => {
   });
 
   it.each([
-    ['a page of a list', '/providers/fal/models?capability=image&page=2&size=1', 200, { items: [{ id: 'fal-ai/flux/dev', label: 'FLUX dev', note: null }], total: 2 }],
+    ['a page of a list', '/providers/fal/models?capability=image&page=2&size=1', 200, { items: [{ id: 'fal-ai/flux/dev', label: 'FLUX dev', note: null }], total: 3 }],
     ['a search matching a label', '/providers/fal/models?capability=image&q=SCHNELL', 200, { items: [{ id: 'fal-ai/flux/schnell' }], total: 1 }],
     ['a search matching an id only', '/providers/fal/models?capability=image&q=flux/dev', 200, { items: [{ label: 'FLUX dev' }], total: 1 }],
-    ['a job the provider does not do', '/providers/elevenlabs/models?capability=image', 200, { items: [], total: 0 }],
+    ['a job the provider does not do', '/providers/elevenlabs/models?capability=image-upscale', 200, { items: [], total: 0 }],
     ['a capability only a newer studio knows', '/providers/claude/models?capability=motion', 400, { error: 'Unknown capability motion.' }],
     ['prices of known ids only', '/providers/fal/prices?models=fal-ai/flux/dev,nope', 200, { 'fal-ai/flux/dev': { amount: 0.025, unit: 'run' } }],
-    ['voices searched by language', '/tts/minimax/voices?q=ms', 200, [{ id: 'dv-hana', name: 'Hana', category: 'system', language: 'ms', previewUrl: null }]],
+    ['voices searched by language', '/tts/minimax/voices?q=ms', 200, [{ id: 'dv-hana', name: 'Hana', category: 'system', language: 'ms', previewUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/tts\/minimax\/voices\/dv-hana\/sample$/) }]],
   ])('answers %s', async (_what, path, status, body) => {
     const res = await api(cookie, 'GET', path);
     expect(res.status).toBe(status);

@@ -393,7 +393,7 @@ describe('operations against devstudio', () => {
     expect(rec.calls).toEqual([]);
     const page = await s.catalogueModels('image', { provider: ' fal ' });
     expect(rec.paths()[0]).toBe('GET /api/providers/fal/models?capability=image&page=1&size=40');
-    expect(page).toEqual({ items: [{ id: 'fal-ai/flux/schnell', label: 'FLUX schnell', note: 'Fast stills', category: null }, expect.objectContaining({ id: 'fal-ai/flux/dev', note: null })], total: 2, defaultModel: 'fal-ai/flux/schnell' });
+    expect(page).toEqual({ items: [{ id: 'fal-ai/flux/schnell', label: 'FLUX schnell', note: 'Fast stills', category: null }, expect.objectContaining({ id: 'fal-ai/flux/dev', note: null }), expect.objectContaining({ id: 'openai/gpt-image-2' })], total: 3, defaultModel: 'fal-ai/flux/schnell' });
     await expect(s.catalogueModels('hologram', { provider: 'fal' })).rejects.toThrow(OLD_STUDIO);
     const prices = (await s.providerPrices('fal', ['fal-ai/flux/dev', '', 'nope'])) as Record<string, { amount: number }>;
     expect(prices['fal-ai/flux/dev'].amount).toBe(0.025);
@@ -402,7 +402,7 @@ describe('operations against devstudio', () => {
     expect(await s.ttsProviders()).toEqual(expect.arrayContaining([{ id: 'elevenlabs', label: 'ElevenLabs', configured: true, note: 'Publishes a voice list.' }]));
     const voices = await s.catalogueVoices('elevenlabs', 'ms', 40);
     expect(rec.paths().at(-1)).toBe('GET /api/tts/elevenlabs/voices?limit=40&q=ms');
-    expect(voices).toEqual([{ id: 'dv-siti', name: 'Siti', category: 'premade', language: 'ms', gender: 'female', previewUrl: null }]);
+    expect(voices).toEqual([{ id: 'dv-siti', name: 'Siti', category: 'premade', language: 'ms', gender: 'female', previewUrl: `${ds.url}/api/tts/elevenlabs/voices/dv-siti/sample` }]);
   });
 
   it('runs a generation to done with a real file in the library, and lists it', async () => {
@@ -711,6 +711,32 @@ describe('voice samples', () => {
     expect(await s.voicePreview(url)).toBe(expected);
     for (const headers of sent) expect(new Headers(headers).has('x-zv-workspace')).toBe(false);
     expect(fetched).toEqual([]);
+  });
+});
+
+describe('voice samples the studio serves itself', () => {
+  it("plays a listed voice's sample from the studio's own address, sent without its cookie or workspace", async () => {
+    const rec = recorder();
+    const s = client({ fetch: rec.fetch });
+    const [voice] = await s.catalogueVoices('elevenlabs');
+    expect(voice.previewUrl?.startsWith(`${ds.url}/`)).toBe(true);
+    rec.clear();
+    const sample = await s.voicePreview(voice.previewUrl!);
+    expect(sample?.startsWith('data:audio/wav;base64,UklGR')).toBe(true);
+    expect(rec.calls).toHaveLength(1);
+    expect(Object.keys(rec.calls[0].headers)).not.toContain('cookie');
+    expect(Object.keys(rec.calls[0].headers)).not.toContain('x-zv-workspace');
+  });
+
+  it.each([
+    ['another port of the same host', () => ds.url.replace(/:(\d+)$/, (_m, p) => `:${Number(p) + 1}`)],
+    ["the studio's host under another scheme", () => ds.url.replace('http:', 'ftp:')],
+  ])('plays nothing over plain http from %s, and asks nobody', async (_what, base) => {
+    const rec = recorder();
+    const outside: string[] = [];
+    const s = createStudio({ env: { ZV_STUDIO_URL: ds.url }, fetch: rec.fetch, outsideGet: async (u) => (outside.push(u), new Response('x')) });
+    expect(await s.voicePreview(`${base()}/api/tts/elevenlabs/voices/dv-aria/sample`)).toBeNull();
+    expect([...rec.calls, ...outside]).toEqual([]);
   });
 });
 

@@ -328,12 +328,26 @@ export function createStudio(seams: StudioSeams = {}) {
     }
   }
 
+  /** An address at the studio's own origin. */
+  function isStudioAddress(target: string): boolean {
+    try {
+      return new URL(target).origin === new URL(safeBase()).origin;
+    } catch {
+      return false;
+    }
+  }
+
   async function voicePreview(url: string): Promise<string | null> {
     try {
       const target = String(url ?? '').trim();
-      if (!target.startsWith('https://')) return null;
-      // A vendor's address, fetched on the person's behalf: through the private-address guard, under one time limit.
-      const res = await outsideGet(target, { idleMs: mediaIdleMs, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+      const own = isStudioAddress(target);
+      if (!own && !target.startsWith('https://')) return null;
+      const signal = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+      // A sample the studio serves itself is fetched from it as it is, without its cookie; a vendor's address is
+      // fetched on the person's behalf, through the private-address guard; both under one time limit.
+      const res = own
+        ? await doFetch(target, { redirect: 'manual', signal })
+        : await outsideGet(target, { idleMs: mediaIdleMs, signal });
       const type = res.headers.get('content-type') || 'audio/mpeg';
       if (res.status < 200 || res.status > 299 || !type.startsWith('audio/')) {
         await res.body?.cancel().catch(() => {});
