@@ -12,6 +12,7 @@ import { startPaneSite } from './fixtures/browse/pages.ts';
 import type { PaneSite } from './fixtures/browse/pages.ts';
 
 declare const window: any;
+declare const document: any;
 declare const indexedDB: any;
 declare const localStorage: any;
 
@@ -121,6 +122,29 @@ test('picks an element into the composer as one bounded reference', async () => 
   expect(ref.doc).toContain('<!-- … truncated -->');
   expect(ref.doc.length).toBeLessThan(30_000);
   await expect(pane().getByRole('status')).toHaveText('1 reference on your next message', { timeout: 10_000 });
+});
+
+/** The share of the live picture drawn in the card's yellow, read from the frame the window shows now. */
+function yellowShare(): Promise<number> {
+  return page.evaluate(() => {
+    const img = document.querySelector('.browser-picture img');
+    const canvas = document.createElement('canvas');
+    canvas.width = 200;
+    canvas.height = 150;
+    const g = canvas.getContext('2d');
+    g.drawImage(img, 0, 0, canvas.width, canvas.height);
+    const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    let yellow = 0;
+    for (let i = 0; i < px.length; i += 4) if (px[i] > 200 && px[i + 1] > 170 && px[i + 2] < 120) yellow += 1;
+    return yellow / (px.length / 4);
+  });
+}
+
+test('after a pick the live picture goes on showing the whole page, not the picked element', async () => {
+  // the card is a small part of the page: a picture held on the picked element, stretched, is all card
+  await expect.poll(yellowShare, { timeout: 5_000 }).toBeLessThan(0.3);
+  await guest().executeJavaScript(`document.getElementById('card').style.background = 'rgb(40, 90, 200)'`);
+  await expect.poll(yellowShare, { timeout: 5_000 }).toBeLessThan(0.01);
 });
 
 test('keys, typed text, a select and the wheel reach the page well enough to sign in', async () => {

@@ -14,8 +14,8 @@ import type { CookieJar } from './jar.ts';
 import { PartitionBrowser } from './partition.ts';
 import type { BrowserLaunch } from './partition.ts';
 import type {
-  AppWindow, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey, GuestLoadEvent, GuestOptions, GuestView,
-  StringEncryption,
+  AppWindow, Bounds, CapturedImage, DefaultAgent, GuestAttachHook, GuestControl, GuestInput, GuestKey, GuestLoadEvent, GuestOptions,
+  GuestView, StringEncryption,
 } from './platform.ts';
 
 export const STREAM_BOUNDARY = 'nextframe';
@@ -384,6 +384,21 @@ class ChromiumGuest extends CdpPage implements GuestView {
       this.metrics(),
       this.screencast(),
     ]);
+  }
+
+  /**
+   * A capture of part of the page leaves the screencast's last frame showing that part alone, stretched, and a
+   * still page sends no other; the stream starts again afterwards so that it shows the whole view once more.
+   */
+  override async capturePage(rect?: Bounds): Promise<CapturedImage> {
+    try {
+      return await super.capturePage(rect);
+    } finally {
+      if (rect && !this.destroyed) {
+        await this.call('Page.stopScreencast').catch(() => undefined);
+        await this.screencast().catch(() => undefined);
+      }
+    }
   }
 
   private screencast(): Promise<unknown> {
