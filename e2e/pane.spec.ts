@@ -183,6 +183,9 @@ test('the page load failure shows its panel, and Open in your browser hands over
   await field().fill(`${NOWHERE}/gone`);
   await field().press('Enter');
   await expect(pane().getByRole('heading', { name: 'This page didn’t load' })).toBeVisible({ timeout: 15_000 });
+  // a sentence, not the browser's error name
+  await expect(pane().getByRole('alert')).toContainText('The site refused the connection.');
+  await expect(pane().getByRole('alert')).not.toContainText('net::');
   await field().fill(site.url + '/two');
   await field().press('Enter');
   await expect(pane().getByRole('heading', { name: 'This page didn’t load' })).toBeHidden();

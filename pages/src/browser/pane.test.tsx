@@ -170,7 +170,7 @@ describe('BrowserPane', () => {
     await event({ type: 'fail', url: 'https://example.org/', code: -3, description: 'net::ERR_ABORTED' });
     expect(screen.queryByRole('alert')).toBeNull();
     await event({ type: 'fail', url: 'https://example.org/', code: -102, description: 'net::ERR_CONNECTION_REFUSED' });
-    expect(screen.getByRole('alert').textContent).toBe('This page didn’t loadnet::ERR_CONNECTION_REFUSEDTry again');
+    expect(screen.getByRole('alert').textContent).toBe('This page didn’t loadThe site refused the connection.Try again');
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(fake.callsOn('zv:browse:reload')).toEqual([[ID]]);
     await event({ type: 'start' });

@@ -6,6 +6,7 @@ import { bridgeGroup, makeWebReference } from '../shared/index.ts';
 import type { WebReference } from '../shared/index.ts';
 import { DEFAULT_HOME_PAGE, displayAddress, normalizeAddress } from './address.ts';
 import { checkCapture } from './capture.ts';
+import { loadFailureText } from './failure.ts';
 import type { CheckedCapture } from './capture.ts';
 import { GuestPicture } from './view.tsx';
 import type { SelectChoices } from './view.tsx';
@@ -214,7 +215,7 @@ export function BrowserPane({ onCapture, onClose, references = [] }: BrowserPane
         }
         case 'fail':
           if (e.code === -3) break;
-          setError(e.description || 'The page could not be loaded.');
+          setError(loadFailureText(e.description));
           setLoading(false);
           break;
         case 'message':
