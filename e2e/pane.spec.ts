@@ -101,6 +101,19 @@ test('opens the stored page, walks to another, goes back and reloads', async () 
   expect(await page.evaluate(() => localStorage.getItem('zv.browse.url'))).toBe(site.url + '/');
 });
 
+test('beside the pane on a 1440 × 900 screen the chat controls show their labels whole', async () => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  try {
+    const labels = page.locator('.composer .control-label');
+    await expect(labels).toHaveCount(3);
+    const cut = await labels.evaluateAll((all) => all.filter((l) => l.scrollWidth > l.clientWidth + 1).map((l) => l.textContent));
+    expect(cut).toEqual([]);
+    await expect(page.locator('.composer .composer-send')).toBeInViewport();
+  } finally {
+    await page.setViewportSize({ width: 1400, height: 900 });
+  }
+});
+
 test('picks an element into the composer as one bounded reference', async () => {
   await expect(pane().getByRole('button', { name: 'Inspect' })).toBeEnabled();
   await pane().getByRole('button', { name: 'Inspect' }).click();
@@ -183,8 +196,8 @@ test('the page load failure shows its panel, and Open in your browser hands over
   await field().fill(`${NOWHERE}/gone`);
   await field().press('Enter');
   await expect(pane().getByRole('heading', { name: 'This page didn’t load' })).toBeVisible({ timeout: 15_000 });
-  // a sentence, not the browser's error name
-  await expect(pane().getByRole('alert')).toContainText('The site refused the connection.');
+  // a sentence, not the browser's error name (the port of this address is one the browser never opens)
+  await expect(pane().getByRole('alert')).toContainText('That address cannot be opened.');
   await expect(pane().getByRole('alert')).not.toContainText('net::');
   await field().fill(site.url + '/two');
   await field().press('Enter');
