@@ -65,7 +65,7 @@ try {
   await store(page, 'Plain answers', PLAIN);
   await page.reload();
   await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
-  await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 5_000 }).catch(() => undefined);
+  await page.getByRole('button', { name: "I'll do this later" }).click({ timeout: 5_000 }).catch(() => undefined);
   const hostile: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {

@@ -69,7 +69,7 @@ try {
   await page.evaluate(([k, v]) => (globalThis as any).localStorage.setItem(k, v), ['zv.agent-connections', JSON.stringify(CONNECTIONS)]);
   await page.reload();
   await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
-  await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 5_000 }).catch(() => undefined);
+  await page.getByRole('button', { name: "I'll do this later" }).click({ timeout: 5_000 }).catch(() => undefined);
 
   // STREAM_PROFILE=FILE writes a CPU profile of the page for each round, FILE.1.cpuprofile and on.
   const profiler = process.env.STREAM_PROFILE ? await page.context().newCDPSession(page) : undefined;

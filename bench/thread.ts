@@ -115,7 +115,7 @@ try {
   const sessionId = await store(page);
   await page.reload();
   await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
-  await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 5_000 }).catch(() => undefined);
+  await page.getByRole('button', { name: "I'll do this later" }).click({ timeout: 5_000 }).catch(() => undefined);
   await page.evaluate(`globalThis.__bench = ${IN_PAGE}`);
   const open: number[] = [];
   const scroll: number[] = [];

@@ -53,7 +53,7 @@ try {
   })(${CLIPS})`);
   await page.reload();
   await page.waitForFunction(() => typeof window.zv === 'object');
-  const later = page.getByRole('button', { name: 'I’ll do this later' });
+  const later = page.getByRole('button', { name: "I'll do this later" });
   await later.waitFor({ timeout: 20_000 });
   await later.click();
   await page.getByRole('button', { name: 'Library', exact: true }).click();

@@ -57,7 +57,7 @@ try {
   await page.evaluate(([k, v]) => (globalThis as any).localStorage.setItem(k, v), ['zv.agent-connections', JSON.stringify(CONNECTIONS)]);
   await page.reload();
   await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
-  await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 3_000 }).catch(() => undefined);
+  await page.getByRole('button', { name: "I'll do this later" }).click({ timeout: 3_000 }).catch(() => undefined);
   await page.evaluate(async () => {
     const zv = (globalThis as any).zv;
     await zv.db.createProject('Upload');

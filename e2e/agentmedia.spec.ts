@@ -84,7 +84,7 @@ test.describe.serial('the real Claude Code makes an image from the chat', () => 
   test('the agent asks to spend, is allowed, and its image is filed and shown as a card', async () => {
     test.setTimeout(120_000);
     const setup = page.getByRole('dialog', { name: 'Set up an agent' });
-    if (await setup.isVisible()) await setup.getByRole('button', { name: 'I’ll do this later' }).click();
+    if (await setup.isVisible()) await setup.getByRole('button', { name: "I'll do this later" }).click();
     const box = page.getByRole('textbox', { name: 'Message' });
     await expect(box).toBeEditable();
     await box.click();

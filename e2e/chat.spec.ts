@@ -45,7 +45,7 @@ async function openWindow(dir: string, extra: NodeJS.ProcessEnv): Promise<Window
 async function putOffSetup(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Set up an agent' });
   await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: 'I’ll do this later' }).click();
+  await dialog.getByRole('button', { name: "I'll do this later" }).click();
   await expect(dialog).toHaveCount(0);
 }
 

@@ -18,7 +18,7 @@ const EMAIL = 'ana@zovara.app';
 
 /** Leaves the first-run setup if it opened, then opens Settings → Defaults with the project selected. */
 async function openDefaults(page: Page, project: string) {
-  const later = page.getByRole('button', { name: 'I’ll do this later' });
+  const later = page.getByRole('button', { name: "I'll do this later" });
   await later.click({ timeout: 8_000 }).catch(() => {});
   await page.getByRole('navigation').getByText(project, { exact: true }).first().click();
   await page.locator('.wsmenu-button').click();

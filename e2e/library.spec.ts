@@ -43,7 +43,7 @@ test.describe.serial('the media library against the studio stand-in', () => {
     await page.waitForFunction(() => typeof window.zv === 'object');
     const dialog = page.getByRole('dialog', { name: /^Set up (your|an) agent$/ });
     await expect(dialog).toBeVisible({ timeout: 20_000 });
-    await dialog.getByRole('button', { name: 'I’ll do this later' }).click();
+    await dialog.getByRole('button', { name: "I'll do this later" }).click();
     await expect(dialog).toHaveCount(0);
   });
 

@@ -34,7 +34,7 @@ async function start(): Promise<void> {
   page = app.page;
   // A signed-out window may greet with the setup dialog; a person puts it off for later.
   const setup = page.getByRole('dialog', { name: 'Set up an agent' });
-  const later = setup.getByRole('button', { name: 'I’ll do this later' });
+  const later = setup.getByRole('button', { name: "I'll do this later" });
   await expect(page.getByRole('button', { name: 'Browse', exact: true }).or(later).first()).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(500);
   if (await later.isVisible()) await later.click();

@@ -69,7 +69,7 @@ for (const [how, end] of ENDINGS) test(`${how} with a run waiting on approval an
   await page.waitForFunction(() => typeof window.zv === 'object');
   await page.evaluate(([k, v]) => window.localStorage.setItem(k, v), [CONNECTIONS_KEY, JSON.stringify(FAKE_CONNECTIONS)]);
   await page.reload();
-  await page.getByRole('button', { name: 'I’ll do this later' }).click();
+  await page.getByRole('button', { name: "I'll do this later" }).click();
 
   const box = page.getByRole('textbox', { name: 'Message' });
   await box.click();

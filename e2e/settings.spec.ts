@@ -76,7 +76,7 @@ test.describe('the first-run setup', () => {
 
 /** Opens the settings from the workspace menu, on one section. */
 async function openSection(page: Page, section: string) {
-  const later = page.getByRole('button', { name: 'I’ll do this later' });
+  const later = page.getByRole('button', { name: "I'll do this later" });
   if (await later.isVisible()) await later.click();
   await page.locator('.wsmenu-button').click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
@@ -122,7 +122,7 @@ test.describe('the Accounts page against the studio stand-in', () => {
     await page.reload();
     await openSection(page, 'Accounts');
     const fal = page.locator('.prow', { has: page.getByRole('button', { name: /fal\.ai$/ }) });
-    await expect(fal.getByText('No key — add the team’s or your own.')).toBeVisible({ timeout: 15_000 });
+    await expect(fal.getByText("No key — add the team's or your own.")).toBeVisible({ timeout: 15_000 });
     await fal.getByRole('button', { name: 'Expand fal.ai' }).click();
     await fal.getByLabel('API key').fill(KEY);
     await fal.getByRole('button', { name: 'Save' }).click();
@@ -143,7 +143,7 @@ test.describe('the Accounts page against the studio stand-in', () => {
     await again.getByRole('button', { name: 'Expand fal.ai' }).click();
     await expect(again.getByLabel('API key')).toHaveAttribute('placeholder', 'Replace …wxyz');
     await again.getByRole('button', { name: 'Remove' }).click();
-    await expect(again.getByText('No key — add the team’s or your own.')).toBeVisible();
+    await expect(again.getByText("No key — add the team's or your own.")).toBeVisible();
   });
 
   test('a connection added with a binary picked through the dialog is checked and listed', async () => {

@@ -10,7 +10,7 @@ export const READ_ONLY: ReadonlySet<string> = new Set(['mcp__news__scan_news', '
 
 export const INSTRUCTIONS =
   'The wire: what Malaysians are searching for, and what the newsrooms we follow have published. Scanning happens on this ' +
-  'machine; only the team\u2019s verdicts are shared. Read the verdicts before proposing anything, and record one only when the ' +
+  "machine; only the team's verdicts are shared. Read the verdicts before proposing anything, and record one only when the " +
   'person has actually decided.';
 
 /** The studio operations the set calls. */
@@ -85,7 +85,7 @@ export function newsTools(deps: NewsToolsDeps) {
         'public feeds, so it works with the studio down. Anything the team already ruled on comes back marked alreadyRuled: do not ' +
         'put it before the person again unless they ask. Most trending terms have no coverage; they are search spikes rather than ' +
         'stories, and a bare trending word is more often a Language topic than a News one. The five outlets in indexed publish no ' +
-        'readable feed and arrive through Google\u2019s index, at most 100 articles each, so for a big term without coverage do your ' +
+        "readable feed and arrive through Google's index, at most 100 articles each, so for a big term without coverage do your " +
         'own web search before concluding nobody wrote about it.',
       {
         geo: z.string().length(2).optional().describe('Two-letter country. Malaysia by default.'),
@@ -231,7 +231,7 @@ export function newsTools(deps: NewsToolsDeps) {
 
     const clearVerdict = defineTool(
       'clear_verdict',
-      'Undo a decision so the story comes back into the scan. Anyone may undo anyone\u2019s.',
+      "Undo a decision so the story comes back into the scan. Anyone may undo anyone's.",
       { term: z.string() },
       async (args) =>
         guarded(async () => {

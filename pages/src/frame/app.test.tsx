@@ -275,7 +275,7 @@ describe('AppRoot', () => {
   it('opens the setup dialog for a signed-out window and keeps it closed once closed', async () => {
     installStore({ handlers: { 'zv:auth:restore': () => null } });
     render(<AppRoot />);
-    const later = await screen.findByRole('button', { name: 'I’ll do this later' });
+    const later = await screen.findByRole('button', { name: "I'll do this later" });
     fireEvent.click(later);
     await act(async () => undefined);
     expect(screen.queryByRole('dialog', { name: 'Set up an agent' })).toBeNull();

@@ -211,9 +211,9 @@ describe('status and help texts', () => {
     ['checking', status('checking'), 'Checking…', 'idle'],
     ['missing', status('missing'), 'No binary found.', 'warn'],
     ['signed-out', status('signed-out'), 'Signed out.', 'warn'],
-    ['broken', status('broken'), 'Won’t run.', 'warn'],
+    ['broken', status('broken'), "Won't run.", 'warn'],
     ['shim', status('shim'), 'Not a launchable binary.', 'warn'],
-    ['unverified', status('unverified'), 'Won’t say who is signed in.', 'warn'],
+    ['unverified', status('unverified'), "Won't say who is signed in.", 'warn'],
     ['bridge-error', status('bridge-error'), 'Check failed.', 'warn'],
     ['unsupported', status('unsupported'), 'Desktop only.', 'idle'],
   ])('%s', (_, s, expected, tone) => {
@@ -223,8 +223,8 @@ describe('status and help texts', () => {
   it.each([
     ['ready', 'claudeAgent', status('ready'), ''],
     ['missing', 'codexAgent', status('missing'), 'Install codex, or set the path below if it lives somewhere unusual.'],
-    ['signed-out Codex', 'codexAgent', status('signed-out'), 'Run codex login in a terminal — with CODEX_HOME set to this connection’s directory if it has one. Sign-in happens there, never here.'],
-    ['signed-out of an unknown driver', 'otherAgent', status('signed-out'), 'Run claude auth login in a terminal — with CLAUDE_CONFIG_DIR set to this connection’s directory if it has one. Sign-in happens there, never here.'],
+    ['signed-out Codex', 'codexAgent', status('signed-out'), "Run codex login in a terminal — with CODEX_HOME set to this connection's directory if it has one. Sign-in happens there, never here."],
+    ['signed-out of an unknown driver', 'otherAgent', status('signed-out'), "Run claude auth login in a terminal — with CLAUDE_CONFIG_DIR set to this connection's directory if it has one. Sign-in happens there, never here."],
     ['broken without detail', 'claudeAgent', status('broken'), 'That path did not run: no detail.'],
     ['unverified', 'claudeAgent', status('unverified', { detail: 'auth status failed.' }), 'It runs but will not say who is signed in — auth status failed. Updating should settle it.'],
     ['bridge-error', 'claudeAgent', status('bridge-error', { detail: 'channel closed' }), 'Nothing was run — a fault in the app, not your setup. channel closed'],
@@ -284,7 +284,7 @@ describe('the key rows', () => {
   }
 
   it.each([
-    ['no key', fal(), 'No key — add the team’s or your own.'],
+    ['no key', fal(), "No key — add the team's or your own."],
     ['the person’s own key', fal({ effective: 'mine', mine: { setAt: '2026-03-03T10:00:00Z', fields: { FAL_KEY: { tail: 'wxyz' } } } }), 'Your key · …wxyz'],
     ['the team’s key', fal({ effective: 'org', org: { setAt: null, fields: { FAL_KEY: { tail: '9876' } } } }), 'Team key · …9876'],
   ])('reads %s', async (_, account, text) => {
@@ -302,7 +302,7 @@ describe('the key rows', () => {
         return { account: fal({ effective: 'mine', configured: true, mine: { setAt: '2026-03-03T10:00:00Z', fields: { FAL_KEY: { tail: a.values.FAL_KEY.slice(-4) } } } }) };
       },
     });
-    await within(row('fal.ai')).findByText('No key — add the team’s or your own.');
+    await within(row('fal.ai')).findByText("No key — add the team's or your own.");
     expand('fal.ai');
     const input = screen.getByLabelText('API key') as HTMLInputElement;
     expect(input.type).toBe('password');
@@ -338,7 +338,7 @@ describe('the key rows', () => {
     await within(row('fal.ai')).findByText('Your key · …wxyz');
     expand('fal.ai');
     fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
-    await within(row('fal.ai')).findByText('No key — add the team’s or your own.');
+    await within(row('fal.ai')).findByText("No key — add the team's or your own.");
     expect(fake.callsOn('zv:studio:forgetCredential')).toEqual([[{ accountId: 'fal', scope: 'me' }]]);
   });
 

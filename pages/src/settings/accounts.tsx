@@ -48,11 +48,11 @@ export function connectionStatusText(status: ConnectionStatus): StatusText {
     case 'signed-out':
       return { text: 'Signed out.', tone: 'warn' };
     case 'broken':
-      return { text: 'Won’t run.', tone: 'warn' };
+      return { text: "Won't run.", tone: 'warn' };
     case 'shim':
       return { text: 'Not a launchable binary.', tone: 'warn' };
     case 'unverified':
-      return { text: 'Won’t say who is signed in.', tone: 'warn' };
+      return { text: "Won't say who is signed in.", tone: 'warn' };
     case 'bridge-error':
       return { text: 'Check failed.', tone: 'warn' };
     default:
@@ -75,7 +75,7 @@ export function ConnectionHelpNote({ status, driver }: { status: ConnectionStatu
     case 'signed-out':
       note = (
         <>
-          Run <code>{sign.line}</code> in a terminal — with <code>{sign.variable}</code> set to this connection’s directory if it has one. Sign-in happens there, never here.
+          Run <code>{sign.line}</code> in a terminal — with <code>{sign.variable}</code> set to this connection's directory if it has one. Sign-in happens there, never here.
         </>
       );
       break;
@@ -236,7 +236,7 @@ export function AddConnectionDialog({ available, counts, onAdd, onCancel }: { av
         }}
       >
         <h2 id="add-title">Add a connection</h2>
-        <p>One agent, one login. A second connection to the same agent is how two accounts — or two machines’ worth of settings — live side by side.</p>
+        <p>One agent, one login. A second connection to the same agent is how two accounts — or two machines' worth of settings — live side by side.</p>
         <div className="add-cards" role="radiogroup" aria-label="Agent">
           {AGENTS.map((a) => {
             const ok = a.driver !== undefined && available.includes(a.driver);

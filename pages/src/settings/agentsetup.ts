@@ -51,9 +51,9 @@ export function setupStatusText(status: ConnectionStatus | undefined, installing
     case 'shim':
       return { text: 'Installed the wrong way — reinstall', tone: 'warn' };
     case 'broken':
-      return { text: 'Installed but won’t run', tone: 'warn' };
+      return { text: "Installed but won't run", tone: 'warn' };
     case 'unverified':
-      return { text: 'Installed — won’t say who’s signed in', tone: 'warn' };
+      return { text: "Installed — won't say who's signed in", tone: 'warn' };
     case 'bridge-error':
       return { text: 'Could not check', tone: 'warn' };
     default:

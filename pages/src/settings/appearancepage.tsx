@@ -97,7 +97,7 @@ export function AppearancePage({ appearance, resolvedScheme, update }: Appearanc
         </div>
       </SettingsGroup>
       <SettingsGroup title="Themes">
-        <p className="set-lede">Each ball is that theme’s real ground, lit by the accent it would use. Click a card to take both grounds, or one ball to give it just that one.</p>
+        <p className="set-lede">Each ball is that theme's real ground, lit by the accent it would use. Click a card to take both grounds, or one ball to give it just that one.</p>
         <div className="theme-cards">
           {APPEARANCE_THEMES.map((t) => {
             const both = () => update({ themes: { light: t.id, dark: t.id } });

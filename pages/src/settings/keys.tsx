@@ -20,7 +20,7 @@ export function keyReachText(account: CredentialAccount | undefined, credentials
   if (credentials.status === 'error') return { text: credentials.message || 'Studio unreachable.', tone: 'warn' };
   if (!account) return { text: 'Not held by the studio.', tone: 'idle' };
   const effective = account.effective;
-  if (effective !== 'mine' && effective !== 'org') return { text: 'No key — add the team’s or your own.', tone: 'warn' };
+  if (effective !== 'mine' && effective !== 'org') return { text: "No key — add the team's or your own.", tone: 'warn' };
   const tail = firstTail(account, effective === 'mine' ? account.mine : account.org);
   return { text: `${KEY_SCOPE_LABELS[effective]}${tail ? ` · …${tail}` : ''}`, tone: 'ok' };
 }

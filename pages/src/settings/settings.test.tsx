@@ -187,7 +187,7 @@ describe('the settings in the window', () => {
     await waitFor(() => expect(fake.callsOn('zv:provider:check').length).toBeGreaterThanOrEqual(1));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Set up an agent' }) !== null).toBe(up));
     if (!up) return;
-    fireEvent.click(screen.getByRole('button', { name: 'I’ll do this later' }));
+    fireEvent.click(screen.getByRole('button', { name: "I'll do this later" }));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -214,7 +214,7 @@ describe('the settings in the window', () => {
   it('"Set up an agent" on the Accounts page leaves the settings and brings the setup dialog back after it was closed', async () => {
     install({ handlers: { 'zv:auth:restore': () => ANA, 'zv:provider:check': () => agent('missing') } });
     render(<AppRoot />);
-    fireEvent.click(await screen.findByRole('button', { name: 'I’ll do this later' }));
+    fireEvent.click(await screen.findByRole('button', { name: "I'll do this later" }));
     expect(screen.queryByRole('dialog')).toBeNull();
     await openSettings();
     fireEvent.click(screen.getByRole('button', { name: 'Accounts' }));

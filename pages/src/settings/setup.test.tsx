@@ -78,8 +78,8 @@ describe('a driver card’s status line', () => {
     ['signed out', status('signed-out'), false, 'Installed — not signed in', 'warn'],
     ['missing', status('missing'), false, 'Not installed', 'idle'],
     ['shim', status('shim'), false, 'Installed the wrong way — reinstall', 'warn'],
-    ['broken', status('broken'), false, 'Installed but won’t run', 'warn'],
-    ['unverified', status('unverified'), false, 'Installed — won’t say who’s signed in', 'warn'],
+    ['broken', status('broken'), false, "Installed but won't run", 'warn'],
+    ['unverified', status('unverified'), false, "Installed — won't say who's signed in", 'warn'],
     ['bridge-error', status('bridge-error'), false, 'Could not check', 'warn'],
     ['unsupported', status('unsupported'), false, 'Not installed', 'idle'],
   ])('%s', (_, s, installing, text, tone) => {
@@ -209,7 +209,7 @@ describe('the Agent step against the bridge', () => {
     expect(screen.getByText('Codex is installed. Sign in to it in a terminal — it opens a browser, and you only do it once.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Open Terminal/ }));
     await waitFor(() => expect(fake.callsOn('zv:provider:login')).toHaveLength(2));
-    fireEvent.click(screen.getByRole('button', { name: 'I’ve signed in' }));
+    fireEvent.click(screen.getByRole('button', { name: "I've signed in" }));
     await waitFor(() => expect(fake.callsOn('zv:provider:check').filter(([c]) => (c as ConnectionConfig).driver === 'codexAgent')).toHaveLength(2));
   });
 
@@ -217,7 +217,7 @@ describe('the Agent step against the bridge', () => {
     bridge({ claudeAgent: status('missing'), codexAgent: status('missing') }, { codexAgent: { driver: 'codexAgent', label: 'Codex', canInstall: false, manual: 'npm install -g @openai/codex' } });
     open(providersOf().providers);
     fireEvent.click(screen.getByRole('button', { name: /^ChatGPT/ }));
-    expect(await screen.findByText('There’s no one-line installer for Codex on this platform. Run this, then check again.')).toBeTruthy();
+    expect(await screen.findByText("There's no one-line installer for Codex on this platform. Run this, then check again.")).toBeTruthy();
     expect(screen.getByText('npm install -g @openai/codex')).toBeTruthy();
     expect(within(card('ChatGPT')).queryByRole('button', { name: 'Install' })).toBeNull();
   });
@@ -267,8 +267,8 @@ describe('the steps', () => {
     fireEvent.click(screen.getByRole('button', { name: /Continue/ }));
     expect(screen.getByText(/Signed in as/).textContent).toBe('Signed in as ana@zovara.app.');
     fireEvent.click(screen.getByRole('button', { name: /Continue/ }));
-    expect(screen.getByRole('heading').textContent).toBe('You’re set up');
-    expect(screen.getByText('Point the studio at your CLI in Settings → Accounts, and you’re away.')).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe("You're set up");
+    expect(screen.getByText("Point the studio at your CLI in Settings → Accounts, and you're away.")).toBeTruthy();
     expect(document.querySelectorAll('.setup-steps li.done')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
   });
@@ -299,7 +299,7 @@ describe('the steps', () => {
   it.each([
     ['Escape', (dialog: HTMLElement) => fireEvent.keyDown(window, { key: 'Escape' })],
     ['a press on the backdrop', (dialog: HTMLElement) => fireEvent.pointerDown(dialog.parentElement!)],
-    ['"I’ll do this later"', () => fireEvent.click(screen.getByRole('button', { name: 'I’ll do this later' }))],
+    ['"I\'ll do this later"', () => fireEvent.click(screen.getByRole('button', { name: "I'll do this later" }))],
   ])('closes on %s', (_, how) => {
     const onClose = open(providersOf().providers);
     how(screen.getByRole('dialog'));

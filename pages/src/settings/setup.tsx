@@ -16,7 +16,7 @@ export type AgentChoice = 'claudeAgent' | 'codexAgent' | 'manual';
 export const AGENT_CHOICES: readonly { id: AgentChoice; name: string; blurb: string }[] = [
   { id: 'claudeAgent', name: 'Claude', blurb: 'Anthropic, on your own login.' },
   { id: 'codexAgent', name: 'ChatGPT', blurb: 'OpenAI, through the Codex CLI.' },
-  { id: 'manual', name: 'Manual setup', blurb: 'I’ll point the studio at a CLI myself.' },
+  { id: 'manual', name: 'Manual setup', blurb: "I'll point the studio at a CLI myself." },
 ];
 
 export const SETUP_STEPS = ['Agent', 'Account', 'Ready'] as const;
@@ -173,7 +173,7 @@ function AgentStep({ holder, choice, onChoose, commands, onSignInCommand }: { ho
       {driver && recipe && recipe.canInstall === false && !isReady(status) ? (
         <div className="setup-panel">
           <p>
-            There’s no one-line installer for {recipe.label} on this platform. Run this, then check again.
+            There's no one-line installer for {recipe.label} on this platform. Run this, then check again.
           </p>
           {recipe.manual ? <CommandCopyBox command={recipe.manual} /> : null}
           <div className="setup-panel-actions">
@@ -195,7 +195,7 @@ function AgentStep({ holder, choice, onChoose, commands, onSignInCommand }: { ho
               <Terminal size={14} aria-hidden /> Open Terminal
             </button>
             <button type="button" className="button" onClick={() => void holder.probe(driver)}>
-              I’ve signed in
+              I've signed in
             </button>
           </div>
           {commands[driver] ? <CommandCopyBox command={commands[driver]} /> : null}
@@ -313,12 +313,12 @@ export function AgentSetupDialog({ providers, auth, onClose }: { providers: Setu
   const allSet = agentDone && accountDone;
   const todo = stillToDo(agentDone, accountDone);
 
-  const title = step === 0 ? 'Set up an agent' : step === 1 ? 'Sign in to the studio' : allSet ? 'You’re set up' : 'Not finished yet';
+  const title = step === 0 ? 'Set up an agent' : step === 1 ? 'Sign in to the studio' : allSet ? "You're set up" : 'Not finished yet';
   const blurb =
     step === 0
       ? 'Sessions run a coding CLI on your own machine, under your own login. Pick one — the studio never holds the credential.'
       : step === 1
-        ? 'One account for the library, the shared projects and the team’s keys.'
+        ? "One account for the library, the shared projects and the team's keys."
         : null;
 
   let body: ReactNode;
@@ -342,7 +342,7 @@ export function AgentSetupDialog({ providers, auth, onClose }: { providers: Setu
         <span className="setup-bigtick">
           <Check size={28} aria-hidden />
         </span>
-        <p>{choice === 'manual' ? 'Point the studio at your CLI in Settings → Accounts, and you’re away.' : 'Type what you want made. Everything else lives in Settings.'}</p>
+        <p>{choice === 'manual' ? "Point the studio at your CLI in Settings → Accounts, and you're away." : 'Type what you want made. Everything else lives in Settings.'}</p>
       </div>
     );
   } else {
@@ -374,7 +374,7 @@ export function AgentSetupDialog({ providers, auth, onClose }: { providers: Setu
         <div className="modal-actions setup-foot">
           {step < 2 ? (
             <button type="button" className="button quiet" onClick={onClose}>
-              I’ll do this later
+              I'll do this later
             </button>
           ) : null}
           <span className="setup-foot-gap" />
