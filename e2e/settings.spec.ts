@@ -6,7 +6,7 @@ import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { RecordingShell, ScriptedDialogs } from '@zv/shell/testing';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
-import { NOWHERE, openApp, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
+import { NOWHERE, openApp, root, sandboxEnv, signIn, studioStandIn } from './fixtures/harness.ts';
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
@@ -47,12 +47,33 @@ test.describe('the first-run setup', () => {
 
   test('opens by itself on a machine without any agent tool, and offers to install one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-setup-e2e-'));
-    app = await openApp(ownTools(sandboxEnv(dir, { PATH: '/usr/bin:/bin', ZV_SUPABASE_URL: NOWHERE })));
+    // as `npm start` runs it: the checkout's own programs first on the PATH, among them the codex the app depends on
+    app = await openApp(ownTools(sandboxEnv(dir, { PATH: `${join(root, 'node_modules', '.bin')}:/usr/bin:/bin`, ZV_SUPABASE_URL: NOWHERE })));
     const dialog = app.page.getByRole('dialog', { name: 'Set up an agent' });
     await expect(dialog).toBeVisible({ timeout: 20_000 });
-    const claude = dialog.locator('.setup-card', { hasText: 'Claude' });
-    await expect(claude.getByText('Not installed')).toBeVisible({ timeout: 20_000 });
-    await expect(claude.getByRole('button', { name: 'Install', exact: true })).toBeVisible();
+    for (const name of ['Claude', 'ChatGPT']) {
+      const card = dialog.locator('.setup-card', { hasText: name });
+      await expect(card.getByText('Not installed')).toBeVisible({ timeout: 20_000 });
+      await expect(card.getByRole('button', { name: 'Install', exact: true })).toBeVisible();
+    }
+  });
+
+  test('with a ready agent, a failed studio sign-in stays on the sign-in step and says why under its button', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-setup-e2e-'));
+    const stand = await studioStandIn(dir);
+    studio = stand.studio;
+    const shell = new RecordingShell();
+    app = await openApp(ownTools(sandboxEnv(dir, { ...stand.env, PATH: `${fakeClaudeBin(dir)}:/usr/bin:/bin` })), shell);
+    const { page } = app;
+    const dialog = page.getByRole('dialog', { name: 'Set up an agent' });
+    await expect(dialog.locator('.setup-card', { hasText: 'Claude' }).getByTitle('Installed and signed in')).toBeVisible({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: /Continue/ }).click();
+    const step = page.getByRole('dialog', { name: 'Sign in to the studio' });
+    await step.getByRole('button', { name: 'Sign in with Google' }).click();
+    await signIn(shell, 'ana@elsewhere.test');
+    await expect(step.getByRole('alert')).toContainText('@zovara.app', { timeout: 20_000 });
+    await expect(step.getByRole('button', { name: 'Sign in with Google' })).toBeEnabled();
+    if (process.env.ZV_SHOT_DIR) await page.screenshot({ path: join(process.env.ZV_SHOT_DIR, 'setup-signin-failed.png') });
   });
 
   test('with the fake Claude Code on PATH shows it ready, and goes once the person has signed in to the studio', async () => {
