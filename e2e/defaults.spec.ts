@@ -119,4 +119,63 @@ test.describe('the Defaults page against the studio stand-in', () => {
     await expect(list.getByText(/^Stock/)).toBeVisible();
     await page.screenshot({ path: join(dir, 'defaults-voices.png') });
   });
+
+  test('on a fresh install every job of every area opens without a note the built-in routes cause, and a voice sample plays', async () => {
+    test.setTimeout(120_000);
+    const shell = new RecordingShell();
+    app = await openApp(sandboxEnv(join(dir, 'fresh'), { ...stand.env, ZV_USER_DATA: join(dir, 'fresh', 'userData') }), shell);
+    const page = app.page;
+    const signedIn = page.evaluate(() => window.zv.auth.signIn());
+    await signIn(shell, 'bea@zovara.app');
+    await signedIn;
+    await page.evaluate(async () => {
+      const [ws] = await window.zv.studio.workspaces();
+      await window.zv.studio.setActiveWorkspace(ws.id);
+      await window.zv.db.createProject('Fresh');
+    });
+    await page.reload();
+    await page.waitForFunction(() => typeof window.zv === 'object');
+    await page.evaluate(() => {
+      // every sample the page plays, by its address
+      const played: string[] = ((window as any).played = []);
+      const media = (window as any).HTMLMediaElement.prototype;
+      const play = media.play;
+      media.play = function (this: { src: string }) {
+        played.push(this.src);
+        return play.call(this);
+      };
+    });
+    await openDefaults(page, 'Fresh');
+    const areas = page.getByRole('navigation', { name: 'Product areas' }).getByRole('button');
+    const seen: string[] = [];
+    for (let a = 0; a < (await areas.count()); a++) {
+      await areas.nth(a).click();
+      const rows = page.locator('.job-row');
+      for (let r = 0; r < (await rows.count()); r++) {
+        const row = rows.nth(r);
+        if ((await row.getAttribute('class'))?.includes('open') !== true) await row.locator('.job-head').click();
+        const label = (await row.locator('.job-label').textContent()) ?? '';
+        if (label === 'Voice Cloning') continue;
+        const notes = row.locator('.picker-note');
+        await expect(notes.filter({ hasText: 'Loading…' })).toHaveCount(0, { timeout: 15_000 });
+        // the check for a chosen model the job does not list answers from the loopback stand-in in moments
+        await page.waitForTimeout(400);
+        const said = (await notes.allTextContents()).filter((t) => t !== 'This one has no models to choose from.');
+        expect(said, label).toEqual([]);
+        seen.push(label);
+      }
+    }
+    expect(seen).toHaveLength(18);
+
+    // the built-in voice of Text to Speech plays its sample
+    await page.getByRole('navigation', { name: 'Product areas' }).getByRole('button', { name: /^Voice/ }).click();
+    const tts = jobRow(page, 'Text to Speech');
+    await tts.getByRole('tab', { name: 'Voice' }).click();
+    const nadia = tts.getByLabel('Voices').getByRole('button', { name: /Nadia/ });
+    await expect(nadia).toBeVisible({ timeout: 15_000 });
+    await nadia.getByRole('button', { name: 'Play a sample' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).played.length), { timeout: 15_000 }).toBe(1);
+    expect(await page.evaluate(() => (window as any).played[0].slice(0, 22))).toBe('data:audio/wav;base64,');
+    await expect(nadia.getByRole('button', { name: 'Stop' })).toBeVisible();
+  });
 });
