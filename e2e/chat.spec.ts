@@ -158,6 +158,23 @@ test.describe('a conversation on the fake Claude Code', () => {
     await expect.poll(() => thread(page).innerText()).toBe(before);
   });
 
+  test("an approval card for the app's own tools names the file or edit the call would act on", async () => {
+    const { page } = win;
+    for (const [call, named] of [
+      ['mcp__media__import_file {"filePath":"~/Movies/take 2.mov","name":"Take 2"}', '~/Movies/take 2.mov'],
+      ['mcp__edit__trim_clip {"editId":"edit_launch","clip":2,"left":1.5}', 'edit_launch'],
+    ]) {
+      await page.getByRole('button', { name: 'New session' }).click();
+      await sendMessage(page, `call ${call} say: Left as it was.`);
+      const card = page.getByRole('region', { name: 'Needs your approval' });
+      await expect(card).toBeVisible({ timeout: 20_000 });
+      await expect(card.locator('.prompt-summary')).toHaveText(named);
+      await card.getByRole('button', { name: 'Deny' }).click();
+      await runOver(page);
+      await expect(thread(page).locator('.settled-card')).toContainText(named);
+    }
+  });
+
   test('a stored conversation of hostile agent text opens, and every turn of it reads', async () => {
     const { page } = win;
     const hostile = ['>'.repeat(5000) + ' quoted', '*a'.repeat(20000), '<div>'.repeat(5000) + 'boxed', 'plain words '.repeat(400_000)];
@@ -293,7 +310,7 @@ test.describe('a conversation on the fake Claude Code', () => {
     await expect(thread(page).locator('strong', { hasText: 'Answer 750.' })).toBeVisible();
   });
 
-  test('the update bar leaves the rail toggle in view, and the composer keeps its margins and one row beside the browser pane', async () => {
+  test('the update bar leaves the rail toggle in view, and the composer keeps its margins, one row of buttons and whole control labels beside the browser pane', async () => {
     const { page, app } = win;
     const restore = await sizeWindow(win, 1100, 800);
     await openStored(page, 'Layout', 'Beside the pane', [{ id: 'u1', role: 'user', text: 'Find three references for the opener.', at: Date.now() }]);
@@ -308,17 +325,20 @@ test.describe('a conversation on the fake Claude Code', () => {
     await page.getByRole('button', { name: 'Show sidebar' }).click();
     await page.getByRole('button', { name: 'Dismiss update notice' }).click();
 
-    /** How the composer sits in the main column: its margins, and whether its row of controls stays one line. */
+    /**
+     * How the composer sits in the main column: its margins, whether its buttons stay on one line, and whether each
+     * connection control shows its label whole (too narrow for them beside the buttons, they take lines of their own).
+     */
     const fit = () =>
       page.evaluate(() => {
         const main = document.querySelector('.app-main').getBoundingClientRect();
         const composer = document.querySelector('.composer').getBoundingClientRect();
-        const row = document.querySelector('.composer-row');
-        const tops = [...row.children].map((c: any) => c.getBoundingClientRect()).filter((r: any) => r.height > 0);
+        const buttons = [...document.querySelectorAll('.composer-row > button')].map((c: any) => c.getBoundingClientRect()).filter((r: any) => r.height > 0);
+        const labels = [...document.querySelectorAll('.composer .control-label')];
         return {
           left: composer.left - main.left,
           right: main.right - composer.right,
-          oneLine: tops.every((r: any) => r.height <= 30 && r.top < tops[0].bottom),
+          oneLine: buttons.every((r: any) => r.height <= 30 && r.top < buttons[0].bottom) && labels.every((l: any) => l.scrollWidth <= l.clientWidth + 1),
         };
       });
     await page.keyboard.press('Control+Shift+B');
