@@ -184,3 +184,32 @@ test.describe('the Accounts page against the studio stand-in', () => {
     await expect(page.locator('.set-field', { hasText: 'Claude 2' }).getByText('ready')).toBeVisible();
   });
 });
+
+test.describe('the General page', () => {
+  let app: OpenApp | null = null;
+  test.afterEach(async () => {
+    await app?.close();
+    app = null;
+    restoreTools();
+  });
+
+  test('takes a sidebar width typed one key at a time, and shows the width it holds once left', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-general-e2e-'));
+    app = await openApp(ownTools(sandboxEnv(dir, { PATH: '/usr/bin:/bin', ZV_SUPABASE_URL: NOWHERE })));
+    const { page } = app;
+    await openSection(page, 'General');
+    const width = page.getByRole('spinbutton', { name: 'Sidebar width' });
+    const rail = page.getByRole('navigation', { name: 'Settings' });
+    for (const [typed, held] of [['300', '300'], ['9000', null]] as const) {
+      await width.click();
+      await width.press('Control+A');
+      await width.pressSequentially(typed, { delay: 30 });
+      await expect(width).toHaveValue(typed);
+      await width.press('Tab');
+      const shown = Number(await width.inputValue());
+      if (held) expect(shown).toBe(Number(held));
+      else expect(shown).toBeLessThan(9000);
+      await expect.poll(async () => Math.abs((await rail.boundingBox())!.width - shown)).toBeLessThan(4);
+    }
+  });
+});
