@@ -129,6 +129,23 @@ test.describe('the Accounts page against the studio stand-in', () => {
     await stand?.studio.close();
   });
 
+  test('signed out, right after the setup checked the agent: checked just now, and the studio said as signed out, not unreachable', async () => {
+    const page = await open();
+    await expect(page.getByRole('dialog', { name: 'Set up an agent' }).getByTitle('Installed and signed in')).toBeVisible({ timeout: 20_000 });
+    await openSection(page, 'Accounts');
+    await expect(page.getByText('Checked just now')).toBeVisible();
+    const fal = page.locator('.prow', { has: page.getByRole('button', { name: /fal\.ai$/ }) });
+    await expect(fal.getByText('Not signed in.')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(`Keys are held by ${stand.studio.url}, encrypted. Sign in to the studio to see and change them.`)).toBeVisible();
+    await expect(page.getByText(/Could not reach/)).toHaveCount(0);
+    await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Connections' }).click();
+    await expect(page.locator('.set-field', { hasText: 'Studio API' }).getByText('Reachable')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.set-field', { hasText: 'Media services' }).getByText('Not signed in')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Defaults' }).click();
+    await expect(page.locator('.picker-provider', { hasText: 'ElevenLabs' })).toContainText('Not signed in', { timeout: 15_000 });
+  });
+
   test('a saved key shows as configured with its last characters only, survives a restart, and is gone after remove', async () => {
     const shell = new RecordingShell();
     let page = await open(undefined, shell);
@@ -197,6 +214,8 @@ test.describe('the General page', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-general-e2e-'));
     app = await openApp(ownTools(sandboxEnv(dir, { PATH: '/usr/bin:/bin', ZV_SUPABASE_URL: NOWHERE })));
     const { page } = app;
+    // a machine without an agent greets with the setup, which the person puts off
+    await expect(page.getByRole('dialog', { name: 'Set up an agent' })).toBeVisible({ timeout: 20_000 });
     await openSection(page, 'General');
     const width = page.getByRole('spinbutton', { name: 'Sidebar width' });
     const rail = page.getByRole('navigation', { name: 'Settings' });
