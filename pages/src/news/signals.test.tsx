@@ -75,6 +75,16 @@ describe('useSignals', () => {
     expect(result.current.state).toEqual({ state: 'ready', signals: [] });
   });
 
+  it.each([
+    ['a signed-out person', Object.assign(new Error('Not signed in. Sign in to the studio first.'), { code: 'ESIGNEDOUT' }), true],
+    ['a studio out of reach', new Error('GET /verdicts: fetch failed'), false],
+  ])('tells %s apart in its error', async (_label, failure, signedOut) => {
+    fake.handle('zv:studio:signals', () => Promise.reject(failure));
+    const { result } = renderHook(() => useSignals(true, 'A'));
+    await waitFor(() => expect(result.current.state.state).toBe('error'));
+    expect(result.current.state).toEqual({ state: 'error', message: failure.message, ...(signedOut ? { signedOut: true } : {}) });
+  });
+
   it('replaces the ruled row with the studio\'s answer, and drops an answer after a scope change', async () => {
     fake.handle('zv:studio:signals', () => [idea('a'), idea('b')]);
     let answer!: (v: unknown) => void;
@@ -227,7 +237,8 @@ describe('the Signal tab', () => {
     [{ state: 'unsupported' }, SLATE_NEEDS_DESKTOP],
     [{ state: 'loading' }, 'Reading the slate…'],
     [{ state: 'error', message: 'Signed out' }, 'Could not reach the studio — Signed out. The Trends tab still works; it does not go through the studio at all.'],
-    [{ state: 'error', message: 'Not signed in. Sign in to the studio first.' }, 'Could not reach the studio — Not signed in. Sign in to the studio first. The Trends tab still works; it does not go through the studio at all.'],
+    [{ state: 'error', message: 'That did not work.' }, 'Could not reach the studio — That did not work. The Trends tab still works; it does not go through the studio at all.'],
+    [{ state: 'error', message: 'Not signed in. Sign in to the studio first.', signedOut: true }, "Signals are shared through the studio: sign in to see the team's slate. The Trends tab still works; it does not go through the studio at all."],
   ] as [SignalsState, string][])('in state %j says so', (state, text) => {
     render(<SignalSlate state={state} pass={{ state: 'idle' }} onRule={async () => undefined} />);
     expect(screen.getByText(text)).toBeTruthy();

@@ -1,7 +1,7 @@
 // The Signal tab's model: the workspace's slate of story ideas, decisions on them, the signal pass and the draft text.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SignalPassRequest, SignalPassResult } from '@zv/contracts';
-import { bridgeGroup } from '../shared/index.ts';
+import { bridgeGroup, SIGNED_OUT_CODE } from '../shared/index.ts';
 
 export type Verdict = 'dismissed' | 'taken' | 'later';
 
@@ -26,7 +26,8 @@ export type SignalsState =
   | { state: 'loading' }
   | { state: 'unsupported' }
   | { state: 'ready'; signals: VerdictRow[] }
-  | { state: 'error'; message: string };
+  /** `signedOut` when the studio answered that nobody is signed in: it was reached. */
+  | { state: 'error'; message: string; signedOut?: boolean };
 
 export type PassState = { state: 'idle' } | { state: 'running' } | { state: 'failed'; detail: string };
 
@@ -97,7 +98,7 @@ export function useSignals(enabled: boolean, key: string): SignalsView {
         if (n === ticket.current) setState({ state: 'ready', signals: Array.isArray(answer) ? (answer as VerdictRow[]) : [] });
       },
       (e: unknown) => {
-        if (n === ticket.current) setState({ state: 'error', message: messageOf(e) });
+        if (n === ticket.current) setState({ state: 'error', message: messageOf(e), ...((e as { code?: unknown } | null)?.code === SIGNED_OUT_CODE ? { signedOut: true } : {}) });
       },
     );
   }, []);

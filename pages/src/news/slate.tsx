@@ -7,6 +7,7 @@ import { filterSignals } from './signals.ts';
 import type { PassState, SignalFilter, SignalsState, Verdict, VerdictRow } from './signals.ts';
 
 export const SLATE_NEEDS_DESKTOP = 'Signals are shared through the studio — this needs the desktop build.';
+export const SLATE_SIGNED_OUT = "Signals are shared through the studio: sign in to see the team's slate.";
 export const DRAFT_NOTE = 'The angle and sources will be placed in a new conversation draft. Review it and press Send when ready.';
 export const NEW_PROJECT = '';
 const NAME_MAX = 80;
@@ -40,7 +41,9 @@ export function SignalSlate({ state, pass, onRule, onReadWire }: SignalSlateProp
   if (state.state === 'error') {
     return (
       <p className="news-note is-warning" role="alert">
-        {`Could not reach the studio — ${sentenceBody(state.message)}. The Trends tab still works; it does not go through the studio at all.`}
+        {state.signedOut
+          ? `${SLATE_SIGNED_OUT} The Trends tab still works; it does not go through the studio at all.`
+          : `Could not reach the studio — ${sentenceBody(state.message)}. The Trends tab still works; it does not go through the studio at all.`}
       </p>
     );
   }
