@@ -199,6 +199,15 @@ test('the page load failure shows its panel, and Open in your browser hands over
   // a sentence, not the browser's error name (the port of this address is one the browser never opens)
   await expect(pane().getByRole('alert')).toContainText('That address cannot be opened.');
   await expect(pane().getByRole('alert')).not.toContainText('net::');
+  // the browser reloads its error page by itself a few seconds on; the pane keeps saying why the page is not there
+  const seen: string[] = [];
+  const off = guest().onLoadEvent((e: { type: string }) => void seen.push(e.type));
+  try {
+    await expect.poll(() => seen.join(' '), { timeout: 20_000 }).toMatch(/start.* stop/);
+  } finally {
+    off();
+  }
+  await expect(pane().getByRole('heading', { name: 'This page didn’t load' })).toBeVisible();
   await field().fill(site.url + '/two');
   await field().press('Enter');
   await expect(pane().getByRole('heading', { name: 'This page didn’t load' })).toBeHidden();

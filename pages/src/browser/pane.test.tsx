@@ -178,6 +178,22 @@ describe('BrowserPane', () => {
     expect((screen.getByRole('button', { name: 'Stop' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('keeps the failure shown while the guest reloads the failed page by itself, until a page arrives', async () => {
+    await mount({ stored: 'https://example.org/', ready: true });
+    await event({ type: 'navigate', url: 'https://example.org/' });
+    await event({ type: 'fail', url: 'https://example.org/', code: -105, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    const failed = 'This page didn’t loadThat site could not be found. Check the address, or the connection.Try again';
+    expect(screen.getByRole('alert').textContent).toBe(failed);
+    // the guest's own timer reloads its error page: no load the person asked for
+    await event({ type: 'start' });
+    await event({ type: 'stop' });
+    expect(screen.getByRole('alert').textContent).toBe(failed);
+    // the site is back and the page arrives
+    await event({ type: 'start' });
+    await event({ type: 'navigate', url: 'https://example.org/' });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('hands a select\'s choice back to the page', async () => {
     await mount({ stored: 'https://example.org/', ready: true });
     await message('zv:browse:select', { options: [{ label: 'One' }, { label: 'Two', disabled: true }, { label: 'Three' }], selected: 0, rect: { x: 5, y: 5, width: 80, height: 20 } });

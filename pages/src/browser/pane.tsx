@@ -61,6 +61,8 @@ export function BrowserPane({ onCapture, onClose, references = [] }: BrowserPane
   const viewRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
   const pending = useRef<string | null>(null);
+  // Whether the pane asked for the load that starts next: the guest also reloads a failed page by itself, on a timer.
+  const asked = useRef(false);
   const live = useRef({ guest, ready, picking, current, size, onCapture });
   live.current = { guest, ready, picking, current, size, onCapture };
 
@@ -191,13 +193,16 @@ export function BrowserPane({ onCapture, onClose, references = [] }: BrowserPane
       switch (e.type) {
         case 'start':
           setLoading(true);
-          setError('');
+          if (asked.current) setError('');
+          asked.current = false;
           break;
         case 'stop':
           setLoading(false);
           void sync(e.id);
           break;
         case 'navigate':
+          // a page arrived; a failed one reports its failure after this
+          setError('');
           void sync(e.id);
           setChoices(null);
           if (live.current.picking) stopPicking();
@@ -210,7 +215,10 @@ export function BrowserPane({ onCapture, onClose, references = [] }: BrowserPane
           setReady(true);
           const next = pending.current;
           pending.current = null;
-          if (next) void b?.load?.(e.id, next).catch(() => undefined);
+          if (next) {
+            asked.current = true;
+            void b?.load?.(e.id, next).catch(() => undefined);
+          }
           break;
         }
         case 'fail':
@@ -275,7 +283,15 @@ export function BrowserPane({ onCapture, onClose, references = [] }: BrowserPane
       pending.current = address;
       return;
     }
+    asked.current = true;
     void browse?.load?.(g.id, address).catch(() => undefined);
+  };
+
+  /** Runs one of the guest's own moves (back, forward, reload) as a load the pane asked for. */
+  const move = (run: ((id: number) => Promise<unknown>) | undefined) => {
+    if (!guest || !run) return;
+    asked.current = true;
+    void run(guest.id).catch(() => undefined);
   };
 
   const address = shownAddress(current);
@@ -323,10 +339,10 @@ export function BrowserPane({ onCapture, onClose, references = [] }: BrowserPane
   return (
     <aside className={`browser-pane${picking ? ' is-picking' : ''}`} aria-label="Browser" data-picking={picking ? 'true' : undefined}>
       <header className="screen-head browser-bar">
-        <button type="button" className="button quiet icon" aria-label="Back" title="Back" disabled={!nav.back || !guest} onClick={() => guest && void browse?.back?.(guest.id)}>
+        <button type="button" className="button quiet icon" aria-label="Back" title="Back" disabled={!nav.back || !guest} onClick={() => move(browse?.back)}>
           <ArrowLeft size={14} aria-hidden />
         </button>
-        <button type="button" className="button quiet icon" aria-label="Forward" title="Forward" disabled={!nav.forward || !guest} onClick={() => guest && void browse?.forward?.(guest.id)}>
+        <button type="button" className="button quiet icon" aria-label="Forward" title="Forward" disabled={!nav.forward || !guest} onClick={() => move(browse?.forward)}>
           <ArrowRight size={14} aria-hidden />
         </button>
         <button
@@ -338,7 +354,7 @@ export function BrowserPane({ onCapture, onClose, references = [] }: BrowserPane
           onClick={() => {
             if (!guest) return;
             if (loading) void browse?.stop?.(guest.id);
-            else void browse?.reload?.(guest.id);
+            else move(browse?.reload);
           }}
         >
           {loading ? <X size={14} aria-hidden /> : <RotateCw size={14} aria-hidden />}
@@ -397,7 +413,7 @@ export function BrowserPane({ onCapture, onClose, references = [] }: BrowserPane
           <div className="browser-panel" role="alert">
             <h2>This page didn’t load</h2>
             <p>{error}</p>
-            <button type="button" className="button" onClick={() => guest && void browse?.reload?.(guest.id)}>
+            <button type="button" className="button" onClick={() => move(browse?.reload)}>
               Try again
             </button>
           </div>
