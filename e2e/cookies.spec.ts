@@ -82,7 +82,7 @@ test.describe('the browser pane cookies at rest', () => {
     try {
       app = await openApp(env);
       const { page } = app;
-      const later = page.getByRole('button', { name: 'I’ll do this later' });
+      const later = page.getByRole('button', { name: "I'll do this later" });
       await expect(page.getByRole('button', { name: 'Browse', exact: true }).or(later).first()).toBeVisible({ timeout: 20_000 });
       await page.waitForTimeout(500);
       if (await later.isVisible()) await later.click();

@@ -66,7 +66,7 @@ async function startApp(env: NodeJS.ProcessEnv): Promise<Running> {
   await app.page.waitForFunction(() => typeof window.zv === 'object');
   await app.page.evaluate(([k, v]) => window.localStorage.setItem(k, v), [CONNECTIONS_KEY, JSON.stringify(FAKE_CONNECTIONS)]);
   await app.page.reload();
-  await app.page.getByRole('button', { name: 'I’ll do this later' }).click();
+  await app.page.getByRole('button', { name: "I'll do this later" }).click();
   return app;
 }
 

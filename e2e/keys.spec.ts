@@ -150,7 +150,7 @@ test.describe('the Provider keys page in a real window', () => {
       await window.zv.studio.setActiveWorkspace(ws.id);
     });
     await page.reload();
-    const later = page.getByRole('button', { name: 'I’ll do this later' });
+    const later = page.getByRole('button', { name: "I'll do this later" });
     await expect(later).toBeVisible({ timeout: 20_000 });
     await later.click();
     await page.locator('.wsmenu-button').click();
