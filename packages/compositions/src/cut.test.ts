@@ -95,7 +95,7 @@ describe('transitionPlan at 30 fps', () => {
     ['a dip needs no media', {}, {}, tr('a', 'dip-black', 1), { kind: 'dip', colour: '#000000' }, { urls: {} }],
     ['a hidden video track draws nothing', {}, {}, tr('a', 'crossfade', 1), { kind: 'none' }, { track: { hidden: true } }],
     ['an audio track draws nothing', {}, {}, tr('a', 'crossfade', 1), { kind: 'none' }, { track: { kind: 'audio' } }],
-  ] as const)('%s', (_n, a, b, t, want, o = {}) => {
+  ] as const)('%s', (_n, a, b, t, want, o: Parameters<typeof plan>[3] = {}) => {
     expect(plan(a, b, t, o)).toMatchObject(want);
   });
 

@@ -121,7 +121,7 @@ describe('loadBrandFonts', () => {
       hold: (label, options) => {
         const h = { label, options, released: false };
         s.holds.push(h);
-        return { label, release: () => (h.released = true) };
+        return { label, release: () => (h.released = true), fail: () => (h.released = true) };
       },
       setTimeout: (cb, ms) => setTimeout(cb, ms),
       faces: [BRAND_FONT_FACES.find((f) => f.family === 'Archivo Black')!, BRAND_FONT_FACES.find((f) => f.family === 'Montserrat')!],

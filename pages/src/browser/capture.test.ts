@@ -30,7 +30,7 @@ describe('checkCapture', () => {
     ['no rect', { ...base, rect: null }],
     ['a rect that is not numbers', { ...base, rect: { x: '0', y: 0, width: 1, height: 1 } }],
     ['a negative size', { ...base, rect: { x: 0, y: 0, width: -1, height: 1 } }],
-    ['html that is not text', { ...base, html: { toString: () => 'x' } }],
+    ['html that is not text', { ...base, html: { toString: (): string => 'x' } }],
   ])('refuses %s', (_what, payload) => {
     expect(checkCapture(payload)).toBeNull();
   });

@@ -6,6 +6,7 @@ import type { AgentConnection, DriverCatalog, Turn, Visibility } from '@zv/contr
 import { openApproval, openQuestion, referenceAttachments } from '../shared/index.ts';
 import type { ChatAttachment, ConnectionStatus, NoteTurn, WebReference } from '../shared/index.ts';
 import { CHAT_PARTS } from './chatparts.ts';
+import type { Attachment } from './drafts.ts';
 import { ConnectionControls, ContextMeter, useOutsideDismiss } from './controls.tsx';
 import type { ConnectionChange } from './controls.tsx';
 import { ApprovalPrompt, useAnswering } from './prompts.tsx';
@@ -26,7 +27,7 @@ export interface ChatProject {
 /** One draft as the screen reads it. */
 export interface DraftValue {
   text: string;
-  images: readonly ChatAttachment[];
+  images: readonly Attachment[];
   references: readonly WebReference[];
   ready: boolean;
   error: boolean;
@@ -42,7 +43,7 @@ export interface ChatDraftStore {
   endSend(): void;
   sent(snapshot: DraftValue, keep: boolean): void;
   text(value: string): void;
-  images(list: ListUpdate<ChatAttachment>): void;
+  images(list: ListUpdate<Attachment>): void;
   references(list: ListUpdate<WebReference>): void;
   retry(): Promise<unknown>;
 }
@@ -63,8 +64,8 @@ export interface ComposerSlotProps {
   controls?: ReactNode;
   pending?: ReactNode;
   queued?: ReactNode;
-  images?: readonly ChatAttachment[];
-  onImages?: (list: ListUpdate<ChatAttachment>) => void;
+  images?: readonly Attachment[];
+  onImages?: (list: ListUpdate<Attachment>) => void;
   references?: readonly WebReference[];
   onReferences?: (list: ListUpdate<WebReference>) => void;
   answering?: boolean;

@@ -12,8 +12,7 @@ export const ChatThread = lazyView<ThreadSlotProps>(
 );
 
 export const CHAT_PARTS: ChatParts = {
-  // The screen hands the store back only lists it read from it, or the composer's own attachments.
-  useDraft: useDraft as unknown as ChatParts['useDraft'],
+  useDraft,
   Composer,
   Thread: ChatThread,
   enqueueAttachments: (scope, sessionId, images) => attachmentOutbox.enqueue(scope, sessionId, images),

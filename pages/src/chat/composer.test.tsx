@@ -3,7 +3,6 @@ import { useSyncExternalStore } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
-import type { ComposerSlotProps } from './chat.tsx';
 import type { ComposerProps } from './composer.tsx';
 import { Composer, fitsInOneString, NOT_SAVED_TITLE, OVER_LIMIT_WHY, TOO_LONG_WHY, UNREADABLE_WHY } from './composer.tsx';
 import { DraftStore } from './drafts.ts';
@@ -50,7 +49,7 @@ function Harness(props: Partial<ComposerProps>) {
       onInterrupt={vi.fn()}
       running={false}
       images={draft.images}
-      onImages={store.images as ComposerSlotProps['onImages']}
+      onImages={store.images}
       references={draft.references}
       onReferences={store.references}
       {...props}

@@ -148,8 +148,8 @@ export async function uploadAttachment(attachment: Attachment, onImages: ImagesS
       ? { state: 'stored', sha: r.sha, ext: String(r.ext ?? ''), sizeBytes: typeof r.sizeBytes === 'number' ? r.sizeBytes : attachment.sizeBytes }
       : { state: 'failed' };
   onImages((list) => {
-    if (!list.some((a) => (a as Attachment).id === attachment.id)) return list;
-    return list.map((a) => ((a as Attachment).id === attachment.id ? { ...a, upload } : a));
+    if (!list.some((a) => a.id === attachment.id)) return list;
+    return list.map((a) => (a.id === attachment.id ? { ...a, upload } : a));
   });
 }
 
@@ -185,7 +185,7 @@ export function Composer(props: ComposerProps) {
     value, onChange, onSend, onInterrupt, running, busy = false, onImages, onReferences, answering = false, onSteer,
     sendTitle = 'Send', placeholder = DEFAULT_PLACEHOLDER, stringLimit = STRING_LIMIT,
   } = props;
-  const images = (props.images ?? []) as readonly Attachment[];
+  const images = props.images ?? [];
   const references = props.references ?? [];
   const [refused, setRefused] = useState<readonly RefusedFile[]>([]);
   const [preparing, setPreparing] = useState(0);
@@ -233,7 +233,7 @@ export function Composer(props: ComposerProps) {
   );
 
   const remove = (attachment: Attachment) => {
-    onImages?.((list) => list.filter((a) => (a as Attachment).id !== attachment.id));
+    onImages?.((list) => list.filter((a) => a.id !== attachment.id));
     if (attachment.handle) releaseFile(attachment.handle);
     if (attachment.upload.state !== 'stored') return;
     try {

@@ -64,7 +64,7 @@ const KEYS: Record<string, { code: string; key: string }> = {
   end: { code: 'End', key: 'End' }, delete: { code: 'Delete', key: 'Delete' }, escape: { code: 'Escape', key: 'Escape' }, '/': { code: 'Slash', key: '/' },
 };
 /** Presses a key string such as "mod+shift+z" on the page (Ctrl is "mod" off a Mac). */
-function press(keys: string, target: EventTarget = document.body) {
+function press(keys: string, target: Element | Document | Window = document.body) {
   const parts = keys.split('+');
   const name = parts.pop()!;
   const base = KEYS[name] ?? { code: `Key${name.toUpperCase()}`, key: name };

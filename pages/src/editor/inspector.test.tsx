@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Mock } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
@@ -52,9 +53,9 @@ const fixture = (): Cut => ({
 });
 
 interface Spies {
-  onDelete: ReturnType<typeof vi.fn>;
-  transcribe: ReturnType<typeof vi.fn>;
-  onKeySel: ReturnType<typeof vi.fn>;
+  onDelete: Mock<() => void>;
+  transcribe: Mock<(clipId: string) => unknown>;
+  onKeySel: Mock<(keys: ReadonlySet<string>) => void>;
   select(selection: ClipSelection): void;
 }
 

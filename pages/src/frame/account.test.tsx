@@ -142,7 +142,7 @@ describe('useWorkspaces', () => {
   it('reads the list again once a sign-in has settled', async () => {
     let signedIn = false;
     install({ handlers: { 'zv:studio:workspaces': () => (signedIn ? [ws('w1')] : Promise.reject(new Error('not signed in'))) } });
-    const { result, rerender } = renderHook(({ key }: { key: string | null | undefined }) => useWorkspaces(key), { initialProps: { key: undefined } });
+    const { result, rerender } = renderHook(({ key }: { key: string | null | undefined }) => useWorkspaces(key), { initialProps: { key: undefined as string | null | undefined } });
     await waitFor(() => expect(result.current.state.status).toBe('error'));
     signedIn = true;
     rerender({ key: account.email });
@@ -188,7 +188,7 @@ describe('useWorkspaces', () => {
 describe('useProjects', () => {
   it('loads nothing while the account is pending, then loads the settled account', async () => {
     const fake = install({ handlers: { 'zv:db:projects': () => [project('p1')] } });
-    const { result, rerender } = renderHook(({ key }: { key: string | null | undefined }) => useProjects(key), { initialProps: { key: undefined } });
+    const { result, rerender } = renderHook(({ key }: { key: string | null | undefined }) => useProjects(key), { initialProps: { key: undefined as string | null | undefined } });
     await act(async () => undefined);
     expect(result.current.ready).toBe(false);
     expect(fake.callsOn('zv:db:projects')).toHaveLength(0);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Mocked } from 'vitest';
 import { signalPrompt } from '../news/index.ts';
 import type { VerdictRow } from '../news/index.ts';
 import { IdeaDrafter, NO_CONVERSATION, NO_DRAFT, NO_PROJECT, NOT_MARKED } from './ideadraft.ts';
@@ -19,7 +20,7 @@ function steps(over: Partial<IdeaDraftSteps> = {}) {
     notice: vi.fn(),
     open: vi.fn(),
     ...over,
-  } as IdeaDraftSteps & Record<string, ReturnType<typeof vi.fn>>;
+  } as Mocked<IdeaDraftSteps>;
 }
 
 describe('IdeaDrafter', () => {

@@ -132,7 +132,7 @@ describe('the General page and the section rail', () => {
 
   it('offers "Sign out" only while signed in', () => {
     const auth = (status: 'signed-in' | 'signed-out'): AuthView => ({
-      state: status === 'signed-in' ? { status, account: ANA } : { status }, domain: null, signIn: vi.fn(), signOut: vi.fn(async () => undefined),
+      state: status === 'signed-in' ? { status, account: ANA } : { status }, domain: null, signIn: vi.fn(), cancelSignIn: vi.fn(async () => undefined), signOut: vi.fn(async () => undefined),
     });
     const signedIn = auth('signed-in');
     const onSection = vi.fn();

@@ -139,7 +139,7 @@ describe('the word fade', () => {
 
 describe('drawing a finished block', () => {
   it('draws it once: later deltas neither parse nor draw it again', () => {
-    const lists = vi.spyOn(MARKDOWN_ELEMENTS as Required<typeof MARKDOWN_ELEMENTS>, 'ol');
+    const lists = vi.spyOn(MARKDOWN_ELEMENTS as { ol: (props: object) => unknown }, 'ol');
     const head = '1. first item\n\nAfter the list.\n\n';
     let text = `${head}Tail`;
     const view = render(<Prose text={text} live />);

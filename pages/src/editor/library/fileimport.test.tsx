@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
-import { AppContext, FILE_LIMIT_BYTES } from '../../shared/index.ts';
+import { AppContext, ExportTracker, FILE_LIMIT_BYTES } from '../../shared/index.ts';
 import type { AppContextValue } from '../../shared/index.ts';
 import { runImports, useFileImport, WORKSPACE_CHANGED, type ImportRow } from './fileimport.ts';
 
@@ -110,7 +110,7 @@ describe('useFileImport', () => {
   });
 
   const context = (scope: string): AppContextValue => ({
-    scope, projectId: null, exports: null, assetIntent: null, openAsset: () => {}, clearAsset: () => {},
+    scope, projectId: null, exports: new ExportTracker(scope, { storage: undefined }), assetIntent: null, openAsset: () => {}, clearAsset: () => {},
   });
 
   function setup(projectId: string | null = 'prj1') {

@@ -5,6 +5,7 @@ import { EditSession } from '@zv/edit';
 import { DEFAULT_CUT, normalizeCut } from '@zv/video';
 import type { Clip, Cut } from '@zv/video';
 import { addFromLibrary, clipFromAsset, dropAsset, probeSourceDuration, useSourceDurations } from './library.ts';
+import type { Prober } from './library.ts';
 
 afterEach(cleanup);
 
@@ -74,7 +75,7 @@ describe('addFromLibrary', () => {
 
 describe('source lengths', () => {
   it('probes each asset and kind once, and keys the answers by asset', async () => {
-    const probe = vi.fn(async (url: string) => (url.endsWith('ast_a') ? 12 : null));
+    const probe = vi.fn<Prober>(async (url) => (url.endsWith('ast_a') ? 12 : null));
     const urlOf = (id: string) => `zv-media://asset/${id}`;
     const cut = cutWith([
       { id: 'v1', kind: 'video', clips: [media('a1', 'ast_a', 'video', 0), media('a2', 'ast_a', 'video', 3), media('n', 'ast_n', 'video', 6)] },
