@@ -1,6 +1,6 @@
 // The one open copy of each edit: every writer's actions, the shared undo history, saves under the studio's revision
 // guard, change announcements, and the caption alignment of spoken clips.
-import type { EditChange, EditSnapshot, EditWriter } from '@zv/contracts';
+import { recordOf, type EditChange, type EditSnapshot, type EditWriter } from '@zv/contracts';
 import * as engine from '@zv/edit';
 import type { ApplyResult, EditAction, EditSession, SessionState } from '@zv/edit';
 import type { Clip, Cut } from '@zv/video';
@@ -312,10 +312,10 @@ export function createEditHost(deps: EditHostDeps) {
   }
 
   async function listBriefs(projectId?: string | null, includeArchived = false): Promise<EditBrief[]> {
-    const answer = record(await studio.listEdits({ projectId: projectId || undefined, includeArchived }));
+    const answer = recordOf(await studio.listEdits({ projectId: projectId || undefined, includeArchived }));
     const rows = Array.isArray(answer.rows) ? answer.rows : [];
     return rows.map((raw) => {
-      const row = record(raw);
+      const row = recordOf(raw);
       const cut = core.normalizeCut(row.doc);
       return {
         editId: String(row.id ?? ''),
@@ -383,7 +383,7 @@ export function createEditHost(deps: EditHostDeps) {
       stopAligning(editId, clipId);
       const attached = await act(editId, { type: 'words/set', clipId, words } as EditAction, { source: 'align' });
       if (!attached.ok) return { ok: false, error: attached.message };
-      const heard = record(answer).text;
+      const heard = recordOf(answer).text;
       return { ok: true, words: words.length, text: typeof heard === 'string' && heard ? heard : script };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
@@ -414,10 +414,10 @@ export type EditHost = ReturnType<typeof createEditHost>;
 
 /** The spoken clips an action adds that have a script and a voice but no words yet, batches looked into. */
 export function addedSpeechClips(action: EditAction): SpeechClip[] {
-  const a = record(action);
+  const a = recordOf(action);
   if (a.type === 'batch') return (Array.isArray(a.actions) ? a.actions : []).flatMap((inner) => addedSpeechClips(inner as EditAction));
   if (a.type !== 'clip/add') return [];
-  const clip = record(a.clip) as Partial<Clip>;
+  const clip = recordOf(a.clip) as Partial<Clip>;
   const text = typeof clip.text === 'string' ? clip.text.trim() : '';
   const voice = clip.speechAssetId ? clip.speechAssetId : clip.kind === 'image' ? '' : (clip.assetId ?? '');
   const hasWords = Array.isArray(clip.words) && clip.words.length > 0;
@@ -426,13 +426,13 @@ export function addedSpeechClips(action: EditAction): SpeechClip[] {
 }
 
 function wordsOf(answer: unknown): unknown[] | null {
-  const words = record(answer).words;
+  const words = recordOf(answer).words;
   return Array.isArray(words) && words.length > 0 ? words : null;
 }
 
 /** An edit row from the studio's answer; a row without a revision cannot be built on. */
 function asRow(answer: unknown, editId: string | null): EditRow {
-  const r = record(answer);
+  const r = recordOf(answer);
   const id = typeof r.id === 'string' && r.id ? r.id : editId;
   if (!id || typeof r.rev !== 'number' || !Number.isInteger(r.rev)) throw new Error('The studio answered an edit without its id or revision.');
   return {
@@ -443,8 +443,4 @@ function asRow(answer: unknown, editId: string | null): EditRow {
     updated_at: typeof r.updated_at === 'string' ? r.updated_at : null,
     archived_at: typeof r.archived_at === 'string' ? r.archived_at : null,
   };
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }

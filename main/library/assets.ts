@@ -10,12 +10,13 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AssetRow, ImportResult, UploadReceipt } from '@zv/contracts';
+import { FILE_LIMIT_BYTES, messageOf } from '@zv/contracts';
 import { readTextCapped } from '../net/index.ts';
 import { guardLookup, isPrivateAddress, literalAddress, privateAddressError } from '../net/index.ts';
 import type { AddressTest, Resolver } from '../net/index.ts';
 
-/** The library's ceiling per file: 200 MiB. */
-export const MAX_BYTES = 209_715_200;
+/** The library's ceiling per file. */
+export const MAX_BYTES = FILE_LIMIT_BYTES;
 export const PROBE_TIMEOUT_MS = 20_000;
 export const REDIRECT_LIMIT = 20;
 export const IDLE_TIMEOUT_MS = 60_000;
@@ -699,6 +700,3 @@ function firstHeader(v: string | string[] | undefined): string | null {
   return v ?? null;
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -10,6 +10,7 @@ import type {
   AgentStatus, CatalogModel, ConnectionConfig, DriverCatalog, OptionDescriptor, OptionSelection, RuntimeModeEntry,
   SessionEvent,
 } from '@zv/contracts';
+import { isRecord } from '@zv/contracts';
 import type { AgentDriver, ChildEnv, DriverRunParams, ModelChoice, Resolved, RunControls, SendEvent, Tooling } from './index.ts';
 import { locator, splitArgs } from './locate.ts';
 import type { Locator, ToolRunResult } from './locate.ts';
@@ -597,6 +598,3 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { Readable } from 'node:stream';
 import type { AgentStatus, ConnectionConfig, DriverCatalog, RuntimeModeEntry } from '@zv/contracts';
+import { isRecord, messageOf } from '@zv/contracts';
 import { locator, splitArgs } from './locate.ts';
 import type { Locator } from './locate.ts';
 import type { AgentDriver, ChildEnv, ModelChoice, Resolved } from './index.ts';
@@ -30,7 +31,6 @@ export const START_FAILED = 'Could not start the OpenCode server: ';
 export function extraLocations(windows: boolean, home: string): string[] {
   return windows ? [win32.join(home, '.opencode', 'bin', 'opencode.exe')] : ['~/.opencode/bin/opencode'];
 }
-
 
 export interface LiveModel {
   slug: string;
@@ -250,14 +250,6 @@ export type OpencodeDriver = AgentDriver<OpencodeTuning> & {
 };
 
 const loadSdk = async (): Promise<Sdk> => (await import('@opencode-ai/sdk/v2')) as unknown as Sdk;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function opencodeDriver(seams: OpencodeSeams = {}): OpencodeDriver {
   const loc = seams.locate ?? locator();

@@ -1,5 +1,6 @@
 // One OpenCode turn against its own local server: the session, the prompt, the event stream, permission cards and stop.
 import type { ApprovalDecision, SessionEvent } from '@zv/contracts';
+import { isRecord, messageOf } from '@zv/contracts';
 import type { ChildEnv, DriverRunParams, RunControls, SendEvent } from './index.ts';
 
 export type Permit = 'ask' | 'allow';
@@ -63,10 +64,6 @@ const CONNECT_WAIT = 5_000;
 const GRACE = 10_000;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -172,10 +169,6 @@ export function promptParts(prompt: string, images: readonly { mediaType: string
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 type Outcome = { ok: true } | { ok: false; error: unknown };
 

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { AgentQuestion, ApprovalDecision, SessionEvent, SessionEventMessage } from '@zv/contracts';
+import { isRecord } from '@zv/contracts';
 import { boundedCommand, confinedCall } from './mediacmd.ts';
 import type { ConfinedCall, MediaRunner } from './mediacmd.ts';
 import { unpacked } from './unpacked.ts';
@@ -259,6 +260,3 @@ function allowHook(updatedInput?: Record<string, unknown>): HookOutput {
   return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow', ...(updatedInput ? { updatedInput } : {}) } };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

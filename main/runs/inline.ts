@@ -1,7 +1,7 @@
 // The Claude Code turn: drives the person's own claude through the Claude Agent SDK and maps its messages to run events.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { SessionEvent } from '@zv/contracts';
+import { isRecord, type SessionEvent } from '@zv/contracts';
 import type { ClaudeTuning } from '../providers/index.ts';
 import { pushable, userMessage } from './session.ts';
 import type { InlineContext, InlineRun, ToolSetLike, UserMessage } from './session.ts';
@@ -182,13 +182,12 @@ export function buildServers(sdk: ClaudeSdk, ctx: Pick<InlineContext, 'toolSets'
 
 type Rec = Record<string, unknown>;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const count = (v: unknown): number => num(v) ?? 0;
 
 /** The run events of one SDK message; a message of a kind not listed gives none. */
 export function toThreadEvent(message: unknown): SessionEvent[] {
-  if (!isRec(message)) return [];
+  if (!isRecord(message)) return [];
   switch (message.type) {
     case 'system':
       if (message.subtype !== 'init') return [];
@@ -200,32 +199,32 @@ export function toThreadEvent(message: unknown): SessionEvent[] {
         cwd: String(message.cwd ?? ''),
       }];
     case 'stream_event': {
-      const event = isRec(message.event) ? message.event : {};
-      if (event.type === 'content_block_delta' && isRec(event.delta) && event.delta.type === 'text_delta') {
+      const event = isRecord(message.event) ? message.event : {};
+      if (event.type === 'content_block_delta' && isRecord(event.delta) && event.delta.type === 'text_delta') {
         const text = typeof event.delta.text === 'string' ? event.delta.text : '';
         return text ? [{ kind: 'delta', text }] : [];
       }
-      if (event.type === 'content_block_start' && isRec(event.content_block) && event.content_block.type === 'tool_use') return [{ kind: 'settle' }];
+      if (event.type === 'content_block_start' && isRecord(event.content_block) && event.content_block.type === 'tool_use') return [{ kind: 'settle' }];
       return [];
     }
     case 'assistant': {
-      const body = isRec(message.message) ? message.message : {};
+      const body = isRecord(message.message) ? message.message : {};
       const events: SessionEvent[] = [];
       for (const block of Array.isArray(body.content) ? body.content : []) {
-        if (!isRec(block)) continue;
+        if (!isRecord(block)) continue;
         if (block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '') events.push({ kind: 'text', text: block.text });
         if (block.type === 'tool_use') events.push({ kind: 'tool', id: String(block.id ?? ''), name: String(block.name ?? ''), input: block.input ?? null });
       }
-      if (isRec(body.usage)) {
+      if (isRecord(body.usage)) {
         const u = body.usage;
         events.push({ kind: 'usage', input: count(u.input_tokens), output: count(u.output_tokens), cacheRead: count(u.cache_read_input_tokens), cacheWrite: count(u.cache_creation_input_tokens) });
       }
       return events;
     }
     case 'user': {
-      const body = isRec(message.message) ? message.message : {};
+      const body = isRecord(message.message) ? message.message : {};
       if (!Array.isArray(body.content)) return [];
-      return body.content.filter((b): b is Rec => isRec(b) && b.type === 'tool_result')
+      return body.content.filter((b): b is Rec => isRecord(b) && b.type === 'tool_result')
         .map((b) => ({ kind: 'result', id: String(b.tool_use_id ?? ''), error: b.is_error === true, text: flatten(b.content) }));
     }
     case 'result':
@@ -250,7 +249,7 @@ export function flatten(content: unknown): string {
   if (!Array.isArray(content)) return '';
   return content
     .map((b) => {
-      if (!isRec(b) || typeof b.type !== 'string') return '';
+      if (!isRecord(b) || typeof b.type !== 'string') return '';
       return b.type === 'text' ? (typeof b.text === 'string' ? b.text : '') : `[${b.type}]`;
     })
     .filter((piece) => piece !== '')
@@ -259,10 +258,10 @@ export function flatten(content: unknown): string {
 
 /** The largest context window the runtime reported for any model of the run; null when none is above 0. */
 export function maxContextWindow(modelUsage: unknown): number | null {
-  if (!isRec(modelUsage)) return null;
+  if (!isRecord(modelUsage)) return null;
   let best = 0;
   for (const usage of Object.values(modelUsage)) {
-    const size = isRec(usage) ? num(usage.contextWindow) : null;
+    const size = isRecord(usage) ? num(usage.contextWindow) : null;
     if (size !== null && size > best) best = size;
   }
   return best > 0 ? best : null;

@@ -1,5 +1,6 @@
 // The run service: one agent turn per runId, from the window's request to the agent and back as events.
 import type { ConnectionConfig, DriverId, OptionSelection, SessionEvent, SessionEventMessage, TitleRequest } from '@zv/contracts';
+import { isRecord, messageOf } from '@zv/contracts';
 import type { Briefing } from './briefing.ts';
 import {
   askUserQuestion as answerQuestion, gateHook, gatePolicy, toolHostGate,
@@ -524,10 +525,3 @@ function sink(runId: string, send: SendEvent, warn: (line: string) => void): Sin
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

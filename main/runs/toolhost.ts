@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { isRecord } from '@zv/contracts';
 import { denial } from './gate.ts';
 import { unpacked } from './unpacked.ts';
 import type { ToolSetLike } from './gate.ts';
@@ -293,6 +294,3 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

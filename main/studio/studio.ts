@@ -1,6 +1,7 @@
 // The only door to the studio server: base URL, session cookie, workspace header and every named studio call.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord, messageOf, recordOf } from '@zv/contracts';
 import { AnswerTooLarge, readCapped, readTextCapped } from '../net/index.ts';
 import { JsonText, StudioError } from '../services.ts';
 import { MEDIA_IDLE_MS, fetchWithIdleLimit, keptAliveGet } from '../net/index.ts';
@@ -208,7 +209,7 @@ export function createStudio(seams: StudioSeams = {}) {
       body: JSON.stringify({ accessToken: token }),
     }, REQUEST_TIMEOUT_MS);
     if (res.status < 200 || res.status > 299) {
-      const body = asRecord(parseJson(res.text));
+      const body = recordOf(parseJson(res.text));
       const detail = nonEmpty(body.detail);
       const error = nonEmpty(body.error);
       throw new Error(detail ?? error ?? `Studio refused the sign-in (${res.status}).`);
@@ -259,7 +260,7 @@ export function createStudio(seams: StudioSeams = {}) {
     } catch {
       you = null;
     }
-    const detail = asRecord(health).status;
+    const detail = recordOf(health).status;
     return { baseUrl: base, reachable: true, you: you ?? null, detail: typeof detail === 'string' && detail ? detail : 'ok' };
   }
 
@@ -439,7 +440,7 @@ export function createStudio(seams: StudioSeams = {}) {
       if (e instanceof StudioError && e.status === 400) throw new Error(OLD_STUDIO);
       throw e;
     }
-    const a = asRecord(answer);
+    const a = recordOf(answer);
     const rows = Array.isArray(answer) ? answer : Array.isArray(a.items) ? a.items : Array.isArray(a.models) ? a.models : [];
     const items = rows.map(modelRow).filter((m): m is ModelEntry => m !== null);
     const total = typeof a.total === 'number' && a.total !== 0 && !Number.isNaN(a.total) ? a.total : items.length;
@@ -452,7 +453,7 @@ export function createStudio(seams: StudioSeams = {}) {
     if (!p || !ids.length) return {};
     try {
       const answer = await get(`/providers/${seg(p)}/prices?models=${seg(ids.join(','))}`);
-      return isObject(answer) ? answer : {};
+      return isRecord(answer) ? answer : {};
     } catch {
       return {};
     }
@@ -463,7 +464,7 @@ export function createStudio(seams: StudioSeams = {}) {
     if (!p) return {};
     try {
       const answer = await get(`/providers/${seg(p)}/permissions`);
-      return isObject(answer) ? answer : {};
+      return isRecord(answer) ? answer : {};
     } catch {
       return {};
     }
@@ -473,7 +474,7 @@ export function createStudio(seams: StudioSeams = {}) {
     const answer = await get('/tts/providers');
     if (!Array.isArray(answer)) return [];
     return answer.flatMap((row) => {
-      const r = asRecord(row);
+      const r = recordOf(row);
       const id = String(r.id ?? '').trim();
       if (!id) return [];
       return [{ id, label: r.label ? String(r.label) : id, configured: Boolean(r.configured), note: r.note === undefined || r.note === null ? null : String(r.note) }];
@@ -486,7 +487,7 @@ export function createStudio(seams: StudioSeams = {}) {
     const answer = await get(`/tts/${seg(provider)}/voices?${parts.join('&')}`);
     if (!Array.isArray(answer)) return [];
     return answer.flatMap((row) => {
-      const r = asRecord(row);
+      const r = recordOf(row);
       const id = String(r.id ?? '').trim();
       if (!id) return [];
       return [{ id, name: r.name ? String(r.name) : id, category: textOrNull(r.category), language: textOrNull(r.language), gender: textOrNull(r.gender), previewUrl: textOrNull(r.previewUrl) }];
@@ -530,7 +531,7 @@ export function createStudio(seams: StudioSeams = {}) {
   }
 
   function siteSave(path: string, body: Params): Promise<Json> {
-    const b = asRecord(body);
+    const b = recordOf(body);
     const out: Params = { article: b.article, terms: Array.isArray(b.terms) ? b.terms : [], dryRun: b.dryRun === true };
     if (b.expectedRev !== undefined && b.expectedRev !== null && b.expectedRev !== '') out.expectedRev = b.expectedRev;
     return post(path, out, 60_000);
@@ -637,7 +638,7 @@ export function qs(params: Params): string {
 
 /** The sentence of a refusal, built from the studio's body. */
 export function errorMessage(method: string, apiPath: string, status: number, body: unknown): string {
-  const b = asRecord(body);
+  const b = recordOf(body);
   const detail = nonEmpty(b.detail);
   const error = typeof b.error === 'string' && b.error ? b.error : null;
   if (detail && error) return /[.!?…]$/.test(error) ? `${error} ${detail}` : `${error}: ${detail}`;
@@ -686,7 +687,7 @@ function finish(method: string, apiPath: string, status: number, text: string): 
 }
 
 function modelRow(row: unknown): ModelEntry | null {
-  const r = asRecord(row);
+  const r = recordOf(row);
   const id = String(r.id ?? '').trim();
   if (!id) return null;
   const label = [r.label, r.title, r.name].find((v) => v !== undefined && v !== null && v !== '');
@@ -707,14 +708,6 @@ function parseJson(text: string): unknown {
   }
 }
 
-function asRecord(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 function nonEmpty(v: unknown): string | null {
   return typeof v === 'string' && v ? v : null;
 }
@@ -725,10 +718,6 @@ function textOrNull(v: unknown): string | null {
 
 function trimSlashes(s: string): string {
   return s.replace(/\/+$/, '');
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function causeOf(e: unknown): string {

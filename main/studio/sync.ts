@@ -1,5 +1,5 @@
 // The mirror: pushes the local store's projects, conversations and turns to the studio and pulls back what others wrote.
-import { INITIAL_MIRROR_STATE, type MirrorState, type PublicAccount } from '@zv/contracts';
+import { INITIAL_MIRROR_STATE, type MirrorState, type PublicAccount, messageOf, recordOf } from '@zv/contracts';
 import { JsonText } from '../services.ts';
 import type { RemoteProject, RemoteSession, RemoteTurn, Store, StoredRow, UnsyncedTurn } from '../store/index.ts';
 
@@ -327,7 +327,7 @@ async function pullTranscripts(store: MirrorStore, studio: MirrorStudio, scope: 
       if (statusOf(e) === 404) continue;
       throw e;
     }
-    const rows = listOf(record(answer).rows).map(turnDown);
+    const rows = listOf(recordOf(answer).rows).map(turnDown);
     if (rows.length === 0) continue;
     store.applyRemoteTurns(s.id, sparingLocal(store, s.id, rows));
     tally.pulled += rows.length;
@@ -387,7 +387,7 @@ export function turnsJson(rows: readonly UnsyncedTurn[]): JsonText {
 }
 
 export function projectDown(raw: unknown): RemoteProject {
-  const r = record(raw);
+  const r = recordOf(raw);
   return {
     id: String(r.id ?? ''),
     name: r.name as string,
@@ -401,7 +401,7 @@ export function projectDown(raw: unknown): RemoteProject {
 }
 
 export function sessionDown(raw: unknown): RemoteSession {
-  const r = record(raw);
+  const r = recordOf(raw);
   const count = Number(r.turn_count);
   return {
     id: String(r.id ?? ''),
@@ -424,7 +424,7 @@ export function sessionDown(raw: unknown): RemoteSession {
 }
 
 export function turnDown(raw: unknown): RemoteTurn {
-  const r = record(raw);
+  const r = recordOf(raw);
   return { seq: Number(r.seq), role: r.role as string, body: r.body, createdAt: msOf(r.created_at) as number };
 }
 
@@ -448,7 +448,7 @@ export function msOf(iso: unknown): number | null {
 }
 
 function pullPage(answer: unknown): { rows: unknown[]; cursor: string | null } {
-  const a = record(answer);
+  const a = recordOf(answer);
   const cursor = a.cursor === undefined || a.cursor === null || a.cursor === '' ? null : String(a.cursor);
   return { rows: listOf(a.rows), cursor };
 }
@@ -474,14 +474,6 @@ function readParked(text: string | null): Map<string, RemoteSession> {
 function statusOf(e: unknown): number {
   const s = (e as { status?: unknown })?.status;
   return typeof s === 'number' ? s : 0;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 function listOf(v: unknown): unknown[] {

@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { REQUEST_CHANNELS, type FailureValue, type OverlayColors, type Scope } from '@zv/contracts';
+import { REQUEST_CHANNELS, type FailureValue, type OverlayColors, type Scope, messageOf } from '@zv/contracts';
 import { JsonText } from '@zv/shell';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
 import { changeJson } from '../edits/index.ts';
@@ -57,10 +57,6 @@ function rec(v: unknown): Record<string, any> {
 
 function text(v: unknown, fallback = ''): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? fallback : String(v);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Runs an edit or job operation; anything thrown answers a FailureValue with the studio's status as its code. */

@@ -3,8 +3,11 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { z as zod } from 'zod';
 import type { z } from 'zod';
+import { isRecord } from '@zv/contracts';
 import { StudioError } from '../services.ts';
 import type { ToolDefinition, ToolReply } from '../runs/index.ts';
+
+export { isRecord, messageOf, recordOf as record } from '@zv/contracts';
 
 export const NO_PROJECT = 'This conversation is not in a project yet — send a message first, or start the chat from a project in the sidebar.';
 
@@ -82,10 +85,6 @@ export function statusOf(error: unknown): number {
   return isRecord(error) && typeof error.status === 'number' ? Number(error.status) || 0 : 0;
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The promise's outcome, or a failure once `ms` have passed without one. */
 export function within<T>(ms: number, work: Promise<T>, what: string, late?: () => Error): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -103,12 +102,4 @@ export function num(v: number): string {
 /** The validator's complaints as one line: "path: message; ...". */
 export function issueText(error: z.ZodError): string {
   return error.issues.map((i) => (i.path.length ? `${i.path.map(String).join('.')}: ${i.message}` : i.message)).join('; ');
-}
-
-export function record(v: unknown): Record<string, unknown> {
-  return isRecord(v) ? v : {};
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, renameSync } from 'node:fs';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { messageOf } from '@zv/contracts';
 import { readTextCapped } from '../net/index.ts';
 
 /** One feed document: the newest build for this platform. */
@@ -134,10 +135,6 @@ function fileName(url: URL): string {
     // keep it encoded; the check below decides
   }
   return /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) ? name : 'update';
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function createUpdateClient(o: ClientOptions): UpdateClient {

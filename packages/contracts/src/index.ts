@@ -5,3 +5,4 @@ export * from './keys.ts';
 export * from './script.ts';
 export * from './zv.ts';
 export * from './voice.ts';
+export * from './helpers.ts';

@@ -4,9 +4,11 @@ import {
   trackCollision,
 } from '@zv/video';
 import type { Clip, Cut, Track } from '@zv/video';
+import { isRecord } from '@zv/contracts';
 import type { EditIssue, IssueCode } from './action.ts';
 
 export { EPS, MIN_DUR, roundTime };
+export { isRecord };
 
 export const issue = (code: IssueCode, message: string): EditIssue => ({ code, message });
 export const invalid = (message: string): EditIssue => issue('INVALID', message);
@@ -23,10 +25,6 @@ export function show(value: unknown): string {
 /** A number with exactly two decimals, as spans are quoted. */
 export function two(value: number): string {
   return value.toFixed(2);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isNumber(value: unknown): value is number {

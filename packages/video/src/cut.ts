@@ -1,4 +1,5 @@
 // The Cut's shared defaults, the reader of stored documents (old Sequences included), ids and small queries.
+import { isRecord } from '@zv/contracts';
 import { deepFreeze } from './freeze.ts';
 import { MIN_DUR, idOrder, runsPast } from './schema.ts';
 import type { CapStyle, Clip, Cut, Sequence, SequenceBed, SequenceClip, Track, Transform } from './schema.ts';
@@ -189,10 +190,6 @@ function normTrack(t: Record<string, unknown>, i: number): Track {
 /** A present value as stored, however typed; only absent or null takes the default. */
 function stored<T>(value: unknown, fallback: T): T {
   return value == null ? fallback : (value as T);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function transformDefault(): Transform {

@@ -1,4 +1,5 @@
 // The pane's check of a capture from the guest: its shape, and bounds on everything that goes into the agent's prompt.
+import { isRecord } from '@zv/contracts';
 import type { ElementCapture } from '../shared/index.ts';
 
 export const LIMITS = Object.freeze({
@@ -95,6 +96,3 @@ function isWeb(u: string): boolean {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}

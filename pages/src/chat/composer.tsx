@@ -3,20 +3,20 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { ClipboardEvent, DragEvent, KeyboardEvent } from 'react';
 import { ArrowUp, ImageOff, Navigation, Paperclip, Square, X } from 'lucide-react';
 import type { ComposerSlotProps } from './chat.tsx';
-import { bridgeGroup, fileSender, FILE_LIMIT_BYTES, FileCard, readFileAsBase64, releaseFile, THUMB_SIDE } from '../shared/index.ts';
+import { bridgeGroup, fileSender, FILE_LIMIT_BYTES, FILE_LIMIT_LABEL, FileCard, readFileAsBase64, releaseFile, THUMB_SIDE } from '../shared/index.ts';
 import type { FileSender } from '../shared/index.ts';
 import type { WebReference } from '../shared/index.ts';
 import { INLINE_IMAGE_TYPES, UNKNOWN_TYPE } from './drafts.ts';
 import type { Attachment, RefusedFile } from './drafts.ts';
 import './composer.css';
 
-export const OVER_LIMIT_WHY = 'over the 200 MiB limit';
+export const OVER_LIMIT_WHY = `over the ${FILE_LIMIT_LABEL} limit`;
 export const UNREADABLE_WHY = 'could not be read';
 /** A file whose base64 text would be longer than this page's script engine can hold in one string. */
 export const TOO_LONG_WHY = 'too large to read in this window';
 export const NOT_SAVED_TITLE = 'Attached, but not saved to the library';
 export const SAVING_TITLE = 'Saving to the library…';
-export const ATTACH_TITLE = 'Attach files or images (up to 200 MiB each)';
+export const ATTACH_TITLE = `Attach files or images (up to ${FILE_LIMIT_LABEL} each)`;
 export const NO_PICTURE_TITLE = 'No picture — this element had no visible box';
 export const STEER_TITLE = 'Send now — steer the run';
 export const DEFAULT_PLACEHOLDER = 'Describe what you want to make…';

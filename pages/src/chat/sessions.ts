@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type {
   AgentConnection, LooseZv, QuestionAnswers, RunRequest, SessionEvent, SessionEventMessage, StoredSession, TitleRequest, Turn,
 } from '@zv/contracts';
+import { messageOf } from '@zv/contracts';
 import { currentZv, NEEDS_DESKTOP } from '../shared/index.ts';
 import type { ApprovalDecision, ChatAttachment, TokenUsage } from '../shared/index.ts';
 import { createConversations, DRAFT_SESSION_KEY, userTurn } from './conversation.ts';
@@ -529,10 +530,6 @@ function titleRequest(connection: AgentConnection, prompt: string): TitleRequest
     ...(connection.runtimeMode ? { runtimeMode: connection.runtimeMode } : {}),
     prompt,
   };
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function defaultLater(fn: () => void, ms: number): () => void {

@@ -1,6 +1,7 @@
 // The page's holders over the edit host: the edits list, the one open edit, and the library rows a screen shows.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AssetRow, EditSnapshot } from '@zv/contracts';
+import { messageOf } from '@zv/contracts';
 import type { EditAction } from '@zv/edit';
 import { allClips, cutDur, normalizeCut } from '@zv/video';
 import { bridgeGroup } from '../shared/index.ts';
@@ -27,7 +28,6 @@ export interface EditsList {
   create(title: string, aspect: string): Promise<CreateResult>;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const failureOf = (answer: unknown, fallback: string) => {
   const message = (answer as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' && message ? message : fallback;

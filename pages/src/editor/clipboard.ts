@@ -1,6 +1,7 @@
 // The clip clipboard's entry, the paste planner, and the pure planners behind split, nudge and lane moves.
 import type { EditAction } from '@zv/edit';
 import type { Clip, Cut, Track } from '@zv/video';
+import { isRecord } from '@zv/contracts';
 import type { ClipSelection } from './hold.ts';
 
 export const CLIPS_FORMAT = 'zv-clips/1';
@@ -19,7 +20,6 @@ export const SPLIT_MARGIN = 0.05;
 const TOUCH = 0.01;
 const CLIP_KINDS = new Set(['video', 'image', 'audio', 'text']);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The entry of the clips with these ids, in track order and each track's order; null when none matched. */

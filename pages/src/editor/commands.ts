@@ -48,7 +48,8 @@ export interface CommandEffects {
 }
 
 const NO_SELECTION = { ids: [] as string[], anchor: null };
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
+/** A thrown value's sentence, or '' when it carries none, so the caller's own sentence shows. */
+const sentenceOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 const failureOf = (answer: unknown) => {
   const message = (answer as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' && message ? message : null;
@@ -93,7 +94,7 @@ export function editorCommands(scene: () => CommandScene, fx: CommandEffects): R
         break;
       }
     } catch (e) {
-      fx.setScreenNotice(messageOf(e) || CLIPBOARD_UNREADABLE);
+      fx.setScreenNotice(sentenceOf(e) || CLIPBOARD_UNREADABLE);
       return;
     }
     if (!file) return;
@@ -101,7 +102,7 @@ export function editorCommands(scene: () => CommandScene, fx: CommandEffects): R
     try {
       answer = await assets.importFile(projectId, file);
     } catch (e) {
-      answer = { ok: false, message: messageOf(e) };
+      answer = { ok: false, message: sentenceOf(e) };
     }
     if ((answer as { ok?: unknown } | null)?.ok === true) {
       fx.setScreenNotice(PASTED_IMAGE);
@@ -190,7 +191,7 @@ export function editorCommands(scene: () => CommandScene, fx: CommandEffects): R
         (answer) => {
           if (answer?.ok !== true) fx.setScreenNotice(failureOf(answer) ?? 'That copy could not be serialized.');
         },
-        (e: unknown) => fx.setScreenNotice(messageOf(e) || 'That copy could not be serialized.'),
+        (e: unknown) => fx.setScreenNotice(sentenceOf(e) || 'That copy could not be serialized.'),
       );
     }),
     paste: withDoc(() => {

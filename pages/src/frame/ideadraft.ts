@@ -1,5 +1,6 @@
 // Turning a taken news idea into a new conversation with its draft: project, conversation, composer text and the verdict.
 import type { SessionMeta } from '@zv/contracts';
+import { messageOf } from '@zv/contracts';
 import { signalPrompt } from '../news/index.ts';
 import type { VerdictRow } from '../news/index.ts';
 
@@ -27,8 +28,6 @@ interface Attempt {
   projectId: string;
   sessionId: string;
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Remembers the project and conversation of a failed attempt, so that a retry of the same idea makes no second pair. */
 export class IdeaDrafter {

@@ -1,6 +1,7 @@
 // The Signal tab's model: the workspace's slate of story ideas, decisions on them, the signal pass and the draft text.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SignalPassRequest, SignalPassResult } from '@zv/contracts';
+import { messageOf } from '@zv/contracts';
 import { bridgeGroup, SIGNED_OUT_CODE } from '../shared/index.ts';
 
 export type Verdict = 'dismissed' | 'taken' | 'later';
@@ -47,7 +48,6 @@ export function filterSignals(rows: readonly VerdictRow[], filter: SignalFilter)
   return rows.filter((r) => !!r.verdict);
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** The write of a decision: the row's slug and term with the verdict, and what the row already carries. */

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { FormEvent } from 'react';
 import { RefreshCw } from 'lucide-react';
+import { messageOf } from '@zv/contracts';
 import { OutsideLink } from './links.tsx';
 import { filterSignals } from './signals.ts';
 import type { PassState, SignalFilter, SignalsState, Verdict, VerdictRow } from './signals.ts';
@@ -19,7 +20,6 @@ const FILTERS: { id: SignalFilter; label: string; empty: string; counted: string
 ];
 
 const VERDICT_LINES: Record<Verdict, string> = { later: 'Saved for later', taken: 'Taken', dismissed: 'Dismissed' };
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** A message without its own closing stop, to be followed by one. */
 const sentenceBody = (message: string) => message.trim().replace(/[.!?]+$/, '');
 

@@ -1,5 +1,6 @@
 // The script editor: a dialog that edits a script's title and narration under the revision guard, keeping a draft on this device.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { messageOf } from '@zv/contracts';
 import { bridgeGroup, pageStorage, useAppContext } from '../shared/index.ts';
 import { countWords, draftStorageKey, readDraft, scriptRowOf } from './script.ts';
 import type { ScriptDoc, ScriptDraft, ScriptRow } from './script.ts';
@@ -22,8 +23,6 @@ export interface ScriptEditorProps {
   onClose(): void;
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function ScriptEditor({ id, initial, origin, onSaved, onClose, storage = pageStorage() }: ScriptEditorProps) {
   const app = useAppContext();

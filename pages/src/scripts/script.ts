@@ -1,5 +1,5 @@
 // The script view model: a script's timed paragraphs, its length labels, the id of a script tool call and the kept drafts.
-import { WPM, countWords, measure } from '@zv/contracts';
+import { WPM, countWords, measure, isRecord } from '@zv/contracts';
 
 export { countWords };
 
@@ -37,7 +37,6 @@ export interface ScriptDraft {
 export const UNTITLED_SCRIPT = 'Untitled script';
 export const DRAFT_PREFIX = 'zv:script-draft:';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 /** Under a minute "42s"; from a minute on "m:ss". */

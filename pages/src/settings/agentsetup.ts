@@ -1,6 +1,7 @@
 // The first-run setup's state: per-driver probes (newest answer only), install runs with their log, and sign-in terminals.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AgentAccount, InstallRecipe } from '@zv/contracts';
+import { messageOf } from '@zv/contracts';
 import { bridgeGroup, EMPTY_CONNECTION_CONFIG } from '../shared/index.ts';
 import type { ConnectionStatus } from '../shared/index.ts';
 import type { StatusText } from './widgets.tsx';
@@ -71,8 +72,6 @@ export interface AgentSetupHolder {
   failedInstall: string | null;
   error: string | null;
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function useAgentSetup(): AgentSetupHolder {
   const [records, setRecords] = useState<Record<string, AgentSetup>>({});

@@ -1,5 +1,6 @@
 // The appearance engine: the stored look of the window, applied to the document root and the Windows button overlay.
 import { useCallback, useEffect, useState } from 'react';
+import { isRecord } from '@zv/contracts';
 import { bridgeGroup, pageStorage } from '../shared/index.ts';
 import './appearance.css';
 
@@ -67,10 +68,6 @@ export const APPEARANCE_THEMES: readonly AppearanceTheme[] = [
 export const SYSTEM_FONT_STACK = 'ui-sans-serif, system-ui, sans-serif';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The stored record laid over the defaults; an older single `theme` takes both grounds; glass clamped whole. */
 export function readAppearance(storage: Pick<Storage, 'getItem'> | undefined = pageStorage()): AppearanceSettings {

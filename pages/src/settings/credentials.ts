@@ -1,6 +1,7 @@
 // The page-side holder of the studio's status and key states, and the stored health-check interval with the last check time.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { StudioStatus } from '@zv/contracts';
+import { messageOf } from '@zv/contracts';
 import { bridgeGroup, pageStorage, SIGNED_OUT_CODE } from '../shared/index.ts';
 
 export type KeyScope = 'me' | 'org';
@@ -43,8 +44,6 @@ export interface StudioCredentials {
 }
 
 export const NO_STUDIO_BRIDGE = 'This window has no way to reach the studio.';
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function snapshotOf(value: unknown): CredentialSnapshot {
   const v = (value ?? {}) as Partial<CredentialSnapshot>;

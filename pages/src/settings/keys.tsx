@@ -1,6 +1,7 @@
 // Provider keys: a key row's status, the note beside the scope switch, and the editor that sets or removes a key.
 import { useState } from 'react';
 import { Eye, EyeOff, Loader2 } from 'lucide-react';
+import { messageOf } from '@zv/contracts';
 import { KEY_SCOPE_LABELS } from './catalogue.ts';
 import type { CredentialAccount, CredentialSnapshot, CredentialsState, KeyScope, KeySlot } from './credentials.ts';
 import type { StatusText } from './widgets.tsx';
@@ -36,8 +37,6 @@ export function keyStateText(account: CredentialAccount, scope: KeyScope, snapsh
   if (account.effective === 'org' || account.effective === 'mine') return `Using the ${KEY_SCOPE_LABELS[account.effective].toLowerCase()}. Add yours to override it.`;
   return null;
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface KeyEditorProps {
   account: CredentialAccount;

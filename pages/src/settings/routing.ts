@@ -1,5 +1,6 @@
 // The job routes (which provider, model and voice run each job) kept in "zv.providers.ui", and the page's five-minute list cache.
 import { useEffect, useState } from 'react';
+import { isRecord, messageOf } from '@zv/contracts';
 import { readProvidersUi, updateProvidersUi, useProvidersUi } from './credentials.ts';
 import type { ProvidersUiSettings } from './credentials.ts';
 
@@ -38,8 +39,6 @@ export const JOB_ROUTING_DEFAULTS: Readonly<RouteMap> = Object.freeze({
   text: route(['openrouter']),
   motion: route(['claude', 'openrouter']),
 });
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Every shape the stored routes have had, as routes; entries that name no provider are left out. */
 export function migrateRoutes(stored: unknown): RouteMap {
@@ -169,8 +168,6 @@ export function cachedKeys(): string[] {
 export function clearListCache(): void {
   cache.clear();
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The list state of one key; an answer for a key no longer current, or after the screen closed, is dropped. */
 export function useCachedList<T>(key: string, loader: ListLoader<T> | null | undefined, enabled: boolean): ListState<T> {

@@ -1,6 +1,7 @@
 // The window's views of the studio sign-in and of the person's workspaces.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PublicAccount } from '@zv/contracts';
+import { messageOf } from '@zv/contracts';
 import { bridgeGroup } from './index.ts';
 
 /** The code of a studio refusal that means nobody is signed in (a 401), as opposed to a studio out of reach. */
@@ -246,6 +247,3 @@ function workspaceRows(value: unknown): WorkspaceRow[] {
     .map((w) => ({ ...w, name: typeof w.name === 'string' ? w.name : '' }));
 }
 
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -1,6 +1,7 @@
 // The agent connection store: the person's configured connections, the active one, their probes and the driver catalogs.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { AgentConnection, AgentState, AgentStatus, ConnectionConfig, DriverCatalog, DriverId, ZvProvider } from '@zv/contracts';
+import { isRecord } from '@zv/contracts';
 import { bridgeGroup } from './bridge.ts';
 
 export const CONNECTIONS_KEY = 'zv.agent-connections';
@@ -270,6 +271,3 @@ function save(storage: Pick<Storage, 'setItem'> | undefined, settings: AgentConn
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -1,6 +1,7 @@
 // The export tracker: starts edit exports, follows their render jobs, cancels them, and keeps them for a relaunch.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { JobSnapshot, ZvEdits } from '@zv/contracts';
+import { messageOf } from '@zv/contracts';
 import { bridgeGroup } from './bridge.ts';
 import { pageStorage } from './prefs.ts';
 
@@ -227,10 +228,6 @@ function stripUndefined(row: ExportRow): ExportRow {
   if (row.problem !== undefined) out.problem = row.problem;
   if (row.storageWarning !== undefined) out.storageWarning = row.storageWarning;
   return out;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** "Export: " and the row's state as one line. */

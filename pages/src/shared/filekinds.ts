@@ -16,10 +16,10 @@ import {
   Type,
   type LucideIcon,
 } from 'lucide-react';
+import { FILE_LIMIT_BYTES, FILE_LIMIT_LABEL } from '@zv/contracts';
 
-export const FILE_LIMIT_BYTES = 200 * 1024 * 1024;
-export const FILE_LIMIT_LABEL = '200 MiB';
-export const OVER_LIMIT = 'Over the 200 MiB per-file limit.';
+export { FILE_LIMIT_BYTES, FILE_LIMIT_LABEL };
+export const OVER_LIMIT = `Over the ${FILE_LIMIT_LABEL} per-file limit.`;
 
 export type FamilyId =
   | 'pdf' | 'doc' | 'sheet' | 'slides' | 'image' | 'video' | 'audio' | 'captions' | 'code' | 'text' | 'archive' | 'disk'

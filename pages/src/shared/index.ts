@@ -1,5 +1,5 @@
 // What every screen shares: the bridge, the account, connection and export stores, prose, file kinds and references.
-export { accountKeyOf, activeWorkspaceOf, messageOf, restoreEarly, SIGNED_OUT_CODE, useAuth, useWorkspaces } from './account.ts';
+export { accountKeyOf, activeWorkspaceOf, restoreEarly, SIGNED_OUT_CODE, useAuth, useWorkspaces } from './account.ts';
 export type { AuthState, AuthView, WorkspaceRow, WorkspacesState, WorkspacesView } from './account.ts';
 export { formatAge, WEEKDAY_NAMES } from './ages.ts';
 export { AssetActions } from './assetactions.tsx';

@@ -8,6 +8,7 @@ import type { CaptionLook, CaptionLookPreviewProps } from '@zv/compositions';
 import { cutTimelineWords } from '@zv/video';
 import type { CapStyle, Cut } from '@zv/video';
 import './captionstyle.css';
+import { isRecord } from '@zv/contracts';
 
 /** A caption group id, or null for the Cut's own style. */
 export type CaptionTarget = string | null;
@@ -54,8 +55,6 @@ export function commitStyle(doc: Cut, target: CaptionTarget, style: CapStyle): E
   const group = target === null ? undefined : (doc.capGroups ?? []).find((g) => g.id === target);
   return group ? { type: 'group/set', id: group.id, patch: { style } } : { type: 'captions/style', style };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Lays a change over the style's override: an undefined value removes its key; an empty override is stored absent. */
 export function withOverride(style: CapStyle, change: Record<string, unknown>): CapStyle {
