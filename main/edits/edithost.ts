@@ -1,6 +1,6 @@
 // The one open copy of each edit: every writer's actions, the shared undo history, saves under the studio's revision
 // guard, change announcements, and the caption alignment of spoken clips.
-import { recordOf, type EditChange, type EditSnapshot, type EditWriter } from '@zv/contracts';
+import { recordOf, type EditBrief, type EditChange, type EditSnapshot, type EditWriter } from '@zv/contracts';
 import * as engine from '@zv/edit';
 import type { ApplyResult, EditAction, EditSession, SessionState } from '@zv/edit';
 import type { Clip, Cut } from '@zv/video';
@@ -38,16 +38,6 @@ export interface OpenEdit {
   /** The studio revision the session's document was built on. */
   rev: number;
   title: string;
-}
-
-export interface EditBrief {
-  editId: string;
-  title: string;
-  clips: number;
-  seconds: number;
-  canvas: string;
-  updatedAt: string | null;
-  archived: boolean;
 }
 
 export type TranscribeResult = { ok: true; words: number; text: string } | { ok: false; error: string };

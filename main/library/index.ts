@@ -1,4 +1,3 @@
 // The library: the one road of files into a project's library, and the waveforms of its audio.
 export { MAX_BYTES, createAssets, extensionFor, mediaTypeFor, overCeiling } from './assets.ts';
 export { createWaveform } from './waveform.ts';
-export type { Peaks } from './waveform.ts';

@@ -3,6 +3,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Peaks } from '@zv/contracts';
 
 export const PEAKS_PER_SEC = 50;
 export const SAMPLE_RATE = 8000;
@@ -13,12 +14,6 @@ export const DECODE_TIMEOUT_MS = 120_000;
 export const DOWNLOAD_IDLE_MS = 30_000;
 /** No download may take longer than this in all. */
 export const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
-
-/** The waveform of one asset: entry i covers source seconds i/50 to (i + 1)/50. */
-export interface Peaks {
-  peaks: number[];
-  perSec: number;
-}
 
 /** What the service needs of the studio client. */
 export interface WaveformStudio {

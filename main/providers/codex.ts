@@ -21,7 +21,7 @@ export const SCRIPT_SWITCH = 'ELECTRON_RUN_AS_NODE';
 export const PROBE_TIMEOUT = 20_000;
 
 /** One model as the driver keeps it. */
-export interface ModelEntry {
+export interface CodexModel {
   slug: string;
   name: string;
   description: string | null;
@@ -31,7 +31,7 @@ export interface ModelEntry {
 }
 
 /** The models offered before the first good model list. */
-export const SEED: readonly ModelEntry[] = [
+export const SEED: readonly CodexModel[] = [
   { slug: 'gpt-5.6-sol', name: 'GPT-5.6 Sol', description: null, efforts: ['low', 'medium', 'high', 'xhigh'], defaultEffort: null, isDefault: false },
   { slug: 'gpt-5.6-terra', name: 'GPT-5.6 Terra', description: null, efforts: ['low', 'medium', 'high'], defaultEffort: null, isDefault: false },
 ];
@@ -126,7 +126,7 @@ export interface CodexDriver extends AgentDriver<CodexTuning> {
   listModels(binaryPath: string, env: ChildEnv): Promise<ServerModel[] | null>;
   remember(models: readonly ServerModel[]): void;
   /** The cached model list; null until a check brought a good one. */
-  live(): readonly ModelEntry[] | null;
+  live(): readonly CodexModel[] | null;
 }
 
 export function codexDriver(seams: CodexSeams = {}): CodexDriver {
@@ -136,7 +136,7 @@ export function codexDriver(seams: CodexSeams = {}): CodexDriver {
   const tmp = seams.tmpDir ?? tmpdir;
   const probeTimeout = seams.probeTimeout ?? PROBE_TIMEOUT;
   const importSdk = seams.sdk ?? (() => import('@openai/codex-sdk'));
-  let live: ModelEntry[] | null = null;
+  let live: CodexModel[] | null = null;
   let sdk: Promise<Pick<CodexModule, 'Codex'>> | null = null;
 
   function environmentFor(config: ConnectionConfig): ChildEnv {
@@ -266,7 +266,7 @@ export function codexDriver(seams: CodexSeams = {}): CodexDriver {
   }
 
   function remember(models: readonly ServerModel[]): void {
-    const entries: ModelEntry[] = [];
+    const entries: CodexModel[] = [];
     for (const m of models) {
       const slug = textOr(m.id, textOr(m.model, ''));
       if (!slug) continue;
@@ -284,7 +284,7 @@ export function codexDriver(seams: CodexSeams = {}): CodexDriver {
     if (entries.length > 0) live = entries;
   }
 
-  const models = (): readonly ModelEntry[] => live ?? SEED;
+  const models = (): readonly CodexModel[] => live ?? SEED;
 
   function catalog(): DriverCatalog {
     const list = models();
@@ -414,7 +414,7 @@ export function codexDriver(seams: CodexSeams = {}): CodexDriver {
 }
 
 /** The one option of a model: its reasoning efforts, with its default effort marked. */
-export function effortDescriptor(model: Pick<ModelEntry, 'efforts' | 'defaultEffort'>): OptionDescriptor {
+export function effortDescriptor(model: Pick<CodexModel, 'efforts' | 'defaultEffort'>): OptionDescriptor {
   const efforts = model.efforts.length > 0 ? model.efforts : ['low', 'medium', 'high'];
   const marked = model.defaultEffort ?? 'medium';
   return {

@@ -2,6 +2,7 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord, messageOf, recordOf } from '@zv/contracts';
+import type { ModelEntry, ModelPage, SpeechProvider, StudioStatus, VoiceEntry } from '@zv/contracts';
 import { AnswerTooLarge, readCapped, readTextCapped } from '../net/index.ts';
 import { JsonText, StudioError } from '../services.ts';
 import { MEDIA_IDLE_MS, fetchWithIdleLimit, keptAliveGet } from '../net/index.ts';
@@ -35,42 +36,6 @@ export interface RequestOptions {
 export interface StudioSettings {
   baseUrl: string | null;
   workspaceId: string | null;
-}
-
-export interface StudioStatus {
-  baseUrl: string;
-  reachable: boolean;
-  you: unknown;
-  detail: string;
-}
-
-export interface ModelEntry {
-  id: string;
-  label: string;
-  note: string | null;
-  category: string | null;
-}
-
-export interface ModelPage {
-  items: ModelEntry[];
-  total: number;
-  defaultModel: string | null;
-}
-
-export interface SpeechProvider {
-  id: string;
-  label: string;
-  configured: boolean;
-  note: string | null;
-}
-
-export interface VoiceEntry {
-  id: string;
-  name: string;
-  category: string | null;
-  language: string | null;
-  gender: string | null;
-  previewUrl: string | null;
 }
 
 /** Where the client gets a valid sign-in access token; sign-in provides it. */

@@ -28,7 +28,7 @@ import type { Studio } from '../studio/index.ts';
 import { toolHost } from '../runs/index.ts';
 import type { ToolDefinition, ToolReply, ToolServerSpec } from '../runs/index.ts';
 import { createWaveform } from '../library/index.ts';
-import type { Peaks } from '../library/index.ts';
+import type { Peaks } from '@zv/contracts';
 
 const EMAIL = 'tools@zovara.test';
 const PROJECT = 'prj_tools';

@@ -2,7 +2,7 @@
 import type { EditHost } from '../edits/index.ts';
 import type { ServerFactory, ToolServerSpec } from '../runs/index.ts';
 import { NO_PROJECT, say } from './reply.ts';
-import type { Peaks } from '../library/index.ts';
+import type { Peaks } from '@zv/contracts';
 import { captionTools } from './captiontools.ts';
 import { clipTools } from './cliptools.ts';
 import { documentTools } from './documenttools.ts';

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { duckUnderVoice } from '@zv/edit';
 import type { Clip, Cut, Keyframe } from '@zv/video';
-import type { Peaks } from '../library/index.ts';
+import type { Peaks } from '@zv/contracts';
 import { halfUp, Refusal, secs } from './editrun.ts';
 import type { EditRun } from './editrun.ts';
 import { num, within } from './reply.ts';

@@ -2,7 +2,10 @@
 import { CANVAS_PRESETS, DEFAULT_CUT, EditSession, allClips, cutDur } from '@zv/edit';
 import type { EditAction } from '@zv/edit';
 import type { Cut } from '@zv/video';
-import type { EditChange, EditSnapshot, EditWriter } from '@zv/contracts';
+import type { EditChange, EditSnapshot, EditWriter, FailureValue } from '@zv/contracts';
+import type { FakeHandler } from './fakezv.ts';
+
+type EditChannel = 'zv:edits:list' | 'zv:edits:create' | 'zv:edits:open' | 'zv:edits:apply' | 'zv:edits:undo' | 'zv:edits:redo' | 'zv:edits:rename';
 
 export interface FakeEdit {
   editId: string;
@@ -22,7 +25,7 @@ export interface FakeEditHost {
   doc(editId: string): Cut;
   get(editId: string): FakeEdit | undefined;
   /** The handlers of the "zv:edits:*" channels this host answers. */
-  readonly handlers: Record<string, (...args: any[]) => unknown>;
+  readonly handlers: { readonly [C in EditChannel]: FakeHandler<C> };
 }
 
 export function createFakeEditHost(push: (change: EditChange) => void): FakeEditHost {
@@ -39,7 +42,7 @@ export function createFakeEditHost(push: (change: EditChange) => void): FakeEdit
     e.updatedAt = clock();
     push({ ...snapshot(e), source });
   };
-  const missing = (id: string) => ({ ok: false, code: 404, message: `No edit ${id}.` });
+  const missing = (id: string): FailureValue => ({ ok: false, code: 404, message: `No edit ${id}.` });
 
   const seed: FakeEditHost['seed'] = ({ editId, projectId = 'prj-1', title = 'Untitled edit', doc }) => {
     const id = editId ?? `edt_${++counter}`;
@@ -85,10 +88,11 @@ export function createFakeEditHost(push: (change: EditChange) => void): FakeEdit
       const e = edits.get(editId);
       return e ? { ok: true, ...snapshot(e) } : missing(editId);
     },
-    'zv:edits:apply': ({ editId, action, coalesce }: { editId: string; action: EditAction; coalesce?: boolean }) => {
+    'zv:edits:apply': ({ editId, action, coalesce }) => {
       const e = edits.get(editId);
       if (!e) return missing(editId);
-      const result = e.session.apply(action, { coalesce: coalesce === true, source: 'ui' });
+      // the engine checks every action it is given, as the main process's edit host does
+      const result = e.session.apply(action as EditAction, { coalesce: coalesce === true, source: 'ui' });
       if (!result.ok) return { ok: false, code: 0, message: result.message };
       changed(e, 'ui');
       return { ok: true };

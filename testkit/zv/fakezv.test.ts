@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PUSH_CHANNELS, REQUEST_CHANNELS, packArgs } from '@zv/contracts';
-import { createFakeZv } from './fakezv.ts';
+import type { ProjectSummary } from '@zv/contracts';
+import { createFakeZv, malformed } from './fakezv.ts';
 
 const member = (bridge: object, group: string, method: string) =>
   (group === '' ? (bridge as Record<string, unknown>)[method] : (bridge as Record<string, Record<string, unknown>>)[group][method]) as (
@@ -19,15 +20,16 @@ describe('FakeZv', () => {
 
   it('answers from scripted handlers as copies, and rejects with the sentence', async () => {
     const fake = createFakeZv();
-    const rows = [{ id: 'prj1', sessions: [] }];
+    const rows: ProjectSummary[] = [{ id: 'prj1', name: 'One', createdAt: 0, updatedAt: 0, ownerEmail: null, visibility: 'private', mine: true, sessions: [] }];
     fake.handle('zv:db:projects', () => rows);
     const got = await fake.zv.db.projects();
     expect(got).toEqual(rows);
     expect(got).not.toBe(rows);
-    fake.handle('zv:db:createSession', ({ projectId }: { projectId: string }) => {
+    fake.handle('zv:db:createSession', ({ projectId }) => {
       throw new Error(`not found: ${projectId}`);
     });
     await expect(fake.zv.db.createSession('p9', {})).rejects.toThrow('not found: p9');
+    // @ts-expect-error: no such channel, refused when the test runs too
     expect(() => fake.handle('zv:nope', () => 1)).toThrow();
   });
 
@@ -37,11 +39,11 @@ describe('FakeZv', () => {
     const handler = vi.fn();
     const first = subscribe(handler);
     const second = subscribe(handler);
-    fake.emit(channel, { n: 1 });
+    fake.emit(channel, malformed({ n: 1 }));
     expect(handler).toHaveBeenCalledTimes(2);
     first();
     first();
-    fake.emit(channel, { n: 2 });
+    fake.emit(channel, malformed({ n: 2 }));
     expect(handler).toHaveBeenCalledTimes(3);
     expect(fake.listenerCount(channel)).toBe(1);
     second();
@@ -49,6 +51,7 @@ describe('FakeZv', () => {
   });
 
   it('refuses a push on a request channel', () => {
+    // @ts-expect-error: a request channel carries no push, refused when the test runs too
     expect(() => createFakeZv().emit('zv:db:projects', [])).toThrow();
   });
 

@@ -1,6 +1,9 @@
 // A scriptable stand-in for the bridge object `zv`, built from the channel table, for page tests.
 import { BRIDGE_GROUPS, PUSH_CHANNELS, REQUEST_CHANNELS, packArgs } from '@zv/contracts';
-import type { ChannelSpec, LooseZv, RunRequest, SessionEvent, Zv, ZvGroupName } from '@zv/contracts';
+import type {
+  AssetRow, ChannelAnswer, ProviderRun, ChannelRequest, ChannelSpec, LooseZv, MirrorState, PushChannel, PushMessage, RequestChannel, RunRequest,
+  ScriptRow, SessionEvent, StoredSession, VerdictBody, VerdictRow, Zv, ZvGroupName,
+} from '@zv/contracts';
 import { createFakeEditHost } from './edithost.ts';
 import type { FakeEditHost } from './edithost.ts';
 
@@ -10,8 +13,11 @@ export interface FakeCall {
   args: unknown[];
 }
 
-/** Answers one channel from its packed arguments; a throw or rejection rejects the page's call. */
-export type FakeHandler = (...args: any[]) => unknown;
+/** Answers one channel from its packed arguments, as the main process's handler does; a throw or rejection rejects the page's call. */
+export type FakeHandler<C extends RequestChannel> = (...args: ChannelRequest<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+
+/** Answers by channel. */
+export type FakeHandlers = { [C in RequestChannel]?: FakeHandler<C> };
 
 export interface FakeRun {
   runId: string;
@@ -32,19 +38,19 @@ export interface FakeZvOptions {
   /** Groups (or 'waveform') the bridge lacks, as in a page whose bridge is older. */
   omit?: readonly (ZvGroupName | 'waveform')[];
   /** Scripted answers by channel, laid over the defaults. */
-  handlers?: Record<string, FakeHandler>;
+  handlers?: FakeHandlers;
 }
 
 export interface FakeZv {
   readonly zv: Zv;
   readonly calls: FakeCall[];
   /** The packed arguments of every call on the channel, in order. */
-  callsOn(channel: string): unknown[][];
+  callsOn(channel: RequestChannel): unknown[][];
   /** Replaces the answer of one request channel. */
-  handle(channel: string, handler: FakeHandler): void;
-  /** Sends a value on one of the push channels to every current listener. */
-  emit(channel: string, payload: unknown): void;
-  listenerCount(channel: string): number;
+  handle<C extends RequestChannel>(channel: C, handler: FakeHandler<C>): void;
+  /** Sends a message on one of the push channels to every current listener. */
+  emit<C extends PushChannel>(channel: C, payload: PushMessage<C>): void;
+  listenerCount(channel: PushChannel): number;
   /** Every `session.start` so far, oldest first. */
   readonly runs: FakeRun[];
   /** The oldest run not yet handed out by nextRun, waiting for the next `session.start` when there is none. */
@@ -55,7 +61,7 @@ export interface FakeZv {
   readonly edits: FakeEditHost;
 }
 
-const PUSH_NAMES = new Set(PUSH_CHANNELS.map((p) => p.channel));
+const PUSH_NAMES: ReadonlySet<string> = new Set(PUSH_CHANNELS.map((p) => p.channel));
 
 export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
   const calls: FakeCall[] = [];
@@ -101,7 +107,7 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     return done;
   };
 
-  const defaults: Record<string, FakeHandler> = {
+  const defaults: FakeHandlers = {
     'zv:window:overlay': () => true,
     'zv:provider:check': () => ({
       state: 'ready', binaryPath: '/usr/local/bin/agent', source: 'path', configDir: null, version: '1.0.0', account: null,
@@ -149,8 +155,11 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     'zv:assets:importFile': (f: { name: string }) => ({ ok: true, id: `ast_${++counter}`, name: f.name, kind: 'file', durationSec: null }),
     'zv:assets:delete': () => ({ ok: true, bytes: 0 }),
     'zv:waveform': () => null,
-    'zv:trends:scan': () => ({ trends: [], warnings: [], counts: { trends: 0 } }),
-    'zv:studio:status': () => ({ reachable: false, baseUrl: 'http://127.0.0.1:8787' }),
+    'zv:trends:scan': (geo, window) => ({
+      geo: geo || 'MY', window: window || '24h', scannedAt: new Date(0).toISOString(), warnings: [],
+      counts: { trends: 0, trendsWithArticles: 0, articles: 0, sources: 0 }, trends: [], articles: [], clusters: [], indexed: [],
+    }),
+    'zv:studio:status': () => ({ reachable: false, baseUrl: 'http://127.0.0.1:8787', you: null, detail: 'The studio is not scripted in this test.' }),
     'zv:studio:activeWorkspace': () => null,
     'zv:studio:setActiveWorkspace': (id: string | null) => id || null,
     'zv:studio:workspaces': () => [],
@@ -165,7 +174,7 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     'zv:signals:shouldAuto': () => false,
     'zv:signals:pass': () => ({ ok: true, published: 0, detail: null }),
     'zv:studio:signals': () => [],
-    'zv:studio:ruleSignal': (body: Record<string, unknown>) => verdictRowOf(body),
+    'zv:studio:ruleSignal': (body) => verdictRowOf(body),
     'zv:studio:scripts': () => ({ rows: [] }),
     ...editHost.handlers,
     'zv:clips:set': () => ({ ok: true }),
@@ -181,7 +190,10 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     'zv:sync:state': () => mirrorIdle(),
     'zv:sync:now': () => mirrorIdle(),
   };
-  const handlers = new Map<string, FakeHandler>(Object.entries({ ...defaults, ...options.handlers }));
+  // Each channel's handler is kept beside its name; a call hands it the arguments that channel packs.
+  const handlers = new Map<string, (...args: unknown[]) => unknown>(
+    Object.entries({ ...defaults, ...options.handlers }) as [string, (...args: unknown[]) => unknown][],
+  );
 
   const request = (spec: ChannelSpec) => (...params: unknown[]) => {
     const args = copy(packArgs(spec.args, params));
@@ -227,7 +239,7 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
     callsOn: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
     handle: (channel, handler) => {
       if (!REQUEST_CHANNELS.some((c) => c.channel === channel)) throw new Error(`No request channel ${channel}.`);
-      handlers.set(channel, handler);
+      handlers.set(channel, handler as (...args: unknown[]) => unknown);
     },
     emit: (channel, payload) => {
       if (!PUSH_NAMES.has(channel)) throw new Error(`No push channel ${channel}.`);
@@ -254,14 +266,7 @@ export function createFakeZv(options: FakeZvOptions = {}): FakeZv {
 }
 
 /** A stored script as the fake studio keeps it. */
-export interface FakeScript {
-  id: string;
-  project_id: string;
-  title: string;
-  body: string;
-  meta: Record<string, unknown>;
-  rev: number;
-}
+export type FakeScript = ScriptRow;
 
 /**
  * Serves the four script channels from an in-memory list with the studio's revision guard: a save with a stale rev
@@ -293,11 +298,37 @@ export function scriptStore(fake: FakeZv, rows: FakeScript[] = []): FakeScript[]
 }
 
 /** What the studio stores for a verdict write: the row of the slug with the fields the write carried. */
-function verdictRowOf(b: Record<string, unknown>) {
+function verdictRowOf(b: VerdictBody): VerdictRow {
   return {
     slug: b.slug, term: b.term, verdict: b.verdict ?? null, note: b.note ?? null, pillar: b.pillar ?? null, angle: b.angle ?? null,
     evidence: null, sources: [], rank: null, project_id: b.projectId ?? null, revisit_at: b.revisitAt ?? null, owner_email: null,
   };
+}
+
+/** A stored conversation as the local store answers it: the fields a test names over an empty one of mine. */
+export function storedSession(over: Partial<StoredSession> = {}): StoredSession {
+  return {
+    id: 'ses-1', projectId: 'prj-1', title: null, naming: false, createdAt: 0, updatedAt: 0, connectionId: null, model: null, options: null,
+    runtimeMode: null, agentSessionId: null, ownerEmail: null, visibility: 'private', mine: true, turns: [], ...over,
+  };
+}
+
+/** A library row as the studio answers it: the fields a test names over an empty file. */
+export function assetRow(over: Partial<AssetRow> & { id: string }): AssetRow {
+  return {
+    name: over.id, kind: 'file', ext: null, mime: null, sha256: '', size: 0, width: null, height: null, duration: null, note: null,
+    summary: null, ...over,
+  };
+}
+
+/** A generation run as the studio answers it: the fields a test names over a queued one. */
+export function providerRun(over: Partial<ProviderRun> & { runId: string }): ProviderRun {
+  return { status: 'queued', capability: '', provider: null, model: null, estimate: null, result: null, error: null, ...over };
+}
+
+/** An answer a test makes malformed on purpose, to see that a page stays whole; the channel's own type would refuse it. */
+export function malformed<T>(value: unknown): T {
+  return value as T;
 }
 
 /** A bridge object as loose as a page must assume, for tests that take groups away by hand. */
@@ -305,8 +336,8 @@ export function looseZv(fake: FakeZv): LooseZv {
   return fake.zv as LooseZv;
 }
 
-function mirrorIdle() {
-  return { at: null, status: 'idle', detail: null, pushed: 0, pulled: 0, pending: 0, blocked: 0, revision: 0 };
+function mirrorIdle(): MirrorState {
+  return { at: null, status: 'idle', detail: null, pushed: 0, pulled: 0, pending: 0, blocked: [], revision: 0 };
 }
 
 // Values cross the bridge as copied plain data, as on the real platform.

@@ -1,16 +1,19 @@
 // The one table of request and push channels; the main process's handlers and the page bridge are both built from it.
+// A row names its bridge method, and the method's signature in `Zv` is the channel's types: its parameters, packed
+// as the row says, are what the handler receives, and its promise's value is what the handler answers.
+import type { Zv, ZvGroupName } from './zv.ts';
 
 /** How a bridge method packs its parameters into the request. */
 export type ArgShape =
-  | { kind: 'none' }
+  | { readonly kind: 'none' }
   /** The first parameter as given; `absent: 'empty'` sends {} when it is missing. */
-  | { kind: 'param'; absent?: 'empty' }
+  | { readonly kind: 'param'; readonly absent?: 'empty' }
   /** A record of the parameters, each under its own name; `nullWhenAbsent` names sent as null when missing. */
-  | { kind: 'record'; names: readonly string[]; nullWhenAbsent?: readonly string[] }
+  | { readonly kind: 'record'; readonly names: readonly string[]; readonly nullWhenAbsent?: readonly string[] }
   /** The first parameter under `name`, beside the fields of the second (a record). */
-  | { kind: 'spread'; name: string }
+  | { readonly kind: 'spread'; readonly name: string }
   /** Both parameters as two separate arguments. */
-  | { kind: 'two' };
+  | { readonly kind: 'two' };
 
 export interface ChannelSpec {
   readonly channel: string;
@@ -20,17 +23,27 @@ export interface ChannelSpec {
   readonly args: ArgShape;
 }
 
+/** The members of a group that send a request (its subscriptions answer no promise). */
+type RequestMethod<G extends ZvGroupName | ''> = G extends ZvGroupName
+  ? { [M in keyof Zv[G]]: Zv[G][M] extends (...args: never[]) => Promise<unknown> ? M : never }[keyof Zv[G]] & string
+  : 'waveform';
+
 const none = { kind: 'none' } as const;
 const param = { kind: 'param' } as const;
 const paramOrEmpty = { kind: 'param', absent: 'empty' } as const;
-const rec = (...names: string[]): ArgShape => ({ kind: 'record', names });
+const rec = <const N extends readonly string[]>(...names: N) => ({ kind: 'record', names }) as const;
 
-function row(group: string, method: string, channel: string, args: ArgShape): ChannelSpec {
+function row<const G extends ZvGroupName | '', const M extends RequestMethod<G>, const C extends string, const A extends ArgShape>(
+  group: G,
+  method: M,
+  channel: C,
+  args: A,
+) {
   return Object.freeze({ channel, group, method, args: Object.freeze(args) });
 }
 
 /** Every request channel, in the bridge's member order. */
-export const REQUEST_CHANNELS: readonly ChannelSpec[] = Object.freeze([
+export const REQUEST_CHANNELS = Object.freeze([
   row('frame', 'setOverlay', 'zv:window:overlay', param),
 
   row('provider', 'check', 'zv:provider:check', paramOrEmpty),
@@ -38,7 +51,7 @@ export const REQUEST_CHANNELS: readonly ChannelSpec[] = Object.freeze([
   row('provider', 'catalogs', 'zv:provider:catalogs', none),
   row('provider', 'recipe', 'zv:provider:recipe', param),
   row('provider', 'install', 'zv:provider:install', param),
-  row('provider', 'login', 'zv:provider:login', { kind: 'record', names: ['driver', 'binaryPath'], nullWhenAbsent: ['binaryPath'] }),
+  row('provider', 'login', 'zv:provider:login', { kind: 'record', names: ['driver', 'binaryPath'], nullWhenAbsent: ['binaryPath'] } as const),
 
   row('session', 'start', 'zv:session:start', param),
   row('session', 'title', 'zv:session:title', param),
@@ -76,12 +89,12 @@ export const REQUEST_CHANNELS: readonly ChannelSpec[] = Object.freeze([
   row('assets', 'download', 'zv:assets:download', rec('assetId', 'name')),
   row('assets', 'rename', 'zv:assets:rename', rec('assetId', 'name')),
   row('assets', 'importUrl', 'zv:assets:importUrl', rec('projectId', 'url')),
-  row('assets', 'importFile', 'zv:assets:importFile', { kind: 'spread', name: 'projectId' }),
+  row('assets', 'importFile', 'zv:assets:importFile', { kind: 'spread', name: 'projectId' } as const),
   row('assets', 'delete', 'zv:assets:delete', param),
 
   row('', 'waveform', 'zv:waveform', param),
 
-  row('trends', 'scan', 'zv:trends:scan', { kind: 'two' }),
+  row('trends', 'scan', 'zv:trends:scan', { kind: 'two' } as const),
 
   row('studio', 'status', 'zv:studio:status', none),
   row('studio', 'setBaseUrl', 'zv:studio:setBaseUrl', param),
@@ -169,14 +182,102 @@ export interface PushSpec {
   readonly to: 'asker' | 'all';
 }
 
-export const PUSH_CHANNELS: readonly PushSpec[] = Object.freeze([
-  { channel: 'zv:provider:install-log', group: 'provider', method: 'onInstallLog', to: 'asker' },
-  { channel: 'zv:session:event', group: 'session', method: 'onEvent', to: 'asker' },
-  { channel: 'zv:edits:changed', group: 'edits', method: 'onChanged', to: 'all' },
-  { channel: 'zv:update:state', group: 'update', method: 'onState', to: 'all' },
-  { channel: 'zv:sync:state', group: 'sync', method: 'onState', to: 'all' },
-  { channel: 'zv:browse:event', group: 'browse', method: 'onEvent', to: 'asker' },
-].map((p) => Object.freeze(p as PushSpec)));
+/** The members of a group that subscribe to a push. */
+type PushMethod<G extends ZvGroupName> = {
+  [M in keyof Zv[G]]: Zv[G][M] extends (...args: never[]) => () => void ? M : never;
+}[keyof Zv[G]] & string;
+
+function push<const G extends ZvGroupName, const M extends PushMethod<G>, const C extends string, const T extends PushSpec['to']>(
+  group: G,
+  method: M,
+  channel: C,
+  to: T,
+) {
+  return Object.freeze({ channel, group, method, to });
+}
+
+export const PUSH_CHANNELS = Object.freeze([
+  push('provider', 'onInstallLog', 'zv:provider:install-log', 'asker'),
+  push('session', 'onEvent', 'zv:session:event', 'asker'),
+  push('edits', 'onChanged', 'zv:edits:changed', 'all'),
+  push('update', 'onState', 'zv:update:state', 'all'),
+  push('sync', 'onState', 'zv:sync:state', 'all'),
+  push('browse', 'onEvent', 'zv:browse:event', 'asker'),
+]);
+
+// ---- the types each channel carries ----
+
+type RequestRow = (typeof REQUEST_CHANNELS)[number];
+type PushRow = (typeof PUSH_CHANNELS)[number];
+
+/** The name of every request channel. */
+export type RequestChannel = RequestRow['channel'];
+/** The name of every push channel. */
+export type PushChannel = PushRow['channel'];
+
+type RowOf<C extends RequestChannel> = Extract<RequestRow, { channel: C }>;
+type Fn = (...args: never[]) => unknown;
+type MethodOf<R> = R extends { group: infer G; method: infer M }
+  ? G extends ZvGroupName
+    ? M extends keyof Zv[G] ? Extract<Zv[G][M], Fn> : never
+    : Zv['waveform']
+  : never;
+
+/** The parameters of the channel's bridge method. */
+export type ChannelParams<C extends RequestChannel> = Parameters<MethodOf<RowOf<C>>>;
+/** What the channel answers: the value of its bridge method's promise. */
+export type ChannelAnswer<C extends RequestChannel> = Awaited<ReturnType<MethodOf<RowOf<C>>>>;
+
+type RecordOf<N extends readonly string[], P extends readonly unknown[], Z extends string> = {
+  [I in keyof N & `${number}` as N[I] & string]: I extends keyof P ? (N[I] extends Z ? Exclude<P[I], undefined> | null : P[I]) : undefined;
+};
+
+type Packed<A, P extends readonly unknown[]> = A extends { kind: 'none' }
+  ? []
+  : A extends { kind: 'param'; absent: 'empty' }
+    ? [request: Exclude<P[0], undefined> | Record<string, never>]
+    : A extends { kind: 'param' }
+      ? [] extends P ? [request?: P[0]] : [request: P[0]]
+      : A extends { kind: 'record'; names: infer N extends readonly string[] }
+        ? [request: RecordOf<N, P, A extends { nullWhenAbsent: readonly (infer Z extends string)[] } ? Z : never>]
+        : A extends { kind: 'spread'; name: infer K extends string }
+          ? [request: { [F in K]: P[0] } & P[1]]
+          : A extends { kind: 'two' }
+            ? [first?: P[0], second?: P[1]]
+            : never;
+
+/** The request's arguments as the bridge packs the method's parameters. */
+export type ChannelRequest<C extends RequestChannel> = Packed<RowOf<C>['args'], ChannelParams<C>>;
+
+/** What a push channel carries: the message its subscription hands the page. */
+export type PushMessage<C extends PushChannel> = Extract<PushRow, { channel: C }> extends { group: infer G; method: infer M }
+  ? G extends ZvGroupName
+    ? M extends keyof Zv[G]
+      ? Zv[G][M] extends (handler: (message: infer T) => void) => unknown ? T : never
+      : never
+    : never
+  : never;
+
+declare const RAW: unique symbol;
+
+/**
+ * A value a page sent, as it arrived: the type the channel promises rides along unchecked. No field of it can be read
+ * until a check turns it into a typed value (or `Fields` of it, for a record).
+ */
+export type Raw<T> = { readonly [RAW]?: T } | string | number | boolean | null | undefined;
+
+/** A record a page sent: exactly the fields its channel carries, each still a `Raw` value to check. */
+export type Fields<T> = { readonly [K in keyof T]?: Raw<T[K]> };
+
+/** What the main process's handler of a channel receives: each packed argument as it arrived. */
+export type HandlerArgs<C extends RequestChannel> = { [I in keyof ChannelRequest<C>]-?: Raw<ChannelRequest<C>[I]> };
+
+// A record row must name every parameter of its method, or the bridge would drop the ones it does not name.
+type Unnamed<R> = R extends { channel: infer C extends RequestChannel; args: { kind: 'record'; names: infer N extends readonly string[] } }
+  ? Required<ChannelParams<C>>['length'] extends N['length'] ? (N['length'] extends Required<ChannelParams<C>>['length'] ? never : C) : C
+  : never;
+type MustBeNever<T extends never> = T;
+export type RecordRowsComplete = MustBeNever<Unnamed<RequestRow>>;
 
 /** The bridge object's members in order; '' stands for the `waveform` function. */
 export const BRIDGE_GROUPS: readonly string[] = Object.freeze([

@@ -389,14 +389,6 @@ export interface ClipboardEntry {
   [field: string]: unknown;
 }
 
-export interface StudioStatus {
-  baseUrl: string;
-  reachable: boolean;
-  /** The studio's record of the caller, or null. */
-  you: unknown;
-  detail: string;
-}
-
 export const CAPABILITIES = [
   'image', 'image-edit', 'image-upscale', 'image-cutout', 'video', 'video-edit', 'video-upscale', 'avatar', 'lipsync',
   'dubbing', 'tts', 'voice-clone', 'dialogue', 'voice-changer', 'voice-isolate', 'music', 'sfx', 'stt', 'diarize',

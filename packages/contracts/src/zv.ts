@@ -26,12 +26,35 @@ import type {
   SessionMeta,
   SessionPatch,
   StoredSession,
-  StudioStatus,
+  NewsScan,
+  SignalPassRequest,
+  SignalPassResult,
   TitleRequest,
   Turn,
   UpdateState,
   Visibility,
 } from './types.ts';
+import type {
+  CredentialChange,
+  CredentialScope,
+  CredentialSnapshot,
+  EditBrief,
+  ModelPage,
+  ModelQuery,
+  Peaks,
+  ScriptCreate,
+  ScriptListing,
+  ScriptRow,
+  ScriptSave,
+  SpeechProvider,
+  StudioAnswer,
+  StudioStatus,
+  VerdictBody,
+  VerdictRow,
+  VoiceEntry,
+  WorkspaceMember,
+  WorkspaceRow,
+} from './records.ts';
 
 export type Unsubscribe = () => void;
 export type Platform = 'darwin' | 'win32' | 'linux';
@@ -195,7 +218,7 @@ export interface ZvAuth {
 export interface ZvAssets {
   upload(payload: UploadRequest): Promise<UploadReceipt | null>;
   register(payload: RegisterRequest): Promise<AssetRow | null>;
-  discard(sha: string): Promise<unknown>;
+  discard(sha: string): Promise<StudioAnswer | null>;
   download(assetId: string, name?: string): Promise<Ok<{ path: string }> | { ok: false; canceled: true } | FailureValue>;
   rename(assetId: string, name: string): Promise<Ok<{ name: string }> | FailureValue>;
   importUrl(projectId: string, url: string): Promise<ImportResult>;
@@ -204,51 +227,69 @@ export interface ZvAssets {
 }
 
 export interface ZvTrends {
-  scan(geo?: string, window?: string): Promise<unknown>;
+  scan(geo?: string, window?: string): Promise<NewsScan>;
 }
 
-/** Studio pass-throughs answer the studio's own records; only the ones the pages branch on are typed. */
+/** What a library listing asks for: one project's assets, or the workspace's in scope "org". */
+export interface AssetQuery {
+  projectId?: string;
+  scope?: 'org';
+  kind?: string;
+  q?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface ListingParams {
+  projectId?: string;
+  includeArchived?: boolean;
+}
+
+/** Studio pass-throughs answer the studio's own records as it sends them. */
 export interface ZvStudio {
   status(): Promise<StudioStatus>;
   setBaseUrl(url: string): Promise<string>;
-  credentials(): Promise<unknown>;
-  signalPass(payload?: unknown): Promise<unknown>;
+  credentials(): Promise<CredentialSnapshot>;
+  signalPass(payload?: SignalPassRequest): Promise<SignalPassResult>;
   shouldAutoPass(params?: { slateSize?: number; enabled?: boolean }): Promise<boolean>;
   markAutoPass(): Promise<void>;
-  signals(params?: { since?: string; open?: boolean }): Promise<unknown>;
-  ruleSignal(body: unknown): Promise<unknown>;
-  clearSignal(slug: string): Promise<unknown>;
-  workspaces(): Promise<unknown>;
-  createWorkspace(name: string): Promise<unknown>;
-  joinableWorkspaces(): Promise<unknown>;
-  joinWorkspace(id: string): Promise<unknown>;
-  renameWorkspace(id: string, name: string): Promise<unknown>;
-  workspaceMembers(id: string): Promise<unknown>;
-  addWorkspaceMember(id: string, email: string): Promise<unknown>;
-  removeWorkspaceMember(id: string, email: string): Promise<unknown>;
+  /** The slate: open proposals first, then decisions. */
+  signals(params?: { since?: string; open?: boolean }): Promise<VerdictRow[]>;
+  ruleSignal(body: VerdictBody): Promise<VerdictRow>;
+  clearSignal(slug: string): Promise<StudioAnswer>;
+  workspaces(): Promise<WorkspaceRow[]>;
+  createWorkspace(name: string): Promise<WorkspaceRow>;
+  joinableWorkspaces(): Promise<WorkspaceRow[]>;
+  joinWorkspace(id: string): Promise<WorkspaceRow>;
+  renameWorkspace(id: string, name: string): Promise<WorkspaceRow>;
+  workspaceMembers(id: string): Promise<WorkspaceMember[]>;
+  addWorkspaceMember(id: string, email: string): Promise<WorkspaceMember>;
+  removeWorkspaceMember(id: string, email: string): Promise<StudioAnswer>;
   activeWorkspace(): Promise<string | null>;
   setActiveWorkspace(id: string | null): Promise<string | null>;
-  saveCredential(accountId: string, values: Record<string, string>, scope: 'org' | 'me'): Promise<unknown>;
-  forgetCredential(accountId: string, scope: 'org' | 'me'): Promise<unknown>;
-  ttsProviders(): Promise<unknown>;
-  models(capability: string, params?: Record<string, unknown>): Promise<unknown>;
-  permissions(provider: string): Promise<unknown>;
-  prices(provider: string, models: string[]): Promise<unknown>;
+  saveCredential(accountId: string, values: Record<string, string>, scope: CredentialScope): Promise<CredentialChange>;
+  forgetCredential(accountId: string, scope: CredentialScope): Promise<CredentialChange>;
+  ttsProviders(): Promise<SpeechProvider[]>;
+  models(capability: string, params?: ModelQuery): Promise<ModelPage>;
+  /** The studio's permission record of a provider; {} when it cannot be read. */
+  permissions(provider: string): Promise<StudioAnswer>;
+  /** Prices by model id; {} when they cannot be read. */
+  prices(provider: string, models: string[]): Promise<StudioAnswer>;
   assetThumb(assetId: string): Promise<string | null>;
-  assets(params?: Record<string, unknown>): Promise<{ rows: AssetRow[] }>;
-  run(capability: string, body: unknown): Promise<ProviderRun>;
+  assets(params?: AssetQuery): Promise<{ rows: AssetRow[] }>;
+  run(capability: string, body: Record<string, unknown>): Promise<ProviderRun>;
   runStatus(runId: string): Promise<ProviderRun>;
-  runs(limit?: number): Promise<unknown>;
-  voices(provider?: string, q?: string, limit?: number): Promise<unknown>;
+  runs(limit?: number): Promise<{ items: ProviderRun[] }>;
+  voices(provider?: string, q?: string, limit?: number): Promise<VoiceEntry[]>;
   voicePreview(url: string): Promise<string | null>;
-  scripts(params?: { projectId?: string; includeArchived?: boolean }): Promise<unknown>;
-  script(id: string): Promise<unknown>;
-  createScript(body: unknown): Promise<unknown>;
-  saveScript(id: string, body: unknown): Promise<unknown>;
+  scripts(params?: ListingParams): Promise<ScriptListing>;
+  script(id: string): Promise<ScriptRow>;
+  createScript(body: ScriptCreate): Promise<ScriptRow>;
+  saveScript(id: string, body: ScriptSave): Promise<ScriptRow>;
 }
 
 export interface ZvEdits {
-  list(params?: EditListParams): Promise<Ok<{ briefs: unknown[] }> | FailureValue>;
+  list(params?: EditListParams): Promise<Ok<{ briefs: EditBrief[] }> | FailureValue>;
   open(editId: string): Promise<Ok<EditSnapshot> | FailureValue>;
   create(body: EditCreateBody): Promise<Ok<EditSnapshot> | FailureValue>;
   apply(editId: string, action: unknown, coalesce?: boolean): Promise<Ok | FailureValue>;
@@ -257,7 +298,7 @@ export interface ZvEdits {
   rename(editId: string, title: string): Promise<Ok<{ title: string }> | FailureValue>;
   transcribe(editId: string, clipId: string): Promise<Ok<{ words: number; text: string }> | FailureValue>;
   export(editId: string, name?: string): Promise<Ok<{ jobId: string; seconds?: number; [field: string]: unknown }> | FailureValue>;
-  cancelJob(jobId: string): Promise<Ok<Record<string, unknown>> | FailureValue>;
+  cancelJob(jobId: string): Promise<Ok<StudioAnswer> | FailureValue>;
   job(jobId: string): Promise<Ok<{ job: JobSnapshot }> | FailureValue>;
   onChanged(handler: (change: EditChange) => void): Unsubscribe;
 }
@@ -309,8 +350,8 @@ export interface Zv {
   browse: ZvBrowse;
   auth: ZvAuth;
   assets: ZvAssets;
-  /** The waveform service's peaks of one asset, or null. */
-  waveform(assetId: string): Promise<unknown>;
+  /** The waveform service's peaks of one asset, or null when it has no audio to show. */
+  waveform(assetId: string): Promise<Peaks | null>;
   trends: ZvTrends;
   studio: ZvStudio;
   edits: ZvEdits;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_CUT } from '@zv/video';
 import type { Clip, Cut, Keyframe, Track } from '@zv/video';
 import { duckKeyframes, duckSources, duckUnderVoice, scanStretches } from './duck.ts';
-import type { Peaks } from './duck.ts';
+import type { Peaks } from '@zv/contracts';
 
 function clip(id: string, start: number, dur: number, extra: Partial<Clip> = {}): Clip {
   return {

@@ -1,12 +1,7 @@
 // Ducking an audio clip under the other clips that sound over it: the volume keys of one keyframes/set.
 import { clipEnd, freshId } from '@zv/video';
 import type { Clip, Cut, Keyframe } from '@zv/video';
-
-/** One asset's waveform: entry i covers source seconds i/perSec to (i + 1)/perSec. */
-export interface Peaks {
-  peaks: number[];
-  perSec: number;
-}
+import type { Peaks } from '@zv/contracts';
 
 export const DUCK = Object.freeze({
   threshold: 0.12,

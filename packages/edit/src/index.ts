@@ -15,4 +15,4 @@ export {
   trackCollision, transformAt,
 } from '@zv/video';
 export { DUCK, duckKeyframes, duckSources, duckUnderVoice, scanStretches } from './duck.ts';
-export type { DuckResult, Peaks, Stretch } from './duck.ts';
+export type { DuckResult, Stretch } from './duck.ts';

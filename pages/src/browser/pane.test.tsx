@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { BrowseEvent } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { WebReference } from '../shared/index.ts';
@@ -24,7 +25,8 @@ afterEach(() => {
 });
 
 const ID = 1;
-const event = (e: object) => act(() => fake.emit('zv:browse:event', { id: ID, ...e }));
+type GuestEvent = BrowseEvent extends infer E ? (E extends unknown ? Omit<E, 'id'> : never) : never;
+const event = (e: GuestEvent) => act(() => fake.emit('zv:browse:event', { id: ID, ...e } as BrowseEvent));
 const message = (channel: string, payload: unknown) => event({ type: 'message', channel, payload });
 const field = () => screen.getByRole('textbox', { name: 'Address' }) as HTMLInputElement;
 const status = () => screen.getByRole('status').textContent;
@@ -44,7 +46,7 @@ async function mount(o: { stored?: string; ready?: boolean; references?: WebRefe
   await waitFor(() => expect(fake.callsOn('zv:browse:create')).toHaveLength(1));
   await act(async () => undefined);
   if (o.ready) {
-    await event({ type: 'navigate', url: o.stored });
+    await event({ type: 'navigate', url: o.stored ?? 'about:blank' });
     await event({ type: 'dom-ready' });
   }
   return { onCapture, view };

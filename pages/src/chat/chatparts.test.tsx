@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { IDBFactory } from 'fake-indexeddb';
 import { draftKey, scopeKey } from '@zv/contracts';
 import type { AgentConnection } from '@zv/contracts';
-import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
+import { assetRow, createFakeZv, storedSession } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { ChatScreen } from './chat.tsx';
 import { CHAT_PARTS } from './chatparts.ts';
@@ -25,8 +25,8 @@ beforeEach(async () => {
   fake = createFakeZv({
     handlers: {
       'zv:assets:upload': () => ({ sha: 'sha-1', ext: 'txt', sizeBytes: 5, reused: false }),
-      'zv:assets:register': (r: { assetId: string }) => ({ id: r.assetId }),
-      'zv:db:readSession': (id: string) => ({ id, projectId: 'prj-1', turns: [] }),
+      'zv:assets:register': (r) => assetRow({ id: r.assetId ?? '' }),
+      'zv:db:readSession': (id) => storedSession({ id, projectId: 'prj-1' }),
     },
   });
   remove = fake.install();

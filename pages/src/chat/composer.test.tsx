@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSyncExternalStore } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { UploadReceipt } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { ComposerProps } from './composer.tsx';
@@ -196,8 +197,8 @@ describe('attaching files', () => {
   });
 
   it('discards the bytes of a removed stored attachment, but not of one still uploading, whose late answer changes nothing', async () => {
-    let answer!: (r: unknown) => void;
-    fake.handle('zv:assets:upload', (p: { name: string }) =>
+    let answer!: (r: UploadReceipt | null) => void;
+    fake.handle('zv:assets:upload', (p) =>
       p.name === 'slow.txt' ? new Promise((r) => (answer = r)) : { sha: 'sha-fast', ext: 'txt', sizeBytes: 5, reused: false },
     );
     render(<Harness />);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { scopeKey } from '@zv/contracts';
-import { createFakeZv, looseZv } from '@zv/testkit/zv/fakezv.ts';
+import { assetRow, createFakeZv, looseZv, storedSession } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { Attachment, ComposerDisk } from './drafts.ts';
 import { AttachmentOutbox, OUTBOX_LOAD_FAILED, outboxAssetId, outboxNotice } from './outbox.ts';
@@ -57,9 +57,9 @@ beforeEach(() => {
   workspace = 'ws-a';
   fake = createFakeZv({
     handlers: {
-      'zv:db:readSession': (id: string) => (sessions[id] ? { id, projectId: sessions[id], turns: [] } : null),
+      'zv:db:readSession': (id: string) => (sessions[id] ? storedSession({ id, projectId: sessions[id] }) : null),
       'zv:assets:upload': (p: { name: string }) => ({ sha: `sha-of-${p.name}`, ext: 'png', sizeBytes: 3, reused: true }),
-      'zv:assets:register': (r: { assetId: string }) => ({ id: r.assetId }),
+      'zv:assets:register': (r) => assetRow({ id: r.assetId ?? '' }),
       'zv:auth:current': () => (account ? { email: account, name: null, avatarUrl: null, expiresAt: 0 } : null),
       'zv:studio:activeWorkspace': () => workspace,
     },
@@ -117,11 +117,11 @@ describe('AttachmentOutbox', () => {
   });
 
   it.each([
-    ['the studio writes no row', 'zv:assets:register', () => null],
-    ['the upload is refused', 'zv:assets:upload', () => { throw new Error('studio away'); }],
-    ['the conversation cannot be read', 'zv:db:readSession', () => { throw new Error('store busy'); }],
-  ])('keeps the item as failed when %s', async (_, channel, handler) => {
-    fake.handle(channel, handler);
+    ['the studio writes no row', (f: FakeZv) => f.handle('zv:assets:register', () => null)],
+    ['the upload is refused', (f: FakeZv) => f.handle('zv:assets:upload', () => { throw new Error('studio away'); })],
+    ['the conversation cannot be read', (f: FakeZv) => f.handle('zv:db:readSession', () => { throw new Error('store busy'); })],
+  ])('keeps the item as failed when %s', async (_, failing) => {
+    failing(fake);
     const outbox = makeOutbox();
     await outbox.activate(A);
     await outbox.enqueue(A, 'ses-1', [attachment(ID1)]);
@@ -137,7 +137,7 @@ describe('AttachmentOutbox', () => {
     await outbox.activate(A);
     await outbox.enqueue(A, 'ses-1', [attachment(ID1)]);
     await settle(outbox);
-    fake.handle('zv:assets:register', (r: { assetId: string }) => ({ id: r.assetId }));
+    fake.handle('zv:assets:register', (r) => assetRow({ id: r.assetId ?? '' }));
     const seen = vi.fn();
     outbox.subscribe(seen);
     await outbox.enqueue(A, 'ses-1', []);
@@ -260,10 +260,10 @@ describe('AttachmentOutbox', () => {
       workspace = null;
       fake = createFakeZv({
         handlers: {
-          'zv:db:readSession': (id: string) => (sessions[id] && (account !== null || !adopted.has(id)) ? { id, projectId: sessions[id], turns: [] } : null),
-          'zv:assets:upload': (p: { name: string }) => (account ? { sha: `sha-of-${p.name}`, ext: 'png', sizeBytes: 3, reused: true } : null),
+          'zv:db:readSession': (id: string) => (sessions[id] && (account !== null || !adopted.has(id)) ? storedSession({ id, projectId: sessions[id] }) : null),
+          'zv:assets:upload': (p) => (account ? { sha: `sha-of-${p.name}`, ext: 'png', sizeBytes: 3, reused: true } : null),
           // the library is a workspace's
-          'zv:assets:register': (r: { assetId: string }) => (workspace ? { id: r.assetId } : null),
+          'zv:assets:register': (r) => (workspace ? assetRow({ id: r.assetId ?? '' }) : null),
           'zv:auth:current': () => (account ? { email: account, name: null, avatarUrl: null, expiresAt: 0 } : null),
           'zv:studio:activeWorkspace': () => workspace,
         },
@@ -363,7 +363,7 @@ describe('AttachmentOutbox', () => {
     });
 
     it('is kept as a failure without the desktop bridge’s assets area', async () => {
-      fake = createFakeZv({ omit: ['assets'], handlers: { 'zv:db:readSession': () => ({ id: 'ses-1', projectId: 'prj-1' }) } });
+      fake = createFakeZv({ omit: ['assets'], handlers: { 'zv:db:readSession': () => storedSession({ id: 'ses-1', projectId: 'prj-1' }) } });
       const outbox = makeOutbox();
       await outbox.activate(A);
       await outbox.enqueue(A, 'ses-1', [attachment(ID1)]);

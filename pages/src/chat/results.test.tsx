@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ChannelAnswer } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { AppContext } from '../shared/index.ts';
@@ -111,7 +112,7 @@ describe('MadeCard', () => {
     ['downloaded', { ok: true, path: '/d/cat.png' }, 'Downloaded to /d/cat.png.'],
     ['cancelled in the save dialog', { ok: false, canceled: true }, null],
     ['refused', { ok: false, message: 'the studio answered 404' }, 'the studio answered 404'],
-  ])('a download %s', async (_, answer, message) => {
+  ] satisfies [string, ChannelAnswer<'zv:assets:download'>, string | null][])('a download %s', async (_, answer, message) => {
     fake.handle('zv:assets:download', () => answer);
     card(call('mcp__media__make_image', { assetId: 'ast_9', name: 'cat.png' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Download/ })));
@@ -127,7 +128,7 @@ describe('AssetThumb', () => {
     ['a picture that cannot be drawn', 'data:image/jpeg;base64,AA', true, null],
     ['none (the studio cannot make one)', null, false, null],
   ])('with %s', async (_, answer, broken, shown) => {
-    let reply: ((v: unknown) => void) | undefined;
+    let reply: ((v: string | null) => void) | undefined;
     fake.handle('zv:studio:assetThumb', () => new Promise((r) => (reply = r)));
     render(<AssetThumb assetId="ast_1" alt="cat.png" />);
     expect(screen.getByRole('img', { name: 'cat.png' }).hasAttribute('data-loading')).toBe(true);
@@ -140,7 +141,7 @@ describe('AssetThumb', () => {
   });
 
   it('drops an answer for an id it no longer shows', async () => {
-    const replies: ((v: unknown) => void)[] = [];
+    const replies: ((v: string | null) => void)[] = [];
     fake.handle('zv:studio:assetThumb', () => new Promise((r) => replies.push(r)));
     const { rerender } = render(<AssetThumb assetId="ast_1" alt="a" />);
     await waitFor(() => expect(replies).toHaveLength(1));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { AgentConnection, LooseZv, SessionEvent, StoredSession, Turn } from '@zv/contracts';
-import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
+import { createFakeZv, storedSession } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeHandler, FakeZvOptions } from '@zv/testkit/zv/fakezv.ts';
 import { NEEDS_DESKTOP } from '../shared/index.ts';
 import {
@@ -486,7 +486,7 @@ describe('hydrate', () => {
 });
 
 describe('answering cards', () => {
-  async function withCard(respond: FakeHandler, kind: 'approval' | 'question' = 'approval') {
+  async function withCard(respond: FakeHandler<'zv:session:respond'>, kind: 'approval' | 'question' = 'approval') {
     const h = harness({ handlers: { 'zv:session:respond': respond } });
     const started = await h.start();
     if (kind === 'approval') started.run.emit({ kind: 'approval', requestId: 'ap1', tool: 'Bash', input: { command: 'ffmpeg -i a b' } });
@@ -599,7 +599,7 @@ describe('sending', () => {
   };
 
   it('opens a session for a first message, names it provisionally and then by the agent, and resolves after the run', async () => {
-    const h = harness({ handlers: { 'zv:session:title': () => 'Intro trim', 'zv:db:readSession': () => ({ title: 'Trim the intro' }) } });
+    const h = harness({ handlers: { 'zv:session:title': () => 'Intro trim', 'zv:db:readSession': () => storedSession({ title: 'Trim the intro' }) } });
     const ctx = context({ openSession: async () => 'ses-9' });
     const told: string[] = [];
     const sending = sendMessage(h.store, ctx, ' Trim the intro ', [], (id) => void told.push(id));
@@ -621,7 +621,7 @@ describe('sending', () => {
   });
 
   it('drops the agent title when the stored title changed meanwhile', async () => {
-    const h = harness({ handlers: { 'zv:session:title': () => 'Intro trim', 'zv:db:readSession': () => ({ title: 'Renamed by hand' }) } });
+    const h = harness({ handlers: { 'zv:session:title': () => 'Intro trim', 'zv:db:readSession': () => storedSession({ title: 'Renamed by hand' }) } });
     expect(await h.store.autoTitleSession('ses-1', 'Trim', claude, 'Trim')).toBeNull();
     expect(h.fake.callsOn('zv:db:updateSession')).toEqual([]);
     expect(h.fake.callsOn('zv:db:nameSession')).toHaveLength(2);
@@ -671,11 +671,11 @@ describe('sending', () => {
 });
 
 describe('renaming with the agent', () => {
-  it.each([
-    ['a bridge without titles', { omit: ['session'] } as FakeZvOptions, 'Renaming needs a newer main process — quit and reopen the app.'],
+  it.each<[string, FakeZvOptions, string]>([
+    ['a bridge without titles', { omit: ['session'] }, 'Renaming needs a newer main process — quit and reopen the app.'],
     ['an unreadable conversation', {}, 'Could not read that conversation.'],
-    ['nothing asked', { handlers: { 'zv:db:readSession': () => ({ turns: [{ id: 'a', role: 'agent', text: 'x' }] }) } }, 'Nothing has been asked in it yet.'],
-    ['no title', { handlers: { 'zv:db:readSession': () => ({ turns: [{ id: 'a', role: 'user', text: 'x' }] }) } }, 'Claude did not return a title.'],
+    ['nothing asked', { handlers: { 'zv:db:readSession': () => storedSession({ turns: [{ id: 'a', role: 'agent', text: 'x' }] }) } }, 'Nothing has been asked in it yet.'],
+    ['no title', { handlers: { 'zv:db:readSession': () => storedSession({ turns: [{ id: 'a', role: 'user', text: 'x' }] }) } }, 'Claude did not return a title.'],
   ])('rejects for %s', async (_, options, sentence) => {
     const h = harness(options);
     await expect(h.store.retitleSession('ses-1', claude)).rejects.toThrow(sentence);
@@ -683,7 +683,7 @@ describe('renaming with the agent', () => {
 
   it('writes the agent title of the first question without checking the stored one', async () => {
     const h = harness({
-      handlers: { 'zv:db:readSession': () => ({ title: 'Old', turns: [{ id: 'a', role: 'user', text: 'Make a teaser' }] }), 'zv:session:title': () => 'Teaser' },
+      handlers: { 'zv:db:readSession': () => storedSession({ title: 'Old', turns: [{ id: 'a', role: 'user', text: 'Make a teaser' }] }), 'zv:session:title': () => 'Teaser' },
     });
     await h.store.retitleSession('ses-1', claude);
     expect(h.fake.callsOn('zv:session:title')[0][0]).toMatchObject({ prompt: 'Make a teaser', config: { binaryPath: '/bin/claude' }, model: 'opus' });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
-import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
+import { createFakeZv, malformed } from '@zv/testkit/zv/fakezv.ts';
+import type { FakeHandler, FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { CREATE_NEEDS_PROJECT, CREATE_NEEDS_SHELL, useEdit, useEdits, useLibraryRows } from './client.ts';
 
 let fake: FakeZv;
@@ -173,9 +173,9 @@ describe('useLibraryRows', () => {
   });
 
   it.each([
-    ['an empty answer', () => ({}), { status: 'ready', rows: [] }],
+    ['an empty answer', () => malformed({}), { status: 'ready', rows: [] }],
     ['a rejection', () => Promise.reject(new Error('studio down')), { status: 'error', message: 'studio down' }],
-  ])('turns %s into its state', async (_, answer, state) => {
+  ] satisfies [string, FakeHandler<'zv:studio:assets'>, object][])('turns %s into its state', async (_, answer, state) => {
     fake.handle('zv:studio:assets', answer);
     const { result } = renderHook(() => useLibraryRows('prj-1', 0));
     await waitFor(() => expect(result.current.state).toEqual(state));

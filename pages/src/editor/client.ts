@@ -1,6 +1,6 @@
 // The page's holders over the edit host: the edits list, the one open edit, and the library rows a screen shows.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AssetRow, EditSnapshot } from '@zv/contracts';
+import type { AssetRow, EditBrief, EditSnapshot } from '@zv/contracts';
 import { messageOf } from '@zv/contracts';
 import type { EditAction } from '@zv/edit';
 import { allClips, cutDur, normalizeCut } from '@zv/video';
@@ -8,16 +8,6 @@ import { bridgeGroup } from '../shared/index.ts';
 
 export const CREATE_NEEDS_SHELL = 'Making an edit needs the desktop shell.';
 export const CREATE_NEEDS_PROJECT = 'Pick a project first — an edit lives in one.';
-
-export interface EditBrief {
-  editId: string;
-  title: string;
-  clips: number;
-  seconds: number;
-  canvas: string;
-  updatedAt: string | null;
-  archived: boolean;
-}
 
 export type EditsState = { status: 'loading' } | { status: 'ready'; briefs: EditBrief[] } | { status: 'error'; message: string };
 export type CreateResult = { ok: true; editId: string } | { ok: false; message: string };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
+import type { ClipboardEntry, ImportResult } from '@zv/contracts';
+import { createFakeZv, malformed } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { DEFAULT_CUT } from '@zv/video';
 import type { Clip, Cut, Keyframe, Track } from '@zv/video';
@@ -20,13 +21,13 @@ let fake: FakeZv;
 let remove: () => void;
 let tracker: ExportTracker;
 /** What the main process's clipboard holds, as its `set` and `get` keep it. */
-let held: unknown;
+let held: ClipboardEntry | null;
 beforeEach(() => {
   fake = createFakeZv();
   remove = fake.install();
   tracker = new ExportTracker('s');
   held = null;
-  fake.handle('zv:clips:set', (entry: unknown) => ((held = entry), { ok: true }));
+  fake.handle('zv:clips:set', (entry) => ((held = entry), { ok: true }));
   fake.handle('zv:clips:get', () => held);
   player.reset();
 });
@@ -399,22 +400,22 @@ describe('pasting an image from the system clipboard', () => {
   afterEach(() => {
     delete (navigator as { clipboard?: unknown }).clipboard;
   });
-  const imported = { ok: true, id: 'ast_9', name: 'pasted.png', kind: 'image', durationSec: null };
+  const imported: ImportResult = { ok: true, id: 'ast_9', name: 'pasted.png', kind: 'image', durationSec: null };
 
   const PASTED_IMAGE = 'Pasted image into the library.';
-  it.each<[string, unknown, () => Promise<unknown[]>, unknown, string | null, string | null]>([
+  it.each<[string, ClipboardEntry | null, () => Promise<unknown[]>, ImportResult | null, string | null, string | null]>([
     ['imports the first image item and says so', null, async () => [textItem, imageItem(), imageItem('image/webp')], imported, 'image/png', PASTED_IMAGE],
     ['names the file by its type', { format: 'zv-clips/1', clips: [] }, async () => [imageItem('image/jpeg')], imported, 'image/jpeg', PASTED_IMAGE],
     ['falls back from a held value that is not an entry', { format: 'zv-clips/1', clips: [{ lane: 'v1', clip: { kind: 'video', start: -1, dur: 1 } }] },
       async () => [imageItem()], imported, 'image/png', PASTED_IMAGE],
     ['shows a refused import\'s sentence', null, async () => [imageItem()], { ok: false, code: 413, message: 'The library is full.' }, 'image/png', 'The library is full.'],
-    ['says the paste failed when the refusal has no sentence', null, async () => [imageItem()], { ok: false }, 'image/png', 'The paste failed.'],
+    ['says the paste failed when the refusal has no sentence', null, async () => [imageItem()], malformed<ImportResult>({ ok: false }), 'image/png', 'The paste failed.'],
     ['shows the clipboard\'s own failure', null, async () => { throw new Error('Read permission denied.'); }, null, null, 'Read permission denied.'],
     ['says the clipboard could not be read when the failure has no sentence', null, async () => { throw new Error(''); }, null, null, 'Could not read the clipboard image.'],
     ['does nothing without an image on the clipboard', null, async () => [textItem], null, null, null],
   ])('%s', async (_, value, read, answer, type, expected) => {
     held = value;
-    fake.handle('zv:assets:importFile', () => answer);
+    fake.handle('zv:assets:importFile', () => answer ?? malformed(null));
     const spy = clipboardWith(read);
     mount(cutOf([track('v1', 'video', [clip('intro', 0)])]));
     await ready();

@@ -1,6 +1,7 @@
 // The inspector's "Duck under voice": the shared duck over the bridge's waveforms, sent as one keyframes/set.
 import { duckUnderVoice } from '@zv/edit';
-import type { EditAction, Peaks } from '@zv/edit';
+import type { Peaks } from '@zv/contracts';
+import type { EditAction } from '@zv/edit';
 import type { Clip, Cut } from '@zv/video';
 
 export const DUCK_TEXT = Object.freeze({

@@ -3,4 +3,4 @@ import { lazyView } from '../shared/index.ts';
 
 export const EditsView = lazyView(() => import('./view.ts').then((m) => m.EditsView), 'editor');
 export { useEdits, useEdit, useLibraryRows } from './client.ts';
-export type { EditBrief, EditsList, EditsState } from './client.ts';
+export type { EditsList, EditsState } from './client.ts';

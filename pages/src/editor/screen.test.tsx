@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
-import type { AssetRow } from '@zv/contracts';
+import type { AssetRow, JobSnapshot } from '@zv/contracts';
 import { DEFAULT_CUT } from '@zv/video';
 import type { Clip, Cut } from '@zv/video';
 import { AppContext, ExportTracker } from '../shared/index.ts';
@@ -220,7 +220,7 @@ describe('the export control', () => {
   it('walks from Export through the job\'s steps and back, reloading the library when it is done', async () => {
     let startExport!: () => void;
     fake.handle('zv:edits:export', () => new Promise((resolve) => (startExport = () => resolve({ ok: true, jobId: 'job_1' }))));
-    let job: Record<string, unknown> = { id: 'job_1', status: 'queued', step: 'Queued', progress: 0, result: null, error: null };
+    let job: JobSnapshot = { id: 'job_1', status: 'queued', step: 'Queued', progress: 0, result: null, error: null };
     fake.handle('zv:jobs:get', () => ({ ok: true, job }));
     fake.handle('zv:jobs:cancel', () => ({ ok: true }));
     const id = fake.edits.seed({ doc: fixture() });

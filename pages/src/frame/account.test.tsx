@@ -166,7 +166,7 @@ describe('useWorkspaces', () => {
     const fake = install({
       handlers: {
         'zv:studio:workspaces': () => [ws('w1')],
-        'zv:studio:joinWorkspace': () => new Promise<void>((resolve) => (finish = resolve)),
+        'zv:studio:joinWorkspace': () => new Promise((resolve) => (finish = () => resolve(ws('w1')))),
       },
     });
     const { result } = renderHook(() => useWorkspaces(null));

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { IDBFactory } from 'fake-indexeddb';
 import { draftKey } from '@zv/contracts';
 import type { AgentConnection, ProjectSummary, SessionSummary } from '@zv/contracts';
-import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
+import { createFakeZv, storedSession } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv, FakeZvOptions } from '@zv/testkit/zv/fakezv.ts';
 import { AppRoot } from './app.tsx';
 import { UNSUPPORTED_STATUS } from '../shared/index.ts';
@@ -83,7 +83,7 @@ function installStore(options: FakeZvOptions = {}): { fake: FakeZv; projects: Pr
       },
       'zv:db:readSession': (id: string) => {
         const project = projects.find((p) => p.sessions.some((s) => s.id === id));
-        return project ? { ...session(id), projectId: project.id, turns: [] } : null;
+        return project ? storedSession({ ...session(id), projectId: project.id }) : null;
       },
       ...options.handlers,
     },
@@ -213,12 +213,12 @@ describe('AppRoot', () => {
     const { fake, projects } = installStore({
       handlers: {
         'zv:session:title': () => new Promise<string>((resolve) => (answerTitle = resolve)),
-        'zv:db:updateSession': (a: { id: string; patch: { title?: string } }) => {
+        'zv:db:updateSession': (a) => {
           for (const p of projects) for (const s of p.sessions) if (s.id === a.id && a.patch.title !== undefined) s.title = a.patch.title;
         },
         'zv:db:readSession': (id: string) => {
           const project = projects.find((p) => p.sessions.some((s) => s.id === id));
-          return project ? { ...project.sessions.find((s) => s.id === id), projectId: project.id, turns: [] } : null;
+          return project ? storedSession({ ...project.sessions.find((s) => s.id === id), projectId: project.id }) : null;
         },
         'zv:db:nameSession': (a: { id: string; namingId: string | null }) => {
           for (const p of projects) for (const s of p.sessions) if (s.id === a.id) s.naming = a.namingId !== null;

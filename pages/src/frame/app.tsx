@@ -24,7 +24,7 @@ import { ORG_SCOPE, SidebarRail } from './rail.tsx';
 import { BrowserPane } from '../browser/index.ts';
 import { EditsView, useEdits } from '../editor/index.ts';
 import { NewsScreen, SignalDraftDialog, useSignals, useTrends } from '../news/index.ts';
-import type { Verdict, VerdictRow } from '../news/index.ts';
+import type { Verdict, VerdictRow } from '@zv/contracts';
 import { IdeaDrafter } from './ideadraft.ts';
 import { AgentSetupDialog, SettingsNav, SettingsScreen, useAppearance, useProvidersUi } from '../settings/index.ts';
 import { UpdateBar } from './updatebar.tsx';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Mocked } from 'vitest';
 import { signalPrompt } from '../news/index.ts';
-import type { VerdictRow } from '../news/index.ts';
+import type { VerdictRow } from '@zv/contracts';
 import { IdeaDrafter, NO_CONVERSATION, NO_DRAFT, NO_PROJECT, NOT_MARKED } from './ideadraft.ts';
 import type { IdeaDraftSteps } from './ideadraft.ts';
 

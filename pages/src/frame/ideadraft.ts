@@ -2,7 +2,7 @@
 import type { SessionMeta } from '@zv/contracts';
 import { messageOf } from '@zv/contracts';
 import { signalPrompt } from '../news/index.ts';
-import type { VerdictRow } from '../news/index.ts';
+import type { VerdictRow } from '@zv/contracts';
 
 export const NO_PROJECT = 'Could not create the project. Try again.';
 export const NO_CONVERSATION = 'Could not create the conversation. Try again.';

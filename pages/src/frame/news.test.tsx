@@ -35,7 +35,7 @@ function install(failFirstDraftRule = false): { fake: FakeZv; projects: ProjectS
       'zv:auth:restore': () => ({ email: 'ana@studio.test', name: 'Ana', avatarUrl: null, expiresAt: null }),
       'zv:trends:scan': () => SCAN,
       'zv:studio:signals': () => [IDEA],
-      'zv:studio:ruleSignal': (b: Record<string, unknown>) => {
+      'zv:studio:ruleSignal': (b) => {
         if (failFirstDraftRule && ruled++ === 0) throw new Error('Studio down.');
         return { ...IDEA, verdict: b.verdict, project_id: b.projectId };
       },

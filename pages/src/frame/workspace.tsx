@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { Check, ChevronsUpDown, LogIn, Plus, Settings, X } from 'lucide-react';
 import { messageOf } from '@zv/contracts';
-import type { AuthView, WorkspaceRow, WorkspacesView } from '../shared/index.ts';
+import type { WorkspaceRow } from '@zv/contracts';
+import type { AuthView, WorkspacesView } from '../shared/index.ts';
 
 export const PRODUCT_NAME = 'Zovara';
 export const WORKSPACE_NAME_MAX = 80;

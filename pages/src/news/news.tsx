@@ -4,7 +4,8 @@ import { Info, RefreshCw, TrendingUp } from 'lucide-react';
 import type { NewsArticle, NewsScan, TrendRow } from '@zv/contracts';
 import { OutsideLink } from './links.tsx';
 import { SignalSlate } from './slate.tsx';
-import type { PassState, SignalsState, Verdict, VerdictRow } from './signals.ts';
+import type { PassState, SignalsState } from './signals.ts';
+import type { Verdict, VerdictRow } from '@zv/contracts';
 import {
   NEWS_PILLARS, SPARK_HEIGHTS, TREND_WINDOWS, TRENDS_SHOWN, articleAgeLabel, articlesByPillar, crossSourceBadges, formatSearchCount,
   isRising, orderTrends, trendAgeLabel,

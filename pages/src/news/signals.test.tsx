@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
+import { createFakeZv, malformed } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { NewsScreen } from './news.tsx';
 import { SLATE_NEEDS_DESKTOP, SignalDraftDialog, SignalSlate } from './slate.tsx';
 import { NEEDS_DESKTOP_DECISIONS, PASS_DID_NOT_FINISH, ruleBody, signalPrompt, useSignals } from './signals.ts';
-import type { PassState, SignalsState, Verdict, VerdictRow } from './signals.ts';
+import type { PassState, SignalsState } from './signals.ts';
+import type { Verdict, VerdictRow } from '@zv/contracts';
 
 let fake: FakeZv;
 let uninstall: () => void;
@@ -62,7 +63,7 @@ describe('ruleBody', () => {
 
 describe('useSignals', () => {
   it('reads the slate on enabling and on a scope change, and lands only the newest read', async () => {
-    const reads: ((v: unknown) => void)[] = [];
+    const reads: ((v: VerdictRow[]) => void)[] = [];
     fake.handle('zv:studio:signals', () => new Promise((r) => reads.push(r)));
     const { result, rerender } = renderHook(({ on, key }) => useSignals(on, key), { initialProps: { on: true, key: 'A' } });
     expect(result.current.state).toEqual({ state: 'loading' });
@@ -71,7 +72,7 @@ describe('useSignals', () => {
     expect(fake.callsOn('zv:studio:signals')).toEqual([[{}], [{}]]);
     await act(async () => reads[0]([idea('old')]));
     expect(result.current.state).toEqual({ state: 'loading' });
-    await act(async () => reads[1](null));
+    await act(async () => reads[1](malformed(null)));
     expect(result.current.state).toEqual({ state: 'ready', signals: [] });
   });
 
@@ -87,7 +88,7 @@ describe('useSignals', () => {
 
   it('replaces the ruled row with the studio\'s answer, and drops an answer after a scope change', async () => {
     fake.handle('zv:studio:signals', () => [idea('a'), idea('b')]);
-    let answer!: (v: unknown) => void;
+    let answer!: (v: VerdictRow) => void;
     const { result, rerender } = renderHook(({ key }) => useSignals(true, key), { initialProps: { key: 'A' } });
     await waitFor(() => expect(result.current.state.state).toBe('ready'));
     await act(async () => void (await result.current.rule(idea('a'), 'later')));
@@ -110,7 +111,7 @@ describe('useSignals', () => {
   });
 
   it('a decision answered while a read is in flight drops that read and reads again, so the slate does not stay loading', async () => {
-    const reads: ((v: unknown) => void)[] = [];
+    const reads: ((v: VerdictRow[]) => void)[] = [];
     fake.handle('zv:studio:signals', () => new Promise((r) => reads.push(r)));
     const { result } = renderHook(() => useSignals(true, 'A'));
     await waitFor(() => expect(reads).toHaveLength(1));
@@ -129,7 +130,7 @@ describe('useSignals', () => {
     expect(fake.callsOn('zv:signals:pass')).toEqual([[{ model: 'opus' }]]);
     expect(fake.callsOn('zv:studio:signals')).toHaveLength(2);
     expect(result.current.pass).toEqual({ state: 'idle' });
-    for (const [answer, detail] of [[{ ok: false, detail: 'Nothing was published.' }, 'Nothing was published.'], [{ ok: false }, PASS_DID_NOT_FINISH]] as const) {
+    for (const [answer, detail] of [[{ ok: false, detail: 'Nothing was published.' }, 'Nothing was published.'], [{ ok: false, detail: null }, PASS_DID_NOT_FINISH]] as const) {
       fake.handle('zv:signals:pass', () => answer);
       await act(() => result.current.readWire({}));
       expect(result.current.pass).toEqual({ state: 'failed', detail });

@@ -1,24 +1,8 @@
 // The Signal tab's model: the workspace's slate of story ideas, decisions on them, the signal pass and the draft text.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SignalPassRequest, SignalPassResult } from '@zv/contracts';
+import type { SignalPassRequest, SignalPassResult, Verdict, VerdictBody, VerdictRow } from '@zv/contracts';
 import { messageOf } from '@zv/contracts';
 import { bridgeGroup, SIGNED_OUT_CODE } from '../shared/index.ts';
-
-export type Verdict = 'dismissed' | 'taken' | 'later';
-
-/** One idea of the slate, or a decision on one, as the studio keeps it. */
-export interface VerdictRow {
-  slug: string;
-  term: string;
-  verdict: Verdict | null;
-  note?: string | null;
-  pillar?: string | null;
-  angle?: string | null;
-  evidence?: { why?: string | null; at?: string | null } | null;
-  sources?: { title: string; source: string; url: string }[] | null;
-  project_id?: string | null;
-  revisit_at?: string | null;
-}
 
 export const NEEDS_DESKTOP_DECISIONS = 'News decisions need the desktop app.';
 export const PASS_DID_NOT_FINISH = 'The pass did not finish.';
@@ -51,8 +35,8 @@ export function filterSignals(rows: readonly VerdictRow[], filter: SignalFilter)
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** The write of a decision: the row's slug and term with the verdict, and what the row already carries. */
-export function ruleBody(idea: VerdictRow, verdict: Verdict | null, projectId?: string | null): Record<string, unknown> {
-  const body: Record<string, unknown> = { slug: idea.slug, term: idea.term, verdict };
+export function ruleBody(idea: VerdictRow, verdict: Verdict | null, projectId?: string | null): VerdictBody {
+  const body: VerdictBody = { slug: idea.slug, term: idea.term, verdict };
   if (present(idea.note)) body.note = idea.note;
   if (present(idea.pillar)) body.pillar = idea.pillar;
   if (present(idea.revisit_at)) body.revisitAt = idea.revisit_at;

@@ -5,7 +5,8 @@ import { RefreshCw } from 'lucide-react';
 import { messageOf } from '@zv/contracts';
 import { OutsideLink } from './links.tsx';
 import { filterSignals } from './signals.ts';
-import type { PassState, SignalFilter, SignalsState, Verdict, VerdictRow } from './signals.ts';
+import type { PassState, SignalFilter, SignalsState } from './signals.ts';
+import type { Verdict, VerdictRow } from '@zv/contracts';
 
 export const SLATE_NEEDS_DESKTOP = 'Signals are shared through the studio — this needs the desktop build.';
 export const SLATE_SIGNED_OUT = "Signals are shared through the studio: sign in to see the team's slate.";

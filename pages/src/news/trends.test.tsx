@@ -173,7 +173,7 @@ describe('the Trends tab', () => {
 
 describe('useTrends', () => {
   it('scans 24h once when first enabled and not again on return; a window button rescans', async () => {
-    fake.handle('zv:trends:scan', (geo: string, window: string) => scanOf({ geo, window }));
+    fake.handle('zv:trends:scan', (geo = '', window = '') => scanOf({ geo, window }));
     const { result, rerender } = renderHook(({ on }) => useTrends(on), { initialProps: { on: false } });
     expect(result.current.state).toEqual({ state: 'idle' });
     rerender({ on: true });

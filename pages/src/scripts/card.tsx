@@ -5,7 +5,8 @@ import { COPY_DONE_MS, bridgeGroup } from '../shared/index.ts';
 import type { ToolTurn } from '../shared/index.ts';
 import { ScriptEditor } from './editor.tsx';
 import { countWords, formatScriptLength, parseScriptDoc, scriptFileName, scriptIdFrom, scriptRowOf } from './script.ts';
-import type { ScriptDoc, ScriptRow } from './script.ts';
+import type { ScriptRow } from '@zv/contracts';
+import type { ScriptDoc } from './script.ts';
 import './scripts.css';
 
 export const ANOTHER_PASS = 'Give the script another pass — tighten it further.';

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageOf } from '@zv/contracts';
 import { bridgeGroup, pageStorage, useAppContext } from '../shared/index.ts';
 import { countWords, draftStorageKey, readDraft, scriptRowOf } from './script.ts';
-import type { ScriptDoc, ScriptDraft, ScriptRow } from './script.ts';
+import type { ScriptRow } from '@zv/contracts';
+import type { ScriptDoc, ScriptDraft } from './script.ts';
 
 export const NEEDS_DESKTOP_SCRIPTS = 'Script editing needs the desktop app.';
 export const NEWER_VERSION = 'A newer version exists. Your draft is kept below. Save a copy, or load the latest version.';

@@ -5,7 +5,7 @@ import { parseScriptDoc } from './script.ts';
 export { ScriptCard, ScriptCopyButton, ScriptsLibrary } from './card.tsx';
 export { ScriptEditor } from './editor.tsx';
 export { formatScriptLength, parseScriptDoc } from './script.ts';
-export type { ScriptDoc, ScriptRow } from './script.ts';
+export type { ScriptDoc } from './script.ts';
 
 /** The reader and card the chat thread draws script tool calls with. */
 export const SCRIPT_PARTS = { parseScriptDoc, ScriptCard };

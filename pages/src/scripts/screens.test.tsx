@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { createFakeZv, scriptStore } from '@zv/testkit/zv/fakezv.ts';
+import { createFakeZv, malformed, scriptStore } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeScript, FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { AppContext } from '../shared/index.ts';
 import type { AppContextValue, ToolTurn } from '../shared/index.ts';
 import { ScriptCard, ScriptsLibrary, voiceoverPrompt } from './card.tsx';
 import { DRAFT_NOT_KEPT, KEPT_CHANGES, LOADED_LATEST, NEEDS_DESKTOP_SCRIPTS, NEWER_VERSION, RESTORED, ScriptEditor } from './editor.tsx';
 import { parseScriptDoc } from './script.ts';
+import type { ScriptListing, ScriptRow } from '@zv/contracts';
 
 const SCOPE = '["a@example.com","ws1"]';
 let fake: FakeZv;
@@ -107,7 +108,7 @@ describe('the script editor', () => {
   });
 
   it('stays open on Escape while saving and closes on Escape after', async () => {
-    let release!: (row: unknown) => void;
+    let release!: (row: ScriptRow) => void;
     fake.handle('zv:studio:saveScript', () => new Promise((r) => (release = r)));
     const { onClose } = openEditor();
     await screen.findByLabelText('Narration');
@@ -116,7 +117,7 @@ describe('the script editor', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(onClose).not.toHaveBeenCalled();
     await waitFor(() => expect(release).toBeTypeOf('function'));
-    await act(async () => release(null));
+    await act(async () => release(malformed(null)));
     await screen.findByText(/Your changes are kept/);
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -264,14 +265,14 @@ describe('the scripts library', () => {
   });
 
   it('asks for the whole workspace without parameters, and lands only the newest answer', async () => {
-    const answers: ((v: unknown) => void)[] = [];
+    const answers: ((v: ScriptListing) => void)[] = [];
     fake.handle('zv:studio:scripts', () => new Promise((r) => answers.push(r)));
     const view = inApp(<ScriptsLibrary projectId="p1" everything={false} />);
     view.rerender(<AppContext.Provider value={context}><ScriptsLibrary projectId="p1" everything /></AppContext.Provider>);
     expect(fake.callsOn('zv:studio:scripts')).toEqual([[{ projectId: 'p1' }], [{}]]);
     await waitFor(() => expect(answers).toHaveLength(2));
     await act(async () => answers[1]({ rows: [] }));
-    await act(async () => answers[0]({ rows: [{ id: 'late', title: 'Late', body: 'x', rev: 1 }] }));
+    await act(async () => answers[0]({ rows: [{ id: 'late', project_id: 'p1', title: 'Late', body: 'x', meta: {}, rev: 1 }] }));
     expect(screen.getByText('Saved scripts appear here for direct editing.')).toBeTruthy();
     expect(screen.queryByText('Late')).toBeNull();
   });

@@ -1,5 +1,6 @@
 // The script view model: a script's timed paragraphs, its length labels, the id of a script tool call and the kept drafts.
 import { WPM, countWords, measure, isRecord } from '@zv/contracts';
+import type { ScriptRow } from '@zv/contracts';
 
 export { countWords };
 
@@ -15,16 +16,6 @@ export interface ScriptDoc {
   beats: ScriptBeat[];
   words: number;
   seconds: number;
-}
-
-/** A script as the studio stores it, the fields these screens read. */
-export interface ScriptRow {
-  id: string;
-  project_id: string;
-  title: string;
-  body: string;
-  meta: Record<string, unknown>;
-  rev: number;
 }
 
 /** The editor's unsaved state. */

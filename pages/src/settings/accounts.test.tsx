@@ -9,7 +9,7 @@ import type { ConnectionStatus } from '../shared/index.ts';
 import { AccountsPage, ConnectionHelpNote, checkedAtText, connectionStatusText } from './accounts.tsx';
 import { CHECKING_STATUS } from './agentsetup.ts';
 import { PROVIDERS_UI_KEY, resetProvidersUi } from './credentials.ts';
-import type { CredentialAccount, CredentialSnapshot } from './credentials.ts';
+import type { CredentialAccount, CredentialSnapshot } from '@zv/contracts';
 
 let remove: (() => void) | undefined;
 beforeEach(() => {

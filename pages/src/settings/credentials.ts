@@ -1,31 +1,8 @@
 // The page-side holder of the studio's status and key states, and the stored health-check interval with the last check time.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { StudioStatus } from '@zv/contracts';
+import type { CredentialAccount, CredentialScope as KeyScope, CredentialSnapshot, StudioStatus } from '@zv/contracts';
 import { messageOf } from '@zv/contracts';
 import { bridgeGroup, pageStorage, SIGNED_OUT_CODE } from '../shared/index.ts';
-
-export type KeyScope = 'me' | 'org';
-
-export interface KeySlot {
-  setAt?: string | null;
-  fields?: Record<string, { tail?: string | null }>;
-}
-
-export interface CredentialAccount {
-  id: string;
-  configured?: boolean;
-  effective?: string | null;
-  personal?: boolean;
-  fields: { env: string; label: string; optional?: boolean }[];
-  mine?: KeySlot;
-  org?: KeySlot;
-}
-
-export interface CredentialSnapshot {
-  accounts: CredentialAccount[];
-  store: { you?: { email?: string | null } | null; canWriteOrg?: boolean; available?: boolean };
-  infrastructure: { id: string; label: string; configured: boolean }[];
-}
 
 export type CredentialsState =
   | { status: 'loading' }

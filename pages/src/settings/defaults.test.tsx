@@ -1,9 +1,9 @@
 // The Defaults page against FakeZv: prices, reach and fallbacks, paged model search, picks, voice samples and the clone form.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { AgentStatus } from '@zv/contracts';
-import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
-import type { FakeHandler, FakeZv } from '@zv/testkit/zv/fakezv.ts';
+import type { AgentStatus, ModelEntry, ModelPage, VoiceEntry } from '@zv/contracts';
+import { assetRow, createFakeZv, malformed, providerRun } from '@zv/testkit/zv/fakezv.ts';
+import type { FakeHandlers, FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { CHECKING_STATUS } from './agentsetup.ts';
 import { PROVIDERS_UI_KEY, resetProvidersUi } from './credentials.ts';
 import { DefaultsPage, modelDisplayName, priceText } from './defaults.tsx';
@@ -31,9 +31,10 @@ const keys = (effective: Record<string, 'mine' | 'org'>) => ({
   accounts: Object.entries(effective).map(([id, e]) => ({ id, configured: true, effective: e, fields: [] })),
   store: {}, infrastructure: [],
 });
-const models = (n: number, from = 0, prefix = 'm') => Array.from({ length: n }, (_, i) => ({ id: `${prefix}/model-${from + i}`, label: `Model ${from + i}`, note: null }));
+const listed = (items: ModelEntry[]): ModelPage => ({ items, total: items.length, defaultModel: null });
+const models = (n: number, from = 0, prefix = 'm'): ModelEntry[] => Array.from({ length: n }, (_, i) => ({ id: `${prefix}/model-${from + i}`, label: `Model ${from + i}`, note: null, category: null }));
 
-function install(handlers: Record<string, FakeHandler> = {}): FakeZv {
+function install(handlers: FakeHandlers = {}): FakeZv {
   const fake = createFakeZv({ handlers: { 'zv:studio:credentials': () => keys({ fal: 'mine', elevenlabs: 'org', minimax: 'mine' }), ...handlers } });
   remove = fake.install();
   return fake;
@@ -96,11 +97,11 @@ describe('the Defaults page', () => {
 
   it('pages a searched model list until a short page, and offers no more after it', async () => {
     const fake = install({
-      'zv:studio:models': (a: { capability: string; params: { provider: string; q?: string; page?: number; size: number } }) => {
-        if (a.params.size === 5) return { items: [{ id: a.params.q, label: a.params.q }] };
-        if (a.params.provider !== 'fal') return { items: [] };
-        const page = a.params.page ?? 1;
-        return { items: page === 1 ? models(40, 0, a.params.q ?? 'm') : page === 2 ? models(40, 40, a.params.q ?? 'm') : [] };
+      'zv:studio:models': ({ params = {} }) => {
+        if (params.size === 5) return listed([{ id: params.q ?? '', label: params.q ?? '', note: null, category: null }]);
+        if (params.provider !== 'fal') return listed([]);
+        const page = params.page ?? 1;
+        return listed(page === 1 ? models(40, 0, params.q ?? 'm') : page === 2 ? models(40, 40, params.q ?? 'm') : []);
       },
     });
     page();
@@ -126,8 +127,8 @@ describe('the Defaults page', () => {
 
   it('shows an older studio’s refusal in the picker, and notes a chosen model the job does not list', async () => {
     install({
-      'zv:studio:models': (a: { params: { size: number } }) => {
-        if (a.params.size === 5) return { items: [] };
+      'zv:studio:models': ({ params = {} }) => {
+        if (params.size === 5) return listed([]);
         throw new Error('This studio is older than this app and has no models for that yet.');
       },
     });
@@ -140,7 +141,7 @@ describe('the Defaults page', () => {
   });
 
   it('stores a pick as the whole chain with the picked provider first; "Automatic" removes the model', async () => {
-    install({ 'zv:studio:models': (a: { params: { provider: string; size: number } }) => (a.params.provider === 'fal' ? { items: models(2) } : { items: [{ id: 'x', label: 'x' }] }) });
+    install({ 'zv:studio:models': ({ params = {} }) => listed(params.provider === 'fal' ? models(2) : [{ id: 'x', label: 'x', note: null, category: null }]) });
     localStorage.setItem(PROVIDERS_UI_KEY, JSON.stringify({ defaults: { image: { order: ['huggingface', 'elevenlabs', 'fal'], byProvider: { fal: { model: 'm/model-0' } } } } }));
     page();
     const row = job('Text to Image');
@@ -156,7 +157,7 @@ describe('the Defaults page', () => {
 });
 
 describe('voices', () => {
-  const VOICES: Record<string, unknown[]> = {
+  const VOICES: Record<string, VoiceEntry[]> = {
     elevenlabs: [
       { id: 'v-mine', name: 'Mine', category: 'cloned', language: 'en', gender: null, previewUrl: null },
       { id: 'v-aria', name: 'Aria', category: 'premade', language: 'en', gender: 'female', previewUrl: 'https://cdn.test/aria.mp3' },
@@ -177,7 +178,7 @@ describe('voices', () => {
   });
 
   it('splits own and stock voices, plays one sample at a time, and stores a picked voice beside the model', async () => {
-    const fake = install({ 'zv:studio:voices': (a: { provider: string }) => VOICES[a.provider], 'zv:studio:voicePreview': (url: string) => `data:audio/mpeg;base64,${btoa(url)}` });
+    const fake = install({ 'zv:studio:voices': (a) => VOICES[a.provider ?? ''] ?? [], 'zv:studio:voicePreview': (url: string) => `data:audio/mpeg;base64,${btoa(url)}` });
     page();
     area('Voice');
     const row = job('Text to Speech');
@@ -215,7 +216,7 @@ describe('voices', () => {
   it('plays nothing for a slow sample once another was pressed, and nothing for a missing one', async () => {
     let aria!: (url: string | null) => void;
     install({
-      'zv:studio:voices': (a: { provider: string }) => VOICES[a.provider],
+      'zv:studio:voices': (a) => VOICES[a.provider ?? ''] ?? [],
       'zv:studio:voicePreview': (url: string) => (url.includes('aria') ? new Promise((r) => (aria = r)) : null),
     });
     page();
@@ -233,16 +234,16 @@ describe('voices', () => {
 
   it('clones in three steps with their exact bodies, waits on a running clone, and lists the new voice', async () => {
     vi.useFakeTimers({ now: Date.UTC(2026, 0, 1), toFake: ['Date'] });
-    const cloned: unknown[] = [];
+    const cloned: VoiceEntry[] = [];
     let reads = 0;
     let ranAt = 0;
     const fake = install({
       'zv:studio:credentials': () => keys({ minimax: 'mine', elevenlabs: 'mine' }),
       'zv:assets:upload': () => ({ sha: 'abc', ext: 'wav', sizeBytes: 4, reused: false }),
-      'zv:assets:register': () => ({ id: 'ast_rec' }),
-      'zv:studio:run': () => ((ranAt = Date.now()), { runId: 'run_1', status: 'estimated', result: null, error: null }),
-      'zv:studio:runStatus': () => (++reads < 2 ? { runId: 'run_1', status: 'running' } : { runId: 'run_1', status: 'done', result: { voiceId: 'Ana1' } }),
-      'zv:studio:voices': (a: { provider: string }) => (a.provider === 'minimax' ? cloned : []),
+      'zv:assets:register': () => assetRow({ id: 'ast_rec' }),
+      'zv:studio:run': () => ((ranAt = Date.now()), providerRun({ runId: 'run_1', status: 'estimated' })),
+      'zv:studio:runStatus': () => (++reads < 2 ? providerRun({ runId: 'run_1', status: 'running' }) : providerRun({ runId: 'run_1', status: 'done', result: { voiceId: 'Ana1' } })),
+      'zv:studio:voices': (a) => (a.provider === 'minimax' ? cloned : []),
     });
     page();
     area('Voice');
@@ -269,7 +270,7 @@ describe('voices', () => {
     expect(fake.callsOn('zv:studio:runStatus')).toEqual([['run_1'], ['run_1']]);
     expect((within(row).getByPlaceholderText('A name for the voice') as HTMLInputElement).value).toBe('');
 
-    cloned.push({ id: 'Ana1', name: 'Ana María', category: 'cloned' });
+    cloned.push({ id: 'Ana1', name: 'Ana María', category: 'cloned', language: null, gender: null, previewUrl: null });
     openJob('Text to Speech');
     const tts = job('Text to Speech');
     fireEvent.click(within(tts).getByRole('tab', { name: 'Voice' }));
@@ -278,14 +279,14 @@ describe('voices', () => {
     expect(within(tts).getByText('Your voices')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[string, FakeHandlers, string]>([
     ['a refused upload', { 'zv:assets:upload': () => null }, 'The studio would not take the recording.'],
-    ['a row without an id', { 'zv:assets:register': () => ({}) }, 'The recording did not make it into the library.'],
-    ['a failed run with its error', { 'zv:studio:run': () => ({ runId: 'r', status: 'failed', error: 'no key for MiniMax' }) }, 'no key for MiniMax'],
-    ['a failed run without one', { 'zv:studio:run': () => ({ runId: 'r', status: 'cancelled' }) }, 'The clone did not finish.'],
+    ['a row without an id', { 'zv:assets:register': () => malformed({}) }, 'The recording did not make it into the library.'],
+    ['a failed run with its error', { 'zv:studio:run': () => providerRun({ runId: 'r', status: 'failed', error: 'no key for MiniMax' }) }, 'no key for MiniMax'],
+    ['a failed run without one', { 'zv:studio:run': () => providerRun({ runId: 'r', status: 'cancelled' }) }, 'The clone did not finish.'],
     ['a rejected bridge call', { 'zv:studio:run': () => { throw new Error('Studio unreachable.'); } }, 'Studio unreachable.'],
   ])('fails on %s, keeping the name', async (_what, handlers, why) => {
-    install({ 'zv:assets:upload': () => ({ sha: 's', ext: 'wav', sizeBytes: 1 }), 'zv:assets:register': () => ({ id: 'ast_1' }), ...handlers });
+    install({ 'zv:assets:upload': () => ({ sha: 's', ext: 'wav', sizeBytes: 1, reused: false }), 'zv:assets:register': () => assetRow({ id: 'ast_1' }), ...handlers });
     page();
     area('Voice');
     openJob('Voice Cloning');
@@ -304,8 +305,8 @@ describe('voices', () => {
   ])('%s where the shell can stream it', async (_what, c: { sendFails?: boolean; size?: number }, why, uploads, releases) => {
     const fake = install({
       'zv:assets:upload': () => ({ sha: 's', ext: 'wav', sizeBytes: 1, reused: false }),
-      'zv:assets:register': () => ({ id: 'ast_1' }),
-      'zv:studio:run': () => ({ runId: 'r', status: 'done', result: { voiceId: 'Ana1' } }),
+      'zv:assets:register': () => assetRow({ id: 'ast_1' }),
+      'zv:studio:run': () => providerRun({ runId: 'r', status: 'done', result: { voiceId: 'Ana1' } }),
     });
     const send = vi.fn(async (f: File) => {
       if (c.sendFails) throw new Error('The file could not be sent to the app (500).');

@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AudioLines, Check, FileText, Film, Image as ImageIcon } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
+import type { ModelEntry } from '@zv/contracts';
 import { bridgeGroup } from '../shared/index.ts';
 import type { AgentConnections } from '../shared/index.ts';
 import { CHECKING_STATUS } from './agentsetup.ts';
@@ -24,13 +25,6 @@ export interface PriceEntry {
   unit?: string | null;
   completionAmount?: number | null;
   source?: string | null;
-}
-
-/** One model of a studio model list, as the bridge answers it. */
-export interface ModelEntry {
-  id: string;
-  label: string;
-  note?: string | null;
 }
 
 export const MODEL_PAGE_SIZE = 40;

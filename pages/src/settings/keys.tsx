@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { Eye, EyeOff, Loader2 } from 'lucide-react';
 import { messageOf } from '@zv/contracts';
 import { KEY_SCOPE_LABELS } from './catalogue.ts';
-import type { CredentialAccount, CredentialSnapshot, CredentialsState, KeyScope, KeySlot } from './credentials.ts';
+import type { CredentialAccount, CredentialScope as KeyScope, CredentialSnapshot, KeySlot } from '@zv/contracts';
+import type { CredentialsState } from './credentials.ts';
 import type { StatusText } from './widgets.tsx';
 
 const slotOf = (account: CredentialAccount, scope: KeyScope): KeySlot | undefined => (scope === 'me' ? account.mine : account.org);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { AgentConnection, ConnectionConfig } from '@zv/contracts';
+import type { AgentConnection, AgentStatus, ConnectionConfig, InstallRecipe } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { AuthState, ConnectionStatus } from '../shared/index.ts';
@@ -15,8 +15,9 @@ afterEach(() => {
   remove = undefined;
 });
 
-const status = (state: string, extra: Partial<ConnectionStatus> = {}): ConnectionStatus => ({
-  ...CHECKING_STATUS, state: state as ConnectionStatus['state'], binaryPath: state === 'missing' ? null : `/opt/${state}/agent`, ...extra,
+/** A status in a given state; one of a check's own states is what the bridge answers. */
+const status = <S extends ConnectionStatus['state']>(state: S, extra: Partial<ConnectionStatus> = {}): Omit<ConnectionStatus, 'state'> & { state: S } => ({
+  ...CHECKING_STATUS, binaryPath: state === 'missing' ? null : `/opt/${state}/agent`, ...extra, state,
 });
 const claudeAccount = { email: 'ana@zovara.app', org: null, plan: 'max', method: 'claude.ai', provider: null };
 
@@ -27,10 +28,10 @@ function deferred<T>() {
 }
 
 /** A bridge whose probes answer from the table by driver. */
-function bridge(states: Record<string, ConnectionStatus>, recipes: Record<string, unknown> = {}): FakeZv {
+function bridge(states: Record<string, AgentStatus>, recipes: Record<string, InstallRecipe> = {}): FakeZv {
   const fake = createFakeZv({
     handlers: {
-      'zv:provider:check': (config: ConnectionConfig) => states[config.driver ?? ''] ?? status('missing'),
+      'zv:provider:check': (config) => states[config.driver ?? ''] ?? status('missing'),
       'zv:provider:recipe': (driver: string) => recipes[driver] ?? null,
     },
   });
@@ -114,7 +115,7 @@ describe('the Agent step against the bridge', () => {
   });
 
   it('keeps only the newest probe’s answer when an older, slower one lands after it', async () => {
-    const slow = deferred<ConnectionStatus>();
+    const slow = deferred<AgentStatus>();
     const fake = bridge({}, { claudeAgent: { driver: 'claudeAgent', label: 'Claude Code', canInstall: false, manual: 'see the docs' } });
     let claudeProbes = 0;
     fake.handle('zv:provider:check', (config: ConnectionConfig) => {
@@ -198,7 +199,7 @@ describe('the Agent step against the bridge', () => {
 
   it('signs in a signed-out tool from its card, then from the panel, with the probed path, and keeps the command to copy', async () => {
     const fake = bridge({ claudeAgent: status('missing'), codexAgent: status('signed-out') }, { codexAgent: { driver: 'codexAgent', label: 'Codex', canInstall: true, manual: null } });
-    fake.handle('zv:provider:login', (a: { driver: string; binaryPath: string | null }) => ({ ok: false, error: 'No terminal found — copy the command and run it yourself.', command: `'${a.binaryPath}' login` }));
+    fake.handle('zv:provider:login', (a) => ({ ok: false, error: 'No terminal found — copy the command and run it yourself.', command: `'${a.binaryPath}' login` }));
     open(providersOf().providers);
     fireEvent.click(await within(card('ChatGPT')).findByRole('button', { name: 'Sign in' }));
     await screen.findByText('’/opt/signed-out/agent’ login'.replace(/’/g, "'"));

@@ -3,22 +3,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { Check, Loader2, Play, Square } from 'lucide-react';
 import { voiceIdFrom } from '@zv/contracts';
-import type { ProviderRun } from '@zv/contracts';
+import type { ProviderRun, VoiceEntry } from '@zv/contracts';
 import { bridgeGroup, fileSender, FILE_LIMIT_BYTES, OVER_LIMIT, releaseFile } from '../shared/index.ts';
 import { PROVIDER_DIRECTORY, VOICE_PROVIDERS, isOwnVoice, providersForJob, voiceDescription } from './catalogue.ts';
 import type { Capability, ProviderEntry } from './catalogue.ts';
 import { forgetList, useCachedList } from './routing.ts';
 import type { ListState } from './routing.ts';
-
-/** One voice of a provider's list, as the bridge answers it. */
-export interface VoiceEntry {
-  id: string;
-  name: string;
-  category?: string | null;
-  language?: string | null;
-  gender?: string | null;
-  previewUrl?: string | null;
-}
 
 export const voicesKey = (provider: string) => `voices:${provider}`;
 

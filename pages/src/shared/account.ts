@@ -1,6 +1,6 @@
 // The window's views of the studio sign-in and of the person's workspaces.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PublicAccount } from '@zv/contracts';
+import type { PublicAccount, WorkspaceRow } from '@zv/contracts';
 import { messageOf } from '@zv/contracts';
 import { bridgeGroup } from './index.ts';
 
@@ -98,15 +98,6 @@ export function useAuth(): AuthView {
   }, [set]);
 
   return { state, domain, signIn, cancelSignIn, signOut };
-}
-
-/** A workspace as the studio lists it. */
-export interface WorkspaceRow {
-  id: string;
-  name: string;
-  is_default?: boolean;
-  role?: string | null;
-  members?: number;
 }
 
 export type WorkspacesState =

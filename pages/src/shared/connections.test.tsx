@@ -132,7 +132,7 @@ describe('probes', () => {
     const fake = createFakeZv();
     fake.handle('zv:provider:catalogs', () => ({ claudeAgent: catalog('sonnet') }));
     const answers = [status('signed-out', 'Log in first.'), status('ready')];
-    fake.handle('zv:provider:check', () => answers.shift());
+    fake.handle('zv:provider:check', () => answers.shift()!);
     const store = createConnectionStore({ storage: memoryStorage(), provider: () => fake.zv.provider });
     await store.check('claude', { driver: 'claudeAgent', binaryPath: '/bin/claude' });
     expect(store.read().statuses.claude).toEqual(status('signed-out', 'Log in first.'));
@@ -173,7 +173,7 @@ describe('probes', () => {
 
   it('keeps the newest catalogs answer and the old catalogs when a request fails', async () => {
     const fake = createFakeZv();
-    const pending = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+    const pending = [deferred<Record<string, DriverCatalog>>(), deferred<Record<string, DriverCatalog>>(), deferred<Record<string, DriverCatalog>>()];
     let call = 0;
     fake.handle('zv:provider:catalogs', () => pending[call++].promise);
     const store = createConnectionStore({ storage: memoryStorage(), provider: () => fake.zv.provider });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
-import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
+import type { FakeHandler, FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { CANCEL_FAILED, EXPORT_GONE, EXPORT_POLL_MS, EXPORT_STORAGE_WARNING, ExportTracker, PROGRESS_RETRYING, exportSummary } from './exports.ts';
 import type { ExportRow } from './exports.ts';
+import type { ChannelAnswer } from '@zv/contracts';
 
 const SCOPE = '["a@b.c","ws-1"]';
 const KEY = `zv:exports:${SCOPE}`;
@@ -41,7 +42,7 @@ describe('the export tracker at relaunch', () => {
       { editId: 'e2', job: job('j2', 'queued') },
       { editId: 3, job: job('j3', 'queued') },
     ]);
-    fake.handle('zv:jobs:get', (id: string) => ({ ok: true, job: job(id, 'rendering', { progress: 0.25 }) }));
+    fake.handle('zv:jobs:get', (id) => ({ ok: true, job: job(id, 'rendering', { progress: 0.25 }) }));
     const t = make();
     expect(t.read().map((r) => r.editId)).toEqual(['e2']);
     t.activate();
@@ -152,7 +153,7 @@ describe('start, cancel and dismiss', () => {
 
   it('never overwrites a job that finished while its cancel was on the way', async () => {
     stored([{ editId: 'e1', job: job('j1', 'rendering') }]);
-    let answerCancel!: (value: unknown) => void;
+    let answerCancel!: (value: ChannelAnswer<'zv:jobs:cancel'>) => void;
     fake.handle('zv:jobs:cancel', () => new Promise((resolve) => (answerCancel = resolve)));
     fake.handle('zv:jobs:get', (id: string) => ({ ok: true, job: job(id, 'done', { result: { assetId: 'a1', name: 'Teaser.mp4' } }) }));
     const t = make();
@@ -167,7 +168,7 @@ describe('start, cancel and dismiss', () => {
     expect(t.read()[0].problem).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, FakeHandler<'zv:jobs:cancel'>, object]>([
     ['an accepted cancel', () => ({ ok: true }), { job: { step: 'Cancellation requested', status: 'rendering' } }],
     ['a refusal without a sentence', () => ({ ok: false, message: '' }), { problem: CANCEL_FAILED }],
   ])('writes %s onto the running row', async (_, answer, expected) => {

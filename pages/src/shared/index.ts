@@ -1,6 +1,6 @@
 // What every screen shares: the bridge, the account, connection and export stores, prose, file kinds and references.
 export { accountKeyOf, activeWorkspaceOf, restoreEarly, SIGNED_OUT_CODE, useAuth, useWorkspaces } from './account.ts';
-export type { AuthState, AuthView, WorkspaceRow, WorkspacesState, WorkspacesView } from './account.ts';
+export type { AuthState, AuthView, WorkspacesState, WorkspacesView } from './account.ts';
 export { formatAge, WEEKDAY_NAMES } from './ages.ts';
 export { AssetActions } from './assetactions.tsx';
 export { MEDIA_ROUTE, NEEDS_DESKTOP, bridgeGroup, currentZv, fileSender, mediaAddress, releaseFile } from './bridge.ts';

@@ -11,5 +11,4 @@ export type { CommandId, Keybindings } from './shortcuts.ts';
 export { Timeline } from './timeline.tsx';
 export type { TimelineProps, TransitionTarget } from './timeline.tsx';
 export { ClipWaveform, useWaveform } from './waveform.tsx';
-export type { Peaks } from './waveform.tsx';
 export { ShortcutsDialog } from './shortcutsdialog.tsx';

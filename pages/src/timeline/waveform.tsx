@@ -1,8 +1,8 @@
 // Audio waveforms: the page-wide peaks cache over the bridge's waveform service and the canvas that draws them.
 import { useEffect, useRef, useState } from 'react';
+import type { Peaks } from '@zv/contracts';
 import { currentZv } from '../shared/index.ts';
 
-export interface Peaks { peaks: number[]; perSec: number }
 
 const cache = new Map<string, Peaks | null>();
 
