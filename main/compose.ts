@@ -6,8 +6,8 @@ import { createAssets, createWaveform } from './library/index.ts';
 import { createScan, createSignalPass } from './news/index.ts';
 import { createDrivers, installer } from './providers/index.ts';
 import { briefingKit, claudeRun, createRunService, defaultPlaces, requestTable, titler, toolHost } from './runs/index.ts';
-import type { ToolSetLike } from './runs/index.ts';
-import type { Services, StudioService } from './services.ts';
+import type { ToolSet } from './runs/index.ts';
+import type { Services } from './services.ts';
 import { createWorkdir } from './store/index.ts';
 import type { Store } from './store/index.ts';
 import { createAuth, createStudio, createSync } from './studio/index.ts';
@@ -17,7 +17,7 @@ import { createBrowse } from './window/index.ts';
 
 export interface CompositionOptions {
   /** The studio tool sets every run is offered, in place of the app's own (tests hand in their own). */
-  toolSets?: readonly ToolSetLike[];
+  toolSets?: readonly ToolSet[];
 }
 
 /** The app's services over the platform and the local store that start-up opens. */
@@ -71,7 +71,7 @@ export function composeServices(platform: DesktopPlatform, store: () => Store | 
 
   return {
     auth,
-    studio: studio as unknown as StudioService,
+    studio,
     assets,
     sync: createSync({ store }),
     edithost,

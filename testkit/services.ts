@@ -16,28 +16,63 @@ export const unavailableInline: InlineRun = async (ctx) => {
 const NOT_SET_UP = 'The studio is not set up on this machine yet.';
 const NO_EDITING = 'Editing is not available in this build.';
 
+/** Every call that needs the studio refuses with 503, as a studio client with no studio does. */
+const notSetUp = async (): Promise<never> => {
+  throw new StudioError(NOT_SET_UP, 503);
+};
+
 function unavailableStudio(): StudioService {
-  const known: Partial<StudioService> = {
+  return {
     setUserData() {},
+    baseUrl: () => '',
     activeWorkspaceId: () => null,
     setActiveWorkspace: () => null,
     status: async () => ({ baseUrl: '', reachable: false, you: null, detail: NOT_SET_UP }),
     setBaseUrl: () => {
       throw new StudioError(NOT_SET_UP, 503);
     },
+    assetFileResponse: notSetUp,
+    credentials: notSetUp,
+    saveCredential: notSetUp,
+    forgetCredential: notSetUp,
+    listWorkspaces: notSetUp,
+    createWorkspace: notSetUp,
+    joinableWorkspaces: notSetUp,
+    joinWorkspace: notSetUp,
+    renameWorkspace: notSetUp,
+    workspaceMembers: notSetUp,
+    addWorkspaceMember: notSetUp,
+    removeWorkspaceMember: notSetUp,
+    ttsProviders: notSetUp,
+    catalogueModels: notSetUp,
+    catalogueVoices: notSetUp,
     providerPermissions: async () => ({}),
     providerPrices: async () => ({}),
-    assetThumb: async () => null,
     voicePreview: async () => null,
+    startRun: notSetUp,
+    readRun: notSetUp,
+    listRuns: notSetUp,
+    listAssets: notSetUp,
+    assetThumb: async () => null,
+    renameAsset: notSetUp,
+    deleteAsset: notSetUp,
+    listScripts: notSetUp,
+    readScript: notSetUp,
+    createScript: notSetUp,
+    saveScript: notSetUp,
+    listVerdicts: notSetUp,
+    putVerdict: notSetUp,
+    forgetVerdict: notSetUp,
+    renderEdit: notSetUp,
+    cancelJob: notSetUp,
+    jobStatus: notSetUp,
+    pushAgentProject: notSetUp,
+    pushAgentSession: notSetUp,
+    pushAgentTurns: notSetUp,
+    pullAgentProjects: notSetUp,
+    pullAgentSessions: notSetUp,
+    pullAgentTurns: notSetUp,
   };
-  return new Proxy(known as StudioService, {
-    get(target, op: string) {
-      if (op in target) return (target as Record<string, unknown>)[op];
-      return async () => {
-        throw new StudioError(NOT_SET_UP, 503);
-      };
-    },
-  });
 }
 
 function mirrorState(status: MirrorState['status']): MirrorState {

@@ -6,7 +6,6 @@ import type { ApplyResult, EditAction, EditSession, SessionState } from '@zv/edi
 import type { Clip, Cut } from '@zv/video';
 import { saveBody } from './editjson.ts';
 import { StudioError } from '../services.ts';
-import type { StudioService } from '../services.ts';
 
 /** The edit engine: its model functions, tables and classes. */
 export type EditCore = typeof engine;
@@ -67,12 +66,12 @@ export const NO_SPEECH = "No speech found in that clip's audio.";
 
 export interface EditHostDeps {
   /** The studio client; the app's reaches these operations by name. */
-  studio: EditStudio | StudioService;
+  studio: EditStudio;
 }
 
 /** Builds one edit host over the studio client and the edit engine. */
 export function createEditHost(deps: EditHostDeps) {
-  const studio = deps.studio as EditStudio;
+  const { studio } = deps;
   const core: EditCore = engine;
   const opens = new Map<string, OpenEdit>();
   const listeners = new Set<(change: EditChange) => void>();

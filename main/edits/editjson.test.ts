@@ -5,7 +5,7 @@ import { changeJson, docText, saveBody } from './editjson.ts';
 const doc = { format: 'cut/1', tracks: [{ id: 'v1', clips: [{ id: 'a', start: 0, dur: 1.5, name: 'Quote "here"\n', words: null }] }], logo: null };
 
 describe('edit JSON texts', () => {
-  it.each<[string, unknown]>([
+  it.each<[string, Record<string, unknown> | null]>([
     ['a change with its document', { editId: 'ed_1', title: 'Cut', rev: 3, doc, undoCount: 1, redoCount: 0, aligning: ['a'], source: 'ui' }],
     ['an open answer, ok first', { ok: true, editId: 'ed_1', title: 'Cut', rev: 3, doc, undoCount: 0, redoCount: 0, aligning: [] }],
     ['a document alone', { doc }],

@@ -1,5 +1,6 @@
 // The JSON text of edit documents, written once per document and reused by its save and by the change sent to windows.
-import { JsonText } from '../services.ts';
+import { JsonText, encoded } from '../services.ts';
+import type { Encoded } from '../services.ts';
 
 // A document is never changed once made (every action builds a new one), so its text stays true for its whole life.
 const texts = new WeakMap<object, string>();
@@ -20,9 +21,9 @@ export function saveBody(rev: number, doc: object): JsonText {
 }
 
 /** A snapshot or change as JSON text, its document's text reused; anything without a document is written plainly. */
-export function changeJson(change: unknown): JsonText {
-  const { doc, ...rest } = (change ?? {}) as { doc?: unknown };
-  if (!doc || typeof doc !== 'object') return new JsonText(JSON.stringify(change ?? null));
+export function changeJson<T extends { doc?: unknown } | null>(change: T): Encoded<T> {
+  const { doc, ...rest }: { doc?: unknown } = change ?? {};
+  if (!doc || typeof doc !== 'object') return encoded<T>(JSON.stringify(change ?? null));
   const others = JSON.stringify(rest);
-  return new JsonText(others === '{}' ? `{"doc":${docText(doc)}}` : `{"doc":${docText(doc)},${others.slice(1)}`);
+  return encoded<T>(others === '{}' ? `{"doc":${docText(doc)}}` : `{"doc":${docText(doc)},${others.slice(1)}`);
 }

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { AssetRow, ImportResult, UploadReceipt } from '@zv/contracts';
-import { FILE_LIMIT_BYTES, messageOf } from '@zv/contracts';
+import type { AssetRow, ImportResult, StudioAnswer, UploadReceipt } from '@zv/contracts';
+import { FILE_LIMIT_BYTES, messageOf, recordOf } from '@zv/contracts';
 import { readTextCapped } from '../net/index.ts';
 import { guardLookup, isPrivateAddress, literalAddress, privateAddressError } from '../net/index.ts';
 import type { AddressTest, Resolver } from '../net/index.ts';
@@ -338,7 +338,7 @@ export function createAssets(seams: AssetsSeams) {
     return withDuration(receipt, durationSec);
   }
 
-  async function register(request: unknown): Promise<Row | null> {
+  async function register(request: unknown): Promise<AssetRow | null> {
     try {
       const r = record(request);
       const projectId = asText(r.projectId);
@@ -364,18 +364,19 @@ export function createAssets(seams: AssetsSeams) {
         createdAt: at,
         updatedAt: at,
       };
-      return (await studio.putAsset(id, body)) as Row | null;
+      // the studio answers the row it stored
+      return (await studio.putAsset(id, body)) as AssetRow | null;
     } catch (e) {
       warn(`[assets] could not file attachment in the library: ${messageOf(e)}`);
       return null;
     }
   }
 
-  async function discard(sha: unknown): Promise<unknown> {
+  async function discard(sha: unknown): Promise<StudioAnswer | null> {
     const digest = asText(sha);
     if (!digest) return null;
     try {
-      return await studio.discardOrphan(digest);
+      return recordOf(await studio.discardOrphan(digest));
     } catch (e) {
       warn(`[assets] could not discard unused bytes: ${messageOf(e)}`);
       return null;

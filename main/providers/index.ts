@@ -1,6 +1,6 @@
 // The registry of agent drivers by id, and the one shape every driver has.
 import type {
-  AgentStatus, ApprovalDecision, ConnectionConfig, DriverCatalog, DriverId, OptionSelection, SessionEventMessage,
+  AgentStatus, ApprovalDecision, ConnectionConfig, DriverCatalog, DriverId, OptionSelection, RunRequest, SessionEventMessage,
 } from '@zv/contracts';
 import { claudeDriver } from './claude.ts';
 import { codexDriver } from './codex.ts';
@@ -31,22 +31,18 @@ export interface Tooling {
   execPath: string;
 }
 
-/** What the run service hands a driver's own run. */
-export interface DriverRunParams {
-  runId: string;
-  config: ConnectionConfig;
-  model?: string;
-  options?: OptionSelection[];
-  runtimeMode?: string;
-  prompt: string;
-  images?: { mediaType: string; data: string }[];
-  resume?: string;
-  binaryPath: string;
-  env: ChildEnv;
-  tooling: Tooling | null;
-  briefing: string | null;
-  briefingFile: string | null;
-}
+/**
+ * What the run service hands a driver's own run: the checked run request without the conversation and files, which
+ * stay with the run service, its prompt led by the attachment note, and where and how the agent runs.
+ */
+export type DriverRunParams = Pick<RunRequest, 'model' | 'options' | 'runtimeMode' | 'images' | 'resume'> &
+  Required<Pick<RunRequest, 'runId' | 'config' | 'prompt'>> & {
+    binaryPath: string;
+    env: ChildEnv;
+    tooling: Tooling | null;
+    briefing: string | null;
+    briefingFile: string | null;
+  };
 
 /** What a live run hands back so that the run service can act on it. */
 export interface RunControls {

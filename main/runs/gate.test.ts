@@ -8,12 +8,12 @@ import {
   askUserQuestion, claudeVerdict, DECLINED, DISMISSED, gateHook, gatePolicy, hostVerdict, NO_QUESTION, requestTable,
   STOPPED, toolHostGate, toQuestions,
 } from './gate.ts';
-import type { AskEvent, ToolSetLike } from './gate.ts';
+import type { AskEvent, ToolSet } from './gate.ts';
 import { PLAIN_DEMUXERS } from './mediacmd.ts';
 
 const build = () => null;
 /** The five studio tool sets as the gate sees them. */
-const TOOL_SETS: ToolSetLike[] = [
+const TOOL_SETS: ToolSet[] = [
   { build, READ_ONLY: ['mcp__script__list_scripts', 'mcp__script__read_script'] },
   { build, READ_ONLY: ['mcp__news__scan_news', 'mcp__news__list_verdicts'] },
   {

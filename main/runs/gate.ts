@@ -6,13 +6,22 @@ import { isRecord } from '@zv/contracts';
 import { boundedCommand, confinedCall } from './mediacmd.ts';
 import type { ConfinedCall, MediaRunner } from './mediacmd.ts';
 import { unpacked } from './unpacked.ts';
+import type { SendEvent } from '../providers/index.ts';
+import type { ServerFactory } from './toolhost.ts';
 
 /** The runner a confined media command runs through: this app's own Node and the script beside this module. */
 export const MEDIA_RUNNER: MediaRunner = { node: process.execPath, script: unpacked(join(import.meta.dirname, 'mediarun.mjs')) };
 
-/** A studio tool module as the gate sees it: its build step and the full names of its tools that only read. */
-export interface ToolSetLike {
-  build: (...args: never[]) => unknown;
+/** What a tool set's build is handed for one run: the studio client, the run's project (null for the site's) and the server factory. */
+export interface ToolBuild {
+  studio: unknown;
+  projectId: string | null;
+  factory: ServerFactory;
+}
+
+/** A studio tool module: its build step and the full names of its tools that only read, or that cost nothing. */
+export interface ToolSet {
+  build(o: ToolBuild): unknown;
   READ_ONLY: Iterable<string>;
   COSTS_NOTHING?: Iterable<string>;
 }
@@ -35,7 +44,6 @@ export const NO_QUESTION = 'No question was provided.';
 export const DISMISSED = 'The user dismissed the question.';
 
 export type ModePredicate = (toolName: string) => boolean;
-export type SendEvent = (message: SessionEventMessage) => void;
 
 export interface GatePolicy {
   /** Tools that never ask, in any mode. */
@@ -44,7 +52,7 @@ export interface GatePolicy {
   passesMode(runtimeMode: unknown): ModePredicate;
 }
 
-export function gatePolicy(toolSets: readonly ToolSetLike[]): GatePolicy {
+export function gatePolicy(toolSets: readonly ToolSet[]): GatePolicy {
   const autoAllow = new Set(READING_TOOLS);
   const costsNothing = new Set<string>();
   for (const set of toolSets) {

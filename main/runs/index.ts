@@ -1,8 +1,8 @@
 // Agent runs: the run service, the permission gate and its media-command check, the tool host, briefings, the Claude Code turn and titles.
-export { createRunService } from './session.ts';
+export { createRunService, readConfig, readRequest } from './session.ts';
 export type { InlineRun, RunService } from './session.ts';
 export { gatePolicy, requestTable } from './gate.ts';
-export type { ToolSetLike } from './gate.ts';
+export type { ToolBuild, ToolSet } from './gate.ts';
 export { isConfinedMediaCommand } from './mediacmd.ts';
 export type { MediaRunner } from './mediacmd.ts';
 export { MEDIA_RUNNER } from './gate.ts';
@@ -11,4 +11,4 @@ export { claudeRun } from './inline.ts';
 export type { InlineDeps } from './inline.ts';
 export { titler } from './titles.ts';
 export { toolHost } from './toolhost.ts';
-export type { Host, HostGate, ServerFactory, ToolDefinition, ToolReply, ToolServerSpec, ToolSet } from './toolhost.ts';
+export type { Host, HostGate, ServerFactory, ToolDefinition, ToolReply, ToolServerSpec } from './toolhost.ts';

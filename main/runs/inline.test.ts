@@ -8,7 +8,7 @@ import { bundledClaude, claudeService, collector, FAKE_CLAUDE, readTranscript, S
 import { MEDIA_RUNNER } from './gate.ts';
 import { answersTool, lastUserText, startAnthropic } from '../../testkit/modelapi/anthropic.ts';
 import type { FakeAnthropic } from '../../testkit/modelapi/anthropic.ts';
-import type { ToolSetLike } from './gate.ts';
+import type { ToolSet } from './gate.ts';
 import { buildServers, EDIT_SKIPPED, flatten, handshakeSentence, maxContextWindow, queryOptions, toThreadEvent } from './inline.ts';
 import { buildModelOptions, claudeDriver } from '../providers/index.ts';
 import type { InlineContext } from './session.ts';
@@ -65,9 +65,9 @@ describe('tool servers', () => {
     createSdkMcpServer: (o) => ({ type: 'sdk', ...o }),
     tool: (name) => ({ tool: name }),
   };
-  const set = (name: string, built: boolean, seen: unknown[]): ToolSetLike => ({
+  const set = (name: string, built: boolean, seen: unknown[]): ToolSet => ({
     READ_ONLY: [`mcp__${name}__list`],
-    build: ((o: { factory: (s: unknown) => unknown }) => (seen.push(o), built ? o.factory({ name, version: '1.0.0', tools: [{ name: 'list', description: 'd', inputSchema: {}, handler: async () => ({}) }] }) : null)) as ToolSetLike['build'],
+    build: (o) => (seen.push(o), built ? o.factory({ name, version: '1.0.0', tools: [{ name: 'list', description: 'd', inputSchema: {}, handler: async () => ({ content: [] }) }] }) : null),
   });
 
   it('builds each set with the project, the site without one, and warns once when the edit server is empty', () => {
@@ -79,8 +79,7 @@ describe('tool servers', () => {
     }, warn);
     expect(Object.keys(servers!)).toEqual(['script', 'news', 'media', 'site']);
     expect(servers!.script).toEqual({ type: 'sdk', name: 'script', version: '1.0.0', tools: [{ tool: 'list' }] });
-    expect(seen.map((o) => [o.studio, o.projectId])).toEqual([['STUDIO', 'prj_1'], ['STUDIO', 'prj_1'], ['STUDIO', 'prj_1'], ['STUDIO', 'prj_1'], ['STUDIO', undefined]]);
-    expect(seen[4]).not.toHaveProperty('projectId');
+    expect(seen.map((o) => [o.studio, o.projectId])).toEqual([['STUDIO', 'prj_1'], ['STUDIO', 'prj_1'], ['STUDIO', 'prj_1'], ['STUDIO', 'prj_1'], ['STUDIO', null]]);
     expect(warn.mock.calls).toEqual([[EDIT_SKIPPED]]);
     expect(EDIT_SKIPPED.startsWith('session: edit tools skipped')).toBe(true);
   });

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { isRecord, type SessionEvent } from '@zv/contracts';
 import type { ClaudeTuning } from '../providers/index.ts';
 import { pushable, userMessage } from './session.ts';
-import type { InlineContext, InlineRun, ToolSetLike, UserMessage } from './session.ts';
+import type { InlineContext, InlineRun, ToolSet, UserMessage } from './session.ts';
+import type { ServerFactory } from './toolhost.ts';
 
 /** How long the CLI may take to answer the opening handshake before the run gives up on it. */
 export const HANDSHAKE_TIMEOUT = 20_000;
@@ -17,23 +18,6 @@ export const SERVER_NAMES = ['script', 'news', 'media', 'edit', 'site'] as const
 
 export const EDIT_SKIPPED =
   'session: edit tools skipped: the edit tool set gave no server for this run; the other studio tools are still given.';
-
-/** One tool of a studio server, as the tool sets describe it. */
-export interface ToolDefinition {
-  name: string;
-  description: string;
-  inputSchema: Record<string, unknown>;
-  handler: (args: Record<string, unknown>, extra?: unknown) => Promise<unknown>;
-}
-
-export interface ToolServerSpec {
-  name: string;
-  version: string;
-  instructions?: string;
-  tools: ToolDefinition[];
-}
-
-export type ServerFactory = (spec: ToolServerSpec) => unknown;
 
 /** The few parts of the live SDK query the run uses. */
 export interface SdkQuery extends AsyncIterable<Record<string, unknown>> {
@@ -144,7 +128,7 @@ export function queryOptions(ctx: InlineContext, tuning: ClaudeTuning, servers: 
 }
 
 /** The server a tool set builds, named by its own tools, else by its place in the order. */
-function serverName(set: ToolSetLike, index: number): string {
+function serverName(set: ToolSet, index: number): string {
   for (const full of set.READ_ONLY) {
     const m = /^mcp__(.+?)__/.exec(full);
     if (m) return m[1];
@@ -163,17 +147,15 @@ export function buildServers(sdk: ClaudeSdk, ctx: Pick<InlineContext, 'toolSets'
       name: spec.name,
       version: spec.version,
       ...(spec.instructions && { instructions: spec.instructions }),
-      tools: spec.tools.map((t) => tool(t.name, t.description, t.inputSchema as never, t.handler as never)),
+      tools: spec.tools.map((t) => tool(t.name, t.description ?? '', (t.inputSchema ?? {}) as never, t.handler as never)),
     });
   };
   const servers: Record<string, unknown> = {};
   ctx.toolSets.forEach((set, index) => {
     const name = serverName(set, index);
-    const build = set.build as (o: Record<string, unknown>) => unknown;
     named = '';
-    const built = name === 'site'
-      ? build({ studio: ctx.studio, factory })
-      : build({ studio: ctx.studio, projectId: ctx.projectId, factory });
+    // The site's tools belong to no project.
+    const built = set.build({ studio: ctx.studio, projectId: name === 'site' ? null : ctx.projectId, factory });
     if (built) servers[named || name] = built;
     else if (name === 'edit') warn(EDIT_SKIPPED);
   });

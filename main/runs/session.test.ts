@@ -2,15 +2,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SessionEvent, SessionEventMessage } from '@zv/contracts';
+import type { RunRequest, SessionEvent, SessionEventMessage } from '@zv/contracts';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Briefing } from './briefing.ts';
 import { DECLINED, requestTable } from './gate.ts';
 import type { AgentDriver, DriverRunParams, RunControls, SendEvent } from '../providers/index.ts';
 import { locator } from '../providers/index.ts';
-import { attachmentNote, createRunService, messageBody, pushable, userMessage } from './session.ts';
+import { attachmentNote, createRunService, messageBody, pushable, readRequest, userMessage } from './session.ts';
 import { CLAUDE_UNAVAILABLE, unavailableInline } from '../../testkit/services.ts';
 import type { InlineContext, RunServiceDeps, ToolHostGate, UserMessage } from './session.ts';
+
+/** A request as a page's message may carry it, unchecked. */
+const fromPage = (value: unknown) => value as RunRequest;
 
 type Run = NonNullable<AgentDriver['run']>;
 
@@ -173,10 +176,25 @@ describe('refusals', () => {
     expect(w.kinds()).toEqual(['closed', 'closed']);
   });
 
+  const EMPTY = { runId: '', config: {}, prompt: '', images: [], files: [] };
+  it.each<[string, unknown, object]>([
+    ['anything but a record as an empty request', 'run-1', EMPTY],
+    ['an unknown mode as no mode', { runtimeMode: 'anything' }, EMPTY],
+    ['a known mode as it is', { runtimeMode: 'auto' }, { ...EMPTY, runtimeMode: 'auto' }],
+    ['a config by its texts alone', { config: { driver: 'codexAgent', binaryPath: 5, configDir: null, launchArgs: '-v', more: 'x' } },
+      { ...EMPTY, config: { driver: 'codexAgent', configDir: null, launchArgs: '-v' } }],
+    ['a file by its name and texts, and none without a name', { files: [{ name: 'a.png', mediaType: 7, data: 'AA', handle: '' }, { data: 'AA' }, 'junk'] },
+      { ...EMPTY, files: [{ name: 'a.png', mediaType: '', data: 'AA' }] }],
+    ['a sent file by its handle', { files: [{ name: 'b.mov', mediaType: 'video/quicktime', data: '', handle: 'h1' }] },
+      { ...EMPTY, files: [{ name: 'b.mov', mediaType: 'video/quicktime', data: '', handle: 'h1' }] }],
+  ])('reads %s', (_what, raw, expected) => {
+    expect(readRequest(raw)).toEqual(expected);
+  });
+
   it.each([[undefined], [null], [{}], [{ runId: '' }], [{ runId: 7 }]])('refuses a request without a runId: %j', async (req) => {
     const { svc } = setup();
     const w = window();
-    await expect(svc.start(req, w.send)).rejects.toThrow('A run needs a runId.');
+    await expect(svc.start(fromPage(req), w.send)).rejects.toThrow('A run needs a runId.');
     expect(w.sent).toEqual([]);
   });
 });
@@ -237,12 +255,11 @@ describe('attachments and the message body', () => {
     expect(warnings).toEqual(['[session] could not write attachment: the sent file of b.mov is no longer there']);
   });
 
-  it('writes every file before refusing a start that cannot run', async () => {
+  it('writes every file before refusing a start that cannot run, and none that came without a name', async () => {
     const place = vi.fn(() => ({ path: '/att/s/x', sizeBytes: 3 }));
     const { svc } = setup({ drivers: { codexAgent: driver({ binaryPath: null, run: vi.fn() }) }, place });
-    await svc.start({ runId: 'run-1', config: { driver: 'codexAgent' }, sessionId: 's', files: [{ name: 'x', data: 'AAAA' }, 'junk'] }, window().send);
-    expect(place).toHaveBeenCalledTimes(2);
-    expect(place).toHaveBeenNthCalledWith(1, 's', 'x', 'AAAA');
+    await svc.start(fromPage({ runId: 'run-1', config: { driver: 'codexAgent' }, sessionId: 's', files: [{ name: 'x', data: 'AAAA' }, 'junk', { data: 'AAAA' }, { name: 'y', data: 'AA==' }] }), window().send);
+    expect(place.mock.calls).toEqual([['s', 'x', 'AAAA'], ['s', 'y', 'AA==']]);
   });
 });
 
@@ -252,11 +269,11 @@ describe('the driver path', () => {
     const close = vi.fn();
     const open = vi.fn(async () => ({ tooling: { url: 'http://127.0.0.1:1/rpc', tokenFile: '/t', bridgePath: '/b', execPath: '/e' }, close }));
     const { svc } = setup({ drivers: codex(run), toolhost: { open } });
-    await svc.start({
+    await svc.start(fromPage({
       runId: 'run-1', config: { driver: 'codexAgent', launchArgs: 'a=b' }, model: 'gpt', options: [{ id: 'effort', value: 'high' }, { id: 3 }],
       runtimeMode: 'auto', prompt: 'hello', sessionId: 'ses_1', resume: 'thread-9',
       images: [{ mediaType: 'image/png', data: 'iVBO' }, { mediaType: 5 }], files: [{ name: 'a.png', mediaType: 'image/png', data: 'AAAA' }],
-    }, window().send);
+    }), window().send);
     expect(open).toHaveBeenCalledWith({ studio: { the: 'studio' }, projectId: 'prj-of-ses_1', gate: expect.any(Function) });
     expect(run.params).toEqual({
       runId: 'run-1',

@@ -1,15 +1,18 @@
 // The run service: one agent turn per runId, from the window's request to the agent and back as events.
-import type { ConnectionConfig, DriverId, OptionSelection, SessionEvent, SessionEventMessage, TitleRequest } from '@zv/contracts';
+import { RUNTIME_MODES } from '@zv/contracts';
+import type {
+  ConnectionConfig, DriverId, OptionSelection, RunFile, RunImage, RunRequest, RuntimeMode, SessionEvent, SessionEventMessage, TitleRequest,
+} from '@zv/contracts';
 import { isRecord, messageOf } from '@zv/contracts';
 import type { Briefing } from './briefing.ts';
 import {
   askUserQuestion as answerQuestion, gateHook, gatePolicy, toolHostGate,
 } from './gate.ts';
-import type { Asker, HookOutput, ModePredicate, PermissionResult, Requests, ToolHostGate, ToolSetLike } from './gate.ts';
+import type { Asker, HookOutput, ModePredicate, PermissionResult, Requests, ToolHostGate, ToolSet } from './gate.ts';
 import type { MediaRunner } from './mediacmd.ts';
 import type { AgentDriver, ChildEnv, DriverRunParams, Resolved, RunControls, SendEvent, Tooling } from '../providers/index.ts';
 
-export type { Asker, HookOutput, ModePredicate, PermissionResult, ToolHostGate, ToolSetLike } from './gate.ts';
+export type { Asker, HookOutput, ModePredicate, PermissionResult, ToolHostGate, ToolSet } from './gate.ts';
 
 /** One user message in the Claude Agent SDK's envelope. */
 export interface UserMessage {
@@ -23,10 +26,7 @@ export type ContentBlock =
   | { type: 'image'; source: { type: 'base64'; media_type: string; data: string } }
   | { type: 'text'; text: string };
 
-export interface Image {
-  mediaType: string;
-  data: string;
-}
+export type Image = RunImage;
 
 /** An asynchronous stream with one reader, fed by push until closed. */
 export interface Pushable<T> extends AsyncIterable<T> {
@@ -49,19 +49,8 @@ export interface RunEntry {
   stopRequested?: boolean;
 }
 
-/** The request as start reads it: every field checked, absent ones defaulted. */
-export interface StartRequest {
-  runId: string;
-  config: ConnectionConfig;
-  model?: string;
-  options?: OptionSelection[];
-  runtimeMode?: string;
-  prompt: string;
-  images: Image[];
-  files: unknown[];
-  sessionId?: string;
-  resume?: string;
-}
+/** The request as start reads it: every field checked, the lists and texts it always has defaulted. */
+export type StartRequest = RunRequest & Required<Pick<RunRequest, 'runId' | 'config' | 'prompt' | 'images' | 'files'>>;
 
 export interface Attachment {
   path: string;
@@ -84,7 +73,7 @@ export interface InlineContext {
   send: SendEvent;
   projectId: string | null;
   studio: unknown;
-  toolSets: readonly ToolSetLike[];
+  toolSets: readonly ToolSet[];
   /** The lean briefing, for the preset system prompt. */
   briefing: string;
   skillsDir: string | null;
@@ -123,7 +112,7 @@ export interface RunServiceDeps {
   projectOf: (sessionId: string) => string | null;
   rootDir: () => string | null | undefined;
   briefing: Pick<Briefing, 'ffmpegDir' | 'pandocDir' | 'agentEnvironment' | 'studioBriefing' | 'briefingFile' | 'skillsDir'> & Partial<Pick<Briefing, 'mediaTools'>>;
-  toolSets: readonly ToolSetLike[];
+  toolSets: readonly ToolSet[];
   studio: unknown;
   toolhost: ToolHostOpener | null;
   inline: InlineRun;
@@ -137,7 +126,7 @@ export interface RunServiceDeps {
 }
 
 export interface RunService {
-  start(req: unknown, send: SendEvent): Promise<void>;
+  start(req: RunRequest, send: SendEvent): Promise<void>;
   title(req: TitleRequest): Promise<string | null>;
   interrupt(runId: string): boolean;
   steer(runId: string, text: string): boolean;
@@ -174,7 +163,7 @@ export function createRunService(deps: RunServiceDeps): RunService {
     sink: Sink;
   }
 
-  async function start(req: unknown, send: SendEvent): Promise<void> {
+  async function start(req: RunRequest, send: SendEvent): Promise<void> {
     const r = readRequest(req);
     if (!r.runId) throw new Error('A run needs a runId.');
     if (runs.has(r.runId)) throw new Error(`Run ${r.runId} is already in flight.`);
@@ -296,22 +285,16 @@ export function createRunService(deps: RunServiceDeps): RunService {
 
   function placeAll(r: StartRequest): Attachment[] {
     const records: Attachment[] = [];
-    for (const file of r.files) {
-      const f = isRecord(file) ? file : {};
+    for (const f of r.files) {
       try {
-        let source: string | { path: string } = f.data as string;
-        if (typeof f.handle === 'string' && f.handle !== '') {
+        let source: string | { path: string } = f.data;
+        if (f.handle) {
           const path = deps.received?.(f.handle) ?? null;
-          if (!path) throw new Error(`the sent file of ${String(f.name)} is no longer there`);
+          if (!path) throw new Error(`the sent file of ${f.name} is no longer there`);
           source = { path };
         }
-        const placed = deps.place(r.sessionId as string, f.name as string, source);
-        records.push({
-          path: placed.path,
-          sizeBytes: placed.sizeBytes,
-          name: typeof f.name === 'string' ? f.name : '',
-          mediaType: typeof f.mediaType === 'string' ? f.mediaType : '',
-        });
+        const placed = deps.place(r.sessionId as string, f.name, source);
+        records.push({ path: placed.path, sizeBytes: placed.sizeBytes, name: f.name, mediaType: f.mediaType });
       } catch (err) {
         deps.warn(`[session] could not write attachment: ${messageOf(err)}`);
       }
@@ -472,27 +455,53 @@ export function pushable<T>(): Pushable<T> {
   };
 }
 
+/** A run request as a page sent it, checked: the fields of their kinds kept, the rest defaulted or left out. */
 export function readRequest(req: unknown): StartRequest {
   const r = isRecord(req) ? req : {};
   const out: StartRequest = {
     runId: typeof r.runId === 'string' ? r.runId : '',
-    config: isRecord(r.config) ? (r.config as ConnectionConfig) : {},
+    config: readConfig(r.config),
     prompt: typeof r.prompt === 'string' ? r.prompt : '',
     images: Array.isArray(r.images)
       ? r.images.filter((i): i is Image => isRecord(i) && typeof i.mediaType === 'string' && typeof i.data === 'string')
           .map((i) => ({ mediaType: i.mediaType, data: i.data }))
       : [],
-    files: Array.isArray(r.files) ? r.files : [],
+    files: Array.isArray(r.files) ? r.files.flatMap(readFile) : [],
   };
   if (typeof r.model === 'string') out.model = r.model;
   if (Array.isArray(r.options)) {
     out.options = r.options.filter((o): o is OptionSelection => isRecord(o) && typeof o.id === 'string'
       && (typeof o.value === 'string' || typeof o.value === 'boolean'));
   }
-  if (typeof r.runtimeMode === 'string') out.runtimeMode = r.runtimeMode;
+  // An unknown mode is no mode: every driver then runs as it does by default.
+  if (typeof r.runtimeMode === 'string' && (RUNTIME_MODES as readonly string[]).includes(r.runtimeMode)) out.runtimeMode = r.runtimeMode as RuntimeMode;
   if (typeof r.sessionId === 'string' && r.sessionId !== '') out.sessionId = r.sessionId;
   if (typeof r.resume === 'string' && r.resume !== '') out.resume = r.resume;
   return out;
+}
+
+/** A connection's launch settings as a page sent them: the texts kept, anything else left out. */
+export function readConfig(raw: unknown): ConnectionConfig {
+  const c = isRecord(raw) ? raw : {};
+  const out: ConnectionConfig = {};
+  if (typeof c.driver === 'string') out.driver = c.driver;
+  for (const key of ['binaryPath', 'configDir', 'launchArgs'] as const) {
+    const v = c[key];
+    if (typeof v === 'string' || v === null) out[key] = v;
+  }
+  return out;
+}
+
+/** One attached file: it needs a name; its type and bytes are text, empty when absent. */
+function readFile(raw: unknown): RunFile[] {
+  if (!isRecord(raw) || typeof raw.name !== 'string') return [];
+  const file: RunFile = {
+    name: raw.name,
+    mediaType: typeof raw.mediaType === 'string' ? raw.mediaType : '',
+    data: typeof raw.data === 'string' ? raw.data : '',
+  };
+  if (typeof raw.handle === 'string' && raw.handle !== '') file.handle = raw.handle;
+  return [file];
 }
 
 interface Sink {

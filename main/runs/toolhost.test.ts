@@ -10,7 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { z } from 'zod';
 import { SCRIPT_SWITCH } from '../providers/index.ts';
 import { bridgePath, MAX_BODY, toolHost, unpacked } from './toolhost.ts';
-import type { Host, HostGate, ToolServerSpec, ToolSet } from './toolhost.ts';
+import type { Host, HostGate, ToolServerSpec } from './toolhost.ts';
+import type { ToolSet } from './gate.ts';
 
 interface Seen {
   name: string;

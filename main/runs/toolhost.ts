@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { isRecord } from '@zv/contracts';
 import { denial } from './gate.ts';
 import { unpacked } from './unpacked.ts';
-import type { ToolSetLike } from './gate.ts';
+import type { ToolSet } from './gate.ts';
 import type { Tooling } from '../providers/index.ts';
 
 /** One block of a tool's answer. */
@@ -46,12 +46,6 @@ export interface ToolServerSpec {
 
 export type ServerFactory = (spec: ToolServerSpec) => unknown;
 
-/** A studio tool module: its build step and the full names of its tools that only read. */
-export interface ToolSet {
-  build(o: { studio: unknown; projectId: string | null; factory: ServerFactory }): unknown;
-  READ_ONLY: Iterable<string>;
-  COSTS_NOTHING?: Iterable<string>;
-}
 
 export type JsonSchema = Record<string, unknown>;
 
@@ -82,7 +76,7 @@ export type HostGate = (toolName: string, args: unknown) => Promise<unknown>;
 
 export interface ToolHostDeps {
   /** The studio's tool sets in server order: script, news, media, edit, site. */
-  toolSets: readonly (ToolSet | ToolSetLike)[];
+  toolSets: readonly ToolSet[];
   tmpDir?: () => string;
   execPath?: string;
   bridgePath?: string;
@@ -114,7 +108,7 @@ export function toolHost(deps: ToolHostDeps): ToolHostModule {
     const identity: ServerFactory = (spec) => spec;
     const servers: ToolServerSpec[] = [];
     for (const set of deps.toolSets) {
-      const spec = (set.build as ToolSet['build'])({ studio: o.studio, projectId: o.projectId, factory: identity });
+      const spec = set.build({ studio: o.studio, projectId: o.projectId, factory: identity });
       if (spec) servers.push(spec as ToolServerSpec);
     }
     return servers;

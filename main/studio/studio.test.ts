@@ -375,7 +375,7 @@ describe('operations against devstudio', () => {
   });
 
   it('stores keys without ever answering them whole, and scopes them', async () => {
-    const saved = (await s.saveCredential('fal', { FAL_KEY: 'fal-secret-1234' }, null)) as { account: Record<string, unknown> };
+    const saved = await s.saveCredential('fal', { FAL_KEY: 'fal-secret-1234' }, null);
     expect(JSON.parse(rec.calls.at(-1)!.body!)).toEqual({ scope: 'me', values: { FAL_KEY: 'fal-secret-1234' } });
     expect(saved.account).toMatchObject({ id: 'fal', configured: true, effective: 'mine', mine: { fields: { FAL_KEY: { tail: '1234' } } } });
     const snapshot = await s.credentials();

@@ -2,7 +2,10 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord, messageOf, recordOf } from '@zv/contracts';
-import type { ModelEntry, ModelPage, SpeechProvider, StudioStatus, VoiceEntry } from '@zv/contracts';
+import type {
+  AssetRow, CredentialChange, CredentialSnapshot, JobSnapshot, ListingParams, ModelEntry, ModelPage, ModelQuery, ProviderRun,
+  ScriptListing, ScriptRow, SpeechProvider, StudioAnswer, StudioStatus, VerdictRow, VoiceEntry, WorkspaceMember, WorkspaceRow,
+} from '@zv/contracts';
 import { AnswerTooLarge, readCapped, readTextCapped } from '../net/index.ts';
 import { JsonText, StudioError } from '../services.ts';
 import { MEDIA_IDLE_MS, fetchWithIdleLimit, keptAliveGet } from '../net/index.ts';
@@ -384,15 +387,16 @@ export function createStudio(seams: StudioSeams = {}) {
   }
 
   // ---- named operations ----
+  // Each names the record the studio answers it with; the studio's answers pass on as it sends them.
 
-  const get = (path: string, timeoutMs?: number) => request('GET', path, null, { timeoutMs });
+  const get = <T = Json>(path: string, timeoutMs?: number) => request('GET', path, null, { timeoutMs }) as Promise<T>;
   const pull = (path: string) => request('GET', path, null, { maxBytes: MIRROR_ANSWER_MAX_BYTES });
-  const post = (path: string, body: Json, timeoutMs?: number) => request('POST', path, body ?? null, { timeoutMs });
-  const put = (path: string, body: Json) => request('PUT', path, body ?? null);
-  const del = (path: string) => request('DELETE', path);
+  const post = <T = Json>(path: string, body: Json, timeoutMs?: number) => request('POST', path, body ?? null, { timeoutMs }) as Promise<T>;
+  const put = <T = Json>(path: string, body: Json) => request('PUT', path, body ?? null) as Promise<T>;
+  const del = <T = Json>(path: string) => request('DELETE', path) as Promise<T>;
   const seg = (v: unknown) => encodeURIComponent(String(v ?? ''));
 
-  async function catalogueModels(capability: string, params: Params = {}): Promise<ModelPage> {
+  async function catalogueModels(capability: string, params: ModelQuery = {}): Promise<ModelPage> {
     const provider = String(params?.provider ?? '').trim();
     if (!provider) return { items: [], total: 0, defaultModel: null };
     const parts = [`capability=${seg(capability)}`];
@@ -412,7 +416,7 @@ export function createStudio(seams: StudioSeams = {}) {
     return { items, total, defaultModel: a.defaultModel ? String(a.defaultModel) : null };
   }
 
-  async function providerPrices(provider: string, models: unknown): Promise<Json> {
+  async function providerPrices(provider: string, models: unknown): Promise<StudioAnswer> {
     const p = String(provider ?? '').trim();
     const ids = (Array.isArray(models) ? models : []).filter(Boolean).slice(0, 50).map(String);
     if (!p || !ids.length) return {};
@@ -424,7 +428,7 @@ export function createStudio(seams: StudioSeams = {}) {
     }
   }
 
-  async function providerPermissions(provider: string): Promise<Json> {
+  async function providerPermissions(provider: string): Promise<StudioAnswer> {
     const p = String(provider ?? '').trim();
     if (!p) return {};
     try {
@@ -459,25 +463,25 @@ export function createStudio(seams: StudioSeams = {}) {
     });
   }
 
-  async function startRun(capability: string, body?: Json): Promise<Json> {
+  async function startRun(capability: string, body?: Json): Promise<ProviderRun> {
     const c = String(capability ?? '').trim();
     if (!c) throw new Error('A run needs a capability.');
-    return post(`/run/${seg(c)}`, body ?? {});
+    return post<ProviderRun>(`/run/${seg(c)}`, body ?? {});
   }
 
-  async function readRun(runId: string): Promise<Json> {
+  async function readRun(runId: string): Promise<ProviderRun> {
     const id = String(runId ?? '').trim();
     if (!id) throw new Error('A run needs an id.');
-    return get(`/run/${seg(id)}`);
+    return get<ProviderRun>(`/run/${seg(id)}`);
   }
 
-  function listRuns(limit?: number): Promise<Json> {
+  function listRuns(limit?: number): Promise<{ items: ProviderRun[] }> {
     const given = Number(limit);
     const n = limit === undefined || limit === null || !given || Number.isNaN(given) ? 50 : Math.floor(given);
     return get(`/runs?limit=${Math.min(200, Math.max(1, n))}`);
   }
 
-  function listAssets(params: Params = {}): Promise<Json> {
+  function listAssets(params: Params = {}): Promise<{ rows: AssetRow[] }> {
     const keys = ['projectId', 'scope', 'kind', 'q', 'limit', 'offset'];
     const parts = keys.filter((k) => params?.[k] !== undefined && params[k] !== null && params[k] !== '').map((k) => `${k}=${seg(params[k])}`);
     return get(parts.length ? `/agent/assets?${parts.join('&')}` : '/agent/assets');
@@ -516,18 +520,18 @@ export function createStudio(seams: StudioSeams = {}) {
     assetThumb,
     voicePreview,
 
-    listWorkspaces: () => get('/workspaces'),
-    createWorkspace: (name: string) => post('/workspaces', { name }),
-    joinableWorkspaces: () => get('/workspaces/joinable'),
-    joinWorkspace: (id: string) => request('POST', `/workspaces/${seg(id)}/join`),
-    renameWorkspace: (id: string, name: string) => request('PATCH', `/workspaces/${seg(id)}`, { name }),
-    workspaceMembers: (id: string) => get(`/workspaces/${seg(id)}/members`),
-    addWorkspaceMember: (id: string, email: string) => post(`/workspaces/${seg(id)}/members`, { email }),
-    removeWorkspaceMember: (id: string, email: string) => del(`/workspaces/${seg(id)}/members/${seg(email)}`),
+    listWorkspaces: () => get<WorkspaceRow[]>('/workspaces'),
+    createWorkspace: (name: string) => post<WorkspaceRow>('/workspaces', { name }),
+    joinableWorkspaces: () => get<WorkspaceRow[]>('/workspaces/joinable'),
+    joinWorkspace: (id: string) => request('POST', `/workspaces/${seg(id)}/join`) as Promise<WorkspaceRow>,
+    renameWorkspace: (id: string, name: string) => request('PATCH', `/workspaces/${seg(id)}`, { name }) as Promise<WorkspaceRow>,
+    workspaceMembers: (id: string) => get<WorkspaceMember[]>(`/workspaces/${seg(id)}/members`),
+    addWorkspaceMember: (id: string, email: string) => post<WorkspaceMember>(`/workspaces/${seg(id)}/members`, { email }),
+    removeWorkspaceMember: (id: string, email: string) => del<StudioAnswer>(`/workspaces/${seg(id)}/members/${seg(email)}`),
 
-    credentials: () => get('/credentials'),
-    saveCredential: (accountId: string, values: unknown, scope?: string | null) => put(`/credentials/${seg(accountId)}`, { scope: scope || 'me', values }),
-    forgetCredential: (accountId: string, scope?: string | null) => del(`/credentials/${seg(accountId)}?scope=${seg(scope || 'me')}`),
+    credentials: () => get<CredentialSnapshot>('/credentials'),
+    saveCredential: (accountId: string, values: unknown, scope?: string | null) => put<CredentialChange>(`/credentials/${seg(accountId)}`, { scope: scope || 'me', values }),
+    forgetCredential: (accountId: string, scope?: string | null) => del<CredentialChange>(`/credentials/${seg(accountId)}?scope=${seg(scope || 'me')}`),
 
     catalogueModels,
     providerPrices,
@@ -543,15 +547,15 @@ export function createStudio(seams: StudioSeams = {}) {
     putAsset: (id: string, body: Json) => put(`/agent/assets/${seg(id)}`, body),
     discardOrphan: (sha: string) => del(`/agent/assets/orphan/${seg(sha)}`),
     listAssets,
-    renameAsset: (assetId: string, name: string) => put(`/agent/assets/${seg(assetId)}/name`, { name }),
-    deleteAsset: (assetId: string) => del(`/agent/assets/${seg(assetId)}`),
+    renameAsset: (assetId: string, name: string) => put<AssetRow>(`/agent/assets/${seg(assetId)}/name`, { name }),
+    deleteAsset: (assetId: string) => del<StudioAnswer & { bytes: number }>(`/agent/assets/${seg(assetId)}`),
     putAssetContent: (id: string, body: Json) => put(`/agent/assets/${seg(id)}/content`, body),
     describableAssets,
 
-    listScripts: (o: { projectId?: unknown; includeArchived?: unknown } = {}) => get(`/agent/scripts${listingQuery(o)}`),
-    readScript: (scriptId: string) => get(`/agent/scripts/${seg(scriptId)}`),
-    createScript: (body: Json) => post('/agent/scripts', body),
-    saveScript: (scriptId: string, body: Json) => put(`/agent/scripts/${seg(scriptId)}`, body),
+    listScripts: (o: ListingParams = {}) => get<ScriptListing>(`/agent/scripts${listingQuery(o)}`),
+    readScript: (scriptId: string) => get<ScriptRow>(`/agent/scripts/${seg(scriptId)}`),
+    createScript: (body: Json) => post<ScriptRow>('/agent/scripts', body),
+    saveScript: (scriptId: string, body: Json) => put<ScriptRow>(`/agent/scripts/${seg(scriptId)}`, body),
 
     listEdits: (o: { projectId?: unknown; includeArchived?: unknown } = {}) => get(`/agent/edits${listingQuery(o)}`),
     readEdit: (editId: string) => get(`/agent/edits/${seg(editId)}`),
@@ -560,9 +564,9 @@ export function createStudio(seams: StudioSeams = {}) {
 
     lintBroll: (html: string) => post('/hyperframes/lint', { html }, 60_000),
     renderBroll: (body: Json) => post('/hyperframes/render', body),
-    renderEdit: (editId: string, name?: string | null) => post(`/edits/${seg(editId)}/render`, name ? { name } : {}),
-    jobStatus: (jobId: string) => get(`/jobs/${seg(jobId)}`),
-    cancelJob: (jobId: string) => post(`/jobs/${seg(jobId)}/cancel`, {}),
+    renderEdit: (editId: string, name?: string | null) => post<StudioAnswer & { jobId: string; seconds?: number }>(`/edits/${seg(editId)}/render`, name ? { name } : {}),
+    jobStatus: (jobId: string) => get<JobSnapshot>(`/jobs/${seg(jobId)}`),
+    cancelJob: (jobId: string) => post<StudioAnswer>(`/jobs/${seg(jobId)}/cancel`, {}),
 
     alignCaptions: (body: Json) => post('/captions/align', body, 240_000),
     transcribeCaptions: (body: Json) => post('/captions/transcribe', body, 240_000),
@@ -577,10 +581,10 @@ export function createStudio(seams: StudioSeams = {}) {
       const parts: string[] = [];
       if (o?.since) parts.push(`since=${seg(o.since)}`);
       if (o?.open === true) parts.push('open=true');
-      return get(`/trends/verdicts${parts.length ? `?${parts.join('&')}` : ''}`);
+      return get<VerdictRow[]>(`/trends/verdicts${parts.length ? `?${parts.join('&')}` : ''}`);
     },
-    putVerdict: (body: Json) => put('/trends/verdicts', body),
-    forgetVerdict: (slug: string) => del(`/trends/verdicts/${seg(slug)}`),
+    putVerdict: (body: Json) => put<VerdictRow>('/trends/verdicts', body),
+    forgetVerdict: (slug: string) => del<StudioAnswer>(`/trends/verdicts/${seg(slug)}`),
 
     pullAgentProjects: (since?: unknown) => pull(`/agent/projects${qs({ since })}`),
     pushAgentProject: (row: { id: string }) => put(`/agent/projects/${seg(row.id)}`, row),

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '@zv/contracts';
+import type { ChannelAnswer, ChannelRequest, Fields, Turn } from '@zv/contracts';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
 import { openStore } from '../store/index.ts';
-import { createSurface } from './handlers.ts';
+import { BAD_TURN, EDIT_CLOSED, createSurface } from './handlers.ts';
+import type { Handler, Handlers } from './handlers.ts';
 import { JsonText, StudioError, type Services } from '../services.ts';
 import { unavailableServices } from '../../testkit/services.ts';
 
@@ -138,6 +140,13 @@ describe('request surface', () => {
     expect(await call('zv:edits:open', 'e2')).toEqual({ ok: false, code: 404, message: 'No edit e2 in this workspace.' });
   });
 
+  it('answers an open whose copy was dropped while it loaded as a refusal, not as an edit without a document', async () => {
+    const { call, services } = setup();
+    services.edithost.loadFresh = async () => ({});
+    services.edithost.snapshot = () => null;
+    expect(await call('zv:edits:open', 'e1')).toEqual({ ok: false, code: 0, message: EDIT_CLOSED });
+  });
+
   describe('storage', () => {
     it('scopes every call, nudges writes only, and a refused write changes nothing and nudges nothing', async () => {
       const mine = setup('linux', { email: 'a@zovara.studio', workspace: 'w1' });
@@ -165,6 +174,34 @@ describe('request surface', () => {
       [{ workspace: 'w1' }, { email: null, workspaceId: 'w1' }],
     ])('signed-in state %j gives scope %j', (opts, expected) => {
       expect(setup('linux', opts).surface.scope()).toEqual(expected);
+    });
+
+    it.each<[string, (sessionId: string) => [string, unknown]]>([
+      ['a turn without an id', (sessionId) => ['zv:db:appendTurns', { sessionId, turns: [{ id: 't1', role: 'user', text: 'ok' }, { role: 'user', text: 'no id' }] }]],
+      ['a turn that is not a record', (sessionId) => ['zv:db:appendTurns', { sessionId, turns: ['hello'] }]],
+      ['a turn of no known role', (sessionId) => ['zv:db:replaceTurn', { sessionId, turnId: 't0', turn: { id: 't0', role: 'system', text: 'x' } }]],
+    ])('refuses %s with a sentence, writes nothing and nudges nothing', async (_what, request) => {
+      const { call, nudges } = setup();
+      const projectId = await call('zv:db:createProject', 'P');
+      const sessionId = (await call('zv:db:createSession', { projectId, meta: {} })) as string;
+      await call('zv:db:appendTurns', { sessionId, turns: [{ id: 't0', role: 'user', text: 'first' }] });
+      const before = nudges();
+      const [channel, arg] = request(sessionId);
+      await expect(call(channel, arg)).rejects.toThrow(BAD_TURN);
+      expect(nudges()).toBe(before);
+      expect(((await call('zv:db:readSession', sessionId)) as { turns: Turn[] }).turns).toEqual([{ id: 't0', role: 'user', text: 'first' }]);
+    });
+
+    it('stores a conversation\'s settings and a patch only by the values of their kinds', async () => {
+      const { call } = setup();
+      const projectId = await call('zv:db:createProject', 'P');
+      const sessionId = (await call('zv:db:createSession', {
+        projectId, meta: { connectionId: { id: 'c' }, model: 'm', options: [{ id: 'effort', value: 'high' }, { id: 3 }], runtimeMode: 7 },
+      })) as string;
+      await call('zv:db:updateSession', { id: sessionId, patch: { title: 'T', model: 5, visibility: 'everyone', runtimeMode: 'auto' } });
+      expect(await call('zv:db:readSession', sessionId)).toMatchObject({
+        connectionId: null, model: 'm', options: [{ id: 'effort', value: 'high' }], runtimeMode: 'auto', title: 'T', visibility: 'private',
+      });
     });
 
     it('round-trips a conversation with turns', async () => {
@@ -320,6 +357,23 @@ describe('a download to the file the person chose', () => {
     expect(await call('zv:assets:download', { assetId: 'ast_1', name: 'teaser.mp4' })).toEqual({ ok: true, path: target });
     expect(readFileSync(target, 'utf8')).toBe('the new cut');
     expect(readdirSync(dir)).toEqual(['teaser.mp4']);
+  });
+});
+
+describe('the handler table', () => {
+  it('is typed by the channel table: a wrong answer, a field the channel lacks and a missing or unknown channel do not compile', () => {
+    // @ts-expect-error: a rename answers the name the studio stored, not a title
+    const wrongAnswer: Handler<'zv:assets:rename'> = async () => ({ ok: true as const, title: 'Teaser' });
+    // @ts-expect-error: the page reads the title the studio stored
+    const pageAnswer: ChannelAnswer<'zv:edits:rename'> = { ok: true, name: 'Teaser' };
+    const steer: Fields<ChannelRequest<'zv:session:steer'>[0]> = { runId: 'run-1', text: 'shorter' };
+    // @ts-expect-error: steering carries a runId and a text, no prompt
+    void steer.prompt;
+    // @ts-expect-error: every channel of the table needs its handler
+    const partial: Handlers = { 'zv:auth:current': () => null };
+    // @ts-expect-error: no handler for a channel the table lacks
+    const unknown: Partial<Handlers> = { 'zv:auth:nope': () => null };
+    expect([wrongAnswer, pageAnswer, partial, unknown]).toHaveLength(4);
   });
 });
 

@@ -6,36 +6,28 @@ import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { REQUEST_CHANNELS, type FailureValue, type OverlayColors, type Scope, messageOf } from '@zv/contracts';
-import { JsonText } from '@zv/shell';
+import { REQUEST_CHANNELS, isRecord, messageOf } from '@zv/contracts';
+import type {
+  AssetQuery, ChannelAnswer, ClipboardEntry, FailureValue, Fields, HandlerArgs, ModelQuery, OptionSelection, PushChannel,
+  PushMessage, Raw, RequestChannel, Scope, SessionMeta, SessionPatch, SignalPassRequest, Turn,
+} from '@zv/contracts';
+import type { EditAction } from '@zv/edit';
 import type { AppWindow, DesktopPlatform, IpcEvent } from '@zv/shell';
 import { changeJson } from '../edits/index.ts';
+import { readConfig, readRequest } from '../runs/index.ts';
+import type { Store } from '../store/index.ts';
 import { createGuestPanes } from '../window/index.ts';
 import { watchRun } from './unfinished.ts';
-import type { Services } from '../services.ts';
+import { encoded } from '../services.ts';
+import type { Encoded, Services } from '../services.ts';
 
 /** The local store's operations that the surface calls, each taking the scope last. */
-export interface StoreOps {
-  listProjects(scope: Scope): unknown;
-  createProject(name: unknown, scope: Scope): unknown;
-  renameProject(id: unknown, name: unknown, scope: Scope): unknown;
-  archiveProject(id: unknown, scope: Scope): unknown;
-  unarchiveProject(id: unknown, scope: Scope): unknown;
-  listArchived(scope: Scope): unknown;
-  setProjectVisibility(id: unknown, visibility: unknown, scope: Scope): unknown;
-  createSession(projectId: unknown, meta: unknown, scope: Scope): unknown;
-  readSession(id: unknown, scope: Scope): unknown;
-  /** The same answer as `readSession`, as its JSON text, or null. */
-  readSessionText?(id: unknown, scope: Scope): string | null;
-  nameSession(id: unknown, namingId: unknown): unknown;
-  updateSession(id: unknown, patch: unknown, scope: Scope): unknown;
-  deleteSession(id: unknown, scope: Scope): unknown;
-  archiveSession(id: unknown, scope: Scope): unknown;
-  unarchiveSession(id: unknown, scope: Scope): unknown;
-  setSessionVisibility(id: unknown, visibility: unknown, scope: Scope): unknown;
-  appendTurns(sessionId: unknown, turns: unknown, scope: Scope): unknown;
-  replaceTurn(sessionId: unknown, turnId: unknown, turn: unknown, scope: Scope): unknown;
-}
+export type StoreOps = Pick<
+  Store,
+  | 'listProjects' | 'createProject' | 'renameProject' | 'archiveProject' | 'unarchiveProject' | 'listArchived' | 'setProjectVisibility'
+  | 'createSession' | 'readSession' | 'readSessionText' | 'nameSession' | 'updateSession' | 'deleteSession' | 'archiveSession'
+  | 'unarchiveSession' | 'setSessionVisibility' | 'appendTurns' | 'replaceTurn'
+>;
 
 export interface SurfaceDeps {
   platform: DesktopPlatform;
@@ -45,18 +37,21 @@ export interface SurfaceDeps {
   overlayDefault: { color: string; symbolColor: string; height: number };
 }
 
-type Handler = (ev: IpcEvent, arg?: unknown, arg2?: unknown) => unknown;
+/** What a channel's handler answers: the channel's value, or JSON text that encodes it. */
+export type Answered<C extends RequestChannel> = ChannelAnswer<C> | Encoded<ChannelAnswer<C>>;
+
+/** The handler of one channel: the asking window and the channel's arguments as they arrived, to be checked here. */
+export type Handler<C extends RequestChannel> = (ev: IpcEvent, ...args: HandlerArgs<C>) => Answered<C> | Promise<Answered<C>>;
+
+/** One handler for every request channel of the table, and nothing else. */
+export type Handlers = { readonly [C in RequestChannel]: Handler<C> };
 
 export const CLIP_LIMIT = 200;
 export const CLIP_TEXT_LIMIT = 2_000_000;
 
-/** A record argument, or {} for anything else; fields are read from it as the page sent them. */
-function rec(v: unknown): Record<string, any> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
-}
-
-function text(v: unknown, fallback = ''): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? fallback : String(v);
+/** Sends a push message to one window, in the type its channel carries. */
+export function push<C extends PushChannel>(win: AppWindow, channel: C, message: PushMessage<C> | Encoded<PushMessage<C>>): void {
+  win.send(channel, message);
 }
 
 /** Runs an edit or job operation; anything thrown answers a FailureValue with the studio's status as its code. */
@@ -89,7 +84,7 @@ async function orNull<T>(op: () => Promise<T> | T): Promise<T | null> {
 export function createSurface(deps: SurfaceDeps) {
   const { platform, services: s, store } = deps;
   const panes = createGuestPanes(platform);
-  let clipboard: unknown = null;
+  let clipboard: ClipboardEntry | null = null;
   /** Who held the clipboard when it was set; a copy never crosses to another account or workspace. */
   let clipboardOwner = '';
 
@@ -111,12 +106,12 @@ export function createSurface(deps: SurfaceDeps) {
 
   const alive = (w: AppWindow) => !w.isDestroyed();
 
-  function setClips(entry: unknown) {
+  function setClips(entry: Raw<ClipboardEntry | null>): { ok: true } | FailureValue {
     if (entry === null || entry === undefined) {
       clipboard = null;
       return { ok: true };
     }
-    const clips = rec(entry).clips;
+    const clips = fields(entry).clips;
     if (!Array.isArray(clips) || clips.length > CLIP_LIMIT) return { ok: false, message: 'That is too many clips to copy at once.' };
     let json: string | undefined;
     try {
@@ -126,13 +121,14 @@ export function createSurface(deps: SurfaceDeps) {
     }
     if (json === undefined) return { ok: false, message: 'That copy could not be serialized.' };
     if (json.length > CLIP_TEXT_LIMIT) return { ok: false, message: 'That copy is too large to hold.' };
-    clipboard = entry;
+    // Opaque beyond its ceilings: the editor validates an entry when it reads it back.
+    clipboard = entry as ClipboardEntry;
     clipboardOwner = JSON.stringify(scope());
     return { ok: true };
   }
 
-  async function download(ev: IpcEvent, arg: unknown) {
-    const { assetId, name } = rec(arg);
+  async function download(ev: IpcEvent, arg: Raw<{ assetId: string; name: string | undefined }>): Promise<ChannelAnswer<'zv:assets:download'>> {
+    const { assetId, name } = fields(arg);
     const id = text(assetId);
     let path: string | undefined;
     try {
@@ -157,11 +153,11 @@ export function createSurface(deps: SurfaceDeps) {
     }
   }
 
-  function overlay(ev: IpcEvent, arg: unknown): boolean {
+  function overlay(ev: IpcEvent, arg: Raw<{ color?: string; symbolColor?: string }>): boolean {
     if (platform.kind !== 'win32') return false;
     const win = platform.windows.fromId(ev.window.id);
     if (!win || win.isDestroyed()) return false;
-    const c = rec(arg) as OverlayColors;
+    const c = fields(arg);
     const colors = { ...deps.overlayDefault };
     if (typeof c.color === 'string' && c.color) colors.color = c.color;
     if (typeof c.symbolColor === 'string' && c.symbolColor) colors.symbolColor = c.symbolColor;
@@ -185,12 +181,20 @@ export function createSurface(deps: SurfaceDeps) {
     return r.canceled ? null : r.filePaths[0] ?? null;
   }
 
-  const studio = (op: string) => (_ev: IpcEvent, ...args: unknown[]) => s.studio[op](...args);
+  async function openEdit(arg: Raw<string>): Promise<ChannelAnswer<'zv:edits:open'> | Encoded<ChannelAnswer<'zv:edits:open'>>> {
+    const id = text(arg);
+    await s.edithost.loadFresh(id);
+    // A refused save of another commit may drop the open copy while this open waits.
+    const snapshot = s.edithost.snapshot(id);
+    if (!snapshot) return { ok: false, code: 0, message: EDIT_CLOSED };
+    // Written with the document's text its last save wrote, when it has one.
+    return changeJson({ ok: true as const, ...snapshot });
+  }
 
-  const handlers: Record<string, Handler> = {
+  const handlers: Handlers = {
     'zv:window:overlay': overlay,
 
-    'zv:provider:check': (_e, a) => s.providers.check(rec(a)),
+    'zv:provider:check': (_e, a) => s.providers.check(readConfig(a)),
     'zv:provider:pick-binary': (e) => orNull(() => pickBinary(e)),
     'zv:provider:catalogs': () => s.providers.catalogs(),
     'zv:provider:recipe': (_e, a) => s.providers.recipeFor(text(a)),
@@ -198,20 +202,20 @@ export function createSurface(deps: SurfaceDeps) {
       const driver = text(a);
       return s.providers
         .install(driver, (line) => {
-          if (alive(e.window)) e.window.send('zv:provider:install-log', { driver, line });
+          if (alive(e.window)) push(e.window, 'zv:provider:install-log', { driver, line });
         })
         .catch((err) => ({ ok: false, error: messageOf(err) }));
     },
     'zv:provider:login': (_e, a) => {
-      const { driver, binaryPath } = rec(a);
+      const { driver, binaryPath } = fields(a);
       return s.providers.openLogin(text(driver), typeof binaryPath === 'string' ? binaryPath : null);
     },
 
     'zv:session:start': async (e, a) => {
-      const request = rec(a);
+      const request = readRequest(a);
       const run = watchRun({
-        runId: text(request.runId),
-        sessionId: typeof request.sessionId === 'string' && request.sessionId !== '' ? request.sessionId : null,
+        runId: request.runId,
+        sessionId: request.sessionId ?? null,
         appendTurns: (sessionId, turns) => touched(store.appendTurns(sessionId, turns, scope())),
         interrupt: (runId) => s.session.interrupt(runId),
         now: Date.now,
@@ -221,32 +225,32 @@ export function createSurface(deps: SurfaceDeps) {
       try {
         await s.session.start(request, (m) => {
           run.seen(m);
-          if (alive(e.window)) e.window.send('zv:session:event', m);
+          if (alive(e.window)) push(e.window, 'zv:session:event', m);
         });
       } finally {
         off();
         run.ended();
       }
     },
-    'zv:session:title': (_e, a) => orNull(() => s.session.title(rec(a))),
+    'zv:session:title': (_e, a) => orNull(() => s.session.title(readRequest(a))),
     'zv:session:interrupt': (_e, a) => s.session.interrupt(text(a)),
-    'zv:session:steer': (_e, a) => s.session.steer(text(rec(a).runId), text(rec(a).text)),
-    'zv:session:setModel': (_e, a) => s.session.setModel(text(rec(a).runId), text(rec(a).model)),
-    'zv:session:respond': (_e, a) => s.session.respond(text(rec(a).requestId), rec(a).response),
+    'zv:session:steer': (_e, a) => s.session.steer(text(fields(a).runId), text(fields(a).text)),
+    'zv:session:setModel': (_e, a) => s.session.setModel(text(fields(a).runId), text(fields(a).model)),
+    'zv:session:respond': (_e, a) => s.session.respond(text(fields(a).requestId), fields(a).response),
 
     'zv:browse:preload': () => s.browse.config(),
     'zv:browse:create': (e, a) => panes.create(e.window, a),
-    'zv:browse:load': (e, a) => panes.load(e.window, rec(a).id, rec(a).url),
+    'zv:browse:load': (e, a) => panes.load(e.window, fields(a).id, fields(a).url),
     'zv:browse:back': (e, a) => panes.back(e.window, a),
     'zv:browse:forward': (e, a) => panes.forward(e.window, a),
     'zv:browse:reload': (e, a) => panes.reload(e.window, a),
     'zv:browse:stop': (e, a) => panes.stop(e.window, a),
     'zv:browse:state': (e, a) => panes.state(e.window, a),
-    'zv:browse:zoom': (e, a) => panes.zoom(e.window, rec(a).id, rec(a).factor),
-    'zv:browse:resize': (e, a) => panes.resize(e.window, rec(a).id, rec(a).width, rec(a).height),
-    'zv:browse:input': (e, a) => panes.input(e.window, rec(a).id, rec(a).input),
-    'zv:browse:send': (e, a) => panes.send(e.window, rec(a).id, rec(a).channel, rec(a).payload),
-    'zv:browse:shot': (e, a) => panes.shot(e.window, rec(a).id, rec(a).rect),
+    'zv:browse:zoom': (e, a) => panes.zoom(e.window, fields(a).id, fields(a).factor),
+    'zv:browse:resize': (e, a) => panes.resize(e.window, fields(a).id, fields(a).width, fields(a).height),
+    'zv:browse:input': (e, a) => panes.input(e.window, fields(a).id, fields(a).input),
+    'zv:browse:send': (e, a) => panes.send(e.window, fields(a).id, fields(a).channel, fields(a).payload),
+    'zv:browse:shot': (e, a) => panes.shot(e.window, fields(a).id, fields(a).rect),
     'zv:browse:destroy': (e, a) => panes.destroy(e.window, a),
     'zv:browse:openExternal': (_e, a) => panes.openExternal(a),
 
@@ -265,24 +269,25 @@ export function createSurface(deps: SurfaceDeps) {
     },
     'zv:auth:domain': () => s.auth.ALLOWED_DOMAIN,
 
-    'zv:assets:upload': (_e, a) => orNull(() => s.assets.upload(rec(a))),
-    'zv:assets:register': (_e, a) => orNull(() => s.assets.register(rec(a))),
+    // The library intake reads the upload and the registration itself: anything malformed answers null.
+    'zv:assets:upload': (_e, a) => orNull(() => s.assets.upload(a)),
+    'zv:assets:register': (_e, a) => orNull(() => s.assets.register(a)),
     'zv:assets:discard': (_e, a) => orNull(() => s.assets.discard(text(a))),
     'zv:assets:download': download,
     'zv:assets:rename': (_e, a) =>
       orFailure(async () => {
-        const row = await s.studio.renameAsset(text(rec(a).assetId), text(rec(a).name));
-        return { ok: true, name: rec(row).name };
+        const row = await s.studio.renameAsset(text(fields(a).assetId), text(fields(a).name));
+        return { ok: true as const, name: row.name };
       }),
     'zv:assets:delete': (_e, a) =>
       orFailure(async () => {
         const verdict = await s.studio.deleteAsset(text(a));
-        return { ok: true, bytes: rec(verdict).bytes };
+        return { ok: true as const, bytes: verdict.bytes };
       }),
-    'zv:assets:importUrl': (_e, a) => orFailure(() => s.assets.importFromUrl({ projectId: text(rec(a).projectId), url: text(rec(a).url) })),
+    'zv:assets:importUrl': (_e, a) => orFailure(() => s.assets.importFromUrl({ projectId: text(fields(a).projectId), url: text(fields(a).url) })),
     'zv:assets:importFile': (_e, a) =>
       orFailure(() => {
-        const { projectId, name, mediaType, data, handle } = rec(a);
+        const { projectId, name, mediaType, data, handle } = fields(a);
         if (typeof handle === 'string' && handle) {
           return s.assets.intoLibraryReceived({ projectId: text(projectId), name: text(name) || 'dropped file', mediaType: text(mediaType), handle });
         }
@@ -299,23 +304,24 @@ export function createSurface(deps: SurfaceDeps) {
 
     'zv:studio:status': () => s.studio.status(),
     'zv:studio:setBaseUrl': (_e, a) => s.studio.setBaseUrl(text(a)),
-    'zv:studio:credentials': studio('credentials'),
-    'zv:signals:pass': (_e, a) => s.signalpass.run(rec(a)),
-    'zv:signals:shouldAuto': (_e, a) => s.signalpass.shouldAutoRun(rec(a)),
+    'zv:studio:credentials': () => s.studio.credentials(),
+    'zv:signals:pass': (_e, a) => s.signalpass.run(signalPassRequest(a)),
+    'zv:signals:shouldAuto': (_e, a) => s.signalpass.shouldAutoRun(fields(a)),
     'zv:signals:markAuto': () => {
       s.signalpass.markAutoRun();
     },
-    'zv:studio:signals': (_e, a) => s.studio.listVerdicts(rec(a)),
-    'zv:studio:ruleSignal': studio('putVerdict'),
-    'zv:studio:clearSignal': studio('forgetVerdict'),
-    'zv:studio:workspaces': studio('listWorkspaces'),
-    'zv:studio:createWorkspace': studio('createWorkspace'),
-    'zv:studio:joinableWorkspaces': studio('joinableWorkspaces'),
-    'zv:studio:joinWorkspace': studio('joinWorkspace'),
-    'zv:studio:renameWorkspace': (_e, a) => s.studio.renameWorkspace(rec(a).id, rec(a).name),
-    'zv:studio:workspaceMembers': studio('workspaceMembers'),
-    'zv:studio:addWorkspaceMember': (_e, a) => s.studio.addWorkspaceMember(rec(a).id, rec(a).email),
-    'zv:studio:removeWorkspaceMember': (_e, a) => s.studio.removeWorkspaceMember(rec(a).id, rec(a).email),
+    'zv:studio:signals': (_e, a) => s.studio.listVerdicts(verdictQuery(a)),
+    // The studio checks a verdict as it stores it and answers the stored row.
+    'zv:studio:ruleSignal': (_e, a) => s.studio.putVerdict(fields(a)),
+    'zv:studio:clearSignal': (_e, a) => s.studio.forgetVerdict(text(a)),
+    'zv:studio:workspaces': () => s.studio.listWorkspaces(),
+    'zv:studio:createWorkspace': (_e, a) => s.studio.createWorkspace(text(a)),
+    'zv:studio:joinableWorkspaces': () => s.studio.joinableWorkspaces(),
+    'zv:studio:joinWorkspace': (_e, a) => s.studio.joinWorkspace(text(a)),
+    'zv:studio:renameWorkspace': (_e, a) => s.studio.renameWorkspace(text(fields(a).id), text(fields(a).name)),
+    'zv:studio:workspaceMembers': (_e, a) => s.studio.workspaceMembers(text(a)),
+    'zv:studio:addWorkspaceMember': (_e, a) => s.studio.addWorkspaceMember(text(fields(a).id), text(fields(a).email)),
+    'zv:studio:removeWorkspaceMember': (_e, a) => s.studio.removeWorkspaceMember(text(fields(a).id), text(fields(a).email)),
     'zv:studio:activeWorkspace': () => s.studio.activeWorkspaceId(),
     'zv:studio:setActiveWorkspace': (_e, a) => {
       const now = s.studio.setActiveWorkspace(text(a));
@@ -323,55 +329,55 @@ export function createSurface(deps: SurfaceDeps) {
       background(s.sync.run('workspace-changed'));
       return now ?? null;
     },
-    'zv:studio:saveCredential': (_e, a) => s.studio.saveCredential(rec(a).accountId, rec(a).values, rec(a).scope),
-    'zv:studio:forgetCredential': (_e, a) => s.studio.forgetCredential(rec(a).accountId, rec(a).scope),
-    'zv:studio:ttsProviders': studio('ttsProviders'),
-    'zv:studio:models': (_e, a) => s.studio.catalogueModels(rec(a).capability, rec(rec(a).params)),
+    // The studio checks the key's fields against the provider's own; the values go on as the page sent them.
+    'zv:studio:saveCredential': (_e, a) => s.studio.saveCredential(text(fields(a).accountId), fields(a).values, textOrNull(fields(a).scope)),
+    'zv:studio:forgetCredential': (_e, a) => s.studio.forgetCredential(text(fields(a).accountId), textOrNull(fields(a).scope)),
+    'zv:studio:ttsProviders': () => s.studio.ttsProviders(),
+    'zv:studio:models': (_e, a) => s.studio.catalogueModels(text(fields(a).capability), modelQuery(fields(a).params)),
     'zv:studio:permissions': (_e, a) => orNull(() => s.studio.providerPermissions(text(a))).then((r) => r ?? {}),
-    'zv:studio:prices': (_e, a) => orNull(() => s.studio.providerPrices(rec(a).provider, rec(a).models)).then((r) => r ?? {}),
+    'zv:studio:prices': (_e, a) => orNull(() => s.studio.providerPrices(text(fields(a).provider), texts(fields(a).models))).then((r) => r ?? {}),
     'zv:studio:assetThumb': (_e, a) => orNull(() => s.studio.assetThumb(text(a))),
-    'zv:studio:assets': (_e, a) => s.studio.listAssets(rec(a)),
-    'zv:studio:run': (_e, a) => s.studio.startRun(rec(a).capability, rec(a).body),
-    'zv:studio:runStatus': studio('readRun'),
-    'zv:studio:runs': studio('listRuns'),
-    'zv:studio:voices': (_e, a) => s.studio.catalogueVoices(rec(a).provider, rec(a).q, rec(a).limit),
+    'zv:studio:assets': (_e, a) => s.studio.listAssets(assetQuery(a)),
+    // The studio checks a run's body against the capability's own inputs.
+    'zv:studio:run': (_e, a) => s.studio.startRun(text(fields(a).capability), fields(a).body),
+    'zv:studio:runStatus': (_e, a) => s.studio.readRun(text(a)),
+    'zv:studio:runs': (_e, a) => s.studio.listRuns(typeof a === 'number' ? a : undefined),
+    'zv:studio:voices': (_e, a) => {
+      const { provider, q, limit } = fields(a);
+      return s.studio.catalogueVoices(text(provider), textOrNull(q), typeof limit === 'number' ? limit : null);
+    },
     'zv:studio:voicePreview': (_e, a) => orNull(() => s.studio.voicePreview(text(a))),
-    'zv:studio:scripts': (_e, a) => s.studio.listScripts(rec(a)),
-    'zv:studio:script': studio('readScript'),
-    'zv:studio:createScript': studio('createScript'),
-    'zv:studio:saveScript': (_e, a) => s.studio.saveScript(rec(a).id, rec(a).body),
+    'zv:studio:scripts': (_e, a) => s.studio.listScripts(listing(a)),
+    'zv:studio:script': (_e, a) => s.studio.readScript(text(a)),
+    // The studio checks a script's fields and its revision as it stores it.
+    'zv:studio:createScript': (_e, a) => s.studio.createScript(fields(a)),
+    'zv:studio:saveScript': (_e, a) => s.studio.saveScript(text(fields(a).id), fields(fields(a).body)),
 
     'zv:edits:list': (_e, a) =>
-      asValue(async () => ({ ok: true, briefs: await s.edithost.listBriefs(text(rec(a).projectId), rec(a).includeArchived === true) })),
-    'zv:edits:open': (_e, a) =>
-      asValue(async () => {
-        const id = text(a);
-        await s.edithost.loadFresh(id);
-        // Written with the document's text its last save wrote, when it has one.
-        return changeJson({ ok: true, ...s.edithost.snapshot(id) });
-      }),
+      asValue(async () => ({ ok: true as const, briefs: await s.edithost.listBriefs(text(fields(a).projectId), fields(a).includeArchived === true) })),
+    'zv:edits:open': (_e, a) => asValue(() => openEdit(a)),
     'zv:edits:create': (_e, a) =>
       asValue(async () => ({
-        ok: true,
-        ...(await s.edithost.create({ projectId: text(rec(a).projectId), title: text(rec(a).title), aspect: text(rec(a).aspect) })),
+        ok: true as const,
+        ...(await s.edithost.create({ projectId: text(fields(a).projectId), title: text(fields(a).title), aspect: text(fields(a).aspect) })),
       })),
     'zv:edits:apply': (_e, a) =>
       asValue(async () => {
-        const { editId, action, coalesce } = rec(a);
-        const r = await s.edithost.act(text(editId), action, { coalesce: coalesce === true, source: 'ui' });
-        return r.ok ? { ok: true } : { ok: false, code: 0, message: text(r.message) };
+        const { editId, action, coalesce } = fields(a);
+        const r = await s.edithost.act(text(editId), editAction(action), { coalesce: coalesce === true, source: 'ui' });
+        return r.ok ? { ok: true as const } : { ok: false as const, code: 0, message: text(r.message) };
       }),
-    'zv:edits:undo': (_e, a) => asValue(async () => ({ ok: true, done: await s.edithost.undo(text(rec(a).editId), steps(rec(a).steps), 'ui') })),
-    'zv:edits:redo': (_e, a) => asValue(async () => ({ ok: true, done: await s.edithost.redo(text(rec(a).editId), steps(rec(a).steps), 'ui') })),
-    'zv:edits:rename': (_e, a) => asValue(async () => ({ ok: true, title: await s.edithost.rename(text(rec(a).editId), text(rec(a).title)) })),
+    'zv:edits:undo': (_e, a) => asValue(async () => ({ ok: true as const, done: await s.edithost.undo(text(fields(a).editId), steps(fields(a).steps), 'ui') })),
+    'zv:edits:redo': (_e, a) => asValue(async () => ({ ok: true as const, done: await s.edithost.redo(text(fields(a).editId), steps(fields(a).steps), 'ui') })),
+    'zv:edits:rename': (_e, a) => asValue(async () => ({ ok: true as const, title: await s.edithost.rename(text(fields(a).editId), text(fields(a).title)) })),
     'zv:edits:transcribe': (_e, a) =>
       asValue(async () => {
-        const r = await s.edithost.transcribe(text(rec(a).editId), text(rec(a).clipId));
-        return r.ok ? { ok: true, words: r.words, text: r.text } : { ok: false, code: 0, message: r.error };
+        const r = await s.edithost.transcribe(text(fields(a).editId), text(fields(a).clipId));
+        return r.ok ? { ok: true as const, words: r.words, text: r.text } : { ok: false as const, code: 0, message: r.error };
       }),
-    'zv:edits:export': (_e, a) => asValue(async () => ({ ok: true, ...rec(await s.studio.renderEdit(text(rec(a).editId), rec(a).name)) })),
-    'zv:jobs:cancel': (_e, a) => asValue(async () => ({ ok: true, ...rec(await s.studio.cancelJob(text(a))) })),
-    'zv:jobs:get': (_e, a) => asValue(async () => ({ ok: true, job: await s.studio.jobStatus(text(a)) })),
+    'zv:edits:export': (_e, a) => asValue(async () => ({ ok: true as const, ...(await s.studio.renderEdit(text(fields(a).editId), textOrNull(fields(a).name))) })),
+    'zv:jobs:cancel': (_e, a) => asValue(async () => ({ ok: true as const, ...(await s.studio.cancelJob(text(a))) })),
+    'zv:jobs:get': (_e, a) => asValue(async () => ({ ok: true as const, job: await s.studio.jobStatus(text(a)) })),
 
     'zv:clips:set': (_e, a) => setClips(a),
     'zv:clips:get': () => {
@@ -384,28 +390,27 @@ export function createSurface(deps: SurfaceDeps) {
     'zv:update:install': () => s.updater.installNow(),
 
     'zv:db:projects': () => store.listProjects(scope()),
-    'zv:db:createProject': (_e, a) => touched(store.createProject(a, scope())),
-    'zv:db:renameProject': (_e, a) => touched(store.renameProject(rec(a).id, rec(a).name, scope())),
-    'zv:db:archiveProject': (_e, a) => touched(store.archiveProject(a, scope())),
-    'zv:db:unarchiveProject': (_e, a) => touched(store.unarchiveProject(a, scope())),
+    'zv:db:createProject': (_e, a) => touched(store.createProject(text(a), scope())),
+    'zv:db:renameProject': (_e, a) => touched(store.renameProject(text(fields(a).id), text(fields(a).name), scope())),
+    'zv:db:archiveProject': (_e, a) => touched(store.archiveProject(text(a), scope())),
+    'zv:db:unarchiveProject': (_e, a) => touched(store.unarchiveProject(text(a), scope())),
     'zv:db:archived': () => store.listArchived(scope()),
-    'zv:db:setProjectVisibility': (_e, a) => touched(store.setProjectVisibility(rec(a).id, rec(a).visibility, scope())),
-    'zv:db:createSession': (_e, a) => touched(store.createSession(rec(a).projectId, rec(rec(a).meta), scope())),
+    'zv:db:setProjectVisibility': (_e, a) => touched(store.setProjectVisibility(text(fields(a).id), text(fields(a).visibility), scope())),
+    'zv:db:createSession': (_e, a) => touched(store.createSession(text(fields(a).projectId), sessionMeta(fields(a).meta), scope())),
     'zv:db:readSession': (_e, a) => {
-      if (!store.readSessionText) return store.readSession(a, scope());
-      const text = store.readSessionText(a, scope());
-      return text === null ? null : new JsonText(text);
+      const text_ = store.readSessionText(text(a), scope());
+      return text_ === null ? null : encoded<ChannelAnswer<'zv:db:readSession'>>(text_);
     },
     'zv:db:nameSession': (_e, a) => {
-      store.nameSession(rec(a).id, rec(a).namingId);
+      store.nameSession(text(fields(a).id), textOrNull(fields(a).namingId));
     },
-    'zv:db:updateSession': (_e, a) => touched(store.updateSession(rec(a).id, rec(rec(a).patch), scope())),
-    'zv:db:deleteSession': (_e, a) => touched(store.deleteSession(a, scope())),
-    'zv:db:archiveSession': (_e, a) => touched(store.archiveSession(a, scope())),
-    'zv:db:unarchiveSession': (_e, a) => touched(store.unarchiveSession(a, scope())),
-    'zv:db:setSessionVisibility': (_e, a) => touched(store.setSessionVisibility(rec(a).id, rec(a).visibility, scope())),
-    'zv:db:appendTurns': (_e, a) => touched(store.appendTurns(rec(a).sessionId, rec(a).turns, scope())),
-    'zv:db:replaceTurn': (_e, a) => touched(store.replaceTurn(rec(a).sessionId, rec(a).turnId, rec(a).turn, scope())),
+    'zv:db:updateSession': (_e, a) => touched(store.updateSession(text(fields(a).id), sessionPatch(fields(a).patch), scope())),
+    'zv:db:deleteSession': (_e, a) => touched(store.deleteSession(text(a), scope())),
+    'zv:db:archiveSession': (_e, a) => touched(store.archiveSession(text(a), scope())),
+    'zv:db:unarchiveSession': (_e, a) => touched(store.unarchiveSession(text(a), scope())),
+    'zv:db:setSessionVisibility': (_e, a) => touched(store.setSessionVisibility(text(fields(a).id), text(fields(a).visibility), scope())),
+    'zv:db:appendTurns': (_e, a) => touched(store.appendTurns(text(fields(a).sessionId), turnList(fields(a).turns), scope())),
+    'zv:db:replaceTurn': (_e, a) => touched(store.replaceTurn(text(fields(a).sessionId), text(fields(a).turnId), turn(fields(a).turn), scope())),
 
     'zv:sync:now': () => s.sync.run('asked'),
     'zv:sync:state': () => s.sync.state(),
@@ -413,8 +418,8 @@ export function createSurface(deps: SurfaceDeps) {
 
   function register() {
     for (const { channel } of REQUEST_CHANNELS) {
-      const h = handlers[channel];
-      if (!h) throw new Error(`no handler for ${channel}`);
+      const h = handlers[channel] as (ev: IpcEvent, ...args: unknown[]) => unknown;
+      // The one place where a page's arguments come in: each handler takes them as `Raw` values and checks them.
       platform.ipc.handle(channel, async (ev, ...args) => h(ev, ...args));
     }
   }
@@ -422,6 +427,115 @@ export function createSurface(deps: SurfaceDeps) {
   return { handlers, register, scope, touched, clipboard: () => clipboard };
 }
 
+export const EDIT_CLOSED = 'That edit closed while it was opening; open it again.';
+export const BAD_TURN = 'A turn needs an id and a role.';
+
+const ROLES: ReadonlySet<string> = new Set(['user', 'agent', 'tool', 'note', 'approval', 'question']);
+
+/** The fields of a record a page sent, each still to be checked; anything but a record reads as one without fields. */
+function fields<T>(raw: Raw<T>): Fields<T> {
+  return (isRecord(raw) ? raw : {}) as Fields<T>;
+}
+
+function text(v: unknown, fallback = ''): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? fallback : String(v);
+}
+
+function textOrNull(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+function texts(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
 function steps(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 1;
+}
+
+function listing(raw: Raw<{ projectId?: string; includeArchived?: boolean }>): { projectId?: string; includeArchived?: boolean } {
+  const f = fields(raw);
+  return { ...(typeof f.projectId === 'string' && { projectId: f.projectId }), ...(f.includeArchived === true && { includeArchived: true }) };
+}
+
+function verdictQuery(raw: Raw<{ since?: string; open?: boolean }>): { since?: string; open?: boolean } {
+  const f = fields(raw);
+  return { ...(typeof f.since === 'string' && { since: f.since }), ...(f.open === true && { open: true }) };
+}
+
+function assetQuery(raw: Raw<AssetQuery | undefined>): AssetQuery {
+  const f = fields(raw);
+  const out: AssetQuery = {};
+  for (const key of ['projectId', 'kind', 'q'] as const) {
+    const v = f[key];
+    if (typeof v === 'string') out[key] = v;
+  }
+  if (f.scope === 'org') out.scope = 'org';
+  for (const key of ['limit', 'offset'] as const) {
+    const v = f[key];
+    if (typeof v === 'number') out[key] = v;
+  }
+  return out;
+}
+
+function modelQuery(raw: Raw<ModelQuery | undefined>): ModelQuery {
+  const f = fields(raw);
+  const out: ModelQuery = {};
+  if (typeof f.provider === 'string') out.provider = f.provider;
+  if (typeof f.q === 'string') out.q = f.q;
+  if (typeof f.page === 'number') out.page = f.page;
+  if (typeof f.size === 'number') out.size = f.size;
+  return out;
+}
+
+function signalPassRequest(raw: Raw<SignalPassRequest | undefined>): SignalPassRequest {
+  const f = fields(raw);
+  return {
+    ...(isRecord(f.config) && { config: f.config }),
+    ...(typeof f.model === 'string' && { model: f.model }),
+    ...(Array.isArray(f.options) && { options: f.options }),
+  };
+}
+
+function options(v: unknown): OptionSelection[] | null {
+  if (!Array.isArray(v)) return null;
+  return v.filter((o): o is OptionSelection => isRecord(o) && typeof o.id === 'string' && (typeof o.value === 'string' || typeof o.value === 'boolean'));
+}
+
+function sessionMeta(raw: Raw<SessionMeta | undefined>): SessionMeta {
+  const f = fields(raw);
+  return {
+    connectionId: textOrNull(f.connectionId),
+    model: textOrNull(f.model),
+    options: options(f.options),
+    runtimeMode: textOrNull(f.runtimeMode),
+  };
+}
+
+/** A patch's known keys that carry a value of their kind; a key sent with anything else is left as it was. */
+function sessionPatch(raw: Raw<SessionPatch>): SessionPatch {
+  const f = fields(raw);
+  const out: SessionPatch = {};
+  for (const key of ['title', 'agentSessionId', 'connectionId', 'model', 'runtimeMode'] as const) {
+    const v = f[key];
+    if (typeof v === 'string' || v === null) out[key] = v;
+  }
+  if (f.visibility === 'private' || f.visibility === 'workspace') out.visibility = f.visibility;
+  if (f.options !== undefined) out.options = f.options;
+  return out;
+}
+
+function turn(raw: Raw<Turn>): Turn {
+  const f = fields(raw);
+  if (!isRecord(raw) || typeof f.id !== 'string' || typeof f.role !== 'string' || !ROLES.has(f.role)) throw new TypeError(BAD_TURN);
+  return raw as Turn;
+}
+
+function turnList(raw: Raw<Turn[]>): Turn[] {
+  return Array.isArray(raw) ? raw.map((t) => turn(t)) : [];
+}
+
+/** An action as the engine takes it: a record, checked whole by the engine itself as it runs. */
+function editAction(raw: Raw<unknown>): EditAction {
+  return raw as EditAction;
 }

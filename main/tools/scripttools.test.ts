@@ -125,7 +125,7 @@ describe('writing', () => {
     const { id, reply } = await made(tools, { title: 'Sepang in 30', body: `  ${words(75)}\n` });
     expect(reply).toBe(`Saved as "Sepang in 30" (scriptId ${id}, rev 1).\n75 words — reads as about 30s at 150 wpm.`);
     expect(sent.at(-1)).toBe('POST /api/agent/scripts');
-    const stored = (await s.readScript(id)) as Record<string, unknown>;
+    const stored = await s.readScript(id);
     expect(stored).toMatchObject({ project_id: projectId, title: 'Sepang in 30', body: `  ${words(75)}\n`, meta: {}, rev: 1 });
   });
 
@@ -161,7 +161,7 @@ describe('writing', () => {
     const reply = await ok(tools, 'save_script', { scriptId: id, rev, title: 'Longer' });
     expect(reply).toBe(`Saved "Longer" (rev ${rev + 1}).\n100 words — reads as about 40s at 150 wpm — 10s over the 30s target, cut something.`);
     expect(sent.slice(before)).toEqual([`PUT /api/agent/scripts/${id}`]);
-    const stored = (await s.readScript(id)) as Record<string, unknown>;
+    const stored = await s.readScript(id);
     expect(stored).toMatchObject({ title: 'Longer', body: words(100), meta: { targetSeconds: 30, cta: 'Follow', house: { style: 'loud' } } });
   });
 

@@ -2,6 +2,7 @@
 import type { BrowseEvent, BrowseGuest, BrowseState } from '@zv/contracts';
 import type { AppWindow, DesktopPlatform, GuestInput, GuestView } from '@zv/shell';
 import { PARTITION, openWeb } from './browse.ts';
+import { push } from '../surface/index.ts';
 
 /** What the pane may tell the page inspector, and what the inspector may tell the pane. */
 const TO_GUEST: Record<string, (payload: unknown) => boolean> = {
@@ -66,7 +67,7 @@ export function createGuestPanes(platform: DesktopPlatform): GuestPanes {
       const id = guest.id;
       held.set(id, { guest, owner: win.id });
       const tell = (e: BrowseEvent) => {
-        if (!win.isDestroyed()) win.send('zv:browse:event', e);
+        if (!win.isDestroyed()) push(win, 'zv:browse:event', e);
       };
       const offLoad = guest.onLoadEvent((e) => tell({ id, ...e }));
       const offMessage = guest.onMessage((channel, payload) => {

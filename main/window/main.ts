@@ -3,12 +3,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { PushChannel, PushMessage } from '@zv/contracts';
 import type { AppWindow, Bounds, CapturedImage, DesktopPlatform, MediaAnswer, MenuItem, WindowOptions } from '@zv/shell';
 import { bridgeSource } from '../surface/index.ts';
 import { openWeb } from './browse.ts';
 import { changeJson } from '../edits/index.ts';
-import { createSurface, type StoreOps } from '../surface/index.ts';
-import type { Services } from '../services.ts';
+import { createSurface, push, type StoreOps } from '../surface/index.ts';
+import type { Encoded, Services } from '../services.ts';
 import { clamp, createZoom, STEP } from './zoom.ts';
 import { ownerOnlyDir } from '../store/index.ts';
 
@@ -130,9 +131,9 @@ export function startApp(deps: AppDeps) {
   platform.protocol.registerSchemesAsPrivileged(['zv-media']);
   const DEV_SERVER = devServer(env, argv);
 
-  const fanOut = (channel: string) => (value: unknown) => {
+  const fanOut = <C extends PushChannel>(channel: C) => (message: PushMessage<C> | Encoded<PushMessage<C>>) => {
     for (const w of platform.windows.all()) {
-      if (!w.isDestroyed()) w.send(channel, value);
+      if (!w.isDestroyed()) push(w, channel, message);
     }
   };
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { SessionEvent, SessionEventMessage } from '@zv/contracts';
 import { z } from 'zod';
 import { requestTable } from '../../main/runs/index.ts';
-import type { ToolSetLike } from '../../main/runs/index.ts';
+import type { ToolSet } from '../../main/runs/index.ts';
 import { claudeRun } from '../../main/runs/index.ts';
 import type { InlineDeps, MediaRunner, ToolServerSpec } from '../../main/runs/index.ts';
 import { claudeDriver } from '../../main/providers/index.ts';
@@ -53,7 +53,7 @@ export function sentRequests(lines: TranscriptLine[], subtype: string): Record<s
 }
 
 /** A studio-like tool set with one server "probe" and one tool, add. */
-export const probeTools: ToolSetLike = {
+export const probeTools: ToolSet = {
   build: ((o: { factory: (spec: ToolServerSpec) => unknown }) => o.factory({
     name: 'probe',
     version: '1.0.0',
@@ -64,7 +64,7 @@ export const probeTools: ToolSetLike = {
       inputSchema: { a: z.number(), b: z.number() },
       handler: async (args) => ({ content: [{ type: 'text', text: String(Number(args.a) + Number(args.b)) }] }),
     }],
-  })) as ToolSetLike['build'],
+  })) as ToolSet['build'],
   READ_ONLY: [],
 };
 
@@ -83,7 +83,7 @@ export interface KitOptions {
   /** The child environment the driver builds on, in place of the process's own. */
   env: NodeJS.ProcessEnv;
   home: string;
-  toolSets?: readonly ToolSetLike[];
+  toolSets?: readonly ToolSet[];
   inline?: Partial<InlineDeps>;
   warn?: (line: string) => void;
   /** The attachments folder, for runs whose media commands may pass confined; none by default. */

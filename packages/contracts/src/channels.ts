@@ -267,10 +267,11 @@ declare const RAW: unique symbol;
 export type Raw<T> = { readonly [RAW]?: T } | string | number | boolean | null | undefined;
 
 /** A record a page sent: exactly the fields its channel carries, each still a `Raw` value to check. */
-export type Fields<T> = { readonly [K in keyof T]?: Raw<T[K]> };
+export type Fields<T> = { readonly [K in keyof NonNullable<T>]?: Raw<NonNullable<T>[K]> };
 
 /** What the main process's handler of a channel receives: each packed argument as it arrived. */
-export type HandlerArgs<C extends RequestChannel> = { [I in keyof ChannelRequest<C>]-?: Raw<ChannelRequest<C>[I]> };
+export type HandlerArgs<C extends RequestChannel> = Extract<RawArgs<ChannelRequest<C>>, readonly unknown[]>;
+type RawArgs<T> = { [I in keyof T]-?: Raw<T[I]> };
 
 // A record row must name every parameter of its method, or the bridge would drop the ones it does not name.
 type Unnamed<R> = R extends { channel: infer C extends RequestChannel; args: { kind: 'record'; names: infer N extends readonly string[] } }

@@ -111,6 +111,21 @@ export interface AgentConnection {
   runtimeMode?: RuntimeMode | null;
 }
 
+/** An image shown to the model inline: its media type and its bytes as base64. */
+export interface RunImage {
+  mediaType: string;
+  data: string;
+}
+
+/** A file written to disk for the agent; `data` is base64, or empty when `handle` names bytes the window already sent. */
+export interface RunFile {
+  name: string;
+  mediaType: string;
+  data: string;
+  handle?: string;
+}
+
+/** What the page sends to start a run. */
 export interface RunRequest {
   runId?: string;
   config?: ConnectionConfig;
@@ -118,21 +133,14 @@ export interface RunRequest {
   options?: OptionSelection[];
   runtimeMode?: RuntimeMode;
   prompt?: string;
-  images?: { mediaType: string; data: string }[];
-  /** `data` is base64, or empty when `handle` names bytes the window already sent to the main process. */
-  files?: { name: string; mediaType: string; data: string; handle?: string }[];
+  images?: RunImage[];
+  files?: RunFile[];
   sessionId?: string;
   resume?: string;
 }
 
-export interface TitleRequest {
-  config?: ConnectionConfig;
-  model?: string;
-  options?: OptionSelection[];
-  runtimeMode?: RuntimeMode | string;
-  prompt?: string;
-  [field: string]: unknown;
-}
+/** What the page sends to name a conversation: the parts of a run request a title run takes. */
+export type TitleRequest = Pick<RunRequest, 'config' | 'model' | 'options' | 'runtimeMode' | 'prompt'>;
 
 export interface AgentQuestion {
   /** The question's text, or "q-" and its index when it has none: the runtime looks answers up by text. */

@@ -231,14 +231,14 @@ export interface ZvTrends {
 }
 
 /** What a library listing asks for: one project's assets, or the workspace's in scope "org". */
-export interface AssetQuery {
+export type AssetQuery = {
   projectId?: string;
   scope?: 'org';
   kind?: string;
   q?: string;
   limit?: number;
   offset?: number;
-}
+};
 
 export interface ListingParams {
   projectId?: string;
