@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { PUSH_CHANNELS, REQUEST_CHANNELS, packArgs } from '@zv/contracts';
 import { bridgeSource } from './bridge.ts';
@@ -16,7 +17,8 @@ function build(platform = 'linux') {
     listeners.get(channel)!.add(l);
     return () => listeners.get(channel)!.delete(l);
   };
-  const factory = (0, eval)(bridgeSource()) as (h: unknown) => Record<string, any>;
+  // A context of its own, as a page's world is: the script may use nothing of this process.
+  const factory = runInNewContext(bridgeSource()) as (h: unknown) => Record<string, any>;
   const zv = factory({ invoke, on, env: { platform, mediaBase: '' } });
   const push = (channel: string, m: unknown) => listeners.get(channel)?.forEach((l) => l(m));
   return { zv, sent, push, listeners };

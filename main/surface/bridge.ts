@@ -1,35 +1,9 @@
 // The page script: builds the bridge object `zv` from the channel table, inside the page before its own scripts.
-import { BRIDGE_GROUPS, PUSH_CHANNELS, REQUEST_CHANNELS } from '@zv/contracts';
+import { BRIDGE_GROUPS, PUSH_CHANNELS, REQUEST_CHANNELS, packArgs } from '@zv/contracts';
 
-// Plain JavaScript, run in the page: it must not refer to anything outside itself.
-const FACTORY = String.raw`(function (table, pushes, groups) {
-  function pack(shape, params) {
-    switch (shape.kind) {
-      case 'none': return [];
-      case 'param':
-        if (params[0] === undefined) return shape.absent === 'empty' ? [{}] : [];
-        return [params[0]];
-      case 'record': {
-        var out = {};
-        shape.names.forEach(function (name, i) {
-          var v = params[i];
-          if (v === undefined) { if (shape.nullWhenAbsent && shape.nullWhenAbsent.indexOf(name) >= 0) out[name] = null; }
-          else out[name] = v;
-        });
-        return [out];
-      }
-      case 'spread': {
-        var rest = params[1];
-        var fields = rest && typeof rest === 'object' && !Array.isArray(rest) ? rest : {};
-        var rec = {};
-        rec[shape.name] = params[0];
-        Object.keys(fields).forEach(function (k) { rec[k] = fields[k]; });
-        return [rec];
-      }
-      case 'two': return [params[0], params[1]];
-    }
-    return [];
-  }
+// Plain JavaScript, run in the page: it refers to nothing outside itself but what it is handed, `pack` being the
+// contracts' own packing of a method's parameters.
+const FACTORY = String.raw`(function (table, pushes, groups, pack) {
   return function (host) {
     var invoke = host.invoke, on = host.on, env = host.env;
     var api = { platform: env.platform };
@@ -61,5 +35,5 @@ const FACTORY = String.raw`(function (table, pushes, groups) {
 /** The page script's source: an expression whose value is the factory `({invoke, on, env, send, release}) => zv`. */
 export function bridgeSource(): string {
   const table = REQUEST_CHANNELS.map((c) => ({ channel: c.channel, group: c.group, method: c.method, args: c.args }));
-  return `${FACTORY}(${JSON.stringify(table)}, ${JSON.stringify(PUSH_CHANNELS)}, ${JSON.stringify(BRIDGE_GROUPS)})`;
+  return `${FACTORY}(${JSON.stringify(table)}, ${JSON.stringify(PUSH_CHANNELS)}, ${JSON.stringify(BRIDGE_GROUPS)}, ${String(packArgs)})`;
 }

@@ -285,7 +285,10 @@ export const BRIDGE_GROUPS: readonly string[] = Object.freeze([
   'frame', 'provider', 'session', 'browse', 'auth', 'assets', '', 'trends', 'studio', 'edits', 'clips', 'update', 'db', 'sync',
 ]);
 
-/** Packs a bridge method's parameters into the request's arguments, as its row says. */
+/**
+ * Packs a bridge method's parameters into the request's arguments, as its row says. The bridge script carries this
+ * function into the page as its source text, so it refers to nothing outside itself.
+ */
 export function packArgs(shape: ArgShape, params: readonly unknown[]): unknown[] {
   switch (shape.kind) {
     case 'none':
