@@ -1,17 +1,8 @@
 // What the editor screen holds of the document between gestures, and the rules that keep it true to each snapshot.
 import type { Cut } from '@zv/video';
+import type { ClipSelection, TransitionTarget } from '../timeline/index.ts';
 
-export interface ClipSelection {
-  /** In the order selected. */
-  ids: string[];
-  anchor: string | null;
-}
-
-/** A cut point: the clip on that track and the next one, while they touch. */
-export interface TransitionTarget {
-  trackId: string;
-  afterClipId: string;
-}
+export type { ClipSelection, TransitionTarget };
 
 export interface EditorHold {
   selection: ClipSelection;

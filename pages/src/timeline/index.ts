@@ -9,6 +9,6 @@ export {
 } from './shortcuts.ts';
 export type { CommandId, Keybindings } from './shortcuts.ts';
 export { Timeline } from './timeline.tsx';
-export type { TimelineProps, TransitionTarget } from './timeline.tsx';
+export type { TimelineProps } from './timeline.tsx';
 export { ClipWaveform, useWaveform } from './waveform.tsx';
 export { ShortcutsDialog } from './shortcutsdialog.tsx';

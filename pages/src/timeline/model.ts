@@ -20,7 +20,10 @@ export const MIN_BLOCK_PX = 6;
 export const WAVEFORM_MIN_PX = 24;
 export const CUT_TOUCH = 0.02;
 
+/** The selected clips, in the order selected, and the one a range selection extends from. */
 export interface ClipSelection { ids: readonly string[]; anchor: string | null }
+/** A cut point: the clip on that track and the next one, while they touch. */
+export interface TransitionTarget { trackId: string; afterClipId: string }
 export interface Span { start: number; end: number }
 export interface RipplePlan { trackId: string; vacated: Span[]; joined?: Span[] }
 export interface TrimBounds { min: number; max: number }

@@ -12,13 +12,11 @@ import {
   laneSounds,
   placeAfterClips, rulerLabel, rulerTicks, shiftKeyframes, snapTime, timelineLength, wheelZoom,
 } from './model.ts';
-import type { ClipSelection, Edge, KeyframeRef, Span } from './model.ts';
+import type { ClipSelection, Edge, KeyframeRef, Span, TransitionTarget } from './model.ts';
 import { IDLE, gestureStep, placementOf, placementsOf } from './gesture.ts';
 import type { GestureContext, GestureEvent, GestureResult, GestureState, OptimisticPlacements, Placement, PointerAt, TimelineDrag } from './gesture.ts';
 import { ClipWaveform } from './waveform.tsx';
 import './timeline.css';
-
-export interface TransitionTarget { trackId: string; afterClipId: string }
 
 export interface TimelineProps {
   doc: Cut;
