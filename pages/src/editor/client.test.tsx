@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { createFakeZv, malformed } from '@zv/testkit/zv/fakezv.ts';
+import { assetRow, createFakeZv, malformed } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeHandler, FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { CREATE_NEEDS_PROJECT, CREATE_NEEDS_SHELL, useEdit, useEdits, useLibraryRows } from './client.ts';
 
@@ -153,8 +153,8 @@ describe('useEdits', () => {
 
 describe('useLibraryRows', () => {
   it('lists every row of a library longer than one page of the studio\'s answer', async () => {
-    const rows = Array.from({ length: 450 }, (_, i) => ({ id: `ast_${i}`, name: `n${i}`, kind: 'image' }));
-    fake.handle('zv:studio:assets', (p: { limit: number; offset: number }) => ({ rows: rows.slice(p.offset, p.offset + Math.min(p.limit, 200)) }));
+    const rows = Array.from({ length: 450 }, (_, i) => assetRow({ id: `ast_${i}`, name: `n${i}`, kind: 'image' }));
+    fake.handle('zv:studio:assets', ({ limit = 50, offset = 0 }) => ({ rows: rows.slice(offset, offset + Math.min(limit, 200)) }));
     const { result } = renderHook(() => useLibraryRows('prj-1', 0));
     await waitFor(() => expect(result.current.state.status).toBe('ready'));
     const state = result.current.state;
@@ -163,7 +163,7 @@ describe('useLibraryRows', () => {
   });
 
   it('stops after one page from a studio that answers the same page whatever the offset', async () => {
-    const rows = Array.from({ length: 200 }, (_, i) => ({ id: `ast_${i}`, name: `n${i}`, kind: 'image' }));
+    const rows = Array.from({ length: 200 }, (_, i) => assetRow({ id: `ast_${i}`, name: `n${i}`, kind: 'image' }));
     fake.handle('zv:studio:assets', () => ({ rows }));
     const { result } = renderHook(() => useLibraryRows('prj-1', 0));
     await waitFor(() => expect(result.current.state.status).toBe('ready'));

@@ -1,6 +1,6 @@
 // The page's holders over the edit host: the edits list, the one open edit, and the library rows a screen shows.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AssetRow, EditBrief, EditSnapshot } from '@zv/contracts';
+import type { AssetQuery, AssetRow, EditBrief, EditSnapshot } from '@zv/contracts';
 import { messageOf } from '@zv/contracts';
 import type { EditAction } from '@zv/edit';
 import { allClips, cutDur, normalizeCut } from '@zv/video';
@@ -213,7 +213,7 @@ export function useLibraryRows(projectId: string | null, reloadKey: unknown, sco
       const rows: AssetRow[] = [];
       const seen = new Set<string>();
       for (;;) {
-        const asked = { ...(scope === 'org' ? { scope: 'org' } : { projectId: projectId! }), limit: LIBRARY_PAGE, offset: rows.length };
+        const asked: AssetQuery = { ...(scope === 'org' ? { scope: 'org' as const } : { projectId: projectId! }), limit: LIBRARY_PAGE, offset: rows.length };
         const answer = (await studio.assets(asked)) as { rows?: unknown } | null;
         const page = Array.isArray(answer?.rows) ? (answer.rows as AssetRow[]) : [];
         const fresh = page.filter((r) => !seen.has(r.id));

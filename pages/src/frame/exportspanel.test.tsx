@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ChannelAnswer } from '@zv/contracts';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { AppContext, ExportTracker } from '../shared/index.ts';
@@ -49,7 +50,7 @@ describe('a finished export', () => {
   it.each([
     ['names the place it was saved to', { ok: true, path: '/home/ana/Videos/teaser.mp4' }, 'Downloaded to /home/ana/Videos/teaser.mp4.'],
     ['says nothing when the save dialog was closed', { ok: false, canceled: true }, null],
-  ])('after a download %s', async (_, answer, message) => {
+  ] satisfies [string, ChannelAnswer<'zv:assets:download'>, string | null][])('after a download %s', async (_, answer, message) => {
     fake.handle('zv:assets:download', () => answer);
     panelWith([done]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Download/ })));
