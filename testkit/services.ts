@@ -180,3 +180,34 @@ export function unavailableServices(): Services {
     ffmpegDir: () => null,
   };
 }
+
+/** The services with every call of theirs told to `record` as "service.method" with its arguments before it runs. */
+export function recordedServices(base: Services, record: (call: string, args: unknown[]) => void): Services {
+  const wrap = <T extends object>(name: string, target: T): T =>
+    new Proxy(target, {
+      get(t, op) {
+        const v: unknown = Reflect.get(t, op);
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => {
+          record(`${name}.${String(op)}`, args);
+          return Reflect.apply(v, t, args);
+        };
+      },
+    });
+  return {
+    ...base,
+    auth: wrap('auth', base.auth),
+    studio: wrap('studio', base.studio),
+    assets: wrap('assets', base.assets),
+    sync: wrap('sync', base.sync),
+    edithost: wrap('edithost', base.edithost),
+    waveform: wrap('waveform', base.waveform),
+    trends: wrap('trends', base.trends),
+    signalpass: wrap('signalpass', base.signalpass),
+    session: wrap('session', base.session),
+    providers: wrap('providers', base.providers),
+    updater: wrap('updater', base.updater),
+    browse: wrap('browse', base.browse),
+    workdir: wrap('workdir', base.workdir),
+  };
+}

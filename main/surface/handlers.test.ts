@@ -9,25 +9,13 @@ import { openStore } from '../store/index.ts';
 import { BAD_TURN, EDIT_CLOSED, createSurface } from './handlers.ts';
 import type { Handler, Handlers } from './handlers.ts';
 import { JsonText, StudioError, type Services } from '../services.ts';
-import { unavailableServices } from '../../testkit/services.ts';
+import { recordedServices, unavailableServices } from '../../testkit/services.ts';
 
 /** Services whose every call is recorded as "service.method" with its arguments. */
 function recording(base: Services) {
   const calls: [string, unknown[]][] = [];
-  const wrap = <T extends object>(name: string, target: T): T =>
-    new Proxy(target, {
-      get(t, op: string) {
-        const v = (t as Record<string, unknown>)[op];
-        if (typeof v !== 'function') return v;
-        return (...args: unknown[]) => {
-          calls.push([`${name}.${op}`, args]);
-          return (v as (...a: unknown[]) => unknown).apply(t, args);
-        };
-      },
-    });
-  const s = { ...base } as Record<string, unknown>;
-  for (const [k, v] of Object.entries(base)) if (v && typeof v === 'object') s[k] = wrap(k, v);
-  return { services: s as unknown as Services, calls };
+  const services = recordedServices(base, (name, args) => calls.push([name, args]));
+  return { services, calls };
 }
 
 function fakeWindow(id = 1) {

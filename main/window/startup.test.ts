@@ -7,26 +7,11 @@ import type { Bounds, PlatformKind } from '@zv/shell';
 import { openStore } from '../store/index.ts';
 import { OVERLAY_DEFAULT, startApp } from './main.ts';
 import type { Services } from '../services.ts';
-import { unavailableServices } from '../../testkit/services.ts';
+import { recordedServices, unavailableServices } from '../../testkit/services.ts';
 
 /** Services whose calls land in the platform's own call record, so one list shows the whole order. */
-function recordedServices(fake: FakePlatform): Services {
-  const base = unavailableServices();
-  const out = { ...base } as Record<string, unknown>;
-  for (const [name, svc] of Object.entries(base)) {
-    if (!svc || typeof svc !== 'object') continue;
-    out[name] = new Proxy(svc, {
-      get(t, op: string) {
-        const v = (t as Record<string, unknown>)[op];
-        if (typeof v !== 'function') return v;
-        return (...args: unknown[]) => {
-          fake.record(`${name}.${op}`);
-          return (v as (...a: unknown[]) => unknown).apply(t, args);
-        };
-      },
-    });
-  }
-  return out as unknown as Services;
+function recordedOn(fake: FakePlatform): Services {
+  return recordedServices(unavailableServices(), (call) => fake.record(call));
 }
 
 async function boot(
@@ -35,7 +20,7 @@ async function boot(
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'zv-startup-'));
   const fake = new FakePlatform({ kind, paths: { userData: dir }, workArea: o.workArea });
-  const services = recordedServices(fake);
+  const services = recordedOn(fake);
   o.tweak?.(services);
   const err = vi.fn();
   const app = startApp({
