@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { REQUEST_CHANNELS, isRecord, messageOf } from '@zv/contracts';
+import { REQUEST_CHANNELS, TURN_ROLES, isRecord, messageOf } from '@zv/contracts';
 import type {
   AssetQuery, ChannelAnswer, ClipboardEntry, FailureValue, Fields, HandlerArgs, ModelQuery, OptionSelection, PushChannel,
   PushMessage, Raw, RequestChannel, Scope, SessionMeta, SessionPatch, SignalPassRequest, Turn,
@@ -430,7 +430,7 @@ export function createSurface(deps: SurfaceDeps) {
 export const EDIT_CLOSED = 'That edit closed while it was opening; open it again.';
 export const BAD_TURN = 'A turn needs an id and a role.';
 
-const ROLES: ReadonlySet<string> = new Set(['user', 'agent', 'tool', 'note', 'approval', 'question']);
+const ROLES: ReadonlySet<string> = new Set(TURN_ROLES);
 
 /** The fields of a record a page sent, each still to be checked; anything but a record reads as one without fields. */
 function fields<T>(raw: Raw<T>): Fields<T> {

@@ -34,7 +34,8 @@ export interface ProjectSummary {
   sessions: SessionSummary[];
 }
 
-export type TurnRole = 'user' | 'agent' | 'tool' | 'note' | 'approval' | 'question';
+export const TURN_ROLES = ['user', 'agent', 'tool', 'note', 'approval', 'question'] as const;
+export type TurnRole = (typeof TURN_ROLES)[number];
 
 /** One entry of a conversation, stored whole; the store reads only `id` and `role`. */
 export interface Turn {
