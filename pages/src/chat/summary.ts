@@ -1,4 +1,5 @@
 // The short line a tool card and an approval card show for a tool call: what the call acts on.
+import { isRecord } from '@zv/contracts';
 
 /**
  * Input fields tried in order. The agents' own tools name their target with the first six; the app's own tools
@@ -28,10 +29,6 @@ function textAt(record: Record<string, unknown>, key: string): string | undefine
   if (!Array.isArray(value)) return undefined;
   const texts = value.flatMap((item) => (isRecord(item) && isText(item[leaf]) ? [item[leaf]] : []));
   return texts.length > 0 ? texts.join(', ') : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isText(value: unknown): value is string {
