@@ -102,24 +102,35 @@ test.describe('a two-field key in the shell window', () => {
   }
 });
 
-/** Pixels of the window on the screen that differ from the page's own picture of itself: the browser's drawing over it. */
-async function overPage(app: OpenApp): Promise<number> {
+/**
+ * Pixels of the window on the screen that differ from the page's own picture of itself, taken just before and just
+ * after the screen: the browser's drawing over it. A pixel the page itself changed in between matches one of the two.
+ */
+async function overPage(app: OpenApp): Promise<{ pixels: number; box: string }> {
   const win = app.app.platform.windows.all()[0];
   const b = win.getBounds();
-  const picture = await win.capturePage();
-  const shot = { width: picture.width, height: picture.height, rgba: picture.bitmap() };
+  const before = await win.capturePage();
   const s = await grabScreen({ DISPLAY: display });
+  const after = await win.capturePage();
   // no window manager: the page fills the window from its top left corner
-  expect([shot.width, shot.height]).toEqual([b.width, b.height]);
+  expect([before.width, before.height]).toEqual([b.width, b.height]);
+  const pictures = [before.bitmap(), after.bitmap()];
+  const box = { x0: Infinity, y0: Infinity, x1: -1, y1: -1 };
   let n = 0;
-  for (let y = 0; y < shot.height && b.y + y < s.height; y++) {
-    for (let x = 0; x < shot.width && b.x + x < s.width; x++) {
-      const i = (y * shot.width + x) * 4;
+  for (let y = 0; y < before.height && b.y + y < s.height; y++) {
+    for (let x = 0; x < before.width && b.x + x < s.width; x++) {
+      const i = (y * before.width + x) * 4;
       const [r, g, bl] = s.rgb(b.x + x, b.y + y);
-      if (Math.abs(r - shot.rgba[i]) > 8 || Math.abs(g - shot.rgba[i + 1]) > 8 || Math.abs(bl - shot.rgba[i + 2]) > 8) n++;
+      const differs = (p: Buffer) => Math.abs(r - p[i]) > 8 || Math.abs(g - p[i + 1]) > 8 || Math.abs(bl - p[i + 2]) > 8;
+      if (!pictures.every(differs)) continue;
+      n++;
+      box.x0 = Math.min(box.x0, x);
+      box.y0 = Math.min(box.y0, y);
+      box.x1 = Math.max(box.x1, x);
+      box.y1 = Math.max(box.y1, y);
     }
   }
-  return n;
+  return { pixels: n, box: n ? `${box.x1 - box.x0 + 1} × ${box.y1 - box.y0 + 1} at (${box.x0}, ${box.y0})` : 'none' };
 }
 
 test.describe('the Provider keys page in a real window', () => {
@@ -175,7 +186,11 @@ test.describe('the Provider keys page in a real window', () => {
       return same;
     }).toBe(true);
     for (let i = 0; i < 12; i++) {
-      expect(await overPage(app), `look ${i + 1}`).toBeLessThan(1000);
+      // the display shows a frame a little after the page drew it: a look waits for it to catch up, a bubble stays
+      let over = { pixels: 0, box: 'none' };
+      await expect.poll(async () => (over = await overPage(app!)).pixels, { timeout: 3000 }).toBeLessThan(1000).catch(() => {
+        throw new Error(`look ${i + 1}: ${over.pixels} pixels drawn over the page in ${over.box}`);
+      });
       await new Promise((r) => setTimeout(r, 250));
     }
     const profile = join(dir, 'userData', 'Chromium');
