@@ -3,7 +3,6 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { test, expect } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
@@ -49,9 +48,8 @@ test.describe('capture mode', () => {
       const dir = mkdtempSync(join(tmpdir(), 'zv-app-e2e-'));
       const { cwd, env: more } = started(dir);
       const env: NodeJS.ProcessEnv = { ...appEnv(dir), ...more, ZV_USER_DATA: 'rel/data', ZV_SHOT: join(dir, 'shot.png') };
-      // the loader named by its path, so that the start works from any folder
-      const tsx = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-      const r = spawnSync(process.execPath, ['--import', tsx, join(root, 'main', 'start.ts')], { cwd, env, encoding: 'utf8', timeout: 90_000 });
+      // the start command, named by its path so that the start works from any folder
+      const r = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd, env, encoding: 'utf8', timeout: 90_000 });
       expect(r.status, r.stderr).toBe(0);
       expect(existsSync(join(dir, 'rel', 'data', 'Chromium'))).toBe(true);
       const mode = env.ZV_HEADLESS === '1' ? ' (headless)' : '';

@@ -37,7 +37,8 @@ if (unitStatus !== 0 && (!unit || (unit.numFailedTests ?? 0) === 0)) runnerFaile
 // Window tests: the app's own Chromium, under a virtual display when there is no screen.
 const config = join(root, 'e2e', 'playwright.config.ts');
 if (existsSync(config) && process.env.ZV_SKIP_E2E !== '1') {
-  if (run('npm', ['run', '--silent', 'build:pages']) !== 0) runnerFailed = true;
+  // The pages the windows open, and the built main process the start-up test runs, made anew only when their sources changed.
+  if (run(process.execPath, [join(root, 'scripts', 'build.mjs'), 'pages', 'main']) !== 0) runnerFailed = true;
   const e2eJson = join(out, 'e2e.json');
   const args = [bin('playwright'), 'test', '-c', config, '--reporter=list,json'];
   const env = { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };

@@ -12,6 +12,9 @@ import { createSurface, push, type StoreOps } from '../surface/index.ts';
 import type { Encoded, Services } from '../services.ts';
 import { clamp, createZoom, STEP } from './zoom.ts';
 import { ownerOnlyDir } from '../store/index.ts';
+import { devServer } from '../boot.ts';
+
+export { devServer, flagValue } from '../boot.ts';
 
 export const OVERLAY_DEFAULT = Object.freeze({ color: '#EFEBE1', symbolColor: '#1A1A17', height: 42 });
 export const WINDOW_SIZE = { width: 1536, height: 860 };
@@ -32,20 +35,6 @@ export interface AppDeps {
   out?: (line: string) => void;
   err?: (line: string) => void;
   sleep?: (ms: number) => Promise<void>;
-}
-
-/** The value of one command-line option: after "=", else the next argument, else absent. */
-export function flagValue(flag: string, argv: readonly string[] = process.argv.slice(1)): string | undefined {
-  const args = argv.slice(1);
-  const joined = args.find((a) => a.startsWith(`${flag}=`));
-  if (joined !== undefined) return joined.slice(flag.length + 1);
-  const at = args.indexOf(flag);
-  return at >= 0 ? args[at + 1] : undefined;
-}
-
-export function devServer(env: NodeJS.ProcessEnv, argv: readonly string[]): string | undefined {
-  if (env.ZV_DEV_SERVER) return env.ZV_DEV_SERVER;
-  return flagValue('--dev-server', argv) || undefined;
 }
 
 /**

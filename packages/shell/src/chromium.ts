@@ -181,6 +181,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     };
     this.protocol = {
       registerSchemesAsPrivileged: (schemes) => {
+        // Registering again what a start that began early already registered changes nothing.
+        if (schemes.every((s) => this.privileged.includes(s))) return;
         if (this.readyPromise) throw new Error('Schemes must be registered as privileged before the app is ready.');
         this.privileged.push(...schemes);
       },
