@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundlePage, renderVideo, servePage, startBrowser } from '@zv/render';
+import { verdict } from './fixtures/verdict.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
@@ -88,20 +89,18 @@ async function render(concurrency: number): Promise<{ fps: number; wholeFps: num
   return { fps: (FRAMES - 1) / ((last - first) / 1000), wholeFps: FRAMES / whole, peakMb };
 }
 
-const line = (what: string, figure: string, goal: string, met: boolean) => console.log(`${what}: ${figure} (goal ${goal}) ${met ? 'met' : 'missed'}`);
-
 try {
   const bare = await bareLoop();
   const one = await render(1);
   const many = await render(PARALLEL);
   console.log(`bare CDP screenshot loop ${bare.fps.toFixed(1)} fps; render with 1 page ${one.fps.toFixed(1)} fps (${one.wholeFps.toFixed(1)} fps start to finish); with ${PARALLEL} pages ${many.fps.toFixed(1)} fps (${many.wholeFps.toFixed(1)} fps start to finish); ${SIZE.width}x${SIZE.height}, ${FRAMES} frames`);
   const perPage = bare.fps / one.fps;
-  line('render per page against the bare loop', `ratio ${perPage.toFixed(2)}x`, '<= 1.2x', perPage <= 1.2);
+  verdict('render per page against the bare loop', perPage, 1.2);
   const parallel = many.fps / bare.fps;
-  line(`render with ${PARALLEL} pages against one bare loop`, `ratio ${parallel.toFixed(2)}x more frames per second`, '> 1x', parallel > 1);
+  verdict(`render with ${PARALLEL} pages against one bare loop, frames per second`, parallel, 1, 'x', '>=');
   const memory = one.peakMb / bare.peakMb;
   console.log(`peak memory: render with 1 page ${one.peakMb.toFixed(0)} MB, with ${PARALLEL} pages ${many.peakMb.toFixed(0)} MB; bare loop ${bare.peakMb.toFixed(0)} MB`);
-  line('render peak memory (1 page, browser + ffmpeg + this process) against the bare loop', `ratio ${memory.toFixed(2)}x`, '<= 1.5x', memory <= 1.5);
+  verdict('render peak memory (1 page, browser + ffmpeg + this process) against the bare loop', memory, 1.5);
 } finally {
   await server.close();
   rmSync(dir, { recursive: true, force: true });

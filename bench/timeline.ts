@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { RecordingShell } from '@zv/shell/testing';
 import { openApp, sandboxEnv, signIn, studioStandIn } from '../e2e/fixtures/harness.ts';
 import { median } from './fixtures/cut.ts';
+import { verdict } from './fixtures/verdict.ts';
 
 declare const window: any;
 declare const document: any;
@@ -119,8 +120,8 @@ try {
   // Frame stamps carry the browser's timer jitter (an idle 60 Hz frame reads 16.6–16.8 ms: stamps are coarsened to
   // 0.1 ms), so one display frame is 16.7 ms or the idle window's own 95th-percentile frame, whichever is longer, plus
   // one stamp step; a dropped frame reads 33 ms.
-  const frame = Math.max(GOAL_MS, idleP95) + STAMP_STEP_MS;
-  console.log(`timeline drag p95 frame ${p95.toFixed(2)} ms (goal <= one display frame, ${frame.toFixed(2)} ms): ${p95 <= frame ? 'met' : 'missed'}`);
+  const frame = Number((Math.max(GOAL_MS, idleP95) + STAMP_STEP_MS).toFixed(2));
+  verdict('timeline drag p95 frame against one display frame', p95, frame, 'ms');
 } finally {
   await app.close();
   await stand.studio.close();

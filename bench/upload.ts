@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { tempDir } from '../testkit/bin.ts';
 import { FAKE_CLAUDE } from '../testkit/agents/claudekit.ts';
 import { openBenchApp } from './fixtures/app.ts';
-import { verdict } from './fixtures/verdict.ts';
+import { failed, verdict } from './fixtures/verdict.ts';
 
 const FILE_MIB = Number(process.env.ZV_BENCH_MIB) || 190;
 const FILE_BYTES = FILE_MIB * 1024 * 1024;
@@ -126,7 +126,7 @@ try {
     // A page that ran out of memory is the figure: every goal missed, said as such.
     if (!/crashed/i.test((e as Error).message)) throw e;
     console.log(`the page crashed while a ${FILE_MIB} MiB file was attached and sent`);
-    verdict(`page memory peak against the ${FILE_MIB} MiB file (the page crashed)`, Infinity, PAGE_GOAL);
+    failed(`page memory peak against the ${FILE_MIB} MiB file`, 'the page crashed', PAGE_GOAL);
     process.exitCode = 0;
     throw Object.assign(new Error('crashed'), { reported: true });
   }
