@@ -25,7 +25,7 @@ import { holdCookiesInMemory } from './jar.ts';
 import { NO_FORM_KEEPING, forgetSavedPasswords, setProfilePrefs } from './profile.ts';
 import type { PreloadConfig } from './preload.ts';
 import { SCHEME_PREFIX, SERVED_ADDRESS, pinnedTo, shellPaths, startAppServer } from './server.ts';
-import type { AppServer } from './server.ts';
+import type { AppServer, FirstPage } from './server.ts';
 import { RECEIVED_FOLDER } from './parcels.ts';
 import type { Parcels } from './parcels.ts';
 import { ChromiumWindow } from './window.ts';
@@ -89,6 +89,9 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   return new ChromiumCdpPlatform(opts);
 }
 
+/** The page the browser starts on: the app's own first page, held by the server until its window is set up. */
+const FIRST_PATH = '/index.html';
+
 class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   readonly kind: PlatformKind = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
   readonly app: AppControl;
@@ -134,6 +137,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   private readonly pendingCreates: ChromiumWindow[] = [];
   private spare: ChromiumWindow | null = null;
   private spareReady: (() => void) | null = null;
+  private firstPage: FirstPage | null = null;
   private iconPath: string | null = null;
   builtMenu: BuiltMenu = { drawn: [], items: new Map() };
   private readonly beforeQuit = new Emitter();
@@ -309,6 +313,9 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     if (this.iconPath) this.server.setIcon(this.iconPath);
     this.server.setGuestStreams((id, res) => this.guestHost.stream(id, res));
 
+    // The first window's page is asked for as the browser starts, so it loads while the window is set up rather than
+    // after: the server holds it until the window's scripts are in place.
+    this.firstPage = this.server.holdFirstPage(FIRST_PATH);
     this.chromiumPath = this.locateChromium();
     const helperDir = writeZoomHelper(`${this.profileDir}.zoom`, this.identity.name);
     this.zoomHelper = new ZoomHelper(() => this.cdp, helperDir);
@@ -316,7 +323,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
       profileDir: this.profileDir,
       extensionDir: helperDir,
       windowClass: this.identity.windowClass,
-      startUrl: this.origin + this.paths.boot,
+      startUrl: this.origin + FIRST_PATH,
       headless: this.headless,
       debugPort: o.debugPort,
       root: process.getuid?.() === 0,
@@ -425,6 +432,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     else if (this.spareReady && !this.spare) {
       win = new ChromiumWindow(this);
       this.spare = win;
+      if (this.firstPage) win.holdFirstPage(this.origin + FIRST_PATH, this.firstPage, this.opts.startColor);
+      this.firstPage = null;
     }
     if (win) {
       this.bySession.set(sessionId, win);

@@ -1,4 +1,4 @@
-import { writeFileSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -326,5 +326,67 @@ describe('the port of the page server', () => {
       await server.close();
       if (held) other.close();
     }
+  });
+});
+
+describe('the first page, held while its window is set up', () => {
+  const open: AppServer[] = [];
+  afterAll(async () => {
+    for (const s of open) await s.close();
+  });
+  const serve = async () => {
+    const s = await startAppServer({ ...SERVED, pagesDir: join(import.meta.dirname, 'fixtures/pages') });
+    open.push(s);
+    return s;
+  };
+  const get = (s: AppServer, path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: s.port, path, headers: { host: s.host, ...headers } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const settled = async <T>(p: Promise<T>) => Promise.race([p.then(() => true), new Promise((r) => setTimeout(() => r(false), 100))]);
+
+  it('answers the one request without a cookie once released, and refuses every other', async () => {
+    const s = await serve();
+    const first = s.holdFirstPage('/index.html');
+    const asked = get(s, '/index.html');
+    expect(await settled(asked)).toBe(false);
+    // meanwhile any other request without the cookie is refused as ever
+    expect((await get(s, '/index.html')).status).toBe(403);
+    expect((await get(s, '/sub/app.js')).status).toBe(403);
+    first.release();
+    const page = await asked;
+    expect(page.status).toBe(200);
+    expect(page.body).toBe(readFileSync(join(import.meta.dirname, 'fixtures/pages/index.html'), 'utf8'));
+    expect((await get(s, '/index.html')).status).toBe(403);
+  });
+
+  it.each([
+    ['a foreign Host', { host: 'evil.example' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['cross-site fetch metadata', { 'sec-fetch-site': 'cross-site' }],
+  ])('is never taken by a request with %s', async (_what, headers) => {
+    const s = await serve();
+    const first = s.holdFirstPage('/index.html');
+    first.release();
+    expect((await get(s, '/index.html', headers)).status).toBe(403);
+    expect((await get(s, '/index.html')).status).toBe(200);
+  });
+
+  it('answers with no content when dropped, or when the server closes', async () => {
+    const s = await serve();
+    s.holdFirstPage('/index.html').drop();
+    expect((await get(s, '/index.html')).status).toBe(204);
+    const t = await serve();
+    t.holdFirstPage('/index.html');
+    const asked = get(t, '/index.html').catch(() => ({ status: 0, body: '' }));
+    expect(await settled(asked)).toBe(false);
+    await t.close();
+    expect([0, 204]).toContain((await asked).status);
   });
 });

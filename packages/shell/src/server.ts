@@ -130,7 +130,18 @@ export interface AppServer {
   setGuestStreams(open: GuestStreams | null): void;
   /** One-time addresses of large answers and file sends, each bound to one window. */
   readonly parcels: Parcels;
+  /**
+   * Holds the first window's first page: the browser asks for it as it starts, before it has the cookie, so the one
+   * request for `path` without it waits until `release` serves it (or `drop` answers it with no content). Any other
+   * request without the cookie is refused as ever.
+   */
+  holdFirstPage(path: string): FirstPage;
   close(): Promise<void>;
+}
+
+export interface FirstPage {
+  release(): void;
+  drop(): void;
 }
 
 export type GuestStreams = (id: number, res: ServerResponse) => boolean;
@@ -257,6 +268,7 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
   };
   let host = '';
   let origin = '';
+  let firstPage: { path: string; taken: boolean; gate: Promise<boolean>; open(go: boolean): void } | null = null;
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     void route(req, res).catch(() => {
@@ -269,7 +281,13 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin);
     const isBoot = url.pathname === paths.boot;
-    const verdict = checkRequest(req.headers, { host, origin, cookie: isBoot ? null : cookieBuf, cookieName });
+    let verdict = checkRequest(req.headers, { host, origin, cookie: isBoot ? null : cookieBuf, cookieName });
+    if (!verdict.ok && verdict.reason === 'cookie' && firstPage && !firstPage.taken && url.pathname === firstPage.path && req.method === 'GET') {
+      // Its Host, Origin and fetch site passed; only the cookie, which the browser cannot have yet, is missing.
+      firstPage.taken = true;
+      if (!(await firstPage.gate)) return end(res, 204);
+      verdict = { ok: true };
+    }
     if (!verdict.ok) return end(res, 403);
     if (isBoot) return sendText(res, 200, bootHtml, 'text/html; charset=utf-8', "default-src 'none'; style-src 'unsafe-inline'");
     if ((url.pathname === paths.icon || url.pathname === '/favicon.ico') && iconPath) {
@@ -395,8 +413,16 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
     setIcon: (p) => void (iconPath = p),
     setGuestStreams: (open) => void (guestStreams = open),
     parcels,
+    holdFirstPage: (path) => {
+      let open: (go: boolean) => void = () => undefined;
+      const gate = new Promise<boolean>((r) => (open = r));
+      const held = { path, taken: false, gate, open };
+      firstPage = held;
+      return { release: () => held.open(true), drop: () => held.open(false) };
+    },
     close: () =>
       new Promise((done) => {
+        firstPage?.open(false);
         server.close(() => done());
         server.closeAllConnections();
       }),

@@ -11,6 +11,7 @@ import type { Parcels } from './parcels.ts';
 import { isolatedScript, mainScript } from './preload.ts';
 import type { PreloadConfig } from './preload.ts';
 import { SCHEME_PREFIX } from './server.ts';
+import type { FirstPage } from './server.ts';
 import type { ZoomHelper } from './zoom.ts';
 import type { AppWindow, Bounds, IpcHandler, MenuControl, ShellControl, TitleBarOverlay, WindowOptions } from './platform.ts';
 
@@ -64,6 +65,8 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   private bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
   private poll: NodeJS.Timeout | null = null;
   private readonly bootLoaders = new Set<string>();
+  /** The page the browser started this window on, held until the window's first load asks for it; the colour it shows meanwhile. */
+  private firstPage: { url: string; page: FirstPage; color: string | undefined } | null = null;
   private shownOnce = false;
   private readonly closed = new Emitter();
   private readonly focusEv = new Emitter();
@@ -91,6 +94,8 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     const frame = await this.setUp(isolatedScript(this.plat.preloadConfig()), () => [
       this.call('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.call('Inspector.enable'),
+      // A window whose first page is still held shows the app's colour meanwhile, not the browser's white.
+      ...(this.firstPage?.color ? [this.call('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.firstPage.color) })] : []),
       ...(this.plat.headless ? [this.call('Emulation.setFocusEmulationEnabled', { enabled: true })] : []),
       ...(this.opts ? this.optionCommands(this.opts) : []),
     ]);
@@ -106,6 +111,32 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
 
   failAttach(e: Error): void {
     this.rejectAttached(e);
+  }
+
+  /** This window is the one the browser started on `url`, which the server holds as `page`; it shows `color` meanwhile. */
+  holdFirstPage(url: string, page: FirstPage, color: string | undefined): void {
+    this.firstPage = { url, page, color };
+  }
+
+  /** The first load of the page the browser started on lets that page through; any other goes as a navigation. */
+  override async loadURL(url: string): Promise<void> {
+    const first = this.firstPage;
+    this.firstPage = null;
+    if (!first) return super.loadURL(url);
+    try {
+      await this.ready();
+    } catch (e) {
+      first.page.drop();
+      throw e;
+    }
+    if (url !== first.url) {
+      first.page.drop();
+      return super.loadURL(url);
+    }
+    this.navigated = true;
+    const loaded = this.nextLoad();
+    first.page.release();
+    await loaded;
   }
 
   /** Binds app options to this window: the page's preload, colour, size and zoom. */
@@ -325,6 +356,8 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.firstPage?.page.drop();
+    this.firstPage = null;
     this.plat.parcels()?.forget(this.routeKey);
     this.stopPolling();
     this.outbox = [];
