@@ -1,22 +1,26 @@
-// Bench: a 30 KB Markdown answer streamed at 2,000 deltas a second from the fake claude into the real chat screen:
-// the longest task the page ran meanwhile, and how long after the last delta was written it was on screen; against one
-// render of the finished answer (the conversation opened afresh).
+// Bench: a 30 KB Markdown answer streamed at 2,000 deltas a second for 3 s from the fake claude into the real chat
+// screen: how long after it was written each part of it was on screen (the backlog), the longest task the page ran,
+// and how many frames the window drew during the flood, against the same flood appended as plain text in the same window.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testkit/bin.ts';
 import { FAKE_CLAUDE, readTranscript } from '../testkit/agents/claudekit.ts';
+import type { TranscriptLine } from '../testkit/agents/claudekit.ts';
 import { median } from './fixtures/cut.ts';
 import { openBenchApp } from './fixtures/app.ts';
-import { ensurePages, verdict } from './fixtures/verdict.ts';
+import { ensureBuilt, verdict } from './fixtures/verdict.ts';
 
 const RATE = 2_000;
-const DELTAS = 2_000;
+const DELTAS = 6_000;
 const ROUNDS = 3;
 const LONG_TASK_GOAL_MS = 50;
-const LAST_DELTA_GOAL_MS = 100;
-const END = 'That is the whole plan, ready to cut.';
-// The chat's typing pace reveals what has arrived within this long (its catch-up time), so that much of the lag is by design.
+const FRAMES_GOAL = 0.8;
+// The chat's typing pace reveals what has arrived within this long (its catch-up time); on screen within it and 50 ms
+// more is no backlog.
 const PACE_CATCH_UP_MS = 200;
+const BACKLOG_GOAL_MS = PACE_CATCH_UP_MS + 50;
+const END = 'That is the whole plan, ready to cut.';
+const headed = process.argv.includes('--headed');
 
 /** About 30 KB of an ordinary long answer: headings, paragraphs, lists, code and a table. */
 function answer(): string {
@@ -30,11 +34,36 @@ function answer(): string {
   return `${parts.join('')}${END}`;
 }
 
-ensurePages();
+/**
+ * Points of the answer that the screen shows once written up to them: each heading's words, and the closing line;
+ * with the source offset of the character that lets the last word of each show (the whitespace after it).
+ */
+function checkpoints(text: string): { words: string; offset: number }[] {
+  const points: { words: string; offset: number }[] = [];
+  for (const m of text.matchAll(/^## (Scene \d+)$/gm)) points.push({ words: m[1], offset: m.index + m[0].length });
+  points.push({ words: END, offset: text.length - 1 });
+  return points;
+}
+
+/** When the fake wrote the delta holding source offset `offset`, from the marks of its flood. */
+function writtenAt(flood: TranscriptLine, length: number, offset: number): number {
+  // The fake cuts the text into DELTAS pieces, piece i starting at floor(i * length / DELTAS).
+  let delta = Math.floor((offset * DELTAS) / length);
+  while (delta + 1 < DELTAS && Math.floor(((delta + 1) * length) / DELTAS) <= offset) delta++;
+  while (delta > 0 && Math.floor((delta * length) / DELTAS) > offset) delta--;
+  const mark = flood.marks!.find(([sent]) => sent > delta);
+  if (!mark) throw new Error(`the flood has no mark for delta ${delta}`);
+  return mark[1];
+}
+
+const framesWithin = (frames: number[], flood: TranscriptLine) => frames.filter((t) => t >= flood.startedAt! && t <= flood.endedAt!).length;
+
+ensureBuilt();
 const tmp = tempDir('zv-bench-stream-');
 const textFile = join(tmp.dir, 'answer.md');
 const text = answer();
 writeFileSync(textFile, text);
+const points = checkpoints(text);
 const log = join(tmp.dir, 'claude.jsonl');
 // The driver starts the fake with this process's environment.
 Object.assign(process.env, { FAKE_CLAUDE_LOG: log, FAKE_CLAUDE_FLOOD_TEXT: textFile });
@@ -46,26 +75,63 @@ const CONNECTIONS = {
   activeId: 'claude',
 };
 
-// Runs in the page as written (kept as text, so no build step wraps its functions): watches long tasks and the thread
-// until the end line is on screen, and answers the longest task and the epoch time the end was first seen.
-const WATCH = `(end) => new Promise((resolve) => {
+// Runs in the page as written (kept as text, so no build step wraps its functions): every frame until the last point
+// is on screen, and a moment more; answers the frames' times, when each point was first on screen, and the longest task.
+const WATCH = `(words) => new Promise((resolve) => {
   let longest = 0;
   const seen = new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration); });
   seen.observe({ type: 'longtask' });
-  const poll = () => {
+  const frames = [];
+  const shown = [];
+  const tick = (t) => {
+    const at = performance.timeOrigin + t;
+    frames.push(at);
     const thread = document.querySelector('.chat-thread');
-    if (thread && thread.textContent.includes(end)) {
-      const at = performance.timeOrigin + performance.now();
-      setTimeout(() => { seen.disconnect(); resolve({ longest, at }); }, 300);
-    } else requestAnimationFrame(poll);
+    const now = thread ? thread.textContent : '';
+    while (shown.length < words.length && now.includes(words[shown.length])) shown.push(at);
+    if (shown.length < words.length) return void requestAnimationFrame(tick);
+    // The turn settles after its last delta (the fade ends, the live view is drawn as finished): that is timed too.
+    setTimeout(() => { seen.disconnect(); resolve({ longest, frames, shown }); }, 800);
   };
-  poll();
+  requestAnimationFrame(tick);
 })`;
 
-const bench = await openBenchApp(tmp.dir);
+// The same flood through the same bridge, each delta appended to one text in a box over the thread, followed to its end.
+const PLAIN = `([binaryPath, prompt, runId]) => new Promise((resolve, reject) => {
+  const place = (document.querySelector('.chat-thread') ?? document.querySelector('.chat-empty-body') ?? document.body).getBoundingClientRect();
+  const box = document.createElement('div');
+  box.style.cssText = 'position:fixed;overflow-y:auto;white-space:pre-wrap;background:#efebe1;z-index:10;left:' + place.left + 'px;top:' + place.top + 'px;width:' + place.width + 'px;height:' + place.height + 'px';
+  const text = document.createTextNode('');
+  box.append(text);
+  document.body.append(box);
+  let longest = 0;
+  const seen = new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration); });
+  seen.observe({ type: 'longtask' });
+  const frames = [];
+  let going = true;
+  const tick = (t) => {
+    frames.push(performance.timeOrigin + t);
+    box.scrollTop = box.scrollHeight;
+    if (going) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const off = zv.session.onEvent((m) => { if (m.runId === runId && m.event.kind === 'delta') text.appendData(m.event.text); });
+  zv.session.start({ runId, config: { driver: 'claudeAgent', binaryPath }, prompt }).then(() => {
+    setTimeout(() => { going = false; off(); seen.disconnect(); box.remove(); resolve({ longest, frames }); }, 300);
+  }, reject);
+})`;
+
+const lastFlood = (): TranscriptLine => {
+  const floods = readTranscript(log).filter((l) => l.dir === 'flood');
+  const flood = floods[floods.length - 1];
+  if (!flood || flood.count !== DELTAS || !flood.marks?.length) throw new Error(`the fake did not write the whole answer: ${JSON.stringify(flood?.count)}`);
+  return flood;
+};
+
+const bench = await openBenchApp(tmp.dir, { headed });
 const { page, browser } = bench;
 try {
-  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.setViewportSize({ width: 1400, height: 900 }).catch(() => undefined);
   await page.evaluate(([k, v]) => (globalThis as any).localStorage.setItem(k, v), ['zv.agent-connections', JSON.stringify(CONNECTIONS)]);
   await page.reload();
   await page.waitForFunction(() => typeof (globalThis as any).zv === 'object');
@@ -74,31 +140,32 @@ try {
   // STREAM_PROFILE=FILE writes a CPU profile of the page for each round, FILE.1.cpuprofile and on.
   const profiler = process.env.STREAM_PROFILE ? await page.context().newCDPSession(page) : undefined;
   await profiler?.send('Profiler.enable');
-  const longest: number[] = [];
-  const lag: number[] = [];
+  const app = { longest: [] as number[], backlog: [] as number[], frames: [] as number[] };
+  const plain = { longest: [] as number[], frames: [] as number[] };
   const reopen: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     await page.getByRole('button', { name: 'New session' }).click({ timeout: 2_000 }).catch(() => undefined);
+    const p = (await page.evaluate(`(${PLAIN})(${JSON.stringify([FAKE_CLAUDE, `flood ${DELTAS} ${RATE}`, `run-bench-plain-${i}`])})`)) as { longest: number; frames: number[] };
+    plain.longest.push(p.longest);
+    plain.frames.push(framesWithin(p.frames, lastFlood()));
+
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.click();
     await box.fill(`Round ${i + 1}: flood ${DELTAS} ${RATE}`);
     await profiler?.send('Profiler.start');
     // STREAM_TRACE=FILE writes a performance trace of the second round.
     if (process.env.STREAM_TRACE && i === 1) await browser.startTracing(page, { path: process.env.STREAM_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'] });
-    const watched = page.evaluate(`(${WATCH})(${JSON.stringify(END)})`) as Promise<{ longest: number; at: number }>;
+    const watched = page.evaluate(`(${WATCH})(${JSON.stringify(points.map((q) => q.words))})`) as Promise<{ longest: number; frames: number[]; shown: number[] }>;
     await box.press('Enter');
     const got = await watched;
     if (process.env.STREAM_TRACE && i === 1) await browser.stopTracing();
     if (profiler) writeFileSync(`${process.env.STREAM_PROFILE}.${i + 1}.cpuprofile`, JSON.stringify((await profiler.send('Profiler.stop')).profile));
-    const floods = readTranscript(log).filter((l) => l.dir === 'flood');
-    const written = floods[floods.length - 1];
-    if (!written || written.count !== DELTAS) throw new Error(`the fake did not write the whole answer: ${JSON.stringify(written)}`);
-    longest.push(got.longest);
-    lag.push(Math.max(0, got.at - written.endedAt!));
+    const flood = lastFlood();
+    app.longest.push(got.longest);
+    app.frames.push(framesWithin(got.frames, flood));
+    app.backlog.push(Math.max(...points.map((q, k) => got.shown[k] - writtenAt(flood, text.length, q.offset))));
     await page.waitForFunction('!document.querySelector(".thread-working")', undefined, { timeout: 10_000 }).catch(() => undefined);
-    // One render of the finished answer: away, and back to the same conversation.
-    // Every round's answer is the same, so any of their conversations shows one finished answer.
-    const title = 'Scene 1';
+    // One render of the finished answer: away, and back to the same conversation (every round's answer is the same).
     await page.getByRole('button', { name: 'New session' }).click({ timeout: 2_000 }).catch(() => undefined);
     reopen.push((await page.evaluate(`(async (named, end) => {
       const row = [...document.querySelectorAll('.rail-session-open')].find((b) => b.textContent.includes(named));
@@ -112,12 +179,15 @@ try {
       }
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return performance.now() - start;
-    })(${JSON.stringify(title)}, ${JSON.stringify(END)})`)) as number);
+    })('Scene 1', ${JSON.stringify(END)})`)) as number);
   }
-  console.log(`a ${(text.length / 1024).toFixed(0)} KB Markdown answer in ${DELTAS} deltas at ${RATE}/s (median of ${ROUNDS}): longest task ${median(longest).toFixed(0)} ms, last delta on screen ${median(lag).toFixed(0)} ms after it was written; one render of the finished answer ${median(reopen).toFixed(0)} ms`);
-  verdict('longest task while the answer streams', median(longest), LONG_TASK_GOAL_MS, 'ms');
-  verdict('last delta on screen after it was written', median(lag), LAST_DELTA_GOAL_MS, 'ms');
-  console.log(`of which the typing pace's own catch-up: up to ${PACE_CATCH_UP_MS} ms; beyond it: ${Math.max(0, median(lag) - PACE_CATCH_UP_MS).toFixed(0)} ms`);
+  const mode = headed ? 'window' : 'headless';
+  const seconds = DELTAS / RATE;
+  console.log(`a ${(text.length / 1024).toFixed(0)} KB Markdown answer in ${DELTAS} deltas at ${RATE}/s, ${seconds} s (${mode}, median of ${ROUNDS}): every part on screen within ${median(app.backlog).toFixed(0)} ms of being written (the typing pace's own catch-up is ${PACE_CATCH_UP_MS} ms); longest task ${median(app.longest).toFixed(0)} ms; ${median(app.frames)} frames drawn during the flood`);
+  console.log(`the same flood appended as plain text in the same window: ${median(plain.frames)} frames drawn, longest task ${median(plain.longest).toFixed(0)} ms; one render of the finished answer ${median(reopen).toFixed(0)} ms`);
+  verdict(`streaming (${mode}): the longest part's time from written to on screen`, median(app.backlog), BACKLOG_GOAL_MS, 'ms');
+  verdict(`streaming (${mode}): longest task while the answer streams and settles`, median(app.longest), LONG_TASK_GOAL_MS, 'ms');
+  verdict(`streaming (${mode}): frames drawn during the flood against the plain-text append`, median(app.frames) / median(plain.frames), FRAMES_GOAL, 'x', '>=');
 } finally {
   await bench.close();
   tmp.cleanup();

@@ -353,18 +353,21 @@ async function flood(turn, messageId, count, rate) {
   const whole = process.env.FAKE_CLAUDE_FLOOD_TEXT ? fs.readFileSync(process.env.FAKE_CLAUDE_FLOOD_TEXT, 'utf8') : null;
   const piece = (i) => (whole === null ? 'x' : whole.slice(Math.floor((i * whole.length) / count), Math.floor(((i + 1) * whole.length) / count)));
   let sent = 0;
+  // [deltas written so far, when]: when each delta went out, for whoever times how long it took to reach the screen.
+  const marks = [];
   while (sent < count && !stopped(turn)) {
     const due = Math.min(count, Math.floor(((Date.now() - startedAt) * rate) / 1000) + 1);
     while (sent < due) {
       streamEvent({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: piece(sent) } }, messageId);
       sent++;
     }
+    marks.push([sent, Date.now()]);
     await sleep(turn, 1);
   }
   const endedAt = Date.now();
   streamEvent({ type: 'content_block_stop', index: 0 }, messageId);
   state.flooding = false;
-  log('flood', { count: sent, rate, startedAt, endedAt });
+  log('flood', { count: sent, rate, startedAt, endedAt, marks });
   assistant(messageId, [{ type: 'text', text: whole === null ? 'x'.repeat(sent) : Array.from({ length: sent }, (_, i) => piece(i)).join('') }]);
   return `${sent} deltas`;
 }

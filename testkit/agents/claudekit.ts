@@ -40,6 +40,8 @@ export interface TranscriptLine {
   count?: number;
   startedAt?: number;
   endedAt?: number;
+  /** A flood's [deltas written so far, epoch ms] after each burst. */
+  marks?: [number, number][];
 }
 
 export function readTranscript(file: string): TranscriptLine[] {
