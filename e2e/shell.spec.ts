@@ -127,16 +127,31 @@ test.describe('bridge', () => {
       const heard: unknown[] = [];
       const off = zv.onPush((p: unknown) => heard.push(p));
       await zv.askPushForms();
-      for (let i = 0; i < 100 && heard.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+      // Pushed before the answer, so heard before it.
+      const byAnswer = heard.length;
       await new Promise((r) => setTimeout(r, 100));
       off();
-      return heard.map((p: any) => (p.text === 'long' ? { text: p.text, whole: p.body === 'a😀é"\\'.repeat(60_000), length: p.body.length } : p));
+      return { byAnswer, heard: heard.map((p: any) => (p.text === 'long' ? { text: p.text, whole: p.body === 'a😀é"\\'.repeat(60_000), length: p.body.length } : p)) };
     });
-    expect(got).toEqual([
+    expect(got.byAnswer).toBe(3);
+    expect(got.heard).toEqual([
       { text: 'written', nested: { list: [1, 'two', null] } },
       { text: 'long', whole: true, length: 60_000 * 6 },
       { text: 'plain' },
     ]);
+  });
+
+  test('a stream of pushes arrives whole and in order, and before the answer of the call that made them', async () => {
+    const got = await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const heard: number[] = [];
+      const off = zv.onPush((p: { seq: number }) => heard.push(p.seq));
+      await zv.askPushMany(5_000);
+      const byAnswer = heard.length;
+      off();
+      return { byAnswer, inOrder: heard.every((n, i) => n === i) };
+    });
+    expect(got).toEqual({ byAnswer: 5_000, inOrder: true });
   });
 
   test('zv is frozen and the shell leaves no other trace in the page', async () => {

@@ -219,6 +219,10 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
     let m;
     try { m = parse(e.data); } catch { return; }
     if (!m || typeof m !== 'object') return;
+    if (m.t === 'batch' && Array.isArray(m.items)) { for (const item of m.items) if (item && typeof item === 'object') take(item); }
+    else take(m);
+  };
+  const take = (m) => {
     if (m.t === 'reply') {
       const p = pending.get(m.id);
       if (!p) return;

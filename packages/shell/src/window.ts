@@ -44,6 +44,9 @@ const POLL_MS = 400;
 // The longest text one protocol call carries to the page: the browser's cost of a call grows faster than its length,
 // so a long message goes as several calls.
 const PART_CHARS = 32 * 1024;
+// Pushes reach a page at most this often: a lone push goes at once, a stream of them (a run's text, thousands a
+// second) goes together, so the page takes a few messages a frame rather than one per push.
+const PUSH_GAP_MS = 4;
 
 export class ChromiumWindow extends CdpPage implements AppWindow {
   id = 0;
@@ -59,6 +62,10 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   /** Names this window's bridge on the one-time HTTP addresses it is given; only its own page script holds it. */
   private readonly routeKey = randomBytes(16).toString('hex');
   private outbox: unknown[] = [];
+  /** Pushes written since the page was last handed any, delivered together (a run's stream is thousands a second). */
+  private pushes: string[] = [];
+  private pushesDue = false;
+  private pushedAt = 0;
   private partSeq = 0;
   private focused = false;
   private windowId = 0;
@@ -263,6 +270,7 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
       this.deliverMenu();
       const queued = this.outbox;
       this.outbox = [];
+      this.pushes = [];
       for (const q of queued) this.deliver(ctxId, q);
     } else if (m.t === 'call' && typeof m.id === 'number' && typeof m.ch === 'string' && Array.isArray(m.args)) {
       void this.answer(ctxId, m.id, m.ch, m.args, ctx.origin);
@@ -304,6 +312,8 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
         reply = { t: 'reply', id, ok: false, error };
       }
     }
+    // Whatever was pushed before the answer reaches the page before it, as it would have one at a time.
+    this.flushPushes();
     this.deliver(ctxId, reply);
   }
 
@@ -319,6 +329,16 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     const parts = splitText(text, PART_CHARS);
     const fn = `function (id, i, n, t) { globalThis.${this.plat.names.deliverPart}(id, i, n, t); }`;
     parts.forEach((part, i) => this.callIn(ctxId, fn, [id, i, parts.length, part]));
+  }
+
+  /** Hands the page every push written since the last time, in order, in one message. */
+  private flushPushes(): void {
+    this.pushesDue = false;
+    const pushes = this.pushes;
+    if (pushes.length === 0 || this.bridgeCtx === null || this.destroyed) return;
+    this.pushes = [];
+    this.pushedAt = performance.now();
+    this.deliver(this.bridgeCtx, pushes.length === 1 ? pushes[0] : `{"t":"batch","items":[${pushes.join(',')}]}`);
   }
 
   deliverMenu(): void {
@@ -378,8 +398,13 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
       console.error(`[shell] the push on ${channel} was dropped:`, (e as Error).message);
       return;
     }
-    if (this.bridgeCtx === null) this.outbox.push(m);
-    else this.deliver(this.bridgeCtx, m);
+    if (this.bridgeCtx === null) return void this.outbox.push(m);
+    this.pushes.push(m);
+    if (this.pushesDue) return;
+    this.pushesDue = true;
+    const wait = this.pushedAt + PUSH_GAP_MS - performance.now();
+    if (wait > 0) setTimeout(() => this.flushPushes(), wait);
+    else setImmediate(() => this.flushPushes());
   }
 
   show(): void {
