@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
-import { CodeBlock, csvCell, Prose, textOfChildren, useColorScheme } from './markdown.tsx';
+import { renderToStaticMarkup } from 'react-dom/server';
+import Markdown from 'react-markdown';
+import rehypeRaw from 'rehype-raw';
+import rehypeSanitize from 'rehype-sanitize';
+import {
+  CodeBlock, csvCell, htmlStage, MARKDOWN_ELEMENTS, MARKDOWN_TRANSFORMS, needsHtmlParser, Prose, SANITIZE_SCHEMA, textOfChildren, urlTransform, useColorScheme,
+} from './markdown.tsx';
 import { codeLanguage, codeTitle, HIGHLIGHT_CACHE, HIGHLIGHT_CACHE_SIZE, highlightKey, putHighlight } from './highlight.ts';
 
 afterEach(() => {
@@ -203,6 +209,28 @@ describe('code blocks', () => {
   });
 });
 
+describe('the HTML stage', () => {
+  const page = (text: string, html: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']>) =>
+    renderToStaticMarkup(<Markdown remarkPlugins={MARKDOWN_TRANSFORMS} rehypePlugins={html} components={MARKDOWN_ELEMENTS} urlTransform={urlTransform}>{text}</Markdown>);
+
+  it.each([
+    ['paragraphs, breaks and inline marks', 'line one\nline two **bold\nstill** end\n\n*a* `b` ~~c~~ https://example.test and a < b > c'],
+    ['lists, nested and loose, and a task list', '- one\n  - inner\n\n- two\n\n1. first\n2. second\n\n- [x] done\n- [ ] open'],
+    ['a table with alignment and escapes', '| a | b \\| c |\n| :-- | --: |\n| 1 | 2 |\n| `x` | **y** |'],
+    ['code fences with meta, and indented code', '```ts title="a.ts"\nconst a = 1 < 2;\n```\n\n    indented\n\ntext'],
+    ['alerts, quotes and rules', '> [!WARNING]\n> Careful.\n\n> quote\n> > inner\n\n---\n\n# H1\n\n## H2'],
+    ['references', 'See [the docs][d] and [home].\n\n[d]: https://example.test/docs\n[home]: https://example.test/'],
+    ['images and list-item text indented as code', '![alt](https://example.test/a.png)\n\n1.      Use **bold** here'],
+  ])('draws %s the same without the HTML parser when the text holds no HTML', (_what, text) => {
+    expect(needsHtmlParser(text)).toBe(false);
+    expect(page(text, htmlStage(text))).toBe(page(text, [rehypeRaw, [rehypeSanitize, SANITIZE_SCHEMA]]));
+  });
+
+  it.each(['<b>bold</b>', 'a <!-- note --> b', '<https://example.test>', 'x</div>', '<?php ?>', 'A claim.[^1]\n\n[^1]: The source.'])('sends %j through the HTML parser', (text) => {
+    expect(needsHtmlParser(text)).toBe(true);
+  });
+});
+
 describe('sanitising', () => {
   it('strips scripts, event attributes, javascript: links, styles and titles from raw HTML', () => {
     const c = draw(
@@ -316,10 +344,11 @@ describe('live word animation', () => {
     const view = render(<Prose text="One two" live />);
     const c = view.container;
     expect(c.querySelector('.prose')!.classList.contains('is-live')).toBe(true);
-    expect(words(c)).toEqual([['One', '0ms'], ['two', '0ms']]);
+    // words that arrived together fade together
+    expect(words(c)).toEqual([['One two', '0ms']]);
     act(() => vi.advanceTimersByTime(100));
     view.rerender(<Prose text="One two three" live />);
-    expect(words(c)).toEqual([['One', '-100ms'], ['two', '-100ms'], ['three', '0ms']]);
+    expect(words(c)).toEqual([['One two', '-100ms'], ['three', '0ms']]);
     act(() => vi.advanceTimersByTime(601));
     view.rerender(<Prose text={'One two three\n\nFour `code here` five\n\n```\nfenced words\n```'} live />);
     expect(c.querySelector('p')!.querySelector('.md-word')).toBeNull();

@@ -91,6 +91,21 @@ export const SANITIZE_SCHEMA: Schema = {
 export const MARKDOWN_TRANSFORMS: PluggableList = [remarkGfm, markAlerts, reparseListItemCode, remarkBreaks, markCodeMeta];
 
 const SETTLED_HTML: PluggableList = [rehypeRaw, [rehypeSanitize, SANITIZE_SCHEMA]];
+/** A text with no HTML in it gives the HTML parser nothing to do: its tree goes straight to the sanitiser. */
+const SETTLED_PLAIN: PluggableList = [[rehypeSanitize, SANITIZE_SCHEMA]];
+
+/**
+ * Whether a text's tree must go through the HTML parser: it may hold raw HTML (a tag, a comment or a declaration
+ * opening), or a footnote, whose marks the parser writes in its own form.
+ */
+export function needsHtmlParser(text: string): boolean {
+  return /<[A-Za-z!/?]|\[\^/.test(text);
+}
+
+/** The HTML stage for a text: with the HTML parser only when the text needs it. */
+export function htmlStage(text: string): PluggableList {
+  return needsHtmlParser(text) ? SETTLED_HTML : SETTLED_PLAIN;
+}
 
 const DATA_IMAGE = /^data:image\/(png|jpe?g|gif|webp|avif|bmp);base64,/i;
 const LIBRARY_IMAGE = /^zv-media:\/\/asset\/([^/?#]+)/i;
@@ -124,10 +139,11 @@ export const Prose = memo(function Prose({ text, live = false }: { text: string;
   // Text that has streamed is drawn block by block from then on, so each change parses and draws only its open end.
   const streamed = useRef(live);
   if (live) streamed.current = true;
-  const rehypePlugins = useMemo<PluggableList>(
-    () => (shownLive ? [...SETTLED_HTML, [rehypeAnimateWords, memory.current]] : SETTLED_HTML),
-    [shownLive],
-  );
+  const html = needsHtmlParser(text);
+  const rehypePlugins = useMemo<PluggableList>(() => {
+    const stage = html ? SETTLED_HTML : SETTLED_PLAIN;
+    return shownLive ? [...stage, [rehypeAnimateWords, memory.current]] : stage;
+  }, [shownLive, html]);
   const fits = useMemo(() => markdownFits(text), [text]);
   if (!fits) {
     return (
@@ -183,7 +199,7 @@ const reuseTree: Plugin<[{ source: string; tree?: MdRoot }]> = function reuseTre
 function MarkdownBlocks({ text, live }: { text: string; live: boolean }) {
   const blocks = useRef<Blocks>(NO_BLOCKS);
   if (blocks.current.text !== text) blocks.current = splitBlocks(text, blocks.current);
-  const { done, open, parsed } = blocks.current;
+  const { done, open, parsed, openTree } = blocks.current;
   const words = useRef<BlockWords>({ memory: [], counts: [] }).current;
   const [settled, setSettled] = useState(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>()).current;
@@ -202,7 +218,7 @@ function MarkdownBlocks({ text, live }: { text: string; live: boolean }) {
   const block = (source: string, k: number, animate: boolean) => (
     <Fragment key={k}>
       {k > 0 ? '\n' : null}
-      <MarkdownBlock index={k} source={source} animate={animate} words={words} parsed={k === count - 1 ? parsed : undefined} />
+      <MarkdownBlock index={k} source={source} animate={animate} words={words} parsed={k === count - 1 ? parsed : k === count ? openTree : undefined} />
     </Fragment>
   );
   return (
@@ -223,10 +239,11 @@ interface MarkdownBlockProps {
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ source, index, animate, words, parsed }: MarkdownBlockProps) {
-  const rehypePlugins = useMemo<PluggableList>(
-    () => (animate ? [...SETTLED_HTML, [rehypeBlockWords, words, index]] : SETTLED_HTML),
-    [animate, words, index],
-  );
+  const html = needsHtmlParser(source);
+  const rehypePlugins = useMemo<PluggableList>(() => {
+    const stage = html ? SETTLED_HTML : SETTLED_PLAIN;
+    return animate ? [...stage, [rehypeBlockWords, words, index]] : stage;
+  }, [animate, words, index, html]);
   // The transforms change the tree they are given, so it serves one draw only.
   const preset = useMemo(() => ({ source, tree: parsed }), [source, parsed]);
   const remarkPlugins = useMemo<PluggableList>(() => (parsed ? [[reuseTree, preset], ...MARKDOWN_TRANSFORMS] : MARKDOWN_TRANSFORMS), [parsed, preset]);

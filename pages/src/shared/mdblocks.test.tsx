@@ -26,6 +26,7 @@ const TRICKY: ReadonlyArray<[string, string]> = [
   ['indented code after a paragraph', 'Para.\n\n    code one\n\n    code two\n\nback'],
   ['headings, rules and a task list', '# One\n\ntext\n\n***\n\n- [x] done\n- [ ] open\n\n## Two'],
   ['hard breaks and inline marks', 'line one\nline two **bold\nstill** end\n\n*a* `b` ~~c~~ https://example.test'],
+  ['list items after other blocks: a fence of spaced code, and text indented too far', 'One.\n\nTwo.\n\nThree.\n\n1. ```\n         spaced code\n   ```\n\n2.      Use **bold** here\n\nend'],
 ];
 
 /** Draws `text` streamed in the given cuts, then finished, and answers the page as it ends. */
@@ -60,6 +61,19 @@ describe('drawing a streamed text block by block', () => {
     expect(streamed(text, every.filter((i) => i % 7 === 0))).toBe(expected);
     // One cut at each place: what was finished before it must still be right after the rest arrives.
     for (let i = 1; i < text.length; i++) expect(streamed(text, [i])).toBe(expected);
+  });
+
+  it.each(TRICKY)('%s reads, at every point of the stream, as the text so far drawn whole', (_, text) => {
+    // The fading spans aside, each frame of the stream is the text that has arrived, drawn as a whole.
+    const unfaded = (html: string) => html.replace(/<span class="md-word[^"]*"(?: style="[^"]*")?>([^<]*)<\/span>/g, '$1');
+    const view = render(<Prose text="" live />);
+    for (let cut = 1; cut <= text.length; cut += 3) {
+      view.rerender(<Prose text={text.slice(0, cut)} live />);
+      act(() => vi.advanceTimersByTime(5));
+      const live = view.container.querySelector('.prose')!.innerHTML;
+      expect(unfaded(live)).toBe(whole(text.slice(0, cut)).replace(/^<div class="prose">|<\/div>$/g, ''));
+    }
+    view.unmount();
   });
 
   it('keeps a finished block on the page as drawn while the text grows', () => {

@@ -13,6 +13,8 @@ export interface Blocks {
   open: number;
   /** The parsed tree of the last finished block when this call finished it; drawing it need not parse it again. */
   parsed?: Root;
+  /** The parsed tree of the open rest, its positions read against the rest alone: drawing it need not parse it again. */
+  openTree?: Root;
 }
 
 export const NO_BLOCKS: Blocks = Object.freeze({ text: '', done: Object.freeze([]) as readonly string[], open: 0 });
@@ -51,9 +53,21 @@ export function splitBlocks(text: string, previous: Blocks = NO_BLOCKS): Blocks 
     }
   }
   // The blocks finished since last time are drawn as one, so a large step costs one draw, not one per block.
-  if (end === 0) return { text, done: kept.done, open: kept.open };
+  if (end === 0) return { text, done: kept.done, open: kept.open, openTree: { type: 'root', children } };
   const parsed: Root = { type: 'root', children: children.slice(0, count) };
-  return { text, done: [...kept.done, rest.slice(0, end)], open: kept.open + end, parsed };
+  const openTree: Root = { type: 'root', children: children.slice(count) };
+  shiftOffsets(openTree, end);
+  return { text, done: [...kept.done, rest.slice(0, end)], open: kept.open + end, parsed, openTree };
+}
+
+/** Moves every position of a tree `by` characters back, as if the text before it were not there. */
+function shiftOffsets(node: Nodes, by: number): void {
+  const at = node.position;
+  if (at) {
+    if (at.start.offset !== undefined) at.start.offset -= by;
+    if (at.end.offset !== undefined) at.end.offset -= by;
+  }
+  if ('children' in node) for (const child of node.children) shiftOffsets(child as Nodes, by);
 }
 
 /** The count of HTML elements open after `node`, starting from `depth`. */

@@ -6,8 +6,6 @@ export const INLINE_PREFIX = 'zv-markdown-inline-prefix:';
 export const WORD_FRESH_MS = 600;
 /** How long one word's fade runs (markdown.css). */
 export const WORD_FADE_MS = 320;
-/** At most this many words fade at once; more, as a flood of text brings, are drawn as already faded in. */
-export const FADING_WORDS_MAX = 400;
 export const UNANIMATED_TAGS: ReadonlySet<string> = new Set(['code', 'pre', 'script', 'style']);
 
 export type AlertKind = 'note' | 'tip' | 'important' | 'warning' | 'caution';
@@ -111,38 +109,50 @@ export function markCodeMeta() {
 
 /**
  * Splits the words of still-fresh top-level blocks into fading spans. `memory` holds, per word position, when the word
- * was first drawn; a block whose last word is older than WORD_FRESH_MS stays plain text. The tree's words are counted
+ * was first drawn; a block whose last word is older than WORD_FRESH_MS stays plain text. Words of one text first drawn
+ * at the same moment fade as one span (a flood of text brings many a frame): they fade exactly alike, so drawing them
+ * together looks the same and leaves a few elements to animate rather than hundreds. The tree's words are counted
  * from position `first`; answers how many it has.
  */
 export function animateWords(tree: HastRoot, memory: number[], now: number, first = 0): number {
   let i = first;
-  // The words still fading; earlier ones drawn as faded carry a time one fade before their draw.
-  let fading = 0;
-  for (let k = memory.length - 1; k >= 0; k--) {
-    const at = memory[k];
-    if (at === undefined) continue;
-    if (now - at >= 2 * WORD_FADE_MS) break;
-    if (now - at < WORD_FADE_MS) fading++;
-  }
-  const firstDrawn = (k: number) => {
-    if (memory[k] === undefined) {
-      if (fading < FADING_WORDS_MAX) {
-        memory[k] = now;
-        fading++;
-      } else memory[k] = now - WORD_FADE_MS;
+  const firstDrawn = (k: number) => (memory[k] ??= now);
+  const span = (words: string, at: number): HastElement => {
+    const delay = Math.round(at - now);
+    // A run whose fade is over keeps its span but runs no animation.
+    const properties = delay <= -WORD_FADE_MS ? { className: ['md-word', 'md-word-shown'] } : { className: ['md-word'], style: `animation-delay:${delay}ms` };
+    return { type: 'element', tagName: 'span', properties, children: [{ type: 'text', value: words }] };
+  };
+  const splitText = (value: string): HastContent[] => {
+    const out: HastContent[] = [];
+    let run = '';
+    let runAt = 0;
+    let gap = '';
+    for (const part of value.split(/(\s+)/)) {
+      if (part === '') continue;
+      if (/^\s/.test(part)) {
+        if (run) gap += part;
+        else out.push({ type: 'text', value: part } satisfies HastText);
+        continue;
+      }
+      const at = firstDrawn(i++);
+      if (run && at === runAt) {
+        run += gap + part;
+        gap = '';
+        continue;
+      }
+      if (run) out.push(span(run, runAt));
+      if (gap) out.push({ type: 'text', value: gap } satisfies HastText);
+      run = part;
+      runAt = at;
+      gap = '';
     }
-    return memory[k];
+    if (run) out.push(span(run, runAt));
+    if (gap) out.push({ type: 'text', value: gap } satisfies HastText);
+    return out;
   };
   const split = (node: HastContent): HastContent[] => {
-    if (node.type === 'text') {
-      return node.value.split(/(\s+)/).filter(Boolean).map((part): HastContent => {
-        if (/^\s/.test(part)) return { type: 'text', value: part } satisfies HastText;
-        const delay = Math.round(firstDrawn(i++) - now);
-        // A word whose fade is over keeps its span but runs no animation.
-        const properties = delay <= -WORD_FADE_MS ? { className: ['md-word', 'md-word-shown'] } : { className: ['md-word'], style: `animation-delay:${delay}ms` };
-        return { type: 'element', tagName: 'span', properties, children: [{ type: 'text', value: part }] } satisfies HastElement;
-      });
-    }
+    if (node.type === 'text') return splitText(node.value);
     if (node.type === 'element' && !UNANIMATED_TAGS.has(node.tagName)) {
       node.children = node.children.flatMap((c) => split(c) as ElementContent[]);
     }
