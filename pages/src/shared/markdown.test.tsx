@@ -5,7 +5,8 @@ import Markdown from 'react-markdown';
 import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
 import {
-  CodeBlock, csvCell, htmlStage, MARKDOWN_ELEMENTS, MARKDOWN_TRANSFORMS, needsHtmlParser, Prose, SANITIZE_SCHEMA, textOfChildren, urlTransform, useColorScheme,
+  CodeBlock, csvCell, htmlStage, isSettledKept, MARKDOWN_ELEMENTS, MARKDOWN_TRANSFORMS, needsHtmlParser, Prose, SANITIZE_SCHEMA, SETTLED_CACHE_SIZE,
+  settledDrawing, textOfChildren, urlTransform, useColorScheme,
 } from './markdown.tsx';
 import { codeLanguage, codeTitle, HIGHLIGHT_CACHE, HIGHLIGHT_CACHE_SIZE, highlightKey, putHighlight } from './highlight.ts';
 
@@ -206,6 +207,27 @@ describe('code blocks', () => {
     expect(result.current).toBe('light');
     act(() => document.documentElement.setAttribute('data-scheme', 'dark'));
     return waitFor(() => expect(result.current).toBe('dark')).finally(() => document.documentElement.removeAttribute('data-scheme'));
+  });
+});
+
+describe('settled drawings', () => {
+  it('keeps the drawing of a text, so the text shown again (a turn scrolled back into view) is not drawn anew', () => {
+    const text = '# Kept\n\nA **turn** scrolled out of view and back, with `code`.';
+    const first = draw(text).innerHTML;
+    cleanup();
+    expect(isSettledKept(text)).toBe(true);
+    expect(settledDrawing(text)).toBe(settledDrawing(text));
+    expect(draw(text).innerHTML).toBe(first);
+  });
+
+  it('keeps at most SETTLED_CACHE_SIZE texts, the one used longest ago going first', () => {
+    const texts = Array.from({ length: SETTLED_CACHE_SIZE + 1 }, (_, i) => `turn ${i}`);
+    for (const t of texts.slice(0, SETTLED_CACHE_SIZE)) settledDrawing(t);
+    settledDrawing(texts[0]);
+    settledDrawing(texts[SETTLED_CACHE_SIZE]);
+    expect(isSettledKept(texts[0])).toBe(true);
+    expect(isSettledKept(texts[1])).toBe(false);
+    expect(isSettledKept(texts[SETTLED_CACHE_SIZE])).toBe(true);
   });
 });
 

@@ -126,24 +126,122 @@ export function imageSource(src: string): { show: string } | { open: string } | 
   return null;
 }
 
-function rehypeAnimateWords(memory: number[]) {
-  return (tree: HastRoot) => {
-    animateWords(tree, memory, performance.now());
+/** What one drawing of a text starts from: its source, and perhaps its Markdown tree parsed or its HTML tree sanitised. */
+interface Preset {
+  source: string;
+  mdast?: MdRoot;
+  hast?: HastRoot;
+}
+
+/** Markdown trees handed to a drawing already: the transforms change a tree, so each serves one drawing only. */
+const USED_TREES = new WeakSet<MdRoot>();
+
+/** Parses the preset's source as its preset says: its own tree, or nothing when the HTML tree stands in later. */
+const presetSource: Plugin<[Preset]> = function presetSource(preset) {
+  const self = this as unknown as { parser?: (doc: string, file: unknown) => MdRoot };
+  const parse = self.parser;
+  self.parser = (doc, file) => {
+    if (doc === preset.source && preset.hast) return { type: 'root', children: [] };
+    const tree = preset.mdast;
+    if (tree && doc === preset.source && !USED_TREES.has(tree)) {
+      USED_TREES.add(tree);
+      return tree;
+    }
+    if (!parse) throw new Error('no Markdown parser');
+    return parse(doc, file);
   };
+};
+
+/** Puts the preset's sanitised HTML tree (a copy: drawing changes it) in place of the empty one. */
+function presetHtml(preset: Preset) {
+  return () => (preset.hast ? structuredClone(preset.hast) : undefined);
+}
+
+/** Hands a copy of the sanitised HTML tree, before any fade is added, to `keep`. */
+function keepHtml(keep: (tree: HastRoot) => void) {
+  return (tree: HastRoot) => keep(structuredClone(tree));
+}
+
+function fade(apply: (tree: HastRoot) => void) {
+  return (tree: HastRoot) => apply(tree);
+}
+
+interface DrawOptions {
+  /** The source's Markdown tree, parsed already. */
+  mdast?: MdRoot;
+  /** The source's HTML tree, parsed and sanitised already: nothing is parsed. */
+  hast?: HastRoot;
+  /** Takes a copy of the sanitised HTML tree. */
+  keep?: (tree: HastRoot) => void;
+  /** Adds the word fade to the tree. */
+  animate?: (tree: HastRoot) => void;
+}
+
+/** One drawing of a Markdown text: the transforms, the HTML stage, the fade when asked, and the element map. */
+function draw(source: string, o: DrawOptions = {}): ReactElement {
+  const preset: Preset = { source, mdast: o.mdast, hast: o.hast };
+  const rehypePlugins: PluggableList = o.hast ? [[presetHtml, preset]] : [...htmlStage(source)];
+  if (o.keep) rehypePlugins.push([keepHtml, o.keep]);
+  if (o.animate) rehypePlugins.push([fade, o.animate]);
+  return Markdown({ children: source, remarkPlugins: [[presetSource, preset], ...MARKDOWN_TRANSFORMS], rehypePlugins, components: MARKDOWN_ELEMENTS, urlTransform });
+}
+
+/** The most texts, and characters, whose settled drawings are kept page-wide. */
+export const SETTLED_CACHE_SIZE = 4_000;
+export const SETTLED_CACHE_CHARS = 4_000_000;
+/**
+ * Settled drawings by source, page-wide, the earliest used going first: a text drawn again (a turn scrolled back into
+ * view, a streamed block settling, a conversation opened again) is neither parsed nor converted anew.
+ */
+const SETTLED = new Map<string, ReactElement>();
+let settledChars = 0;
+/** The sanitised HTML trees of finished streamed blocks, kept from their fading drawing for their settled one. */
+const KEPT = new Map<string, HastRoot>();
+const KEPT_SIZE = 64;
+
+function keepTree(source: string, tree: HastRoot): void {
+  KEPT.delete(source);
+  KEPT.set(source, tree);
+  if (KEPT.size > KEPT_SIZE) KEPT.delete(KEPT.keys().next().value as string);
+}
+
+/** The settled drawing of `source`: kept from before when there is one, else drawn (from a kept tree when one waits) and kept. */
+export function settledDrawing(source: string): ReactElement {
+  const hit = SETTLED.get(source);
+  if (hit) {
+    SETTLED.delete(source);
+    SETTLED.set(source, hit);
+    return hit;
+  }
+  const hast = KEPT.get(source);
+  KEPT.delete(source);
+  const drawn = draw(source, { hast });
+  keepSettled(source, drawn);
+  return drawn;
+}
+
+function keepSettled(source: string, drawn: ReactElement): void {
+  if (SETTLED.has(source)) return;
+  SETTLED.set(source, drawn);
+  settledChars += source.length;
+  while (SETTLED.size > SETTLED_CACHE_SIZE || settledChars > SETTLED_CACHE_CHARS) {
+    const oldest = SETTLED.keys().next().value as string;
+    SETTLED.delete(oldest);
+    settledChars -= oldest.length;
+  }
+}
+
+/** Whether the settled drawing of `source` is kept (for tests). */
+export function isSettledKept(source: string): boolean {
+  return SETTLED.has(source);
 }
 
 /** The agent's text as Markdown; draws again only when `text` or `live` change. */
 export const Prose = memo(function Prose({ text, live = false }: { text: string; live?: boolean }) {
   const shownLive = useLiveHold(live);
-  const memory = useRef<number[]>([]);
   // Text that has streamed is drawn block by block from then on, so each change parses and draws only its open end.
   const streamed = useRef(live);
   if (live) streamed.current = true;
-  const html = needsHtmlParser(text);
-  const rehypePlugins = useMemo<PluggableList>(() => {
-    const stage = html ? SETTLED_HTML : SETTLED_PLAIN;
-    return shownLive ? [...stage, [rehypeAnimateWords, memory.current]] : stage;
-  }, [shownLive, html]);
   const fits = useMemo(() => markdownFits(text), [text]);
   if (!fits) {
     return (
@@ -154,13 +252,7 @@ export const Prose = memo(function Prose({ text, live = false }: { text: string;
   }
   return (
     <div className={shownLive ? 'prose is-live' : 'prose'} data-live={shownLive ? 'true' : undefined}>
-      {streamed.current ? (
-        <MarkdownBlocks text={text} live={shownLive} />
-      ) : (
-        <Markdown remarkPlugins={MARKDOWN_TRANSFORMS} rehypePlugins={rehypePlugins} components={MARKDOWN_ELEMENTS} urlTransform={urlTransform}>
-          {text}
-        </Markdown>
-      )}
+      {streamed.current ? <MarkdownBlocks text={text} live={shownLive} /> : settledDrawing(text)}
     </div>
   );
 });
@@ -170,27 +262,6 @@ interface BlockWords {
   memory: number[];
   counts: number[];
 }
-
-function rehypeBlockWords(words: BlockWords, index: number) {
-  return (tree: HastRoot) => {
-    let first = 0;
-    for (let k = 0; k < index; k++) first += words.counts[k] ?? 0;
-    words.counts[index] = animateWords(tree, words.memory, performance.now(), first);
-  };
-}
-
-/** Answers the preset tree for its source, once, in place of parsing it. */
-const reuseTree: Plugin<[{ source: string; tree?: MdRoot }]> = function reuseTree(preset) {
-  const self = this as unknown as { parser?: (doc: string, file: unknown) => MdRoot };
-  const parse = self.parser;
-  self.parser = (doc, file) => {
-    const tree = preset.tree;
-    preset.tree = undefined;
-    if (tree && doc === preset.source) return tree;
-    if (!parse) throw new Error('no Markdown parser');
-    return parse(doc, file);
-  };
-};
 
 /**
  * A text drawn as its finished blocks, each kept as drawn while its source stays the same, and its open rest. A
@@ -214,17 +285,33 @@ function MarkdownBlocks({ text, live }: { text: string; live: boolean }) {
     timers.add(timer);
   }, [count, live, timers]);
   const rest = text.slice(open);
+  if (!live) {
+    // Settled, the blocks drawn in a row are the text drawn whole: kept as its drawing, so the text shown anew (the
+    // conversation opened again) is not parsed again.
+    const parts = rest === '' ? done : [...done, rest];
+    keepSettled(
+      text,
+      <>
+        {parts.map((source, k) => (
+          <Fragment key={k}>
+            {k > 0 ? '\n' : null}
+            {settledDrawing(source)}
+          </Fragment>
+        ))}
+      </>,
+    );
+  }
   // Blocks drawn whole are a line apart; so are these.
-  const block = (source: string, k: number, animate: boolean) => (
+  const block = (source: string, k: number, animate: boolean, tree: MdRoot | undefined) => (
     <Fragment key={k}>
       {k > 0 ? '\n' : null}
-      <MarkdownBlock index={k} source={source} animate={animate} words={words} parsed={k === count - 1 ? parsed : k === count ? openTree : undefined} />
+      <MarkdownBlock index={k} source={source} animate={animate} open={k === count} words={words} parsed={tree} />
     </Fragment>
   );
   return (
     <>
-      {done.map((source, k) => block(source, k, live && k >= settled))}
-      {rest !== '' ? block(rest, count, live) : null}
+      {done.map((source, k) => block(source, k, live && k >= settled, k === count - 1 ? parsed : undefined))}
+      {rest !== '' ? block(rest, count, live, openTree) : null}
     </>
   );
 }
@@ -233,27 +320,27 @@ interface MarkdownBlockProps {
   source: string;
   index: number;
   animate: boolean;
+  /** The open rest of the text, which changes with every step of the stream. */
+  open: boolean;
   words: BlockWords;
   /** The block's tree as the split parsed it, taken by the first draw instead of parsing the source again. */
   parsed?: MdRoot;
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ source, index, animate, words, parsed }: MarkdownBlockProps) {
-  const html = needsHtmlParser(source);
-  const rehypePlugins = useMemo<PluggableList>(() => {
-    const stage = html ? SETTLED_HTML : SETTLED_PLAIN;
-    return animate ? [...stage, [rehypeBlockWords, words, index]] : stage;
-  }, [animate, words, index, html]);
-  // The transforms change the tree they are given, so it serves one draw only.
-  const preset = useMemo(() => ({ source, tree: parsed }), [source, parsed]);
-  const remarkPlugins = useMemo<PluggableList>(() => (parsed ? [[reuseTree, preset], ...MARKDOWN_TRANSFORMS] : MARKDOWN_TRANSFORMS), [parsed, preset]);
-  return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={MARKDOWN_ELEMENTS} urlTransform={urlTransform}>
-      {source}
-    </Markdown>
-  );
+const MarkdownBlock = memo(function MarkdownBlock({ source, index, animate, open, words, parsed }: MarkdownBlockProps) {
+  if (!animate) return settledDrawing(source);
+  return draw(source, {
+    mdast: parsed,
+    // A finished block keeps its sanitised tree, so settling it later draws without parsing.
+    keep: open ? undefined : (tree) => keepTree(source, tree),
+    animate: (tree) => {
+      let first = 0;
+      for (let k = 0; k < index; k++) first += words.counts[k] ?? 0;
+      words.counts[index] = animateWords(tree, words.memory, performance.now(), first);
+    },
+  });
   // The parsed tree only spares the first draw a parse; its going away is no reason to draw again.
-}, (before, after) => before.source === after.source && before.index === after.index && before.animate === after.animate && before.words === after.words);
+}, (before, after) => before.source === after.source && before.index === after.index && before.animate === after.animate && before.open === after.open && before.words === after.words);
 
 /** A text as it stands, its first PLAIN_CHUNK_CHARS at first and more on request, so a huge text draws quickly. */
 export function PlainText({ text }: { text: string }) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { MARKDOWN_ELEMENTS, Prose } from './markdown.tsx';
+import { isSettledKept, MARKDOWN_ELEMENTS, Prose } from './markdown.tsx';
 import { NO_BLOCKS, splitBlocks, type Blocks } from './mdblocks.ts';
 import { WORD_FRESH_MS } from './mdtree.ts';
 
@@ -74,6 +74,13 @@ describe('drawing a streamed text block by block', () => {
       expect(unfaded(live)).toBe(whole(text.slice(0, cut)).replace(/^<div class="prose">|<\/div>$/g, ''));
     }
     view.unmount();
+  });
+
+  it('keeps a streamed text, once settled, drawn whole: shown anew it is the same page, not parsed again', () => {
+    const text = '# Streamed\n\nA first paragraph.\n\n- a list\n- of two\n\nThe *end* of it.';
+    const settled = streamed(text, [9, 30, 50, text.length]);
+    expect(isSettledKept(text)).toBe(true);
+    expect(whole(text)).toBe(settled);
   });
 
   it('keeps a finished block on the page as drawn while the text grows', () => {
