@@ -227,6 +227,36 @@ describe('drawing only what is near the view', () => {
     expect(windowOf(keys, heights, top, height)).toEqual(want);
   });
 
+  it('finds, by halving, the window a walk from the top finds, whatever the heights and the view', () => {
+    // The walk: each item's end checked in turn against the view and its overscan of 1,600 px on either side.
+    const walked = (list: string[], heights: Map<string, number>, top: number, height: number): [number, number] => {
+      let offset = 0;
+      let first = -1;
+      let last = list.length - 1;
+      for (let i = 0; i < list.length; i++) {
+        const h = heights.get(list[i]) ?? 160;
+        const end = offset + (h > 0 ? h + 12 : 0);
+        if (first < 0 && end >= top - 1600) first = i;
+        if (offset > top + height + 1600) {
+          last = Math.max(i - 1, first);
+          break;
+        }
+        offset = end;
+      }
+      if (first < 0) first = Math.max(0, list.length - 1);
+      return [first, Math.max(first, last)];
+    };
+    let seed = 7;
+    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    for (let round = 0; round < 300; round++) {
+      const list = keys.slice(0, 1 + Math.floor(random() * 300));
+      const heights = new Map(list.filter(() => random() < 0.8).map((k) => [k, random() < 0.1 ? 0 : Math.floor(random() * 400)]));
+      const top = Math.floor(random() * 60_000) - 2_000;
+      const height = Math.floor(random() * 1_200);
+      expect(windowOf(list, heights, top, height), JSON.stringify({ round, top, height })).toEqual(walked(list, heights, top, height));
+    }
+  });
+
   it('draws the newest items of a long thread with spacers above, and keeps drawing new turns as they come', async () => {
     const many = Array.from({ length: WINDOW_MIN_ITEMS + 80 }, (_, i) => agent(`turn ${i}`));
     const { container, rerender, props } = renderThread({ turns: many });

@@ -59,37 +59,49 @@ export function itemKey(item: ThreadItem): string {
 }
 
 /**
- * The items to draw, first and last, for a view `top` to `top + height` pixels into the thread; items not yet drawn
- * count as ESTIMATED_ITEM_PX, and an item drawn as nothing takes no room.
+ * Where each item of a windowed thread starts, in pixels from the thread's top, and (last) where the last one ends;
+ * items not yet drawn count as ESTIMATED_ITEM_PX, and an item drawn as nothing takes no room.
  */
-export function windowOf(keys: readonly string[], heights: ReadonlyMap<string, number>, top: number, height: number): [number, number] {
-  const from = top - OVERSCAN_PX;
-  const to = top + height + OVERSCAN_PX;
-  let offset = 0;
-  let first = -1;
-  let last = keys.length - 1;
+export function itemOffsets(keys: readonly string[], heights: ReadonlyMap<string, number>): Float64Array {
+  const starts = new Float64Array(keys.length + 1);
   for (let i = 0; i < keys.length; i++) {
     const h = heights.get(keys[i]) ?? ESTIMATED_ITEM_PX;
-    const end = offset + (h > 0 ? h + ITEM_GAP_PX : 0);
-    if (first < 0 && end >= from) first = i;
-    if (offset > to) {
-      last = Math.max(i - 1, first);
-      break;
-    }
-    offset = end;
+    starts[i + 1] = starts[i] + (h > 0 ? h + ITEM_GAP_PX : 0);
   }
-  if (first < 0) first = Math.max(0, keys.length - 1);
+  return starts;
+}
+
+/** The items to draw, first and last, for a view `top` to `top + height` pixels into a thread of these item offsets. */
+export function windowIn(starts: Float64Array, top: number, height: number): [number, number] {
+  const count = starts.length - 1;
+  const from = top - OVERSCAN_PX;
+  const to = top + height + OVERSCAN_PX;
+  // The first item that ends at or after `from`, and the first that starts after `to`: both found by halving.
+  const firstAtLeast = (value: number, ends: boolean) => {
+    let lo = 0;
+    let hi = count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((ends ? starts[mid + 1] >= value : starts[mid] > value)) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+  let first = firstAtLeast(from, true);
+  if (first >= count) first = Math.max(0, count - 1);
+  const after = firstAtLeast(to, false);
+  const last = after >= count ? count - 1 : Math.max(after - 1, first);
   return [first, Math.max(first, last)];
 }
 
-/** The room a run of items not drawn takes, gaps included, less the one gap the spacer itself is given. */
-function spaceOf(keys: readonly string[], heights: ReadonlyMap<string, number>): number {
-  let total = 0;
-  for (const key of keys) {
-    const h = heights.get(key) ?? ESTIMATED_ITEM_PX;
-    if (h > 0) total += h + ITEM_GAP_PX;
-  }
-  return Math.max(0, total - ITEM_GAP_PX);
+/** The items to draw, first and last, for a view `top` to `top + height` pixels into the thread. */
+export function windowOf(keys: readonly string[], heights: ReadonlyMap<string, number>, top: number, height: number): [number, number] {
+  return windowIn(itemOffsets(keys, heights), top, height);
+}
+
+/** The room the items from `from` up to (not including) `to` take, gaps included, less the one gap the spacer is given. */
+function spaceBetween(starts: Float64Array, from: number, to: number): number {
+  return Math.max(0, starts[to] - starts[from] - ITEM_GAP_PX);
 }
 
 /** The script document of a script tool call, or undefined. */
@@ -122,6 +134,10 @@ export function formatToolInput(input: unknown): string {
   }
 }
 
+// Made once: a date formatter is costly to make, and every turn drawn asks for one.
+let clockFormat: Intl.DateTimeFormat | undefined;
+const dateFormats = new Map<boolean, Intl.DateTimeFormat>();
+
 function startOfDay(ms: number): number {
   const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
@@ -130,17 +146,14 @@ function startOfDay(ms: number): number {
 /** A turn's time stamp: the clock today, "yesterday at" the clock, else the date and the clock. */
 export function formatTurnTime(at: number | undefined, now: number = Date.now()): string {
   if (!at) return '';
-  const clock = new Date(at).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+  const clock = (clockFormat ??= new Intl.DateTimeFormat([], { hour: 'numeric', minute: '2-digit' })).format(at);
   const days = Math.round((startOfDay(now) - startOfDay(at)) / DAY_MS);
   if (days <= 0) return clock;
   if (days === 1) return `yesterday at ${clock}`;
-  const then = new Date(at);
-  const date = then.toLocaleDateString([], {
-    month: 'numeric',
-    day: 'numeric',
-    ...(then.getFullYear() !== new Date(now).getFullYear() ? { year: 'numeric' } : {}),
-  });
-  return `${date} ${clock}`;
+  const withYear = new Date(at).getFullYear() !== new Date(now).getFullYear();
+  let format = dateFormats.get(withYear);
+  if (!format) dateFormats.set(withYear, (format = new Intl.DateTimeFormat([], { month: 'numeric', day: 'numeric', ...(withYear ? { year: 'numeric' } : {}) })));
+  return `${format.format(at)} ${clock}`;
 }
 
 export interface ThreadProps extends ThreadSlotProps {
@@ -177,12 +190,21 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
   const following = useRef(false);
   const [stuck, setStuck] = useState(true);
   const [scrolling, setScrolling] = useState(false);
-  const items = groupSteps(turns, scripts);
+  // Worked out once per list of turns, not on every draw: a draw while scrolling a long thread changes only the window.
+  const items = useMemo(() => groupSteps(turns, scripts), [turns, scripts]);
   const unsavedIds = useMemo(() => new Set(unsaved ?? []), [unsaved]);
-  const waiting = turns.some(isOpenCard);
+  const waiting = useMemo(() => turns.some(isOpenCard), [turns]);
   const windowed = items.length > WINDOW_MIN_ITEMS;
-  const keys = items.map(itemKey);
+  const keys = useMemo(() => items.map(itemKey), [items]);
   const heights = useRef(new Map<string, number>());
+  // Raised whenever a drawn item's measured height changes; the offsets are worked out again only then, or for new items.
+  const heightsSeen = useRef(0);
+  const layout = useRef<{ keys: readonly string[] | null; seen: number; starts: Float64Array }>({ keys: null, seen: -1, starts: new Float64Array(1) });
+  const offsetsOf = useCallback((list: readonly string[]) => {
+    const l = layout.current;
+    if (l.keys !== list || l.seen !== heightsSeen.current) layout.current = { keys: list, seen: heightsSeen.current, starts: itemOffsets(list, heights.current) };
+    return layout.current.starts;
+  }, []);
   const [range, setRange] = useState<DrawnRange | null>(null);
   const keysRef = useRef(keys);
   keysRef.current = keys;
@@ -200,13 +222,13 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       const own = root.current;
       if (!el || !own || !windowedRef.current) return;
       const into = el.scrollTop - (own.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop);
-      const [first, last] = windowOf(keysRef.current, heights.current, into, el.clientHeight);
+      const [first, last] = windowIn(offsetsOf(keysRef.current), into, el.clientHeight);
       const end = last === keysRef.current.length - 1;
       setRange((current) => (current && current.first === first && current.last === last && current.end === end ? current : { first, last, end }));
     };
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
     else run();
-  }, []);
+  }, [offsetsOf]);
 
   // One observer measures every drawn item of a windowed thread.
   const measurer = useRef<ResizeObserver | null>(null);
@@ -223,7 +245,10 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
           changed = true;
         }
       }
-      if (changed) updateRange();
+      if (changed) {
+        heightsSeen.current++;
+        updateRange();
+      }
     });
     measurer.current = observer;
     for (const node of root.current?.querySelectorAll<HTMLElement>('[data-item-key]') ?? []) observer.observe(node);
@@ -359,8 +384,9 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
 
   // A windowed thread opens on its newest items; the first measure after that picks the window from the view.
   const [first, last] = windowed ? clampRange(range, items.length) : [0, items.length - 1];
-  const above = windowed ? spaceOf(keys.slice(0, first), heights.current) : 0;
-  const below = windowed ? spaceOf(keys.slice(last + 1), heights.current) : 0;
+  const starts = windowed ? offsetsOf(keys) : null;
+  const above = starts ? spaceBetween(starts, 0, first) : 0;
+  const below = starts ? spaceBetween(starts, last + 1, keys.length) : 0;
 
   return (
     <div className="thread" ref={root} data-scrolling={scrolling || undefined} data-windowed={windowed || undefined} onMouseDown={press}>
