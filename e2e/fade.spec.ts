@@ -1,0 +1,166 @@
+// End-to-end: the live word fade, drawn as one span per run of words first drawn together, looks frame for frame as
+// the same words drawn one span each, in the real window with the app's own stylesheet.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import type { Element as HastElement, ElementContent, Root, RootContent } from 'hast';
+import { decodePng } from '@zv/shell';
+import { animateWords, WORD_FADE_MS } from '../pages/src/shared/mdtree.ts';
+import { openApp, sandboxEnv } from './fixtures/harness.ts';
+import type { OpenApp } from './fixtures/harness.ts';
+
+declare const document: any;
+
+// Three lots of words, first drawn 200 ms, 120 ms and 0 ms before the moment drawn; the first lot runs across a bold
+// and onto a second line.
+const LOTS = [
+  { words: 'The opening shot holds on the', bold: 'harbour at dawn', after: 'for four seconds, then cuts to the market', at: -200 },
+  { words: 'as the first stalls open and the voice-over', at: -120 },
+  { words: 'stays under twenty words here.', at: 0 },
+];
+const NOW = 10_000;
+
+/** The paragraph as Markdown's HTML stage leaves it: text and one bold. */
+function paragraph(): Root {
+  const text = (value: string): ElementContent => ({ type: 'text', value });
+  const [first, second, third] = LOTS;
+  return {
+    type: 'root',
+    children: [{
+      type: 'element', tagName: 'p', properties: {},
+      children: [
+        text(`${first.words} `),
+        { type: 'element', tagName: 'strong', properties: {}, children: [text(first.bold!)] },
+        text(` ${first.after} ${second.words} ${third.words}`),
+      ],
+    }],
+  };
+}
+
+/** When each word position was first drawn, lot by lot. */
+function memory(): number[] {
+  const [first, second, third] = LOTS;
+  const count = (s: string) => s.split(/\s+/).filter(Boolean).length;
+  return [
+    ...Array(count(first.words) + count(first.bold!) + count(first.after!)).fill(NOW + first.at),
+    ...Array(count(second.words)).fill(NOW + second.at),
+    ...Array(count(third.words)).fill(NOW + third.at),
+  ];
+}
+
+/** Each word its own fading span, as the fade was first drawn, with the same first-drawn times. */
+function wordByWord(tree: Root, drawn: number[]): Root {
+  let i = 0;
+  const split = (node: RootContent): RootContent[] => {
+    if (node.type === 'text') {
+      return node.value.split(/(\s+)/).filter(Boolean).map((part): RootContent => {
+        if (/^\s/.test(part)) return { type: 'text', value: part };
+        const delay = Math.round(drawn[i++] - NOW);
+        return { type: 'element', tagName: 'span', properties: { className: ['md-word'], style: `animation-delay:${delay}ms` }, children: [{ type: 'text', value: part }] };
+      });
+    }
+    if (node.type === 'element') (node as HastElement).children = (node as HastElement).children.flatMap((c) => split(c) as HastElement['children']);
+    return [node];
+  };
+  return { type: 'root', children: tree.children.flatMap(split) };
+}
+
+/** The HTML of the small trees above. */
+function html(node: Root | RootContent): string {
+  if (node.type === 'root') return node.children.map(html).join('');
+  if (node.type === 'text') return node.value.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  if (node.type !== 'element') return '';
+  const p = node.properties ?? {};
+  const cls = Array.isArray(p.className) ? ` class="${p.className.join(' ')}"` : '';
+  const style = typeof p.style === 'string' ? ` style="${p.style}"` : '';
+  return `<${node.tagName}${cls}${style}>${node.children.map(html).join('')}</${node.tagName}>`;
+}
+
+let app: OpenApp;
+let page: Page;
+
+test.beforeAll(async () => {
+  app = await openApp(sandboxEnv(mkdtempSync(join(tmpdir(), 'zv-fade-e2e-'))));
+  page = app.page;
+  await page.setViewportSize({ width: 900, height: 500 });
+  // The fade's stylesheet loads with the Markdown view: one agent answer on screen brings it.
+  await page.evaluate(async () => {
+    const zv = (window as any).zv;
+    const project = await zv.db.createProject('Fade');
+    const id = await zv.db.createSession(project, {});
+    await zv.db.updateSession(id, { title: 'Fade' });
+    await zv.db.appendTurns(id, [{ id: 'u', role: 'user', text: 'Hi', at: Date.now() }, { id: 'a', role: 'agent', text: 'An **answer**.', at: Date.now() }]);
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 5_000 }).catch(() => undefined);
+  await page.locator('.rail-session-open', { hasText: 'Fade' }).click();
+  await page.locator('.prose').first().waitFor();
+});
+
+test.afterAll(async () => {
+  await app?.close();
+});
+
+declare const window: any;
+
+/** The paragraph drawn live from `markup`, every fade held at `t` ms after the moment drawn, as pixels. */
+async function frame(markup: string, t: number) {
+  await page.evaluate(
+    ([inner, at]) => {
+      document.getElementById('fade-probe')?.remove();
+      const box = document.createElement('div');
+      box.id = 'fade-probe';
+      box.style.cssText = 'position:fixed;left:40px;top:40px;width:520px;padding:12px;background:#efebe1;color:#1a1a17;z-index:99;font-size:18px';
+      box.innerHTML = `<div class="prose is-live" data-live="true">${inner}</div>`;
+      document.body.append(box);
+      for (const a of box.getAnimations({ subtree: true })) {
+        a.pause();
+        a.currentTime = at;
+      }
+    },
+    [markup, t] as const,
+  );
+  const png = await page.screenshot({ clip: { x: 40, y: 40, width: 544, height: 140 } });
+  return decodePng(png);
+}
+
+/** How far apart two frames are: the mean difference of a pixel's channels, and how many pixels differ by more than 16. */
+function apart(a: { rgba: Uint8Array }, b: { rgba: Uint8Array }): { mean: number; off: number } {
+  let total = 0;
+  let off = 0;
+  for (let i = 0; i < a.rgba.length; i += 4) {
+    const d = Math.max(Math.abs(a.rgba[i] - b.rgba[i]), Math.abs(a.rgba[i + 1] - b.rgba[i + 1]), Math.abs(a.rgba[i + 2] - b.rgba[i + 2]));
+    total += d;
+    if (d > 16) off++;
+  }
+  return { mean: total / (a.rgba.length / 4), off };
+}
+
+test('the fade drawn by runs of words is, frame for frame, the fade drawn word by word', async () => {
+  const runs = paragraph();
+  const drawn = memory();
+  animateWords(runs, [...drawn], NOW);
+  const byRuns = html(runs);
+  const byWords = html(wordByWord(paragraph(), drawn));
+  // The two really are drawn differently: a handful of spans against one a word.
+  expect(byRuns.match(/md-word/g)!.length).toBe(5);
+  expect(byWords.match(/md-word/g)!.length).toBe(drawn.length);
+
+  // Once every fade is over both are the same words in other spans, which place a glyph a fraction of a pixel apart
+  // here and there: that much they differ anyway, and the fade must add nothing to it.
+  const [wordsSettled, runsSettled] = [await frame(byWords, WORD_FADE_MS), await frame(byRuns, WORD_FADE_MS)];
+  const settled = apart(wordsSettled, runsSettled);
+  expect(settled.mean).toBeLessThan(1);
+  for (const t of [0, 40, 80, 120, 200, 260]) {
+    const [words, byRun] = [await frame(byWords, t), await frame(byRuns, t)];
+    expect([byRun.width, byRun.height]).toEqual([words.width, words.height]);
+    // The fade shows (the frame is not the settled one), and the two drawings are as alike as when settled.
+    // (Against itself settled, a drawing differs only by its fade: hundreds of pixels early on.)
+    if (t <= 120) expect(apart(words, wordsSettled).off, `the fade at ${t} ms`).toBeGreaterThan(300);
+    const now = apart(words, byRun);
+    expect(now.mean, `mean difference at ${t} ms`).toBeLessThanOrEqual(settled.mean * 1.05 + 0.02);
+    expect(now.off, `pixels apart at ${t} ms`).toBeLessThanOrEqual(settled.off * 1.05 + 10);
+  }
+});
