@@ -1,8 +1,9 @@
-// Composer memory: the page's memory while a 190 MiB file is attached, sits in the draft, and is sent and filed.
+// Composer memory: the page's memory while a 190 MiB file is attached, sits in the draft, and is sent and filed; the file
+// is one on disk, picked through the composer's file input as a person's pick hands it over, after the memory at rest is taken.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, truncateSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,35 +60,20 @@ function App() {
 }
 createRoot(document.getElementById('root')).render(h(App));
 const until = async (test) => { while (!test()) await new Promise((r) => setTimeout(r, 20)); };
-let file = null;
-// A file built from one repeated 1 MiB part, so making it leaves no big buffer in the page.
-const makeFile = (mib, name, extra = 0) => {
-  const part = new Uint8Array(1024 * 1024).map((_, i) => (i * 7) & 0xff);
-  return new File([...Array.from({ length: mib }, () => part), new Uint8Array(extra)], name, { type: 'video/quicktime' });
-};
-const pick = (f) => {
-  const input = document.querySelector('input[type=file]');
-  const list = new DataTransfer();
-  list.items.add(f);
-  input.files = list.files;
-  input.dispatchEvent(new Event('change', { bubbles: true }));
-};
 globalThis.bench = {
   async prepare() {
     await store.load();
     await attachmentOutbox.activate(SCOPE);
     await until(() => document.querySelector('input[type=file]'));
-    file = makeFile(${FILE_MIB}, 'big.mov');
   },
+  // The file is picked from outside (the bench sets the input's files from disk); these wait for what follows.
   async refuseLimit() {
-    pick(makeFile(${LIMIT_MIB}, 'limit.mov', 1));
     await until(() => document.querySelector('.composer-refused'));
     const text = document.querySelector('.composer-refusal').textContent;
     document.querySelector('.composer-dismiss').click();
     return { text, images: store.read().images.length };
   },
   async attach() {
-    pick(file);
     await until(() => {
       const refused = document.querySelector('.composer-refused');
       if (refused) throw new Error(refused.textContent);
@@ -107,7 +93,6 @@ globalThis.bench = {
     await store.persist();
     return { rows: rows.length, left: store.read().images.length, failures: attachmentOutbox.failures };
   },
-  drop() { file = null; },
 };
 `;
 
@@ -149,6 +134,17 @@ await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-bench-composer-'));
+// The files on disk: one at the limit and a byte (its bytes never read), and the measured one.
+const limitFile = join(dir, 'limit.mov');
+closeSync(openSync(limitFile, 'w'));
+truncateSync(limitFile, LIMIT_MIB * 1024 * 1024 + 1);
+const bigFile = join(dir, 'big.mov');
+{
+  const part = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => (i * 7) & 0xff));
+  const fd = openSync(bigFile, 'w');
+  for (let i = 0; i < FILE_MIB; i++) writeSync(fd, part);
+  closeSync(fd);
+}
 const home = join(dir, 'home');
 const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
 const args = chromiumArgs({ profileDir: join(dir, 'profile'), startUrl: url, headless, root: process.getuid?.() === 0, lowShm: true, extra: ['--js-flags=--expose-gc'] });
@@ -164,6 +160,15 @@ while (!session) {
 }
 await cdp.send('Performance.enable', {}, session);
 await cdp.send('HeapProfiler.enable', {}, session);
+await cdp.send('DOM.enable', {}, session);
+
+/** Picks a file on disk through the composer's file input, as the system's file chooser hands a person's pick over. */
+const pickFile = async (path: string) => {
+  const { root } = await cdp.send('DOM.getDocument', { depth: 0 }, session);
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'input[type=file]' }, session);
+  if (!nodeId) throw new Error('The composer has no file input.');
+  await cdp.send('DOM.setFileInputFiles', { nodeId, files: [path] }, session);
+};
 
 const step = (what: string) => process.env.ZV_BENCH_TRACE && console.error(`… ${what}`);
 const RUN_LIMIT_MS = 150_000;
@@ -225,10 +230,16 @@ const peakDuring = async <T>(step: () => Promise<T>): Promise<{ peak: Memory; va
 try {
   while (!(await run('typeof globalThis.bench === "object"'))) await new Promise((r) => setTimeout(r, 20));
   await run('bench.prepare()');
+  const limitPicked = pickFile(limitFile);
   const limit = (await run('bench.refuseLimit()')) as { text: string; images: number };
+  await limitPicked;
   if (limit.images !== 0) throw new Error('A file over 200 MiB was attached.');
+  // At rest: the page with its composer and nothing attached, before any file is picked.
   const base = await settled();
-  const attached = await peakDuring(() => run('bench.attach()') as Promise<number>);
+  const attached = await peakDuring(async () => {
+    await pickFile(bigFile);
+    return run('bench.attach()') as Promise<number>;
+  });
   const inDraft = await settled();
   const sent = await peakDuring(() => run('bench.send()') as Promise<{ rows: number; left: number; failures: number }>);
   const after = await settled();
