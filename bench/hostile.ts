@@ -1,4 +1,5 @@
-// Bench: opening a conversation of hostile agent text in the real window, against ordinary answers as long as what it draws.
+// Bench: opening a conversation of hostile agent text in the real window, against a conversation of ordinary answers
+// each as long as its hostile one: the same bytes read from the store, the same size limits met.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { tempDir } from '../testkit/bin.ts';
@@ -7,15 +8,18 @@ import { ensurePages, verdict } from './fixtures/verdict.ts';
 
 const GOAL = 1.5;
 const ROUNDS = 5;
-/** What the thread draws of a text too big for Markdown (the pages' plain-text view). */
-const DRAWN_CHARS = 100_000;
 const END = 'End of the answers.';
 
 ensurePages();
 
 const HOSTILE = ['>'.repeat(5_000) + ' quoted', '*a'.repeat(20_000), '<div>'.repeat(5_000) + 'boxed', 'plain words '.repeat(420_000)];
-// Ordinary answers (words, drawn as Markdown) as long as the thread draws each hostile text.
-const PLAIN = HOSTILE.map((t) => 'word '.repeat(Math.ceil(Math.min(t.length, DRAWN_CHARS) / 5)).slice(0, Math.min(t.length, DRAWN_CHARS)));
+// Ordinary answers of words in sentences and paragraphs, each as long as its hostile one: a long one meets the same
+// limit (drawn as plain text past it), a short one is drawn as Markdown, as any answer is.
+const PROSE = 'The opening shot holds on the harbour at dawn, then cuts to the market as the first stalls open. ';
+const PLAIN = HOSTILE.map((t) => {
+  const paragraph = `${PROSE.repeat(6)}\n\n`;
+  return paragraph.repeat(Math.ceil(t.length / paragraph.length)).slice(0, t.length);
+});
 
 const tmp = tempDir('zv-bench-hostile-');
 
@@ -75,7 +79,7 @@ try {
   const [h, p] = [median(hostile), median(plain)];
   const ratio = h / p;
   console.log(`a conversation of hostile agent text (">" x5,000, "*a" x20,000, 5,000 nested divs, 5 MB of text) opens in ${h.toFixed(0)} ms`);
-  console.log(`a conversation of ordinary answers as long as what that draws opens in ${p.toFixed(0)} ms`);
+  console.log(`a conversation of ordinary answers, each as long as its hostile one, opens in ${p.toFixed(0)} ms`);
   verdict('hostile text against ordinary text', ratio, GOAL);
 } finally {
   await bench.close();
