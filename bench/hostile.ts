@@ -61,10 +61,11 @@ const OPEN_IN_PAGE = `(named, end) => new Promise((resolve, reject) => {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const bench = await openBenchApp(tmp.dir);
+const headed = process.argv.includes('--headed');
+const bench = await openBenchApp(tmp.dir, { headed });
 const { page } = bench;
 try {
-  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.setViewportSize({ width: 1400, height: 900 }).catch(() => undefined);
   await store(page, 'Hostile answers', HOSTILE);
   await store(page, 'Plain answers', PLAIN);
   await page.reload();
@@ -80,7 +81,7 @@ try {
   const ratio = h / p;
   console.log(`a conversation of hostile agent text (">" x5,000, "*a" x20,000, 5,000 nested divs, 5 MB of text) opens in ${h.toFixed(0)} ms`);
   console.log(`a conversation of ordinary answers, each as long as its hostile one, opens in ${p.toFixed(0)} ms`);
-  verdict('hostile text against ordinary text', ratio, GOAL);
+  verdict(`hostile text against ordinary text (${headed ? 'window' : 'headless'})`, ratio, GOAL);
 } finally {
   await bench.close();
   tmp.cleanup();

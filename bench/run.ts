@@ -1,7 +1,8 @@
-// Runs every benchmark in this folder, one process each, after building what they open; prints their verdicts, and a
-// summary that reads each verdict back: a line it cannot read, a figure that cannot be a measurement, or a bench that
-// gave no verdict at all counts as an error, never as met.
-import { spawn } from 'node:child_process';
+// Runs every benchmark in this folder, one process each, after building what they open; the window benches run again in
+// a real window (on a virtual display when there is no screen). Prints their verdicts, and a summary that reads each
+// verdict back: a line it cannot read, a figure that cannot be a measurement, or a bench that gave no verdict at all
+// counts as an error, never as met.
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,10 @@ const passed = process.argv.slice(2).filter((a) => a.startsWith('-'));
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
   .filter((f) => only.length === 0 || only.includes(f.replace(/\.ts$/, '')));
+/** The benches of the app's window, which measure headless and again in a real window. */
+const WINDOW_BENCHES = new Set(['startup', 'stream', 'thread', 'hostile']);
+const haveXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' }).status === 0;
+const headedRuns = passed.includes('--headless-only') ? false : Boolean(process.env.DISPLAY) || haveXvfb;
 
 try {
   ensureBuilt();
@@ -25,8 +30,14 @@ const met: string[] = [];
 const missed: string[] = [];
 const errors: string[] = [];
 const broken: string[] = [];
+const runs: { file: string; name: string; headed: boolean }[] = [];
 for (const f of files) {
   const name = f.replace(/\.ts$/, '');
+  runs.push({ file: f, name, headed: false });
+  if (WINDOW_BENCHES.has(name) && headedRuns) runs.push({ file: f, name: `${name} (window)`, headed: true });
+}
+const args = passed.filter((a) => a !== '--headless-only');
+for (const { file: f, name, headed } of runs) {
   console.log(`# ${name}`);
   let verdicts = 0;
   const take = (line: string) => {
@@ -38,7 +49,9 @@ for (const f of files) {
     else (v.state === 'met' ? met : missed).push(`${name}: ${line}`);
   };
   const status = await new Promise<number | null>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, f), ...passed], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const command = [process.execPath, '--import', 'tsx', join(here, f), ...args, ...(headed ? ['--headed'] : [])];
+    const wrapped = headed && !process.env.DISPLAY ? ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24', ...command] : command;
+    const child = spawn(wrapped[0], wrapped.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
     let rest = '';
     child.stdout.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk);
