@@ -94,7 +94,7 @@ test.beforeAll(async () => {
     await zv.db.appendTurns(id, [{ id: 'u', role: 'user', text: 'Hi', at: Date.now() }, { id: 'a', role: 'agent', text: 'An **answer**.', at: Date.now() }]);
   });
   await page.reload();
-  await page.getByRole('button', { name: 'I’ll do this later' }).click({ timeout: 5_000 }).catch(() => undefined);
+  await page.getByRole('button', { name: "I'll do this later" }).click({ timeout: 5_000 }).catch(() => undefined);
   await page.locator('.rail-session-open', { hasText: 'Fade' }).click();
   await page.locator('.prose').first().waitFor();
 });
