@@ -62,8 +62,11 @@ export interface PlatformSetup {
   /** Test mode: a debugging port for the test runner to attach to. */
   debugPort?: number;
   chromiumEnv?: NodeJS.ProcessEnv;
+  /** Opens links; tests pass a recorder. */
   shell?: ShellControl;
+  /** File and message dialogs; tests pass scripted answers. */
   dialogs?: DialogControl;
+  /** The app's own process: quitting exits it and ends what it started. */
   exitOnQuit?: boolean;
 }
 

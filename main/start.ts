@@ -1,7 +1,8 @@
 // Runs the app: the Chromium desktop platform, the real services and the start-up sequence.
 import { fileURLToPath } from 'node:url';
-import type { ChromiumPlatform, DialogControl, ShellControl } from '@zv/shell';
+import type { ChromiumPlatform } from '@zv/shell';
 import { appPlatform, appRoot, startLine, userDataDir } from './boot.ts';
+import type { PlatformSetup } from './boot.ts';
 import { db } from './store/index.ts';
 import type { Store } from './store/index.ts';
 import { composeServices } from './compose.ts';
@@ -11,20 +12,7 @@ import type { Services } from './services.ts';
 
 export { APP_IDENTITY, APP_NAME, START_COLOR, preferredPort, startLine, userDataDir } from './boot.ts';
 
-export interface LaunchOptions extends CompositionOptions {
-  userData?: string;
-  env?: NodeJS.ProcessEnv;
-  argv?: readonly string[];
-  headless?: boolean;
-  /** Test mode: a debugging port for the test runner to attach to. */
-  debugPort?: number;
-  chromiumEnv?: NodeJS.ProcessEnv;
-  /** Opens links; tests pass a recorder. */
-  shell?: ShellControl;
-  /** File and message dialogs; tests pass scripted answers. */
-  dialogs?: DialogControl;
-  /** The app's own process: quitting exits it and ends what it started. */
-  exitOnQuit?: boolean;
+export interface LaunchOptions extends CompositionOptions, Partial<PlatformSetup> {
   /** A platform already made (and perhaps already starting) for these options, in place of a new one. */
   platform?: ChromiumPlatform;
 }
