@@ -1,5 +1,5 @@
 // The waveform service: bucket arithmetic, real decodes by ffmpeg, and the cache layers against devstudio in-process.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -46,6 +46,21 @@ function fakeSpawn(chunks: Buffer[], code: number | null) {
   return { fn, calls, killed: () => killed };
 }
 
+/** Timers that fire only when the test lets their time pass. */
+function heldTimers() {
+  const pending = new Set<{ fire: () => void; ms: number }>();
+  return {
+    timer(fire: () => void, ms: number) {
+      const t = { fire, ms };
+      pending.add(t);
+      return () => void pending.delete(t);
+    },
+    pass(ms: number) {
+      for (const t of [...pending]) if (t.ms <= ms && pending.delete(t)) t.fire();
+    },
+  };
+}
+
 function service(seams: Parameters<typeof createWaveform>[0], ffmpegDir: string | null = '/opt/zv/ffmpeg') {
   const w = createWaveform(seams);
   w.init({ ffmpegDir: () => ffmpegDir, studio: null, userData: mkdtempSync(join(tmpdir(), 'zv-wave-ud-')) });
@@ -80,6 +95,7 @@ describe('buckets of decoded samples', () => {
     ['exits with an error', fakeSpawn([pcm([1000, 2000])], 1), {}],
     ['passes the output limit', fakeSpawn([pcm(new Array(200).fill(5))], 0), { decodeMaxBytes: 100 }],
     ['passes the time limit', fakeSpawn([pcm([1000])], null), { decodeTimeoutMs: 20 }],
+    ['cannot be started', { fn: (() => { throw new Error('spawn EACCES'); }) as unknown as typeof spawn }, {}],
   ])('answers null when the decoder %s', async (_what, fake, limits) => {
     const w = service({ spawn: fake.fn, ...limits });
     expect(await w.peaksFromFile('/x/a.wav')).toBeNull();
@@ -250,11 +266,17 @@ describe('peaks through the cache layers, against devstudio', () => {
         }));
       },
     };
-    const w = createWaveform({ downloadIdleMs: 50 });
+    // The idle time passes only when the test lets it, so a busy machine cannot stall the good download too.
+    const clock = heldTimers();
+    const w = createWaveform({ downloadIdleMs: 50, timer: clock.timer });
     w.init({ ffmpegDir: () => FFMPEG_DIR, studio: stalling, userData });
-    expect(await w.peaks(toneId)).toBeNull();
+    const partial = join(userData, 'waveforms', `.dl-${toneId}`);
+    const first = w.peaks(toneId);
+    await vi.waitFor(() => expect(readFileSync(partial)).toEqual(Buffer.from([1, 2, 3])), { timeout: 10_000 });
+    clock.pass(50);
+    expect(await first).toBeNull();
     expect(stalled).not.toBeNull();
-    expect(existsSync(join(userData, 'waveforms', `.dl-${toneId}`))).toBe(false);
+    expect(existsSync(partial)).toBe(false);
     expect((await w.peaks(toneId))?.perSec).toBe(50);
     expect(asked).toBe(2);
   });

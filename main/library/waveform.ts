@@ -34,6 +34,13 @@ export interface WaveformSeams {
   decodeMaxBytes?: number;
   downloadIdleMs?: number;
   downloadTimeoutMs?: number;
+  /** Arms a timer and answers what cancels it. */
+  timer?: (fire: () => void, ms: number) => () => void;
+}
+
+function realTimer(fire: () => void, ms: number): () => void {
+  const t = setTimeout(fire, ms);
+  return () => clearTimeout(t);
 }
 
 const SAFE_ID = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
@@ -46,6 +53,7 @@ export function createWaveform(seams: WaveformSeams = {}) {
   const decodeMaxBytes = seams.decodeMaxBytes ?? DECODE_MAX_BYTES;
   const idleMs = seams.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
   const totalMs = seams.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+  const timer = seams.timer ?? realTimer;
 
   let ffmpegDir: () => string | null = () => null;
   let studio: WaveformStudio | null = null;
@@ -76,10 +84,11 @@ export function createWaveform(seams: WaveformSeams = {}) {
       let bytes = 0;
       let failed = false;
       let settled = false;
+      let cancelTimer = () => {};
       const finish = (value: Peaks | null) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        cancelTimer();
         resolve(value);
       };
       let child: ReturnType<typeof nodeSpawn>;
@@ -94,7 +103,7 @@ export function createWaveform(seams: WaveformSeams = {}) {
         child.kill('SIGKILL');
         finish(null);
       };
-      const timer = setTimeout(giveUp, decodeTimeoutMs);
+      cancelTimer = timer(giveUp, decodeTimeoutMs);
       child.on('error', () => finish(null));
       child.stdout?.on('data', (chunk: Buffer) => {
         if (failed) return;
@@ -144,18 +153,17 @@ export function createWaveform(seams: WaveformSeams = {}) {
 
   /** Streams the asset's bytes to a file; false when the studio refused, or the transfer stalled or ran over time. */
   async function fetchTo(from: WaveformStudio, id: string, file: string): Promise<boolean> {
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    let overall: ReturnType<typeof setTimeout> | undefined;
+    let cancelIdle = () => {};
     let expire: (e: Error) => void = () => {};
     const expired = new Promise<never>((_, reject) => {
       expire = reject;
     });
     expired.catch(() => {});
     const stall = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => expire(new Error('the download stalled')), idleMs);
+      cancelIdle();
+      cancelIdle = timer(() => expire(new Error('the download stalled')), idleMs);
     };
-    overall = setTimeout(() => expire(new Error('the download took too long')), totalMs);
+    const cancelOverall = timer(() => expire(new Error('the download took too long')), totalMs);
     stall();
     const pending = from.assetFileResponse(id);
     try {
@@ -185,8 +193,8 @@ export function createWaveform(seams: WaveformSeams = {}) {
       pending.then((late) => late.body?.cancel().catch(() => {}), () => {});
       throw e;
     } finally {
-      clearTimeout(idle);
-      clearTimeout(overall);
+      cancelIdle();
+      cancelOverall();
     }
   }
 
