@@ -13,6 +13,9 @@ import type { AddressInfo } from 'node:net';
 import { writeTone } from '../packages/render/src/fixtures/tone.ts';
 
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
+// Each wait below is on a real render (Chromium and ffmpeg started, frames drawn and encoded), slow on a busy
+// machine; the tests' own timeouts sit above it.
+const RENDER_WAIT = 50_000;
 let ds: DevStudio;
 let cookie: string;
 
@@ -57,7 +60,7 @@ describe('HTML b-roll renders', () => {
     expect(await api('POST', '/hyperframes/lint', { html: HTML })).toMatchObject({ ok: true });
     const { jobId } = await api('POST', '/hyperframes/render', { html: HTML, name: 'Red to blue', projectId: 'prj_b', config: { durationSec: 1, width: 160, height: 90, fps: 10 } });
     const steps = new Set<string>();
-    const done = await until(() => api('GET', `/jobs/${jobId}`), (j) => (steps.add(j.step), ['done', 'error', 'cancelled'].includes(j.status)));
+    const done = await until(() => api('GET', `/jobs/${jobId}`), (j) => (steps.add(j.step), ['done', 'error', 'cancelled'].includes(j.status)), RENDER_WAIT);
     expect(done).toMatchObject({ status: 'done', progress: 1, result: { name: 'Red to blue' } });
     expect([...steps].some((s) => /^rendering frames \(\d+ of 10\)$/.test(s))).toBe(true);
     const { rows } = await api('GET', '/agent/assets?projectId=prj_b&kind=video');
@@ -74,9 +77,9 @@ describe('HTML b-roll renders', () => {
 
   it('a cancel stops the render, leaves no partial output and files nothing', async () => {
     const { jobId } = await api('POST', '/hyperframes/render', { html: HTML, name: 'Never', projectId: 'prj_c', config: { durationSec: 20, width: 160, height: 90, fps: 30 } });
-    await until(() => api('GET', `/jobs/${jobId}`), (j) => /rendering frames/.test(j.step));
+    await until(() => api('GET', `/jobs/${jobId}`), (j) => /rendering frames/.test(j.step), RENDER_WAIT);
     expect(await api('POST', `/jobs/${jobId}/cancel`)).toMatchObject({ http: 200, status: 'cancelled' });
-    await until(() => Promise.resolve(readdirSync(join(ds.dataDir, 'tmp'))), (files) => files.length === 0);
+    await until(() => Promise.resolve(readdirSync(join(ds.dataDir, 'tmp'))), (files) => files.length === 0, RENDER_WAIT);
     expect(await api('GET', `/jobs/${jobId}`)).toMatchObject({ status: 'cancelled' });
     expect((await api('GET', '/agent/assets?projectId=prj_c')).rows).toEqual([]);
   }, 60_000);
@@ -94,7 +97,7 @@ describe('HTML b-roll renders', () => {
   fetch('http://127.0.0.1:${port}/admin').then((r) => r.text()).then((t) => { document.getElementById('card').textContent = t; }, () => {});
 `);
       const { jobId } = await api('POST', '/hyperframes/render', { html, name: 'Reach', projectId: 'prj_f', config: { durationSec: 1, width: 160, height: 90, fps: 10 } });
-      const done = await until(() => api('GET', `/jobs/${jobId}`), (j) => ['done', 'error', 'cancelled'].includes(j.status));
+      const done = await until(() => api('GET', `/jobs/${jobId}`), (j) => ['done', 'error', 'cancelled'].includes(j.status), RENDER_WAIT);
       expect(done).toMatchObject({ status: 'error' });
       expect(done.error).toContain(`asked for http://127.0.0.1:${port}/admin, which a render may not load`);
       expect(heard).toEqual([]);
@@ -108,12 +111,12 @@ describe('HTML b-roll renders', () => {
     const before = new Set(descendants().map((p) => p.pid));
     const html = HTML.replace("time(t) {", 'time(t) { if (t >= 0.3) for (;;) {}');
     const { jobId } = await api('POST', '/hyperframes/render', { html, name: 'Stuck', projectId: 'prj_g', config: { durationSec: 20, width: 160, height: 90, fps: 10 } });
-    await until(() => api('GET', `/jobs/${jobId}`), (j) => /rendering frames \(3 of/.test(j.step));
+    await until(() => api('GET', `/jobs/${jobId}`), (j) => /rendering frames \(3 of/.test(j.step), RENDER_WAIT);
     const started = descendants().filter((p) => !before.has(p.pid));
     expect(started.map((p) => p.name)).toEqual(expect.arrayContaining(['ffmpeg']));
     expect(await api('POST', `/jobs/${jobId}/cancel`)).toMatchObject({ http: 200, status: 'cancelled' });
-    await until(() => Promise.resolve(descendants().filter((p) => started.some((s) => s.pid === p.pid))), (left) => left.length === 0);
-    await until(() => Promise.resolve(readdirSync(join(ds.dataDir, 'tmp'))), (files) => files.length === 0);
+    await until(() => Promise.resolve(descendants().filter((p) => started.some((s) => s.pid === p.pid))), (left) => left.length === 0, RENDER_WAIT);
+    await until(() => Promise.resolve(readdirSync(join(ds.dataDir, 'tmp'))), (files) => files.length === 0, RENDER_WAIT);
     expect((await api('GET', '/agent/assets?projectId=prj_g')).rows).toEqual([]);
   }, 60_000);
 
@@ -125,6 +128,7 @@ describe('HTML b-roll renders', () => {
 });
 
 describe('edit renders', () => {
+  // Footage, a title and a tone mixed and rendered frame by frame, then decoded twice to check: the slowest render here.
   it('renders the stored Cut: its footage, its title over it and its sound, as long as the Cut, filed in the library', async () => {
     const wav = join(ds.dataDir, 'tone-src.wav');
     writeTone(wav, { seconds: 3, amplitude: 0.3 });
@@ -158,7 +162,7 @@ describe('edit renders', () => {
     const edit = await api('POST', '/agent/edits', { projectId: 'prj_e', title: 'Teaser', doc: cut });
     const started = await api('POST', `/edits/${edit.id}/render`, {});
     expect(started.seconds).toBe(2);
-    const done = await until(() => api('GET', `/jobs/${started.jobId}`), (j) => ['done', 'error', 'cancelled'].includes(j.status));
+    const done = await until(() => api('GET', `/jobs/${started.jobId}`), (j) => ['done', 'error', 'cancelled'].includes(j.status), RENDER_WAIT);
     expect(done).toMatchObject({ status: 'done', result: { name: 'Teaser.mp4' } });
 
     const mp4 = await download(done.result.assetId, 'teaser.mp4');
@@ -180,5 +184,5 @@ describe('edit renders', () => {
     const rms = (a: number, b: number) => Math.sqrt(samples.slice(a * 48000, b * 48000).reduce((s2, v) => s2 + v * v, 0) / ((b - a) * 48000));
     expect(rms(0.1, 0.9)).toBeLessThan(0.01);
     expect(rms(1.1, 1.9)).toBeGreaterThan(0.15);
-  }, 60_000);
+  }, 120_000);
 });

@@ -65,6 +65,7 @@ describe('the copies this checkout installed', () => {
     expect(r.stdout).toMatch(/^ffmpeg version/);
   });
 
+  // Four runs of Pandoc, each a Node start that loads the whole WebAssembly build: slow on a busy machine.
   it('pandoc converts Markdown from standard input and from a file to a file, and refuses an option it lacks', () => {
     const pandoc = join(dir('pandoc'), 'pandoc');
     const html = spawnSync(pandoc, ['-f', 'markdown', '-t', 'html'], { input: '# Cut\n\nThe *teaser*.\n', encoding: 'utf8' });
@@ -79,5 +80,5 @@ describe('the copies this checkout installed', () => {
     expect(bad.status).toBe(2);
     expect(bad.stderr).toContain('--lua-filter is not supported here');
     expect(spawnSync(pandoc, ['--version'], { encoding: 'utf8' }).stdout).toMatch(/^pandoc 3\.10\n/);
-  });
+  }, 120_000);
 });

@@ -13,12 +13,14 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Reads every 25 ms until `done` holds, for at most ten seconds. */
-export async function until<T>(read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const v = await read();
-    if (done(v)) return v;
+/** Reads every 25 ms until `done` holds, for at most `within` ms (ten seconds unless told); keep it under the test's own timeout. */
+export async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, within = 10_000): Promise<T> {
+  const end = performance.now() + within;
+  let last: T | undefined;
+  while (performance.now() < end) {
+    last = await read();
+    if (done(last)) return last;
     await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error('never finished');
+  throw new Error(`never finished within ${within / 1000} s; last read: ${JSON.stringify(last)?.slice(0, 500)}`);
 }

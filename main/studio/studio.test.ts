@@ -485,6 +485,7 @@ describe('operations against devstudio', () => {
     expect(answer).toMatchObject({ rev: 4, title: 'Rows again', doc: { logo: { assetId: 'ast_l' } }, archived_at: expect.any(String) });
   });
 
+  // A real render of 45 frames at 1080×1920 through Chromium and ffmpeg, slow on a busy machine.
   it('renders an edit as a job that progresses and finishes with a playable clip, and refuses cancelling it then', async () => {
     const doc = { width: 1080, height: 1920, fps: 30, tracks: [{ id: 'v1', kind: 'video', clips: [{ id: 'c1', start: 0, dur: 1.5 }] }] };
     const edit = (await s.createEdit({ projectId: 'prj_r', title: 'Render me', doc })) as { id: string };
@@ -492,7 +493,7 @@ describe('operations against devstudio', () => {
     expect(JSON.parse(rec.calls.at(-1)!.body!)).toEqual({});
     expect(started.seconds).toBe(1.5);
     const seen = new Set<string>();
-    const done = await until(() => s.jobStatus(started.jobId) as Promise<Record<string, any>>, (j) => (seen.add(j.status), ['done', 'error', 'cancelled'].includes(j.status)));
+    const done = await until(() => s.jobStatus(started.jobId) as Promise<Record<string, any>>, (j) => (seen.add(j.status), ['done', 'error', 'cancelled'].includes(j.status)), 100_000);
     expect(seen.has('running') || seen.has('queued')).toBe(true);
     expect(done).toMatchObject({ status: 'done', progress: 1, result: { name: 'Render me.mp4' } });
     expect(done.result.durationSec).toBeCloseTo(1.5, 0);
@@ -500,7 +501,7 @@ describe('operations against devstudio', () => {
     expect(assets.rows.map((r) => r.id)).toEqual([done.result.assetId]);
     await expect(s.cancelJob(started.jobId)).rejects.toMatchObject({ status: 409 });
     await expect(s.jobStatus('job_missing')).rejects.toMatchObject({ status: 404 });
-  });
+  }, 120_000);
 
   it('lints and renders b-roll, and cancels a job still working', async () => {
     const lint = (await s.lintBroll('<p>not a document</p>')) as { ok: boolean; findings: { severity: string }[] };

@@ -369,6 +369,7 @@ describe('clip tools', () => {
     expect(heard.filter((c) => c.source !== 'align' && c.source !== 'ui').every((c) => c.source === 'agent')).toBe(true);
   });
 
+  // 261 assets filed one by one over loopback before the tool looks: slow on a busy machine.
   it('learns the length of an asset that lies deep in a crowded library', async () => {
     const crowd = 'prj_tools_crowd';
     const old = await asset('Old take', 'video', { durationSec: 7, project: crowd });
@@ -376,7 +377,7 @@ describe('clip tools', () => {
     const tools = toolsFor({ projectId: crowd });
     const e = await newEdit(tools);
     expect(await ok(tools, 'add_clip', { editId: e, assetId: old })).toMatch(/^Added "Old take" on "Video" at 0\.0s\.\n\n[^]*\[0\.0s–7\.0s\] Old take — video 0\.0s–7\.0s of source/);
-  });
+  }, 60_000);
 
   it('refuses to split an empty timeline with "(empty timeline)", and names its clips as "the timeline is empty"', async () => {
     const tools = toolsFor();

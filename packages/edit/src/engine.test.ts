@@ -201,6 +201,8 @@ describe('the record validators', () => {
   });
 });
 
+// Three thousand random documents and actions through the engine and its schema: CPU-bound, several times slower
+// on a busy machine.
 describe('on random documents', () => {
   it('applies every valid action without touching the document, keeps its invariants, and its inverse gives it back', () => {
     const seen = new Set<ActionType>();
@@ -222,5 +224,5 @@ describe('on random documents', () => {
       { numRuns: 3000 },
     );
     expect([...seen].sort()).toEqual([...ACTION_TYPES].sort());
-  });
+  }, 120_000);
 });

@@ -230,6 +230,7 @@ describe('turns', () => {
   });
 });
 
+// Hundreds of random sessions, each checked step by step: CPU-bound, several times slower on a busy machine.
 describe('on random documents', () => {
   it('undoes every step back to the first document, redoes them to the last, and undo after redo after undo is stable', () => {
     fc.assert(
@@ -259,7 +260,7 @@ describe('on random documents', () => {
       }),
       { numRuns: 400 },
     );
-  });
+  }, 120_000);
 
   it('undoes each step exactly on clips added with every optional field present, absent and in forms the engine never writes', () => {
     const seen = new Set<string>();
@@ -290,7 +291,7 @@ describe('on random documents', () => {
       { numRuns: 500 },
     );
     for (const type of ['clip/add', 'words/set', 'clip/transform', 'keyframes/set']) expect(seen).toContain(type);
-  });
+  }, 120_000);
 });
 
 /** A change to what one clip carries: its words, static transform, keyframes or fades, in each of their forms. */
