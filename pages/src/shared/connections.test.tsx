@@ -207,6 +207,20 @@ describe('probes', () => {
     expect(store.read().settings.instances[0]).toMatchObject({ displayName: 'Work', model: 'opus', config: { binaryPath: '/usr/bin/claude' } });
   });
 
+  it('a probe asked for at once replaces the one a config edit scheduled, so its answer stands', async () => {
+    const fake = createFakeZv();
+    fake.handle('zv:provider:check', () => status('ready'));
+    const store = createConnectionStore({ storage: memoryStorage(), provider: () => fake.zv.provider });
+    const config = { driver: 'claudeAgent', binaryPath: '/opt/claude', configDir: '', launchArgs: '' };
+    // What the Add dialog does: set the new connection's config, then check it now.
+    store.update('claude', { config });
+    await store.check('claude', config);
+    expect(store.read().statuses.claude.state).toBe('ready');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.callsOn('zv:provider:check')).toEqual([[config]]);
+    expect(store.read().statuses.claude.state).toBe('ready');
+  });
+
   it('checkAll probes every connection with its own config', async () => {
     const fake = createFakeZv();
     const store = createConnectionStore({ storage: memoryStorage(), provider: () => fake.zv.provider });

@@ -111,7 +111,15 @@ export function createConnectionStore(deps: ConnectionStoreDeps = {}): Connectio
     }
   };
 
+  const cancelReprobe = (id: string) => {
+    const timer = reprobes.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    reprobes.delete(id);
+  };
+
   const check = async (id: string, config: ConnectionConfig) => {
+    // A probe now stands in for the one a config edit scheduled.
+    cancelReprobe(id);
     const area = provider();
     if (typeof area?.check !== 'function') {
       setStatus(id, UNSUPPORTED_STATUS);
@@ -129,12 +137,6 @@ export function createConnectionStore(deps: ConnectionStoreDeps = {}): Connectio
       if (probeRequests.get(id) !== n) return;
       setStatus(id, { ...UNSUPPORTED_STATUS, state: 'bridge-error', detail: e instanceof Error ? e.message : String(e) });
     }
-  };
-
-  const cancelReprobe = (id: string) => {
-    const timer = reprobes.get(id);
-    if (timer !== undefined) clearTimeout(timer);
-    reprobes.delete(id);
   };
 
   return {
