@@ -5,7 +5,7 @@ import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import { formatAge } from '../shared/index.ts';
 import type { ConnectionStatus } from '../shared/index.ts';
 import { CHECKING_STATUS } from './agentsetup.ts';
-import { ArchivePage, ConnectionsStatusPage } from './status.tsx';
+import { ArchivePage, ConnectionsStatusPage, archiveAge } from './status.tsx';
 
 let remove: (() => void) | undefined;
 afterEach(() => {
@@ -126,6 +126,16 @@ describe('the Archive page', () => {
     const at = new Date(listing.projects[0].archivedAt);
     const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
     expect(within(screen.getByRole('region', { name: 'Projects' })).getByText(new RegExp(`^Archived ${clock} · Created `))).toBeTruthy();
+  });
+
+  it.each([
+    ['4 min 20 s ago, archived at 50 s past the minute', new Date(2026, 0, 5, 10, 0, 50), 260_000, '10:00', 4],
+    ['4 min 40 s ago, archived at 10 s past the minute', new Date(2026, 0, 5, 10, 0, 10), 280_000, '10:00', 5],
+    ['a day and 20 s ago, archived 10 s before midnight', new Date(2026, 0, 5, 23, 59, 50), 86_420_000, 'Mon 23:59', 1440],
+  ])('names the archive time itself on the clock, %s, and its rounded age otherwise', (_, at, ago, clock, minutes) => {
+    const time = at.getTime();
+    expect(archiveAge(time, 'clock', time + ago)).toBe(clock);
+    expect(archiveAge(time, 'relative', time + ago)).toBe(formatAge(minutes));
   });
 
   it('tells the person when a restore is refused, and keeps the row', async () => {

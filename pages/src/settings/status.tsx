@@ -68,9 +68,11 @@ export function ConnectionsStatusPage({ providers }: { providers: Pick<AgentConn
   );
 }
 
-/** The age of an archive time in the person's format: whole minutes, never below 0. */
+/** The age of an archive time in the person's format: whole minutes, never below 0; the clock shows the time itself. */
 export function archiveAge(time: number, timeFormat: TimeFormat, now: number = Date.now()): string {
-  return formatAge(Math.max(0, Math.round((now - time) / 60_000)), timeFormat, now);
+  const minutes = Math.max(0, Math.round((now - time) / 60_000));
+  // Counted back from a moment that many whole minutes after it, the clock lands on the time, not up to 30 s off.
+  return formatAge(minutes, timeFormat, Math.min(time, now) + minutes * 60_000);
 }
 
 export function ArchiveRow({ icon, name, meta, onRestore }: { icon: ReactNode; name: string; meta: string; onRestore(): void }) {
