@@ -34,8 +34,9 @@ function scenarioFile(value: unknown): string {
   return file;
 }
 
+/** The fake's log lines so far; a fake still running may have made the file and not yet written its line. */
 function transcript(file: string): Record<string, any>[] {
-  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').slice(0, -1).map((l) => JSON.parse(l)) : [];
 }
 
 interface Rig {

@@ -181,8 +181,9 @@ describe('POSIX lookup through login shells', () => {
   const shell = (name: string, body: string) =>
     writeBin(tools, name, `printf '%s|%s|%s|%s|%s\\n' "$1" "$2" "$3" "$4" "$(pwd)" >> ${log}\n${body}`);
   const fallback = shell('fallback', `echo ${tool}`);
-  const look = (first: string, env: Record<string, string> = {}) =>
-    locator({ platform: 'linux', home: () => home, env: { SHELL: first, ...env }, userShell: () => fallback, resolveTimeout: 400 });
+  // A limit far above a shell's start on a busy machine, but for the shell that hangs, which waits it out.
+  const look = (first: string, env: Record<string, string> = {}, resolveTimeout = 15_000) =>
+    locator({ platform: 'linux', home: () => home, env: { SHELL: first, ...env }, userShell: () => fallback, resolveTimeout });
 
   it('asks with separate flags in the home folder and reads the last path line through start-up noise', async () => {
     const noisy = shell('noisy', `echo "Welcome back"\necho "/not/a/real/path"\necho "  ${tool}  "`);
@@ -200,7 +201,7 @@ describe('POSIX lookup through login shells', () => {
 
   it('keeps the path of a shell that printed it and then hung past its limit', async () => {
     const hangs = shell('hangs', `echo ${tool}\nexec sleep 10`);
-    await expect(look(hangs).onPath('zvtool')).resolves.toBe(tool);
+    await expect(look(hangs, {}, 400).onPath('zvtool')).resolves.toBe(tool);
   });
 
   it('reads standard output even after a failed exit, never standard error', async () => {

@@ -145,12 +145,13 @@ describe('check and catalogue', () => {
     expect(driver.catalog().models.map((m) => m.slug)).toEqual(['openai/gpt-6']);
   });
 
+  // Only the silent server waits out its start limit; the others must be told apart from it however slow their start.
   it.each([
-    ['a version probe that fails', { versionFails: true }, 'opencode: the fake was told to fail', null],
-    ['a server that exits', { exitOnStart: 'port in use' }, `${START_FAILED}opencode serve exited with code 1: port in use`, '1.19.5-fake'],
-    ['a server that never says where it listens', { silentStart: true }, `${START_FAILED}The OpenCode server did not start within 1 second.`, '1.19.5-fake'],
-  ])('answers broken for %s', async (_, fake, detail, version) => {
-    const driver = opencodeDriver({ startLimit: 1_000 });
+    ['a version probe that fails', { versionFails: true }, 15_000, 'opencode: the fake was told to fail', null],
+    ['a server that exits', { exitOnStart: 'port in use' }, 15_000, `${START_FAILED}opencode serve exited with code 1: port in use`, '1.19.5-fake'],
+    ['a server that never says where it listens', { silentStart: true }, 1_000, `${START_FAILED}The OpenCode server did not start within 1 second.`, '1.19.5-fake'],
+  ])('answers broken for %s', async (_, fake, startLimit, detail, version) => {
+    const driver = opencodeDriver({ startLimit });
     driver.remember([{ id: 'kept', models: { m: {} } }], {});
     const status = await driver.check({ binaryPath: FAKE_OPENCODE, configDir: fakeConfigDir({ fake }) });
     expect(status).toMatchObject({ state: 'broken', version, account: null, detail });

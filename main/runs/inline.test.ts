@@ -211,10 +211,10 @@ describe('a turn on the fake claude', () => {
     const { service, transcript } = kit();
     const w = collector();
     const running = service.start({ runId: 'run-1', config: { binaryPath: FAKE_CLAUDE }, prompt: 'slow' }, w.send);
-    await vi.waitFor(() => expect(w.kinds()).toContain('delta'));
+    await vi.waitFor(() => expect(w.kinds()).toContain('delta'), { timeout: 10_000 });
     await expect(service.setModel('run-1', 'claude-haiku-4-5')).resolves.toBe(true);
     expect(service.steer('run-1', 'slow again please')).toBe(true);
-    await vi.waitFor(() => expect(w.events().filter((e) => e.kind === 'started')).toHaveLength(2));
+    await vi.waitFor(() => expect(w.events().filter((e) => e.kind === 'started')).toHaveLength(2), { timeout: 10_000 });
     expect(service.steer('run-1', 'too late')).toBe(false);
     expect(service.interrupt('run-1')).toBe(true);
     await running;
@@ -236,11 +236,12 @@ describe('a turn on the fake claude', () => {
   });
 
   it('gives up on a claude that never answers the handshake, with a sentence and "closed"', async () => {
-    const { service, transcript } = kit({ FAKE_CLAUDE_SCENARIO: join(SCENARIOS, 'silent.json') }, { handshakeTimeout: 400 });
+    // Long enough for the fake to start and hear the handshake on a busy machine before the limit ends it.
+    const { service, transcript } = kit({ FAKE_CLAUDE_SCENARIO: join(SCENARIOS, 'silent.json') }, { handshakeTimeout: 3_000 });
     const w = collector();
     await service.start({ runId: 'run-1', config: { binaryPath: FAKE_CLAUDE }, prompt: 'hi' }, w.send);
-    expect(w.events()).toEqual([{ kind: 'failed', detail: handshakeSentence(400) }, { kind: 'closed' }]);
-    await vi.waitFor(() => expect(sentRequests(transcript(), 'initialize')).toHaveLength(1));
+    expect(w.events()).toEqual([{ kind: 'failed', detail: handshakeSentence(3_000) }, { kind: 'closed' }]);
+    await vi.waitFor(() => expect(sentRequests(transcript(), 'initialize')).toHaveLength(1), { timeout: 10_000 });
   });
 
   it('a title run declines its own tool calls, runs supervised whatever the connection says, and cleans the answer', async () => {

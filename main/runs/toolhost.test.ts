@@ -376,7 +376,7 @@ describe('the MCP bridge as a child, against a served host', () => {
     await new Promise((r) => setTimeout(r, 50));
     child.stdin.write(line.subarray(cut));
     child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: 8, method: 'resources/list' })}\n`);
-    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    await vi.waitFor(() => expect(lines).toHaveLength(2), { timeout: 10_000 });
     const byId = Object.fromEntries(lines.map((l) => [l.id as number, l]));
     expect(byId[7]).toEqual({ jsonrpc: '2.0', id: 7, result: { content: [{ type: 'text', text: 'script é🎬' }] } });
     expect(byId[8]).toMatchObject({ jsonrpc: '2.0', id: 8, error: { code: -32601 } });
@@ -390,7 +390,7 @@ describe('the MCP bridge as a child, against a served host', () => {
     const { child, lines, exited } = rawBridge({ ...bridgeEnv(gone.tooling.url), ZV_TOOLHOST_TOKEN_FILE: host.tooling.tokenFile });
     child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18' } })}\n`);
     child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'mcp__script__read_script' } })}\n`);
-    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    await vi.waitFor(() => expect(lines).toHaveLength(2), { timeout: 10_000 });
     const byId = Object.fromEntries(lines.map((l) => [l.id as number, l]));
     expect(byId[1]).toMatchObject({ error: { code: -32603, message: expect.stringContaining('unavailable') } });
     expect(byId[2]).toMatchObject({ result: { isError: true, content: [{ type: 'text', text: expect.stringContaining('ECONNREFUSED') }] } });

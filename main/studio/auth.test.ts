@@ -149,7 +149,7 @@ describe('sign-in through the loopback listener', () => {
     port = made.port;
     await expect(made.auth.signIn()).rejects.toThrow(fails);
     expect(statuses).toEqual([404, 0]);
-    await vi.waitFor(() => expect(b.page()).toContain('Sign-in failed'));
+    await vi.waitFor(() => expect(b.page()).toContain('Sign-in failed'), { timeout: 10_000 });
     expect(b.page()).toContain(shown);
     expect(b.page()).toContain('<title>Zovara Studio</title>');
     expect(b.page()).not.toContain('<b>No');
@@ -170,7 +170,7 @@ describe('sign-in through the loopback listener', () => {
     expect((await made.auth.signIn()).email).toBe('fay@example.org');
     expect(strays.map((s) => s.status)).toEqual([400, 400, 400, 400]);
     expect(strays[0].page).toContain('This address is not the sign-in this app is waiting for.');
-    await vi.waitFor(() => expect(b.page()).toContain('Signed in'));
+    await vi.waitFor(() => expect(b.page()).toContain('Signed in'), { timeout: 10_000 });
   });
 
   it('refuses an account outside the domain, or without an e-mail, and stores nothing', async () => {

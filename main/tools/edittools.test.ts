@@ -354,7 +354,7 @@ describe('clip tools', () => {
 
     expect(await answer('add_clip', { assetId: voice, track: 'Audio', at: 30, name: 'Take', text: 'hello there friend' }))
       .toMatch(/^Added "Take" on "Audio" at 30\.0s\. Captions are aligning in the background\.\n\n[^]*\n {2}5\. \[30\.0s–32\.0s\] Take — audio 0\.0s–2\.0s of source — 18\.0s gap before — vol 0\.3\n/);
-    await vi.waitFor(() => expect(clipNamed(e, 'Take').words).toHaveLength(3));
+    await vi.waitFor(() => expect(clipNamed(e, 'Take').words).toHaveLength(3), { timeout: 10_000 });
     expect(aligned).toEqual([{ assetId: voice, text: 'hello there friend' }]);
     expect(heard.some((c) => c.source === 'align' && core.allClips(c.doc as Cut).some((x) => x.name === 'Take' && x.words?.length === 3))).toBe(true);
 
@@ -846,7 +846,7 @@ describe('time limits', () => {
     transcriber = () => new Promise(() => {});
     expect(await bad(tools, 'transcribe_clip', { editId: e, clip: 'Slower' })).toBe(`Can't: the studio is taking longer than 0.03 s over the words of "Slower" — read_edit in a while shows whether they arrived`);
     release();
-    await vi.waitFor(() => expect(clipNamed(e, 'Slow').words).toHaveLength(2));
+    await vi.waitFor(() => expect(clipNamed(e, 'Slow').words).toHaveLength(2), { timeout: 10_000 });
   });
 
   it('counts a waveform that takes too long as silence', async () => {
