@@ -20,6 +20,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['pages/src/**/*.test.ts', 'pages/src/**/*.test.tsx'],
           exclude: ['**/node_modules/**'],
+          setupFiles: ['testkit/zv/setup.ts'],
           testTimeout: 20_000,
         },
       },
