@@ -620,7 +620,9 @@ describe('importFromUrl', () => {
     await Promise.all([new Promise((r) => web.server.close(r)), new Promise((r) => other.server.close(r))]);
   });
 
-  const guarded = (extra: Partial<AssetsSeams> = {}) => intake({ isPrivate: admitsLoopback, idleMs: 500, ...extra }).assets;
+  // Only the tests of a stalled or slow transfer tighten the idle limit; the rest must not trip it on a busy machine.
+  const guarded = (extra: Partial<AssetsSeams> = {}) => intake({ isPrivate: admitsLoopback, idleMs: 10_000, ...extra }).assets;
+  const STALL_MS = 500;
 
   it('files a download by the server\'s media type, sending the browser-like agent', async () => {
     const projectId = nextProject();
@@ -655,7 +657,7 @@ describe('importFromUrl', () => {
     ['a streamed body one byte over the ceiling', '/huge.bin', 'huge.bin is over 200MB'],
     ['a streamed body far over the ceiling, cut off while downloading', '/endless.bin', 'endless.bin is over 200MB'],
   ])('refuses %s', async (_what, path, message) => {
-    const { assets, calls } = intake({ isPrivate: admitsLoopback, idleMs: 500 });
+    const { assets, calls } = intake({ isPrivate: admitsLoopback, idleMs: 10_000 });
     aborted.length = 0;
     expect(await assets.importFromUrl({ projectId: 'prj_x', url: `${web.base}${path}` })).toEqual({ ok: false, message });
     expect(calls).toEqual([]);
@@ -718,16 +720,17 @@ describe('importFromUrl', () => {
     ['a server that sends part of the body and then nothing', '/stall'],
     ['a server that never answers', '/silent'],
   ])('ends the import when %s', async (_what, path) => {
-    await expect(guarded().importFromUrl({ projectId: 'prj_x', url: `${web.base}${path}` })).rejects.toThrow(TIMED_OUT);
+    await expect(guarded({ idleMs: STALL_MS }).importFromUrl({ projectId: 'prj_x', url: `${web.base}${path}` })).rejects.toThrow(TIMED_OUT);
     expect(readdirSync(temp)).toEqual([]);
   });
 
   it('does not cut a slow download that keeps moving', async () => {
-    expect(await guarded().importFromUrl({ projectId: nextProject(), url: `${web.base}/trickle` })).toMatchObject({ ok: true, name: 'trickle' });
+    // A second in all at a tenth of a second between writes: longer than the idle limit, never idle that long.
+    expect(await guarded({ idleMs: STALL_MS }).importFromUrl({ projectId: nextProject(), url: `${web.base}/trickle` })).toMatchObject({ ok: true, name: 'trickle' });
   });
 
   it(`runs at most ${URL_IMPORTS_AT_ONCE} imports at once and the rest after`, async () => {
-    const assets = guarded({ idleMs: 10_000 });
+    const assets = guarded();
     const projectId = nextProject();
     holding = true;
     heldMost = 0;

@@ -826,10 +826,11 @@ describe('media fetches', () => {
   });
 
   const outside: string[] = [];
-  const media = () =>
+  // A tight idle limit only where the transfer stalls; the other answers must not trip it on a busy machine.
+  const media = (mediaIdleMs = 10_000) =>
     createStudio({
       env: { ZV_STUDIO_URL: url },
-      mediaIdleMs: 150,
+      mediaIdleMs,
       outsideGet: async (u) => {
         outside.push(u);
         return new Response('from storage', { status: 200 });
@@ -839,12 +840,12 @@ describe('media fetches', () => {
 
   it('ends a file route that never answers, and a body that stops moving', async () => {
     route = () => {};
-    await expect(media().assetFileResponse('ast_1')).rejects.toThrow('The media transfer stalled and was stopped.');
+    await expect(media(500).assetFileResponse('ast_1')).rejects.toThrow('The media transfer stalled and was stopped.');
     route = (_req, res) => {
       res.writeHead(200, { 'content-type': 'video/mp4' });
       res.write(Buffer.alloc(1000));
     };
-    const res = await media().assetFileResponse('ast_1');
+    const res = await media(500).assetFileResponse('ast_1');
     await expect(res.arrayBuffer()).rejects.toThrow();
   });
 

@@ -54,6 +54,7 @@ function whole(text: string): string {
 describe('drawing a streamed text block by block', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] }));
 
+  // Each text is drawn once per character and once per cut point: CPU-bound, several times slower on a busy machine.
   it.each(TRICKY)('%s ends the same as the text drawn whole, whatever the deltas', (_, text) => {
     const expected = whole(text);
     const every = Array.from({ length: text.length }, (_, i) => i + 1);
@@ -61,7 +62,7 @@ describe('drawing a streamed text block by block', () => {
     expect(streamed(text, every.filter((i) => i % 7 === 0))).toBe(expected);
     // One cut at each place: what was finished before it must still be right after the rest arrives.
     for (let i = 1; i < text.length; i++) expect(streamed(text, [i])).toBe(expected);
-  });
+  }, 60_000);
 
   it.each(TRICKY)('%s reads, at every point of the stream, as the text so far drawn whole', (_, text) => {
     // The fading spans aside, each frame of the stream is the text that has arrived, drawn as a whole.

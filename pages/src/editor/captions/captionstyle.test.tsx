@@ -147,6 +147,7 @@ describe('the style editor and drag bar on screen', () => {
     return { sent, onTarget };
   };
 
+  // Every look's thumbnail drawn, then found by role among them, which jsdom computes slowly on a busy machine.
   it('draws a thumbnail button per look and commits the chips through one action each', () => {
     const doc = cut({ capStyle: style({ override: { captionFont: 'anton', uppercase: false } }) });
     const { sent } = mount(doc);
@@ -169,7 +170,7 @@ describe('the style editor and drag bar on screen', () => {
       { type: 'captions/style', style: { ...base, x: 0, y: 0.1, override: { captionFont: 'anton', uppercase: false } } },
       { type: 'captions/style', style: { ...base, look: 'coral' } },
     ]);
-  });
+  }, 60_000);
 
   it('edits the chosen group and offers every target', () => {
     const { sent, onTarget } = mount(cut({ capGroups: [group] }), 'g1');
