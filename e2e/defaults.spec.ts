@@ -1,6 +1,6 @@
 // End-to-end: the Defaults page in the real window against the studio stand-in: model lists, a pick across a restart, a cloned voice.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
@@ -13,6 +13,7 @@ import type { OpenApp } from './fixtures/harness.ts';
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
 
 declare const window: any;
+declare const localStorage: any;
 
 const EMAIL = 'ana@zovara.app';
 
@@ -25,17 +26,6 @@ async function openDefaults(page: Page, project: string) {
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Defaults' }).click();
   await expect(page.getByText('What runs each job when you don’t pick one, and what it falls back to.')).toBeVisible();
-}
-
-/** True once the window's page storage on disk holds the text (Chromium writes it a few seconds after a change). */
-function storedOnDisk(dir: string, text: string): boolean {
-  const folder = join(dir, 'userData', 'Chromium', 'Default', 'Local Storage', 'leveldb');
-  if (!existsSync(folder)) return false;
-  const forms = [Buffer.from(text, 'latin1'), Buffer.from(text, 'utf16le')];
-  return readdirSync(folder).some((f) => {
-    const bytes = readFileSync(join(folder, f));
-    return forms.some((form) => bytes.includes(form));
-  });
 }
 
 const jobRow = (page: Page, label: string) => page.locator('.job-row', { has: page.locator('.job-label', { hasText: label }) });
@@ -86,8 +76,8 @@ test.describe('the Defaults page against the studio stand-in', () => {
     await expect(image.locator('.job-route')).toHaveText('fal.ai · dev');
     await page.screenshot({ path: join(dir, 'defaults-models.png') });
 
-    // a quit right after a change can beat the page storage to the disk: restart once the pick is there
-    await expect.poll(() => storedOnDisk(dir, '"model":"fal-ai/flux/dev"'), { timeout: 30_000 }).toBe(true);
+    // Quit right after the pick: Chromium holds the window's storage back from the disk for a while, and writes it as it shuts down.
+    expect(await page.evaluate(() => localStorage.getItem('zv.providers.ui'))).toContain('"model":"fal-ai/flux/dev"');
     await app.close();
     app = await openApp(sandboxEnv(dir, stand.env));
     page = app.page;

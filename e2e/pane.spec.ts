@@ -224,6 +224,8 @@ test('the site cookie outlives a restart of the app', async () => {
   await field().fill(site.url + '/');
   await field().press('Enter');
   await expect.poll(() => site.visits).toEqual([1, 2, 3]);
+  // The site is served before the window hears where the pane went; it keeps the address once it has.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('zv.browse.url'))).toBe(site.url + '/');
   await app.close();
   await start();
   await openPane(null);
