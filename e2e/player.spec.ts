@@ -50,24 +50,6 @@ async function shownFrame(selector = '#box', scale = 2): Promise<number> {
   return n;
 }
 
-test('plays a frame-number composition: at least 25 frame events in one second, then a pause event', async () => {
-  await page.evaluate(() => window.player.seekTo(0));
-  await page.evaluate(() => {
-    window.events.frameupdate = [];
-    window.events.play = window.events.pause = 0;
-  });
-  await page.click('#play');
-  await page.waitForTimeout(1000);
-  await page.evaluate(() => window.player.pause());
-  const ev = await page.evaluate(() => window.events);
-  expect(ev.play).toBe(1);
-  expect(ev.pause).toBe(1);
-  expect(ev.frameupdate.length).toBeGreaterThanOrEqual(25);
-  // Frames arrive in order, one event per frame shown.
-  expect([...ev.frameupdate].sort((a: number, b: number) => a - b)).toEqual(ev.frameupdate);
-  expect(await page.evaluate(() => window.player.isPlaying())).toBe(false);
-});
-
 test('seeking to frame 45 shows frame 45', async () => {
   await page.evaluate(() => window.player.seekTo(45));
   await expect(page.locator('#box #number')).toHaveText('45');
@@ -78,30 +60,6 @@ test('seeking to frame 45 shows frame 45', async () => {
 test('a thumbnail draws its one frame, scaled into its box, and plays nothing', async () => {
   expect(await shownFrame('#thumb', 0.5)).toBe(77);
   expect(await page.locator('#thumb audio').count()).toBe(0);
-});
-
-test('at rate 2 the clock runs twice as fast as at rate 1', async () => {
-  const speed = async (rate: number) => {
-    await page.evaluate((r) => window.setRate(r), rate);
-    await page.evaluate(() => window.player.seekTo(0));
-    return page.evaluate(async () => {
-      const p = window.player;
-      p.play();
-      const t0 = performance.now();
-      const f0 = p.getCurrentFrame();
-      await new Promise((r) => setTimeout(r, 1200));
-      const frames = p.getCurrentFrame() - f0;
-      const secs = (performance.now() - t0) / 1000;
-      p.pause();
-      return frames / secs;
-    });
-  };
-  const one = await speed(1);
-  const two = await speed(2);
-  expect(one / 30).toBeGreaterThan(0.8);
-  expect(two / one).toBeGreaterThan(1.6);
-  expect(two / one).toBeLessThan(2.4);
-  await page.evaluate(() => window.setRate(1));
 });
 
 test('a tone served through zv-media with Range follows seeks and playback, and 1.5 is louder than 1', async () => {
@@ -126,10 +84,17 @@ test('a tone served through zv-media with Range follows seeks and playback, and 
   // Playing keeps it within a frame or so of the player's clock.
   await page.click('#play');
   await page.waitForTimeout(800);
-  const drift = await page.evaluate(() => {
-    const a = document.querySelector('audio');
-    return { playing: !a.paused, gap: Math.abs(a.currentTime - (15 + window.player.getCurrentFrame()) / 30) };
-  });
+  // Read as the player shows a frame, when that frame is its clock's own and not one a starved animation frame left.
+  const drift = await page.evaluate(
+    () =>
+      new Promise<{ playing: boolean; gap: number }>((resolve) => {
+        const a = document.querySelector('audio');
+        const off = window.player.addEventListener('frameupdate', ({ frame }: { frame: number }) => {
+          off();
+          resolve({ playing: !a.paused, gap: Math.abs(a.currentTime - (15 + frame) / 30) });
+        });
+      }),
+  );
   expect(drift.playing).toBe(true);
   expect(drift.gap).toBeLessThan(3 / 30);
 
@@ -143,4 +108,53 @@ test('a tone served through zv-media with Range follows seeks and playback, and 
   expect(at1).toBeGreaterThan(0.15);
   expect(at15 / at1).toBeGreaterThan(1.35);
   expect(at15 / at1).toBeLessThan(1.65);
+});
+
+// The player's clock is the page's animation frames and time: here both move only when the test moves them, so a
+// busy machine that draws fewer frames cannot make a second of play look short. Last, as the page keeps the clock.
+test.describe('on a clock the test moves', () => {
+  test.beforeAll(async () => {
+    await page.clock.install();
+    await page.reload();
+    await page.waitForFunction(() => window.player !== null);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  });
+
+  test('plays a frame-number composition: a second shows thirty frames, an event for each in order, then a pause event', async () => {
+    await page.evaluate(() => {
+      window.player.seekTo(0);
+      window.events.frameupdate = [];
+      window.events.play = window.events.pause = 0;
+    });
+    await page.click('#play');
+    await page.clock.runFor(1000);
+    await page.evaluate(() => window.player.pause());
+    const ev = await page.evaluate(() => window.events);
+    const shown = await page.evaluate(() => window.player.getCurrentFrame());
+    expect(ev.play).toBe(1);
+    expect(ev.pause).toBe(1);
+    expect(Math.abs(shown - 30)).toBeLessThanOrEqual(1);
+    // One event per frame, none skipped, none twice.
+    expect(ev.frameupdate).toEqual(Array.from({ length: shown }, (_, i) => i + 1));
+    expect(await page.evaluate(() => window.player.isPlaying())).toBe(false);
+  });
+
+  test('at rate 2 the clock runs twice as fast as at rate 1', async () => {
+    const framesIn = async (rate: number, ms: number) => {
+      await page.evaluate((r) => window.setRate(r), rate);
+      await page.evaluate(() => {
+        window.player.seekTo(0);
+        window.player.play();
+      });
+      await page.clock.runFor(ms);
+      return page.evaluate(() => {
+        const f = window.player.getCurrentFrame();
+        window.player.pause();
+        return f;
+      });
+    };
+    expect(Math.abs((await framesIn(1, 1200)) - 36)).toBeLessThanOrEqual(1);
+    expect(Math.abs((await framesIn(2, 1200)) - 72)).toBeLessThanOrEqual(1);
+    await page.evaluate(() => window.setRate(1));
+  });
 });
