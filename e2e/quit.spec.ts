@@ -78,7 +78,7 @@ for (const [how, end] of ENDINGS) test(`${how} with a run waiting on approval an
   await expect(page.getByRole('region', { name: 'Needs your approval' })).toBeVisible({ timeout: 20_000 });
   await page.locator('.wsmenu-button').click();
   await page.getByRole('menu', { name: 'Workspace' }).getByRole('menuitem', { name: 'Sign in with Google' }).click();
-  await expect.poll(() => listening(authPort)).toBe(true);
+  await expect.poll(() => listening(authPort), { timeout: 20_000 }).toBe(true);
 
   const started = descendants(app.pid!);
   const commandOf = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');

@@ -1,15 +1,27 @@
 // Small helpers the tests share: a free loopback port, and polling until an answer is done.
 import { createServer } from 'node:net';
 
-/** A loopback port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A loopback port nothing listens on right now, from below the ranges systems hand out for listening on port 0 and
+ * for outgoing connections (32768 and up on Linux, 49152 and up elsewhere): no other process on a busy machine is
+ * given it meanwhile, and a connection to it can never be one of this machine's own to itself.
+ */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 100; tries++) {
+    const port = LOW + Math.floor(Math.random() * (HIGH - LOW));
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free loopback port between ${LOW} and ${HIGH}`);
+}
+
+const LOW = 20_000;
+const HIGH = 32_768;
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
 }
 
