@@ -249,7 +249,8 @@ test.describe('a conversation on the fake Claude Code', () => {
     const reply = Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of the reply.`).join('\\n\\n');
     await sendMessage(page, `say: ${reply}`);
     await expect(thread(page)).toContainText('Line 3 of the reply.', { timeout: 20_000 });
-    expect(await lastTurnCovered(page)).toBe(false);
+    // The thread follows as the frame is drawn; a look between the text landing and that frame can come first.
+    await expect.poll(() => lastTurnCovered(page)).toBe(false);
     await expect(thread(page)).toContainText('Line 12 of the reply.', { timeout: 20_000 });
     await runOver(page);
     await settle(page);
