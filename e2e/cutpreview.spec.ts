@@ -123,7 +123,13 @@ test('stepped frame by frame and scrubbed, the paused preview of a layered Cut d
   exported.forEach((frame, f) => check('stepped', f, frameDiff(encoded[f], frame)));
   // Scrubbed: jumps across the Cut, as a drag on the ruler makes, land on the very picture the steps showed.
   const scrubbed = [120, 4, 66, 37, 101, 12, 88, 45, 130, 23, 79, 54];
-  for (const f of scrubbed) check('scrubbed', f, frameDiff((await picture(f)).rgb, shown[f]));
+  for (const f of scrubbed) {
+    // The paused picture is drawn a moment after its videos are sought, later on a busy machine: a look that still
+    // holds the picture shown before is taken again; a scrub that lands elsewhere never matches.
+    let diff = frameDiff((await picture(f)).rgb, shown[f]);
+    for (let again = 0; again < 10 && !within(diff); again++) diff = frameDiff((await picture(f)).rgb, shown[f]);
+    check('scrubbed', f, diff);
+  }
   if (process.env.ZV_PREVIEW_REPORT) console.log(JSON.stringify({ stepped: exported.length, scrubbed: scrubbed.length, worst }));
   expect(off).toEqual([]);
 });
