@@ -5,8 +5,9 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 
 // Modules that do nothing when loaded but define what they export: a start bundle that reaches one only through a
-// re-export it never uses leaves it, and what it imports, to the chunk that uses it.
-const QUIET_MODULES = [/\/pages\/src\/shared\/markdown\.tsx$/];
+// re-export it never uses leaves it, and what it imports, to the chunk that uses it: the video model's schemas (and the
+// schema library) wait for the editor, since the first screen reads only its plain helpers.
+const QUIET_MODULES = [/\/pages\/src\/shared\/markdown\.tsx$/, /\/packages\/video\/src\/[a-z]+\.ts$/];
 
 // The interface faces the first screen draws with (latin subsets; the others load when a page needs them).
 const FIRST_FACES = [/elms-sans-latin-(400|500|600)-normal-[\w-]+\.woff2$/, /short-stack-latin-400-normal-[\w-]+\.woff2$/];

@@ -1,7 +1,7 @@
 // The Cut's shared defaults, the reader of stored documents (old Sequences included), ids and small queries.
 import { isRecord } from '@zv/contracts';
 import { deepFreeze } from './freeze.ts';
-import { MIN_DUR, idOrder, runsPast } from './schema.ts';
+import { MIN_DUR, idOrder, runsPast } from './terms.ts';
 import type { CapStyle, Clip, Cut, Sequence, SequenceBed, SequenceClip, Track, Transform } from './schema.ts';
 
 export const DEFAULT_TRANSFORM: Transform = deepFreeze(transformDefault());

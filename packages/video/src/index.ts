@@ -1,7 +1,6 @@
 // The video model shared by the main process and the pages: the Cut, its timing and easing, and the theme tables.
+export { MIN_DUR, EPS, MAX_OVERSHOOT, CLIP_KINDS, TRACK_KINDS, CUT_EASINGS, KEYFRAME_PROPS, ALL_KEYFRAME_PROPS, TRANSITION_TYPES } from './terms.ts';
 export {
-  MIN_DUR, EPS, MAX_OVERSHOOT,
-  CLIP_KINDS, TRACK_KINDS, CUT_EASINGS, KEYFRAME_PROPS, ALL_KEYFRAME_PROPS, TRANSITION_TYPES,
   clipKindSchema, trackKindSchema, easingSchema, keyframePropSchema, transitionTypeSchema,
   bezierCurveSchema, fadeSchema, transformSchema, keyframeSchema, timedWordSchema, titleSchema,
   transitionSchema, capStyleSchema, capGroupSchema, logoSchema, clipSchema, trackSchema, cutSchema,

@@ -1,7 +1,7 @@
 // What a Cut plays at a moment: caption words on the timeline clock, keyframed values, placements, time labels.
 import { DEFAULT_TRANSFORM } from './cut.ts';
 import { easeT } from './easing.ts';
-import { EPS, KEYFRAME_PROPS } from './schema.ts';
+import { EPS, KEYFRAME_PROPS } from './terms.ts';
 import type { Clip, Cut, Keyframe, Transform } from './schema.ts';
 
 /** The keys of one property of one clip, sorted by time; never empty. */

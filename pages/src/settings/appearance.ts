@@ -118,6 +118,32 @@ export function resolveColourHex(name: string, doc: Document = document): string
     .join('')}`;
 }
 
+/**
+ * Sets the root's attributes and variables for a look; one already in place is left as it is, so drawing the page
+ * again for an unchanged look costs no restyle of the whole page.
+ */
+export function markAppearance(appearance: AppearanceSettings, scheme: Ground, root: HTMLElement = document.documentElement): void {
+  const attribute = (name: string, value: string) => {
+    if (root.getAttribute(name) !== value) root.setAttribute(name, value);
+  };
+  const variable = (name: string, value: string | null) => {
+    if (value === null) {
+      if (root.style.getPropertyValue(name) !== '') root.style.removeProperty(name);
+    } else if (root.style.getPropertyValue(name) !== value) root.style.setProperty(name, value);
+  };
+  attribute('data-scheme', scheme);
+  attribute('data-theme', appearance.themes[scheme]);
+  variable('--ui-scale', String(appearance.scale));
+  variable('--glass-tint', `${appearance.glass}%`);
+  variable('--font-ui', appearance.font === 'system' ? SYSTEM_FONT_STACK : null);
+}
+
+/** The kept look on the root before the first screen is drawn, so that screen is laid out once, in it. */
+export function markStartAppearance(): void {
+  const appearance = readAppearance();
+  markAppearance(appearance, resolveScheme(appearance.scheme, darkQuery()?.matches === true));
+}
+
 /** Sets the root's attributes and variables, stores the record, then sends the overlay colours it now resolves to. */
 export function applyAppearance(
   appearance: AppearanceSettings,
@@ -125,12 +151,7 @@ export function applyAppearance(
   root: HTMLElement = document.documentElement,
   storage: Pick<Storage, 'setItem'> | undefined = pageStorage(),
 ): void {
-  root.setAttribute('data-scheme', scheme);
-  root.setAttribute('data-theme', appearance.themes[scheme]);
-  root.style.setProperty('--ui-scale', String(appearance.scale));
-  root.style.setProperty('--glass-tint', `${appearance.glass}%`);
-  if (appearance.font === 'system') root.style.setProperty('--font-ui', SYSTEM_FONT_STACK);
-  else root.style.removeProperty('--font-ui');
+  markAppearance(appearance, scheme, root);
   try {
     storage?.setItem(APPEARANCE_KEY, JSON.stringify(appearance));
   } catch {

@@ -1,7 +1,7 @@
 // The settings screen, the appearance engine and the first-run agent setup. The screens load on first use.
 import { lazyView } from '../shared/index.ts';
 
-export { APPEARANCE_DEFAULTS, useAppearance } from './appearance.ts';
+export { APPEARANCE_DEFAULTS, markStartAppearance, useAppearance } from './appearance.ts';
 export type { AppearanceView } from './appearance.ts';
 export { useProvidersUi } from './credentials.ts';
 export type { SettingsNavProps } from './settings.tsx';
