@@ -311,6 +311,35 @@ test.describe('a conversation on the fake Claude Code', () => {
     await expect(thread(page).locator('strong', { hasText: 'Answer 750.' })).toBeVisible();
   });
 
+  test('the composer grows with the lines typed into it up to its ceiling, scrolls beyond it, and shrinks back when emptied', async () => {
+    const { page } = win;
+    if (await page.getByRole('dialog', { name: 'Set up an agent' }).count()) await putOffSetup(page);
+    const box = composer(page);
+    await expect(box).toBeEditable();
+    const height = () => box.evaluate((el: any) => el.getBoundingClientRect().height);
+    const scrolls = () => box.evaluate((el: any) => el.scrollHeight > el.clientHeight + 1);
+    const empty = await height();
+    await box.click();
+    for (let i = 1; i <= 8; i++) {
+      await box.pressSequentially(`line ${i}`, { delay: 2 });
+      if (i < 8) await box.press('Shift+Enter');
+    }
+    const eight = await height();
+    expect(eight).toBeGreaterThan(empty);
+    expect(await scrolls()).toBe(false);
+    await box.press('Shift+Enter');
+    await box.pressSequentially('line 9', { delay: 2 });
+    expect(await height()).toBeGreaterThan(eight);
+    await box.fill(Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join('\n'));
+    const full = await height();
+    expect(full).toBeLessThanOrEqual(320);
+    expect(full).toBeGreaterThan(eight);
+    expect(await scrolls()).toBe(true);
+    await box.press('Control+A');
+    await box.press('Backspace');
+    await expect.poll(height).toBe(empty);
+  });
+
   test('the update bar leaves the rail toggle in view, and the composer keeps its margins, one row of buttons and whole control labels beside the browser pane', async () => {
     const { page, app } = win;
     const restore = await sizeWindow(win, 1100, 800);

@@ -1,5 +1,5 @@
 // The composer: the growing message box with attached files, captured references and the Send, Stop and Steer buttons.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ClipboardEvent, DragEvent, KeyboardEvent } from 'react';
 import { ArrowUp, ImageOff, Navigation, Paperclip, Square, X } from 'lucide-react';
 import type { ComposerSlotProps } from './chat.tsx';
@@ -199,14 +199,6 @@ export function Composer(props: ComposerProps) {
   useEffect(() => {
     if (autoFocus.current) box.current?.focus();
   }, []);
-
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    const content = el.scrollHeight;
-    el.style.height = `${Math.min(MAX_HEIGHT, Math.max(minHeight, content))}px`;
-  }, [value, minHeight]);
 
   const attach = useCallback(
     async (files: readonly File[]) => {
