@@ -208,6 +208,23 @@ describe('AppRoot', () => {
     expect(screen.getByRole('button', { name: 'Collapse Cut a teaser for the spring launch vide…' })).toBeTruthy();
   });
 
+  it('shows a first message’s conversation on the screen that sent it once it is selected, and a new session after it starts empty', async () => {
+    const { fake } = installStore();
+    render(<AppRoot />);
+    await send('Cut a teaser for the spring launch');
+    const run = await fake.nextRun();
+    await waitFor(() => expect(document.querySelector('.chat-thread')?.textContent).toContain('Cut a teaser for the spring launch'));
+    const drawn = document.querySelector('.chat-thread');
+    await act(async () => run.close());
+    await waitFor(() => expect(document.querySelector('.rail-session.selected')).not.toBeNull());
+    expect(document.querySelector('.chat-thread')).toBe(drawn);
+    fireEvent.click(screen.getByRole('button', { name: 'New session' }));
+    await waitFor(() => expect(document.querySelector('.chat-thread')).toBeNull());
+    expect(document.querySelector('.rail-session.selected')).toBeNull();
+    fireEvent.click(document.querySelector<HTMLElement>('.rail-session-open')!);
+    await waitFor(() => expect(document.querySelector('.chat-thread')?.textContent).toContain('Cut a teaser for the spring launch'));
+  });
+
   it('shows the first message’s title and then the agent’s in the rail as soon as each is written', async () => {
     let answerTitle!: (title: string) => void;
     const { fake, projects } = installStore({

@@ -104,7 +104,11 @@ export function AppRoot() {
   const keptId = listKnown ? keptProject(projects.projects, selectedProject) : null;
   const settledKey = listKnown ? draftKey(accountKey ?? null, workspaceId, keptId, keptId === selectedProject ? selectedSession : null) : null;
   const chatDraftKey = starting ? START_DRAFT : dKey;
-  const chatKey = starting || dKey === handedTo ? START_DRAFT : dKey;
+  // A conversation a screen opened for its first message is shown by that same screen once the run is over, rather
+  // than drawn anew (its whole first answer in one go); the key that screen had is then no other screen's.
+  const [adopted, setAdopted] = useState<{ key: string; screen: string } | null>(null);
+  const naturalKey = starting || dKey === handedTo ? START_DRAFT : dKey;
+  const chatKey = adopted && dKey === adopted.key ? adopted.screen : adopted && naturalKey === adopted.screen ? `${naturalKey} again` : naturalKey;
   const draft = useDraft(chatDraftKey);
   // The settled draft is read before the composer moves to it, so the move shows no "Loading draft…" in between.
   const target = useDraft(settledKey ?? START_DRAFT);
@@ -253,6 +257,7 @@ export function AppRoot() {
       return;
     }
     if (row && latest.current.chatKey === madeWith) {
+      setAdopted({ key: draftKey(accountKey ?? null, workspaceId, row.projectId, id), screen: madeWith });
       setSelectedProject(row.projectId);
       setSelectedSession(id);
     }
