@@ -382,16 +382,22 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     for (const t of targetInfos as any[]) {
       if (t.type === 'page' && !t.attached) void cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true }).catch(() => undefined);
     }
+    // The screens are asked for while the first window is set up.
+    const screens = this.headless ? null : cdp.send('Emulation.getScreenInfos');
+    screens?.catch(() => undefined);
     await Promise.race([spareAttached, exited, timeout(15_000, 'Chromium opened no window.')]);
-    this.area = await this.measureWorkArea();
+    this.area = await this.measureWorkArea(screens);
     if (o.debugPort !== undefined) this.debugEndpoint = await this.readDebugEndpoint(exited);
   }
 
-  /** The primary display's work area as the browser sees it; none headless, where its screen is a made-up one. */
-  private async measureWorkArea(): Promise<Bounds | null> {
-    if (this.headless || !this.cdp) return null;
+  /**
+   * The primary display's work area as the browser sees it, from `screens` (its answer about them, asked for by the
+   * caller); none headless, where its screen is a made-up one.
+   */
+  private async measureWorkArea(screens: Promise<any> | null): Promise<Bounds | null> {
+    if (this.headless || !this.cdp || !screens) return null;
     try {
-      const { screenInfos } = await this.cdp.send('Emulation.getScreenInfos');
+      const { screenInfos } = await screens;
       const s = (screenInfos as any[]).find((i) => i.isPrimary) ?? screenInfos[0];
       if (s) return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
     } catch {
@@ -481,7 +487,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   private createWindow(o: WindowOptions): AppWindow {
     if (!this.ready || !this.cdp || this.cdp.closed) throw new Error('Windows can be opened only while the app is ready.');
     // for the next window: the displays may have changed meanwhile
-    void this.measureWorkArea().then((a) => void (this.area = a ?? this.area));
+    void this.measureWorkArea(this.headless ? null : this.cdp.send('Emulation.getScreenInfos')).then((a) => void (this.area = a ?? this.area));
     const id = this.nextWindowId++;
     let win: ChromiumWindow;
     if (this.spare && !this.spare.isDestroyed()) {

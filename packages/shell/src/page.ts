@@ -109,8 +109,11 @@ export abstract class CdpPage {
       ...more(),
       this.call('Runtime.runIfWaitingForDebugger'),
     ];
+    // Asked with the rest, and answered after them, so setting up takes one round with the page, not two.
+    const tree = this.call('Page.getFrameTree');
+    tree.catch(() => undefined);
     await Promise.all(cmds);
-    const { frameTree } = await this.call('Page.getFrameTree');
+    const { frameTree } = await tree;
     this.mainFrameId = frameTree.frame.id;
     // The page ran before its main frame was known here: what it posted meanwhile is checked now.
     const held = this.early ?? [];

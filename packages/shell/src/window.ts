@@ -98,6 +98,9 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   async attach(sessionId: string, targetId: string): Promise<void> {
     this.sessionId = sessionId;
     this.targetId = targetId;
+    // The browser's answer about the window does not wait on the page's set-up.
+    const placed = this.plat.cdp!.send('Browser.getWindowForTarget', { targetId });
+    placed.catch(() => undefined);
     const frame = await this.setUp(isolatedScript(this.plat.preloadConfig()), () => [
       this.call('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.call('Inspector.enable'),
@@ -107,7 +110,7 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
       ...(this.opts ? this.optionCommands(this.opts) : []),
     ]);
     this.currentUrl = frame.url;
-    const { windowId, bounds } = await this.plat.cdp!.send('Browser.getWindowForTarget', { targetId });
+    const { windowId, bounds } = await placed;
     this.windowId = windowId;
     this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
     this.attached = true;
