@@ -123,6 +123,10 @@ test.describe('a conversation on the fake Claude Code', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-chat-e2e-'));
     // this window never reaches a studio
     const studio = { ZV_STUDIO_URL: NOWHERE, ZV_SUPABASE_URL: NOWHERE, ZV_AUTH_PORT: String(await freePort()) };
+    // A flood answer of words in paragraphs, for the fade's pace.
+    const flood = join(dir, 'flood.txt');
+    writeFileSync(flood, Array.from({ length: 12 }, (_, p) => Array.from({ length: 50 }, (_, w) => `word${p}x${w}`).join(' ')).join('\n\n'));
+    Object.assign(process.env, { FAKE_CLAUDE_FLOOD_TEXT: flood });
     Object.assign(process.env, studio);
     win = await openWindow(dir, studio);
   });
@@ -338,6 +342,46 @@ test.describe('a conversation on the fake Claude Code', () => {
     await box.press('Control+A');
     await box.press('Backspace');
     await expect.poll(height).toBe(empty);
+  });
+
+  test('a word kept on screen while the answer streams on fades at the pace of its first drawing, not faster', async () => {
+    const { page } = win;
+    if (await page.getByRole('dialog', { name: 'Set up an agent' }).count()) await putOffSetup(page);
+    // Each span's fade, read while it runs, against the time since the span was put on the page: as far along as its
+    // age when its fade keeps its pace, about twice as far when a later drawing's delay runs it ahead.
+    await page.evaluate(() => {
+      const born = new WeakMap<object, number>();
+      const ratios: number[] = [];
+      window.__fadeRatios = ratios;
+      new (window as any).MutationObserver((records: any[]) => {
+        const t = (window as any).performance.now();
+        for (const r of records) {
+          for (const n of r.addedNodes) {
+            if (n.nodeType !== 1) continue;
+            for (const span of n.classList.contains('md-word') ? [n] : [...n.querySelectorAll('.md-word')]) if (!born.has(span)) born.set(span, t);
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+      const until = (window as any).performance.now() + 20_000;
+      const sample = () => {
+        const now = document.timeline.currentTime;
+        for (const fade of document.getAnimations()) {
+          const at = fade.animationName === 'md-word-in' ? born.get(fade.effect.target) : undefined;
+          if (at === undefined || now - at < 120 || now - at > 280) continue;
+          const timing = fade.effect.getComputedTiming();
+          ratios.push((timing.localTime - timing.delay) / (now - at));
+        }
+        if (ratios.length < 300 && (window as any).performance.now() < until) setTimeout(sample, 37);
+      };
+      sample();
+    });
+    await sendMessage(page, 'flood 120 20');
+    await runOver(page);
+    const ratios: number[] = await page.evaluate(() => window.__fadeRatios);
+    expect(ratios.length, 'fades read while the answer streamed').toBeGreaterThan(30);
+    const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+    expect(median).toBeGreaterThan(0.5);
+    expect(median).toBeLessThan(1.4);
   });
 
   test('the update bar leaves the rail toggle in view, and the composer keeps its margins, one row of buttons and whole control labels beside the browser pane', async () => {

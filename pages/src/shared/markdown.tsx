@@ -6,6 +6,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -328,6 +329,10 @@ interface MarkdownBlockProps {
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ source, index, animate, open, words, parsed }: MarkdownBlockProps) {
+  let delaysAt: number | null = null;
+  useLayoutEffect(() => {
+    if (delaysAt !== null) holdWordFades(delaysAt);
+  });
   if (!animate) return settledDrawing(source);
   return draw(source, {
     mdast: parsed,
@@ -336,7 +341,8 @@ const MarkdownBlock = memo(function MarkdownBlock({ source, index, animate, open
     animate: (tree) => {
       let first = 0;
       for (let k = 0; k < index; k++) first += words.counts[k] ?? 0;
-      words.counts[index] = animateWords(tree, words.memory, performance.now(), first);
+      delaysAt = performance.now();
+      words.counts[index] = animateWords(tree, words.memory, delaysAt, first);
     },
   });
   // The parsed tree only spares the first draw a parse; its going away is no reason to draw again.
@@ -362,6 +368,27 @@ function formatChars(n: number): string {
   if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M characters`;
   if (n >= 1_000) return `${Math.round(n / 1_000)}K characters`;
   return `${n} characters`;
+}
+
+/** The delay each word's fade was last started with. */
+const fadeDelays = new WeakMap<Element, string>();
+
+/**
+ * A word's span kept from one drawing to the next keeps its running fade, and the drawing's new delay (its first-drawn
+ * time against a later now) would put it ahead by the time between: twice as fast. Each fade whose delay changed starts
+ * again at the moment its delay was worked out, so it stands where its words' first drawing put it.
+ */
+function holdWordFades(delaysAt: number): void {
+  if (typeof document === 'undefined' || typeof document.getAnimations !== 'function') return;
+  for (const fade of document.getAnimations()) {
+    if ((fade as CSSAnimation).animationName !== 'md-word-in') continue;
+    const span = (fade.effect as KeyframeEffect | null)?.target;
+    if (!(span instanceof HTMLElement)) continue;
+    const delay = span.style.animationDelay;
+    if (fadeDelays.get(span) === delay) continue;
+    fadeDelays.set(span, delay);
+    fade.startTime = delaysAt;
+  }
 }
 
 const WORD_FADE_EVENTS = ['animationstart', 'animationend', 'animationcancel'] as const;
