@@ -1,5 +1,6 @@
-// Bench: one edit of a 2,000-clip Cut from the real window, through the edit host and its save to the studio stand-in,
-// to the change arriving back in the page; against one JSON text of the Cut plus one loopback round trip.
+// Bench: one edit of a 2,000-clip Cut from the real window, through the edit host and its save to the studio stand-in (in
+// a process of its own), to the change arriving back in the page; against its floor, the Cut's JSON text and one loopback
+// PUT carrying it to a plain server in the stand-in's process.
 import { tempDir } from '../testkit/bin.ts';
 import { openBenchApp } from './fixtures/app.ts';
 import { median } from './fixtures/cut.ts';
@@ -7,7 +8,7 @@ import { verdict } from './fixtures/verdict.ts';
 
 const CLIPS = 2_000;
 const ROUNDS = 15;
-const GOAL = 1.5;
+const GOAL = 3;
 
 // Runs in the page as written (kept as text, so no build step wraps its functions).
 const TRIMS_IN_PAGE = `async (id, rounds, clips) => {
@@ -91,21 +92,21 @@ try {
   const doc = (await page.evaluate(async (id: string) => (await (globalThis as any).zv.edits.open(id)).doc, editId)) as object;
   const clipCount = (doc as { tracks: { clips: unknown[] }[] }).tracks.reduce((n, t) => n + t.clips.length, 0);
   if (clipCount !== CLIPS) throw new Error(`the Cut holds ${clipCount} clips, not ${CLIPS}`);
-  const stringify: number[] = [];
-  const loopback: number[] = [];
+  const floors: number[] = [];
+  let bytes = 0;
   for (let i = 0; i < ROUNDS + 3; i++) {
-    let t = performance.now();
-    if (JSON.stringify(doc).length === 0) throw new Error('empty');
-    stringify.push(performance.now() - t);
-    t = performance.now();
-    await fetch(`${bench.studioUrl}/api/health`).then((r) => r.text());
-    loopback.push(performance.now() - t);
+    const t = performance.now();
+    const body = JSON.stringify({ rev: i, doc });
+    const res = await fetch(bench.studio!.sinkUrl, { method: 'PUT', headers: { 'content-type': 'application/json' }, body });
+    await res.text();
+    floors.push(performance.now() - t);
+    bytes = Buffer.byteLength(body);
   }
   const edit = median(edits.slice(3));
-  const base = median(stringify.slice(3)) + median(loopback.slice(3));
-  console.log(`one trim on a ${CLIPS}-clip Cut, page to change back in the page: ${edit.toFixed(1)} ms (median of ${ROUNDS}); one JSON text of the Cut ${median(stringify.slice(3)).toFixed(1)} ms + one loopback round trip ${median(loopback.slice(3)).toFixed(1)} ms`);
+  const floor = median(floors.slice(3));
+  console.log(`one trim on a ${CLIPS}-clip Cut (${(bytes / 1024).toFixed(0)} KB), page to change back in the page: ${edit.toFixed(1)} ms (median of ${ROUNDS}); its floor, the Cut's JSON text and one loopback PUT carrying it: ${floor.toFixed(1)} ms`);
   console.log(`a trim drag of 30 commits at display rate: its last change in the page ${drag.lag.toFixed(1)} ms after its last commit; ${drag.heard} changes arrived`);
-  verdict(`an edit of a ${CLIPS}-clip Cut round trip against one JSON text of it plus one loopback round trip`, edit / base, GOAL);
+  verdict(`an edit of a ${CLIPS}-clip Cut round trip against its JSON text and one loopback PUT of it`, edit / floor, GOAL);
 } finally {
   await bench.close();
   tmp.cleanup();

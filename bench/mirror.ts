@@ -1,5 +1,5 @@
 // One mirror pass pushing 10,000 turns against the same requests sent raw from memory to the same stand-in studio, which
-// runs on its own thread as the real studio runs on its own machine.
+// runs in its own process as the real studio runs on its own machine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import type { Scope, Turn } from '@zv/contracts';
 import { openStore } from '../main/store/index.ts';
 import { createStudio } from '../main/studio/index.ts';
 import { createSync, PUSHES_IN_FLIGHT } from '../main/studio/index.ts';
-import { startStudioThread } from './fixtures/studio.ts';
+import { startStudioProcess } from './fixtures/studio.ts';
 import { verdict } from './fixtures/verdict.ts';
 
 const SESSIONS = 20;
@@ -15,7 +15,7 @@ const TURNS_PER_SESSION = 500;
 const ROUNDS = 9;
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-bench-mirror-'));
-const ds = await startStudioThread(join(dir, 'studio'));
+const ds = await startStudioProcess(join(dir, 'studio'));
 let round = 0;
 
 try {
