@@ -96,6 +96,8 @@ export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'devstudio.sqlite'));
   db.pragma('journal_mode = WAL');
+  // A commit is written to the log at once and the log is synced at checkpoints: a crash of this process loses nothing.
+  db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
   // Every query is a fixed text, so each is compiled once; no caller changes a statement's mode (pluck, raw, expand).
   const prepare = db.prepare.bind(db);

@@ -1,6 +1,6 @@
 // The stand-in studio's shared documents: scripts and edits under a revision guard, news verdicts, and site articles and drafts.
 import { randomBytes } from 'node:crypto';
-import { RawJson, isoOrNull, newId, record, refuse, route, text } from './http.ts';
+import { RawJson, isoOrNull, newId, parseJsonBody, record, refuse, route, text } from './http.ts';
 import type { Ctx, Route } from './http.ts';
 import { parseJsonText } from './world.ts';
 import type { World } from './world.ts';
@@ -15,6 +15,23 @@ interface DocRow {
   body?: string; meta?: string; doc?: string;
 }
 
+/**
+ * A document save in the form the app sends it, {"rev":<whole number>,"doc":<document>}, with the document's text
+ * read once and kept as sent; null for any other body, which is then read the ordinary way.
+ */
+export function documentSave(body: string): { body: { rev: number; doc: unknown }; docText: string } | null {
+  const head = /^\{"rev":(-?\d{1,15}),"doc":/.exec(body);
+  const end = body.trimEnd();
+  if (!head || !end.endsWith('}')) return null;
+  // The text between is one JSON value only when it reads as one: a body with more members after the document does not.
+  const docText = end.slice(head[0].length, -1);
+  try {
+    return { body: { rev: Number(head[1]), doc: JSON.parse(docText) }, docText };
+  } catch {
+    return null;
+  }
+}
+
 export function docRoutes(w: World): Route[] {
   const { db } = w;
 
@@ -24,12 +41,15 @@ export function docRoutes(w: World): Route[] {
     id: r.id, project_id: r.project_id, title: r.title, body: r.body, meta: parseJsonText(r.meta ?? '{}') ?? {}, rev: r.rev,
     created_at: r.created_at, updated_at: r.updated_at, archived_at: r.archived_at,
   });
+  const editHead = (r: DocRow) => ({
+    id: r.id, project_id: r.project_id, title: r.title, rev: r.rev, created_at: r.created_at, updated_at: r.updated_at, archived_at: r.archived_at,
+  });
   const editOut = (r: DocRow) => ({
     id: r.id, project_id: r.project_id, title: r.title, doc: parseJsonText(r.doc ?? 'null'), rev: r.rev,
     created_at: r.created_at, updated_at: r.updated_at, archived_at: r.archived_at,
   });
-  // One edit's answer with its stored document text spliced in, not read and written again; the store holds only text
-  // this file wrote with JSON.stringify.
+  // One edit's answer with its stored document text spliced in, not read and written again; the store holds only JSON
+  // texts of one value each (written with JSON.stringify, or a save's document as sent once it has been read whole).
   const editText = (r: DocRow) => {
     const head = JSON.stringify({ id: r.id, project_id: r.project_id, title: r.title });
     const tail = JSON.stringify({ rev: r.rev, created_at: r.created_at, updated_at: r.updated_at, archived_at: r.archived_at });
@@ -44,8 +64,8 @@ export function docRoutes(w: World): Route[] {
       order by updated_at desc, id desc`).all(...[c.workspace, ...(projectId ? [projectId] : [])]) as DocRow[];
   }
 
-  function one(table: 'scripts' | 'edits', c: Ctx, noun: string): DocRow {
-    const r = db.prepare(`select * from ${table} where id = ? and workspace_id = ?`).get(c.params.id, c.workspace) as DocRow | undefined;
+  function one(table: 'scripts' | 'edits', c: Ctx, noun: string, columns = '*'): DocRow {
+    const r = db.prepare(`select ${columns} from ${table} where id = ? and workspace_id = ?`).get(c.params.id, c.workspace) as DocRow | undefined;
     if (!r) refuse(404, `No ${noun} ${c.params.id} in this workspace.`);
     return r!;
   }
@@ -109,19 +129,25 @@ export function docRoutes(w: World): Route[] {
       return editText(db.prepare('select * from edits where id = ?').get(id) as DocRow);
     }),
     route('PUT', '/api/agent/edits/:id', 'workspace', async (c) => {
-      const row = one('edits', c, 'edit');
-      const b = await c.json();
+      // The stored document is read only when the body leaves it as it is.
+      const row = one('edits', c, 'edit', 'id, workspace_id, project_id, title, rev, created_at, updated_at, archived_at');
+      const sent = await c.text();
+      const plain = documentSave(sent);
+      const b: Record<string, unknown> = plain?.body ?? parseJsonBody(sent);
       guard(row, b, 'edit');
       if (b.doc === undefined && b.title === undefined && b.archived === undefined) refuse(400, 'Send a doc or a title with the rev.');
       if (b.doc !== undefined && (!b.doc || typeof b.doc !== 'object' || Array.isArray(b.doc))) refuse(400, 'doc must be the timeline document.');
       if (b.title !== undefined && !text(b.title).trim()) refuse(400, 'title must be non-empty text.');
+      const doc = b.doc === undefined ? one('edits', c, 'edit', 'doc').doc : (plain?.docText ?? JSON.stringify(b.doc));
       const saved: DocRow = {
-        ...row, title: b.title !== undefined ? text(b.title).trim() : row.title, doc: b.doc !== undefined ? JSON.stringify(b.doc) : row.doc,
+        ...row, title: b.title !== undefined ? text(b.title).trim() : row.title, doc,
         archived_at: archivedAt(row, b), rev: row.rev + 1, updated_at: w.iso(),
       };
       const changed = db.prepare('update edits set title = ?, doc = ?, archived_at = ?, rev = ?, updated_at = ? where id = ? and rev = ?')
         .run(saved.title, saved.doc, saved.archived_at, saved.rev, saved.updated_at, row.id, row.rev);
       if (!changed.changes) refuse(409, 'This edit changed since you read it. Read it again.');
+      // The writer has the document it sent: asked for a minimal answer (RFC 7240), the row comes back without it.
+      if (/(^|[\s,;])return=minimal($|[\s,;])/.test(String(c.req.headers.prefer ?? ''))) return editHead(saved);
       return editText(saved);
     }),
   ];

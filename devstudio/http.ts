@@ -35,6 +35,8 @@ export interface Ctx {
   query: URLSearchParams;
   /** The parsed JSON body; {} when none was sent. */
   json(): Promise<Record<string, unknown>>;
+  /** The body's text, under the same limit as `json`; the two read the one body. */
+  text(): Promise<string>;
   raw(limit: number): Promise<Buffer>;
   email: string;
   workspace: string;
@@ -95,11 +97,15 @@ export async function readRaw(req: IncomingMessage, limit: number): Promise<Buff
 }
 
 export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const raw = await readRaw(req, limit);
-  if (!raw.length) return {};
+  return parseJsonBody((await readRaw(req, limit)).toString('utf8'));
+}
+
+/** A request body's JSON object; {} for an empty body, and a 400 for anything but an object. */
+export function parseJsonBody(text: string): Record<string, unknown> {
+  if (!text.length) return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.toString('utf8'));
+    parsed = JSON.parse(text);
   } catch {
     throw new HttpError(400, 'The body is not JSON.');
   }

@@ -12,6 +12,7 @@ import { byteRange } from './storage.ts';
 import { spreadWords } from './captions.ts';
 import { cutSeconds } from './jobs.ts';
 import { searchTest } from './library.ts';
+import { documentSave } from './docs.ts';
 import { until } from '../testkit/net.ts';
 
 // The app's own copy of the auth client: devstudio must satisfy the very client that will talk to it.
@@ -290,6 +291,42 @@ describe('work that really happens', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('edit saves', () => {
+  it.each([
+    ['the form the app sends', '{"rev":3,"doc":{"a":"é \\"x\\"","b":[1,{"c":null}]}}', { rev: 3, text: '{"a":"é \\"x\\"","b":[1,{"c":null}]}' }],
+    ['a blank at the end', '{"rev":3,"doc":{"a":1}}\n', { rev: 3, text: '{"a":1}' }],
+    ['a member after the document', '{"rev":3,"doc":{"a":1},"title":"x"}', null],
+    ['the document twice', '{"rev":3,"doc":{"a":1},"doc":{"a":2}}', null],
+    ['blanks between the members', '{"rev": 3, "doc": {"a":1}}', null],
+    ['a revision that is no whole number', '{"rev":3.5,"doc":{"a":1}}', null],
+    ['the members the other way round', '{"doc":{"a":1},"rev":3}', null],
+    ['a cut-off document', '{"rev":3,"doc":{"a":}', null],
+  ])('reads %s', (_what, body, read) => {
+    const got = documentSave(body);
+    expect(got && { rev: got.body.rev, text: got.docText }).toEqual(read);
+    if (got) expect(got.body.doc).toEqual(JSON.parse(got.docText));
+  });
+
+  it('stores what a save holds, whichever form it comes in, and answers the row without its document when asked', async () => {
+    const cookie = await studioCookie('ed@zovara.test');
+    const made = await api(cookie, 'POST', '/agent/edits', { projectId: 'p', doc: { tracks: [] } });
+    const put = async (body: string, headers: Record<string, string> = {}) => {
+      const res = await fetch(`${ds.url}/api/agent/edits/${made.body.id}`, { method: 'PUT', headers: { cookie, 'content-type': 'application/json', ...headers }, body });
+      return { status: res.status, body: await res.json() };
+    };
+    const minimal = await put('{"rev":1,"doc":{"tracks":[{"id":"v1"}]}}', { prefer: 'return=minimal' });
+    expect(minimal).toEqual({ status: 200, body: expect.objectContaining({ id: made.body.id, rev: 2, title: made.body.title }) });
+    expect(minimal.body).not.toHaveProperty('doc');
+    // Read the ordinary way, the document it holds last is the one stored; the row comes back whole.
+    const twice = await put('{"rev":2,"doc":{"tracks":[]},"doc":{"tracks":[{"id":"v2"}]}}');
+    expect(twice).toEqual({ status: 200, body: expect.objectContaining({ rev: 3, doc: { tracks: [{ id: 'v2' }] } }) });
+    expect((await api(cookie, 'GET', `/agent/edits/${made.body.id}`)).body).toMatchObject({ rev: 3, doc: { tracks: [{ id: 'v2' }] } });
+    expect((await put('{"rev":3,"doc":[1]}')).status).toBe(400);
+    expect((await put('{"rev":2,"doc":{"tracks":[]}}')).status).toBe(409);
+    expect((await api(cookie, 'GET', `/agent/edits/${made.body.id}`)).body).toMatchObject({ rev: 3, doc: { tracks: [{ id: 'v2' }] } });
   });
 });
 

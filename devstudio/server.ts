@@ -9,7 +9,7 @@ import { openDb, serverSecret } from './db.ts';
 import { allowedRedirect, authErrorBody, createAuth } from './auth.ts';
 import type { AuthSession } from './auth.ts';
 import { createStorage } from './storage.ts';
-import { ANSWERED, HttpError, match, readJson, readRaw, sendJson } from './http.ts';
+import { ANSWERED, HttpError, match, parseJsonBody, readRaw, sendJson } from './http.ts';
 import type { Ctx, Route } from './http.ts';
 import { libraryRoutes } from './library.ts';
 import { mirrorRoutes } from './mirror.ts';
@@ -149,10 +149,13 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
       if (!db.prepare('select 1 from members where workspace_id = ? and email = ?').get(workspace, email))
         throw new HttpError(403, 'You are not a member of that workspace.');
     }
-    let body: Promise<Record<string, unknown>> | null = null;
+    let body: Promise<string> | null = null;
+    let parsed: Promise<Record<string, unknown>> | null = null;
+    const text = () => (body ??= readRaw(req, JSON_LIMIT).then((raw) => raw.toString('utf8')));
     const ctx: Ctx = {
       req, res, url, params, query: url.searchParams, email, workspace,
-      json: () => (body ??= readJson(req, JSON_LIMIT)),
+      json: () => (parsed ??= text().then(parseJsonBody)),
+      text,
       raw: (limit) => readRaw(req, limit),
     };
     const answer = await route.handler(ctx);
