@@ -4,7 +4,7 @@ import { recordOf, type EditBrief, type EditChange, type EditSnapshot, type Edit
 import * as engine from '@zv/edit';
 import type { ApplyResult, EditAction, EditSession, SessionState } from '@zv/edit';
 import type { Clip, Cut } from '@zv/video';
-import { saveBody } from './editjson.ts';
+import { docText, saveBody } from './editjson.ts';
 import { StudioError } from '../services.ts';
 
 /** The edit engine: its model functions, tables and classes. */
@@ -15,7 +15,8 @@ export type { ApplyResult, EditChange, EditSnapshot };
 /** The studio operations the host relies on. */
 export interface EditStudio {
   readEdit(editId: string): Promise<unknown>;
-  saveEdit(editId: string, body: unknown): Promise<unknown>;
+  /** `sentDoc`: the document's text as the body carries it; the answer's copy of it is not read again. */
+  saveEdit(editId: string, body: unknown, options?: { sentDoc?: string }): Promise<unknown>;
   createEdit(body: unknown): Promise<unknown>;
   listEdits(query: { projectId?: unknown; includeArchived?: unknown }): Promise<unknown>;
   alignCaptions(body: unknown): Promise<unknown>;
@@ -172,8 +173,10 @@ export function createEditHost(deps: EditHostDeps) {
    */
   async function save(editId: string, open: OpenEdit, body: { doc: Cut } | { title: string }): Promise<void> {
     try {
-      const sent = 'doc' in body ? saveBody(open.rev, body.doc) : { rev: open.rev, ...body };
-      const row = asRow(await studio.saveEdit(editId, sent), editId);
+      const answer = 'doc' in body
+        ? await studio.saveEdit(editId, saveBody(open.rev, body.doc), { sentDoc: docText(body.doc) })
+        : await studio.saveEdit(editId, { rev: open.rev, ...body });
+      const row = asRow(answer, editId);
       open.rev = row.rev;
       if ('title' in body) open.title = row.title;
     } catch (e) {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
 import { signInWithPkce } from '../../devstudio/browser.ts';
-import { BAD_URL, JsonText, OLD_STUDIO, PLAIN_HTTP, StudioError, createStudio, errorMessage, plainHttpElsewhere } from './studio.ts';
+import { BAD_URL, JsonText, OLD_STUDIO, PLAIN_HTTP, StudioError, createStudio, errorMessage, plainHttpElsewhere, withoutEcho } from './studio.ts';
 import type { Studio } from './studio.ts';
 import { freePort, until } from '../../testkit/net.ts';
 
@@ -483,6 +483,33 @@ describe('operations against devstudio', () => {
       expect(answer).toEqual(await asListed(made.id));
     }
     expect(answer).toMatchObject({ rev: 4, title: 'Rows again', doc: { logo: { assetId: 'ast_l' } }, archived_at: expect.any(String) });
+  });
+
+  it('saves a document as the text it was handed and reads back only the row, the document stored as sent', async () => {
+    const doc = { format: 'cut/1', tracks: [{ id: 'v1', clips: [{ id: 'c1', start: 0, dur: 1.5, name: 'Say "hi" é' }] }], logo: null };
+    const made = (await s.createEdit({ projectId: 'prj_save', title: 'Sent', doc })) as { id: string };
+    const text = JSON.stringify({ ...doc, logo: { assetId: 'ast_l' } });
+    rec.clear();
+    const saved = (await s.saveEdit(made.id, new JsonText(`{"rev":1,"doc":${text}}`), { sentDoc: text })) as Record<string, unknown>;
+    expect(rec.calls[0].headers.prefer).toBe('return=minimal');
+    expect(saved).toMatchObject({ id: made.id, rev: 2, title: 'Sent' });
+    expect(saved.doc ?? null).toBe(null);
+    expect((await s.readEdit(made.id)) as Record<string, unknown>).toMatchObject({ rev: 2, doc: JSON.parse(text) });
+    // A save without the document's text asks for the whole row, as before.
+    rec.clear();
+    expect(await s.saveEdit(made.id, { rev: 2, title: 'Renamed' })).toMatchObject({ rev: 3, title: 'Renamed', doc: JSON.parse(text) });
+    expect(rec.calls[0].headers.prefer).toBeUndefined();
+  });
+
+  it.each([
+    ['repeats the sent document', (doc: string) => `{"id":"ed_1","title":"T","doc":${doc},"rev":7}`, { id: 'ed_1', title: 'T', doc: null, rev: 7 }],
+    ['writes the document again in its own way', () => '{"id":"ed_1","doc":{"b":[1,2], "a":"x"},"rev":7,"title":"T"}', { id: 'ed_1', doc: { b: [1, 2], a: 'x' }, rev: 7, title: 'T' }],
+    ['leaves the document out', () => '{"id":"ed_1","rev":7,"title":"T"}', { id: 'ed_1', rev: 7, title: 'T' }],
+    ['quotes the sent text inside a string', (doc: string) => `{"rev":7,"title":"T","note":${JSON.stringify(doc)}}`, { rev: 7, title: 'T', note: '{"a":"x","b":[1,2]}' }],
+    ['is no JSON', (doc: string) => `{"rev":7,"doc":${doc}`, null],
+  ])('reads a save answer that %s', (_what, answer, read) => {
+    const sent = '{"a":"x","b":[1,2]}';
+    expect(withoutEcho(answer(sent), sent)).toEqual(read);
   });
 
   // A real render of 45 frames at 1080×1920 through Chromium and ffmpeg, slow on a busy machine.

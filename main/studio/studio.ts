@@ -34,6 +34,10 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** The ceiling on the answer's size; ANSWER_MAX_BYTES unless the route needs more. */
   maxBytes?: number;
+  /** A JSON text this call sends that its answer may repeat: a repeat is not read again (null stands in its place). */
+  echo?: string;
+  /** Asks for the answer without what the body sent (RFC 7240's return=minimal); a studio may answer in full anyway. */
+  minimal?: boolean;
 }
 
 export interface StudioSettings {
@@ -204,14 +208,14 @@ export function createStudio(seams: StudioSeams = {}) {
     const sentWith = cookie;
     const res = await exchange(method, apiPath, `${safeBase()}/api${apiPath}`, {
       method,
-      headers: studioHeaders(hasBody),
+      headers: options.minimal ? { ...studioHeaders(hasBody), prefer: 'return=minimal' } : studioHeaders(hasBody),
       body: hasBody ? (body instanceof JsonText ? body.text : JSON.stringify(body)) : undefined,
     }, timeoutMs, maxBytes);
     // A cookie that changed while this call was out was minted by another call: repeat with it rather than mint again.
     if (res.status === 401 && retry && ((cookie !== null && cookie !== sentWith) || (await mintSession()))) {
       return request(method, apiPath, body, { ...options, retry: false });
     }
-    return finish(method, apiPath, res.status, res.text);
+    return finish(method, apiPath, res.status, res.text, options.echo);
   }
 
   async function status(): Promise<StudioStatus> {
@@ -560,7 +564,8 @@ export function createStudio(seams: StudioSeams = {}) {
     listEdits: (o: { projectId?: unknown; includeArchived?: unknown } = {}) => get(`/agent/edits${listingQuery(o)}`),
     readEdit: (editId: string) => get(`/agent/edits/${seg(editId)}`),
     createEdit: (body: Json) => post('/agent/edits', body),
-    saveEdit: (editId: string, body: Json) => put(`/agent/edits/${seg(editId)}`, body),
+    saveEdit: (editId: string, body: Json, o: { sentDoc?: string } = {}) =>
+      request('PUT', `/agent/edits/${seg(editId)}`, body ?? null, o.sentDoc ? { echo: o.sentDoc, minimal: true } : {}),
 
     lintBroll: (html: string) => post('/hyperframes/lint', { html }, 60_000),
     renderBroll: (body: Json) => post('/hyperframes/render', body),
@@ -649,10 +654,25 @@ function deadline(method: string, label: string, ms: number): Deadline {
   };
 }
 
-function finish(method: string, apiPath: string, status: number, text: string): Json {
-  const parsed = parseJson(text);
-  if (status < 200 || status > 299) throw new StudioError(errorMessage(method, apiPath, status, parsed), status);
-  return parsed;
+function finish(method: string, apiPath: string, status: number, text: string, echo?: string): Json {
+  if (status < 200 || status > 299) throw new StudioError(errorMessage(method, apiPath, status, parseJson(text)), status);
+  return echo ? withoutEcho(text, echo) : parseJson(text);
+}
+
+/**
+ * An answer read without a long value it repeats from the request (a saved document sent back with its row): that
+ * value is found as the very text sent and read as null; an answer that does not repeat it word for word is read whole.
+ */
+export function withoutEcho(text: string, echo: string): Json {
+  const at = echo.length > 1 && (echo[0] === '{' || echo[0] === '[') ? text.indexOf(echo) : -1;
+  if (at > 0) {
+    try {
+      return JSON.parse(`${text.slice(0, at)}null${text.slice(at + echo.length)}`);
+    } catch {
+      // found where it is no whole value: read as it came
+    }
+  }
+  return parseJson(text);
 }
 
 function modelRow(row: unknown): ModelEntry | null {
