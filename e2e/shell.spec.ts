@@ -84,7 +84,7 @@ test.describe('bridge', () => {
     });
   });
 
-  test('a long answer comes over a one-time address of the window and equals the value the handler gave', async () => {
+  test('a long answer comes as a frame of the stream the page holds open, with no read of its own, and equals the value the handler gave', async () => {
     const fetched: string[] = [];
     const onRequest = (r: { url(): string }) => void (new URL(r.url()).pathname.startsWith('/__zv/') && fetched.push(new URL(r.url()).pathname));
     page.on('request', onRequest);
@@ -94,7 +94,7 @@ test.describe('bridge', () => {
         return { small: await zv.big(3), large: await zv.big(20_000) };
       });
       expect(got).toEqual({ small: bigAnswer(3), large: bigAnswer(20_000) });
-      expect(fetched).toEqual([expect.stringMatching(/^\/__zv\/answer\/[\w-]+$/)]);
+      expect(fetched).toEqual([]);
     } finally {
       page.off('request', onRequest);
     }

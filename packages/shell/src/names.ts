@@ -37,8 +37,10 @@ export interface ShellNames {
   readonly guestWorld: string;
   readonly guestBinding: string;
   readonly guestDeliver: string;
-  /** The header a window's bridge names itself with on its one-time addresses. */
+  /** The header a window's bridge names itself with on its one-time addresses and its stream. */
   readonly windowHeader: string;
+  /** The header naming which load of a window's page a stream is for (the key its hello carries). */
+  readonly streamHeader: string;
   /** The bridge calls the shell answers itself: an address for one file send, and the release of a received file. */
   readonly intakeChannel: string;
   readonly releaseChannel: string;
@@ -74,6 +76,7 @@ export function shellNames(shortName: string): ShellNames {
     guestBinding: `__${s}GuestPost`,
     guestDeliver: `__${s}GuestDeliver`,
     windowHeader: `x-${s}-window`,
+    streamHeader: `x-${s}-stream`,
     intakeChannel: `${s}:shell:intake`,
     releaseChannel: `${s}:shell:release`,
   });

@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer } from './server.ts';
 import type { AppServer } from './server.ts';
-import { PARCEL_TTL_MS, createParcels, receivedPath, sizeText } from './parcels.ts';
+import { PARCEL_TTL_MS, createParcels, parcelRoutes, receivedPath, sizeText } from './parcels.ts';
 import { TEST_IDENTITY, TEST_NAMES } from './testing/index.ts';
 
 const WINDOW_HEADER = TEST_NAMES.windowHeader;
+const STREAM_HEADER = TEST_NAMES.streamHeader;
+const STREAM_PATH = parcelRoutes(TEST_NAMES).stream;
 
 const KEY = 'a'.repeat(32);
 const until = async (test: () => boolean) => {
@@ -67,6 +69,52 @@ describe('one-time addresses on the app server', () => {
     expect((await call(route)).status).toBe(403);
     expect((await call(route.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')))).status).toBe(403);
     expect((await call('/__app/answer/')).status).toBe(403);
+  });
+
+  /** Opens a page's stream and gathers what comes on it until it ends. */
+  const openStream = (streamKey: string, headers: Record<string, string | undefined> = {}) =>
+    new Promise<{ status: number; body: Promise<Buffer> }>((resolve, reject) => {
+      const all: Record<string, string> = { host: server.host, cookie: `app_session=${server.cookieValue}`, [WINDOW_HEADER]: KEY, [STREAM_HEADER]: streamKey };
+      for (const [k, v] of Object.entries(headers)) if (v === undefined) delete all[k]; else all[k] = v;
+      const req = request({ host: '127.0.0.1', port: server.port, path: STREAM_PATH, headers: all }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c) => parts.push(c));
+        resolve({ status: res.statusCode!, body: new Promise((done) => res.on('end', () => done(Buffer.concat(parts)))) });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('carries long messages as numbered frames on the stream of the page load that opened it, until it ends', async () => {
+    const page = 'c'.repeat(32);
+    // Nothing is carried for a window that was never admitted, nor opened for one.
+    expect(server.parcels.carry(KEY, page, 'x')).toBe(null);
+    expect((await openStream(page)).status).toBe(403);
+    server.parcels.admit(KEY);
+    const refusals: [string, Record<string, string | undefined>][] = [
+      ['no session cookie', { cookie: undefined }],
+      ['another origin', { origin: 'http://evil.example' }],
+      ['no window name', { [WINDOW_HEADER]: undefined }],
+      ['another window', { [WINDOW_HEADER]: OTHER_KEY }],
+      ['no page key', { [STREAM_HEADER]: undefined }],
+      ['a page key that is no key', { [STREAM_HEADER]: '../x' }],
+    ];
+    for (const [why, headers] of refusals) expect([why, (await openStream(page, headers)).status]).toEqual([why, 403]);
+
+    const first = await openStream(page);
+    expect(first.status).toBe(200);
+    const texts = ['{"t":"push","payload":"é ✓ \\"quoted\\" 😀"}', 'x'.repeat(100_000)];
+    expect(texts.map((t) => server.parcels.carry(KEY, page, t))).toEqual([1, 2]);
+    // Another load of the page has a stream of its own; the first load's stream ends with it.
+    expect(server.parcels.carry(KEY, 'd'.repeat(32), 'x')).toBe(null);
+    const second = await openStream('d'.repeat(32));
+    expect((await first.body).toString('utf8')).toBe(texts.map((t, i) => `${i + 1} ${Buffer.byteLength(t)}\n${t}`).join(''));
+    expect(server.parcels.carry(KEY, page, 'x')).toBe(null);
+    expect(server.parcels.carry(KEY, 'd'.repeat(32), 'next')).toBe(1);
+    server.parcels.forget(KEY);
+    expect((await second.body).toString('utf8')).toBe('1 4\nnext');
+    expect(server.parcels.carry(KEY, 'd'.repeat(32), 'x')).toBe(null);
+    expect((await openStream('e'.repeat(32))).status).toBe(403);
   });
 
   it('keeps a sent file under a fresh handle, byte for byte, and the address is used up', async () => {

@@ -1,4 +1,5 @@
-// Large bridge answers and file sends over the app origin: one-time, short-lived addresses bound to one window.
+// Long bridge messages and file sends over the app origin: each page's stream of long messages, and one-time,
+// short-lived addresses bound to one window.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -7,8 +8,6 @@ import type { ShellNames } from './names.ts';
 
 /** The folder of the app's data that received files are kept in. */
 export const RECEIVED_FOLDER = 'received';
-/** Answers longer than this (in characters of JSON text) are fetched over HTTP instead of riding in the bridge message. */
-export const ANSWER_INLINE_MAX = 256 * 1024;
 /** How long an address waits to be used. */
 export const PARCEL_TTL_MS = 30_000;
 /** A handle names one received file: 32 hex digits, nothing a path could be made of. */
@@ -29,9 +28,9 @@ export function sizeText(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-/** The routes of the one-time addresses under the shell's own prefix. */
-export function parcelRoutes(names: Pick<ShellNames, 'routes'>): { answer: string; intake: string } {
-  return { answer: `${names.routes}answer/`, intake: `${names.routes}intake/` };
+/** The routes of the one-time addresses under the shell's own prefix, and of the one long read each page holds open. */
+export function parcelRoutes(names: Pick<ShellNames, 'routes'>): { answer: string; intake: string; stream: string } {
+  return { answer: `${names.routes}answer/`, intake: `${names.routes}intake/`, stream: `${names.routes}stream` };
 }
 
 type Ticket =
@@ -45,7 +44,14 @@ export interface Parcels {
   intake(windowKey: string): string;
   /** Removes the received file of `handle`; false when there was none. */
   release(handle: unknown): Promise<boolean>;
-  /** Forgets every address of a window (it closed or its page went away). */
+  /**
+   * Writes `text` as the next frame of the stream that the page load `streamKey` of the window with `windowKey`
+   * holds open; the frame's number, or null when it holds none (the text is then parked instead).
+   */
+  carry(windowKey: string, streamKey: string, text: string): number | null;
+  /** Lets the window with `windowKey` open its pages' streams. */
+  admit(windowKey: string): void;
+  /** Forgets every address of a window (it closed or its page went away) and ends its stream. */
   forget(windowKey: string): void;
   /** Serves a request under the two prefixes; false when the path is not one of them. Gate checks ran before. */
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
@@ -53,7 +59,7 @@ export interface Parcels {
 
 export interface ParcelOptions {
   /** The shell's routes and the header a window names itself with. */
-  names: Pick<ShellNames, 'routes' | 'windowHeader'>;
+  names: Pick<ShellNames, 'routes' | 'windowHeader' | 'streamHeader'>;
   /** Where received files are written; none means file sends are refused. */
   intakeDir?: string;
   /** The largest file a window may send. */
@@ -71,8 +77,20 @@ export function createParcels(o: ParcelOptions): Parcels {
   const now = o.now ?? Date.now;
   const maxBytes = o.maxBytes;
   const refusal = tooLarge(maxBytes);
-  const { answer: answerPrefix, intake: intakePrefix } = parcelRoutes(o.names);
+  const { answer: answerPrefix, intake: intakePrefix, stream: streamPath } = parcelRoutes(o.names);
   const windowHeader = o.names.windowHeader;
+  const streamHeader = o.names.streamHeader;
+  const streams = new Map<string, { res: ServerResponse; key: string; frames: number }>();
+  const admitted = new Set<string>();
+  /** The admitted window a request names, compared in constant time. */
+  const knownWindow = (sent: string): string | null => {
+    const got = Buffer.from(sent, 'utf8');
+    for (const key of admitted) {
+      const want = Buffer.from(key, 'utf8');
+      if (got.length === want.length && timingSafeEqual(got, want)) return key;
+    }
+    return null;
+  };
 
   const sweep = () => {
     const t = now();
@@ -169,11 +187,44 @@ export function createParcels(o: ParcelOptions): Parcels {
         return false;
       }
     },
+    carry(windowKey, streamKey, text) {
+      const open = streams.get(windowKey);
+      if (!open || open.key !== streamKey || open.res.destroyed || !open.res.writable) return null;
+      const frame = ++open.frames;
+      const body = Buffer.from(text, 'utf8');
+      open.res.write(`${frame} ${body.length}\n`);
+      open.res.write(body);
+      return frame;
+    },
+    admit(windowKey) {
+      admitted.add(windowKey);
+    },
     forget(windowKey) {
+      admitted.delete(windowKey);
       const key = Buffer.from(windowKey);
       for (const [k, v] of tickets) if (v.window.equals(key)) tickets.delete(k);
+      streams.get(windowKey)?.res.end();
+      streams.delete(windowKey);
     },
     async serve(req, res, pathname) {
+      if (pathname === streamPath) {
+        if (req.method !== 'GET') return refuse(res, req, 405);
+        const sent = req.headers[windowHeader];
+        const key = req.headers[streamHeader];
+        const windowKey = typeof sent === 'string' ? knownWindow(sent) : null;
+        if (!windowKey || typeof key !== 'string' || !/^[0-9a-f]{32}$/.test(key)) return refuse(res, req, 403);
+        // A window holds one stream, its page's latest: a page loaded again ends the one before.
+        streams.get(windowKey)?.res.end();
+        const open = { res, key, frames: 0 };
+        streams.set(windowKey, open);
+        res.socket?.setNoDelay(true);
+        res.writeHead(200, { ...HEADERS, 'Content-Type': 'application/octet-stream' });
+        res.flushHeaders();
+        res.on('close', () => {
+          if (streams.get(windowKey) === open) streams.delete(windowKey);
+        });
+        return true;
+      }
       if (pathname.startsWith(answerPrefix)) {
         if (req.method !== 'GET') return refuse(res, req, 405);
         const ticket = take(req, pathname.slice(answerPrefix.length), 'answer');

@@ -1,6 +1,7 @@
 // The two document-start scripts of an app window: the isolated bridge world and the page's own world.
 
 import type { ShellNames } from './names.ts';
+import { parcelRoutes } from './parcels.ts';
 import { SCHEME_PREFIX } from './server.ts';
 
 export interface PreloadConfig {
@@ -34,7 +35,7 @@ export function isolatedScript(c: Pick<PreloadConfig, 'origin' | 'nonce' | 'name
   port.onmessage = (e) => {
     const d = e.data;
     if (!d || typeof d !== 'object') return;
-    if (d.t === 'hello') post({ t: 'hello', focused: document.hasFocus() });
+    if (d.t === 'hello') post({ t: 'hello', focused: document.hasFocus(), stream: typeof d.stream === 'string' ? d.stream : null });
     else if (d.t === 'call' && typeof d.id === 'number' && typeof d.ch === 'string' && typeof d.args === 'string') {
       // The arguments cross as JSON text, which no depth stops from being copied; a value JSON cannot hold is answered here.
       let text;
@@ -214,10 +215,109 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
     set.add(entry);
     return () => { set.delete(entry); };
   };
+  // A long message comes as a note of where it is: a frame of this page's stream, or a one-time address to fetch.
+  // What arrives while it is read waits behind it, so that every message is handled in the order it was sent.
+  let held = null;
   const deliver = (e) => {
     if (typeof e.data !== 'string') return;
+    if (held) held.push(e.data); else take(e.data);
+  };
+  const take = (text) => {
     let m;
-    try { m = parse(e.data); } catch { return; }
+    try { m = parse(text); } catch { return; }
+    if (!m || typeof m !== 'object') return;
+    if (m.t === 'parcel' && (typeof m.route === 'string' || typeof m.frame === 'number')) { fetchParcel(m); return; }
+    handle(m);
+  };
+  const fetchParcel = (note) => {
+    held = [];
+    const read = typeof note.frame === 'number' ? frameOf(note.frame).then(parse) : fetchAnswer(note.route);
+    read.then(handle, (err) => {
+      const p = pending.get(note.id);
+      if (p) { pending.delete(note.id); p.reject(err); } else queueMicrotask(() => { throw err; });
+    }).finally(() => {
+      const later = held;
+      held = null;
+      for (let i = 0; i < later.length; i++) {
+        if (held) { held.push(...later.slice(i)); break; }
+        take(later[i]);
+      }
+    });
+  };
+  // This page's stream: one long read of the app's, named by a key of this page load alone, on which long messages
+  // come as frames (a line of the frame number and its length in bytes, then its text); a note names its frame, which
+  // may come before the note or after it.
+  const STREAM_KEY = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  const Decoder = TextDecoder;
+  const frames = new Map();
+  const waiters = new Map();
+  let streamOpen = true;
+  const LOST = 'The message was lost: the stream it came on closed.';
+  const frameOf = (n) => new Promise((resolve, reject) => {
+    if (frames.has(n)) { const text = frames.get(n); frames.delete(n); resolve(text); }
+    else if (!streamOpen) reject(new Error(LOST));
+    else waiters.set(n, { resolve, reject });
+  });
+  const readStream = async () => {
+    let res;
+    try { res = await apply(doFetch, window, [${JSON.stringify(parcelRoutes(names).stream)}, { headers: headers({ ${JSON.stringify(names.streamHeader)}: STREAM_KEY }), cache: 'no-store', credentials: 'same-origin' }]); }
+    catch { res = null; }
+    if (res && res.ok && res.body) {
+      const reader = res.body.getReader();
+      const decoder = new Decoder();
+      const parts = [];
+      let have = 0;
+      let frame = 0;
+      let need = -1;
+      const bytes = (n) => {
+        const out = new Uint8Array(n);
+        let at = 0;
+        while (at < n) {
+          const p = parts[0];
+          const k = Math.min(p.length, n - at);
+          out.set(k === p.length ? p : p.subarray(0, k), at);
+          at += k;
+          if (k === p.length) parts.shift(); else parts[0] = p.subarray(k);
+        }
+        have -= n;
+        return out;
+      };
+      const lineEnd = () => {
+        let off = 0;
+        for (const p of parts) { const i = p.indexOf(10); if (i >= 0) return off + i; off += p.length; }
+        return -1;
+      };
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          parts.push(value);
+          have += value.length;
+          for (;;) {
+            if (need < 0) {
+              const end = lineEnd();
+              if (end < 0) break;
+              const line = decoder.decode(bytes(end + 1));
+              const space = line.indexOf(' ');
+              frame = Number(line.slice(0, space));
+              need = Number(line.slice(space + 1));
+            } else if (have >= need) {
+              const text = decoder.decode(bytes(need));
+              need = -1;
+              const w = waiters.get(frame);
+              if (w) { waiters.delete(frame); w.resolve(text); } else frames.set(frame, text);
+            } else break;
+          }
+        }
+      } catch {}
+    }
+    // A page has one stream: once it ends, the app sends long messages by address and nothing waits for a frame.
+    streamOpen = false;
+    for (const w of waiters.values()) w.reject(new Error(LOST));
+    waiters.clear();
+  };
+  readStream();
+  const handle = (m) => {
     if (!m || typeof m !== 'object') return;
     if (m.t === 'batch' && Array.isArray(m.items)) { for (const item of m.items) if (item && typeof item === 'object') take(item); }
     else take(m);
@@ -243,7 +343,7 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
     removeEventListener('message', onMessage, true);
     port = e.ports[0];
     port.onmessage = deliver;
-    apply(postMessage, port, [{ t: 'hello' }]);
+    apply(postMessage, port, [{ t: 'hello', stream: STREAM_KEY }]);
     for (const m of queue.splice(0)) apply(postMessage, port, [m]);
   };
   addEventListener('message', onMessage, true);

@@ -6,7 +6,6 @@ import type { BuiltMenu } from './menu.ts';
 import { CdpPage, Emitter } from './page.ts';
 import type { Ctx } from './page.ts';
 import type { ShellNames } from './names.ts';
-import { ANSWER_INLINE_MAX } from './parcels.ts';
 import type { Parcels } from './parcels.ts';
 import { isolatedScript, mainScript } from './preload.ts';
 import type { PreloadConfig } from './preload.ts';
@@ -67,6 +66,8 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   private pushesDue = false;
   private pushedAt = 0;
   private partSeq = 0;
+  /** The key of the stream the page that said hello reads its long messages on. */
+  private streamKey: string | null = null;
   private focused = false;
   private windowId = 0;
   private bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
@@ -165,6 +166,7 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     const cmds: Promise<unknown>[] = [];
     if (o.preload) {
       const source = mainScript({ ...this.plat.preloadConfig(), windowKey: this.routeKey }, o.preload);
+      this.plat.parcels()?.admit(this.routeKey);
       cmds.push(this.call('Page.addScriptToEvaluateOnNewDocument', { source }));
     }
     const color = o.backgroundColor ? parseColor(o.backgroundColor) : null;
@@ -269,6 +271,7 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   protected override onPost(m: any, ctxId: number, ctx: Ctx): void {
     if (m.t === 'hello') {
       this.bridgeCtx = ctxId;
+      this.streamKey = typeof m.stream === 'string' ? m.stream : null;
       this.setFocused(m.focused === true);
       this.deliverMenu();
       const queued = this.outbox;
@@ -306,8 +309,6 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
         // One JSON text of the answer, checked and written at once: a long conversation is not copied twice on the way.
         const text = value instanceof JsonText ? value.text : plainText(value);
         if (text === undefined) reply = { t: 'reply', id, ok: true };
-        // A long answer waits at a one-time address of this window, which its bridge fetches as plain HTTP.
-        else if (text.length > ANSWER_INLINE_MAX && parcels) reply = { t: 'reply', id, ok: true, route: parcels.park(this.routeKey, text) };
         else reply = `{"t":"reply","id":${id},"ok":true,"value":${text}}`;
       } catch (e: any) {
         const error: Record<string, string> = { message: e?.message ?? String(e) };
@@ -317,15 +318,28 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     }
     // Whatever was pushed before the answer reaches the page before it, as it would have one at a time.
     this.flushPushes();
-    this.deliver(ctxId, reply);
+    this.deliver(ctxId, reply, { replyTo: id });
   }
 
   /** `m` as an object, or as its JSON text already written. */
-  private deliver(ctxId: number, m: unknown): void {
+  private deliver(ctxId: number, m: unknown, o: { menu?: boolean; replyTo?: number } = {}): void {
     // As JSON text: a value nested deeper than the protocol's own parser takes would otherwise be dropped on the way.
     const text = typeof m === 'string' ? m : JSON.stringify(m);
+    const whole = `function (t) { globalThis.${this.plat.names.deliver}(t); }`;
     if (text.length <= PART_CHARS) {
-      this.callIn(ctxId, `function (t) { globalThis.${this.plat.names.deliver}(t); }`, [text]);
+      this.callIn(ctxId, whole, [text]);
+      return;
+    }
+    // A long message goes as plain bytes, far cheaper than the protocol's calls, whose text the renderer reads again at
+    // every step: as a frame of the stream the page holds open, or else at a one-time address it fetches. A short note
+    // in the protocol's order says where, so the page still hands every message on in turn. The menu is read by the
+    // shell's own world, which never fetches.
+    const parcels = this.plat.parcels();
+    if (parcels && !o.menu) {
+      const frame = this.streamKey ? parcels.carry(this.routeKey, this.streamKey, text) : null;
+      // A reply's id rides along, so that a read that fails still settles the call.
+      const note = frame !== null ? { t: 'parcel', frame, id: o.replyTo } : { t: 'parcel', route: parcels.park(this.routeKey, text), id: o.replyTo };
+      this.callIn(ctxId, whole, [JSON.stringify(note)]);
       return;
     }
     const id = ++this.partSeq;
@@ -345,7 +359,7 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   }
 
   deliverMenu(): void {
-    if (this.bridgeCtx !== null) this.deliver(this.bridgeCtx, { t: 'menu', items: this.plat.builtMenu.drawn });
+    if (this.bridgeCtx !== null) this.deliver(this.bridgeCtx, { t: 'menu', items: this.plat.builtMenu.drawn }, { menu: true });
   }
 
   // AppWindow
