@@ -40,6 +40,9 @@ const IN_PAGE = `(() => {
     async sent() {
       await until(() => !document.querySelector('.composer-chip') && document.querySelector('.thread-user-files') && !document.querySelector('.composer-line'), 'the send');
     },
+    async answered(text) {
+      await until(() => [...document.querySelectorAll('.thread')].some((t) => t.textContent.includes(text)) && !document.querySelector('.composer-line'), 'the answer');
+    },
   };
 })()`;
 
@@ -103,6 +106,13 @@ try {
     return higher(peak, measure());
   };
 
+  // A first message without a file: what the app loads for its first run (the agent's SDK, its tools) is no part of
+  // what a file costs to send.
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.fill('say: Ready.');
+  await box.press('Enter');
+  await page.evaluate('__bench.answered("Ready.")');
+  await page.waitForTimeout(1000);
   const base = measure();
   let attached: Memory;
   let sent: Memory;
@@ -116,7 +126,6 @@ try {
       await session.detach();
       await page.evaluate('__bench.attached()');
     });
-    const box = page.getByRole('textbox', { name: 'Message' });
     sent = await peakDuring(async () => {
       await box.fill('say: Filed.');
       await box.press('Enter');
