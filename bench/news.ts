@@ -1,6 +1,7 @@
 // News scan: the app's scan of devstudio's recorded feeds, asked from the real window as the News screen asks it, against
 // the very reads it makes sent as plain fetches from this process (time and memory); devstudio runs in its own process.
 import { createTrends, newsSources } from '../main/news/trends.ts';
+import { nodeGet } from '../main/news/wire.ts';
 import { tempDir } from '../testkit/bin.ts';
 import { openBenchApp } from './fixtures/app.ts';
 import { median } from './fixtures/cut.ts';
@@ -16,7 +17,7 @@ try {
   const reads: string[] = [];
   await createTrends({
     sources: () => newsSources({ ZV_NEWS_URL: base }, null),
-    fetch: (input, init) => (reads.push(String(input)), fetch(input, init)),
+    get: (url, o) => (reads.push(url.href), nodeGet(url, o)),
   }).scan('MY', '24h');
   if (reads.length < 10) throw new Error(`the scan read only ${reads.length} sources`);
 
