@@ -24,6 +24,8 @@ export interface Host {
   preciseFrame(): number;
   /** Render hosts collect the sound of each frame here. */
   report?(sample: Omit<MediaSample, 'key'> & { place: string }): void;
+  /** The address of the frame table a render host serves for a video source, when it serves one (see frames.ts). */
+  frameTable?(src: string): string | null;
 }
 
 export interface Layer {

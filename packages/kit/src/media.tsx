@@ -4,6 +4,8 @@ import type { CSSProperties } from 'react';
 import { useCurrentFrame, useHost, useLayer, useVideoConfig } from './frame.tsx';
 import type { Host, Layer } from './frame.tsx';
 import { holdRender } from './holds.ts';
+import { openFrames } from './frames.ts';
+import type { FrameReader } from './frames.ts';
 
 export interface MediaProps {
   src: string;
@@ -171,11 +173,7 @@ function paintSought(el: HTMLVideoElement, cv: HTMLCanvasElement, t: number, don
         return;
       }
     }
-    if (cv.width !== el.videoWidth || cv.height !== el.videoHeight) {
-      cv.width = el.videoWidth;
-      cv.height = el.videoHeight;
-    }
-    cv.getContext('2d')?.drawImage(frame ?? el, 0, 0, cv.width, cv.height);
+    paintPicture(cv, frame ?? el, el.videoWidth, el.videoHeight);
     frame?.close();
     live = false;
     done(true);
@@ -213,6 +211,19 @@ function paintSought(el: HTMLVideoElement, cv: HTMLCanvasElement, t: number, don
   };
 }
 
+/** The time of the frame read in order that each canvas shows, until something else is drawn on it. */
+const readFrameOn = new WeakMap<HTMLCanvasElement, number>();
+
+/** Draws a video's picture over the whole canvas, the canvas sized to the picture. */
+function paintPicture(cv: HTMLCanvasElement, picture: CanvasImageSource, width: number, height: number): void {
+  readFrameOn.delete(cv);
+  if (cv.width !== width || cv.height !== height) {
+    cv.width = width;
+    cv.height = height;
+  }
+  cv.getContext('2d')?.drawImage(picture, 0, 0, cv.width, cv.height);
+}
+
 /** The element's style split for a box that holds a video and its paused picture: the box takes the place, both fill it. */
 function boxStyles(style: CSSProperties | undefined): { box: CSSProperties; fill: CSSProperties } {
   const { objectFit, objectPosition, ...place } = style ?? {};
@@ -231,31 +242,66 @@ export function Video(props: MediaProps) {
   const ref = useRef<HTMLVideoElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const paused = useRef<HTMLCanvasElement>(null);
-  const source = useRef<HTMLVideoElement | null>(null);
+  const source = useRef<{ element(): HTMLVideoElement; frames: Promise<FrameReader | null> } | null>(null);
   const m = useMedia(props, true);
   usePlayerSync(ref, props, m);
   const still = m.host.mode !== 'player';
+  // Where a still's pictures come from: the host's frames of the source, read in order, when it serves them; else a
+  // detached element of its own, made when first needed.
   useLayoutEffect(() => {
     if (!still) return;
-    const v = document.createElement('video');
-    v.muted = true;
-    v.playsInline = true;
-    v.preload = 'auto';
-    v.src = props.src;
-    source.current = v;
+    let v: HTMLVideoElement | null = null;
+    const table = m.host.frameTable?.(props.src) ?? null;
+    const frames = table ? openFrames(props.src, table).catch(() => null) : Promise.resolve(null);
+    source.current = {
+      frames,
+      element: () => {
+        if (!v) {
+          v = document.createElement('video');
+          v.muted = true;
+          v.playsInline = true;
+          v.preload = 'auto';
+          v.src = props.src;
+        }
+        return v;
+      },
+    };
     return () => {
       source.current = null;
-      v.removeAttribute('src');
-      v.load();
+      void frames.then((r) => r?.close());
+      if (v) {
+        v.removeAttribute('src');
+        v.load();
+      }
     };
   }, [still, props.src]);
   useLayoutEffect(() => {
-    const el = source.current;
+    const from = source.current;
     const cv = canvas.current;
-    if (!still || !el || !cv) return;
+    if (!still || !from || !cv) return;
     const hold = holdRender(`video ${props.src} at ${m.sourceTime.toFixed(3)} s`, { timeoutMs: 20_000 });
-    const cancel = paintSought(el, cv, seekTime(m.trimBefore, m.frame, m.fps), (ok) => (ok ? hold.release() : hold.fail(`The video ${props.src} could not be loaded.`)));
+    const t = seekTime(m.trimBefore, m.frame, m.fps);
+    const done = (ok: boolean) => (ok ? hold.release() : hold.fail(`The video ${props.src} could not be loaded.`));
+    let live = true;
+    let cancel = () => {};
+    const bySeeking = () => {
+      if (live) cancel = paintSought(from.element(), cv, t, done);
+    };
+    void from.frames.then((reader) => {
+      if (!live) return;
+      if (!reader) return bySeeking();
+      reader.picture(t).then((frame) => {
+        if (!live) return;
+        // A canvas that already shows this very frame (a clip waiting to start, a source slower than the composition) is left as it is.
+        if (readFrameOn.get(cv) !== frame.timestamp) {
+          paintPicture(cv, frame, frame.displayWidth, frame.displayHeight);
+          readFrameOn.set(cv, frame.timestamp);
+        }
+        done(true);
+      }, bySeeking);
+    });
     return () => {
+      live = false;
       cancel();
       hold.release();
     };

@@ -27,4 +27,17 @@ export interface RenderTarget {
   seek(frame: number): Promise<MediaSample[]>;
 }
 
+/** A source's video track as the renderer read it from the file: what a render page decodes the frames by, in order. */
+export interface FrameTable {
+  /** The decoder's codec string (avc1.*, vp09.*, av01.*). */
+  codec: string;
+  /** The decoder's setup bytes in Base64 (avcC, av1C), when the codec has them. */
+  description: string | null;
+  width: number;
+  height: number;
+  colour?: { primaries: string | null; transfer: string | null; matrix: string | null; fullRange: boolean };
+  /** In decode order: [file offset, size, time shown in µs, µs shown for, 1 for a keyframe]. */
+  samples: [number, number, number, number, number][];
+}
+
 export const RENDER_GLOBAL = '__zvRender';

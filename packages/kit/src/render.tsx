@@ -17,6 +17,8 @@ export interface MountRenderOptions<P> {
   container?: HTMLElement;
   /** Where `staticFile` names point. */
   staticBase?: string;
+  /** The address of a video source's frame table, for the sources whose frames the page reads in order. */
+  frameTable?: (src: string) => string | null;
 }
 
 function paints(n: number): Promise<void> {
@@ -44,6 +46,7 @@ export function mountRender<P>(o: MountRenderOptions<P>): RenderTarget {
     playing: false,
     playbackRate: 1,
     preciseFrame: () => current,
+    frameTable: o.frameTable,
     report: ({ place, ...s }) => {
       const n = twins.get(place) ?? 0;
       twins.set(place, n + 1);

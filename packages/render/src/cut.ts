@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { cutDur } from '@zv/video';
 import type { Cut } from '@zv/video';
 import { bundlePage } from './bundle.ts';
+import { readFrameTable } from './demux.ts';
 import { renderVideo } from './render.ts';
 import type { RenderOptions, RenderResult } from './render.ts';
 import { servePage } from './serve.ts';
@@ -16,6 +17,8 @@ export interface CutRender extends Omit<RenderOptions, 'url' | 'info' | 'preload
   cut: Cut;
   /** Asset id to the file holding its bytes, for every asset the Cut's clips use that is at hand; clips of other assets are skipped. */
   media: Record<string, string>;
+  /** False draws every video by seeking an element, as for a source whose frames cannot be read in order (default true). */
+  inOrder?: boolean;
 }
 
 let built: Promise<string> | null = null;
@@ -30,11 +33,21 @@ function cutPage(): Promise<string> {
 
 /** Renders the Cut for as long as it runs (at least one frame), at its own size and frame rate. */
 export async function renderCut(o: CutRender): Promise<RenderResult> {
-  const { cut, media, ...rest } = o;
+  const { cut, media, inOrder = true, ...rest } = o;
   const dir = await cutPage();
   const frames = Math.max(1, Math.round(cutDur(cut) * cut.fps));
   const urls = Object.fromEntries(Object.keys(media).map((id) => [id, `media/${encodeURIComponent(id)}`]));
-  const server = await servePage({ dir, media, documents: { 'cut.json': { type: 'application/json', body: JSON.stringify({ cut, urls, durationInFrames: frames }) } } });
+  // The videos whose frames the page can read in order, each with the table of its samples beside it.
+  const documents: Record<string, { type: string; body: string }> = {};
+  const tables: Record<string, string> = {};
+  for (const [id, file] of Object.entries(media)) {
+    const table = inOrder ? readFrameTable(file) : null;
+    if (!table) continue;
+    documents[`frames/${id}`] = { type: 'application/json', body: JSON.stringify(table) };
+    tables[id] = `frames/${encodeURIComponent(id)}`;
+  }
+  documents['cut.json'] = { type: 'application/json', body: JSON.stringify({ cut, urls, tables, durationInFrames: frames }) };
+  const server = await servePage({ dir, media, documents });
   try {
     return await renderVideo({ ...rest, url: server.url });
   } finally {

@@ -54,10 +54,15 @@ export async function mixSound(o: MixOptions): Promise<Float32Array> {
     list.push(s);
     byKey.set(s.key, list);
   }
-  for (const list of byKey.values()) {
+  // Every element's stretch of its source decoded at once, then laid in in their order.
+  const lists = [...byKey.values()];
+  const decoded = await Promise.all(lists.map((list) => {
     const from = Math.min(...list.map((s) => s.sourceTime));
     const to = Math.max(...list.map((s) => s.sourceTime)) + 1 / o.fps;
-    const pcm = await decodeSource(o.ffmpeg, (o.resolve ?? ((x) => x))(list[0].src), from, to - from + 0.05, o.signal);
+    return decodeSource(o.ffmpeg, (o.resolve ?? ((x) => x))(list[0].src), from, to - from + 0.05, o.signal).then((pcm) => ({ pcm, from }));
+  }));
+  for (const [k, list] of lists.entries()) {
+    const { pcm, from } = decoded[k];
     for (const s of list) {
       const a = sampleIndex(s.frame, o.fps);
       const b = sampleIndex(s.frame + 1, o.fps);

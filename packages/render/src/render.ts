@@ -51,6 +51,18 @@ export class RenderCancelled extends Error {
 
 /** How long one frame may take, from its seek to its picture; longer than any render hold's own time-out. */
 export const FRAME_TIMEOUT_MS = 60_000;
+/** How many bytes of captured frames may wait to be written before a page holds off starting another run. */
+const WAITING_MAX_BYTES = 384 * 1024 * 1024;
+/** The frames of one run of a page: a share of the render, from one second to ten. */
+const RUN_MIN = 30;
+const RUN_MAX = 60;
+
+/** The length of the runs `pages` pages share `frames` frames in. */
+export function runLength(frames: number, pages: number): number {
+  if (process.env.ZV_RUN) return Number(process.env.ZV_RUN);
+  return Math.max(1, Math.min(frames, Math.max(RUN_MIN, Math.min(RUN_MAX, Math.ceil(frames / pages)))));
+}
+
 /** How long a cancelled render's browser and encoders are given to end before they are killed. */
 const CANCEL_GRACE_MS = 500;
 
@@ -103,6 +115,7 @@ async function waitingFor(page: RenderPage): Promise<string> {
 
 /** Renders every frame and writes `output`: H.264 yuv420p with faststart, and an AAC sound track (silent when nothing sounds). */
 export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
+  const T0 = performance.now(); const mark = (what: string) => process.env.ZV_PROF && console.log(`PROF render ${what} ${((performance.now() - T0) / 1000).toFixed(2)}`);
   const aborted = () => o.signal?.aborted === true;
   if (aborted()) throw new RenderCancelled();
   // A cancel ends every wait at once; the browser and the encoders are then ended, not waited on.
@@ -140,11 +153,13 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     // The first page tells the size; every page is opened at it.
     const probe = await open({ width: o.info?.width ?? 1080, height: o.info?.height ?? 1920 });
     const unanswered = (p: RenderPage) => async () => new Error(`The render page did not answer within ${seconds(frameMs)}: it waited for ${await waitingFor(p)}.`);
+    mark('probe open');
     const info = checkInfo({ ...(await bounded(probe, targetInfo(probe), unanswered(probe))), ...o.info });
     await guard(probe.send('Emulation.setDeviceMetricsOverride', { width: info.width, height: info.height, deviceScaleFactor: 1, mobile: false }));
     const n = Math.max(1, Math.min(o.concurrency ?? 1, 16, info.durationInFrames));
     const more = await Promise.all(Array.from({ length: n - 1 }, () => open(info)));
     await Promise.all(more.map((p) => bounded(p, targetInfo(p), unanswered(p))));
+    mark('pages open');
 
     const encoder = spawn(o.ffmpeg, [
       '-v', 'error', '-y', '-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(info.fps), '-i', 'pipe:0',
@@ -158,13 +173,16 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     const quality = Math.max(1, Math.min(100, Math.round(o.quality ?? 90)));
     const done = new Map<number, Buffer>();
     let written = 0;
-    let next = 0;
     let failure: Error | null = null;
     const waiting: (() => void)[] = [];
     const wake = () => {
       for (const w of waiting.splice(0)) w();
     };
-    const window = n * 2;
+    // Each page draws runs of frames in order (its videos decode forward from one keyframe), taking the next run when it
+    // is done; frames wait to be written in order, and a page holds off a new run while too much of them waits.
+    const run = runLength(info.durationInFrames, n);
+    let nextRun = 0;
+    let waitingBytes = 0;
     const stdin = encoder.stdin!;
     stdin.on('error', () => undefined);
     // An encoder that stops early ends the render with its own complaint.
@@ -176,9 +194,11 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
       while (done.has(written)) {
         const buf = done.get(written)!;
         done.delete(written);
+        waitingBytes -= buf.length;
         written++;
         if (!stdin.write(buf)) await new Promise<void>((r) => stdin.once('drain', () => r()));
         o.onProgress?.(written, info.durationInFrames);
+        if (written % 100 === 0 || written === 1) mark(`written ${written}`);
       }
       wake();
     };
@@ -187,29 +207,33 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     let flushing = Promise.resolve();
     const at = (f: number) => `Frame ${f} (at ${(f / info.fps).toFixed(2)} s)`;
     const worker = async (p: RenderPage) => {
-      while (!failure && next < info.durationInFrames) {
-        // Keep the frames waiting to be written few, whichever page is slow.
-        while (next - written >= window && !failure) await new Promise<void>((r) => waiting.push(r));
+      while (!failure && nextRun * run < info.durationInFrames) {
+        while (waitingBytes > WAITING_MAX_BYTES && !failure) await new Promise<void>((r) => waiting.push(r));
         if (failure) break;
-        const f = next++;
-        const crashedAt = (e: unknown) => {
-          throw e instanceof RenderCancelled || !/crashed/.test(String((e as Error)?.message)) ? e : new Error(`The render page crashed at frame ${f} (it may have run out of memory, or drawn more than the browser can hold).`);
-        };
-        const got = await bounded(p, p.evaluate<MediaSample[]>(`${PROTOCOL}.seek(${f})`), async () =>
-          new Error(`${at(f)} did not settle within ${seconds(frameMs)}: it waited for ${await waitingFor(p)}.`)).catch(crashedAt);
-        const refused = p.blocked();
-        if (refused.length) throw new Error(`The render page asked for ${refused[0]}, which a render may not load: only its own server and data: addresses are reachable.`);
-        if (Array.isArray(got)) {
-          for (const s of got) {
-            if (!allow(resolve(s.src))) throw new Error(`The render page asked to sound ${s.src}, which a render may not load: only its own server and data: addresses are reachable.`);
-          }
-          samples.push(...got);
-        }
-        const shot = await bounded(p, p.send('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true, fromSurface: true }), async () =>
-          new Error(`${at(f)} could not be captured within ${seconds(frameMs)}: it waited for the browser to draw it (a picture or canvas too large to draw?).`)).catch(crashedAt);
-        done.set(f, Buffer.from(shot.data, 'base64'));
-        flushing = flushing.then(flush);
+        const from = nextRun++ * run;
+        for (let f = from; f < Math.min(from + run, info.durationInFrames) && !failure; f++) await frame(p, f);
       }
+    };
+    const frame = async (p: RenderPage, f: number) => {
+      const crashedAt = (e: unknown) => {
+        throw e instanceof RenderCancelled || !/crashed/.test(String((e as Error)?.message)) ? e : new Error(`The render page crashed at frame ${f} (it may have run out of memory, or drawn more than the browser can hold).`);
+      };
+      const got = await bounded(p, p.evaluate<MediaSample[]>(`${PROTOCOL}.seek(${f})`), async () =>
+        new Error(`${at(f)} did not settle within ${seconds(frameMs)}: it waited for ${await waitingFor(p)}.`)).catch(crashedAt);
+      const refused = p.blocked();
+      if (refused.length) throw new Error(`The render page asked for ${refused[0]}, which a render may not load: only its own server and data: addresses are reachable.`);
+      if (Array.isArray(got)) {
+        for (const s of got) {
+          if (!allow(resolve(s.src))) throw new Error(`The render page asked to sound ${s.src}, which a render may not load: only its own server and data: addresses are reachable.`);
+        }
+        samples.push(...got);
+      }
+      const shot = await bounded(p, p.send('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true, fromSurface: true }), async () =>
+        new Error(`${at(f)} could not be captured within ${seconds(frameMs)}: it waited for the browser to draw it (a picture or canvas too large to draw?).`)).catch(crashedAt);
+      const picture = Buffer.from(shot.data, 'base64');
+      waitingBytes += picture.length;
+      done.set(f, picture);
+      flushing = flushing.then(flush);
     };
     await guard(Promise.all(pages.map((p) => worker(p).catch((e: Error) => {
       failure ??= e;
@@ -219,12 +243,15 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     // What a page's content policy refused is heard a moment later; the last frames are held to it too.
     const late = pages.flatMap((p) => p.blocked());
     if (late.length) throw new Error(`The render page asked for ${late[0]}, which a render may not load: only its own server and data: addresses are reachable.`);
+    mark('frames done');
     await guard(flushing);
     stdin.end();
     await guard(encoded);
+    mark('encoded');
 
     const sound = await guard(mixSound({ ffmpeg: o.ffmpeg, fps: info.fps, frames: info.durationInFrames, samples, resolve, signal: o.signal }));
     writeFileSync(soundTmp, Buffer.from(sound.buffer, sound.byteOffset, sound.byteLength));
+    mark('mixed');
     const durationSec = info.durationInFrames / info.fps;
     const mux = spawn(o.ffmpeg, [
       '-v', 'error', '-y', '-i', videoTmp, '-f', 'f32le', '-ar', String(MIX_RATE), '-ac', String(MIX_CHANNELS), '-i', soundTmp,
@@ -232,6 +259,7 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     ], { stdio: ['ignore', 'ignore', 'pipe'] });
     children.add(mux);
     await guard(finished(mux, 'ffmpeg could not add the sound track'));
+    mark('muxed');
     return { frames: info.durationInFrames, fps: info.fps, width: info.width, height: info.height, durationSec, sounds: new Set(samples.filter((s) => s.volume > 0).map((s) => s.key)).size };
   } catch (e) {
     await Promise.all([...children].map(killed));
