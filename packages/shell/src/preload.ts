@@ -319,10 +319,10 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
   readStream();
   const handle = (m) => {
     if (!m || typeof m !== 'object') return;
-    if (m.t === 'batch' && Array.isArray(m.items)) { for (const item of m.items) if (item && typeof item === 'object') take(item); }
-    else take(m);
+    if (m.t === 'batch' && Array.isArray(m.items)) { for (const item of m.items) if (item && typeof item === 'object') one(item); }
+    else one(m);
   };
-  const take = (m) => {
+  const one = (m) => {
     if (m.t === 'reply') {
       const p = pending.get(m.id);
       if (!p) return;
