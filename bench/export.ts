@@ -12,25 +12,33 @@ import { verdict } from './fixtures/verdict.ts';
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
 const GOAL = 3;
 const MEMORY_GOAL_MB = 2048;
-const SAMPLE_MS = 100;
+/** Reading a process's memory map holds it up for a moment, so the render is sampled twice a second. */
+const SAMPLE_MS = 500;
 
-/** Resident memory of a process and every process below it, in MB. */
+/**
+ * Memory of a process and every process below it, in MB: each one's proportional share (Pss), so that the pictures the
+ * render browser's processes share, and the libraries every one of them maps, count once and not once a process.
+ */
 function treeMb(root: number): number {
   const parent = new Map<number, number>();
-  const rss = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const status = readFileSync(`/proc/${name}/status`, 'utf8');
-      parent.set(Number(name), Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0));
-      rss.set(Number(name), Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0));
+      parent.set(Number(name), Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1] ?? 0));
     } catch {
       // gone meanwhile
     }
   }
   const within = (pid: number): boolean => pid === root || (pid > 1 && parent.has(pid) && within(parent.get(pid)!));
   let kb = 0;
-  for (const [pid, v] of rss) if (within(pid)) kb += v;
+  for (const pid of parent.keys()) {
+    if (!within(pid)) continue;
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
   return kb / 1024;
 }
 

@@ -8,7 +8,7 @@ import { fileAsset, findAsset, parseJsonText } from './world.ts';
 import type { World } from './world.ts';
 import { probe } from './media.ts';
 import { renderBroll } from './renders.ts';
-import { renderCut } from '@zv/render';
+import { exportPages, renderCut } from '@zv/render';
 import { allClips, normalizeCut } from '@zv/video';
 
 interface JobDb {
@@ -138,7 +138,7 @@ export function jobRoutes(w: World): Route[] {
         projectId: e!.project_id, name: text(b.name).trim() || `${e!.title}.mp4`, seconds, width: cut.width, height: cut.height, fps: cut.fps,
         note: `Rendered by devstudio from the edit "${e!.title}".`,
       }, async (output, onProgress, signal) => {
-        await renderCut({ cut, media, output, ffmpeg: w.ffmpeg, concurrency: Number(process.env.ZV_RENDER_PAGES ?? 2), onProgress, signal });
+        await renderCut({ cut, media, output, ffmpeg: w.ffmpeg, concurrency: exportPages(), onProgress, signal });
       });
       return { jobId, seconds };
     }),

@@ -5,7 +5,7 @@
 // pages as asked, takes each frame once its render holds are released, pipes the frames to ffmpeg (H.264,
 // yuv420p, +faststart) and mixes every Audio/Video element's sound at its per-frame gain into an AAC track.
 // renderCut({ cut, media, ... }) does the same for a stored Cut through CutComp (the compositions package), on cut/page.tsx.
-export { renderVideo, RenderCancelled } from './render.ts';
+export { exportPages, renderVideo, RenderCancelled } from './render.ts';
 export type { RenderOptions, RenderResult } from './render.ts';
 export { startBrowser, sameServer, LOAD_TIMEOUT_MS } from './browser.ts';
 export type { BrowserOptions, RenderBrowser, RenderPage } from './browser.ts';

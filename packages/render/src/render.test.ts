@@ -13,6 +13,7 @@ import { RenderCancelled, renderVideo } from './render.ts';
 import { servePage } from './serve.ts';
 import type { PageServer } from './serve.ts';
 import { timelineAdapter } from './adapter.ts';
+import { readFrameTable } from './demux.ts';
 import { sameServer } from './browser.ts';
 import { writeTone } from './fixtures/tone.ts';
 import { descendants } from '../../../testkit/procs.ts';
@@ -28,8 +29,13 @@ beforeAll(async () => {
   await bundlePage({ entry: join(here, 'fixtures', 'comp.tsx'), outDir: join(dir, 'page') });
   writeTone(join(dir, 'tone.wav'), { seconds: 4, amplitude: 0.3 });
   // Source frame n (60 at 30 fps) has red 32 × (n mod 8) and green 32 × (n div 8).
-  spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=160x90:r=30:d=2', '-vf', "geq=r='mod(N,8)*32':g='floor(N/8)*32':b='0'", '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '1', join(dir, 'ramp.mp4')]);
-  server = await servePage({ dir: join(dir, 'page'), media: { 'tone.wav': join(dir, 'tone.wav'), 'ramp.mp4': join(dir, 'ramp.mp4') } });
+  spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=160x90:r=30:d=2', '-vf', "geq=r='mod(N,8)*32':g='floor(N/8)*32':b='0'", '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '1', '-g', '12', join(dir, 'ramp.mp4')]);
+  const table = readFrameTable(join(dir, 'ramp.mp4'));
+  if (!table) throw new Error('the ramp has no frame table');
+  server = await servePage({
+    dir: join(dir, 'page'), media: { 'tone.wav': join(dir, 'tone.wav'), 'ramp.mp4': join(dir, 'ramp.mp4') },
+    documents: { 'frames/ramp': { type: 'application/json', body: JSON.stringify(table) } },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -104,9 +110,10 @@ describe('renderVideo', () => {
     }
   }, 90_000);
 
-  it('shows the source frame of each frame of a trimmed video, and its last frame past its end', async () => {
+  // Read in order, each page starts its runs from the keyframe before them (one every 12 frames) and decodes forward.
+  it.each([['seeking its element', ''], ['reading its frames in order', '&frames=1']])('shows the source frame of each frame of a trimmed video, and its last frame past its end, %s', async (_, how) => {
     const out = join(dir, 'footage.mp4');
-    await renderVideo({ url: `${server.url}?case=footage`, output: out, ffmpeg: FFMPEG, concurrency: 2 });
+    await renderVideo({ url: `${server.url}?case=footage${how}`, output: out, ffmpeg: FFMPEG, concurrency: 2 });
     const all = frames(out, 160, 90);
     expect(all).toHaveLength(60);
     // Composition frame f shows source frame f - 10 + 20 from frame 10 on (black, read as 0, before); the source ends at frame 59.

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import type { MediaSample, RenderInfo } from '@zv/kit/protocol';
 import { sameServer, seconds, startBrowser } from './browser.ts';
 import type { BrowserOptions, RenderBrowser, RenderPage } from './browser.ts';
@@ -53,16 +54,25 @@ export class RenderCancelled extends Error {
 export const FRAME_TIMEOUT_MS = 60_000;
 /** How many bytes of captured frames may wait to be written before a page holds off starting another run. */
 const WAITING_MAX_BYTES = 384 * 1024 * 1024;
-/** The frames of one run of a page: a share of the render, from one second to ten. */
+/** The frames of one run of a page: a share of the render, from one second to two at 30 fps. */
 const RUN_MIN = 30;
 const RUN_MAX = 60;
 
 /** The length of the runs `pages` pages share `frames` frames in. */
 export function runLength(frames: number, pages: number): number {
-  if (process.env.ZV_RUN) return Number(process.env.ZV_RUN);
   return Math.max(1, Math.min(frames, Math.max(RUN_MIN, Math.min(RUN_MAX, Math.ceil(frames / pages)))));
 }
 
+/** The most pages one render draws with, and how many of them share one browser. */
+const MAX_PAGES = 16;
+const PAGES_PER_BROWSER = 2;
+/** The pages a whole export is drawn with: one a core, up to eight (each page holds its own decoders and pictures). */
+const EXPORT_PAGES_MAX = 8;
+
+/** How many render pages this machine's cores serve for an export. */
+export function exportPages(): number {
+  return Math.max(1, Math.min(EXPORT_PAGES_MAX, availableParallelism()));
+}
 /** How long a cancelled render's browser and encoders are given to end before they are killed. */
 const CANCEL_GRACE_MS = 500;
 
@@ -115,7 +125,6 @@ async function waitingFor(page: RenderPage): Promise<string> {
 
 /** Renders every frame and writes `output`: H.264 yuv420p with faststart, and an AAC sound track (silent when nothing sounds). */
 export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
-  const T0 = performance.now(); const mark = (what: string) => process.env.ZV_PROF && console.log(`PROF render ${what} ${((performance.now() - T0) / 1000).toFixed(2)}`);
   const aborted = () => o.signal?.aborted === true;
   if (aborted()) throw new RenderCancelled();
   // A cancel ends every wait at once; the browser and the encoders are then ended, not waited on.
@@ -127,15 +136,19 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
   const frameMs = o.frameTimeoutMs ?? FRAME_TIMEOUT_MS;
   const allow = o.allowRequest ?? sameServer(o.url);
 
-  const starting = o.browser ? null : startBrowser(o);
-  let browser: RenderBrowser | null = o.browser ?? null;
+  // Each browser encodes its pages' captures one after another, so pages of their own render are shared out over
+  // browsers of their own, a few pages each.
+  const wanted = Math.max(1, Math.min(o.concurrency ?? 1, MAX_PAGES));
+  const starting = o.browser ? [] : Array.from({ length: Math.ceil(wanted / PAGES_PER_BROWSER) }, () => startBrowser(o));
+  for (const b of starting) b.catch(() => undefined);
+  let browsers: RenderBrowser[] = o.browser ? [o.browser] : [];
   const pages: RenderPage[] = [];
   const opening: Promise<RenderPage>[] = [];
   const children = new Set<ChildProcess>();
   const videoTmp = `${o.output}.video.mp4`;
   const soundTmp = `${o.output}.sound.f32`;
   const open = (size: { width: number; height: number }) => {
-    const p = browser!.open(o.url, size, o.preload, o.loadTimeoutMs);
+    const p = browsers[opening.length % browsers.length].open(o.url, size, o.preload, o.loadTimeoutMs);
     opening.push(p);
     return guard(p).then((page) => (pages.push(page), page));
   };
@@ -149,17 +162,15 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     }
   };
   try {
-    if (starting) browser = await guard(starting);
+    if (starting.length) browsers = await guard(Promise.all(starting));
     // The first page tells the size; every page is opened at it.
     const probe = await open({ width: o.info?.width ?? 1080, height: o.info?.height ?? 1920 });
     const unanswered = (p: RenderPage) => async () => new Error(`The render page did not answer within ${seconds(frameMs)}: it waited for ${await waitingFor(p)}.`);
-    mark('probe open');
     const info = checkInfo({ ...(await bounded(probe, targetInfo(probe), unanswered(probe))), ...o.info });
     await guard(probe.send('Emulation.setDeviceMetricsOverride', { width: info.width, height: info.height, deviceScaleFactor: 1, mobile: false }));
-    const n = Math.max(1, Math.min(o.concurrency ?? 1, 16, info.durationInFrames));
+    const n = Math.max(1, Math.min(wanted, info.durationInFrames));
     const more = await Promise.all(Array.from({ length: n - 1 }, () => open(info)));
     await Promise.all(more.map((p) => bounded(p, targetInfo(p), unanswered(p))));
-    mark('pages open');
 
     const encoder = spawn(o.ffmpeg, [
       '-v', 'error', '-y', '-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(info.fps), '-i', 'pipe:0',
@@ -198,7 +209,6 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
         written++;
         if (!stdin.write(buf)) await new Promise<void>((r) => stdin.once('drain', () => r()));
         o.onProgress?.(written, info.durationInFrames);
-        if (written % 100 === 0 || written === 1) mark(`written ${written}`);
       }
       wake();
     };
@@ -243,15 +253,12 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     // What a page's content policy refused is heard a moment later; the last frames are held to it too.
     const late = pages.flatMap((p) => p.blocked());
     if (late.length) throw new Error(`The render page asked for ${late[0]}, which a render may not load: only its own server and data: addresses are reachable.`);
-    mark('frames done');
     await guard(flushing);
     stdin.end();
     await guard(encoded);
-    mark('encoded');
 
     const sound = await guard(mixSound({ ffmpeg: o.ffmpeg, fps: info.fps, frames: info.durationInFrames, samples, resolve, signal: o.signal }));
     writeFileSync(soundTmp, Buffer.from(sound.buffer, sound.byteOffset, sound.byteLength));
-    mark('mixed');
     const durationSec = info.durationInFrames / info.fps;
     const mux = spawn(o.ffmpeg, [
       '-v', 'error', '-y', '-i', videoTmp, '-f', 'f32le', '-ar', String(MIX_RATE), '-ac', String(MIX_CHANNELS), '-i', soundTmp,
@@ -259,7 +266,6 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     ], { stdio: ['ignore', 'ignore', 'pipe'] });
     children.add(mux);
     await guard(finished(mux, 'ffmpeg could not add the sound track'));
-    mark('muxed');
     return { frames: info.durationInFrames, fps: info.fps, width: info.width, height: info.height, durationSec, sounds: new Set(samples.filter((s) => s.volume > 0).map((s) => s.key)).size };
   } catch (e) {
     await Promise.all([...children].map(killed));
@@ -269,10 +275,9 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     o.signal?.removeEventListener('abort', onAbort);
     for (const f of [videoTmp, soundTmp]) rmSync(f, { force: true });
     const grace = aborted() ? CANCEL_GRACE_MS : undefined;
-    if (starting) {
-      // The browser goes with its pages; one that was still starting is closed once it is up.
-      const b = browser ?? (await starting.catch(() => null));
-      await b?.close(grace);
+    if (starting.length) {
+      // The browsers go with their pages; one that was still starting is closed once it is up.
+      await Promise.all(starting.map((b) => b.then((up) => up.close(grace), () => undefined)));
     } else {
       for (const p of opening) void p.then((page) => page.close(), () => undefined);
       await Promise.race([Promise.all(pages.map((p) => p.close())), pause(grace ?? 3000)]);
