@@ -1,21 +1,28 @@
-// Render benchmark: frames per second of packages/render against a bare CDP screenshot loop of the same page at the same size, and peak memory.
+// Render benchmark: frames per second of packages/render on the real Cut page (CutComp drawing a 1080p video written
+// with the encoder's default keyframe spacing, a title, captions and the logo) against a bare CDP screenshot loop of
+// the same page at the same size, and peak memory.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { bundlePage, renderVideo, servePage, startBrowser } from '@zv/render';
+import { join } from 'node:path';
+import { renderVideo, serveCut, startBrowser } from '@zv/render';
+import type { Cut } from '@zv/video';
+import { exportCut, writeTake } from './fixtures/cut.ts';
 import { verdict } from './fixtures/verdict.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const FFMPEG = process.env.ZV_FFMPEG ?? '/usr/bin/ffmpeg';
-const SIZE = { width: 1080, height: 1920 };
+const SIZE = { width: 1920, height: 1080 };
 const FRAMES = 90;
 const PARALLEL = 4;
 const QUALITY = 90;
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-bench-render-'));
-await bundlePage({ entry: join(here, 'fixtures', 'render-comp.tsx'), outDir: join(dir, 'page') });
-const server = await servePage({ dir: join(dir, 'page') });
+writeTake(FFMPEG, join(dir, 'take.mp4'), 'testsrc2', 5, 440);
+// The export bench's Cut cut down to its first three seconds: the first take (from 1 s in), the first title, captions, the logo.
+const whole = exportCut('take', 'take') as { tracks: { clips: { id: string; dur: number }[]; transitions: unknown[] }[] };
+whole.tracks[0].clips = [{ ...whole.tracks[0].clips[0], dur: FRAMES / 30 }];
+whole.tracks[0].transitions = [];
+whole.tracks[1].clips = [{ ...whole.tracks[1].clips[0], dur: FRAMES / 30 - 1 }];
+const server = await serveCut({ cut: whole as unknown as Cut, media: { take: join(dir, 'take.mp4') } });
 
 /** Resident memory of this process and every process below it, in MB. */
 function treeRssMb(): number {

@@ -10,6 +10,7 @@ import { readFrameTable } from './demux.ts';
 import { renderVideo } from './render.ts';
 import type { RenderOptions, RenderResult } from './render.ts';
 import { servePage } from './serve.ts';
+import type { PageServer } from './serve.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -31,13 +32,15 @@ function cutPage(): Promise<string> {
   return built;
 }
 
-/** Renders the Cut for as long as it runs (at least one frame), at its own size and frame rate. */
-export async function renderCut(o: CutRender): Promise<RenderResult> {
-  const { cut, media, inOrder = true, ...rest } = o;
+/**
+ * Serves the Cut's render page: CutComp drawing the Cut for as long as it runs (at least one frame), at its own size
+ * and frame rate, its media beside it and, for each video whose frames can be read in order, the table of its samples.
+ */
+export async function serveCut(o: Pick<CutRender, 'cut' | 'media' | 'inOrder'>): Promise<PageServer> {
+  const { cut, media, inOrder = true } = o;
   const dir = await cutPage();
   const frames = Math.max(1, Math.round(cutDur(cut) * cut.fps));
   const urls = Object.fromEntries(Object.keys(media).map((id) => [id, `media/${encodeURIComponent(id)}`]));
-  // The videos whose frames the page can read in order, each with the table of its samples beside it.
   const documents: Record<string, { type: string; body: string }> = {};
   const tables: Record<string, string> = {};
   for (const [id, file] of Object.entries(media)) {
@@ -47,7 +50,13 @@ export async function renderCut(o: CutRender): Promise<RenderResult> {
     tables[id] = `frames/${encodeURIComponent(id)}`;
   }
   documents['cut.json'] = { type: 'application/json', body: JSON.stringify({ cut, urls, tables, durationInFrames: frames }) };
-  const server = await servePage({ dir, media, documents });
+  return servePage({ dir, media, documents });
+}
+
+/** Renders the Cut for as long as it runs (at least one frame), at its own size and frame rate. */
+export async function renderCut(o: CutRender): Promise<RenderResult> {
+  const { cut, media, inOrder, ...rest } = o;
+  const server = await serveCut({ cut, media, inOrder });
   try {
     return await renderVideo({ ...rest, url: server.url });
   } finally {

@@ -15,5 +15,5 @@ export { bundlePage } from './bundle.ts';
 export type { BundleOptions } from './bundle.ts';
 export { mixSound, decodeSource, sampleIndex, MIX_RATE, MIX_CHANNELS } from './mix.ts';
 export { timelineAdapter } from './adapter.ts';
-export { renderCut } from './cut.ts';
+export { renderCut, serveCut } from './cut.ts';
 export type { CutRender } from './cut.ts';
