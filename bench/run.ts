@@ -14,6 +14,8 @@ const passed = process.argv.slice(2).filter((a) => a.startsWith('-'));
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
   .filter((f) => only.length === 0 || only.includes(f.replace(/\.ts$/, '')));
+/** A bench's line of figures it is given no goal for. */
+const NO_GOAL = /^[^:]+: .*\d.* \(no goal set\)$/;
 /** The benches of the app's window, which measure headless and again in a real window. */
 const WINDOW_BENCHES = new Set(['startup', 'stream', 'thread', 'hostile']);
 const haveXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { stdio: 'ignore' }).status === 0;
@@ -30,6 +32,8 @@ const met: string[] = [];
 const missed: string[] = [];
 const errors: string[] = [];
 const broken: string[] = [];
+/** Figures a bench gives without a goal to hold them to: shown, neither met nor missed. */
+const measured: string[] = [];
 const runs: { file: string; name: string; headed: boolean }[] = [];
 for (const f of files) {
   const name = f.replace(/\.ts$/, '');
@@ -41,6 +45,11 @@ for (const { file: f, name, headed } of runs) {
   console.log(`# ${name}`);
   let verdicts = 0;
   const take = (line: string) => {
+    if (NO_GOAL.test(line)) {
+      verdicts++;
+      measured.push(`${name}: ${line}`);
+      return;
+    }
     if (!looksLikeVerdict(line)) return;
     verdicts++;
     const v = readVerdict(line);
@@ -69,7 +78,8 @@ for (const { file: f, name, headed } of runs) {
 }
 
 const counts = [`${met.length} met`, `${missed.length} missed`, `${errors.length} ${errors.length === 1 ? 'error' : 'errors'}`];
+if (measured.length) counts.push(`${measured.length} measured without a goal`);
 if (broken.length) counts.push(`${broken.length} did not finish (${broken.join(', ')})`);
 console.log(`\n# summary: ${counts.join(', ')}`);
-for (const v of [...met, ...missed, ...errors]) console.log(v);
+for (const v of [...met, ...missed, ...errors, ...measured]) console.log(v);
 process.exit(broken.length || errors.length ? 1 : 0);
