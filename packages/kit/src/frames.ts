@@ -246,7 +246,7 @@ class Reader implements FrameReader {
         from = Math.min(from, s[k][0]);
         to = Math.max(to, s[k][0] + s[k][1]);
       }
-      // Past the browser's cache: its lock on one address makes reads of the same file from several pages wait in turn.
+      // Past the browser's cache: the reader holds each read while it decodes from it, and a cached copy would only add to that.
       const bytes = fetch(this.media, { headers: { range: `bytes=${from}-${to - 1}` }, cache: 'no-store' }).then(async (r) => {
         if (r.status !== 206 && r.status !== 200) throw new Error(`The video ${this.media} answered ${r.status}.`);
         const all = new Uint8Array(await r.arrayBuffer());
