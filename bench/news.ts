@@ -1,7 +1,6 @@
 // News scan: the app's scan of devstudio's recorded feeds, asked from the real window as the News screen asks it, against
 // the very reads it makes sent as plain fetches from this process (time and memory); devstudio runs in its own process.
-import { createTrends, newsSources } from '../main/news/trends.ts';
-import { nodeGet } from '../main/news/wire.ts';
+import { createTrends, newsSources, nodeGet } from '../main/news/index.ts';
 import { tempDir } from '../testkit/bin.ts';
 import { openBenchApp } from './fixtures/app.ts';
 import { median } from './fixtures/cut.ts';
