@@ -80,7 +80,8 @@ export async function startBrowser(o: BrowserOptions = {}): Promise<RenderBrowse
     headless: true,
     root: process.getuid?.() === 0,
     lowShm: shmIsLow(),
-    extra: ['--autoplay-policy=no-user-gesture-required', '--force-device-scale-factor=1', `--crash-dumps-dir=${join(dir, 'crash')}`, ...(o.extraArgs ?? [])],
+    // The low-memory mode: a page that draws a canvas each frame otherwise keeps dozens of full-size pictures for it.
+    extra: ['--autoplay-policy=no-user-gesture-required', '--force-device-scale-factor=1', '--enable-low-end-device-mode', `--crash-dumps-dir=${join(dir, 'crash')}`, ...(o.extraArgs ?? [])],
   });
   const path = findChromium(env, { path: o.chromiumPath, variable: 'ZV_CHROMIUM' });
   const child: ChildProcess = spawn(path, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
