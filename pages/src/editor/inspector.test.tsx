@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mock } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { createFakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv } from '@zv/testkit/zv/fakezv.ts';
 import type { EditAction } from '@zv/edit';
@@ -11,7 +12,7 @@ import { useEdit } from './client.ts';
 import { useDuck } from './duckhook.ts';
 import type { ClipSelection, TransitionTarget } from './hold.ts';
 import { resolveTransitionTarget } from './transitions.tsx';
-import { DUCK_TIP, FLATTEN_TIP, KEYFRAMES_TIP, MULTI_HINT, MUTE_TIP, NO_TRANSITION, PropertiesInspector, TRANSCRIBE_TIP } from './inspector.tsx';
+import { DUCK_TIP, FLATTEN_TIP, KEYFRAMES_TIP, MULTI_HINT, MUTE_TIP, NO_TRANSITION, PropertiesInspector, TextInspector, TRANSCRIBE_TIP } from './inspector.tsx';
 
 let fake: FakeZv;
 let remove: () => void;
@@ -313,5 +314,39 @@ describe('the duck button', () => {
     await waitFor(() => expect(said(panel)).toContain('Nothing else makes sound over this clip.'));
     expect(sent()).toEqual([]);
     expect(said(panel)).not.toContain('Flatten volume');
+  });
+});
+
+describe('a title typed the moment its field appears', () => {
+  it('is sent as typed, though the field came up from an answer that arrived outside any test step', async () => {
+    const apply = vi.fn(async () => true);
+    const t1 = clip('t1', 'text', 0, 3, { title: title() });
+    const host = document.createElement('div');
+    document.body.append(host);
+    const actEnv = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const was = actEnv.IS_REACT_ACT_ENVIRONMENT;
+    actEnv.IS_REACT_ACT_ENVIRONMENT = false;
+    const root = createRoot(host);
+    try {
+      // The field is typed into as soon as it is on the page, before React's work after drawing it has run.
+      const typed = new Promise<void>((done) => {
+        const watch = new MutationObserver(() => {
+          const field = host.querySelector<HTMLInputElement>('input[aria-label="Text content"]');
+          if (!field) return;
+          watch.disconnect();
+          fireEvent.change(field, { target: { value: 'Big news' } });
+          fireEvent.blur(field);
+          done();
+        });
+        watch.observe(host, { childList: true, subtree: true });
+      });
+      root.render(<TextInspector clip={t1} apply={apply} refuse={() => {}} />);
+      await typed;
+      await waitFor(() => expect(apply).toHaveBeenCalledWith({ type: 'clip/set', id: 't1', patch: { title: title({ content: 'Big news' }) } }));
+    } finally {
+      root.unmount();
+      host.remove();
+      actEnv.IS_REACT_ACT_ENVIRONMENT = was;
+    }
   });
 });

@@ -245,6 +245,20 @@ function Chip({ on, title, onClick, children }: { on: boolean; title?: string; o
   );
 }
 
+/**
+ * A text field's own text, which a new value from outside replaces at once, while drawing: an effect would run late
+ * and could take back what was typed right after the field appeared.
+ */
+export function useFieldText(value: string): [string, (text: string) => void] {
+  const [text, setText] = useState(value);
+  const [held, setHeld] = useState(value);
+  if (held !== value) {
+    setHeld(value);
+    setText(value);
+  }
+  return [text, setText];
+}
+
 export interface TextInspectorProps {
   clip: Clip;
   apply: (action: EditAction, coalesce?: boolean) => Promise<boolean>;
@@ -253,8 +267,7 @@ export interface TextInspectorProps {
 
 export function TextInspector({ clip, apply, refuse }: TextInspectorProps) {
   const title = defaultTitle(clip);
-  const [text, setText] = useState(title.content);
-  useEffect(() => setText(title.content), [title.content]);
+  const [text, setText] = useFieldText(title.content);
   const setTitle = (next: Title) => apply({ type: 'clip/set', id: clip.id, patch: { title: next } });
   const leave = () => {
     const next = text.trim();

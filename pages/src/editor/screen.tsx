@@ -22,7 +22,7 @@ import { StageArea } from './stage/index.ts';
 import { makeUrlImporter } from './library/index.ts';
 import type { FileImport } from './library/index.ts';
 import { TransitionsPanel, resolveTransitionTarget } from './transitions.tsx';
-import { PropertiesInspector } from './inspector.tsx';
+import { PropertiesInspector, useFieldText } from './inspector.tsx';
 import { TextPresetPanel } from './textpanel.tsx';
 import { planTextAdd } from './textadd.ts';
 import { useDuck } from './duckhook.ts';
@@ -316,8 +316,7 @@ function selectedEntry(selection: ClipSelection, cut: Cut): { clip: Clip; track:
 
 /** Follows the edit's title; a changed, non-blank text renames the edit when the field is left. */
 export function TitleInput({ title, onRename }: { title: string; onRename(title: string): Promise<boolean> }) {
-  const [text, setText] = useState(title);
-  useEffect(() => setText(title), [title]);
+  const [text, setText] = useFieldText(title);
   const leave = () => {
     const next = text.trim();
     // A refused rename puts the title back; the notice line says why.
