@@ -185,7 +185,7 @@ try {
   const seconds = DELTAS / RATE;
   console.log(`a ${(text.length / 1024).toFixed(0)} KB Markdown answer in ${DELTAS} deltas at ${RATE}/s, ${seconds} s (${mode}, median of ${ROUNDS}): every part on screen within ${median(app.backlog).toFixed(0)} ms of being written (the typing pace's own catch-up is ${PACE_CATCH_UP_MS} ms); longest task ${median(app.longest).toFixed(0)} ms; ${median(app.frames)} frames drawn during the flood`);
   console.log(`the same flood appended as plain text in the same window: ${median(plain.frames)} frames drawn, longest task ${median(plain.longest).toFixed(0)} ms; one render of the finished answer ${median(reopen).toFixed(0)} ms`);
-  verdict(`streaming (${mode}): the longest part's time from written to on screen`, median(app.backlog), BACKLOG_GOAL_MS, 'ms');
+  verdict(`streaming (${mode}): the longest delta's time from written to on screen`, median(app.backlog), BACKLOG_GOAL_MS, 'ms');
   verdict(`streaming (${mode}): longest task while the answer streams and settles`, median(app.longest), LONG_TASK_GOAL_MS, 'ms');
   verdict(`streaming (${mode}): frames drawn during the flood against the plain-text append`, median(app.frames) / median(plain.frames), FRAMES_GOAL, 'x', '>=');
 } finally {

@@ -10,8 +10,11 @@ export class AnswerTooLarge extends Error {
   }
 }
 
-/** Reads the whole body as bytes; past `max` bytes the transfer is cancelled and the read fails. */
-export async function readCapped(res: Response, max: number, what: string): Promise<Buffer> {
+/**
+ * Reads the whole body as bytes; past `max` bytes the transfer is cancelled and the read fails. `taken`, told of each
+ * chunk, may end the read with a failure of its own (a budget shared with other reads).
+ */
+export async function readCapped(res: Response, max: number, what: string, taken?: (bytes: number) => Error | null): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length'));
   if (declared > max) {
     await res.body?.cancel().catch(() => {});
@@ -25,9 +28,10 @@ export async function readCapped(res: Response, max: number, what: string): Prom
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > max) {
+    const failure = size > max ? new AnswerTooLarge(what, max) : (taken?.(value.byteLength) ?? null);
+    if (failure) {
       await reader.cancel().catch(() => {});
-      throw new AnswerTooLarge(what, max);
+      throw failure;
     }
     chunks.push(value);
   }

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
-import { AnswerTooLarge, guardLookup, isPrivateAddress, literalAddress, privateAddressError } from '../net/index.ts';
+import { guardLookup, readCapped, isPrivateAddress, literalAddress, privateAddressError } from '../net/index.ts';
 import type { Resolver } from '../net/index.ts';
 
 /** The most redirects one read follows; the first request is hop 0. */
@@ -88,28 +88,11 @@ function guarded(url: URL, o: ReadOptions): LookupFunction {
 
 /** The whole body as text, held to the source's ceiling and to what is left of the scan's budget. */
 async function readBody(res: Response, o: ReadOptions): Promise<string> {
-  const tooLarge = () => new AnswerTooLarge('The answer', o.maxBytes);
-  if (Number(res.headers.get('content-length')) > o.maxBytes) {
-    await res.body?.cancel().catch(() => {});
-    throw tooLarge();
-  }
-  if (!res.body) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    o.budget.left -= value.byteLength;
-    const failure = size > o.maxBytes ? tooLarge() : o.budget.left < 0 ? overBudget(o.budget) : null;
-    if (failure) {
-      await reader.cancel().catch(() => {});
-      throw failure;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const body = await readCapped(res, o.maxBytes, 'The answer', (bytes) => {
+    o.budget.left -= bytes;
+    return o.budget.left < 0 ? overBudget(o.budget) : null;
+  });
+  return body.toString('utf8');
 }
 
 export function overBudget(budget: ByteBudget): Error {

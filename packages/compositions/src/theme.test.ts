@@ -73,7 +73,7 @@ describe('embedded faces', () => {
   // Central European and Turkish names, and the marks captions are written with.
   const TEXTS = ['Łódź Příliš žluťoučký kůň', 'Kraków Gdańsk Đorđe', 'İstanbul’da şöyle ğ', 'Zürich — “Straße”… 12 €'];
 
-  it.each(faces)('%s draws every letter of names beyond Latin-1 in its own face, each from the part whose range holds it', (face) => {
+  it.each(faces)('%s draws every letter of names beyond Latin-1 in its own face, each from the file whose unicode range holds it', (face) => {
     const parts = BRAND_FONT_FACES.filter((f) => faceOf(f) === face).map((f) => ({ range: f.unicodeRange ?? 'U+0000-10FFFF', drawn: fontCodePoints(bytes(f)) }));
     const missing: string[] = [];
     for (const text of TEXTS) {
