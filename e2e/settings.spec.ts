@@ -48,7 +48,7 @@ test.describe('the first-run setup', () => {
   test('opens by itself on a machine without any agent tool, and offers to install one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-setup-e2e-'));
     // as `npm start` runs it: the checkout's own programs first on the PATH, among them the codex the app depends on
-    app = await openApp(ownTools(sandboxEnv(dir, { PATH: `${join(root, 'node_modules', '.bin')}:/usr/bin:/bin`, ZV_SUPABASE_URL: NOWHERE })));
+    app = await openApp(ownTools(sandboxEnv(dir, { PATH: `${join(root, 'node_modules', '.bin')}:${join(dir, 'bin')}`, ZV_SUPABASE_URL: NOWHERE })));
     const dialog = app.page.getByRole('dialog', { name: 'Set up an agent' });
     await expect(dialog).toBeVisible({ timeout: 20_000 });
     for (const name of ['Claude', 'ChatGPT']) {
@@ -63,7 +63,7 @@ test.describe('the first-run setup', () => {
     const stand = await studioStandIn(dir);
     studio = stand.studio;
     const shell = new RecordingShell();
-    app = await openApp(ownTools(sandboxEnv(dir, { ...stand.env, PATH: `${fakeClaudeBin(dir)}:/usr/bin:/bin` })), shell);
+    app = await openApp(ownTools(sandboxEnv(dir, { ...stand.env, PATH: `${fakeClaudeBin(dir)}:${join(dir, 'bin')}` })), shell);
     const { page } = app;
     const dialog = page.getByRole('dialog', { name: 'Set up an agent' });
     await expect(dialog.locator('.setup-card', { hasText: 'Claude' }).getByTitle('Installed and signed in')).toBeVisible({ timeout: 20_000 });
@@ -81,7 +81,7 @@ test.describe('the first-run setup', () => {
     const stand = await studioStandIn(dir);
     studio = stand.studio;
     const shell = new RecordingShell();
-    app = await openApp(ownTools(sandboxEnv(dir, { ...stand.env, PATH: `${fakeClaudeBin(dir)}:/usr/bin:/bin` })), shell);
+    app = await openApp(ownTools(sandboxEnv(dir, { ...stand.env, PATH: `${fakeClaudeBin(dir)}:${join(dir, 'bin')}` })), shell);
     const { page } = app;
     const dialog = page.getByRole('dialog', { name: 'Set up an agent' });
     await expect(dialog).toBeVisible({ timeout: 20_000 });
@@ -111,7 +111,7 @@ test.describe('the Accounts page against the studio stand-in', () => {
   const KEY = 'fal-live-0123456789wxyz';
 
   async function open(dialogs?: ScriptedDialogs, shell = new RecordingShell()) {
-    app = await openApp(ownTools(sandboxEnv(dir, { ...stand.env, PATH: `${join(dir, 'bin')}:/usr/bin:/bin` })), shell, dialogs);
+    app = await openApp(ownTools(sandboxEnv(dir, { ...stand.env, PATH: join(dir, 'bin') })), shell, dialogs);
     return app.page;
   }
 
@@ -212,7 +212,7 @@ test.describe('the General page', () => {
 
   test('takes a sidebar width typed one key at a time, and shows the width it holds once left', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-general-e2e-'));
-    app = await openApp(ownTools(sandboxEnv(dir, { PATH: '/usr/bin:/bin', ZV_SUPABASE_URL: NOWHERE })));
+    app = await openApp(ownTools(sandboxEnv(dir, { ZV_SUPABASE_URL: NOWHERE })));
     const { page } = app;
     // a machine without an agent greets with the setup, which the person puts off
     await expect(page.getByRole('dialog', { name: 'Set up an agent' })).toBeVisible({ timeout: 20_000 });
