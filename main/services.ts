@@ -5,7 +5,7 @@ import type {
   EditWriter, ImportResult, InstallRecipe, InstallResult, JobSnapshot, ListingParams, LoginResult, MirrorState, ModelPage,
   ModelQuery, NewsScan, Peaks, ProviderRun, PublicAccount, RunRequest, ScriptListing, ScriptRow, SessionEventMessage,
   SignalPassRequest, SignalPassResult, SpeechProvider, StudioAnswer, StudioStatus, TitleRequest, UpdateState, UploadReceipt,
-  VerdictRow, VoiceEntry, WorkspaceMember, WorkspaceRow,
+  VerdictRow, VoiceEntry, WorkspaceCalls, WorkspaceRow,
 } from '@zv/contracts';
 import type { ApplyResult, EditAction } from '@zv/edit';
 
@@ -47,7 +47,7 @@ export interface AuthService {
 }
 
 /** The studio client as the main process's modules call it; each answer is the studio's record as it sends it. */
-export interface StudioService {
+export interface StudioService extends WorkspaceCalls {
   setUserData(dir: string): void;
   baseUrl(): string;
   activeWorkspaceId(): string | null;
@@ -61,13 +61,6 @@ export interface StudioService {
   forgetCredential(accountId: string, scope?: string | null): Promise<CredentialChange>;
 
   listWorkspaces(): Promise<WorkspaceRow[]>;
-  createWorkspace(name: string): Promise<WorkspaceRow>;
-  joinableWorkspaces(): Promise<WorkspaceRow[]>;
-  joinWorkspace(id: string): Promise<WorkspaceRow>;
-  renameWorkspace(id: string, name: string): Promise<WorkspaceRow>;
-  workspaceMembers(id: string): Promise<WorkspaceMember[]>;
-  addWorkspaceMember(id: string, email: string): Promise<WorkspaceMember>;
-  removeWorkspaceMember(id: string, email: string): Promise<StudioAnswer>;
 
   ttsProviders(): Promise<SpeechProvider[]>;
   catalogueModels(capability: string, params?: ModelQuery): Promise<ModelPage>;

@@ -240,13 +240,24 @@ export type AssetQuery = {
   offset?: number;
 };
 
+/** The calls on workspaces and their members, alike on the bridge and in the main process's studio client. */
+export interface WorkspaceCalls {
+  createWorkspace(name: string): Promise<WorkspaceRow>;
+  joinableWorkspaces(): Promise<WorkspaceRow[]>;
+  joinWorkspace(id: string): Promise<WorkspaceRow>;
+  renameWorkspace(id: string, name: string): Promise<WorkspaceRow>;
+  workspaceMembers(id: string): Promise<WorkspaceMember[]>;
+  addWorkspaceMember(id: string, email: string): Promise<WorkspaceMember>;
+  removeWorkspaceMember(id: string, email: string): Promise<StudioAnswer>;
+}
+
 export interface ListingParams {
   projectId?: string;
   includeArchived?: boolean;
 }
 
 /** Studio pass-throughs answer the studio's own records as it sends them. */
-export interface ZvStudio {
+export interface ZvStudio extends WorkspaceCalls {
   status(): Promise<StudioStatus>;
   setBaseUrl(url: string): Promise<string>;
   credentials(): Promise<CredentialSnapshot>;
@@ -258,13 +269,6 @@ export interface ZvStudio {
   ruleSignal(body: VerdictBody): Promise<VerdictRow>;
   clearSignal(slug: string): Promise<StudioAnswer>;
   workspaces(): Promise<WorkspaceRow[]>;
-  createWorkspace(name: string): Promise<WorkspaceRow>;
-  joinableWorkspaces(): Promise<WorkspaceRow[]>;
-  joinWorkspace(id: string): Promise<WorkspaceRow>;
-  renameWorkspace(id: string, name: string): Promise<WorkspaceRow>;
-  workspaceMembers(id: string): Promise<WorkspaceMember[]>;
-  addWorkspaceMember(id: string, email: string): Promise<WorkspaceMember>;
-  removeWorkspaceMember(id: string, email: string): Promise<StudioAnswer>;
   activeWorkspace(): Promise<string | null>;
   setActiveWorkspace(id: string | null): Promise<string | null>;
   saveCredential(accountId: string, values: Record<string, string>, scope: CredentialScope): Promise<CredentialChange>;
