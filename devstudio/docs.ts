@@ -16,24 +16,24 @@ interface DocRow {
 }
 
 /**
- * A document save in the form the app sends it, {"rev":<whole number>,"doc":<document>}, with the document's text
- * read once and kept as sent; null for any other body, which is then read the ordinary way.
+ * A document save in the form the app sends it, {"rev":<whole number>,"doc":<object>}: its revision and the document's
+ * text as sent, which `isJson` checks is one JSON value; null for any other body, which is then read the ordinary way.
  */
-export function documentSave(body: string): { body: { rev: number; doc: unknown }; docText: string } | null {
-  const head = /^\{"rev":(-?\d{1,15}),"doc":/.exec(body);
+export function documentSave(body: string, isJson: (text: string) => boolean): { rev: number; docText: string } | null {
+  const head = /^\{"rev":(-?\d{1,15}),"doc":\{/.exec(body);
   const end = body.trimEnd();
   if (!head || !end.endsWith('}')) return null;
   // The text between is one JSON value only when it reads as one: a body with more members after the document does not.
-  const docText = end.slice(head[0].length, -1);
-  try {
-    return { body: { rev: Number(head[1]), doc: JSON.parse(docText) }, docText };
-  } catch {
-    return null;
-  }
+  const docText = end.slice(head[0].length - 1, -1);
+  return isJson(docText) ? { rev: Number(head[1]), docText } : null;
 }
 
 export function docRoutes(w: World): Route[] {
   const { db } = w;
+  // Checked by the store's own JSON reader, which builds nothing: a large document is not read into objects just to be
+  // written back as the text it came as.
+  const validJson = db.prepare('select json_valid(?) as ok').pluck();
+  const isJson = (text: string) => validJson.get(text) === 1;
 
   // ---- scripts and edits: one copy, a rev raised on every accepted save ----
 
@@ -132,13 +132,13 @@ export function docRoutes(w: World): Route[] {
       // The stored document is read only when the body leaves it as it is.
       const row = one('edits', c, 'edit', 'id, workspace_id, project_id, title, rev, created_at, updated_at, archived_at');
       const sent = await c.text();
-      const plain = documentSave(sent);
-      const b: Record<string, unknown> = plain?.body ?? parseJsonBody(sent);
+      const plain = documentSave(sent, isJson);
+      const b: Record<string, unknown> = plain ? { rev: plain.rev } : parseJsonBody(sent);
       guard(row, b, 'edit');
-      if (b.doc === undefined && b.title === undefined && b.archived === undefined) refuse(400, 'Send a doc or a title with the rev.');
+      if (!plain && b.doc === undefined && b.title === undefined && b.archived === undefined) refuse(400, 'Send a doc or a title with the rev.');
       if (b.doc !== undefined && (!b.doc || typeof b.doc !== 'object' || Array.isArray(b.doc))) refuse(400, 'doc must be the timeline document.');
       if (b.title !== undefined && !text(b.title).trim()) refuse(400, 'title must be non-empty text.');
-      const doc = b.doc === undefined ? one('edits', c, 'edit', 'doc').doc : (plain?.docText ?? JSON.stringify(b.doc));
+      const doc = plain ? plain.docText : b.doc === undefined ? one('edits', c, 'edit', 'doc').doc : JSON.stringify(b.doc);
       const saved: DocRow = {
         ...row, title: b.title !== undefined ? text(b.title).trim() : row.title, doc,
         archived_at: archivedAt(row, b), rev: row.rev + 1, updated_at: w.iso(),
