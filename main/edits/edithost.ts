@@ -251,13 +251,22 @@ export function createEditHost(deps: EditHostDeps) {
    * before the change (its revision never moved), so nothing the studio does not hold stays in it or reaches a window.
    */
   async function saveChange(editId: string, open: OpenEdit, before: SessionState, source: EditSource): Promise<void> {
-    const readied = ready(editId, source);
+    const saving = save(editId, open, { doc: open.session.doc });
+    // Made ready once the save's request is on its way, while the studio works on it.
+    let readied: Readied | null = null;
+    let answered = false;
+    const early = setImmediate(() => {
+      if (!answered) readied = ready(editId, source);
+    });
     try {
-      await save(editId, open, { doc: open.session.doc });
+      await saving;
     } catch (e) {
       drop(readied);
       open.session.restore(before);
       throw e;
+    } finally {
+      answered = true;
+      clearImmediate(early);
     }
     notify(editId, source, readied);
   }
