@@ -233,7 +233,7 @@ describe('a change made ready while its save is out', () => {
     expect([outcome, toldRevs, plain]).toEqual([settled, told, net === 'up' ? [rev] : []]);
   });
 
-  it('tells the usual way a listener that makes nothing ready, and one that fails to', async () => {
+  it('tells the usual way a listener that makes nothing ready, and one that fails to; drops what one that left made', async () => {
     const gate = gated();
     const host = createEditHost({ studio: gate.studio });
     const heard: string[] = [];
@@ -243,12 +243,17 @@ describe('a change made ready while its save is out', () => {
         throw new Error('no page');
       },
     });
+    const leave = host.onChange((c) => heard.push(`left ${c.rev}`), {
+      early: () => ({ send: () => heard.push('left sent'), drop: () => heard.push('left dropped') }),
+    });
     const id = await newEdit(host);
     const acted = host.act(id, addVideo('c1', 0));
     await eventually(() => gate.waiting() === 1);
+    await new Promise((r) => setImmediate(r));
+    leave();
     gate.release();
     expect((await acted).ok).toBe(true);
-    expect(heard).toEqual(['none 2', 'failed 2']);
+    expect(heard).toEqual(['none 2', 'failed 2', 'left dropped']);
   });
 });
 

@@ -152,17 +152,21 @@ export function createEditHost(deps: EditHostDeps) {
     const snap = snapshot(editId);
     const change: EditChange | null = snap && { ...snap, source };
     const same = change !== null && readied !== null && sameChange(readied.change, change);
-    if (readied && !same) drop(readied);
-    if (!change) return;
-    for (const listener of [...listeners]) {
-      try {
-        const early = same && readied ? readied.held.get(listener) : undefined;
-        if (early) early.send();
-        else listener.hear(change);
-      } catch {
-        // One window's failure must not keep the others from hearing the change.
+    // What was made ready and not sent below (the change differs, or its listener left meanwhile) is dropped.
+    const unsent = new Map(readied?.held ?? []);
+    if (change) {
+      for (const listener of [...listeners]) {
+        const early = same ? unsent.get(listener) : undefined;
+        if (early) unsent.delete(listener);
+        try {
+          if (early) early.send();
+          else listener.hear(change);
+        } catch {
+          // One window's failure must not keep the others from hearing the change.
+        }
       }
     }
+    drop(unsent.values());
   }
 
   /**
@@ -185,8 +189,8 @@ export function createEditHost(deps: EditHostDeps) {
     return held.size ? { change, held } : null;
   }
 
-  function drop(readied: Readied | null): void {
-    for (const early of readied?.held.values() ?? []) {
+  function drop(made: Iterable<EarlyChange>): void {
+    for (const early of made) {
       try {
         early.drop();
       } catch {
@@ -253,7 +257,7 @@ export function createEditHost(deps: EditHostDeps) {
   async function saveChange(editId: string, open: OpenEdit, before: SessionState, source: EditSource): Promise<void> {
     const saving = save(editId, open, { doc: open.session.doc });
     // Made ready once the save's request is on its way, while the studio works on it.
-    let readied: Readied | null = null;
+    let readied = null as Readied | null;
     let answered = false;
     const early = setImmediate(() => {
       if (!answered) readied = ready(editId, source);
@@ -261,7 +265,7 @@ export function createEditHost(deps: EditHostDeps) {
     try {
       await saving;
     } catch (e) {
-      drop(readied);
+      drop(readied?.held.values() ?? []);
       open.session.restore(before);
       throw e;
     } finally {
