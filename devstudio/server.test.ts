@@ -306,15 +306,15 @@ describe('edit saves', () => {
     ['a cut-off document', '{"rev":3,"doc":{"a":}', null],
     ['a document that is a list', '{"rev":3,"doc":[1]}', null],
   ])('reads %s', (_what, body, read) => {
-    const got = documentSave(body, (t) => {
+    const got = documentSave(Buffer.from(body), (doc) => {
       try {
-        JSON.parse(t);
+        JSON.parse(doc.toString('utf8'));
         return true;
       } catch {
         return false;
       }
     });
-    expect(got && { rev: got.rev, text: got.docText }).toEqual(read);
+    expect(got && { rev: got.rev, text: got.doc.toString('utf8') }).toEqual(read);
   });
 
   it('stores what a save holds, whichever form it comes in, and answers the row without its document when asked', async () => {
