@@ -16,24 +16,25 @@ interface DocRow {
 }
 
 /**
- * A document save in the form the app sends it, {"rev":<whole number>,"doc":<document>}, with the document's text
- * read once and kept as sent; null for any other body, which is then read the ordinary way.
+ * A document save in the form the app sends it, {"rev":<whole number>,"doc":<object>}: its revision and the bytes of
+ * the document as sent, which `isJson` checks are one JSON value; null for any other body, then read the ordinary way.
  */
-export function documentSave(body: string): { body: { rev: number; doc: unknown }; docText: string } | null {
-  const head = /^\{"rev":(-?\d{1,15}),"doc":/.exec(body);
-  const end = body.trimEnd();
-  if (!head || !end.endsWith('}')) return null;
-  // The text between is one JSON value only when it reads as one: a body with more members after the document does not.
-  const docText = end.slice(head[0].length, -1);
-  try {
-    return { body: { rev: Number(head[1]), doc: JSON.parse(docText) }, docText };
-  } catch {
-    return null;
-  }
+export function documentSave(body: Buffer, isJson: (doc: Buffer) => boolean): { rev: number; doc: Buffer } | null {
+  const head = /^\{"rev":(-?\d{1,15}),"doc":\{/.exec(body.toString('latin1', 0, 32));
+  let end = body.length;
+  while (end > 0 && (body[end - 1] === 0x20 || body[end - 1] === 0x0a || body[end - 1] === 0x0d || body[end - 1] === 0x09)) end--;
+  if (!head || end === 0 || body[end - 1] !== 0x7d) return null;
+  // The bytes between are one JSON value only when they read as one: a body with more members after the document does not.
+  const doc = body.subarray(head[0].length - 1, end - 1);
+  return isJson(doc) ? { rev: Number(head[1]), doc } : null;
 }
 
 export function docRoutes(w: World): Route[] {
   const { db } = w;
+  // Checked by the store's own JSON reader, which builds nothing: a large document is not read into objects just to be
+  // written back as the text it came as.
+  const validJson = db.prepare('select json_valid(cast(? as text)) as ok').pluck();
+  const isJson = (doc: Buffer) => validJson.get(doc) === 1;
 
   // ---- scripts and edits: one copy, a rev raised on every accepted save ----
 
@@ -131,24 +132,25 @@ export function docRoutes(w: World): Route[] {
     route('PUT', '/api/agent/edits/:id', 'workspace', async (c) => {
       // The stored document is read only when the body leaves it as it is.
       const row = one('edits', c, 'edit', 'id, workspace_id, project_id, title, rev, created_at, updated_at, archived_at');
-      const sent = await c.text();
-      const plain = documentSave(sent);
-      const b: Record<string, unknown> = plain?.body ?? parseJsonBody(sent);
+      const sent = await c.bytes();
+      const plain = documentSave(sent, isJson);
+      const b: Record<string, unknown> = plain ? { rev: plain.rev } : parseJsonBody(sent.toString('utf8'));
       guard(row, b, 'edit');
-      if (b.doc === undefined && b.title === undefined && b.archived === undefined) refuse(400, 'Send a doc or a title with the rev.');
+      if (!plain && b.doc === undefined && b.title === undefined && b.archived === undefined) refuse(400, 'Send a doc or a title with the rev.');
       if (b.doc !== undefined && (!b.doc || typeof b.doc !== 'object' || Array.isArray(b.doc))) refuse(400, 'doc must be the timeline document.');
       if (b.title !== undefined && !text(b.title).trim()) refuse(400, 'title must be non-empty text.');
-      const doc = b.doc === undefined ? one('edits', c, 'edit', 'doc').doc : (plain?.docText ?? JSON.stringify(b.doc));
+      // The app's form is stored as the bytes it came as, made text by the store.
+      const doc = plain ? plain.doc : b.doc === undefined ? one('edits', c, 'edit', 'doc').doc! : JSON.stringify(b.doc);
       const saved: DocRow = {
-        ...row, title: b.title !== undefined ? text(b.title).trim() : row.title, doc,
+        ...row, title: b.title !== undefined ? text(b.title).trim() : row.title,
         archived_at: archivedAt(row, b), rev: row.rev + 1, updated_at: w.iso(),
       };
-      const changed = db.prepare('update edits set title = ?, doc = ?, archived_at = ?, rev = ?, updated_at = ? where id = ? and rev = ?')
-        .run(saved.title, saved.doc, saved.archived_at, saved.rev, saved.updated_at, row.id, row.rev);
+      const changed = db.prepare('update edits set title = ?, doc = cast(? as text), archived_at = ?, rev = ?, updated_at = ? where id = ? and rev = ?')
+        .run(saved.title, doc, saved.archived_at, saved.rev, saved.updated_at, row.id, row.rev);
       if (!changed.changes) refuse(409, 'This edit changed since you read it. Read it again.');
       // The writer has the document it sent: asked for a minimal answer (RFC 7240), the row comes back without it.
       if (/(^|[\s,;])return=minimal($|[\s,;])/.test(String(c.req.headers.prefer ?? ''))) return editHead(saved);
-      return editText(saved);
+      return editText({ ...saved, doc: typeof doc === 'string' ? doc : doc.toString('utf8') });
     }),
   ];
 

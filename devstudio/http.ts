@@ -37,6 +37,8 @@ export interface Ctx {
   json(): Promise<Record<string, unknown>>;
   /** The body's text, under the same limit as `json`; the two read the one body. */
   text(): Promise<string>;
+  /** The body's bytes, the one body `text` reads. */
+  bytes(): Promise<Buffer>;
   raw(limit: number): Promise<Buffer>;
   email: string;
   workspace: string;

@@ -304,10 +304,17 @@ describe('edit saves', () => {
     ['a revision that is no whole number', '{"rev":3.5,"doc":{"a":1}}', null],
     ['the members the other way round', '{"doc":{"a":1},"rev":3}', null],
     ['a cut-off document', '{"rev":3,"doc":{"a":}', null],
+    ['a document that is a list', '{"rev":3,"doc":[1]}', null],
   ])('reads %s', (_what, body, read) => {
-    const got = documentSave(body);
-    expect(got && { rev: got.body.rev, text: got.docText }).toEqual(read);
-    if (got) expect(got.body.doc).toEqual(JSON.parse(got.docText));
+    const got = documentSave(Buffer.from(body), (doc) => {
+      try {
+        JSON.parse(doc.toString('utf8'));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(got && { rev: got.rev, text: got.doc.toString('utf8') }).toEqual(read);
   });
 
   it('stores what a save holds, whichever form it comes in, and answers the row without its document when asked', async () => {
@@ -325,6 +332,8 @@ describe('edit saves', () => {
     expect(twice).toEqual({ status: 200, body: expect.objectContaining({ rev: 3, doc: { tracks: [{ id: 'v2' }] } }) });
     expect((await api(cookie, 'GET', `/agent/edits/${made.body.id}`)).body).toMatchObject({ rev: 3, doc: { tracks: [{ id: 'v2' }] } });
     expect((await put('{"rev":3,"doc":[1]}')).status).toBe(400);
+    // In the app's form but no JSON: refused, nothing stored.
+    for (const broken of ['{"rev":3,"doc":{"a":}}', '{"rev":3,"doc":{"a":1,}}', '{"rev":3,"doc":{"a":1}}}']) expect((await put(broken)).status).toBe(400);
     expect((await put('{"rev":2,"doc":{"tracks":[]}}')).status).toBe(409);
     expect((await api(cookie, 'GET', `/agent/edits/${made.body.id}`)).body).toMatchObject({ rev: 3, doc: { tracks: [{ id: 'v2' }] } });
   });

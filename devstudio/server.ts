@@ -149,13 +149,16 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
       if (!db.prepare('select 1 from members where workspace_id = ? and email = ?').get(workspace, email))
         throw new HttpError(403, 'You are not a member of that workspace.');
     }
+    let bytes: Promise<Buffer> | null = null;
     let body: Promise<string> | null = null;
     let parsed: Promise<Record<string, unknown>> | null = null;
-    const text = () => (body ??= readRaw(req, JSON_LIMIT).then((raw) => raw.toString('utf8')));
+    const read = () => (bytes ??= readRaw(req, JSON_LIMIT));
+    const text = () => (body ??= read().then((raw) => raw.toString('utf8')));
     const ctx: Ctx = {
       req, res, url, params, query: url.searchParams, email, workspace,
       json: () => (parsed ??= text().then(parseJsonBody)),
       text,
+      bytes: read,
       raw: (limit) => readRaw(req, limit),
     };
     const answer = await route.handler(ctx);

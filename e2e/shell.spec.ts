@@ -141,6 +141,22 @@ test.describe('bridge', () => {
     ]);
   });
 
+  test('a push carried ahead is heard only when sent, in its turn then, and one dropped is never heard', async () => {
+    const got = await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const heard: string[] = [];
+      const off = zv.onPush((p: { text: string; body?: string }) => heard.push(p.body === undefined ? p.text : `${p.text} ${p.body === 'a😀é"\\'.repeat(20_000)}`));
+      const answer = await zv.askPushStaged();
+      const byAnswer = [...heard];
+      await new Promise((r) => setTimeout(r, 100));
+      off();
+      return { answer, byAnswer, heard };
+    });
+    expect(got.answer).toEqual({ staged: true, short: null });
+    expect(got.byAnswer).toEqual(['before', 'staged true', 'after']);
+    expect(got.heard).toEqual(got.byAnswer);
+  });
+
   test('a stream of pushes arrives whole and in order, and before the answer of the call that made them', async () => {
     const got = await page.evaluate(async () => {
       const zv = (window as any).zv;

@@ -120,7 +120,8 @@ export interface SyncService {
 }
 
 export interface EditHostService {
-  onChange(listener: (c: EditChange) => void): () => void;
+  /** `early` takes a change while its save is out, to make ready what telling it costs; it is told or dropped after. */
+  onChange(listener: (c: EditChange) => void, options?: { early?: (c: EditChange) => { send(): void; drop(): void } | null }): () => void;
   listBriefs(projectId: string, includeArchived?: boolean): Promise<EditBrief[]>;
   loadFresh(editId: string): Promise<unknown>;
   snapshot(editId: string): EditSnapshot | null;

@@ -181,6 +181,82 @@ describe('one history for both writers', () => {
   });
 });
 
+describe('a change made ready while its save is out', () => {
+  /** The real studio behind a gate on document saves, and what the save answers changed by `answer`. */
+  function gated(answer: (row: { rev: number }) => unknown = (row) => row) {
+    let open: () => void = () => {};
+    let waiting = 0;
+    const studio: EditStudio = {
+      readEdit: (id) => s.readEdit(id),
+      saveEdit: async (id, body, o) => {
+        waiting++;
+        await new Promise<void>((r) => (open = r));
+        return answer((await s.saveEdit(id, body, o)) as { rev: number });
+      },
+      createEdit: (body) => s.createEdit(body),
+      listEdits: (q) => s.listEdits(q),
+      alignCaptions: (body) => s.alignCaptions(body),
+      transcribeCaptions: (body) => s.transcribeCaptions(body),
+    };
+    return { studio, release: () => open(), waiting: () => waiting };
+  }
+
+  it.each([
+    ['stores it: the ready change is sent, and the listener is not told again', 'up' as const, (r: { rev: number }) => r, ['send'], [], 2],
+    ['fails: the ready change is dropped and nobody hears of it', 'down' as const, (r: { rev: number }) => r, ['drop'], [], 1],
+    ['answers another revision: the ready change is dropped and the listener hears the answered one', 'up' as const,
+      (r: { rev: number }) => ({ ...r, rev: r.rev + 5 }), ['drop'], [7], 7],
+  ])('when the save %s', async (_what, net, answer, settled, told, rev) => {
+    const gate = gated(answer);
+    const host = createEditHost({ studio: gate.studio });
+    const readied: EditChange[] = [];
+    const outcome: string[] = [];
+    const toldRevs: number[] = [];
+    const plain: number[] = [];
+    host.onChange((c) => toldRevs.push(c.rev), {
+      early: (c) => {
+        readied.push(c);
+        return { send: () => outcome.push('send'), drop: () => outcome.push('drop') };
+      },
+    });
+    host.onChange((c) => plain.push(c.rev));
+    const id = await newEdit(host);
+    network = net;
+    const acted = host.act(id, addVideo('c1', 0), { source: 'ui' });
+    await eventually(() => gate.waiting() === 1 && readied.length === 1);
+    // Made ready with the document the save carries and the revision it will answer; nothing told yet.
+    expect(readied[0]).toMatchObject({ editId: id, rev: 2, source: 'ui', undoCount: 1 });
+    expect(clipIds(readied[0].doc)).toEqual(['c1']);
+    expect([outcome, toldRevs, plain]).toEqual([[], [], []]);
+    gate.release();
+    await acted.catch(() => undefined);
+    expect([outcome, toldRevs, plain]).toEqual([settled, told, net === 'up' ? [rev] : []]);
+  });
+
+  it('tells the usual way a listener that makes nothing ready, and one that fails to; drops what one that left made', async () => {
+    const gate = gated();
+    const host = createEditHost({ studio: gate.studio });
+    const heard: string[] = [];
+    host.onChange((c) => heard.push(`none ${c.rev}`), { early: () => null });
+    host.onChange((c) => heard.push(`failed ${c.rev}`), {
+      early: () => {
+        throw new Error('no page');
+      },
+    });
+    const leave = host.onChange((c) => heard.push(`left ${c.rev}`), {
+      early: () => ({ send: () => heard.push('left sent'), drop: () => heard.push('left dropped') }),
+    });
+    const id = await newEdit(host);
+    const acted = host.act(id, addVideo('c1', 0));
+    await eventually(() => gate.waiting() === 1);
+    await new Promise((r) => setImmediate(r));
+    leave();
+    gate.release();
+    expect((await acted).ok).toBe(true);
+    expect(heard).toEqual(['none 2', 'failed 2', 'left dropped']);
+  });
+});
+
 describe('the revision guard', () => {
   it('drops the open copy when another machine saved first; after a fresh read the change lands and undoes alone', async () => {
     const { host, sources } = open();

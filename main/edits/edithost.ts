@@ -56,6 +56,32 @@ interface Commit {
   settle(outcome: { ok: true; result: ApplyResult } | { ok: false; error: unknown }): void;
 }
 
+/** A change handed to a listener ahead of its save: told once the save stored it, or dropped when it did not. */
+export interface EarlyChange {
+  send(): void;
+  drop(): void;
+}
+
+export interface ListenOptions {
+  /**
+   * Takes the change a save in flight will announce when it succeeds, to make ready what telling it costs (a window's
+   * copy of the text); nothing may show it before `send`. When what is announced is not that change, it is dropped
+   * and the listener is called as usual.
+   */
+  early?: (change: EditChange) => EarlyChange | null;
+}
+
+interface Listener {
+  hear(change: EditChange): void;
+  early?: (change: EditChange) => EarlyChange | null;
+}
+
+/** The changes made ready for one save, and the change they hold. */
+interface Readied {
+  change: EditChange;
+  held: Map<Listener, EarlyChange>;
+}
+
 export interface ActOptions {
   coalesce?: boolean;
   source?: EditSource;
@@ -75,7 +101,7 @@ export function createEditHost(deps: EditHostDeps) {
   const { studio } = deps;
   const core: EditCore = engine;
   const opens = new Map<string, OpenEdit>();
-  const listeners = new Set<(change: EditChange) => void>();
+  const listeners = new Set<Listener>();
   const aligning = new Map<string, Set<string>>();
   const queues = new Map<string, Promise<unknown>>();
   // Per edit, the commits that wait in its queue for one save together; only a gesture's later commits join.
@@ -95,8 +121,8 @@ export function createEditHost(deps: EditHostDeps) {
     return run;
   }
 
-  function onChange(listener: (change: EditChange) => void): () => void {
-    const own = (change: EditChange) => listener(change);
+  function onChange(listener: (change: EditChange) => void, options: ListenOptions = {}): () => void {
+    const own: Listener = { hear: (change) => listener(change), early: options.early };
     listeners.add(own);
     return () => {
       listeners.delete(own);
@@ -121,15 +147,54 @@ export function createEditHost(deps: EditHostDeps) {
     };
   }
 
-  function notify(editId: string, source: EditSource): void {
+  /** Tells every listener of the edit's change; a listener that made this very change ready sends what it made. */
+  function notify(editId: string, source: EditSource, readied: Readied | null = null): void {
     const snap = snapshot(editId);
-    if (!snap) return;
-    const change: EditChange = { ...snap, source };
-    for (const listener of [...listeners]) {
+    const change: EditChange | null = snap && { ...snap, source };
+    const same = change !== null && readied !== null && sameChange(readied.change, change);
+    // What was made ready and not sent below (the change differs, or its listener left meanwhile) is dropped.
+    const unsent = new Map(readied?.held ?? []);
+    if (change) {
+      for (const listener of [...listeners]) {
+        const early = same ? unsent.get(listener) : undefined;
+        if (early) unsent.delete(listener);
+        try {
+          if (early) early.send();
+          else listener.hear(change);
+        } catch {
+          // One window's failure must not keep the others from hearing the change.
+        }
+      }
+    }
+    drop(unsent.values());
+  }
+
+  /**
+   * Hands the change the save now sent will announce (the revision it will answer, one past the one it was built on)
+   * to the listeners that make changes ready; null when none does.
+   */
+  function ready(editId: string, source: EditSource): Readied | null {
+    const snap = snapshot(editId);
+    if (!snap) return null;
+    const change: EditChange = { ...snap, rev: snap.rev + 1, source };
+    const held = new Map<Listener, EarlyChange>();
+    for (const listener of listeners) {
       try {
-        listener(change);
+        const early = listener.early?.(change);
+        if (early) held.set(listener, early);
       } catch {
-        // One window's failure must not keep the others from hearing the change.
+        // told the usual way
+      }
+    }
+    return held.size ? { change, held } : null;
+  }
+
+  function drop(made: Iterable<EarlyChange>): void {
+    for (const early of made) {
+      try {
+        early.drop();
+      } catch {
+        // nothing more to undo
       }
     }
   }
@@ -189,13 +254,25 @@ export function createEditHost(deps: EditHostDeps) {
    * Saves what a change did to the open copy; when the save fails the copy gets back the document and history it had
    * before the change (its revision never moved), so nothing the studio does not hold stays in it or reaches a window.
    */
-  async function saveChange(editId: string, open: OpenEdit, before: SessionState): Promise<void> {
+  async function saveChange(editId: string, open: OpenEdit, before: SessionState, source: EditSource): Promise<void> {
+    const saving = save(editId, open, { doc: open.session.doc });
+    // Made ready once the save's request is on its way, while the studio works on it.
+    let readied = null as Readied | null;
+    let answered = false;
+    const early = setImmediate(() => {
+      if (!answered) readied = ready(editId, source);
+    });
     try {
-      await save(editId, open, { doc: open.session.doc });
+      await saving;
     } catch (e) {
+      drop(readied?.held.values() ?? []);
       open.session.restore(before);
       throw e;
+    } finally {
+      answered = true;
+      clearImmediate(early);
     }
+    notify(editId, source, readied);
   }
 
   /**
@@ -252,12 +329,11 @@ export function createEditHost(deps: EditHostDeps) {
     };
     if (results.some(applied)) {
       try {
-        await saveChange(editId, open, before);
+        await saveChange(editId, open, before, commits[0].source);
       } catch (error) {
         commits.forEach((c, i) => c.settle(told(i, { error })));
         return;
       }
-      notify(editId, commits[0].source);
     }
     commits.forEach((c, i) => c.settle(told(i)));
     for (const r of results) if (applied(r)) for (const clip of addedSpeechClips(r.action)) void align(editId, clip);
@@ -276,10 +352,7 @@ export function createEditHost(deps: EditHostDeps) {
         } catch (e) {
           refusal = e;
         }
-        if (done > 0) {
-          await saveChange(editId, open, before);
-          notify(editId, source);
-        }
+        if (done > 0) await saveChange(editId, open, before, source);
         if (refusal) throw refusal;
         return done;
       });
@@ -403,6 +476,13 @@ export function createEditHost(deps: EditHostDeps) {
 }
 
 export type EditHost = ReturnType<typeof createEditHost>;
+
+/** Whether two changes tell the same: one document, and every other field equal. */
+function sameChange(a: EditChange, b: EditChange): boolean {
+  return a.doc === b.doc && a.editId === b.editId && a.title === b.title && a.rev === b.rev && a.source === b.source
+    && a.undoCount === b.undoCount && a.redoCount === b.redoCount
+    && a.aligning.length === b.aligning.length && a.aligning.every((id, i) => id === b.aligning[i]);
+}
 
 /** The spoken clips an action adds that have a script and a voice but no words yet, batches looked into. */
 export function addedSpeechClips(action: EditAction): SpeechClip[] {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { PushChannel, PushMessage } from '@zv/contracts';
-import type { AppWindow, Bounds, CapturedImage, DesktopPlatform, MediaAnswer, MenuItem, WindowOptions } from '@zv/shell';
+import type { AppWindow, Bounds, CapturedImage, DesktopPlatform, MediaAnswer, MenuItem, StagedPush, WindowOptions } from '@zv/shell';
 import { bridgeSource } from '../surface/index.ts';
 import { openWeb } from './browse.ts';
 import { changeJson } from '../edits/index.ts';
@@ -124,6 +124,32 @@ export function startApp(deps: AppDeps) {
     for (const w of platform.windows.all()) {
       if (!w.isDestroyed()) push(w, channel, message);
     }
+  };
+  /**
+   * A push every window is handed ahead of its time, held unseen by each page until `send`; a window that could not
+   * take it, or opened since, gets the push then the usual way.
+   */
+  const stageOut = <C extends PushChannel>(channel: C) => (message: PushMessage<C> | Encoded<PushMessage<C>>) => {
+    const staged = new Map<AppWindow, StagedPush>();
+    for (const w of platform.windows.all()) {
+      const held = w.isDestroyed() ? null : (w.stage?.(channel, message) ?? null);
+      if (held) staged.set(w, held);
+    }
+    if (!staged.size) return null;
+    return {
+      send: () => {
+        for (const w of platform.windows.all()) {
+          const held = staged.get(w);
+          staged.delete(w);
+          if (held) held.send();
+          else if (!w.isDestroyed()) push(w, channel, message);
+        }
+        for (const held of staged.values()) held.drop();
+      },
+      drop: () => {
+        for (const held of staged.values()) held.drop();
+      },
+    };
   };
 
   function buildMenu() {
@@ -254,7 +280,9 @@ export function startApp(deps: AppDeps) {
     buildMenu();
     createWindow();
     const sendChange = fanOut('zv:edits:changed');
-    s.edithost.onChange((change) => sendChange(changeJson(change)));
+    const stageChange = stageOut('zv:edits:changed');
+    // A change's text goes to the windows while its save is out, and is shown only once the save stored it.
+    s.edithost.onChange((change) => sendChange(changeJson(change)), { early: (change) => stageChange(changeJson(change)) });
     s.updater.start(fanOut('zv:update:state'));
     s.sync.start({ studio: s.studio, auth: s.auth, onChange: fanOut('zv:sync:state') });
     platform.app.onActivate(() => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '@zv/shell/testing';
+import { JsonText } from '@zv/shell';
 import type { Bounds, PlatformKind } from '@zv/shell';
 import { openStore } from '../store/index.ts';
 import { OVERLAY_DEFAULT, startApp } from './main.ts';
@@ -116,6 +117,39 @@ describe('windows and menu', () => {
     tell({ editId: 'e1', source: 'agent' });
     expect(b.sent.at(-1)).toEqual({ channel: 'zv:edits:changed', payload: { editId: 'e1', source: 'agent' } });
     expect(a.sent.some((m) => m.channel === 'zv:edits:changed')).toBe(false);
+  });
+
+  it("a change made ready ahead goes to each window that took it, and the usual way to one that did not or opened since", async () => {
+    type Early = (c: unknown) => { send(): void; drop(): void } | null;
+    let early: Early = () => null;
+    const { app, windows } = await boot('linux', {
+      tweak: (s) => {
+        s.edithost.onChange = (_l, o) => ((early = (o?.early ?? early) as Early), () => {});
+      },
+    });
+    app.createWindow();
+    const [a, b] = windows();
+    // A window is handed a change as the JSON text it was written as, and records what it was sent as a value.
+    const revOf = (payload: unknown) => (payload instanceof JsonText ? (JSON.parse(payload.text) as { rev: number }) : (payload as { rev: number })).rev;
+    const held: string[] = [];
+    Object.assign(a, {
+      stage: (channel: string, payload: unknown) => ({
+        send: () => held.push(`${channel} ${revOf(payload)} sent`),
+        drop: () => held.push(`${channel} ${revOf(payload)} dropped`),
+      }),
+    });
+    Object.assign(b, { stage: () => null });
+    const pushes = (w: FakeWindow) => w.sent.filter((m) => m.channel === 'zv:edits:changed').map((m) => revOf(m.payload));
+
+    early({ editId: 'e1', rev: 2, source: 'ui' })!.drop();
+    const ready = early({ editId: 'e1', rev: 3, source: 'ui' })!;
+    app.createWindow();
+    const c = windows()[2];
+    expect([held, pushes(a), pushes(b), pushes(c)]).toEqual([['zv:edits:changed 2 dropped'], [], [], []]);
+    ready.send();
+    expect([held, pushes(a), pushes(b), pushes(c)]).toEqual([['zv:edits:changed 2 dropped', 'zv:edits:changed 3 sent'], [], [3], [3]]);
+    Object.assign(a, { stage: () => null });
+    expect(early({ editId: 'e1', rev: 4, source: 'ui' })).toBeNull();
   });
 
   it('applies the zoom on every load, forced in capture mode', async () => {

@@ -111,10 +111,21 @@ export interface CapturedImage {
   png(): Buffer;
 }
 
+/** A push whose text the page already holds: `send` makes the push, in turn with every other; `drop` discards it. */
+export interface StagedPush {
+  send(): void;
+  drop(): void;
+}
+
 export interface AppWindow extends PageContents {
   readonly id: number;
   /** Sends one push message; queued until the page's bridge is ready, dropped once the window is gone. */
   send(channel: string, payload: unknown): void;
+  /**
+   * Carries a long push message's text to the page ahead of its push, held there unread; null when it cannot (a short
+   * message, or no stream to carry it on), and the push is then sent by `send` at its time.
+   */
+  stage?(channel: string, payload: unknown): StagedPush | null;
   show(): void;
   focus(): void;
   isFocused(): boolean;

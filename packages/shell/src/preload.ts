@@ -226,12 +226,13 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
     let m;
     try { m = parse(text); } catch { return; }
     if (!m || typeof m !== 'object') return;
+    if (m.t === 'parcel' && m.drop === true && typeof m.frame === 'number') { dropFrame(m.frame); return; }
     if (m.t === 'parcel' && (typeof m.route === 'string' || typeof m.frame === 'number')) { fetchParcel(m); return; }
     handle(m);
   };
   const fetchParcel = (note) => {
     held = [];
-    const read = typeof note.frame === 'number' ? frameOf(note.frame).then(parse) : fetchAnswer(note.route);
+    const read = typeof note.frame === 'number' ? frameOf(note.frame) : fetchAnswer(note.route);
     read.then(handle, (err) => {
       const p = pending.get(note.id);
       if (p) { pending.delete(note.id); p.reject(err); } else queueMicrotask(() => { throw err; });
@@ -246,18 +247,29 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
   };
   // This page's stream: one long read of the app's, named by a key of this page load alone, on which long messages
   // come as frames (a line of the frame number and its length in bytes, then its text); a note names its frame, which
-  // may come before the note or after it.
+  // may come before the note or after it. A frame is read as it arrives, so a note that comes later finds it ready; a
+  // frame sent ahead of its push is held unseen until its note, or dropped by one.
   const STREAM_KEY = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
   const Decoder = TextDecoder;
   const frames = new Map();
   const waiters = new Map();
+  const dropped = new Set();
   let streamOpen = true;
   const LOST = 'The message was lost: the stream it came on closed.';
+  const settleFrame = (read, w) => { if (read.ok) w.resolve(read.value); else w.reject(read.error); };
   const frameOf = (n) => new Promise((resolve, reject) => {
-    if (frames.has(n)) { const text = frames.get(n); frames.delete(n); resolve(text); }
+    if (frames.has(n)) { const read = frames.get(n); frames.delete(n); settleFrame(read, { resolve, reject }); }
     else if (!streamOpen) reject(new Error(LOST));
     else waiters.set(n, { resolve, reject });
   });
+  const dropFrame = (n) => { if (!frames.delete(n)) dropped.add(n); };
+  const arrived = (n, text) => {
+    if (dropped.delete(n)) return;
+    let read;
+    try { read = { ok: true, value: parse(text) }; } catch (error) { read = { ok: false, error }; }
+    const w = waiters.get(n);
+    if (w) { waiters.delete(n); settleFrame(read, w); } else frames.set(n, read);
+  };
   const readStream = async () => {
     let res;
     try { res = await apply(doFetch, window, [${JSON.stringify(parcelRoutes(names).stream)}, { headers: headers({ ${JSON.stringify(names.streamHeader)}: STREAM_KEY }), cache: 'no-store', credentials: 'same-origin' }]); }
@@ -304,8 +316,7 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
             } else if (have >= need) {
               const text = decoder.decode(bytes(need));
               need = -1;
-              const w = waiters.get(frame);
-              if (w) { waiters.delete(frame); w.resolve(text); } else frames.set(frame, text);
+              arrived(frame, text);
             } else break;
           }
         }

@@ -12,7 +12,7 @@ import type { PreloadConfig } from './preload.ts';
 import { SCHEME_PREFIX } from './server.ts';
 import type { FirstPage } from './server.ts';
 import type { ZoomHelper } from './zoom.ts';
-import type { AppWindow, Bounds, IpcHandler, MenuControl, ShellControl, TitleBarOverlay, WindowOptions } from './platform.ts';
+import type { AppWindow, Bounds, IpcHandler, MenuControl, ShellControl, StagedPush, TitleBarOverlay, WindowOptions } from './platform.ts';
 
 /** What a window needs of the platform that opened it. */
 export interface WindowHost {
@@ -325,7 +325,7 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   private deliver(ctxId: number, m: unknown, o: { menu?: boolean; replyTo?: number } = {}): void {
     // As JSON text: a value nested deeper than the protocol's own parser takes would otherwise be dropped on the way.
     const text = typeof m === 'string' ? m : JSON.stringify(m);
-    const whole = `function (t) { globalThis.${this.plat.names.deliver}(t); }`;
+    const whole = this.deliverFn();
     if (text.length <= PART_CHARS) {
       this.callIn(ctxId, whole, [text]);
       return;
@@ -346,6 +346,10 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     const parts = splitText(text, PART_CHARS);
     const fn = `function (id, i, n, t) { globalThis.${this.plat.names.deliverPart}(id, i, n, t); }`;
     parts.forEach((part, i) => this.callIn(ctxId, fn, [id, i, parts.length, part]));
+  }
+
+  private deliverFn(): string {
+    return `function (t) { globalThis.${this.plat.names.deliver}(t); }`;
   }
 
   /** Hands the page every push written since the last time, in order, in one message. */
@@ -403,18 +407,56 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     if (this.opts) this.closed.emit();
   }
 
-  send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
-    // Written as JSON text once, or taken as the text the sender already wrote.
-    let m: string;
+  /** A push message's text, written once or taken as the text the sender already wrote; null when it cannot be. */
+  private pushText(channel: string, payload: unknown): string | null {
     try {
       const text = payload instanceof JsonText ? payload.text : plainText(payload);
       const head = `{"t":"push","ch":${JSON.stringify(channel)}`;
-      m = text === undefined ? `${head}}` : `${head},"payload":${text}}`;
+      return text === undefined ? `${head}}` : `${head},"payload":${text}}`;
     } catch (e) {
       console.error(`[shell] the push on ${channel} was dropped:`, (e as Error).message);
-      return;
+      return null;
     }
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    const m = this.pushText(channel, payload);
+    if (m !== null) this.queuePush(m);
+  }
+
+  stage(channel: string, payload: unknown): StagedPush | null {
+    const parcels = this.plat.parcels();
+    const ctx = this.bridgeCtx;
+    const key = this.streamKey;
+    if (this.destroyed || !parcels || ctx === null || key === null) return null;
+    const m = this.pushText(channel, payload);
+    if (m === null || m.length <= PART_CHARS) return null;
+    const frame = parcels.carry(this.routeKey, key, m);
+    if (frame === null) return null;
+    let settled = false;
+    // A page loaded again meanwhile never had the frame: the push goes the ordinary way.
+    const samePage = () => !this.destroyed && this.bridgeCtx === ctx && this.streamKey === key;
+    return {
+      send: () => {
+        if (settled) return;
+        settled = true;
+        if (!samePage()) {
+          if (!this.destroyed) this.queuePush(m);
+          return;
+        }
+        this.flushPushes();
+        this.callIn(ctx, this.deliverFn(), [JSON.stringify({ t: 'parcel', frame })]);
+      },
+      drop: () => {
+        if (settled) return;
+        settled = true;
+        if (samePage()) this.callIn(ctx, this.deliverFn(), [JSON.stringify({ t: 'parcel', frame, drop: true })]);
+      },
+    };
+  }
+
+  private queuePush(m: string): void {
     if (this.bridgeCtx === null) return void this.outbox.push(m);
     this.pushes.push(m);
     if (this.pushesDue) return;
