@@ -5,7 +5,10 @@ import { draftKey } from '@zv/contracts';
 import type { AgentConnection, ProjectSummary, SessionSummary } from '@zv/contracts';
 import { createFakeZv, storedSession } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv, FakeZvOptions } from '@zv/testkit/zv/fakezv.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { AppRoot } from './app.tsx';
+import { holdEarlyComposer } from './early.ts';
 import { UNSUPPORTED_STATUS } from '../shared/index.ts';
 import type { ConnectionStatus } from '../shared/index.ts';
 import { ownProjectFor, projectNameFor, setupDialogUp } from './frame.ts';
@@ -162,6 +165,26 @@ describe('AppRoot', () => {
       expect(fake.callsOn('zv:db:createProject')).toEqual([]);
       expect(fake.callsOn('zv:db:createSession')[0][0]).toMatchObject({ projectId });
       expect(run.request.prompt).toBe(shown);
+      await act(async () => run.close());
+    });
+
+    it('takes over what was typed into the page\'s own first screen before the app drew, and sends it into the kept project', async () => {
+      const { fake, answer } = heldList('prj_d');
+      const page = new DOMParser().parseFromString(readFileSync(join(__dirname, '..', '..', 'index.html'), 'utf8'), 'text/html');
+      const root = document.body.appendChild(document.createElement('div'));
+      root.innerHTML = page.getElementById('root')!.innerHTML;
+      const early = root.querySelector<HTMLTextAreaElement>('textarea.composer-box')!;
+      early.value = 'Typed while the window started';
+      holdEarlyComposer(root);
+      render(<AppRoot />, { container: root });
+      const box = (await screen.findByRole('textbox', { name: 'Message' })) as HTMLTextAreaElement;
+      expect(box).not.toBe(early);
+      expect(box.value).toBe('Typed while the window started');
+      await answer();
+      await send(null);
+      const run = await fake.nextRun();
+      expect(run.request.prompt).toBe('Typed while the window started');
+      expect(fake.callsOn('zv:db:createSession')[0][0]).toMatchObject({ projectId: 'prj_d' });
       await act(async () => run.close());
     });
 
