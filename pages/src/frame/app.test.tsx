@@ -64,6 +64,16 @@ describe('the setup dialog rule', () => {
   });
 });
 
+/** The first screen the page's own HTML draws before its script runs. */
+const EARLY_SCREEN = new DOMParser().parseFromString(readFileSync(join(__dirname, '..', '..', 'index.html'), 'utf8'), 'text/html').getElementById('root')!.innerHTML;
+
+/** The classes of an element and of each element around it, up to `root`. */
+function frameOf(el: Element, root: Element): string[] {
+  const chain: string[] = [];
+  for (let at: Element | null = el; at && at !== root; at = at.parentElement) chain.push(`${at.tagName.toLowerCase()}.${[...at.classList].join('.')}`);
+  return chain;
+}
+
 /** A fake whose local store remembers what the window makes. */
 function installStore(options: FakeZvOptions = {}): { fake: FakeZv; projects: ProjectSummary[] } {
   const projects: ProjectSummary[] = [];
@@ -170,16 +180,18 @@ describe('AppRoot', () => {
 
     it('takes over what was typed into the page\'s own first screen before the app drew, and sends it into the kept project', async () => {
       const { fake, answer } = heldList('prj_d');
-      const page = new DOMParser().parseFromString(readFileSync(join(__dirname, '..', '..', 'index.html'), 'utf8'), 'text/html');
       const root = document.body.appendChild(document.createElement('div'));
-      root.innerHTML = page.getElementById('root')!.innerHTML;
+      root.innerHTML = EARLY_SCREEN;
       const early = root.querySelector<HTMLTextAreaElement>('textarea.composer-box')!;
+      const drawnEarly = { frame: frameOf(early, root), placeholder: early.placeholder, heading: root.querySelector('h1')!.textContent };
       early.value = 'Typed while the window started';
       holdEarlyComposer(root);
       render(<AppRoot />, { container: root });
       const box = (await screen.findByRole('textbox', { name: 'Message' })) as HTMLTextAreaElement;
       expect(box).not.toBe(early);
       expect(box.value).toBe('Typed while the window started');
+      // The early screen is the app's first one: the same composer in the same frame, so nothing moves as the app draws.
+      expect({ frame: frameOf(box, root), placeholder: box.placeholder, heading: screen.getByRole('heading', { level: 1 }).textContent }).toEqual(drawnEarly);
       await answer();
       await send(null);
       const run = await fake.nextRun();
