@@ -358,9 +358,9 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     cdp.on('Target.detachedFromTarget', (p) => this.onDetached(p.sessionId));
     cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
 
-    await Promise.race([cdp.send('Browser.getVersion'), exited]);
-    // The browser runs these in the order they are sent, so they go out together: the cookie is set before any
-    // target is attached, and the app page is loaded only after the window is attached.
+    // The browser runs these in the order they are sent, so they go out together, before its pipe first answers: the
+    // cookie is set before any target is attached, and the app page is loaded only after the window is attached.
+    const version = cdp.send('Browser.getVersion');
     const cookie = cdp.send('Storage.setCookies', {
       cookies: [{ name: this.names.cookie, value: this.server.cookieValue, url: this.origin + '/', path: '/', httpOnly: true, sameSite: 'Strict' }],
     });
@@ -376,7 +376,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     });
     const listed = cdp.send('Target.getTargets');
     // A failure of one ends the start; the answers of the others are then not waited for.
-    for (const sent of [cookie, discover, autoAttach, listed]) sent.catch(() => undefined);
+    for (const sent of [version, cookie, discover, autoAttach, listed]) sent.catch(() => undefined);
+    await Promise.race([version, exited]);
     await Promise.all([cookie, discover, autoAttach]);
     const { targetInfos } = await listed;
     for (const t of targetInfos as any[]) {

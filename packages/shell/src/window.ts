@@ -155,10 +155,10 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     this.id = id;
     this.opts = o;
     if (o.zoomFactor && o.zoomFactor > 0) this.zoom = o.zoomFactor;
+    // A window already set up takes its options and its bounds in one round.
     this.claimed = this.attached
-      ? Promise.all(this.optionCommands(o)).then(() => undefined)
-      : this.attachedPromise;
-    this.claimed = this.claimed.then(() => this.applyInitialBounds(o));
+      ? Promise.all([...this.optionCommands(o), this.applyInitialBounds(o)]).then(() => undefined)
+      : this.attachedPromise.then(() => this.applyInitialBounds(o));
     this.claimed.catch(() => undefined);
   }
 

@@ -5,7 +5,10 @@ import { draftKey } from '@zv/contracts';
 import type { AgentConnection, ProjectSummary, SessionSummary } from '@zv/contracts';
 import { createFakeZv, storedSession } from '@zv/testkit/zv/fakezv.ts';
 import type { FakeZv, FakeZvOptions } from '@zv/testkit/zv/fakezv.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { AppRoot } from './app.tsx';
+import { holdEarlyComposer } from './early.ts';
 import { UNSUPPORTED_STATUS } from '../shared/index.ts';
 import type { ConnectionStatus } from '../shared/index.ts';
 import { ownProjectFor, projectNameFor, setupDialogUp } from './frame.ts';
@@ -60,6 +63,16 @@ describe('the setup dialog rule', () => {
     expect(setupDialogUp(input)).toBe(up);
   });
 });
+
+/** The first screen the page's own HTML draws before its script runs. */
+const EARLY_SCREEN = new DOMParser().parseFromString(readFileSync(join(__dirname, '..', '..', 'index.html'), 'utf8'), 'text/html').getElementById('root')!.innerHTML;
+
+/** The classes of an element and of each element around it, up to `root`. */
+function frameOf(el: Element, root: Element): string[] {
+  const chain: string[] = [];
+  for (let at: Element | null = el; at && at !== root; at = at.parentElement) chain.push(`${at.tagName.toLowerCase()}.${[...at.classList].join('.')}`);
+  return chain;
+}
 
 /** A fake whose local store remembers what the window makes. */
 function installStore(options: FakeZvOptions = {}): { fake: FakeZv; projects: ProjectSummary[] } {
@@ -162,6 +175,28 @@ describe('AppRoot', () => {
       expect(fake.callsOn('zv:db:createProject')).toEqual([]);
       expect(fake.callsOn('zv:db:createSession')[0][0]).toMatchObject({ projectId });
       expect(run.request.prompt).toBe(shown);
+      await act(async () => run.close());
+    });
+
+    it('takes over what was typed into the page\'s own first screen before the app drew, and sends it into the kept project', async () => {
+      const { fake, answer } = heldList('prj_d');
+      const root = document.body.appendChild(document.createElement('div'));
+      root.innerHTML = EARLY_SCREEN;
+      const early = root.querySelector<HTMLTextAreaElement>('textarea.composer-box')!;
+      const drawnEarly = { frame: frameOf(early, root), placeholder: early.placeholder, heading: root.querySelector('h1')!.textContent };
+      early.value = 'Typed while the window started';
+      holdEarlyComposer(root);
+      render(<AppRoot />, { container: root });
+      const box = (await screen.findByRole('textbox', { name: 'Message' })) as HTMLTextAreaElement;
+      expect(box).not.toBe(early);
+      expect(box.value).toBe('Typed while the window started');
+      // The early screen is the app's first one: the same composer in the same frame, so nothing moves as the app draws.
+      expect({ frame: frameOf(box, root), placeholder: box.placeholder, heading: screen.getByRole('heading', { level: 1 }).textContent }).toEqual(drawnEarly);
+      await answer();
+      await send(null);
+      const run = await fake.nextRun();
+      expect(run.request.prompt).toBe('Typed while the window started');
+      expect(fake.callsOn('zv:db:createSession')[0][0]).toMatchObject({ projectId: 'prj_d' });
       await act(async () => run.close());
     });
 

@@ -26,6 +26,7 @@ import { EditsView, useEdits } from '../editor/index.ts';
 import { NewsScreen, SignalDraftDialog, useSignals, useTrends } from '../news/index.ts';
 import type { Verdict, VerdictRow } from '@zv/contracts';
 import { IdeaDrafter } from './ideadraft.ts';
+import { takeEarlyText } from './early.ts';
 import { AgentSetupDialog, SettingsNav, SettingsScreen, useAppearance, useProvidersUi } from '../settings/index.ts';
 import { UpdateBar } from './updatebar.tsx';
 
@@ -109,6 +110,11 @@ export function AppRoot() {
   const [adopted, setAdopted] = useState<{ key: string; screen: string } | null>(null);
   const naturalKey = starting || dKey === handedTo ? START_DRAFT : dKey;
   const chatKey = adopted && dKey === adopted.key ? adopted.screen : adopted && naturalKey === adopted.screen ? `${naturalKey} again` : naturalKey;
+  // What was typed into the page's early composer, before the app first drew, is the start draft's.
+  useLayoutEffect(() => {
+    const typed = takeEarlyText();
+    if (typed) draftStoreFor(START_DRAFT).text(typed);
+  }, []);
   const draft = useDraft(chatDraftKey);
   // The settled draft is read before the composer moves to it, so the move shows no "Loading draft…" in between.
   const target = useDraft(settledKey ?? START_DRAFT);
