@@ -47,11 +47,11 @@ const BASE64 = (() => {
 })();
 
 /** Decodes base64 text held in `bytes` from `start` to `end` straight into a buffer; null when it is not plain base64. */
-export function decodeBase64Bytes(bytes: Buffer, start: number, end: number): Buffer | null {
+export function decodeBase64Bytes(bytes: Buffer, start: number, end: number, into: (length: number) => Buffer = Buffer.allocUnsafe): Buffer | null {
   let stop = end;
   while (stop > start && bytes[stop - 1] === 0x3d) stop--;
   if (end - stop > 2 || (end - start) % 4 !== 0) return null;
-  const out = Buffer.allocUnsafe(Math.floor(((stop - start) * 3) / 4));
+  const out = into(Math.floor(((stop - start) * 3) / 4));
   let o = 0;
   let i = start;
   for (; i + 4 <= stop; i += 4) {
@@ -82,6 +82,7 @@ interface Pending {
   method: string;
   /** The result's base64 field this command is answered with, as bytes. */
   bytes?: string;
+  into?: (length: number) => Buffer;
   resolve(v: any): void;
   reject(e: Error): void;
 }
@@ -123,15 +124,15 @@ export class CdpPipe {
 
   /**
    * Sends a command whose result carries base64 data (a screenshot) and answers that field decoded, read from the
-   * message's bytes: the text of a large answer is never made.
+   * message's bytes: the text of a large answer is never made. `into` gives the buffer of a length to decode into.
    */
-  sendForBytes(method: string, params: object = {}, sessionId?: string, field = 'data'): Promise<Buffer> {
+  sendForBytes(method: string, params: object = {}, sessionId?: string, field = 'data', into?: (length: number) => Buffer): Promise<Buffer> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
     const msg: Record<string, unknown> = { id, method, params };
     if (sessionId) msg.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, bytes: field, resolve, reject });
+      this.pending.set(id, { method, bytes: field, into, resolve, reject });
       this.bytesPending++;
       this.out.write(encodeFrame(msg));
     });
@@ -161,7 +162,7 @@ export class CdpPipe {
     if (start < 0) return false;
     const from = start + key.length;
     const end = frame.indexOf(0x22, from);
-    const bytes = end < 0 ? null : decodeBase64Bytes(frame, from, end);
+    const bytes = end < 0 ? null : decodeBase64Bytes(frame, from, end, p.into);
     if (!bytes) return false;
     this.pending.delete(Number(id));
     this.bytesPending--;
