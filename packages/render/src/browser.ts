@@ -24,6 +24,8 @@ export const LOAD_TIMEOUT_MS = 60_000;
 export interface RenderPage {
   readonly sessionId: string;
   send(method: string, params?: object): Promise<any>;
+  /** Sends a command answered with base64 data (a screenshot), and answers that data as bytes, in a buffer from `into` when given. */
+  sendForBytes(method: string, params?: object, into?: (length: number) => Buffer): Promise<Buffer>;
   /** Evaluates an expression, awaiting a promise; a thrown error or rejection becomes an Error with its message. */
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Addresses the page asked for and was refused, by the renderer or by its page server's content policy. */
@@ -70,6 +72,19 @@ const WATCH_WORLD = 'zv-render-watch';
 const WATCH_BINDING = '__zvRefused';
 const WATCH_SCRIPT = `document.addEventListener('securitypolicyviolation', (e) => ${WATCH_BINDING}(String(e.blockedURI || e.effectiveDirective)), true);`;
 
+/**
+ * What a render browser does without: the address bar's popup page it keeps ready in a renderer of its own for each
+ * window, and the spare renderer it keeps warm for the next page.
+ */
+const RENDER_FEATURES_OFF = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
+
+/** Adds `features` to the switch that turns features off (Chromium reads only the last such switch). */
+function withFeaturesOff(args: string[], features: string[]): void {
+  const i = args.findIndex((a) => a.startsWith('--disable-features='));
+  if (i < 0) args.push(`--disable-features=${features.join(',')}`);
+  else args[i] = `${args[i]},${features.join(',')}`;
+}
+
 export async function startBrowser(o: BrowserOptions = {}): Promise<RenderBrowser> {
   const dir = mkdtempSync(join(tmpdir(), 'zv-render-'));
   const home = join(dir, 'home');
@@ -83,6 +98,7 @@ export async function startBrowser(o: BrowserOptions = {}): Promise<RenderBrowse
     // The low-memory mode: a page that draws a canvas each frame otherwise keeps dozens of full-size pictures for it.
     extra: ['--autoplay-policy=no-user-gesture-required', '--force-device-scale-factor=1', '--enable-low-end-device-mode', `--crash-dumps-dir=${join(dir, 'crash')}`, ...(o.extraArgs ?? [])],
   });
+  withFeaturesOff(args, RENDER_FEATURES_OFF);
   const path = findChromium(env, { path: o.chromiumPath, variable: 'ZV_CHROMIUM' });
   const child: ChildProcess = spawn(path, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   let tail = '';
@@ -95,6 +111,9 @@ export async function startBrowser(o: BrowserOptions = {}): Promise<RenderBrowse
   exited.catch(() => undefined);
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   await Promise.race([cdp.send('Browser.getVersion'), exited]);
+  // The blank tab the browser starts with would hold a renderer of its own for nothing; it goes once a page of ours is open.
+  let startTabs: string[] | null = ((await Promise.race([cdp.send('Target.getTargets'), exited])).targetInfos as { targetId: string; type: string }[])
+    .filter((t) => t.type === 'page').map((t) => t.targetId);
 
   const browser: RenderBrowser = {
     pid: child.pid,
@@ -104,10 +123,16 @@ export async function startBrowser(o: BrowserOptions = {}): Promise<RenderBrowse
       const icon = new URL('/favicon.ico', url).href;
       const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: size.width, height: size.height });
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      if (startTabs) {
+        for (const t of startTabs) void cdp.send('Target.closeTarget', { targetId: t }).catch(() => undefined);
+        startTabs = null;
+      }
       let crash: (e: Error) => void = () => undefined;
       const crashed = new Promise<never>((_, reject) => (crash = reject));
       crashed.catch(() => undefined);
       const send = (method: string, params: object = {}) => Promise.race([cdp.send(method, params, sessionId), exited, crashed]);
+      const sendForBytes = (method: string, params: object = {}, into?: (length: number) => Buffer) =>
+        Promise.race([cdp.sendForBytes(method, params, sessionId, 'data', into), exited, crashed]);
       const refused: string[] = [];
       const inFlight = new Map<string, string>();
       const offs = [
@@ -166,6 +191,7 @@ export async function startBrowser(o: BrowserOptions = {}): Promise<RenderBrowse
       const page: RenderPage = {
         sessionId,
         send,
+        sendForBytes,
         crashed,
         async evaluate<T>(expression: string): Promise<T> {
           const r = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });

@@ -1,7 +1,7 @@
 // Renders a page that follows the kit's render protocol to an MP4: frames from headless Chromium, sound mixed, ffmpeg encodes.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { MediaSample, RenderInfo } from '@zv/kit/protocol';
 import { sameServer, seconds, startBrowser } from './browser.ts';
@@ -54,9 +54,17 @@ export class RenderCancelled extends Error {
 export const FRAME_TIMEOUT_MS = 60_000;
 /** How many bytes of captured frames may wait to be written before a page holds off starting another run. */
 const WAITING_MAX_BYTES = 384 * 1024 * 1024;
-/** The frames of one run of a page: a share of the render, from one second to two at 30 fps. */
+/** The size of the buffers captured frames are decoded into, and how many of them are kept to be used again. */
+const SLAB_BYTES = 512 * 1024;
+const SLABS_KEPT = 48;
+/** Past this many bytes of frames waiting in memory, a captured frame waits in a scratch file beside the output. */
+const HELD_MAX_BYTES = 24 * 1024 * 1024;
+/**
+ * The frames of one run of a page: a share of the render, from one second to five at 30 fps, so that a page starts its
+ * videos' decoding again from a keyframe (up to 250 frames back, as cameras write) only a few times an export.
+ */
 const RUN_MIN = 30;
-const RUN_MAX = 60;
+const RUN_MAX = 150;
 
 /** The length of the runs `pages` pages share `frames` frames in. */
 export function runLength(frames: number, pages: number): number {
@@ -65,9 +73,12 @@ export function runLength(frames: number, pages: number): number {
 
 /** The most pages one render draws with, and how many of them share one browser. */
 const MAX_PAGES = 16;
-const PAGES_PER_BROWSER = 2;
-/** The pages a whole export is drawn with: one a core, up to eight (each page holds its own decoders and pictures). */
-const EXPORT_PAGES_MAX = 8;
+const PAGES_PER_BROWSER = 3;
+/**
+ * The pages a whole export is drawn with: one a core, up to six (each page holds its own decoders and pictures, about
+ * 160 MB at 1080p, and each browser of three pages about 150 MB more).
+ */
+const EXPORT_PAGES_MAX = 6;
 
 /** How many render pages this machine's cores serve for an export. */
 export function exportPages(): number {
@@ -147,6 +158,8 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
   const children = new Set<ChildProcess>();
   const videoTmp = `${o.output}.video.mp4`;
   const soundTmp = `${o.output}.sound.f32`;
+  const spillTmp = `${o.output}.frames`;
+  let closeSpill = () => undefined as void;
   const open = (size: { width: number; height: number }) => {
     const p = browsers[opening.length % browsers.length].open(o.url, size, o.preload, o.loadTimeoutMs);
     opening.push(p);
@@ -182,7 +195,21 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
 
     const samples: MediaSample[] = [];
     const quality = Math.max(1, Math.min(100, Math.round(o.quality ?? 90)));
-    const done = new Map<number, Buffer>();
+    /** Captured frames waiting for the ones before them: in memory, or where they lie in the scratch file. */
+    const done = new Map<number, Buffer | { at: number; length: number }>();
+    let held = 0;
+    // Frames are decoded into buffers used again once the encoder has taken them, rather than into new ones a frame.
+    const slabs: Buffer[] = [];
+    const take = (length: number) => (length > SLAB_BYTES ? Buffer.allocUnsafe(length) : (slabs.pop() ?? Buffer.allocUnsafeSlow(SLAB_BYTES)).subarray(0, length));
+    const give = (b: Buffer) => {
+      if (b.buffer.byteLength === SLAB_BYTES && b.byteOffset === 0 && slabs.length < SLABS_KEPT) slabs.push(Buffer.from(b.buffer, 0, SLAB_BYTES));
+    };
+    let spillFd: number | null = null;
+    let spillEnd = 0;
+    closeSpill = () => {
+      if (spillFd !== null) closeSync(spillFd);
+      spillFd = null;
+    };
     let written = 0;
     let failure: Error | null = null;
     const waiting: (() => void)[] = [];
@@ -203,11 +230,19 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     });
     const flush = async () => {
       while (done.has(written)) {
-        const buf = done.get(written)!;
+        const got = done.get(written)!;
         done.delete(written);
+        let buf: Buffer;
+        if (Buffer.isBuffer(got)) {
+          buf = got;
+          held -= buf.length;
+        } else {
+          buf = take(got.length);
+          readSync(spillFd!, buf, 0, got.length, got.at);
+        }
         waitingBytes -= buf.length;
         written++;
-        if (!stdin.write(buf)) await new Promise<void>((r) => stdin.once('drain', () => r()));
+        if (!stdin.write(buf, () => give(buf))) await new Promise<void>((r) => stdin.once('drain', () => r()));
         o.onProgress?.(written, info.durationInFrames);
       }
       wake();
@@ -238,11 +273,19 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
         }
         samples.push(...got);
       }
-      const shot = await bounded(p, p.send('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true, fromSurface: true }), async () =>
+      const picture = await bounded(p, p.sendForBytes('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true, fromSurface: true }, take), async () =>
         new Error(`${at(f)} could not be captured within ${seconds(frameMs)}: it waited for the browser to draw it (a picture or canvas too large to draw?).`)).catch(crashedAt);
-      const picture = Buffer.from(shot.data, 'base64');
       waitingBytes += picture.length;
-      done.set(f, picture);
+      if (f === written || held + picture.length <= HELD_MAX_BYTES) {
+        held += picture.length;
+        done.set(f, picture);
+      } else {
+        spillFd ??= openSync(spillTmp, 'w+');
+        writeSync(spillFd, picture, 0, picture.length, spillEnd);
+        give(picture);
+        done.set(f, { at: spillEnd, length: picture.length });
+        spillEnd += picture.length;
+      }
       flushing = flushing.then(flush);
     };
     await guard(Promise.all(pages.map((p) => worker(p).catch((e: Error) => {
@@ -273,7 +316,8 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     throw aborted() ? new RenderCancelled() : e;
   } finally {
     o.signal?.removeEventListener('abort', onAbort);
-    for (const f of [videoTmp, soundTmp]) rmSync(f, { force: true });
+    closeSpill();
+    for (const f of [videoTmp, soundTmp, spillTmp]) rmSync(f, { force: true });
     const grace = aborted() ? CANCEL_GRACE_MS : undefined;
     if (starting.length) {
       // The browsers go with their pages; one that was still starting is closed once it is up.

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpError, CdpPipe, FrameDecoder, encodeFrame } from './cdp.ts';
+import { CdpError, CdpPipe, FrameDecoder, decodeBase64Bytes, encodeFrame } from './cdp.ts';
 
 describe('FrameDecoder', () => {
   it.each([
@@ -77,5 +77,53 @@ describe('CdpPipe', () => {
     await expect(p).rejects.toThrow('The browser closed its control pipe.');
     await expect(pipe.send('Browser.close')).rejects.toThrow('closed its control pipe');
     expect(pipe.closed).toBe(true);
+  });
+});
+
+describe('answers read as bytes', () => {
+  it.each([
+    ['no padding', 'AAEC/+9a'],
+    ['one pad', 'AAEC/+8='],
+    ['two pads', 'AAEC/w=='],
+    ['empty', ''],
+  ])('decodes base64 with %s as Buffer does', (_name, text) => {
+    const held = Buffer.from(`xx${text}yy`, 'latin1');
+    expect(decodeBase64Bytes(held, 2, 2 + text.length)).toEqual(Buffer.from(text, 'base64'));
+  });
+
+  it.each([['a stray character', 'AA-C'], ['a cut-off group', 'AAE'], ['three pads', 'A==='], ['an escape', 'AA\\/C']])('refuses base64 with %s', (_name, text) => {
+    expect(decodeBase64Bytes(Buffer.from(text, 'latin1'), 0, text.length)).toBeNull();
+  });
+
+  it('answers a screenshot with its bytes, whole or over chunks, and as text when the browser escapes it', async () => {
+    const { pipe, reply, fromBrowser } = pair();
+    const picture = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+    const whole = pipe.sendForBytes('Page.captureScreenshot', { format: 'jpeg' }, 'S1');
+    const split = pipe.sendForBytes('Page.captureScreenshot', {}, 'S1');
+    const escaped = pipe.sendForBytes('Page.captureScreenshot', {}, 'S1');
+    const plain = pipe.send('Runtime.evaluate', { expression: '1' }, 'S1');
+    reply({ id: 1, result: { data: picture.toString('base64') }, sessionId: 'S1' });
+    const frame = encodeFrame({ id: 2, result: { data: picture.toString('base64') }, sessionId: 'S1' });
+    fromBrowser.write(frame.subarray(0, 100));
+    fromBrowser.write(frame.subarray(100));
+    fromBrowser.write(Buffer.from(`{"id":3,"result":{"data":"${picture.toString('base64').replace(/\//g, '\\/')}"}}\0`));
+    reply({ id: 4, result: { result: { value: 1 } }, sessionId: 'S1' });
+    await expect(whole).resolves.toEqual(picture);
+    await expect(split).resolves.toEqual(picture);
+    await expect(escaped).resolves.toEqual(picture);
+    await expect(plain).resolves.toEqual({ result: { value: 1 } });
+  });
+
+  it('rejects a refused or empty answer, and every waiting one when the pipe closes', async () => {
+    const { pipe, reply, fromBrowser } = pair();
+    const refused = pipe.sendForBytes('Page.captureScreenshot');
+    const empty = pipe.sendForBytes('Page.captureScreenshot');
+    const waiting = pipe.sendForBytes('Page.captureScreenshot');
+    reply({ id: 1, error: { code: -32000, message: 'Unable to capture screenshot' } });
+    reply({ id: 2, result: {} });
+    await expect(refused).rejects.toThrow('Page.captureScreenshot: Unable to capture screenshot');
+    await expect(empty).rejects.toThrow('the answer has no data');
+    fromBrowser.destroy();
+    await expect(waiting).rejects.toThrow('closed its control pipe');
   });
 });

@@ -21,11 +21,16 @@ export class FrameDecoder {
   private parts: Buffer[] = [];
 
   push(chunk: Buffer): string[] {
-    const out: string[] = [];
+    return this.frames(chunk).map((f) => f.toString('utf8'));
+  }
+
+  /** The whole messages this chunk ends, as bytes. */
+  frames(chunk: Buffer): Buffer[] {
+    const out: Buffer[] = [];
     let from = 0;
     for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, from)) {
       this.parts.push(chunk.subarray(from, i));
-      out.push(Buffer.concat(this.parts).toString('utf8'));
+      out.push(this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts));
       this.parts = [];
       from = i + 1;
     }
@@ -34,12 +39,50 @@ export class FrameDecoder {
   }
 }
 
+const BASE64 = (() => {
+  const t = new Uint8Array(256).fill(255);
+  const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < abc.length; i++) t[abc.charCodeAt(i)] = i;
+  return t;
+})();
+
+/** Decodes base64 text held in `bytes` from `start` to `end` straight into a buffer; null when it is not plain base64. */
+export function decodeBase64Bytes(bytes: Buffer, start: number, end: number, into: (length: number) => Buffer = Buffer.allocUnsafe): Buffer | null {
+  let stop = end;
+  while (stop > start && bytes[stop - 1] === 0x3d) stop--;
+  if (end - stop > 2 || (end - start) % 4 !== 0) return null;
+  const out = into(Math.floor(((stop - start) * 3) / 4));
+  let o = 0;
+  let i = start;
+  for (; i + 4 <= stop; i += 4) {
+    const a = BASE64[bytes[i]], b = BASE64[bytes[i + 1]], c = BASE64[bytes[i + 2]], d = BASE64[bytes[i + 3]];
+    if ((a | b | c | d) === 255) return null;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  const rest = stop - i;
+  if (rest === 1) return null;
+  if (rest > 1) {
+    const a = BASE64[bytes[i]], b = BASE64[bytes[i + 1]], c = rest === 3 ? BASE64[bytes[i + 2]] : 0;
+    if ((a | b | c) === 255) return null;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = n >> 16;
+    if (rest === 3) out[o++] = (n >> 8) & 255;
+  }
+  return out;
+}
+
 export function encodeFrame(message: object): Buffer {
   return Buffer.concat([Buffer.from(JSON.stringify(message), 'utf8'), Buffer.from([0])]);
 }
 
 interface Pending {
   method: string;
+  /** The result's base64 field this command is answered with, as bytes. */
+  bytes?: string;
+  into?: (length: number) => Buffer;
   resolve(v: any): void;
   reject(e: Error): void;
 }
@@ -49,12 +92,15 @@ export class CdpPipe {
   private pending = new Map<number, Pending>();
   private events = new EventEmitter();
   private closedError: Error | null = null;
+  private bytesPending = 0;
 
   constructor(private readonly out: Writable, input: Readable) {
     this.events.setMaxListeners(0);
     const decoder = new FrameDecoder();
     input.on('data', (chunk: Buffer) => {
-      for (const text of decoder.push(chunk)) this.receive(text);
+      for (const frame of decoder.frames(chunk)) {
+        if (!this.receiveBytes(frame)) this.receive(frame.toString('utf8'));
+      }
     });
     input.on('close', () => this.fail(new Error('The browser closed its control pipe.')));
     input.on('error', (e) => this.fail(e));
@@ -76,6 +122,22 @@ export class CdpPipe {
     });
   }
 
+  /**
+   * Sends a command whose result carries base64 data (a screenshot) and answers that field decoded, read from the
+   * message's bytes: the text of a large answer is never made. `into` gives the buffer of a length to decode into.
+   */
+  sendForBytes(method: string, params: object = {}, sessionId?: string, field = 'data', into?: (length: number) => Buffer): Promise<Buffer> {
+    if (this.closedError) return Promise.reject(this.closedError);
+    const id = this.nextId++;
+    const msg: Record<string, unknown> = { id, method, params };
+    if (sessionId) msg.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, bytes: field, into, resolve, reject });
+      this.bytesPending++;
+      this.out.write(encodeFrame(msg));
+    });
+  }
+
   /** Listens to one event method (optionally of one session), or '*' for all; answers an unsubscribe. */
   on(method: string, cb: (params: any, sessionId?: string) => void, sessionId?: string): () => void {
     const wrapped = (e: CdpEvent): void => {
@@ -89,6 +151,25 @@ export class CdpPipe {
     this.events.once('__close', cb);
   }
 
+  /** Answers a command sent for bytes straight from its message; false when the message is not such an answer. */
+  private receiveBytes(frame: Buffer): boolean {
+    if (this.bytesPending === 0) return false;
+    const id = /^\{"id":(\d+),"result":\{/.exec(frame.toString('latin1', 0, 40))?.[1];
+    const p = id === undefined ? undefined : this.pending.get(Number(id));
+    if (!p?.bytes) return false;
+    const key = Buffer.from(`"${p.bytes}":"`);
+    const start = frame.indexOf(key);
+    if (start < 0) return false;
+    const from = start + key.length;
+    const end = frame.indexOf(0x22, from);
+    const bytes = end < 0 ? null : decodeBase64Bytes(frame, from, end, p.into);
+    if (!bytes) return false;
+    this.pending.delete(Number(id));
+    this.bytesPending--;
+    p.resolve(bytes);
+    return true;
+  }
+
   private receive(text: string): void {
     let msg: any;
     try {
@@ -100,8 +181,13 @@ export class CdpPipe {
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
+      if (p.bytes) this.bytesPending--;
       if (msg.error) p.reject(new CdpError(p.method, msg.error.code, msg.error.message));
-      else p.resolve(msg.result ?? {});
+      else if (p.bytes) {
+        const b64 = msg.result?.[p.bytes];
+        if (typeof b64 === 'string') p.resolve(Buffer.from(b64, 'base64'));
+        else p.reject(new CdpError(p.method, 0, `the answer has no ${p.bytes}`));
+      } else p.resolve(msg.result ?? {});
       return;
     }
     if (typeof msg.method === 'string') {
@@ -116,6 +202,7 @@ export class CdpPipe {
     this.closedError = e;
     for (const p of this.pending.values()) p.reject(e);
     this.pending.clear();
+    this.bytesPending = 0;
     this.events.emit('__close', e);
   }
 }
