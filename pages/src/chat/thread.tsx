@@ -35,13 +35,13 @@ export const WINDOW_MIN_ITEMS = 120;
 /** How far above and below the visible part items are drawn. */
 const OVERSCAN_PX = 1600;
 /** Items this close to the visible part are drawn in the frame the view reaches them; the rest a few a frame. */
-const NEAR_PX = 200;
-const BATCH_ITEMS = 4;
+const NEAR_PX = 0;
+const BATCH_ITEMS = 2;
 /** The newest items, always drawn: the thread opens on them and follows them. */
 const TAIL_ITEMS = 40;
 /**
  * The most items kept drawn once scrolling stops; those farthest from the view go first, a batch at a time while the
- * page is idle. Every drawn item costs the browser a little on each frame of any scroll, seen or not.
+ * page is idle, so the page's elements stay few however much of the thread the person has been through.
  */
 const KEEP_ITEMS = 300;
 const TRIM_BATCH = 60;
@@ -370,7 +370,8 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset.itemKey;
         if (!key) continue;
-        const h = Math.round((entry.target as HTMLElement).getBoundingClientRect().height);
+        // The size the observer reports, rather than asking the element for it again.
+        const h = Math.round(entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).getBoundingClientRect().height);
         if (heights.current.get(key) !== h) {
           heights.current.set(key, h);
           changed = true;
