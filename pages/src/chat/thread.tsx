@@ -34,8 +34,7 @@ export const SCROLL_SETTLE_MS = 120;
 export const WINDOW_MIN_ITEMS = 120;
 /** How far above and below the visible part items are drawn. */
 const OVERSCAN_PX = 1600;
-/** Items this close to the visible part are drawn in the frame the view reaches them; the rest a few a frame. */
-const NEAR_PX = 0;
+/** The items in view are drawn in the frame the view reaches them; the rest of the overscan a few a frame. */
 const BATCH_ITEMS = 2;
 /** The newest items, always drawn: the thread opens on them and follows them. */
 const TAIL_ITEMS = 40;
@@ -330,7 +329,7 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     later(step);
   }, []);
 
-  // Draws the items the view needs, at most once a frame: those near it at once, the rest of its overscan a few a frame.
+  // Draws the items the view needs, at most once a frame: those in it at once, the rest of its overscan a few a frame.
   const framePending = useRef(false);
   const updateRange = useCallback(() => {
     if (framePending.current) return;
@@ -347,7 +346,7 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       const starts = offsetsOf(list);
       const around = windowIn(starts, into, el.clientHeight);
       viewWindow.current = around;
-      const wanted = toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, NEAR_PX), BATCH_ITEMS);
+      const wanted = toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, 0), BATCH_ITEMS);
       if (wanted.now.length > 0) {
         for (const i of wanted.now) set.add(list[i]);
         // Drawn in this frame, so the view never shows a spacer where items belong.
