@@ -306,7 +306,7 @@ test.describe('a conversation on the fake Claude Code', () => {
     await thread(page).evaluate((el: any, key: string) => (el.querySelector(`[data-item-key="${key}"]`).zvMark = true), marked.key);
     for (const by of [-900, -900, -900, 900, 900, 900]) {
       await thread(page).evaluate((el: any, px: number) => (el.scrollTop += px), by);
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     }
     expect(await thread(page).evaluate((el: any, key: string) => el.querySelector(`[data-item-key="${key}"]`)?.zvMark === true, marked.key)).toBe(true);
 
@@ -314,10 +314,10 @@ test.describe('a conversation on the fake Claude Code', () => {
     const drawnAfterJumps = await thread(page).evaluate(async (el: any) => {
       for (let top = el.scrollHeight; top > 0; top -= el.clientHeight * 2) {
         el.scrollTop = top;
-        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
       }
       el.scrollTop = el.scrollHeight / 2;
-      await new Promise((done) => requestAnimationFrame(done));
+      await new Promise<void>((done) => requestAnimationFrame(done));
       return el.querySelectorAll('.thread-item').length;
     });
     expect(drawnAfterJumps).toBeGreaterThan(400);
