@@ -274,7 +274,7 @@ test.describe('a conversation on the fake Claude Code', () => {
     await expect(jumpButton(page)).toHaveCount(0);
   });
 
-  test('a conversation of 1,500 turns draws only what is near the view, opens at its newest turn and keeps the place scrolled to', async () => {
+  test('a conversation of 1,500 turns draws what comes near the view and keeps it, opens at its newest turn, keeps the place scrolled to and lets go of far turns once scrolling stops', async () => {
     const { page } = win;
     // answers of one to three paragraphs' length, so the items differ in height
     const turns = exchange(750, (i) => `Question ${i}: the cut of episode ${i}?`, (i) => `**Answer ${i}.** ` + 'Episode notes and timings. '.repeat(30 * ((i % 3) + 1)));
@@ -301,6 +301,28 @@ test.describe('a conversation on the fake Claude Code', () => {
     expect(again).not.toBeNull();
     expect(Math.abs(again! - marked.top)).toBeLessThanOrEqual(2);
     await expect(jumpButton(page)).toBeVisible();
+
+    // scrolled a few screens away and back, the turn there is the one drawn before, not drawn afresh
+    await thread(page).evaluate((el: any, key: string) => (el.querySelector(`[data-item-key="${key}"]`).zvMark = true), marked.key);
+    for (const by of [-900, -900, -900, 900, 900, 900]) {
+      await thread(page).evaluate((el: any, px: number) => (el.scrollTop += px), by);
+      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    }
+    expect(await thread(page).evaluate((el: any, key: string) => el.querySelector(`[data-item-key="${key}"]`)?.zvMark === true, marked.key)).toBe(true);
+
+    // jumped through the whole thread, the turns drawn on the way are let go once scrolling stops, the farthest first
+    const drawnAfterJumps = await thread(page).evaluate(async (el: any) => {
+      for (let top = el.scrollHeight; top > 0; top -= el.clientHeight * 2) {
+        el.scrollTop = top;
+        await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      }
+      el.scrollTop = el.scrollHeight / 2;
+      await new Promise<void>((done) => requestAnimationFrame(done));
+      return el.querySelectorAll('.thread-item').length;
+    });
+    expect(drawnAfterJumps).toBeGreaterThan(400);
+    await expect.poll(() => thread(page).locator('.thread-item').count(), { timeout: 10_000 }).toBeLessThanOrEqual(400);
+    await expect(thread(page).locator('.thread-item').last()).toHaveAttribute('data-item-key', 'a750');
 
     // the first turn is reached by scrolling, and the jump goes back to the newest
     await expect

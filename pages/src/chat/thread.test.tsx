@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { Turn } from '@zv/contracts';
-import { formatToolInput, formatTurnTime, groupSteps, Thread, threadWith, WINDOW_MIN_ITEMS, windowOf } from './thread.tsx';
+import { formatToolInput, formatTurnTime, groupSteps, Thread, threadWith, toDraw, toTrim, WINDOW_MIN_ITEMS, windowOf } from './thread.tsx';
 import type { ThreadProps } from './thread.tsx';
 import type { ToolTurn } from '../shared/index.ts';
 
@@ -255,6 +255,29 @@ describe('drawing only what is near the view', () => {
       const height = Math.floor(random() * 1_200);
       expect(windowOf(list, heights, top, height), JSON.stringify({ round, top, height })).toEqual(walked(list, heights, top, height));
     }
+  });
+
+  // Drawn items as a picture: '#' drawn, '.' not yet.
+  const flags = (picture: string) => [...picture].map((c) => c === '#');
+  it.each([
+    ['all of the near part at once, then the batch nearest first, below before above', '..........', [0, 9], [4, 5], 2, [4, 5, 6, 3], true],
+    ['what is drawn already is passed over', '....##....', [0, 9], [4, 5], 2, [6, 3], true],
+    ['nothing more once the window is drawn', '.########.', [1, 8], [4, 5], 4, [], false],
+    ['a batch that reaches the window’s ends leaves nothing more', '..........', [3, 6], [4, 5], 2, [4, 5, 6, 3], false],
+    ['at the top, only what lies below', '..........', [0, 5], [0, 1], 3, [0, 1, 2, 3, 4], true],
+  ] as const)('drawing %s', (_, picture, window, near, batch, now, more) => {
+    const drawn = flags(picture);
+    expect(toDraw((i) => drawn[i], window, near, batch)).toEqual({ now, more });
+  });
+
+  it.each([
+    ['within the limit, nothing goes', '##########', [4, 5], 10, 0, 5, []],
+    ['the farthest from the view go first, a batch at a time', '##########', [4, 5], 4, 0, 3, [0, 9, 1]],
+    ['down to the limit and no further', '##########', [4, 5], 7, 0, 10, [0, 9, 1]],
+    ['never an item of the window nor of the newest', '##########', [2, 4], 1, 3, 10, [0, 6, 1, 5]],
+    ['items not drawn are passed over', '#..#..####', [4, 5], 3, 0, 10, [0, 9, 8]],
+  ] as const)('letting go: %s', (_, picture, window, keep, tail, batch, gone) => {
+    expect(toTrim(flags(picture), window, keep, tail, batch)).toEqual(gone);
   });
 
   it('draws the newest items of a long thread with spacers above, and keeps drawing new turns as they come', async () => {

@@ -1,6 +1,7 @@
 // The conversation thread: turns by role, folded tool steps, settled cards, the working line and following the newest turn.
 import { Component, Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ErrorInfo, MouseEvent, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { Turn } from '@zv/contracts';
 import {
   AlertTriangle, ArrowDown, Check, ChevronRight, Copy, MessageCircleQuestion, Pencil, RotateCcw, ShieldCheck, Wrench,
@@ -26,10 +27,28 @@ export const VERDICT_LABELS: Readonly<Record<string, string>> = {
 /** How close to the bottom still counts as following the newest turn. */
 export const STUCK_PX = 40;
 export const SCROLL_SETTLE_MS = 120;
-/** A thread of more items than this draws only the items near the view, with spacers standing in for the rest. */
+/**
+ * A thread of more items than this draws its items as they come near the view, with spacers standing in for the rest;
+ * an item once drawn stays, and the browser skips laying out and painting it while it is out of sight.
+ */
 export const WINDOW_MIN_ITEMS = 120;
 /** How far above and below the visible part items are drawn. */
 const OVERSCAN_PX = 1600;
+/** The items in view are drawn in the frame the view reaches them; the rest of the overscan a few a frame. */
+const BATCH_ITEMS = 2;
+/** The newest items, always drawn: the thread opens on them and follows them. */
+const TAIL_ITEMS = 40;
+/**
+ * The most items kept drawn once scrolling stops; those farthest from the view go first, a batch at a time while the
+ * page is idle, so the page's elements stay few however much of the thread the person has been through.
+ */
+const KEEP_ITEMS = 300;
+const TRIM_BATCH = 60;
+/**
+ * Items go in groups: a draw compares groups rather than every item, and the browser skips a group out of sight as a
+ * whole, however many of its items are drawn.
+ */
+const CHUNK_ITEMS = 25;
 /** The height an item is taken to have until it has been drawn once. */
 const ESTIMATED_ITEM_PX = 160;
 /** The space between items (the thread's gap). */
@@ -72,10 +91,10 @@ export function itemOffsets(keys: readonly string[], heights: ReadonlyMap<string
 }
 
 /** The items to draw, first and last, for a view `top` to `top + height` pixels into a thread of these item offsets. */
-export function windowIn(starts: Float64Array, top: number, height: number): [number, number] {
+export function windowIn(starts: Float64Array, top: number, height: number, overscan = OVERSCAN_PX): [number, number] {
   const count = starts.length - 1;
-  const from = top - OVERSCAN_PX;
-  const to = top + height + OVERSCAN_PX;
+  const from = top - overscan;
+  const to = top + height + overscan;
   // The first item that ends at or after `from`, and the first that starts after `to`: both found by halving.
   const firstAtLeast = (value: number, ends: boolean) => {
     let lo = 0;
@@ -99,9 +118,70 @@ export function windowOf(keys: readonly string[], heights: ReadonlyMap<string, n
   return windowIn(itemOffsets(keys, heights), top, height);
 }
 
-/** The room the items from `from` up to (not including) `to` take, gaps included, less the one gap the spacer is given. */
-function spaceBetween(starts: Float64Array, from: number, to: number): number {
-  return Math.max(0, starts[to] - starts[from] - ITEM_GAP_PX);
+/**
+ * The room the items of `keys` from `from` up to (not including) `to` take, at their last measured heights or the
+ * estimate, gaps included, less the one gap the spacer standing in for them is given.
+ */
+function spaceOf(keys: readonly string[], from: number, to: number, heights: ReadonlyMap<string, number>): number {
+  let room = 0;
+  for (let i = from; i < to; i++) {
+    const h = heights.get(keys[i]) ?? ESTIMATED_ITEM_PX;
+    if (h > 0) room += h + ITEM_GAP_PX;
+  }
+  return Math.max(0, room - ITEM_GAP_PX);
+}
+
+/**
+ * The drawn items to let go of, farthest from the view `first`..`last` first, so that at most `keep` stay drawn;
+ * never one in the view's window nor one of the newest `tail`, and at most `batch` at a time.
+ */
+export function toTrim(drawn: readonly boolean[], [first, last]: readonly [number, number], keep: number, tail: number, batch: number): number[] {
+  const count = drawn.length;
+  let kept = 0;
+  for (const d of drawn) if (d) kept++;
+  const out: number[] = [];
+  let up = 0;
+  let down = count - 1 - tail;
+  while (kept > keep && out.length < batch && (up < first || down > last)) {
+    // Whichever end is farther from the view goes first.
+    const fromTop = up < first ? first - up : -1;
+    const fromBottom = down > last ? down - last : -1;
+    const i = fromTop >= fromBottom ? up++ : down--;
+    if (!drawn[i]) continue;
+    out.push(i);
+    kept--;
+  }
+  return out;
+}
+
+/**
+ * The items of `first`..`last` not drawn yet that are to be drawn now: all of `nearFirst`..`nearLast`, then up to
+ * `batch` more, nearest to the view first.
+ */
+export function toDraw(
+  isDrawn: (i: number) => boolean,
+  [first, last]: readonly [number, number],
+  [nearFirst, nearLast]: readonly [number, number],
+  batch: number,
+): { now: number[]; more: boolean } {
+  const now: number[] = [];
+  for (let i = nearFirst; i <= nearLast; i++) if (!isDrawn(i)) now.push(i);
+  let left = batch;
+  let more = false;
+  for (let step = 1; ; step++) {
+    const up = nearFirst - step;
+    const down = nearLast + step;
+    if (up < first && down > last) break;
+    for (const i of [down, up]) {
+      if (i < first || i > last || isDrawn(i)) continue;
+      if (left > 0) {
+        now.push(i);
+        left--;
+      } else more = true;
+    }
+    if (more) break;
+  }
+  return { now, more };
 }
 
 /** The script document of a script tool call, or undefined. */
@@ -205,28 +285,78 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     if (l.keys !== list || l.seen !== heightsSeen.current) layout.current = { keys: list, seen: heightsSeen.current, starts: itemOffsets(list, heights.current) };
     return layout.current.starts;
   }, []);
-  const [range, setRange] = useState<DrawnRange | null>(null);
+  // The keys of the items drawn so far; an item once drawn stays drawn. Another conversation starts afresh.
+  const drawnRef = useRef<{ from: string | undefined; keys: Set<string> }>({ from: undefined, keys: new Set() });
+  if (windowed && drawnRef.current.from !== keys[0]) {
+    drawnRef.current = { from: keys[0], keys: new Set() };
+    heights.current.clear();
+    heightsSeen.current++;
+  }
+  const drawn = drawnRef.current.keys;
+  if (windowed) for (let i = Math.max(0, keys.length - TAIL_ITEMS); i < keys.length; i++) drawn.add(keys[i]);
+  const [, setDrawnCount] = useState(0);
   const keysRef = useRef(keys);
   keysRef.current = keys;
   const windowedRef = useRef(windowed);
   windowedRef.current = windowed;
 
-  // Works out which items the view needs, at most once a frame.
+  // The window of items around the view when last worked out.
+  const viewWindow = useRef<[number, number]>([0, 0]);
+  const scrollingNow = useRef(false);
+
+  // Lets go of the items farthest from the view while the page is idle, once scrolling has stopped.
+  const trimPending = useRef(false);
+  const trim = useCallback(() => {
+    if (trimPending.current) return;
+    trimPending.current = true;
+    const later = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 0));
+    const step = () => {
+      trimPending.current = false;
+      const set = drawnRef.current.keys;
+      if (!windowedRef.current || scrollingNow.current || set.size <= KEEP_ITEMS) return;
+      const list = keysRef.current;
+      // Keys of items no longer in the thread go without counting as a batch.
+      if (set.size > list.length) {
+        const present = new Set(list);
+        for (const k of set) if (!present.has(k)) set.delete(k);
+      }
+      const gone = toTrim(list.map((k) => set.has(k)), viewWindow.current, KEEP_ITEMS, TAIL_ITEMS, TRIM_BATCH);
+      if (gone.length === 0) return;
+      for (const i of gone) set.delete(list[i]);
+      setDrawnCount(set.size);
+      trim();
+    };
+    later(step);
+  }, []);
+
+  // Draws the items the view needs, at most once a frame: those in it at once, the rest of its overscan a few a frame.
   const framePending = useRef(false);
   const updateRange = useCallback(() => {
     if (framePending.current) return;
     framePending.current = true;
+    const inFrame = typeof requestAnimationFrame === 'function';
     const run = () => {
       framePending.current = false;
       const el = scroller.current;
       const own = root.current;
       if (!el || !own || !windowedRef.current) return;
+      const list = keysRef.current;
+      const set = drawnRef.current.keys;
       const into = el.scrollTop - (own.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop);
-      const [first, last] = windowIn(offsetsOf(keysRef.current), into, el.clientHeight);
-      const end = last === keysRef.current.length - 1;
-      setRange((current) => (current && current.first === first && current.last === last && current.end === end ? current : { first, last, end }));
+      const starts = offsetsOf(list);
+      const around = windowIn(starts, into, el.clientHeight);
+      viewWindow.current = around;
+      const wanted = toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, 0), BATCH_ITEMS);
+      if (wanted.now.length > 0) {
+        for (const i of wanted.now) set.add(list[i]);
+        // Drawn in this frame, so the view never shows a spacer where items belong.
+        const commit = () => setDrawnCount(set.size);
+        if (inFrame) flushSync(commit);
+        else commit();
+      }
+      if (wanted.more) updateRange();
     };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+    if (inFrame) requestAnimationFrame(run);
     else run();
   }, [offsetsOf]);
 
@@ -239,7 +369,8 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset.itemKey;
         if (!key) continue;
-        const h = Math.round((entry.target as HTMLElement).getBoundingClientRect().height);
+        // The size the observer reports, rather than asking the element for it again.
+        const h = Math.round(entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).getBoundingClientRect().height);
         if (heights.current.get(key) !== h) {
           heights.current.set(key, h);
           changed = true;
@@ -308,8 +439,13 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
         observer.observe(el);
       } else if (target) readScroll(target);
       setScrolling(true);
+      scrollingNow.current = true;
       clearTimeout(settle);
-      settle = setTimeout(() => setScrolling(false), SCROLL_SETTLE_MS);
+      settle = setTimeout(() => {
+        scrollingNow.current = false;
+        setScrolling(false);
+        if (windowedRef.current) trim();
+      }, SCROLL_SETTLE_MS);
     };
     const attach = () => {
       target = scrollParent(el);
@@ -341,7 +477,7 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       observer?.disconnect();
       clearTimeout(settle);
     };
-  }, [toBottom, updateRange]);
+  }, [toBottom, updateRange, trim]);
 
   // Without an observer, each draw follows the newest itself.
   useLayoutEffect(() => {
@@ -364,45 +500,34 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     if (selection && selection.toString() !== '') selection.removeAllRanges();
   };
 
-  const drawItem = (item: ThreadItem) =>
-    item.kind === 'steps' ? (
-      <TurnBoundary turns={item.turns}>
-        <FoldedSteps turns={item.turns} />
-      </TurnBoundary>
-    ) : (
-      <TurnBoundary turns={[item.turn]}>
-        <ThreadTurn
-          turn={item.turn}
-          saving={unsavedIds.has(item.turn.id) ? (saveFailure === null ? 'pending' : 'failed') : undefined}
+  const drawnFlags = windowed ? keys.map((k) => drawn.has(k)) : null;
+  const chunks: ReactNode[] = [];
+  if (drawnFlags) {
+    for (let from = 0; from < items.length; from += CHUNK_ITEMS) {
+      chunks.push(
+        <ThreadChunk
+          key={from}
+          items={items}
+          keys={keys}
+          drawn={drawnFlags}
+          from={from}
+          to={Math.min(items.length, from + CHUNK_ITEMS)}
+          unsaved={unsavedIds}
+          saveFailure={saveFailure}
           model={model}
           onEdit={onEdit}
           onRetry={onRetry}
           scripts={scripts}
-        />
-      </TurnBoundary>
-    );
-
-  // A windowed thread opens on its newest items; the first measure after that picks the window from the view.
-  const [first, last] = windowed ? clampRange(range, items.length) : [0, items.length - 1];
-  const starts = windowed ? offsetsOf(keys) : null;
-  const above = starts ? spaceBetween(starts, 0, first) : 0;
-  const below = starts ? spaceBetween(starts, last + 1, keys.length) : 0;
+          measure={measure}
+          heights={heights.current}
+        />,
+      );
+    }
+  }
 
   return (
     <div className="thread" ref={root} data-scrolling={scrolling || undefined} data-windowed={windowed || undefined} onMouseDown={press}>
-      {windowed ? (
-        <>
-          {first > 0 ? <div className="thread-spacer" aria-hidden style={{ height: above }} /> : null}
-          {items.slice(first, last + 1).map((item) => (
-            <div key={itemKey(item)} className="thread-item" data-item-key={itemKey(item)} ref={measure}>
-              {drawItem(item)}
-            </div>
-          ))}
-          {last < items.length - 1 ? <div className="thread-spacer" aria-hidden style={{ height: below }} /> : null}
-        </>
-      ) : (
-        items.map((item) => <Fragment key={itemKey(item)}>{drawItem(item)}</Fragment>)
-      )}
+      {windowed ? chunks : items.map((item) => <Fragment key={itemKey(item)}>{drawItem(item, savingOf(item, unsavedIds, saveFailure), model, onEdit, onRetry, scripts)}</Fragment>)}
       {saveFailure !== null ? (
         <div className="thread-note thread-unsaved" data-error role="alert">
           <AlertTriangle size={14} aria-hidden />
@@ -423,21 +548,83 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
   );
 }
 
-/** The items a windowed thread draws, and whether they reached its end when worked out. */
-interface DrawnRange {
-  first: number;
-  last: number;
-  end: boolean;
+/** How the store stands with an item's turn: its write out, failed, or (undefined) taken. */
+function savingOf(item: ThreadItem, unsaved: ReadonlySet<string>, saveFailure: string | null): Saving | undefined {
+  if (item.kind !== 'turn' || !unsaved.has(item.turn.id)) return undefined;
+  return saveFailure === null ? 'pending' : 'failed';
 }
 
-/** The window to draw: the one worked out from the view, else the newest items, kept inside the list. */
-function clampRange(range: DrawnRange | null, count: number): [number, number] {
-  if (!range) return [Math.max(0, count - 40), count - 1];
-  const first = Math.max(0, Math.min(range.first, count - 1));
-  // Items appended since a window that reached the end are drawn too, so the newest turn is there to follow.
-  const last = range.end ? count - 1 : Math.min(range.last, count - 1);
-  return [first, Math.max(first, last)];
+function drawItem(item: ThreadItem, saving: Saving | undefined, model: string | undefined, onEdit: (text: string) => void, onRetry: (text: string) => void, scripts: ScriptParts<any> | undefined) {
+  return item.kind === 'steps' ? (
+    <TurnBoundary turns={item.turns}>
+      <FoldedSteps turns={item.turns} />
+    </TurnBoundary>
+  ) : (
+    <TurnBoundary turns={[item.turn]}>
+      <ThreadTurn turn={item.turn} saving={saving} model={model} onEdit={onEdit} onRetry={onRetry} scripts={scripts} />
+    </TurnBoundary>
+  );
 }
+
+interface ThreadChunkProps {
+  items: readonly ThreadItem[];
+  keys: readonly string[];
+  drawn: readonly boolean[];
+  from: number;
+  to: number;
+  unsaved: ReadonlySet<string>;
+  saveFailure: string | null;
+  model: string | undefined;
+  onEdit(text: string): void;
+  onRetry(text: string): void;
+  scripts: ScriptParts<any> | undefined;
+  measure(node: HTMLDivElement | null): void;
+  /** The items' last measured heights, read for the spacers. */
+  heights: ReadonlyMap<string, number>;
+}
+
+/** A group of a windowed thread's items: each drawn item in its box, each run of items not drawn as one spacer. */
+const ThreadChunk = memo(function ThreadChunk({ items, keys, drawn, from, to, unsaved, saveFailure, model, onEdit, onRetry, scripts, measure, heights }: ThreadChunkProps) {
+  const out: ReactNode[] = [];
+  let gapFrom = -1;
+  const endGap = (at: number) => {
+    if (gapFrom < 0) return;
+    out.push(<div key={`gap:${keys[gapFrom]}`} className="thread-spacer" aria-hidden style={{ height: spaceOf(keys, gapFrom, at, heights) }} />);
+    gapFrom = -1;
+  };
+  for (let i = from; i < to; i++) {
+    if (!drawn[i]) {
+      if (gapFrom < 0) gapFrom = i;
+      continue;
+    }
+    endGap(i);
+    const item = items[i];
+    out.push(
+      <div key={keys[i]} className="thread-item" data-item-key={keys[i]} ref={measure}>
+        {drawItem(item, savingOf(item, unsaved, saveFailure), model, onEdit, onRetry, scripts)}
+      </div>,
+    );
+  }
+  endGap(to);
+  // Until the group has been laid out once, the room its items are taken to have.
+  return (
+    <div className="thread-chunk" style={{ containIntrinsicBlockSize: `auto ${spaceOf(keys, from, to, heights)}px` }}>
+      {out}
+    </div>
+  );
+}, (before, after) => {
+  if (before.from !== after.from || before.to !== after.to || before.model !== after.model || before.scripts !== after.scripts || before.onEdit !== after.onEdit || before.onRetry !== after.onRetry || before.measure !== after.measure || before.heights !== after.heights) return false;
+  const sameStore = before.unsaved === after.unsaved && before.saveFailure === after.saveFailure;
+  for (let i = before.from; i < before.to; i++) {
+    if (before.drawn[i] !== after.drawn[i] || before.keys[i] !== after.keys[i]) return false;
+    const a = before.items[i];
+    const b = after.items[i];
+    if (a.kind !== b.kind) return false;
+    if (a.kind === 'turn' ? a.turn !== (b as typeof a).turn : !sameTurns(a.turns, (b as typeof a).turns)) return false;
+    if (!sameStore && savingOf(a, before.unsaved, before.saveFailure) !== savingOf(b, after.unsaved, after.saveFailure)) return false;
+  }
+  return true;
+});
 
 /** The plain text of turns, for a turn that cannot be drawn. */
 export function plainTextOfTurns(turns: readonly Turn[]): string {
