@@ -648,7 +648,7 @@ describe('turns', () => {
 });
 
 describe('damaged turns', () => {
-  const note = (seq: number, at: number) => ({ id: `damaged-${seq}`, role: 'note', error: true, text: DAMAGED_TURN, at });
+  const note = (seq: number, at: number) => ({ id: `damaged-${seq}`, role: 'note', text: DAMAGED_TURN, at });
   const deep = `${'{"a":'.repeat(1200)}1${'}'.repeat(1200)}`;
 
   /** A conversation of three turns, read once so that its rows are known, and the second then written by another hand. */

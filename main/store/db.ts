@@ -107,7 +107,7 @@ function turnText(body: unknown): boolean {
 
 /** The note in place of the unreadable turn at `seq`. */
 function damagedTurn(seq: number, at: number): Turn {
-  return { id: `damaged-${seq}`, role: 'note', error: true, text: DAMAGED_TURN, at };
+  return { id: `damaged-${seq}`, role: 'note', text: DAMAGED_TURN, at };
 }
 
 /** A guarded write the caller may not make; the message is the whole sentence. */
