@@ -216,18 +216,20 @@ export function openStore(file: string, opts: StoreOptions = {}) {
    * as it is and answered as a note that says so.
    */
   const turnTexts = sql.transaction((sessionId: string): string[] => {
+    // Read first, so that the file's version is the one of what this transaction reads.
+    const last = (stmt('SELECT MAX(id) FROM turns WHERE session_id = ?').pluck().get(sessionId) as number | null) ?? 0;
     const version = dataVersion();
     const writes = writesTo(sessionId);
     const known = readable.get(sessionId);
     const from = known && known.version === version && known.writes === writes ? known.upTo : 0;
     // SQLite's check is only a quick sieve: what it doubts (a damaged row, or one nested deeper than it reads) is
     // judged below as the page would read it.
-    const check = stmt(
-      `SELECT MAX(id) AS last, COUNT(*) FILTER (WHERE NOT (json_valid(body) AND substr(body, 1, 1) = '{')) AS doubtful
-       FROM turns WHERE session_id = ? AND id > ?`,
-    ).get(sessionId, from) as { last: number | null; doubtful: number };
-    if (check.doubtful > 0) return judgedTexts(sessionId);
-    readable.set(sessionId, { upTo: check.last ?? from, writes, version });
+    const doubtful = stmt(
+      `SELECT COUNT(*) FROM turns
+       WHERE session_id = ? AND id > ? AND NOT (json_valid(body) AND substr(body, 1, 1) = '{')`,
+    ).pluck().get(sessionId, from) as number;
+    if (doubtful > 0) return judgedTexts(sessionId);
+    readable.set(sessionId, { upTo: last, writes, version });
     return stmt('SELECT body FROM turns WHERE session_id = ? ORDER BY seq').pluck().all(sessionId) as string[];
   });
 
