@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect } from '@playwright/test';
-import { DAMAGED_TURN } from '../main/store/db.ts';
+import { db } from '../main/store/index.ts';
 import { NOWHERE, freePort, openApp, sandboxEnv, windowShot } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';
 
@@ -48,7 +48,7 @@ test('a conversation whose middle turn is damaged on disk opens with the others 
     await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: /Opener notes/ }).click();
     const thread = page.locator('.chat-thread');
     await expect(thread).toContainText('Tighten the opener to eight seconds.');
-    await expect(thread.locator('.thread-note')).toHaveText(DAMAGED_TURN);
+    await expect(thread.locator('.thread-note')).toHaveText(db.DAMAGED_TURN);
     await expect(thread).toContainText('Now add the title card.');
     // An old turn that cannot be read is no failure of a run: no error banner over the thread.
     await expect(page.getByRole('button', { name: 'Dismiss error' })).toHaveCount(0);
