@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Scope, Turn } from '@zv/contracts';
-import { MIGRATIONS, NAMING_TTL_MS, newId, open, openStore } from './db.ts';
+import { DAMAGED_TURN, MIGRATIONS, NAMING_TTL_MS, newId, open, openStore } from './db.ts';
 import type { Store, StoreOptions } from './db.ts';
 
 const FIXTURE_V1 = fileURLToPath(new URL('./fixtures/schema1.sqlite', import.meta.url));
@@ -644,6 +644,56 @@ describe('turns', () => {
       [2, 'user', 1],
     ]);
     expect(store.readSession(ses, ANA)?.turns[1]).toEqual({ id: 'card', role: 'approval', tool: 'Bash', answer: 'allow' });
+  });
+});
+
+describe('damaged turns', () => {
+  const note = (seq: number, at: number) => ({ id: `damaged-${seq}`, role: 'note', text: DAMAGED_TURN, at });
+  const deep = `${'{"a":'.repeat(1200)}1${'}'.repeat(1200)}`;
+
+  /** A conversation of three turns, read once so that its rows are known, and the second then written by another hand. */
+  function damaged(body: unknown) {
+    const s = setup();
+    const ses = s.store.createSession(s.store.createProject('Reel', ANA), {}, ANA);
+    s.store.appendTurns(ses, [turn('t-0'), turn('t-1'), turn('t-2')], ANA);
+    s.store.readSessionText(ses, ANA);
+    s.raw.prepare('UPDATE turns SET body = ? WHERE session_id = ? AND seq = 1').run(body, ses);
+    return { ...s, ses };
+  }
+
+  it.each<[string, unknown, boolean]>([
+    ['a cut-off text', '{"id":"t-1","role":"user","text":"tur', true],
+    ['words that are not JSON', 'turn t-1', true],
+    ['an empty text', '', true],
+    ['a JSON list', '[1,2]', true],
+    ['a JSON text of a string', '"turn t-1"', true],
+    ['bytes', Buffer.from('{"id":"t-1"}'), true],
+    ['a turn with space before it', ' {"id":"t-1","role":"user"}', false],
+    ['a turn nested deeper than SQLite reads', deep, false],
+  ])('reads %s in place of a turn as a note, the same in both reads, and leaves the row as it is', (_, body, isDamaged) => {
+    const { store, raw, ses, clock } = damaged(body);
+    const expected = isDamaged ? note(1, clock.t) : JSON.parse(typeof body === 'string' ? body : '');
+    const read = store.readSession(ses, ANA)!;
+    expect(read.turns).toEqual([turn('t-0'), expected, turn('t-2')]);
+    expect(JSON.parse(store.readSessionText(ses, ANA)!)).toEqual(read);
+    expect(raw.prepare('SELECT body FROM turns WHERE session_id = ? AND seq = 1').pluck().get(ses)).toEqual(body);
+  });
+
+  it('reads a row mended by another hand as its turn, and answers a card beside a damaged row', () => {
+    const { store, raw, ses, clock } = damaged('{"id":"t-1",');
+    store.appendTurns(ses, [{ id: 'card', role: 'approval', tool: 'Bash' }], ANA);
+    store.replaceTurn(ses, 'card', { id: 'card', role: 'approval', tool: 'Bash', answer: 'allow' }, ANA);
+    const card = { id: 'card', role: 'approval', tool: 'Bash', answer: 'allow' };
+    expect(store.readSession(ses, ANA)!.turns).toEqual([turn('t-0'), note(1, clock.t), turn('t-2'), card]);
+    raw.prepare('UPDATE turns SET body = ? WHERE session_id = ? AND seq = 1').run(JSON.stringify(turn('t-1')), ses);
+    expect(JSON.parse(store.readSessionText(ses, ANA)!).turns).toEqual([turn('t-0'), turn('t-1'), turn('t-2'), card]);
+  });
+
+  it('reads a pulled body that is not a turn as a note once it lands in a conversation already read', () => {
+    const { store, ses, clock } = damaged(JSON.stringify(turn('t-1')));
+    store.readSession(ses, ANA);
+    store.applyRemoteTurns(ses, [{ seq: 2, role: 'user', body: 'just words', createdAt: 5 }]);
+    expect(store.readSession(ses, ANA)!.turns).toEqual([turn('t-0'), turn('t-1'), note(2, clock.t)]);
   });
 });
 

@@ -91,6 +91,25 @@ export { MIGRATIONS, SCHEMA } from './migrations.ts';
 
 export const NAMING_TTL_MS = 90_000;
 
+/** The note a conversation shows in place of a stored turn that cannot be read. */
+export const DAMAGED_TURN = 'A message here could not be read: what is stored for it is damaged. It is kept as it was.';
+
+/** Whether a stored body is the JSON text of one turn, an object. */
+function turnText(body: unknown): boolean {
+  if (typeof body !== 'string') return false;
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/** The note in place of the unreadable turn at `seq`. */
+function damagedTurn(seq: number, at: number): Turn {
+  return { id: `damaged-${seq}`, role: 'note', text: DAMAGED_TURN, at };
+}
+
 /** A guarded write the caller may not make; the message is the whole sentence. */
 export class Refusal extends Error {
   override name = 'Refusal';
@@ -188,9 +207,39 @@ export function openStore(file: string, opts: StoreOptions = {}) {
     };
   }
 
-  /** The stored JSON text of each turn of a conversation, in sequence. */
-  function turnBodies(sessionId: string): string[] {
-    return (stmt('SELECT body FROM turns WHERE session_id = ? ORDER BY seq').all(sessionId) as { body: string }[]).map((t) => t.body);
+  // Per conversation, the rows already found to hold a turn's JSON text: every row up to a row id, as long as no write
+  // here changed its stored turns and no other connection wrote the file. Appends add rows past that id.
+  const readable = new Map<string, { upTo: number; writes: number; version: number }>();
+
+  /**
+   * The JSON text of each turn of a conversation, in sequence, as stored; a row that holds no turn's JSON text is left
+   * as it is and answered as a note that says so.
+   */
+  const turnTexts = sql.transaction((sessionId: string): string[] => {
+    // Read first, so that the file's version is the one of what this transaction reads.
+    const last = (stmt('SELECT MAX(id) FROM turns WHERE session_id = ?').pluck().get(sessionId) as number | null) ?? 0;
+    const version = dataVersion();
+    const writes = writesTo(sessionId);
+    const known = readable.get(sessionId);
+    const from = known && known.version === version && known.writes === writes ? known.upTo : 0;
+    // SQLite's check is only a quick sieve: what it doubts (a damaged row, or one nested deeper than it reads) is
+    // judged below as the page would read it.
+    const doubtful = stmt(
+      `SELECT COUNT(*) FROM turns
+       WHERE session_id = ? AND id > ? AND NOT (json_valid(body) AND substr(body, 1, 1) = '{')`,
+    ).pluck().get(sessionId, from) as number;
+    if (doubtful > 0) return judgedTexts(sessionId);
+    readable.set(sessionId, { upTo: last, writes, version });
+    return stmt('SELECT body FROM turns WHERE session_id = ? ORDER BY seq').pluck().all(sessionId) as string[];
+  });
+
+  function judgedTexts(sessionId: string): string[] {
+    const rows = stmt('SELECT seq, body, created_at FROM turns WHERE session_id = ? ORDER BY seq').all(sessionId) as {
+      seq: number;
+      body: unknown;
+      created_at: number;
+    }[];
+    return rows.map((row) => (turnText(row.body) ? (row.body as string) : JSON.stringify(damagedTurn(row.seq, row.created_at))));
   }
 
   function writeSession(id: string, scope: Scope, set: string, ...args: unknown[]): void {
@@ -380,7 +429,7 @@ export function openStore(file: string, opts: StoreOptions = {}) {
     readSession(id: string, scope: Scope): StoredSession | null {
       const head = sessionHead(id, scope);
       if (!head) return null;
-      return { ...head, turns: turnBodies(head.id).map((body) => JSON.parse(body) as Turn) };
+      return { ...head, turns: turnTexts(head.id).map((body) => JSON.parse(body) as Turn) };
     },
 
     readSessionText(id: string, scope: Scope): string | null {
@@ -388,7 +437,7 @@ export function openStore(file: string, opts: StoreOptions = {}) {
       if (!head) return null;
       // The turns are stored as the JSON text of each: spliced in whole, never parsed and written again.
       const text = JSON.stringify({ ...head, turns: [] });
-      return `${text.slice(0, -'[]}'.length)}[${turnBodies(head.id).join(',')}]}`;
+      return `${text.slice(0, -'[]}'.length)}[${turnTexts(head.id).join(',')}]}`;
     },
 
     updateSession(id: string, patch: SessionPatch | null | undefined, scope: Scope): void {
@@ -471,11 +520,11 @@ export function openStore(file: string, opts: StoreOptions = {}) {
     replaceTurn(sessionId: string, turnId: string, turn: Turn, scope: Scope): void {
       requireOwn('sessions', sessionId, scope);
       touchTurns(sessionId);
-      stmt("UPDATE turns SET body = ?, synced = 0 WHERE session_id = ? AND json_extract(body, '$.id') = ?").run(
-        JSON.stringify(turn) ?? null,
-        sessionId,
-        turnId ?? null,
-      );
+      // A damaged row has no id to compare, and must not stop the write for the rest.
+      stmt(
+        `UPDATE turns SET body = ?, synced = 0
+         WHERE session_id = ? AND CASE WHEN json_valid(body) THEN json_extract(body, '$.id') END = ?`,
+      ).run(JSON.stringify(turn) ?? null, sessionId, turnId ?? null);
     },
 
     projectOf(sessionId: string | null | undefined): string | null {

@@ -277,10 +277,13 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
     if (res && res.ok && res.body) {
       const reader = res.body.getReader();
       const decoder = new Decoder();
+      // A frame's text is decoded part by part as its bytes come, so that little is left to do once the last one is in.
+      const textDecoder = new Decoder();
       const parts = [];
       let have = 0;
       let frame = 0;
       let need = -1;
+      let texts = [];
       const bytes = (n) => {
         const out = new Uint8Array(n);
         let at = 0;
@@ -313,9 +316,18 @@ export function mainScript(c: PreloadConfig, factorySource: string): string {
               const space = line.indexOf(' ');
               frame = Number(line.slice(0, space));
               need = Number(line.slice(space + 1));
-            } else if (have >= need) {
-              const text = decoder.decode(bytes(need));
+              texts = [];
+            } else if (need > 0 && have > 0) {
+              const p = parts[0];
+              const k = Math.min(p.length, need);
+              need -= k;
+              have -= k;
+              texts.push(textDecoder.decode(k === p.length ? p : p.subarray(0, k), { stream: need > 0 }));
+              if (k === p.length) parts.shift(); else parts[0] = p.subarray(k);
+            } else if (need === 0) {
+              const text = texts.length === 1 ? texts[0] : texts.join('');
               need = -1;
+              texts = [];
               arrived(frame, text);
             } else break;
           }
