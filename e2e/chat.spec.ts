@@ -398,6 +398,8 @@ test.describe('a conversation on the fake Claude Code', () => {
       sample();
     });
     await sendMessage(page, 'flood 120 20');
+    // The run is under way once its answer shows; only then can its end be waited for.
+    await expect(thread(page)).toContainText('word0x0');
     await runOver(page);
     const ratios: number[] = await page.evaluate(() => window.__fadeRatios);
     expect(ratios.length, 'fades read while the answer streamed').toBeGreaterThan(30);

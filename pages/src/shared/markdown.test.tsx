@@ -384,6 +384,19 @@ describe('live word animation', () => {
     expect(c.querySelector('.prose')!.classList.contains('is-live')).toBe(false);
   });
 
+  it('runs a redrawn word on the same span by the delay of its first drawing, and a new word by its own', () => {
+    const view = render(<Prose text="One two" live />);
+    const c = view.container;
+    const spans = () => [...c.querySelectorAll<HTMLElement>('.md-word')].map((w) => [w.textContent, w.style.animationDelay, w.style.getPropertyValue('--md-word-delay')]);
+    const first = c.querySelector('.md-word');
+    act(() => vi.advanceTimersByTime(100));
+    view.rerender(<Prose text="One two three" live />);
+    act(() => vi.advanceTimersByTime(100));
+    view.rerender(<Prose text="One two three four" live />);
+    expect(spans()).toEqual([['One two', '-200ms', '0ms'], ['three', '-100ms', '0ms'], ['four', '0ms', '0ms']]);
+    expect(c.querySelector('.md-word')).toBe(first);
+  });
+
   it('never splits prose that was not live', () => {
     expect(draw('Plain words here').querySelectorAll('.md-word')).toHaveLength(0);
   });

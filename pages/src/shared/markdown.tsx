@@ -1,16 +1,18 @@
 // Prose: the agent's text drawn as sanitised GitHub-flavoured Markdown, with alerts, highlighted code and a live word fade.
 import {
   Children,
+  createContext,
   Fragment,
   isValidElement,
   memo,
   useCallback,
+  useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentProps,
   type CSSProperties,
   type ReactElement,
   type ReactNode,
@@ -329,22 +331,20 @@ interface MarkdownBlockProps {
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ source, index, animate, open, words, parsed }: MarkdownBlockProps) {
-  let delaysAt: number | null = null;
-  useLayoutEffect(() => {
-    if (delaysAt !== null) holdWordFades(delaysAt);
-  });
   if (!animate) return settledDrawing(source);
-  return draw(source, {
+  let drawnAt = 0;
+  const drawn = draw(source, {
     mdast: parsed,
     // A finished block keeps its sanitised tree, so settling it later draws without parsing.
     keep: open ? undefined : (tree) => keepTree(source, tree),
     animate: (tree) => {
       let first = 0;
       for (let k = 0; k < index; k++) first += words.counts[k] ?? 0;
-      delaysAt = performance.now();
-      words.counts[index] = animateWords(tree, words.memory, delaysAt, first);
+      drawnAt = performance.now();
+      words.counts[index] = animateWords(tree, words.memory, drawnAt, first);
     },
   });
+  return <WordsDrawnAt.Provider value={drawnAt}>{drawn}</WordsDrawnAt.Provider>;
   // The parsed tree only spares the first draw a parse; its going away is no reason to draw again.
 }, (before, after) => before.source === after.source && before.index === after.index && before.animate === after.animate && before.open === after.open && before.words === after.words);
 
@@ -370,25 +370,29 @@ function formatChars(n: number): string {
   return `${n} characters`;
 }
 
-/** The delay each word's fade was last started with. */
-const fadeDelays = new WeakMap<Element, string>();
+/** The moment the fading drawing around a word worked out its delay. */
+const WordsDrawnAt = createContext<number | null>(null);
+
+/** The fade's own delay: the one a word's span was first drawn with (the stylesheet runs the fade by it). */
+const FADE_DELAY = '--md-word-delay';
 
 /**
- * A word's span kept from one drawing to the next keeps its running fade, and the drawing's new delay (its first-drawn
- * time against a later now) would put it ahead by the time between: twice as fast. Each fade whose delay changed starts
- * again at the moment its delay was worked out, so it stands where its words' first drawing put it.
+ * A span. A fading word's span kept from one drawing to the next would run its fade ahead by each new delay (its
+ * first-drawn time against a later now): twice as fast. Its fade keeps the delay of its first drawing instead, and
+ * runs on untouched from where it started; a span that comes to hold words first drawn at another time is a new one.
  */
-function holdWordFades(delaysAt: number): void {
-  if (typeof document === 'undefined' || typeof document.getAnimations !== 'function') return;
-  for (const fade of document.getAnimations()) {
-    if ((fade as CSSAnimation).animationName !== 'md-word-in') continue;
-    const span = (fade.effect as KeyframeEffect | null)?.target;
-    if (!(span instanceof HTMLElement)) continue;
-    const delay = span.style.animationDelay;
-    if (fadeDelays.get(span) === delay) continue;
-    fadeDelays.set(span, delay);
-    fade.startTime = delaysAt;
+function Span({ node: _, ...props }: ComponentProps<'span'> & { node?: unknown }) {
+  const drawnAt = useContext(WordsDrawnAt);
+  const first = useRef<{ at: number; delay: string } | null>(null);
+  const delay = props.style?.animationDelay;
+  if (drawnAt !== null && typeof delay === 'string') {
+    const at = drawnAt + Number.parseFloat(delay);
+    // Delays are whole milliseconds, so one time drawn twice comes back up to a millisecond apart.
+    if (!first.current || Math.abs(first.current.at - at) > 1.5) first.current = { at, delay };
   }
+  if (!first.current) return <span {...props} />;
+  const style = { ...props.style, [FADE_DELAY]: first.current.delay } as CSSProperties;
+  return <span key={first.current.at} {...props} style={style} />;
 }
 
 const WORD_FADE_EVENTS = ['animationstart', 'animationend', 'animationcancel'] as const;
@@ -432,6 +436,7 @@ function isLinkAddress(href: unknown): href is string {
 }
 
 export const MARKDOWN_ELEMENTS: Components = {
+  span: Span,
   a: ({ node: _, href, children, ...rest }) =>
     isLinkAddress(href) ? (
       <a {...rest} href={href} target="_blank" rel="noreferrer noopener">
