@@ -233,6 +233,31 @@ describe('a change made ready while its save is out', () => {
     expect([outcome, toldRevs, plain]).toEqual([settled, told, net === 'up' ? [rev] : []]);
   });
 
+  it('announces the rolled-back document when a failed save\'s change went out meanwhile with an alignment starting', async () => {
+    const gate = gated();
+    let finish: () => void = () => {};
+    const studio: EditStudio = { ...gate.studio, transcribeCaptions: () => new Promise((r) => (finish = () => r({}))) };
+    const host = createEditHost({ studio });
+    const heard: EditChange[] = [];
+    host.onChange((c) => heard.push(c));
+    const id = await newEdit(host);
+    const first = host.act(id, addVideo('c1', 0), { source: 'ui' });
+    await eventually(() => gate.waiting() === 1);
+    gate.release();
+    await first;
+    network = 'down';
+    const failed = host.act(id, addVideo('c2', 2), { source: 'ui' });
+    await eventually(() => gate.waiting() === 2);
+    const transcribing = host.transcribe(id, 'c1');
+    await eventually(() => heard.some((c) => c.aligning.includes('c1')));
+    expect(clipIds(heard.at(-1)!.doc)).toEqual(['c1', 'c2']);
+    gate.release();
+    await expect(failed).rejects.toThrow();
+    expect([clipIds(heard.at(-1)!.doc), heard.at(-1)!.rev]).toEqual([['c1'], 2]);
+    finish();
+    await transcribing;
+  });
+
   it('tells the usual way a listener that makes nothing ready, and one that fails to; drops what one that left made', async () => {
     const gate = gated();
     const host = createEditHost({ studio: gate.studio });

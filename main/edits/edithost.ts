@@ -103,6 +103,8 @@ export function createEditHost(deps: EditHostDeps) {
   const opens = new Map<string, OpenEdit>();
   const listeners = new Set<Listener>();
   const aligning = new Map<string, Set<string>>();
+  /** Edits whose save is out, and whether anything was announced of them meanwhile. */
+  const saving = new Map<string, { told: boolean }>();
   const queues = new Map<string, Promise<unknown>>();
   // Per edit, the commits that wait in its queue for one save together; only a gesture's later commits join.
   const waiting = new Map<string, Commit[]>();
@@ -151,6 +153,8 @@ export function createEditHost(deps: EditHostDeps) {
   function notify(editId: string, source: EditSource, readied: Readied | null = null): void {
     const snap = snapshot(editId);
     const change: EditChange | null = snap && { ...snap, source };
+    const flight = saving.get(editId);
+    if (flight && change) flight.told = true;
     const same = change !== null && readied !== null && sameChange(readied.change, change);
     // What was made ready and not sent below (the change differs, or its listener left meanwhile) is dropped.
     const unsent = new Map(readied?.held ?? []);
@@ -255,7 +259,9 @@ export function createEditHost(deps: EditHostDeps) {
    * before the change (its revision never moved), so nothing the studio does not hold stays in it or reaches a window.
    */
   async function saveChange(editId: string, open: OpenEdit, before: SessionState, source: EditSource): Promise<void> {
-    const saving = save(editId, open, { doc: open.session.doc });
+    const flight = { told: false };
+    saving.set(editId, flight);
+    const stored = save(editId, open, { doc: open.session.doc });
     // Made ready once the save's request is on its way, while the studio works on it.
     let readied = null as Readied | null;
     let answered = false;
@@ -263,12 +269,16 @@ export function createEditHost(deps: EditHostDeps) {
       if (!answered) readied = ready(editId, source);
     });
     try {
-      await saving;
+      await stored;
     } catch (e) {
       drop(readied?.held.values() ?? []);
       open.session.restore(before);
+      saving.delete(editId);
+      // An announcement made meanwhile (an alignment starting) carried the change now rolled back.
+      if (flight.told) notify(editId, source);
       throw e;
     } finally {
+      saving.delete(editId);
       answered = true;
       clearImmediate(early);
     }
