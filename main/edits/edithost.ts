@@ -273,7 +273,6 @@ export function createEditHost(deps: EditHostDeps) {
     } catch (e) {
       drop(readied?.held.values() ?? []);
       open.session.restore(before);
-      saving.delete(editId);
       // An announcement made meanwhile (an alignment starting) carried the change now rolled back.
       if (flight.told) notify(editId, source);
       throw e;

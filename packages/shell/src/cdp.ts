@@ -39,38 +39,14 @@ export class FrameDecoder {
   }
 }
 
-const BASE64 = (() => {
-  const t = new Uint8Array(256).fill(255);
-  const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < abc.length; i++) t[abc.charCodeAt(i)] = i;
-  return t;
-})();
+const PLAIN_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Decodes base64 text held in `bytes` from `start` to `end` straight into a buffer; null when it is not plain base64. */
 export function decodeBase64Bytes(bytes: Buffer, start: number, end: number, into: (length: number) => Buffer = Buffer.allocUnsafe): Buffer | null {
-  let stop = end;
-  while (stop > start && bytes[stop - 1] === 0x3d) stop--;
-  if (end - stop > 2 || (end - start) % 4 !== 0) return null;
-  const out = into(Math.floor(((stop - start) * 3) / 4));
-  let o = 0;
-  let i = start;
-  for (; i + 4 <= stop; i += 4) {
-    const a = BASE64[bytes[i]], b = BASE64[bytes[i + 1]], c = BASE64[bytes[i + 2]], d = BASE64[bytes[i + 3]];
-    if ((a | b | c | d) === 255) return null;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 255;
-    out[o++] = n & 255;
-  }
-  const rest = stop - i;
-  if (rest === 1) return null;
-  if (rest > 1) {
-    const a = BASE64[bytes[i]], b = BASE64[bytes[i + 1]], c = rest === 3 ? BASE64[bytes[i + 2]] : 0;
-    if ((a | b | c) === 255) return null;
-    const n = (a << 18) | (b << 12) | (c << 6);
-    out[o++] = n >> 16;
-    if (rest === 3) out[o++] = (n >> 8) & 255;
-  }
+  const text = bytes.toString('latin1', start, end);
+  if (!PLAIN_BASE64.test(text)) return null;
+  const out = into(Buffer.byteLength(text, 'base64'));
+  out.write(text, 'base64');
   return out;
 }
 
