@@ -37,6 +37,8 @@ export interface UnsyncedTurn {
   role: string;
   body: string;
   created_at: number;
+  /** Set on a row whose body is not JSON text: it cannot go up as it stands, and is kept as it is. */
+  damaged?: true;
 }
 
 export interface BehindRow {
@@ -100,6 +102,17 @@ function turnText(body: unknown): boolean {
   try {
     const value: unknown = JSON.parse(body);
     return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a stored body is JSON text at all (SQLite's check doubts some that are, such as deeply nested ones). */
+function jsonText(body: unknown): boolean {
+  if (typeof body !== 'string') return false;
+  try {
+    JSON.parse(body);
+    return true;
   } catch {
     return false;
   }
@@ -280,7 +293,7 @@ export function openStore(file: string, opts: StoreOptions = {}) {
   // What each `unsyncedTurns` answer held when it was read, so that confirming it unchanged can skip the row checks.
   const reads = new WeakMap<readonly object[], QueueRead>();
   const queueRows = () =>
-    stmt('SELECT seq, role, body, created_at FROM turns WHERE session_id = ? AND synced = 0 ORDER BY seq LIMIT ?').raw(true);
+    stmt('SELECT seq, role, body, created_at, json_valid(body) FROM turns WHERE session_id = ? AND synced = 0 ORDER BY seq LIMIT ?').raw(true);
   const dataVersion = (): number => stmt('PRAGMA data_version').pluck().get() as number;
 
   /** True when nothing can have changed the turns of this answer since it was read, here or through another connection. */
@@ -565,8 +578,9 @@ export function openStore(file: string, opts: StoreOptions = {}) {
     unsyncedTurns(sessionId: string, limit = 500): UnsyncedTurn[] {
       const version = dataVersion();
       // Read as arrays: building the objects here is cheaper than the driver's keyed rows.
-      const cells = queueRows().all(sessionId, limit) as [number, string, string, number][];
-      const rows = cells.map(([seq, role, body, created_at]): UnsyncedTurn => ({ seq, role, body, created_at }));
+      const cells = queueRows().all(sessionId, limit) as [number, string, string, number, number][];
+      const rows = cells.map(([seq, role, body, created_at, valid]): UnsyncedTurn =>
+        valid || jsonText(body) ? { seq, role, body, created_at } : { seq, role, body, created_at, damaged: true });
       reads.set(rows, {
         sessionId, writes: writesTo(sessionId), dataVersion: version, rows: [...rows],
         seqs: rows.map((r) => r.seq), bodies: rows.map((r) => r.body),

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MirrorState, PublicAccount, Scope, Turn } from '@zv/contracts';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevStudio } from '../../devstudio/server.ts';
 import type { DevStudio } from '../../devstudio/server.ts';
@@ -15,7 +16,7 @@ import { JsonText, StudioError } from '../services.ts';
 import type { SyncService } from '../services.ts';
 import { createStudio } from './studio.ts';
 import type { Studio } from './studio.ts';
-import { createSync, DEBOUNCE_MS, IDLE_INTERVAL_MS, turnsJson } from './sync.ts';
+import { createSync, DEBOUNCE_MS, IDLE_INTERVAL_MS, turnsJson, UNSENDABLE_TURN } from './sync.ts';
 import type { MirrorStudio } from './sync.ts';
 import { freePort } from '../../testkit/net.ts';
 
@@ -171,6 +172,37 @@ describe('turns on the wire', () => {
       bodies.map((body, seq) => ({ seq, role: body.role, body, createdAt: new Date(1_767_225_600_000 + seq).toISOString() })),
     );
     expect(JSON.parse(turnsJson([]).text)).toEqual([]);
+  });
+});
+
+describe('a damaged stored turn', () => {
+  it('stays here as it is while the rest of its conversation goes up, and is reported on every pass', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-sync-'));
+    const file = join(dir, 'studio.sqlite');
+    const store = openStore(file);
+    cleanups.push(() => {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const ann = person('ann');
+    const a = machine(ann, { store });
+    const session = a.store.createSession(a.store.createProject('Damaged', a.scope), null, a.scope);
+    a.store.appendTurns(session, [turn('t0', 'one'), turn('t1', 'two'), turn('t2', 'three')], a.scope);
+    const raw = new Database(file);
+    cleanups.push(() => raw.close());
+    raw.prepare('UPDATE turns SET body = ? WHERE session_id = ? AND seq = 1').run('{"id":"t1","role":"us', session);
+
+    const blocked = [{ kind: 'turns', id: session, why: UNSENDABLE_TURN }];
+    expect(await a.sync.run('asked')).toMatchObject({ status: 'idle', pushed: 4, blocked });
+    expect(await a.sync.run('asked')).toMatchObject({ status: 'idle', pushed: 0, blocked });
+    expect(raw.prepare('SELECT seq, synced, body FROM turns WHERE session_id = ? ORDER BY seq').all(session)).toEqual([
+      { seq: 0, synced: 1, body: JSON.stringify(turn('t0', 'one')) },
+      { seq: 1, synced: 0, body: '{"id":"t1","role":"us' },
+      { seq: 2, synced: 1, body: JSON.stringify(turn('t2', 'three')) },
+    ]);
+    const b = machine(ann);
+    await b.sync.run('asked');
+    expect(b.store.readSession(session, b.scope)?.turns).toEqual([turn('t0', 'one'), turn('t2', 'three')]);
   });
 });
 

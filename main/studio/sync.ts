@@ -13,6 +13,7 @@ export const TURNS_PER_PUSH = 500;
 /** Pushes on the wire at once within one kind of row, so one row's local work overlaps another's round trip. */
 export const PUSHES_IN_FLIGHT = 4;
 export const NO_STORE = 'The local store is not open.';
+export const UNSENDABLE_TURN = 'A message in this conversation was not sent to the studio: what is stored for it is damaged. It is kept here as it was.';
 
 /** What the mirror calls of the local store. */
 export type MirrorStore = Pick<
@@ -218,7 +219,10 @@ async function pushSessions(store: MirrorStore, studio: MirrorStudio, scope: Sco
 
 async function pushTurns(store: MirrorStore, studio: MirrorStudio, scope: Scope, tally: Tally): Promise<void> {
   await inFlight(store.sessionsWithUnsyncedTurns(scope, TURN_SESSIONS_PER_PASS), async ({ id }) => {
-    const rows = store.unsyncedTurns(id, TURNS_PER_PUSH);
+    const queued = store.unsyncedTurns(id, TURNS_PER_PUSH);
+    // A damaged row stays here as it is, queued; the rest of its conversation still goes up.
+    const rows = queued.some((t) => t.damaged) ? queued.filter((t) => !t.damaged) : queued;
+    if (rows !== queued) tally.blocked.push({ kind: 'turns', id, why: UNSENDABLE_TURN });
     if (rows.length === 0) return;
     const outcome = await push(() => studio.pushAgentTurns(id, turnsJson(rows)), 'turns', id, tally, true);
     if (outcome !== 'taken') return;
