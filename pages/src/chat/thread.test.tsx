@@ -391,6 +391,28 @@ describe('following the newest turn', () => {
     box.remove();
   });
 
+  it.each([
+    ['a few pixels lost as the answer grows keep it following', false, 897, true],
+    ["the same few pixels just after the person's wheel let go", true, 897, false],
+    ['a move far up lets go without a wheel, as a jump of the scrollbar does', false, 500, false],
+  ])('%s', (_, wheeled, top, follows) => {
+    const { box, size } = scroller();
+    const props: ThreadProps = { turns: [agent('one')], running: true, model: undefined, onEdit: vi.fn(), onRetry: vi.fn() };
+    const { rerender } = render(<Thread {...props} />, { container: box });
+    size.height = 1100;
+    rerender(<Thread {...props} turns={[agent('one'), agent('two')]} />);
+    expect(size.top).toBe(900);
+    // the follow's own scroll event, as the browser sends it
+    fireEvent.scroll(box);
+    if (wheeled) fireEvent.wheel(box, { deltaY: -3 });
+    size.height = 1400;
+    size.top = top;
+    fireEvent.scroll(box);
+    expect(screen.queryByRole('button', { name: 'Jump to the latest' }) === null).toBe(follows);
+    expect(size.top).toBe(follows ? 1200 : top);
+    box.remove();
+  });
+
   it('stays stuck when the scroll area grows under a jump, as the composer padding does after the first one', () => {
     const { box, size } = scroller();
     render(<Thread turns={[agent('one')]} running={false} model={undefined} onEdit={vi.fn()} onRetry={vi.fn()} />, { container: box });

@@ -26,6 +26,8 @@ export const VERDICT_LABELS: Readonly<Record<string, string>> = {
 
 /** How close to the bottom still counts as following the newest turn. */
 export const STUCK_PX = 40;
+/** How long after the person's wheel, touch, press or key a move of the view up is taken as theirs (smooth scrolls run on). */
+const PERSON_MS = 1000;
 export const SCROLL_SETTLE_MS = 120;
 /**
  * A thread of more items than this draws its items as they come near the view, with spacers standing in for the rest;
@@ -255,6 +257,18 @@ function scrollParent(el: HTMLElement): HTMLElement {
   return el;
 }
 
+/**
+ * Following the newest, the thread keeps the bottom itself: the browser's scroll anchoring would move the view up when
+ * a block above the answer settles shorter, which reads as the person scrolling away. Scrolled away, it keeps the place.
+ */
+function editable(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || target.tagName === 'TEXTAREA' || target.tagName === 'INPUT' || target.tagName === 'SELECT');
+}
+
+function anchorWhileFree(scroller: HTMLElement, stuck: boolean): void {
+  scroller.style.overflowAnchor = stuck ? 'none' : '';
+}
+
 export function Thread({ turns, unsaved, saveFailure = null, running, model, onEdit: editNow, onRetry: retryNow, scripts }: ThreadProps) {
   // The screen hands in new callbacks each time it draws; the turns get ones that stay, so a streaming answer redraws
   // only its own turn.
@@ -409,13 +423,31 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     let settle: ReturnType<typeof setTimeout> | undefined;
     let lastTop = 0;
     let scrolled = false;
+    // When the person last wheeled, touched, pressed or used a key that can move the view, and whether a press is held.
+    let personAt = -Infinity;
+    let holding = false;
+    const person = () => void (personAt = performance.now());
+    const key = (e: KeyboardEvent) => {
+      // Typing in a text box moves no view; Tab out of one can.
+      if (e.key === 'Tab' || !editable(e.target)) person();
+    };
+    const press = () => {
+      holding = true;
+      person();
+    };
+    const release = () => {
+      holding = false;
+      person();
+    };
     const readScroll = (at: HTMLElement) => {
       scrolled = false;
       const top = at.scrollTop;
       const distance = at.scrollHeight - top - at.clientHeight;
       const near = distance <= STUCK_PX;
-      // Only the person scrolling up lets go of the bottom; content or padding that grew after a jump does not.
-      const wentUp = top < lastTop - 1;
+      // Only the person scrolling up lets go of the bottom; content or padding that grew after a jump does not, nor the
+      // few pixels the view loses when the answer's last block draws shorter for a frame (far more is a jump).
+      const up = lastTop - top;
+      const wentUp = up > 1 && (holding || performance.now() - personAt < PERSON_MS || up > STUCK_PX);
       lastTop = top;
       if (jumping.current) {
         if (near) jumping.current = false;
@@ -450,8 +482,15 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     const attach = () => {
       target = scrollParent(el);
       scroller.current = target;
+      anchorWhileFree(target, stuckRef.current);
       lastTop = target.scrollTop;
       target.addEventListener('scroll', onScroll, { passive: true });
+      target.addEventListener('wheel', person, { passive: true });
+      target.addEventListener('touchmove', person, { passive: true });
+      target.addEventListener('pointerdown', press, { passive: true });
+      window.addEventListener('pointerup', release, { passive: true });
+      window.addEventListener('pointercancel', release, { passive: true });
+      window.addEventListener('keydown', key, { passive: true });
     };
     const observer =
       typeof ResizeObserver === 'function'
@@ -473,11 +512,22 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     else attach();
     following.current = observer !== undefined;
     return () => {
-      (target as HTMLElement | null)?.removeEventListener('scroll', onScroll);
+      const at = target as HTMLElement | null;
+      at?.removeEventListener('scroll', onScroll);
+      at?.removeEventListener('wheel', person);
+      at?.removeEventListener('touchmove', person);
+      at?.removeEventListener('pointerdown', press);
+      window.removeEventListener('pointerup', release);
+      window.removeEventListener('pointercancel', release);
+      window.removeEventListener('keydown', key);
       observer?.disconnect();
       clearTimeout(settle);
     };
   }, [toBottom, updateRange, trim]);
+
+  useLayoutEffect(() => {
+    if (scroller.current) anchorWhileFree(scroller.current, stuck);
+  }, [stuck]);
 
   // Without an observer, each draw follows the newest itself.
   useLayoutEffect(() => {
