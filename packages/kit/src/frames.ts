@@ -17,7 +17,7 @@ export interface FrameReader {
 /** How many samples are fetched in one read of the source. */
 const READ_SAMPLES = 48;
 /** How far past the frame asked for the decoder is fed at first. */
-const AHEAD = 6;
+const AHEAD = 3;
 /** A jump forward of more than this many samples starts again from the keyframe before the target. */
 const JUMP = 90;
 
@@ -50,7 +50,7 @@ function decodes(table: FrameTable): Promise<boolean> {
 }
 
 function configOf(table: FrameTable): VideoDecoderConfig {
-  const config: VideoDecoderConfig = { codec: table.codec, codedWidth: table.width, codedHeight: table.height, optimizeForLatency: false };
+  const config: VideoDecoderConfig = { codec: table.codec, codedWidth: table.width, codedHeight: table.height, optimizeForLatency: true };
   if (table.description) config.description = Uint8Array.from(atob(table.description), (c) => c.charCodeAt(0));
   if (table.colour) {
     const { primaries, transfer, matrix, fullRange } = table.colour;
