@@ -49,6 +49,8 @@ function decodes(table: FrameTable): Promise<boolean> {
   return s;
 }
 
+// Decoded for low latency: a frame comes out as soon as the frames it is reordered past are in, rather than once a
+// decoder thread a core has its own, and a reader holds fewer pictures meanwhile.
 function configOf(table: FrameTable): VideoDecoderConfig {
   const config: VideoDecoderConfig = { codec: table.codec, codedWidth: table.width, codedHeight: table.height, optimizeForLatency: true };
   if (table.description) config.description = Uint8Array.from(atob(table.description), (c) => c.charCodeAt(0));
