@@ -17,7 +17,7 @@ export interface FrameReader {
 /** How many samples are fetched in one read of the source. */
 const READ_SAMPLES = 48;
 /** How far past the frame asked for the decoder is fed at first. */
-const AHEAD = 6;
+const AHEAD = 3;
 /** A jump forward of more than this many samples starts again from the keyframe before the target. */
 const JUMP = 90;
 
@@ -49,8 +49,10 @@ function decodes(table: FrameTable): Promise<boolean> {
   return s;
 }
 
+// Decoded for low latency: a frame comes out as soon as the frames it is reordered past are in, rather than once a
+// decoder thread a core has its own, and a reader holds fewer pictures meanwhile.
 function configOf(table: FrameTable): VideoDecoderConfig {
-  const config: VideoDecoderConfig = { codec: table.codec, codedWidth: table.width, codedHeight: table.height, optimizeForLatency: false };
+  const config: VideoDecoderConfig = { codec: table.codec, codedWidth: table.width, codedHeight: table.height, optimizeForLatency: true };
   if (table.description) config.description = Uint8Array.from(atob(table.description), (c) => c.charCodeAt(0));
   if (table.colour) {
     const { primaries, transfer, matrix, fullRange } = table.colour;

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePage } from './bundle.ts';
-import { RenderCancelled, renderVideo } from './render.ts';
+import { RenderCancelled, renderVideo, runsOf } from './render.ts';
 import { servePage } from './serve.ts';
 import type { PageServer } from './serve.ts';
 import { timelineAdapter } from './adapter.ts';
@@ -70,6 +70,37 @@ function loudness(file: string, seconds: number): number[] {
 }
 
 const pixel = (f: Buffer, x: number, y: number) => [...f.subarray((y * 160 + x) * 3, (y * 160 + x) * 3 + 3)];
+
+describe('the runs pages draw in', () => {
+  it.each([
+    [900, 6],
+    [420, 6],
+    [3600, 6],
+    [901, 4],
+    [60, 6],
+    [100, 1],
+    [1, 6],
+  ])('%i frames over %i pages: every frame once, in order, each run of a round longer than the one before', (frames, pages) => {
+    const runs = runsOf(frames, pages);
+    expect(runs.reduce((a, b) => a + b, 0)).toBe(frames);
+    expect(runs.every((r) => Number.isInteger(r) && r > 0)).toBe(true);
+    for (let i = 0; i < runs.length; i += pages) {
+      const round = runs.slice(i, i + pages);
+      for (let k = 1; k < round.length; k++) expect(round[k]).toBeGreaterThanOrEqual(round[k - 1]);
+    }
+  });
+
+  it('gives a whole export one run a page, the first ending well before the last', () => {
+    const runs = runsOf(900, 6);
+    expect(runs).toHaveLength(6);
+    expect(runs[5] / runs[0]).toBeGreaterThan(1.8);
+  });
+
+  it('keeps a short render to the pages it is worth starting', () => {
+    expect(runsOf(60, 6)).toHaveLength(2);
+    expect(runsOf(1, 6)).toEqual([1]);
+  });
+});
 
 describe('renderVideo', () => {
   it.each([1, 3])('with %i page(s): frame-exact H.264 whose frames match the composition, and sound that follows the ramp', async (concurrency) => {

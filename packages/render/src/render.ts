@@ -71,6 +71,38 @@ export function runLength(frames: number, pages: number): number {
   return Math.max(1, Math.min(frames, Math.max(RUN_MIN, Math.min(RUN_MAX, Math.ceil(frames / pages)))));
 }
 
+/**
+ * The runs `frames` frames are drawn in by `pages` pages, in order: rounds of one run a page, each run of a round a
+ * little longer than the one before it, so that the pages end their rounds one after another, each about when the
+ * encoder, taking frames in order, reaches its run; with runs of one length they all end at once, and the encoder
+ * takes all but the first run's frames after the last page is done.
+ */
+export function runsOf(frames: number, pages: number): number[] {
+  const count = Math.ceil(frames / runLength(frames, pages));
+  const out: number[] = [];
+  let placed = 0;
+  for (let round = 0; round * pages < count; round++) {
+    const inRound = Math.min(pages, count - round * pages);
+    const weights = Array.from({ length: inRound }, (_, k) => (1 + STAGGER / pages) ** k);
+    const whole = weights.reduce((a, b) => a + b, 0);
+    const roundFrames = round * pages + inRound === count ? frames - placed : Math.round(((frames - placed) * inRound) / (count - round * pages));
+    let given = 0;
+    let sum = 0;
+    for (const w of weights) {
+      sum += w;
+      const upTo = Math.round((roundFrames * sum) / whole);
+      out.push(upTo - given);
+      given = upTo;
+    }
+    placed += roundFrames;
+  }
+  return out.filter((r) => r > 0);
+}
+/** How much longer each run of a round is than the one before it, over the round's pages: about the encoder's share of the work. */
+const STAGGER = 1.2;
+/** The fewest frames a page takes over from another's run once every run is started (a new start costs it a decode from a keyframe). */
+const STEAL_MIN = 20;
+
 /** The most pages one render draws with, and how many of them share one browser. */
 const MAX_PAGES = 16;
 const PAGES_PER_BROWSER = 3;
@@ -160,6 +192,7 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
   const soundTmp = `${o.output}.sound.f32`;
   const spillTmp = `${o.output}.frames`;
   let closeSpill = () => undefined as void;
+  let closing: Promise<unknown> | null = null;
   const open = (size: { width: number; height: number }) => {
     const p = browsers[opening.length % browsers.length].open(o.url, size, o.preload, o.loadTimeoutMs);
     opening.push(p);
@@ -188,7 +221,7 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     const encoder = spawn(o.ffmpeg, [
       '-v', 'error', '-y', '-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(info.fps), '-i', 'pipe:0',
       '-frames:v', String(info.durationInFrames), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p', '-threads', '4', '-rc-lookahead', '10',
-      '-r', String(info.fps), '-movflags', '+faststart', '-f', 'mp4', videoTmp,
+      '-r', String(info.fps), '-f', 'mp4', videoTmp,
     ], { stdio: ['pipe', 'ignore', 'pipe'] });
     children.add(encoder);
     const encoded = finished(encoder, 'ffmpeg could not encode the frames');
@@ -217,8 +250,10 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
       for (const w of waiting.splice(0)) w();
     };
     // Each page draws runs of frames in order (its videos decode forward from one keyframe), taking the next run when it
-    // is done; frames wait to be written in order, and a page holds off a new run while too much of them waits.
-    const run = runLength(info.durationInFrames, n);
+    // is done, and once all are taken the back half of the earliest one left; frames wait to be written in order, and a
+    // page holds off a new run while too much of them waits.
+    const runs = runsOf(info.durationInFrames, n);
+    const starts = runs.map((_, i) => runs.slice(0, i).reduce((a, b) => a + b, 0));
     let nextRun = 0;
     let waitingBytes = 0;
     const stdin = encoder.stdin!;
@@ -251,12 +286,35 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     const resolve = o.resolveMedia ?? ((src: string) => new URL(src, page).href);
     let flushing = Promise.resolve();
     const at = (f: number) => `Frame ${f} (at ${(f / info.fps).toFixed(2)} s)`;
+    /** The runs being drawn: the next frame each page draws, and where its run now ends. */
+    const active = new Set<{ next: number; end: number }>();
+    const claim = (): { next: number; end: number } | null => {
+      if (nextRun < runs.length) {
+        const from = starts[nextRun];
+        return { next: from, end: from + runs[nextRun++] };
+      }
+      // Nothing left to start: the back half of the earliest run (the encoder waits on it first) with frames enough left
+      // to be worth a page's new start.
+      let most: { next: number; end: number } | null = null;
+      for (const r of active) if (r.end - r.next >= 2 * STEAL_MIN && (!most || r.next < most.next)) most = r;
+      if (!most) return null;
+      const mid = most.next + Math.ceil((most.end - most.next) / 2);
+      const stolen = { next: mid, end: most.end };
+      most.end = mid;
+      return stolen;
+    };
     const worker = async (p: RenderPage) => {
-      while (!failure && nextRun * run < info.durationInFrames) {
+      while (!failure) {
         while (waitingBytes > WAITING_MAX_BYTES && !failure) await new Promise<void>((r) => waiting.push(r));
         if (failure) break;
-        const from = nextRun++ * run;
-        for (let f = from; f < Math.min(from + run, info.durationInFrames) && !failure; f++) await frame(p, f);
+        const r = claim();
+        if (!r) break;
+        active.add(r);
+        try {
+          while (r.next < r.end && !failure) await frame(p, r.next++);
+        } finally {
+          active.delete(r);
+        }
       }
     };
     const frame = async (p: RenderPage, f: number) => {
@@ -296,11 +354,15 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     // What a page's content policy refused is heard a moment later; the last frames are held to it too.
     const late = pages.flatMap((p) => p.blocked());
     if (late.length) throw new Error(`The render page asked for ${late[0]}, which a render may not load: only its own server and data: addresses are reachable.`);
+    // Every frame is drawn: the browsers go, and the sound is mixed, while the encoder takes the last frames.
+    if (starting.length) closing = Promise.all(starting.map((b) => b.then((up) => up.close(), () => undefined)));
+    const mixing = mixSound({ ffmpeg: o.ffmpeg, fps: info.fps, frames: info.durationInFrames, samples, resolve, signal: o.signal });
+    mixing.catch(() => undefined);
     await guard(flushing);
     stdin.end();
     await guard(encoded);
 
-    const sound = await guard(mixSound({ ffmpeg: o.ffmpeg, fps: info.fps, frames: info.durationInFrames, samples, resolve, signal: o.signal }));
+    const sound = await guard(mixing);
     writeFileSync(soundTmp, Buffer.from(sound.buffer, sound.byteOffset, sound.byteLength));
     const durationSec = info.durationInFrames / info.fps;
     const mux = spawn(o.ffmpeg, [
@@ -321,7 +383,7 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     const grace = aborted() ? CANCEL_GRACE_MS : undefined;
     if (starting.length) {
       // The browsers go with their pages; one that was still starting is closed once it is up.
-      await Promise.all(starting.map((b) => b.then((up) => up.close(grace), () => undefined)));
+      await (closing ?? Promise.all(starting.map((b) => b.then((up) => up.close(grace), () => undefined))));
     } else {
       for (const p of opening) void p.then((page) => page.close(), () => undefined);
       await Promise.race([Promise.all(pages.map((p) => p.close())), pause(grace ?? 3000)]);
