@@ -98,6 +98,9 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   // A commit is written to the log at once and the log is synced at checkpoints: a crash of this process loses nothing.
   db.pragma('synchronous = NORMAL');
+  // Room for a long document's pages and the ones it replaces: with too little, each save of one reads back the old
+  // pages it frees, and takes ten times as long.
+  db.pragma('cache_size = -16384');
   db.exec(SCHEMA);
   // Every query is a fixed text, so each is compiled once; no caller changes a statement's mode (pluck, raw, expand).
   const prepare = db.prepare.bind(db);

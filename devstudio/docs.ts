@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { RawJson, isoOrNull, newId, parseJsonBody, record, refuse, route, text } from './http.ts';
 import type { Ctx, Route } from './http.ts';
+import { JsonCheck } from './jsoncheck.ts';
 import { parseJsonText } from './world.ts';
 import type { World } from './world.ts';
 
@@ -16,26 +17,26 @@ interface DocRow {
 }
 
 /**
- * A document save in the form the app sends it, {"rev":<whole number>,"doc":<object>}: its revision and the bytes of
- * the document as sent, which `isJson` checks are one JSON value; null for any other body, then read the ordinary way.
+ * A document save in the form the app sends it, {"rev":<whole number>,"doc":<object>} and nothing more: its revision
+ * and the bytes of the document as sent; null for any other body, then read the ordinary way. `check` is the JSON check
+ * made of the whole body as it came, or else made here.
  */
-export function documentSave(body: Buffer, isJson: (doc: Buffer) => boolean): { rev: number; doc: Buffer } | null {
+export function documentSave(body: Buffer, check?: JsonCheck): { rev: number; doc: Buffer } | null {
   const head = /^\{"rev":(-?\d{1,15}),"doc":\{/.exec(body.toString('latin1', 0, 32));
+  if (!head) return null;
+  if (!check) {
+    check = new JsonCheck();
+    check.push(body);
+  }
+  // One JSON object of two members, the revision and the document: the document runs to the object's last brace.
+  if (!check.end() || check.members !== 2) return null;
   let end = body.length;
   while (end > 0 && (body[end - 1] === 0x20 || body[end - 1] === 0x0a || body[end - 1] === 0x0d || body[end - 1] === 0x09)) end--;
-  if (!head || end === 0 || body[end - 1] !== 0x7d) return null;
-  // The bytes between are one JSON value only when they read as one: a body with more members after the document does not.
-  const doc = body.subarray(head[0].length - 1, end - 1);
-  return isJson(doc) ? { rev: Number(head[1]), doc } : null;
+  return { rev: Number(head[1]), doc: body.subarray(head[0].length - 1, end - 1) };
 }
 
 export function docRoutes(w: World): Route[] {
   const { db } = w;
-  // Checked by the store's own JSON reader, which builds nothing: a large document is not read into objects just to be
-  // written back as the text it came as.
-  const validJson = db.prepare('select json_valid(cast(? as text)) as ok').pluck();
-  const isJson = (doc: Buffer) => validJson.get(doc) === 1;
-
   // ---- scripts and edits: one copy, a rev raised on every accepted save ----
 
   const scriptOut = (r: DocRow) => ({
@@ -132,8 +133,11 @@ export function docRoutes(w: World): Route[] {
     route('PUT', '/api/agent/edits/:id', 'workspace', async (c) => {
       // The stored document is read only when the body leaves it as it is.
       const row = one('edits', c, 'edit', 'id, workspace_id, project_id, title, rev, created_at, updated_at, archived_at');
-      const sent = await c.bytes();
-      const plain = documentSave(sent, isJson);
+      // Checked as it arrives, building nothing: a large document is not read into objects just to be written back as
+      // the text it came as, and little is left to check once its last bytes are in.
+      const check = new JsonCheck();
+      const sent = await c.bytes((piece) => check.push(piece));
+      const plain = documentSave(sent, check);
       const b: Record<string, unknown> = plain ? { rev: plain.rev } : parseJsonBody(sent.toString('utf8'));
       guard(row, b, 'edit');
       if (!plain && b.doc === undefined && b.title === undefined && b.archived === undefined) refuse(400, 'Send a doc or a title with the rev.');

@@ -13,6 +13,7 @@ import { spreadWords } from './captions.ts';
 import { cutSeconds } from './jobs.ts';
 import { searchTest } from './library.ts';
 import { documentSave } from './docs.ts';
+import { JsonCheck } from './jsoncheck.ts';
 import { until } from '../testkit/net.ts';
 
 // The app's own copy of the auth client: devstudio must satisfy the very client that will talk to it.
@@ -305,16 +306,17 @@ describe('edit saves', () => {
     ['the members the other way round', '{"doc":{"a":1},"rev":3}', null],
     ['a cut-off document', '{"rev":3,"doc":{"a":}', null],
     ['a document that is a list', '{"rev":3,"doc":[1]}', null],
+    ['a revision written with a leading zero', '{"rev":03,"doc":{"a":1}}', null],
+    ['a blank inside the end', '{"rev":3,"doc":{"a":1} }', { rev: 3, text: '{"a":1} ' }],
   ])('reads %s', (_what, body, read) => {
-    const got = documentSave(Buffer.from(body), (doc) => {
-      try {
-        JSON.parse(doc.toString('utf8'));
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    const bytes = Buffer.from(body);
+    const got = documentSave(bytes);
     expect(got && { rev: got.rev, text: got.doc.toString('utf8') }).toEqual(read);
+    // Checked piece by piece as a body arrives, it reads the same.
+    const check = new JsonCheck();
+    for (let at = 0; at < bytes.length; at += 7) check.push(bytes.subarray(at, at + 7));
+    const pieces = documentSave(bytes, check);
+    expect(pieces && { rev: pieces.rev, text: pieces.doc.toString('utf8') }).toEqual(read);
   });
 
   it('stores what a save holds, whichever form it comes in, and answers the row without its document when asked', async () => {

@@ -152,13 +152,13 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
     let bytes: Promise<Buffer> | null = null;
     let body: Promise<string> | null = null;
     let parsed: Promise<Record<string, unknown>> | null = null;
-    const read = () => (bytes ??= readRaw(req, JSON_LIMIT));
+    const read = (each?: (piece: Buffer) => void) => (bytes ??= readRaw(req, JSON_LIMIT, each));
     const text = () => (body ??= read().then((raw) => raw.toString('utf8')));
     const ctx: Ctx = {
       req, res, url, params, query: url.searchParams, email, workspace,
       json: () => (parsed ??= text().then(parseJsonBody)),
       text,
-      bytes: read,
+      bytes: (each) => read(each),
       raw: (limit) => readRaw(req, limit),
     };
     const answer = await route.handler(ctx);

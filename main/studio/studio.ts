@@ -664,7 +664,8 @@ function finish(method: string, apiPath: string, status: number, text: string, e
  * value is found as the very text sent and read as null; an answer that does not repeat it word for word is read whole.
  */
 export function withoutEcho(text: string, echo: string): Json {
-  const at = echo.length > 1 && (echo[0] === '{' || echo[0] === '[') ? text.indexOf(echo) : -1;
+  // An answer shorter than the value cannot hold it: the value is not looked at (a long text may not be laid out yet).
+  const at = text.length > echo.length && echo.length > 1 && (echo[0] === '{' || echo[0] === '[') ? text.indexOf(echo) : -1;
   if (at > 0) {
     try {
       return JSON.parse(`${text.slice(0, at)}null${text.slice(at + echo.length)}`);
