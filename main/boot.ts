@@ -116,9 +116,9 @@ export const PLATFORM_CHANNEL = 'zovara-studio:platform';
 
 /**
  * Starts the app as a person does: the browser is on its way before the services are even loaded, and the start-up
- * sequence runs on it once they are. Prints the start line once the window is up.
+ * sequence runs on it once they are. Prints the start line once the window is up; answers when that sequence has run.
  */
-export async function openApp(): Promise<void> {
+export async function openApp(): Promise<{ ready: Promise<void> }> {
   const env = process.env;
   const argv = process.argv.slice(1);
   const userData = userDataDir(env);
@@ -128,6 +128,8 @@ export async function openApp(): Promise<void> {
   if (watched.hasSubscribers) watched.publish({ platform });
   platform.protocol.registerSchemesAsPrivileged(['zv-media']);
   platform.app.whenReady().catch(() => undefined);
+  // The rest of the main process loads while the browser starts, never before it is on its way.
+  await platform.browserSpawned();
   const { launch } = await import('./start.ts');
   const { services, ready } = launch({ platform, userData, env, argv, exitOnQuit: true });
   ready.then(
@@ -138,4 +140,5 @@ export async function openApp(): Promise<void> {
     process.stderr.write(`Zovara Studio could not start: ${e.message}\n`);
     process.exit(1);
   });
+  return { ready };
 }

@@ -83,6 +83,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly profileDir: string;
   /** Binding calls refused by the sender check since launch. */
   refusedCalls(): number;
+  /** Resolves once the browser has been spawned, or its start failed before: what else a start loads can load meanwhile. */
+  browserSpawned(): Promise<void>;
 }
 
 export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform {
@@ -129,6 +131,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   private stderrTail = '';
   private nextWindowId = 1;
   private refused = 0;
+  private spawned!: () => void;
+  private readonly spawnedPromise = new Promise<void>((r) => (this.spawned = r));
   readonly handlers = new Map<string, IpcHandler>();
   private readonly privileged: string[] = [];
   private readonly resolvers = new Map<string, MediaResolver>();
@@ -236,6 +240,10 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     return this.refused;
   }
 
+  browserSpawned(): Promise<void> {
+    return this.spawnedPromise;
+  }
+
   noteRefused(): void {
     this.refused++;
   }
@@ -264,6 +272,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     this.readyPromise ??= this.launch().then(
       () => void (this.ready = true),
       async (e) => {
+        this.spawned();
         await this.teardown();
         throw e;
       },
@@ -338,6 +347,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     });
     this.child = child;
     this.browserPid = child.pid ?? null;
+    this.spawned();
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (d: string) => (this.stderrTail = (this.stderrTail + d).slice(-2000)));
     const exited = new Promise<never>((_, reject) => {
