@@ -114,11 +114,16 @@ export function appPlatform(o: PlatformSetup): ChromiumPlatform {
 /** The name of the diagnostics channel on which `openApp` hands out the platform it made. */
 export const PLATFORM_CHANNEL = 'zovara-studio:platform';
 
+export interface OpenOptions {
+  /** What must be done before the services load, done while the browser starts (a build of the pages it is to show). */
+  whileBrowserStarts?: () => Promise<unknown>;
+}
+
 /**
  * Starts the app as a person does: the browser is on its way before the services are even loaded, and the start-up
  * sequence runs on it once they are. Prints the start line once the window is up; answers when that sequence has run.
  */
-export async function openApp(): Promise<{ ready: Promise<void> }> {
+export async function openApp(o: OpenOptions = {}): Promise<{ ready: Promise<void> }> {
   const env = process.env;
   const argv = process.argv.slice(1);
   const userData = userDataDir(env);
@@ -130,6 +135,12 @@ export async function openApp(): Promise<{ ready: Promise<void> }> {
   platform.app.whenReady().catch(() => undefined);
   // The rest of the main process loads while the browser starts, never before it is on its way.
   await platform.browserSpawned();
+  try {
+    await o.whileBrowserStarts?.();
+  } catch (e) {
+    process.stderr.write(`Zovara Studio could not start: ${(e as Error).message}\n`);
+    await platform.app.quit(1);
+  }
   const { launch } = await import('./start.ts');
   const { services, ready } = launch({ platform, userData, env, argv, exitOnQuit: true });
   ready.then(

@@ -37,8 +37,8 @@ function keepCache() {
 }
 
 /** Starts the app; once it is up, keeps the compiled code for the next start when this one had none. */
-export async function openApp() {
-  const started = await main.exports.openApp();
+export async function openApp(options) {
+  const started = await main.exports.openApp(options);
   if (!cached || script.cachedDataRejected) started.ready.then(() => setImmediate(keepCache), () => undefined);
   return started;
 }
