@@ -15,6 +15,8 @@ export const APP_NAME = 'Zovara Studio';
 export const APP_IDENTITY: AppIdentity = { name: APP_NAME, hostName: 'zovara-studio.localhost', windowClass: 'ZovaraStudio', shortName: 'zv' };
 /** What a window paints before its first page does: the colour that page paints first, so no other flashes. */
 export const START_COLOR = '#EFEBE1';
+/** The window's own size, which the browser opens its first window at. */
+export const WINDOW_SIZE = { width: 1536, height: 860 };
 /** The repository (or installed app) folder: pages/dist, build/ and skills/ lie in it. */
 export const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -106,6 +108,7 @@ export function appPlatform(o: PlatformSetup): ChromiumPlatform {
     // a file sent from a window goes into the library, which takes files up to its ceiling: the one of any file
     intakeMaxBytes: FILE_LIMIT_BYTES,
     startColor: START_COLOR,
+    windowSize: WINDOW_SIZE,
     exitOnQuit: o.exitOnQuit,
   };
   return createChromiumPlatform(options);

@@ -68,6 +68,8 @@ export interface ChromiumOptions {
   intakeMaxBytes: number;
   /** The colour ('#rrggbb') a window paints before its first page does. */
   startColor?: string;
+  /** The size the browser opens its first window at: the app's own, so that window is not resized before its page loads. */
+  windowSize?: { width: number; height: number };
   extraArgs?: string[];
   spawn?: typeof nodeSpawn;
   /** The app's own process: quitting ends the processes it started and then the process itself, as a desktop app's quit does. */
@@ -142,6 +144,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   private spare: ChromiumWindow | null = null;
   private spareReady: (() => void) | null = null;
   private firstPage: FirstPage | null = null;
+  /** The page script the first window is to have, when the app told it ahead. */
+  firstPreload: string | null = null;
   private iconPath: string | null = null;
   builtMenu: BuiltMenu = { drawn: [], items: new Map() };
   private readonly beforeQuit = new Emitter();
@@ -179,6 +183,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
         const w = this.live.get(id);
         return w && !w.isDestroyed() ? w : null;
       },
+      expectFirst: (preload) => void (this.firstPreload = preload),
     };
     this.ipc = {
       handle: (channel, handler) => {
@@ -337,6 +342,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
       debugPort: o.debugPort,
       root: process.getuid?.() === 0,
       lowShm: shmIsLow(),
+      width: o.windowSize?.width,
+      height: o.windowSize?.height,
       extra: o.extraArgs,
       pins: [pinnedTo(this.identity.hostName)],
     });
@@ -449,7 +456,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     else if (this.spareReady && !this.spare) {
       win = new ChromiumWindow(this);
       this.spare = win;
-      if (this.firstPage) win.holdFirstPage(this.origin + FIRST_PATH, this.firstPage, this.opts.startColor);
+      if (this.firstPage) win.holdFirstPage(this.origin + FIRST_PATH, this.firstPage, this.opts.startColor, this.firstPreload);
       this.firstPage = null;
     }
     if (win) {
