@@ -1,7 +1,6 @@
 // Builds the window's pages (pages/dist) and the main process (main/dist) when their sources changed since the last
 // build, so the app starts on what its sources say and never on a stale build; each build leaves a stamp of the sources
 // it was made from (paths, sizes and modification times), which the next start compares in a few milliseconds.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
@@ -66,6 +65,7 @@ export function isFresh(target, appRoot = root) {
 
 /** Builds the pages in a process of its own, which leaves this one free meanwhile (a start drives its browser). */
 async function buildPages(appRoot) {
+  const { spawn } = await import('node:child_process');
   const vite = join(appRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   const child = spawn(process.execPath, [vite, 'build', 'pages', '--logLevel', 'warn'], { cwd: appRoot, stdio: 'inherit' });
   const code = await new Promise((done) => {
