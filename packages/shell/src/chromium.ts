@@ -461,15 +461,12 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     }
     if (win) {
       this.bySession.set(sessionId, win);
-      void win.attach(sessionId, targetInfo.targetId).then(
-        () => {
-          if (win === this.spare && this.spareReady) {
-            this.spareReady();
-            this.spareReady = null;
-          }
-        },
-        (e) => win!.failAttach(e),
-      );
+      void win.attach(sessionId, targetInfo.targetId).catch((e) => win!.failAttach(e));
+      // The app may claim the first window while its set-up is still on its way: what it asks of it follows that set-up.
+      if (win === this.spare && this.spareReady) {
+        this.spareReady();
+        this.spareReady = null;
+      }
       return;
     }
     const guard = new PopupGuard(this, sessionId, targetInfo);

@@ -79,6 +79,8 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   private preloaded: { source: string; id: Promise<string> } | null = null;
   /** The colour painted behind the page, as given. */
   private background: string | null = null;
+  /** Set once the window's set-up has gone out to the browser. */
+  private settingUp = false;
   private shownOnce = false;
   private readonly closed = new Emitter();
   private readonly focusEv = new Emitter();
@@ -103,6 +105,7 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   async attach(sessionId: string, targetId: string): Promise<void> {
     this.sessionId = sessionId;
     this.targetId = targetId;
+    this.settingUp = true;
     // The browser's answer about the window does not wait on the page's set-up.
     const placed = this.plat.cdp!.send('Browser.getWindowForTarget', { targetId });
     placed.catch(() => undefined);
@@ -178,10 +181,12 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     this.id = id;
     this.opts = o;
     if (o.zoomFactor && o.zoomFactor > 0) this.zoom = o.zoomFactor;
-    // A window already set up takes its options and its bounds in one round.
-    this.claimed = this.attached
-      ? Promise.all([...this.optionCommands(o), this.applyInitialBounds(o)]).then(() => undefined)
-      : this.attachedPromise.then(() => this.applyInitialBounds(o));
+    // A window already set up takes its options and its bounds in one round; one whose set-up went out before it was
+    // claimed takes them once that is done; any other has them in its set-up.
+    const options = () => Promise.all([...this.optionCommands(o), this.applyInitialBounds(o)]).then(() => undefined);
+    if (this.attached) this.claimed = options();
+    else if (this.settingUp) this.claimed = this.attachedPromise.then(options);
+    else this.claimed = this.attachedPromise.then(() => this.applyInitialBounds(o));
     this.claimed.catch(() => undefined);
   }
 
