@@ -44,6 +44,9 @@ const env: NodeJS.ProcessEnv = {
   ...(headless ? { ZV_HEADLESS: '1' } : {}),
 };
 if (!headless) delete env.ZV_HEADLESS;
+// This machine's extra CA bundle (for its package registry's proxy) is no part of a person's start: Node reads it before
+// a process runs its first line, about 65 ms here, and the app under the bench talks to loopback only.
+delete env.NODE_EXTRA_CA_CERTS;
 
 type Ask = (expression: string) => Promise<unknown>;
 

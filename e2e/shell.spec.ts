@@ -437,6 +437,45 @@ test.describe('security probes', () => {
   });
 });
 
+test.describe('a first window told its page script ahead', () => {
+  const preload = () => readFileSync(join(import.meta.dirname, 'fixtures/preload.js'), 'utf8');
+  // The page's own view of its bridge: what zv holds, and whether the shell reported a second bridge failing.
+  const bridgeOf = async (f: Fixture) => {
+    const errors: string[] = [];
+    f.win.onConsoleMessage((m) => void (m.level === 'error' && errors.push(m.text)));
+    await f.win.reload();
+    const seen = await f.win.executeJavaScript('(async () => ({ keys: Object.keys(window.zv || {}), echo: window.zv && window.zv.echo ? await window.zv.echo("ahead") : null }))()');
+    return { ...(seen as object), errors };
+  };
+
+  test('the same script: the page has that one bridge, which answers', async () => {
+    const f = await launchFixture({ debugPort: null, expectFirst: preload() });
+    try {
+      const first = await f.win.executeJavaScript('window.zv.echo("first")');
+      expect(first).toBe('echo first');
+      const got = (await bridgeOf(f)) as any;
+      expect(got.echo).toBe('echo ahead');
+      expect(got.keys).toContain('echo');
+      expect(got.errors).toEqual([]);
+    } finally {
+      await f.close();
+    }
+  });
+
+  test('another script: the window has the script it was created with, and none of the one told ahead', async () => {
+    const f = await launchFixture({ debugPort: null, expectFirst: '() => ({ told: true })' });
+    try {
+      expect(await f.win.executeJavaScript('[Object.keys(window.zv).includes("told"), typeof window.zv.echo]')).toEqual([false, 'function']);
+      const got = (await bridgeOf(f)) as any;
+      expect(got.keys).not.toContain('told');
+      expect(got.echo).toBe('echo ahead');
+      expect(got.errors).toEqual([]);
+    } finally {
+      await f.close();
+    }
+  });
+});
+
 test('no debugging port outside test mode', async () => {
   const plain = await launchFixture({ debugPort: null });
   try {

@@ -15,6 +15,8 @@ export const APP_NAME = 'Zovara Studio';
 export const APP_IDENTITY: AppIdentity = { name: APP_NAME, hostName: 'zovara-studio.localhost', windowClass: 'ZovaraStudio', shortName: 'zv' };
 /** What a window paints before its first page does: the colour that page paints first, so no other flashes. */
 export const START_COLOR = '#EFEBE1';
+/** The window's own size, which the browser opens its first window at. */
+export const WINDOW_SIZE = { width: 1536, height: 860 };
 /** The repository (or installed app) folder: pages/dist, build/ and skills/ lie in it. */
 export const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -106,6 +108,7 @@ export function appPlatform(o: PlatformSetup): ChromiumPlatform {
     // a file sent from a window goes into the library, which takes files up to its ceiling: the one of any file
     intakeMaxBytes: FILE_LIMIT_BYTES,
     startColor: START_COLOR,
+    windowSize: WINDOW_SIZE,
     exitOnQuit: o.exitOnQuit,
   };
   return createChromiumPlatform(options);
@@ -114,11 +117,16 @@ export function appPlatform(o: PlatformSetup): ChromiumPlatform {
 /** The name of the diagnostics channel on which `openApp` hands out the platform it made. */
 export const PLATFORM_CHANNEL = 'zovara-studio:platform';
 
+export interface OpenOptions {
+  /** What must be done before the services load, done while the browser starts (a build of the pages it is to show). */
+  whileBrowserStarts?: () => Promise<unknown>;
+}
+
 /**
  * Starts the app as a person does: the browser is on its way before the services are even loaded, and the start-up
- * sequence runs on it once they are. Prints the start line once the window is up.
+ * sequence runs on it once they are. Prints the start line once the window is up; answers when that sequence has run.
  */
-export async function openApp(): Promise<void> {
+export async function openApp(o: OpenOptions = {}): Promise<{ ready: Promise<void> }> {
   const env = process.env;
   const argv = process.argv.slice(1);
   const userData = userDataDir(env);
@@ -128,6 +136,14 @@ export async function openApp(): Promise<void> {
   if (watched.hasSubscribers) watched.publish({ platform });
   platform.protocol.registerSchemesAsPrivileged(['zv-media']);
   platform.app.whenReady().catch(() => undefined);
+  // The rest of the main process loads while the browser starts, never before it is on its way.
+  await platform.browserSpawned();
+  try {
+    await o.whileBrowserStarts?.();
+  } catch (e) {
+    process.stderr.write(`Zovara Studio could not start: ${(e as Error).message}\n`);
+    await platform.app.quit(1);
+  }
   const { launch } = await import('./start.ts');
   const { services, ready } = launch({ platform, userData, env, argv, exitOnQuit: true });
   ready.then(
@@ -138,4 +154,5 @@ export async function openApp(): Promise<void> {
     process.stderr.write(`Zovara Studio could not start: ${e.message}\n`);
     process.exit(1);
   });
+  return { ready };
 }

@@ -1,9 +1,8 @@
 // Builds the window's pages (pages/dist) and the main process (main/dist) when their sources changed since the last
 // build, so the app starts on what its sources say and never on a stale build; each build leaves a stamp of the sources
 // it was made from (paths, sizes and modification times), which the next start compares in a few milliseconds.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -20,7 +19,7 @@ export const TARGETS = {
   },
   main: {
     what: 'the main process',
-    sources: ['main', 'packages/shell', 'packages/contracts', 'packages/video', 'packages/edit', ...SHARED],
+    sources: ['main', 'packages/shell', 'packages/contracts', 'packages/video', 'packages/edit', 'scripts/loader.mjs', ...SHARED],
     out: 'main/dist',
   },
 };
@@ -64,52 +63,63 @@ export function isFresh(target, appRoot = root) {
   }
 }
 
-function buildPages(appRoot) {
+/** Builds the pages in a process of its own, which leaves this one free meanwhile (a start drives its browser). */
+async function buildPages(appRoot) {
+  const { spawn } = await import('node:child_process');
   const vite = join(appRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', 'pages', '--logLevel', 'warn'], { cwd: appRoot, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the pages did not build');
+  const child = spawn(process.execPath, [vite, 'build', 'pages', '--logLevel', 'warn'], { cwd: appRoot, stdio: 'inherit' });
+  const code = await new Promise((done) => {
+    child.once('error', () => done(null));
+    child.once('exit', (status) => done(status));
+  });
+  if (code !== 0) throw new Error('the pages did not build');
 }
 
 /**
- * The main process as modules Node runs without a TypeScript loader: its own sources and the workspace packages it
- * imports bundled, the installed packages imported where they lie; an address a module takes from its own location
- * (import.meta.url) still names the source file, so the files beside it are found.
+ * The main process as one script Node runs without a TypeScript loader, and its entry (`loader.mjs`, as boot.js), which
+ * runs it from V8's code cache: its own sources, the workspace packages and zod bundled, the other installed packages
+ * loaded where they lie; an address a module takes from its own location (import.meta.url) still names the source
+ * file, so the files beside it are found.
  */
 async function buildMain(appRoot) {
   const { build } = await import('esbuild');
   const out = join(appRoot, TARGETS.main.out);
   rmSync(out, { recursive: true, force: true });
   const own = (path) => !path.split(sep).includes('node_modules');
+  // A package loaded later (an agent's kit) is loaded by the entry, from where the bundle lies; a type stays as it is.
+  const lateImport = /(?<=(?:\bawait|=>)\s*)import\((?=\s*['"][^./'"])/g;
   await build({
     absWorkingDir: appRoot,
-    entryPoints: { boot: join(appRoot, 'main', 'boot.ts') },
-    outdir: out,
+    entryPoints: [join(appRoot, 'main', 'boot.ts')],
+    outfile: join(out, 'main.cjs'),
     bundle: true,
-    splitting: true,
-    format: 'esm',
+    format: 'cjs',
     platform: 'node',
     target: 'node20',
-    chunkNames: '[name]-[hash]',
     sourcemap: 'linked',
     logLevel: 'warning',
+    define: { 'import.meta.url': '__zvUrl', 'import.meta.dirname': '__dirname', 'import.meta.filename': '__filename' },
+    banner: { js: 'const __zvUrl = require("node:url").pathToFileURL(__filename).href;' },
     plugins: [
       {
         name: 'zv-main',
         setup(b) {
-          // Installed packages stay where npm put them; only the workspace's own TypeScript packages are bundled.
-          b.onResolve({ filter: /^[^./]/ }, (a) => (a.path.startsWith('@zv/') || a.path.startsWith('node:') ? undefined : { path: a.path, external: true }));
+          // Installed packages stay where npm put them; only the workspace's own TypeScript packages and zod (many small
+          // modules, each found, read and compiled on its own) are bundled.
+          b.onResolve({ filter: /^[^./]/ }, (a) => (a.path.startsWith('@zv/') || a.path.startsWith('node:') || a.path === 'zod' ? undefined : { path: a.path, external: true }));
           b.onLoad({ filter: /\.ts$/ }, (a) => {
             if (!own(a.path)) return undefined;
-            const source = readFileSync(a.path, 'utf8');
-            if (!source.includes('import.meta.url')) return { contents: source, loader: 'ts' };
-            // Every output lies in main/dist, so the way back to the source file is the same from each.
+            let source = readFileSync(a.path, 'utf8').replace(lateImport, '__zvImport(');
+            // The output lies in main/dist, so the way back to the source file is known.
             const back = relative(out, a.path).split(sep).join('/');
-            return { contents: source.replaceAll('import.meta.url', `new URL(${JSON.stringify(back)}, import.meta.url).href`), loader: 'ts' };
+            if (source.includes('import.meta.url')) source = source.replaceAll('import.meta.url', `new URL(${JSON.stringify(back)}, import.meta.url).href`);
+            return { contents: source, loader: 'ts' };
           });
         },
       },
     ],
   });
+  copyFileSync(fileURLToPath(new URL('./loader.mjs', import.meta.url)), join(out, 'boot.js'));
 }
 
 const BUILDERS = { pages: buildPages, main: buildMain };

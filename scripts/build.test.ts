@@ -1,6 +1,7 @@
 // The start's builds: a build is made again exactly when its sources changed, and the built main process still finds
 // the files that lie beside its sources.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,7 +23,10 @@ function checkout(): string {
     writeFileSync(join(root, path), text);
   };
   put('package.json', '{"type":"module"}');
-  put('main/boot.ts', "export async function openApp(): Promise<string> {\n  const { beside } = await import('./runs/index.ts');\n  return beside();\n}\n");
+  put(
+    'main/boot.ts',
+    "export async function openApp(): Promise<{ ready: Promise<void>; text: string }> {\n  const { beside } = await import('./runs/index.ts');\n  return { ready: Promise.resolve(), text: beside() };\n}\n",
+  );
   put('main/runs/index.ts', "export { beside } from './where.ts';\n");
   put(
     'main/runs/where.ts',
@@ -36,13 +40,30 @@ function checkout(): string {
 }
 
 const quiet = { log: () => undefined };
+// A start of the built main process in a process of its own, as `npm start` runs it; prints what the app answered.
+const START = "const { openApp } = await import('./boot.js'); const { ready, text } = await openApp(); await ready; await new Promise((r) => setImmediate(r)); process.stdout.write(text);";
 
 describe('the main-process build', () => {
   it('runs without a TypeScript loader and finds the files beside its sources', async () => {
     const root = checkout();
     expect(await ensureBuilt(['main'], { appRoot: root, ...quiet })).toEqual(['main']);
     const built = await import(pathToFileURL(join(root, 'main', 'dist', 'boot.js')).href);
-    expect(await built.openApp()).toBe('the file beside the module\n');
+    expect((await built.openApp()).text).toBe('the file beside the module\n');
+  });
+
+  it('keeps the compiled code once the app is up, and starts alike from a cache that is not its own', async () => {
+    const root = checkout();
+    await ensureBuilt(['main'], { appRoot: root, ...quiet });
+    const dist = join(root, 'main', 'dist');
+    const start = (): string => execFileSync(process.execPath, ['--input-type=module', '-e', START], { cwd: dist, encoding: 'utf8' });
+    expect(start()).toBe('the file beside the module\n');
+    expect(existsSync(join(dist, 'main.cache'))).toBe(true);
+    expect(start()).toBe('the file beside the module\n');
+    // another bundle's cache, and one cut short
+    writeFileSync(join(dist, 'main.cache'), Buffer.alloc(64, 7));
+    expect(start()).toBe('the file beside the module\n');
+    writeFileSync(join(dist, 'main.cache'), '');
+    expect(start()).toBe('the file beside the module\n');
   });
 
   it('is made again only when a source changed since the last build', async () => {

@@ -12,12 +12,11 @@ import { createSurface, push, type StoreOps } from '../surface/index.ts';
 import type { Encoded, Services } from '../services.ts';
 import { clamp, createZoom, STEP } from './zoom.ts';
 import { ownerOnlyDir } from '../store/index.ts';
-import { devServer } from '../boot.ts';
+import { WINDOW_SIZE, devServer } from '../boot.ts';
 
-export { devServer, flagValue } from '../boot.ts';
+export { WINDOW_SIZE, devServer, flagValue } from '../boot.ts';
 
 export const OVERLAY_DEFAULT = Object.freeze({ color: '#EFEBE1', symbolColor: '#1A1A17', height: 42 });
-export const WINDOW_SIZE = { width: 1536, height: 860 };
 export const MIN_SIZE = { width: 960, height: 620 };
 export const CAPTURE = { firstWaitMs: 2500, attempts: 6, gapMs: 500, sampleEvery: 997, blankColours: 8 };
 
@@ -118,6 +117,8 @@ export function startApp(deps: AppDeps) {
   const zoom = createZoom();
 
   platform.protocol.registerSchemesAsPrivileged(['zv-media']);
+  // The window's page script, told ahead: the page the browser starts on is set up with it while the services start.
+  platform.windows.expectFirst?.(bridgeSource());
   const DEV_SERVER = devServer(env, argv);
 
   const fanOut = <C extends PushChannel>(channel: C) => (message: PushMessage<C> | Encoded<PushMessage<C>>) => {

@@ -68,6 +68,8 @@ export interface ChromiumOptions {
   intakeMaxBytes: number;
   /** The colour ('#rrggbb') a window paints before its first page does. */
   startColor?: string;
+  /** The size the browser opens its first window at: the app's own, so that window is not resized before its page loads. */
+  windowSize?: { width: number; height: number };
   extraArgs?: string[];
   spawn?: typeof nodeSpawn;
   /** The app's own process: quitting ends the processes it started and then the process itself, as a desktop app's quit does. */
@@ -83,6 +85,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly profileDir: string;
   /** Binding calls refused by the sender check since launch. */
   refusedCalls(): number;
+  /** Resolves once the browser has been spawned, or its start failed before: what else a start loads can load meanwhile. */
+  browserSpawned(): Promise<void>;
 }
 
 export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform {
@@ -129,6 +133,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   private stderrTail = '';
   private nextWindowId = 1;
   private refused = 0;
+  private spawned!: () => void;
+  private readonly spawnedPromise = new Promise<void>((r) => (this.spawned = r));
   readonly handlers = new Map<string, IpcHandler>();
   private readonly privileged: string[] = [];
   private readonly resolvers = new Map<string, MediaResolver>();
@@ -138,6 +144,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   private spare: ChromiumWindow | null = null;
   private spareReady: (() => void) | null = null;
   private firstPage: FirstPage | null = null;
+  /** The page script the first window is to have, when the app told it ahead. */
+  firstPreload: string | null = null;
   private iconPath: string | null = null;
   builtMenu: BuiltMenu = { drawn: [], items: new Map() };
   private readonly beforeQuit = new Emitter();
@@ -175,6 +183,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
         const w = this.live.get(id);
         return w && !w.isDestroyed() ? w : null;
       },
+      expectFirst: (preload) => void (this.firstPreload = preload),
     };
     this.ipc = {
       handle: (channel, handler) => {
@@ -236,6 +245,10 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     return this.refused;
   }
 
+  browserSpawned(): Promise<void> {
+    return this.spawnedPromise;
+  }
+
   noteRefused(): void {
     this.refused++;
   }
@@ -264,6 +277,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     this.readyPromise ??= this.launch().then(
       () => void (this.ready = true),
       async (e) => {
+        this.spawned();
         await this.teardown();
         throw e;
       },
@@ -328,6 +342,8 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
       debugPort: o.debugPort,
       root: process.getuid?.() === 0,
       lowShm: shmIsLow(),
+      width: o.windowSize?.width,
+      height: o.windowSize?.height,
       extra: o.extraArgs,
       pins: [pinnedTo(this.identity.hostName)],
     });
@@ -338,6 +354,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     });
     this.child = child;
     this.browserPid = child.pid ?? null;
+    this.spawned();
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (d: string) => (this.stderrTail = (this.stderrTail + d).slice(-2000)));
     const exited = new Promise<never>((_, reject) => {
@@ -439,20 +456,17 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
     else if (this.spareReady && !this.spare) {
       win = new ChromiumWindow(this);
       this.spare = win;
-      if (this.firstPage) win.holdFirstPage(this.origin + FIRST_PATH, this.firstPage, this.opts.startColor);
+      if (this.firstPage) win.holdFirstPage(this.origin + FIRST_PATH, this.firstPage, this.opts.startColor, this.firstPreload);
       this.firstPage = null;
     }
     if (win) {
       this.bySession.set(sessionId, win);
-      void win.attach(sessionId, targetInfo.targetId).then(
-        () => {
-          if (win === this.spare && this.spareReady) {
-            this.spareReady();
-            this.spareReady = null;
-          }
-        },
-        (e) => win!.failAttach(e),
-      );
+      void win.attach(sessionId, targetInfo.targetId).catch((e) => win!.failAttach(e));
+      // The app may claim the first window while its set-up is still on its way: what it asks of it follows that set-up.
+      if (win === this.spare && this.spareReady) {
+        this.spareReady();
+        this.spareReady = null;
+      }
       return;
     }
     const guard = new PopupGuard(this, sessionId, targetInfo);

@@ -146,6 +146,11 @@ export interface AppWindow extends PageContents {
 
 export interface WindowControl {
   create(opts: WindowOptions): AppWindow;
+  /**
+   * The page script the first window will be created with, told ahead (before the platform is ready), so the page the
+   * browser starts on can be set up with it as it opens; creating that window with another script works as ever.
+   */
+  expectFirst?(preload: string): void;
   all(): AppWindow[];
   focused(): AppWindow | null;
   fromId(id: number): AppWindow | null;

@@ -74,7 +74,13 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   private poll: NodeJS.Timeout | null = null;
   private readonly bootLoaders = new Set<string>();
   /** The page the browser started this window on, held until the window's first load asks for it; the colour it shows meanwhile. */
-  private firstPage: { url: string; page: FirstPage; color: string | undefined } | null = null;
+  private firstPage: { url: string; page: FirstPage; color: string | undefined; preload: string | null } | null = null;
+  /** The page script set up as the window attached (the one the app told ahead), with the browser's name for it. */
+  private preloaded: { source: string; id: Promise<string> } | null = null;
+  /** The colour painted behind the page, as given. */
+  private background: string | null = null;
+  /** Set once the window's set-up has gone out to the browser. */
+  private settingUp = false;
   private shownOnce = false;
   private readonly closed = new Emitter();
   private readonly focusEv = new Emitter();
@@ -99,6 +105,7 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   async attach(sessionId: string, targetId: string): Promise<void> {
     this.sessionId = sessionId;
     this.targetId = targetId;
+    this.settingUp = true;
     // The browser's answer about the window does not wait on the page's set-up.
     const placed = this.plat.cdp!.send('Browser.getWindowForTarget', { targetId });
     placed.catch(() => undefined);
@@ -106,9 +113,9 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
       this.call('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.call('Inspector.enable'),
       // A window whose first page is still held shows the app's colour meanwhile, not the browser's white.
-      ...(this.firstPage?.color ? [this.call('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.firstPage.color) })] : []),
+      ...(this.firstPage?.color ? [this.paintBackground(this.firstPage.color)] : []),
       ...(this.plat.headless ? [this.call('Emulation.setFocusEmulationEnabled', { enabled: true })] : []),
-      ...(this.opts ? this.optionCommands(this.opts) : []),
+      ...(this.opts ? this.optionCommands(this.opts) : this.preloadAhead()),
     ]);
     this.currentUrl = frame.url;
     const { windowId, bounds } = await placed;
@@ -124,9 +131,28 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     this.rejectAttached(e);
   }
 
-  /** This window is the one the browser started on `url`, which the server holds as `page`; it shows `color` meanwhile. */
-  holdFirstPage(url: string, page: FirstPage, color: string | undefined): void {
-    this.firstPage = { url, page, color };
+  /**
+   * This window is the one the browser started on `url`, which the server holds as `page`; it shows `color` meanwhile,
+   * and is set up with `preload`, the page script the app told ahead, so that its claim need not wait on that.
+   */
+  holdFirstPage(url: string, page: FirstPage, color: string | undefined, preload: string | null = null): void {
+    this.firstPage = { url, page, color, preload };
+  }
+
+  /** The page script told ahead, set up as the window attaches; the held page is let go only once the window is claimed. */
+  private preloadAhead(): Promise<unknown>[] {
+    const source = this.firstPage?.preload;
+    if (!source) return [];
+    const added = this.scriptCommand(source);
+    this.preloaded = { source, id: added.then((r) => r.identifier as string) };
+    this.preloaded.id.catch(() => undefined);
+    return [added];
+  }
+
+  private scriptCommand(preload: string): Promise<any> {
+    const source = mainScript({ ...this.plat.preloadConfig(), windowKey: this.routeKey }, preload);
+    this.plat.parcels()?.admit(this.routeKey);
+    return this.call('Page.addScriptToEvaluateOnNewDocument', { source });
   }
 
   /** The first load of the page the browser started on lets that page through; any other goes as a navigation. */
@@ -155,30 +181,42 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     this.id = id;
     this.opts = o;
     if (o.zoomFactor && o.zoomFactor > 0) this.zoom = o.zoomFactor;
-    // A window already set up takes its options and its bounds in one round.
-    this.claimed = this.attached
-      ? Promise.all([...this.optionCommands(o), this.applyInitialBounds(o)]).then(() => undefined)
-      : this.attachedPromise.then(() => this.applyInitialBounds(o));
+    // A window already set up takes its options and its bounds in one round; one whose set-up went out before it was
+    // claimed takes them once that is done; any other has them in its set-up.
+    const options = () => Promise.all([...this.optionCommands(o), this.applyInitialBounds(o)]).then(() => undefined);
+    if (this.attached) this.claimed = options();
+    else if (this.settingUp) this.claimed = this.attachedPromise.then(options);
+    else this.claimed = this.attachedPromise.then(() => this.applyInitialBounds(o));
     this.claimed.catch(() => undefined);
   }
 
   private optionCommands(o: WindowOptions): Promise<unknown>[] {
     const cmds: Promise<unknown>[] = [];
-    if (o.preload) {
-      const source = mainScript({ ...this.plat.preloadConfig(), windowKey: this.routeKey }, o.preload);
-      this.plat.parcels()?.admit(this.routeKey);
-      cmds.push(this.call('Page.addScriptToEvaluateOnNewDocument', { source }));
+    const ahead = this.preloaded;
+    this.preloaded = null;
+    if (ahead && ahead.source !== o.preload) {
+      // Another script than the one told ahead: that one goes before the held page is let go.
+      cmds.push(ahead.id.then((identifier) => this.call('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
     }
-    const color = o.backgroundColor ? parseColor(o.backgroundColor) : null;
-    if (color) cmds.push(this.call('Emulation.setDefaultBackgroundColorOverride', { color }));
+    if (o.preload && ahead?.source !== o.preload) cmds.push(this.scriptCommand(o.preload));
+    // The colour the held page showed is already the window's when the two are the same.
+    if (o.backgroundColor && parseColor(o.backgroundColor) && o.backgroundColor.toLowerCase() !== this.background) cmds.push(this.paintBackground(o.backgroundColor));
     return cmds;
+  }
+
+  /** Paints `css` behind the page wherever it draws nothing. */
+  private paintBackground(css: string): Promise<unknown> {
+    this.background = css.toLowerCase();
+    return this.call('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(css) });
   }
 
   private async applyInitialBounds(o: WindowOptions): Promise<void> {
     const b: Partial<Bounds> = { width: o.width, height: o.height };
     if (o.x !== undefined) b.x = o.x;
     if (o.y !== undefined) b.y = o.y;
-    await this.writeBounds(b);
+    // A window the browser opened where it is to be (at the size it started with) is not asked to move.
+    const placed = (Object.keys(b) as (keyof Bounds)[]).every((k) => b[k] === undefined || Math.round(b[k]!) === this.bounds[k]);
+    if (!placed) await this.writeBounds(b);
     // at 1 there is nothing to ask of the helper, so a window opens without waiting on it
     if (this.zoom !== 1) await this.applyZoom().catch((e) => console.error('[shell] the window could not be zoomed:', (e as Error).message));
   }
