@@ -155,9 +155,9 @@ const presetSource: Plugin<[Preset]> = function presetSource(preset) {
   };
 };
 
-/** Puts the preset's sanitised HTML tree (a copy: drawing changes it) in place of the empty one. */
+/** Puts the preset's sanitised HTML tree in place of the empty one; the tree is the drawing's own, taken once. */
 function presetHtml(preset: Preset) {
-  return () => (preset.hast ? structuredClone(preset.hast) : undefined);
+  return () => preset.hast;
 }
 
 /** Hands a copy of the sanitised HTML tree, before any fade is added, to `keep`. */
