@@ -54,7 +54,7 @@ import {
   type ColorScheme,
 } from './highlight.ts';
 import { markdownFits, PLAIN_CHUNK_CHARS } from './mdguard.ts';
-import { NO_BLOCKS, splitBlocks, type Blocks } from './mdblocks.ts';
+import { blocksOf, drawnWhole, NO_BLOCKS, splitBlocks, type Block, type Blocks } from './mdblocks.ts';
 import { animateWords, markAlerts, markCodeMeta, reparseListItemCode, WORD_FRESH_MS, type AlertKind } from './mdtree.ts';
 import './markdown.css';
 
@@ -155,9 +155,9 @@ const presetSource: Plugin<[Preset]> = function presetSource(preset) {
   };
 };
 
-/** Puts the preset's sanitised HTML tree (a copy: drawing changes it) in place of the empty one. */
+/** Puts the preset's sanitised HTML tree in place of the empty one; the tree is the drawing's own, taken once. */
 function presetHtml(preset: Preset) {
-  return () => (preset.hast ? structuredClone(preset.hast) : undefined);
+  return () => preset.hast;
 }
 
 /** Hands a copy of the sanitised HTML tree, before any fade is added, to `keep`. */
@@ -260,93 +260,116 @@ export const Prose = memo(function Prose({ text, live = false }: { text: string;
   );
 });
 
-/** The fade memory of a text drawn by blocks: when each word was first drawn, and each block's count of words. */
-interface BlockWords {
+/** One block as last drawn: what it was drawn from, its drawing, and its words. */
+interface DrawnBlock {
+  source: string;
+  /** The index of its first word in the text. */
+  first: number;
+  count: number;
+  /** Drawn without a fade: it stays as it is. */
+  settled: boolean;
+  element: ReactElement;
+}
+
+/** The fade memory of a text drawn by blocks: when each word was first drawn, and each block as last drawn. */
+interface BlockMemory {
   memory: number[];
-  counts: number[];
+  drawn: Map<number, DrawnBlock>;
+  /** The finished blocks, and how many of the split's finished parts they come from. */
+  done: Block[];
+  parts: number;
+  rest: Block[];
+  restOf: Blocks;
 }
 
 /**
- * A text drawn as its finished blocks, each kept as drawn while its source stays the same, and its open rest. A
- * finished block stops fading once its words are WORD_FRESH_MS old; the page then matches the text drawn whole.
+ * A text drawn block by block, each kept as drawn while its source and place stay the same, so a change draws only
+ * the blocks it touched: the open end of the text. A block stops fading once its words are WORD_FRESH_MS old, and is
+ * then drawn settled; drawn in a row, the blocks are the text drawn whole.
  */
 function MarkdownBlocks({ text, live }: { text: string; live: boolean }) {
-  const blocks = useRef<Blocks>(NO_BLOCKS);
-  if (blocks.current.text !== text) blocks.current = splitBlocks(text, blocks.current);
-  const { done, open, parsed, openTree } = blocks.current;
-  const words = useRef<BlockWords>({ memory: [], counts: [] }).current;
-  const [settled, setSettled] = useState(0);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>()).current;
-  useEffect(() => () => timers.forEach(clearTimeout), [timers]);
-  const count = done.length;
-  useEffect(() => {
-    if (!live) return;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      setSettled((n) => Math.max(n, count));
-    }, WORD_FRESH_MS);
-    timers.add(timer);
-  }, [count, live, timers]);
-  const rest = text.slice(open);
-  if (!live) {
-    // Settled, the blocks drawn in a row are the text drawn whole: kept as its drawing, so the text shown anew (the
-    // conversation opened again) is not parsed again.
-    const parts = rest === '' ? done : [...done, rest];
-    keepSettled(
-      text,
-      <>
-        {parts.map((source, k) => (
-          <Fragment key={k}>
-            {k > 0 ? '\n' : null}
-            {settledDrawing(source)}
-          </Fragment>
-        ))}
-      </>,
-    );
+  const split = useRef<Blocks>(NO_BLOCKS);
+  const kept = useRef<BlockMemory>({ memory: [], drawn: new Map(), done: [], parts: 0, rest: [], restOf: NO_BLOCKS }).current;
+  const [, wake] = useState(0);
+  const previous = split.current;
+  if (previous.text !== text) {
+    split.current = splitBlocks(text, previous);
+    if (!text.startsWith(previous.text) || split.current.done.length < kept.parts) {
+      kept.memory = [];
+      kept.drawn.clear();
+      kept.done = [];
+      kept.parts = 0;
+    }
   }
-  // Blocks drawn whole are a line apart; so are these.
-  const block = (source: string, k: number, animate: boolean, tree: MdRoot | undefined) => (
-    <Fragment key={k}>
-      {k > 0 ? '\n' : null}
-      <MarkdownBlock index={k} source={source} animate={animate} open={k === count} words={words} parsed={tree} />
-    </Fragment>
-  );
-  return (
-    <>
-      {done.map((source, k) => block(source, k, live && k >= settled, k === count - 1 ? parsed : undefined))}
-      {rest !== '' ? block(rest, count, live, openTree) : null}
-    </>
-  );
+  const { done, open, parsed, openTree } = split.current;
+  if (done.length > kept.parts) {
+    // The part the split finished this time: its blocks were parsed with it.
+    const from = open - done[done.length - 1].length;
+    kept.done = [...kept.done, ...blocksOf(text, parsed, from, open)];
+    kept.parts = done.length;
+  }
+  // The open rest's blocks, once for each split (taking them apart moves the tree's positions).
+  if (kept.restOf !== split.current) {
+    kept.restOf = split.current;
+    kept.rest = drawnWhole(text) ? [{ start: 0, source: text }] : blocksOf(text, openTree, open, text.length);
+  }
+  const rest = kept.rest;
+  const blocks = [...kept.done, ...rest];
+  const now = performance.now();
+  let first = 0;
+  let wakeAt = Infinity;
+  const drawn = new Map<number, DrawnBlock>();
+  const parts = blocks.map((block, k) => {
+    const before = kept.drawn.get(block.start);
+    const same = before !== undefined && before.source === block.source && before.first === first;
+    let next: DrawnBlock;
+    if (same && before.settled) next = before;
+    else if (same && !live) next = { ...before, settled: true, element: settledDrawing(block.source) };
+    else if (!live) next = { source: block.source, first, count: 0, settled: true, element: settledDrawing(block.source) };
+    else {
+      const lastAt = same && before.count > 0 ? kept.memory[first + before.count - 1] : undefined;
+      if (same && (before.count === 0 || now - lastAt! > WORD_FRESH_MS)) next = { ...before, settled: true, element: settledDrawing(block.source) };
+      else if (same) next = before;
+      else next = fadingBlock(block, first, now, kept.memory, k < blocks.length - 1);
+    }
+    if (!next.settled && next.count > 0) wakeAt = Math.min(wakeAt, kept.memory[first + next.count - 1] + WORD_FRESH_MS);
+    drawn.set(block.start, next);
+    first += next.count;
+    return (
+      <Fragment key={block.start}>
+        {k > 0 ? '\n' : null}
+        {next.element}
+      </Fragment>
+    );
+  });
+  kept.drawn = drawn;
+  // A block whose words grow old while nothing else changes is drawn settled then.
+  useEffect(() => {
+    if (wakeAt === Infinity) return;
+    const timer = setTimeout(() => wake((n) => n + 1), Math.max(0, wakeAt - performance.now()) + 1);
+    return () => clearTimeout(timer);
+  });
+  // Settled, the blocks drawn in a row are the text drawn whole: kept as its drawing, so the text shown anew (the
+  // conversation opened again) is not parsed again.
+  if (!live) keepSettled(text, <>{parts}</>);
+  return <>{parts}</>;
 }
 
-interface MarkdownBlockProps {
-  source: string;
-  index: number;
-  animate: boolean;
-  /** The open rest of the text, which changes with every step of the stream. */
-  open: boolean;
-  words: BlockWords;
-  /** The block's tree as the split parsed it, taken by the first draw instead of parsing the source again. */
-  parsed?: MdRoot;
-}
-
-const MarkdownBlock = memo(function MarkdownBlock({ source, index, animate, open, words, parsed }: MarkdownBlockProps) {
-  if (!animate) return settledDrawing(source);
-  let drawnAt = 0;
-  const drawn = draw(source, {
-    mdast: parsed,
-    // A finished block keeps its sanitised tree, so settling it later draws without parsing.
-    keep: open ? undefined : (tree) => keepTree(source, tree),
+/** A block drawn with its words fading; a finished one keeps its sanitised tree, so settling it draws without parsing. */
+function fadingBlock(block: Block, first: number, now: number, memory: number[], finished: boolean): DrawnBlock {
+  let count = 0;
+  const drawn = draw(block.source, {
+    mdast: block.tree,
+    keep: finished ? (tree) => keepTree(block.source, tree) : undefined,
     animate: (tree) => {
-      let first = 0;
-      for (let k = 0; k < index; k++) first += words.counts[k] ?? 0;
-      drawnAt = performance.now();
-      words.counts[index] = animateWords(tree, words.memory, drawnAt, first);
+      count = animateWords(tree, memory, now, first);
     },
   });
-  return <WordsDrawnAt.Provider value={drawnAt}>{drawn}</WordsDrawnAt.Provider>;
-  // The parsed tree only spares the first draw a parse; its going away is no reason to draw again.
-}, (before, after) => before.source === after.source && before.index === after.index && before.animate === after.animate && before.open === after.open && before.words === after.words);
+  const lastAt = count > 0 ? memory[first + count - 1] : undefined;
+  // A block whose words are all old is drawn as it is settled: nothing in it fades.
+  const settled = count === 0 || now - lastAt! > WORD_FRESH_MS;
+  return { source: block.source, first, count, settled, element: <WordsDrawnAt.Provider value={now}>{drawn}</WordsDrawnAt.Provider> };
+}
 
 /** A text as it stands, its first PLAIN_CHUNK_CHARS at first and more on request, so a huge text draws quickly. */
 export function PlainText({ text }: { text: string }) {

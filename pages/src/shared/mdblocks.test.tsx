@@ -111,6 +111,29 @@ describe('drawing a streamed text block by block', () => {
   });
 });
 
+describe('drawing only what changed', () => {
+  it('draws a block once while a later one grows, and keeps its page once it is finished', () => {
+    const lists = vi.spyOn(MARKDOWN_ELEMENTS as { ol: (props: object) => unknown }, 'ol');
+    // The list is still open (the last two blocks are) while the paragraph after it grows.
+    let text = '1. first item\n\nTail';
+    const view = render(<Prose text={text} live />);
+    const list = view.container.querySelector('ol');
+    text += ' grows';
+    view.rerender(<Prose text={text} live />);
+    const tail = view.container.querySelectorAll('p')[0];
+    for (const more of [' more', '.\n\nThird', ' one.', '\n\nFourth', '\n\nFifth']) {
+      text += more;
+      view.rerender(<Prose text={text} live />);
+    }
+    expect(lists).toHaveBeenCalledTimes(1);
+    expect(view.container.querySelector('ol')).toBe(list);
+    // The paragraph was open, then finished: the same element all along.
+    expect(view.container.querySelectorAll('p')[0]).toBe(tail);
+    expect(tail.textContent).toBe('Tail grows more.');
+    lists.mockRestore();
+  });
+});
+
 describe('splitBlocks', () => {
   const grow = (text: string, step: number): Blocks => {
     let blocks = NO_BLOCKS;

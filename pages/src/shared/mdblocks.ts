@@ -31,6 +31,11 @@ function makeParser() {
   return unified().use(remarkParse).use(remarkGfm).freeze();
 }
 
+/** Whether `text` must be drawn whole: a definition in it reaches blocks before it. */
+export function drawnWhole(text: string): boolean {
+  return DEFINITION.test(text);
+}
+
 /**
  * The blocks of `text`, going on from `previous` when the text only grew since. A top-level block is finished once a
  * later one has started after the one following it (so neither can still change kind), and no HTML element is open
@@ -61,7 +66,7 @@ export function splitBlocks(text: string, previous: Blocks = NO_BLOCKS): Blocks 
 }
 
 /** Moves every position of a tree `by` characters back, as if the text before it were not there. */
-function shiftOffsets(node: Nodes, by: number): void {
+export function shiftOffsets(node: Nodes, by: number): void {
   const at = node.position;
   if (at) {
     if (at.start.offset !== undefined) at.start.offset -= by;
@@ -71,7 +76,7 @@ function shiftOffsets(node: Nodes, by: number): void {
 }
 
 /** The count of HTML elements open after `node`, starting from `depth`. */
-function htmlDepth(node: Nodes, depth: number): number {
+export function htmlDepth(node: Nodes, depth: number): number {
   if (node.type === 'html') {
     for (const [, closing, name, selfClosing] of node.value.replace(COMMENT, '').matchAll(TAG)) {
       if (selfClosing || VOID_TAGS.has(name.toLowerCase())) continue;
@@ -81,4 +86,41 @@ function htmlDepth(node: Nodes, depth: number): number {
   }
   if ('children' in node) for (const child of node.children) depth = htmlDepth(child as Nodes, depth);
   return depth;
+}
+
+/** One top-level block of a text (or several, while an HTML element holds them together), drawn on its own. */
+export interface Block {
+  /** Where it starts in the whole text: its key, the same while it is open and once it is finished. */
+  start: number;
+  source: string;
+  /** Its parsed tree, positions read against `source`; taken by one drawing only. */
+  tree?: Root;
+}
+
+/**
+ * The blocks of `tree`, the parse of `text` from `base` to `end`: one per top-level node, except that the nodes
+ * inside an open HTML element stay one block. Each runs to the next one's start, the first from `base` itself.
+ */
+export function blocksOf(text: string, tree: Root | undefined, base: number, end: number): Block[] {
+  const children = tree?.children ?? [];
+  const starts: number[] = [];
+  const groups: Root['children'][] = [];
+  let depth = 0;
+  for (const child of children) {
+    const at = child.position?.start.offset;
+    if (groups.length === 0 || (depth === 0 && at !== undefined)) {
+      starts.push(groups.length === 0 ? 0 : at!);
+      groups.push([]);
+    }
+    groups[groups.length - 1].push(child);
+    depth = htmlDepth(child, depth);
+  }
+  if (groups.length === 0) return base < end ? [{ start: base, source: text.slice(base, end) }] : [];
+  return groups.map((group, k) => {
+    const from = starts[k];
+    const to = k + 1 < starts.length ? starts[k + 1] : end - base;
+    const part: Root = { type: 'root', children: group };
+    if (from > 0) shiftOffsets(part, from);
+    return { start: base + from, source: text.slice(base + from, base + to), tree: part };
+  });
 }
