@@ -34,8 +34,13 @@ export const SCROLL_SETTLE_MS = 120;
 export const WINDOW_MIN_ITEMS = 120;
 /** How far above and below the visible part items are drawn. */
 const OVERSCAN_PX = 1600;
-/** The items in view are drawn in the frame the view reaches them; the rest of the overscan a few a frame. */
+/**
+ * The items in view are drawn in the frame the view reaches them; the rest of the overscan one at a time while the page
+ * is idle between frames and at least IDLE_DRAW_MS of that idle time is left, or BATCH_ITEMS at a time where it never is.
+ */
 const BATCH_ITEMS = 2;
+const IDLE_DRAW_MS = 4;
+const IDLE_DRAW_WAIT_MS = 50;
 /** The newest items, always drawn: the thread opens on them and follows them. */
 const TAIL_ITEMS = 40;
 /**
@@ -328,7 +333,51 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     later(step);
   }, []);
 
-  // Draws the items the view needs, at most once a frame: those in it at once, the rest of its overscan a few a frame.
+  // The items to draw for the view as it stands: those in it, then up to `batch` of its overscan, nearest first.
+  const wantedNow = useCallback((batch: number): { list: readonly string[]; now: number[]; more: boolean } | null => {
+    const el = scroller.current;
+    const own = root.current;
+    if (!el || !own || !windowedRef.current) return null;
+    const list = keysRef.current;
+    const set = drawnRef.current.keys;
+    const into = el.scrollTop - (own.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop);
+    const starts = offsetsOf(list);
+    const around = windowIn(starts, into, el.clientHeight);
+    viewWindow.current = around;
+    return { list, ...toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, 0), batch) };
+  }, [offsetsOf]);
+  // Only the groups the items are in draw again.
+  const drawNow = useCallback((list: readonly string[], now: readonly number[], sync: boolean) => {
+    if (now.length === 0) return;
+    const groups = now.map((i) => markDrawn(drawnRef.current, list, i, true));
+    const commit = () => redrawGroups(drawnRef.current, groups);
+    if (sync) flushSync(commit);
+    else commit();
+  }, []);
+
+  // Draws the overscan one item at a time while the page is idle, so a frame holds none of that work; where the page is
+  // never idle, a few items each time the wait runs out.
+  const aheadPending = useRef(false);
+  const drawAhead = useCallback(() => {
+    if (aheadPending.current) return;
+    aheadPending.current = true;
+    const step = (deadline: { didTimeout: boolean; timeRemaining(): number }) => {
+      aheadPending.current = false;
+      for (let drawn = 0; ; ) {
+        if (deadline.didTimeout ? drawn >= BATCH_ITEMS : deadline.timeRemaining() < IDLE_DRAW_MS) break;
+        const wanted = wantedNow(1);
+        if (!wanted) return;
+        drawNow(wanted.list, wanted.now, true);
+        drawn += wanted.now.length;
+        if (!wanted.more) return;
+      }
+      drawAhead();
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: IDLE_DRAW_WAIT_MS });
+    else setTimeout(() => step({ didTimeout: true, timeRemaining: () => 0 }), 0);
+  }, [wantedNow, drawNow]);
+
+  // Draws the items the view needs, at most once a frame: those in it at once, the rest of its overscan ahead of time.
   const framePending = useRef(false);
   const updateRange = useCallback(() => {
     if (framePending.current) return;
@@ -336,28 +385,18 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     const inFrame = typeof requestAnimationFrame === 'function';
     const run = () => {
       framePending.current = false;
-      const el = scroller.current;
-      const own = root.current;
-      if (!el || !own || !windowedRef.current) return;
-      const list = keysRef.current;
-      const set = drawnRef.current.keys;
-      const into = el.scrollTop - (own.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop);
-      const starts = offsetsOf(list);
-      const around = windowIn(starts, into, el.clientHeight);
-      viewWindow.current = around;
-      const wanted = toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, 0), BATCH_ITEMS);
-      if (wanted.now.length > 0) {
-        const groups = wanted.now.map((i) => markDrawn(drawnRef.current, list, i, true));
-        // Drawn in this frame, so the view never shows a spacer where items belong; only the groups they are in draw again.
-        const commit = () => redrawGroups(drawnRef.current, groups);
-        if (inFrame) flushSync(commit);
-        else commit();
+      const wanted = wantedNow(inFrame ? 0 : BATCH_ITEMS);
+      if (!wanted) return;
+      // Drawn in this frame, so the view never shows a spacer where items belong.
+      drawNow(wanted.list, wanted.now, inFrame);
+      if (wanted.more) {
+        if (inFrame) drawAhead();
+        else updateRange();
       }
-      if (wanted.more) updateRange();
     };
     if (inFrame) requestAnimationFrame(run);
     else run();
-  }, [offsetsOf]);
+  }, [wantedNow, drawNow, drawAhead]);
 
   // One observer measures every drawn item of a windowed thread.
   const measurer = useRef<ResizeObserver | null>(null);
