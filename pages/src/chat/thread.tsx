@@ -36,8 +36,13 @@ export const SCROLL_SETTLE_MS = 120;
 export const WINDOW_MIN_ITEMS = 120;
 /** How far above and below the visible part items are drawn. */
 const OVERSCAN_PX = 1600;
-/** The items in view are drawn in the frame the view reaches them; the rest of the overscan a few a frame. */
+/**
+ * The items in view are drawn in the frame the view reaches them; the rest of the overscan one at a time while the page
+ * is idle between frames and at least IDLE_DRAW_MS of that idle time is left, or BATCH_ITEMS at a time where it never is.
+ */
 const BATCH_ITEMS = 2;
+const IDLE_DRAW_MS = 4;
+const IDLE_DRAW_WAIT_MS = 50;
 /** The newest items, always drawn: the thread opens on them and follows them. */
 const TAIL_ITEMS = 40;
 /**
@@ -299,16 +304,16 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     if (l.keys !== list || l.seen !== heightsSeen.current) layout.current = { keys: list, seen: heightsSeen.current, starts: itemOffsets(list, heights.current) };
     return layout.current.starts;
   }, []);
-  // The keys of the items drawn so far; an item once drawn stays drawn. Another conversation starts afresh.
-  const drawnRef = useRef<{ from: string | undefined; keys: Set<string> }>({ from: undefined, keys: new Set() });
+  // The keys of the items drawn so far; an item once drawn stays drawn. Another conversation starts afresh. Each group
+  // counts the changes to which of its items are drawn, and is drawn again on its own when they change.
+  const drawnRef = useRef<DrawnItems>({ from: undefined, keys: new Set(), versions: [], redraw: new Map() });
   if (windowed && drawnRef.current.from !== keys[0]) {
-    drawnRef.current = { from: keys[0], keys: new Set() };
+    drawnRef.current = { from: keys[0], keys: new Set(), versions: [], redraw: drawnRef.current.redraw };
     heights.current.clear();
     heightsSeen.current++;
   }
-  const drawn = drawnRef.current.keys;
-  if (windowed) for (let i = Math.max(0, keys.length - TAIL_ITEMS); i < keys.length; i++) drawn.add(keys[i]);
-  const [, setDrawnCount] = useState(0);
+  const drawnItems = drawnRef.current;
+  if (windowed) for (let i = Math.max(0, keys.length - TAIL_ITEMS); i < keys.length; i++) markDrawn(drawnItems, keys, i, true);
   const keysRef = useRef(keys);
   keysRef.current = keys;
   const windowedRef = useRef(windowed);
@@ -336,14 +341,57 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       }
       const gone = toTrim(list.map((k) => set.has(k)), viewWindow.current, KEEP_ITEMS, TAIL_ITEMS, TRIM_BATCH);
       if (gone.length === 0) return;
-      for (const i of gone) set.delete(list[i]);
-      setDrawnCount(set.size);
+      redrawGroups(drawnRef.current, gone.map((i) => markDrawn(drawnRef.current, list, i, false)));
       trim();
     };
     later(step);
   }, []);
 
-  // Draws the items the view needs, at most once a frame: those in it at once, the rest of its overscan a few a frame.
+  // The items to draw for the view as it stands: those in it, then up to `batch` of its overscan, nearest first.
+  const wantedNow = useCallback((batch: number): { list: readonly string[]; now: number[]; more: boolean } | null => {
+    const el = scroller.current;
+    const own = root.current;
+    if (!el || !own || !windowedRef.current) return null;
+    const list = keysRef.current;
+    const set = drawnRef.current.keys;
+    const into = el.scrollTop - (own.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop);
+    const starts = offsetsOf(list);
+    const around = windowIn(starts, into, el.clientHeight);
+    viewWindow.current = around;
+    return { list, ...toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, 0), batch) };
+  }, [offsetsOf]);
+  // Only the groups the items are in draw again.
+  const drawNow = useCallback((list: readonly string[], now: readonly number[], sync: boolean) => {
+    if (now.length === 0) return;
+    const groups = now.map((i) => markDrawn(drawnRef.current, list, i, true));
+    const commit = () => redrawGroups(drawnRef.current, groups);
+    if (sync) flushSync(commit);
+    else commit();
+  }, []);
+
+  // Draws the overscan one item at a time while the page is idle, so a frame holds none of that work; where the page is
+  // never idle, a few items each time the wait runs out.
+  const aheadPending = useRef(false);
+  const drawAhead = useCallback(() => {
+    if (aheadPending.current) return;
+    aheadPending.current = true;
+    const step = (deadline: { didTimeout: boolean; timeRemaining(): number }) => {
+      aheadPending.current = false;
+      for (let drawn = 0; ; ) {
+        if (deadline.didTimeout ? drawn >= BATCH_ITEMS : deadline.timeRemaining() < IDLE_DRAW_MS) break;
+        const wanted = wantedNow(1);
+        if (!wanted) return;
+        drawNow(wanted.list, wanted.now, true);
+        drawn += wanted.now.length;
+        if (!wanted.more) return;
+      }
+      drawAhead();
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: IDLE_DRAW_WAIT_MS });
+    else setTimeout(() => step({ didTimeout: true, timeRemaining: () => 0 }), 0);
+  }, [wantedNow, drawNow]);
+
+  // Draws the items the view needs, at most once a frame: those in it at once, the rest of its overscan ahead of time.
   const framePending = useRef(false);
   const updateRange = useCallback(() => {
     if (framePending.current) return;
@@ -351,28 +399,18 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     const inFrame = typeof requestAnimationFrame === 'function';
     const run = () => {
       framePending.current = false;
-      const el = scroller.current;
-      const own = root.current;
-      if (!el || !own || !windowedRef.current) return;
-      const list = keysRef.current;
-      const set = drawnRef.current.keys;
-      const into = el.scrollTop - (own.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop);
-      const starts = offsetsOf(list);
-      const around = windowIn(starts, into, el.clientHeight);
-      viewWindow.current = around;
-      const wanted = toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, 0), BATCH_ITEMS);
-      if (wanted.now.length > 0) {
-        for (const i of wanted.now) set.add(list[i]);
-        // Drawn in this frame, so the view never shows a spacer where items belong.
-        const commit = () => setDrawnCount(set.size);
-        if (inFrame) flushSync(commit);
-        else commit();
+      const wanted = wantedNow(inFrame ? 0 : BATCH_ITEMS);
+      if (!wanted) return;
+      // Drawn in this frame, so the view never shows a spacer where items belong.
+      drawNow(wanted.list, wanted.now, inFrame);
+      if (wanted.more) {
+        if (inFrame) drawAhead();
+        else updateRange();
       }
-      if (wanted.more) updateRange();
     };
     if (inFrame) requestAnimationFrame(run);
     else run();
-  }, [offsetsOf]);
+  }, [wantedNow, drawNow, drawAhead]);
 
   // One observer measures every drawn item of a windowed thread.
   const measurer = useRef<ResizeObserver | null>(null);
@@ -550,16 +588,16 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     if (selection && selection.toString() !== '') selection.removeAllRanges();
   };
 
-  const drawnFlags = windowed ? keys.map((k) => drawn.has(k)) : null;
   const chunks: ReactNode[] = [];
-  if (drawnFlags) {
+  if (windowed) {
     for (let from = 0; from < items.length; from += CHUNK_ITEMS) {
       chunks.push(
         <ThreadChunk
           key={from}
           items={items}
           keys={keys}
-          drawn={drawnFlags}
+          drawn={drawnItems}
+          version={drawnItems.versions[from / CHUNK_ITEMS] ?? 0}
           from={from}
           to={Math.min(items.length, from + CHUNK_ITEMS)}
           unsaved={unsavedIds}
@@ -616,10 +654,36 @@ function drawItem(item: ThreadItem, saving: Saving | undefined, model: string | 
   );
 }
 
+/** Which items of a windowed thread are drawn, with a count of changes per group and each group's own redraw. */
+interface DrawnItems {
+  /** The first item's key: another conversation starts afresh. */
+  from: string | undefined;
+  keys: Set<string>;
+  versions: number[];
+  redraw: Map<number, () => void>;
+}
+
+/** Marks item `i` drawn or not; answers its group when that changed it, else -1. */
+function markDrawn(d: DrawnItems, keys: readonly string[], i: number, drawn: boolean): number {
+  const key = keys[i];
+  if (d.keys.has(key) === drawn) return -1;
+  if (drawn) d.keys.add(key);
+  else d.keys.delete(key);
+  const group = Math.floor(i / CHUNK_ITEMS);
+  d.versions[group] = (d.versions[group] ?? 0) + 1;
+  return group;
+}
+
+function redrawGroups(d: DrawnItems, groups: readonly number[]): void {
+  for (const g of new Set(groups)) if (g >= 0) d.redraw.get(g)?.();
+}
+
 interface ThreadChunkProps {
   items: readonly ThreadItem[];
   keys: readonly string[];
-  drawn: readonly boolean[];
+  drawn: DrawnItems;
+  /** The group's count of changes to which of its items are drawn. */
+  version: number;
   from: number;
   to: number;
   unsaved: ReadonlySet<string>;
@@ -635,6 +699,15 @@ interface ThreadChunkProps {
 
 /** A group of a windowed thread's items: each drawn item in its box, each run of items not drawn as one spacer. */
 const ThreadChunk = memo(function ThreadChunk({ items, keys, drawn, from, to, unsaved, saveFailure, model, onEdit, onRetry, scripts, measure, heights }: ThreadChunkProps) {
+  const [, redrawn] = useState(0);
+  const group = from / CHUNK_ITEMS;
+  useLayoutEffect(() => {
+    const redraw = () => redrawn((n) => n + 1);
+    drawn.redraw.set(group, redraw);
+    return () => {
+      if (drawn.redraw.get(group) === redraw) drawn.redraw.delete(group);
+    };
+  }, [drawn, group]);
   const out: ReactNode[] = [];
   let gapFrom = -1;
   const endGap = (at: number) => {
@@ -643,17 +716,13 @@ const ThreadChunk = memo(function ThreadChunk({ items, keys, drawn, from, to, un
     gapFrom = -1;
   };
   for (let i = from; i < to; i++) {
-    if (!drawn[i]) {
+    if (!drawn.keys.has(keys[i])) {
       if (gapFrom < 0) gapFrom = i;
       continue;
     }
     endGap(i);
     const item = items[i];
-    out.push(
-      <div key={keys[i]} className="thread-item" data-item-key={keys[i]} ref={measure}>
-        {drawItem(item, savingOf(item, unsaved, saveFailure), model, onEdit, onRetry, scripts)}
-      </div>,
-    );
+    out.push(<ThreadItemBox key={keys[i]} itemKey={keys[i]} item={item} saving={savingOf(item, unsaved, saveFailure)} model={model} onEdit={onEdit} onRetry={onRetry} scripts={scripts} measure={measure} />);
   }
   endGap(to);
   // Until the group has been laid out once, the room its items are taken to have.
@@ -663,10 +732,10 @@ const ThreadChunk = memo(function ThreadChunk({ items, keys, drawn, from, to, un
     </div>
   );
 }, (before, after) => {
-  if (before.from !== after.from || before.to !== after.to || before.model !== after.model || before.scripts !== after.scripts || before.onEdit !== after.onEdit || before.onRetry !== after.onRetry || before.measure !== after.measure || before.heights !== after.heights) return false;
+  if (before.from !== after.from || before.to !== after.to || before.drawn !== after.drawn || before.version !== after.version || before.model !== after.model || before.scripts !== after.scripts || before.onEdit !== after.onEdit || before.onRetry !== after.onRetry || before.measure !== after.measure || before.heights !== after.heights) return false;
   const sameStore = before.unsaved === after.unsaved && before.saveFailure === after.saveFailure;
   for (let i = before.from; i < before.to; i++) {
-    if (before.drawn[i] !== after.drawn[i] || before.keys[i] !== after.keys[i]) return false;
+    if (before.keys[i] !== after.keys[i]) return false;
     const a = before.items[i];
     const b = after.items[i];
     if (a.kind !== b.kind) return false;
@@ -674,6 +743,32 @@ const ThreadChunk = memo(function ThreadChunk({ items, keys, drawn, from, to, un
     if (!sameStore && savingOf(a, before.unsaved, before.saveFailure) !== savingOf(b, after.unsaved, after.saveFailure)) return false;
   }
   return true;
+});
+
+interface ThreadItemBoxProps {
+  itemKey: string;
+  item: ThreadItem;
+  saving: Saving | undefined;
+  model: string | undefined;
+  onEdit(text: string): void;
+  onRetry(text: string): void;
+  scripts: ScriptParts<any> | undefined;
+  measure(node: HTMLDivElement | null): void;
+}
+
+/** A drawn item of a windowed thread in its measured box; drawn again only when the item or what it is drawn with changed. */
+const ThreadItemBox = memo(function ThreadItemBox({ itemKey: key, item, saving, model, onEdit, onRetry, scripts, measure }: ThreadItemBoxProps) {
+  return (
+    <div className="thread-item" data-item-key={key} ref={measure}>
+      {drawItem(item, saving, model, onEdit, onRetry, scripts)}
+    </div>
+  );
+}, (before, after) => {
+  if (before.itemKey !== after.itemKey || before.saving !== after.saving || before.model !== after.model || before.scripts !== after.scripts || before.onEdit !== after.onEdit || before.onRetry !== after.onRetry || before.measure !== after.measure) return false;
+  const a = before.item;
+  const b = after.item;
+  if (a.kind !== b.kind) return false;
+  return a.kind === 'turn' ? a.turn === (b as typeof a).turn : sameTurns(a.turns, (b as typeof a).turns);
 });
 
 /** The plain text of turns, for a turn that cannot be drawn. */
