@@ -107,10 +107,11 @@ const STEAL_MIN = 20;
 const MAX_PAGES = 16;
 const PAGES_PER_BROWSER = 3;
 /**
- * The pages a whole export is drawn with: one a core, up to six (each page holds its own decoders and pictures, about
- * 160 MB at 1080p, and each browser of three pages about 150 MB more).
+ * The pages a whole export is drawn with: one a core, up to five (each page holds its own decoders and pictures, about
+ * 160 MB at 1080p, and each browser of three pages about 320 MB more with its helpers); a sixth drew no faster, since
+ * each browser takes its pages' pictures one after another.
  */
-const EXPORT_PAGES_MAX = 6;
+const EXPORT_PAGES_MAX = 5;
 
 /** How many render pages this machine's cores serve for an export. */
 export function exportPages(): number {
