@@ -136,7 +136,7 @@ export function docRoutes(w: World): Route[] {
       // Checked as it arrives, building nothing: a large document is not read into objects just to be written back as
       // the text it came as, and little is left to check once its last bytes are in.
       const check = new JsonCheck();
-      const sent = await c.bytes((piece) => check.push(piece));
+      const sent = await c.bytes((chunk) => check.push(chunk));
       const plain = documentSave(sent, check);
       const b: Record<string, unknown> = plain ? { rev: plain.rev } : parseJsonBody(sent.toString('utf8'));
       guard(row, b, 'edit');

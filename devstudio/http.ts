@@ -37,8 +37,8 @@ export interface Ctx {
   json(): Promise<Record<string, unknown>>;
   /** The body's text, under the same limit as `json`; the two read the one body. */
   text(): Promise<string>;
-  /** The body's bytes, the one body `text` reads; `each`, on the first read, sees every piece as it arrives. */
-  bytes(each?: (piece: Buffer) => void): Promise<Buffer>;
+  /** The body's bytes, the one body `text` reads; `each`, on the first read, sees every chunk as it arrives. */
+  bytes(each?: (chunk: Buffer) => void): Promise<Buffer>;
   raw(limit: number): Promise<Buffer>;
   email: string;
   workspace: string;
@@ -87,7 +87,7 @@ export function match(routes: Route[], method: string, pathname: string): { rout
   return pathMatched ? 'wrong-method' : null;
 }
 
-export async function readRaw(req: IncomingMessage, limit: number, each?: (piece: Buffer) => void): Promise<Buffer> {
+export async function readRaw(req: IncomingMessage, limit: number, each?: (chunk: Buffer) => void): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {

@@ -12,7 +12,7 @@ function parses(text: string): boolean {
   }
 }
 
-/** The check's verdict on the text's bytes handed over in pieces cut at the given places. */
+/** The check's verdict on the text's bytes handed over in chunks cut at the given places. */
 function checked(text: string, cuts: number[] = []): { json: boolean; members: number } {
   const bytes = new TextEncoder().encode(text);
   const check = new JsonCheck();

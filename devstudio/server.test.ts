@@ -312,11 +312,11 @@ describe('edit saves', () => {
     const bytes = Buffer.from(body);
     const got = documentSave(bytes);
     expect(got && { rev: got.rev, text: got.doc.toString('utf8') }).toEqual(read);
-    // Checked piece by piece as a body arrives, it reads the same.
+    // Checked chunk by chunk as a body arrives, it reads the same.
     const check = new JsonCheck();
     for (let at = 0; at < bytes.length; at += 7) check.push(bytes.subarray(at, at + 7));
-    const pieces = documentSave(bytes, check);
-    expect(pieces && { rev: pieces.rev, text: pieces.doc.toString('utf8') }).toEqual(read);
+    const saved = documentSave(bytes, check);
+    expect(saved && { rev: saved.rev, text: saved.doc.toString('utf8') }).toEqual(read);
   });
 
   it('stores what a save holds, whichever form it comes in, and answers the row without its document when asked', async () => {

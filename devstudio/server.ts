@@ -152,7 +152,7 @@ export async function startDevStudio(o: DevStudioOptions = {}): Promise<DevStudi
     let bytes: Promise<Buffer> | null = null;
     let body: Promise<string> | null = null;
     let parsed: Promise<Record<string, unknown>> | null = null;
-    const read = (each?: (piece: Buffer) => void) => (bytes ??= readRaw(req, JSON_LIMIT, each));
+    const read = (each?: (chunk: Buffer) => void) => (bytes ??= readRaw(req, JSON_LIMIT, each));
     const text = () => (body ??= read().then((raw) => raw.toString('utf8')));
     const ctx: Ctx = {
       req, res, url, params, query: url.searchParams, email, workspace,

@@ -2,45 +2,45 @@
 import { JsonText, encoded } from '../services.ts';
 import type { Encoded } from '../services.ts';
 
-// A document is never changed once made (every action builds a new one that shares its unchanged parts), so the text
-// of each of its parts stays true for the part's whole life: a change writes only what it made new, and its document's
-// text is put together from the texts its unchanged tracks and clips already have.
+// A document is never changed once made (every action builds a new one that shares its unchanged tracks and clips), so
+// the text written for a track or clip stays true as long as it lives: a change writes only what it made new, and its
+// document's text is put together from the texts its unchanged tracks and clips already have.
 const texts = new WeakMap<object, string>();
 
-/** The document's JSON text, as JSON.stringify writes it, from the parts' texts written on first use. */
+/** The document's JSON text, as JSON.stringify writes it, from its tracks' and clips' texts written on first use. */
 export function docText(doc: object): string {
-  return partText(doc);
+  return nodeText(doc);
 }
 
-function partText(part: object): string {
-  let text = texts.get(part);
+function nodeText(node: object): string {
+  let text = texts.get(node);
   if (text === undefined) {
-    text = composite(part) ? joined(part) : JSON.stringify(part);
-    texts.set(part, text);
+    text = composite(node) ? joined(node) : JSON.stringify(node);
+    texts.set(node, text);
   }
   return text;
 }
 
 /** A list, or a plain record holding one, written from its members' texts; anything else is written whole. */
-function composite(part: object): boolean {
-  const proto = Object.getPrototypeOf(part);
+function composite(node: object): boolean {
+  const proto = Object.getPrototypeOf(node);
   if (proto !== Array.prototype && proto !== Object.prototype && proto !== null) return false;
-  if (typeof (part as { toJSON?: unknown }).toJSON === 'function') return false;
-  if (Array.isArray(part)) return true;
-  for (const key in part) if (Array.isArray((part as Record<string, unknown>)[key])) return true;
+  if (typeof (node as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(node)) return true;
+  for (const key in node) if (Array.isArray((node as Record<string, unknown>)[key])) return true;
   return false;
 }
 
 // Written by appending, which only links the members' texts; the whole is laid out once, when it is first read.
-function joined(part: object): string {
-  if (Array.isArray(part)) {
+function joined(node: object): string {
+  if (Array.isArray(node)) {
     let out = '[';
-    for (let i = 0; i < part.length; i++) out += (i ? ',' : '') + memberText(part[i], 'null');
+    for (let i = 0; i < node.length; i++) out += (i ? ',' : '') + memberText(node[i], 'null');
     return `${out}]`;
   }
   let out = '';
-  for (const key of Object.keys(part)) {
-    const text = memberText((part as Record<string, unknown>)[key], undefined);
+  for (const key of Object.keys(node)) {
+    const text = memberText((node as Record<string, unknown>)[key], undefined);
     if (text !== undefined) out += `${out ? ',' : ''}${JSON.stringify(key)}:${text}`;
   }
   return `{${out}}`;
@@ -48,7 +48,7 @@ function joined(part: object): string {
 
 /** A member's text; `absent` for what JSON leaves out (undefined, a function, a symbol). */
 function memberText(value: unknown, absent: string | undefined): string | undefined {
-  if (typeof value === 'object' && value !== null) return partText(value);
+  if (typeof value === 'object' && value !== null) return nodeText(value);
   return JSON.stringify(value) ?? absent;
 }
 

@@ -275,9 +275,9 @@ interface DrawnBlock {
 interface BlockMemory {
   memory: number[];
   drawn: Map<number, DrawnBlock>;
-  /** The finished blocks, and how many of the split's finished parts they come from. */
+  /** The finished blocks, and how many of the split's finished stretches they come from. */
   done: Block[];
-  parts: number;
+  closed: number;
   rest: Block[];
   restOf: Blocks;
 }
@@ -289,24 +289,24 @@ interface BlockMemory {
  */
 function MarkdownBlocks({ text, live }: { text: string; live: boolean }) {
   const split = useRef<Blocks>(NO_BLOCKS);
-  const kept = useRef<BlockMemory>({ memory: [], drawn: new Map(), done: [], parts: 0, rest: [], restOf: NO_BLOCKS }).current;
+  const kept = useRef<BlockMemory>({ memory: [], drawn: new Map(), done: [], closed: 0, rest: [], restOf: NO_BLOCKS }).current;
   const [, wake] = useState(0);
   const previous = split.current;
   if (previous.text !== text) {
     split.current = splitBlocks(text, previous);
-    if (!text.startsWith(previous.text) || split.current.done.length < kept.parts) {
+    if (!text.startsWith(previous.text) || split.current.done.length < kept.closed) {
       kept.memory = [];
       kept.drawn.clear();
       kept.done = [];
-      kept.parts = 0;
+      kept.closed = 0;
     }
   }
   const { done, open, parsed, openTree } = split.current;
-  if (done.length > kept.parts) {
-    // The part the split finished this time: its blocks were parsed with it.
+  if (done.length > kept.closed) {
+    // The stretch of text the split closed this time: its blocks were parsed with it.
     const from = open - done[done.length - 1].length;
     kept.done = [...kept.done, ...blocksOf(text, parsed, from, open)];
-    kept.parts = done.length;
+    kept.closed = done.length;
   }
   // The open rest's blocks, once for each split (taking them apart moves the tree's positions).
   if (kept.restOf !== split.current) {
