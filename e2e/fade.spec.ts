@@ -118,12 +118,19 @@ function redrawn(markup: string): string {
  * The paragraph drawn live from `markup`, every fade held at `t` ms after the moment drawn, as pixels. A span that
  * keeps the delay of an earlier drawing has been fading since that drawing.
  */
-async function frame(markup: string, t: number) {
+async function frame(markup: string, t: number, look: 'app' | 'reference' = 'app') {
   await page.evaluate(
-    ([inner, at]) => {
+    ([inner, at, reference]) => {
       document.getElementById('fade-probe')?.remove();
+      if (reference && !document.getElementById('fade-reference')) {
+        const sheet = document.createElement('style');
+        sheet.id = 'fade-reference';
+        sheet.textContent = reference;
+        document.head.append(sheet);
+      }
       const box = document.createElement('div');
       box.id = 'fade-probe';
+      if (reference) box.className = 'is-reference';
       box.style.cssText = 'position:fixed;left:40px;top:40px;width:520px;padding:12px;background:#efebe1;color:#1a1a17;z-index:99;font-size:18px';
       box.innerHTML = `<div class="prose is-live" data-live="true">${inner}</div>`;
       document.body.append(box);
@@ -134,11 +141,16 @@ async function frame(markup: string, t: number) {
         a.currentTime = at + (kept ? parseFloat(kept) - parseFloat(style.animationDelay) : 0);
       }
     },
-    [markup, t] as const,
+    [markup, t, look === 'reference' ? REFERENCE_FADE : ''] as const,
   );
   const png = await page.screenshot({ clip: { x: 40, y: 40, width: 544, height: 140 } });
   return decodePng(png);
 }
+
+/** The fade as it was first drawn: the span's own opacity and blur running together. */
+const REFERENCE_FADE = `
+#fade-probe.is-reference .prose.is-live .md-word:not(.md-word-shown) { animation-name: md-word-reference; opacity: 1; filter: none; }
+@keyframes md-word-reference { from { opacity: 0; filter: blur(4px); } to { opacity: 1; filter: blur(0); } }`;
 
 /** How far apart two frames are: the mean difference of a pixel's channels, and how many pixels differ by more than 16. */
 function apart(a: { rgba: Uint8Array }, b: { rgba: Uint8Array }): { mean: number; off: number } {
@@ -180,5 +192,21 @@ test('the fade drawn by runs of words, first or again, is, frame for frame, the 
       expect(now.mean, `${drawing}: mean difference at ${t} ms`).toBeLessThanOrEqual(settled.mean * 1.05 + 0.02);
       expect(now.off, `${drawing}: pixels apart at ${t} ms`).toBeLessThanOrEqual(settled.off * 1.05 + 10);
     }
+  }
+});
+
+test("the fade, frame for frame, is each span's own opacity and blur running together from hidden and blurred to sharp", async () => {
+  const runs = paragraph();
+  animateWords(runs, memory(), NOW);
+  const markup = html(runs);
+  const settled = await frame(markup, WORD_FADE_MS);
+  for (const t of [0, 30, 60, 100, 140, 200, 260, WORD_FADE_MS]) {
+    const [drawn, reference] = [await frame(markup, t), await frame(markup, t, 'reference')];
+    if (t <= 120) expect(apart(drawn, settled).off, `the fade at ${t} ms`).toBeGreaterThan(300);
+    const now = apart(drawn, reference);
+    // The blur's radius, worked out two ways, can round a level apart at an edge; the fade itself is hundreds of
+    // pixels and a mean of 0.4 to 2 levels away from the settled frame while it runs.
+    expect(now.mean, `mean difference at ${t} ms`).toBeLessThan(0.25);
+    expect(now.off, `pixels apart at ${t} ms`).toBeLessThanOrEqual(2);
   }
 });
