@@ -282,6 +282,13 @@ test.describe('a conversation on the fake Claude Code', () => {
     await expect(thread(page)).toContainText('Answer 750.');
     await settle(page);
     await expectAtNewest(page);
+    // opaque in the colour of the screen behind it, so it scrolls on the compositor with no edge to see
+    const [scroller, behind] = await thread(page).evaluate((el: any) => {
+      const style = (node: any) => el.ownerDocument.defaultView.getComputedStyle(node).backgroundColor as string;
+      return [style(el), style(el.closest('.app-main'))];
+    });
+    expect(scroller).toMatch(/^rgb\(/);
+    expect(scroller).toBe(behind);
     expect(await thread(page).locator('.thread-item').count()).toBeLessThan(120);
     await expect(thread(page)).not.toContainText('Question 1:');
 
