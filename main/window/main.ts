@@ -18,7 +18,7 @@ export { WINDOW_SIZE, devServer, flagValue } from '../boot.ts';
 
 export const OVERLAY_DEFAULT = Object.freeze({ color: '#EFEBE1', symbolColor: '#1A1A17', height: 42 });
 export const MIN_SIZE = { width: 960, height: 620 };
-export const CAPTURE = { firstWaitMs: 2500, attempts: 6, gapMs: 500, sampleEvery: 997, blankColours: 8 };
+export const CAPTURE = { firstWaitMs: 2500, attempts: 6, gapMs: 500, sampleEvery: 997, blankColours: 8, loadMs: 30_000, drawMs: 15_000 };
 
 export interface AppDeps {
   platform: DesktopPlatform;
@@ -215,14 +215,30 @@ export function startApp(deps: AppDeps) {
       if (m.level === 'warning' || m.level === 'error') err(`[renderer] ${m.text}`);
     });
     let first = true;
+    const fail = async (e: unknown) => {
+      err(`ZV_SHOT failed: ${(e as Error).message}`);
+      await platform.app.quit(1);
+    };
     win.onDidFinishLoad(() => {
       if (!first) return;
       first = false;
-      void shoot(win).catch(async (e) => {
-        err(`ZV_SHOT failed: ${(e as Error).message}`);
-        await platform.app.quit(1);
-      });
+      void shoot(win).catch(fail);
     });
+    // A page that never finishes loading fails the capture rather than holding it open.
+    void sleep(CAPTURE.loadMs).then(() => {
+      if (!first) return;
+      first = false;
+      void fail(new Error(`the page did not finish loading within ${CAPTURE.loadMs / 1000} s`));
+    });
+  }
+
+  /** The window's picture, or a failure when it draws none in time. */
+  function drawnPicture(win: AppWindow): Promise<CapturedImage> {
+    const late = sleep(CAPTURE.drawMs).then(() => {
+      throw new Error(`the window drew no picture within ${CAPTURE.drawMs / 1000} s`);
+    });
+    late.catch(() => undefined);
+    return Promise.race([win.capturePage(), late]);
   }
 
   async function shoot(win: AppWindow) {
@@ -242,7 +258,7 @@ export function startApp(deps: AppDeps) {
       if (i > 0) await sleep(CAPTURE.gapMs);
       win.show();
       win.focus();
-      last = await win.capturePage();
+      last = await drawnPicture(win);
       const sig = signature(last);
       if (!isUniform(sig) && sig === before) {
         settled = true;

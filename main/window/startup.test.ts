@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FakePlatform, type FakeWindow } from '@zv/shell/testing';
+import { FakePlatform, FakeWindow } from '@zv/shell/testing';
 import { JsonText } from '@zv/shell';
 import type { Bounds, PlatformKind } from '@zv/shell';
 import { openStore } from '../store/index.ts';
@@ -189,5 +189,49 @@ describe('windows and menu', () => {
     windows()[0].close();
     fake.emitActivate();
     expect(windows()).toHaveLength(1);
+  });
+});
+
+describe('capture mode', () => {
+  /** A start in capture mode whose waits pass at once, with the window's load or picture held back when asked. */
+  async function capture(held: { load?: boolean; picture?: boolean }) {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-capture-'));
+    const fake = new FakePlatform({ kind: 'linux', paths: { userData: dir } });
+    const never = new Promise<never>(() => undefined);
+    if (held.load) vi.spyOn(FakeWindow.prototype, 'loadURL').mockImplementation(async () => undefined);
+    if (held.picture) vi.spyOn(FakeWindow.prototype, 'capturePage').mockImplementation(() => never);
+    const err = vi.fn();
+    const app = startApp({
+      platform: fake,
+      services: recordedOn(fake),
+      openStore: (d) => openStore(join(d, 'studio.sqlite')),
+      env: { ZV_SHOT: join(dir, 'shot.png') },
+      argv: ['zovara'],
+      err,
+      out: () => {},
+      sleep: () => new Promise((r) => setTimeout(r, 0)),
+    });
+    try {
+      await app.ready;
+      await vi.waitFor(() => expect(fake.calls.some((c) => c.name === 'app.quit')).toBe(true));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    return { quits: fake.calls.filter((c) => c.name === 'app.quit').map((c) => c.args[0]), errors: err.mock.calls.map((c) => String(c[0])) };
+  }
+
+  it.each([
+    ['a page that never finishes loading', { load: true }, 'ZV_SHOT failed: the page did not finish loading within 30 s'],
+    ['a window that never draws a picture', { picture: true }, 'ZV_SHOT failed: the window drew no picture within 15 s'],
+  ])('%s fails the capture and quits non-zero instead of holding the start open', async (_, held, said) => {
+    const { quits, errors } = await capture(held);
+    expect(quits).toEqual([1]);
+    expect(errors).toContain(said);
+  });
+
+  it('a page that loads and draws is written and quits 0', async () => {
+    const { quits, errors } = await capture({});
+    expect(quits).toEqual([0]);
+    expect(errors.filter((e) => e.startsWith('ZV_SHOT failed'))).toEqual([]);
   });
 });
