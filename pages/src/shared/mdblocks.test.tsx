@@ -66,7 +66,13 @@ describe('drawing a streamed text block by block', () => {
 
   it.each(TRICKY)('%s reads, at every point of the stream, as the text so far drawn whole', (_, text) => {
     // The fading spans aside, each frame of the stream is the text that has arrived, drawn as a whole.
-    const unfaded = (html: string) => html.replace(/<span class="md-word[^"]*"(?: style="[^"]*")?>([^<]*)<\/span>/g, '$1');
+    const unfaded = (html: string) => {
+      const box = document.createElement('div');
+      box.innerHTML = html;
+      for (const span of box.querySelectorAll('.md-word')) span.replaceWith(...span.childNodes);
+      box.normalize();
+      return box.innerHTML;
+    };
     const view = render(<Prose text="" live />);
     for (let cut = 1; cut <= text.length; cut += 3) {
       view.rerender(<Prose text={text.slice(0, cut)} live />);
