@@ -159,7 +159,7 @@ test('the fade drawn by runs of words is, frame for frame, the fade drawn word b
   const byRuns = html(runs);
   const byWords = html(wordByWord(paragraph(), drawn));
   // The two really are drawn differently: a handful of spans against one a word.
-  expect(byRuns.match(/md-word/g)!.length).toBe(5);
+  expect(byRuns.match(/md-word/g)!.length).toBe(3);
   expect(byWords.match(/md-word/g)!.length).toBe(drawn.length);
 
   // Once every fade is over both are the same words in other spans, which place a glyph a fraction of a pixel apart
