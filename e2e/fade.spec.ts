@@ -1,6 +1,5 @@
-// End-to-end: the live word fade, drawn as one span per run of words first drawn together, and drawn again as the
-// stream goes on, looks frame for frame as the same words drawn one span each, in the real window with the app's own
-// stylesheet.
+// End-to-end: the live word fade, drawn as one span per run of words first drawn together, looks frame for frame as
+// the same words drawn one span each, in the real window with the app's own stylesheet.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,16 +106,7 @@ test.afterAll(async () => {
 declare const window: any;
 
 /**
- * Each lot's spans as the page holds them when the paragraph is drawn again at the moment drawn: each lot came new in
- * a drawing of its own, and its span keeps that drawing's delay (0 ms) for its fade.
- */
-function redrawn(markup: string): string {
-  return markup.replace(/style="animation-delay:(-?\d+)ms"/g, 'style="animation-delay:$1ms;--md-word-delay:0ms"');
-}
-
-/**
- * The paragraph drawn live from `markup`, every fade held at `t` ms after the moment drawn, as pixels. A span that
- * keeps the delay of an earlier drawing has been fading since that drawing.
+ * The paragraph drawn live from `markup`, every fade held at `t` ms after the moment drawn, as pixels.
  */
 async function frame(markup: string, t: number, look: 'app' | 'reference' = 'app') {
   await page.evaluate(
@@ -135,10 +125,8 @@ async function frame(markup: string, t: number, look: 'app' | 'reference' = 'app
       box.innerHTML = `<div class="prose is-live" data-live="true">${inner}</div>`;
       document.body.append(box);
       for (const a of box.getAnimations({ subtree: true })) {
-        const style = a.effect.target.style;
-        const kept = style.getPropertyValue('--md-word-delay');
         a.pause();
-        a.currentTime = at + (kept ? parseFloat(kept) - parseFloat(style.animationDelay) : 0);
+        a.currentTime = at;
       }
     },
     [markup, t, look === 'reference' ? REFERENCE_FADE : ''] as const,
@@ -164,14 +152,14 @@ function apart(a: { rgba: Uint8Array }, b: { rgba: Uint8Array }): { mean: number
   return { mean: total / (a.rgba.length / 4), off };
 }
 
-test('the fade drawn by runs of words, first or again, is, frame for frame, the fade drawn word by word', async () => {
+test('the fade drawn by runs of words is, frame for frame, the fade drawn word by word', async () => {
   const runs = paragraph();
   const drawn = memory();
   animateWords(runs, [...drawn], NOW);
   const byRuns = html(runs);
   const byWords = html(wordByWord(paragraph(), drawn));
   // The two really are drawn differently: a handful of spans against one a word.
-  expect(byRuns.match(/md-word/g)!.length).toBe(5);
+  expect(byRuns.match(/md-word/g)!.length).toBe(3);
   expect(byWords.match(/md-word/g)!.length).toBe(drawn.length);
 
   // Once every fade is over both are the same words in other spans, which place a glyph a fraction of a pixel apart
@@ -179,19 +167,15 @@ test('the fade drawn by runs of words, first or again, is, frame for frame, the 
   const [wordsSettled, runsSettled] = [await frame(byWords, WORD_FADE_MS), await frame(byRuns, WORD_FADE_MS)];
   const settled = apart(wordsSettled, runsSettled);
   expect(settled.mean).toBeLessThan(1);
-  const again = redrawn(byRuns);
-  expect(again).not.toBe(byRuns);
   for (const t of [0, 40, 80, 120, 200, 260]) {
-    const [words, byRun, byRunAgain] = [await frame(byWords, t), await frame(byRuns, t), await frame(again, t)];
+    const [words, byRun] = [await frame(byWords, t), await frame(byRuns, t)];
     expect([byRun.width, byRun.height]).toEqual([words.width, words.height]);
     // The fade shows (the frame is not the settled one), and the drawings are as alike as when settled.
     // (Against itself settled, a drawing differs only by its fade: hundreds of pixels early on.)
     if (t <= 120) expect(apart(words, wordsSettled).off, `the fade at ${t} ms`).toBeGreaterThan(300);
-    for (const [drawing, other] of [['by runs', byRun], ['by runs, drawn again', byRunAgain]] as const) {
-      const now = apart(words, other);
-      expect(now.mean, `${drawing}: mean difference at ${t} ms`).toBeLessThanOrEqual(settled.mean * 1.05 + 0.02);
-      expect(now.off, `${drawing}: pixels apart at ${t} ms`).toBeLessThanOrEqual(settled.off * 1.05 + 10);
-    }
+    const now = apart(words, byRun);
+    expect(now.mean, `mean difference at ${t} ms`).toBeLessThanOrEqual(settled.mean * 1.05 + 0.02);
+    expect(now.off, `pixels apart at ${t} ms`).toBeLessThanOrEqual(settled.off * 1.05 + 10);
   }
 });
 

@@ -370,7 +370,7 @@ describe('live word animation', () => {
     expect(words(c)).toEqual([['One two', '0ms']]);
     act(() => vi.advanceTimersByTime(100));
     view.rerender(<Prose text="One two three" live />);
-    expect(words(c)).toEqual([['One two', '-100ms'], ['three', '0ms']]);
+    expect(words(c)).toEqual([['One two', '0ms'], ['three', '0ms']]);
     act(() => vi.advanceTimersByTime(601));
     view.rerender(<Prose text={'One two three\n\nFour `code here` five\n\n```\nfenced words\n```'} live />);
     expect(c.querySelector('p')!.querySelector('.md-word')).toBeNull();
@@ -384,17 +384,26 @@ describe('live word animation', () => {
     expect(c.querySelector('.prose')!.classList.contains('is-live')).toBe(false);
   });
 
-  it('runs a redrawn word on the same span by the delay of its first drawing, and a new word by its own', () => {
+  it('runs a redrawn word on the same span by the delay of its first drawing, untouched, and a new word by its own', () => {
     const view = render(<Prose text="One two" live />);
     const c = view.container;
-    const spans = () => [...c.querySelectorAll<HTMLElement>('.md-word')].map((w) => [w.textContent, w.style.animationDelay, w.style.getPropertyValue('--md-word-delay')]);
+    const spans = () => [...c.querySelectorAll<HTMLElement>('.md-word')].map((w) => [w.textContent, w.style.animationDelay]);
     const first = c.querySelector('.md-word');
+    const writes: string[] = [];
+    const watch = new MutationObserver((changes) => {
+      for (const m of changes) writes.push(`${(m.target as HTMLElement).textContent} ${m.attributeName}`);
+    });
+    watch.observe(c, { subtree: true, attributes: true });
     act(() => vi.advanceTimersByTime(100));
     view.rerender(<Prose text="One two three" live />);
     act(() => vi.advanceTimersByTime(100));
     view.rerender(<Prose text="One two three four" live />);
-    expect(spans()).toEqual([['One two', '-200ms', '0ms'], ['three', '-100ms', '0ms'], ['four', '0ms', '0ms']]);
+    watch.takeRecords().forEach((m) => writes.push(`${(m.target as HTMLElement).textContent} ${m.attributeName}`));
+    watch.disconnect();
+    expect(spans()).toEqual([['One two', '0ms'], ['three', '0ms'], ['four', '0ms']]);
     expect(c.querySelector('.md-word')).toBe(first);
+    // A span kept from an earlier drawing is not written to again.
+    expect(writes).toEqual([]);
   });
 
   it('never splits prose that was not live', () => {

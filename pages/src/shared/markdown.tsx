@@ -396,26 +396,23 @@ function formatChars(n: number): string {
 /** The moment the fading drawing around a word worked out its delay. */
 const WordsDrawnAt = createContext<number | null>(null);
 
-/** The fade's own delay: the one a word's span was first drawn with (the stylesheet runs the fade by it). */
-const FADE_DELAY = '--md-word-delay';
-
 /**
  * A span. A fading word's span kept from one drawing to the next would run its fade ahead by each new delay (its
- * first-drawn time against a later now): twice as fast. Its fade keeps the delay of its first drawing instead, and
- * runs on untouched from where it started; a span that comes to hold words first drawn at another time is a new one.
+ * first-drawn time against a later now): twice as fast. It keeps the style of its first drawing instead, so its fade
+ * runs on untouched from where it started and nothing of it is written again; a span that comes to hold words first
+ * drawn at another time is a new one.
  */
 function Span({ node: _, ...props }: ComponentProps<'span'> & { node?: unknown }) {
   const drawnAt = useContext(WordsDrawnAt);
-  const first = useRef<{ at: number; delay: string } | null>(null);
+  const first = useRef<{ at: number; style: CSSProperties } | null>(null);
   const delay = props.style?.animationDelay;
   if (drawnAt !== null && typeof delay === 'string') {
     const at = drawnAt + Number.parseFloat(delay);
     // Delays are whole milliseconds, so one time drawn twice comes back up to a millisecond apart.
-    if (!first.current || Math.abs(first.current.at - at) > 1.5) first.current = { at, delay };
+    if (!first.current || Math.abs(first.current.at - at) > 1.5) first.current = { at, style: props.style! };
   }
   if (!first.current) return <span {...props} />;
-  const style = { ...props.style, [FADE_DELAY]: first.current.delay } as CSSProperties;
-  return <span key={first.current.at} {...props} style={style} />;
+  return <span key={first.current.at} {...props} style={first.current.style} />;
 }
 
 const WORD_FADE_EVENTS = ['animationstart', 'animationend', 'animationcancel'] as const;

@@ -66,7 +66,13 @@ describe('drawing a streamed text block by block', () => {
 
   it.each(TRICKY)('%s reads, at every point of the stream, as the text so far drawn whole', (_, text) => {
     // The fading spans aside, each frame of the stream is the text that has arrived, drawn as a whole.
-    const unfaded = (html: string) => html.replace(/<span class="md-word[^"]*"(?: style="[^"]*")?>([^<]*)<\/span>/g, '$1');
+    const unfaded = (html: string) => {
+      const box = document.createElement('div');
+      box.innerHTML = html;
+      for (const span of box.querySelectorAll('.md-word')) span.replaceWith(...span.childNodes);
+      box.normalize();
+      return box.innerHTML;
+    };
     const view = render(<Prose text="" live />);
     for (let cut = 1; cut <= text.length; cut += 3) {
       view.rerender(<Prose text={text.slice(0, cut)} live />);
@@ -141,12 +147,23 @@ describe('splitBlocks', () => {
     return blocks;
   };
 
-  it.each([1, 13, 700])('keeps all but the last two blocks of a long answer finished, growing by %i, and loses no text', (step) => {
+  it.each([1, 13, 700])('keeps all but the last block of a long answer finished, growing by %i, and loses no text', (step) => {
     const part = '## Scene\n\nThe **harbour** at dawn.\n\n- b-roll: `a.mov`\n- music: bed\n\n```json\n{ "a": 1 }\n```\n\n| a | b |\n| --- | --- |\n| 1 | 2 |\n\n';
     const text = part.repeat(40);
     const blocks = grow(text, step);
     expect(blocks.done.join('') + text.slice(blocks.open)).toBe(text);
-    expect(text.slice(blocks.open)).toBe('```json\n{ "a": 1 }\n```\n\n| a | b |\n| --- | --- |\n| 1 | 2 |\n\n');
+    expect(text.slice(blocks.open)).toBe('| a | b |\n| --- | --- |\n| 1 | 2 |\n\n');
+  });
+
+  it.each([
+    ['a paragraph ended by a blank line', 'a\n\nb', 'b'],
+    ['a closed fence, a heading and a rule', '```\nx\n```\n\n# h\n\n***\n\nb', 'b'],
+    ['a paragraph the next line runs on from', 'a\nb', 'a\nb'],
+    ['a paragraph a heading follows at once', 'a\n# h', 'a\n# h'],
+    ['a list, which a later indented line can join', '- a\n\nb', '- a\n\nb'],
+    ['a quote', '> q\n\nb', '> q\n\nb'],
+  ])('leaves open after %s what later text can still change', (_, text, open) => {
+    for (const step of [1, text.length]) expect(text.slice(grow(text, step).open)).toBe(open);
   });
 
   it.each([
@@ -159,8 +176,8 @@ describe('splitBlocks', () => {
 
   it('starts again when the text changed rather than grew', () => {
     const first = splitBlocks('a\n\nb\n\nc\n\nd');
-    expect(first).toMatchObject({ done: ['a\n\nb\n\n'], open: 6 });
-    expect(splitBlocks('x\n\nb\n\nc', first)).toMatchObject({ done: ['x\n\n'], open: 3 });
+    expect(first).toMatchObject({ done: ['a\n\nb\n\nc\n\n'], open: 9 });
+    expect(splitBlocks('x\n\nb\n\nc', first)).toMatchObject({ done: ['x\n\nb\n\n'], open: 6 });
   });
 });
 

@@ -38,8 +38,9 @@ export function drawnWhole(text: string): boolean {
 
 /**
  * The blocks of `text`, going on from `previous` when the text only grew since. A top-level block is finished once a
- * later one has started after the one following it (so neither can still change kind), and no HTML element is open
- * across its end; the open rest is parsed again on every call.
+ * later one has started after the one following it (so neither can still change kind), or after a blank line when it
+ * is of a kind that cannot go on past one, and no HTML element is open across its end; the open rest is parsed again
+ * on every call.
  */
 export function splitBlocks(text: string, previous: Blocks = NO_BLOCKS): Blocks {
   if (DEFINITION.test(text)) return { text, done: [], open: 0 };
@@ -49,10 +50,10 @@ export function splitBlocks(text: string, previous: Blocks = NO_BLOCKS): Blocks 
   let end = 0;
   let count = 0;
   let depth = 0;
-  for (let j = 1; j < children.length - 1; j++) {
+  for (let j = 1; j < children.length; j++) {
     depth = htmlDepth(children[j - 1], depth);
     const at = children[j].position?.start.offset;
-    if (depth === 0 && at !== undefined) {
+    if (depth === 0 && at !== undefined && (j < children.length - 1 || closedBefore(children[j - 1], rest, at))) {
       end = at;
       count = j;
     }
@@ -63,6 +64,15 @@ export function splitBlocks(text: string, previous: Blocks = NO_BLOCKS): Blocks 
   const openTree: Root = { type: 'root', children: children.slice(count) };
   shiftOffsets(openTree, end);
   return { text, done: [...kept.done, rest.slice(0, end)], open: kept.open + end, parsed, openTree };
+}
+
+// Blocks that nothing after a blank line can add to or change the kind of.
+const CLOSED_KINDS = new Set(['code', 'heading', 'paragraph', 'table', 'thematicBreak']);
+
+/** Whether `node`, followed by a blank line before `next`, is finished whatever comes after. */
+function closedBefore(node: Nodes, text: string, next: number): boolean {
+  const end = node.position?.end.offset;
+  return CLOSED_KINDS.has(node.type) && end !== undefined && /\n[ \t]*\n/.test(text.slice(end, next));
 }
 
 /** Moves every position of a tree `by` characters back, as if the text before it were not there. */

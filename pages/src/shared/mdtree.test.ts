@@ -12,7 +12,7 @@ function runs(tree: Root): [string, string][] {
   const out: [string, string][] = [];
   const walk = (node: any) => {
     if (node.type === 'element' && node.properties?.className?.includes('md-word')) {
-      out.push([node.children[0].value, node.properties.className.includes('md-word-shown') ? 'shown' : node.properties.style]);
+      out.push([textOf(node), node.properties.className.includes('md-word-shown') ? 'shown' : node.properties.style]);
       return;
     }
     for (const child of node.children ?? []) walk(child);
@@ -61,27 +61,57 @@ describe('animateWords', () => {
     }
   });
 
-  it('splits a lot at the edges of elements and never inside code', () => {
-    const tree: Root = {
-      type: 'root',
-      children: [{
-        type: 'element', tagName: 'p', properties: {},
-        children: [
-          { type: 'text', value: 'keep ' },
-          { type: 'element', tagName: 'strong', properties: {}, children: [{ type: 'text', value: 'the harbour' }] },
-          { type: 'text', value: ' at ' },
-          { type: 'element', tagName: 'code', properties: {}, children: [{ type: 'text', value: 'a.mov b' }] },
-          { type: 'text', value: ' dawn' },
-        ],
-      }],
+  const text = (value: string): any => ({ type: 'text', value });
+  const el = (tagName: string, ...children: any[]): any => ({ type: 'element', tagName, properties: {}, children });
+  const line = (...children: any[]): Root => ({ type: 'root', children: [el('p', ...children)] });
+  /** Each fading span's text, and the tags of the elements it took in whole. */
+  const shape = (tree: Root) => {
+    const out: [string, string[], string][] = [];
+    const walk = (node: any) => {
+      if (node.type === 'element' && node.properties?.className?.includes('md-word')) {
+        out.push([textOf(node), node.children.filter((c: any) => c.type === 'element').map((c: any) => c.tagName), node.properties.style ?? 'shown']);
+        return;
+      }
+      for (const child of node.children ?? []) walk(child);
     };
-    animateWords(tree, [], 50);
-    expect(runs(tree)).toEqual([
-      ['keep', 'animation-delay:0ms'],
-      ['the harbour', 'animation-delay:0ms'],
-      ['at', 'animation-delay:0ms'],
-      ['dawn', 'animation-delay:0ms'],
-    ]);
-    expect(textOf(tree)).toBe('keep the harbour at a.mov b dawn');
+    walk(tree);
+    return out;
+  };
+
+  it.each([
+    [
+      'one lot runs across bold and a link, and stops at code, which never fades',
+      line(text('keep '), el('strong', text('the harbour')), text(' at '), el('code', text('a.mov b')), text(' dawn '), el('a', text('here'))),
+      [],
+      [['keep the harbour at', ['strong'], 'animation-delay:0ms'], ['dawn here', ['a'], 'animation-delay:0ms']],
+      6,
+    ],
+    [
+      'a bold drawn over two moments is split inside, and the lots around it stop at its edges',
+      line(text('one '), el('strong', text('two three')), text(' four')),
+      [900, 900],
+      [['one', [], 'animation-delay:-100ms'], ['two', [], 'animation-delay:-100ms'], ['three', [], 'animation-delay:0ms'], ['four', [], 'animation-delay:0ms']],
+      4,
+    ],
+    [
+      'an emphasis holding code is split, so the code stays unfaded',
+      line(text('see '), el('em', text('the '), el('code', text('x')), text(' file'))),
+      [],
+      [['see', [], 'animation-delay:0ms'], ['the', [], 'animation-delay:0ms'], ['file', [], 'animation-delay:0ms']],
+      3,
+    ],
+    [
+      'a list item is a line of its own: a lot stops at its edge',
+      { type: 'root', children: [el('ul', el('li', text('one '), el('em', text('two'))), el('li', text('three')))] } as Root,
+      [],
+      [['one two', ['em'], 'animation-delay:0ms'], ['three', [], 'animation-delay:0ms']],
+      3,
+    ],
+  ] as const)('%s', (_, tree, memory, expected, words) => {
+    const before = textOf(tree);
+    const count = animateWords(tree as Root, [...memory], 1_000);
+    expect(shape(tree as Root)).toEqual(expected);
+    expect(textOf(tree)).toBe(before);
+    expect(count).toBe(words);
   });
 });

@@ -107,55 +107,86 @@ export function markCodeMeta() {
   };
 }
 
+/** Elements inside a line of text: a run of words first drawn together may take one in whole. */
+const INLINE_TAGS: ReadonlySet<string> = new Set(['a', 'b', 'del', 'em', 'i', 'ins', 'mark', 's', 'small', 'span', 'strong', 'sub', 'sup', 'u']);
+
 /**
  * Splits the words of still-fresh top-level blocks into fading spans. `memory` holds, per word position, when the word
- * was first drawn; a block whose last word is older than WORD_FRESH_MS stays plain text. Words of one text first drawn
- * at the same moment fade as one span (a flood of text brings many a frame): they fade exactly alike, so drawing them
- * together looks the same and leaves a few elements to animate rather than hundreds. The tree's words are counted
- * from position `first`; answers how many it has.
+ * was first drawn; a block whose last word is older than WORD_FRESH_MS stays plain text. Words of one line first drawn
+ * at the same moment fade as one span, across the bold, emphasis and links among them (a flood of text brings many a
+ * frame): they fade exactly alike, so drawing them together looks the same and leaves a few elements to animate rather
+ * than hundreds. The tree's words are counted from position `first`; answers how many it has.
  */
 export function animateWords(tree: HastRoot, memory: number[], now: number, first = 0): number {
   let i = first;
   const firstDrawn = (k: number) => (memory[k] ??= now);
-  const span = (words: string, at: number): HastElement => {
+  const span = (children: ElementContent[], at: number): HastElement => {
     const delay = Math.round(at - now);
     // A run whose fade is over keeps its span but runs no animation.
     const properties = delay <= -WORD_FADE_MS ? { className: ['md-word', 'md-word-shown'] } : { className: ['md-word'], style: `animation-delay:${delay}ms` };
-    return { type: 'element', tagName: 'span', properties, children: [{ type: 'text', value: words }] };
+    return { type: 'element', tagName: 'span', properties, children };
   };
-  const splitText = (value: string): HastContent[] => {
-    const out: HastContent[] = [];
-    let run = '';
+  /** When every word of an inline element was first drawn, if at one moment; it has words and no code in it. */
+  const drawnAtOnce = (node: HastElement): number | undefined => {
+    if (!INLINE_TAGS.has(node.tagName) || holdsUnanimated(node)) return undefined;
+    const count = countWords(node);
+    if (count === 0) return undefined;
+    const at = memory[i] ?? now;
+    for (let k = i + 1; k < i + count; k++) if ((memory[k] ?? now) !== at) return undefined;
+    for (let k = i; k < i + count; k++) firstDrawn(k);
+    i += count;
+    return at;
+  };
+  const splitLine = (children: ElementContent[]): ElementContent[] => {
+    const out: ElementContent[] = [];
+    let run: ElementContent[] = [];
     let runAt = 0;
     let gap = '';
-    for (const part of value.split(/(\s+)/)) {
-      if (part === '') continue;
-      if (/^\s/.test(part)) {
-        if (run) gap += part;
-        else out.push({ type: 'text', value: part } satisfies HastText);
-        continue;
-      }
-      const at = firstDrawn(i++);
-      if (run && at === runAt) {
-        run += gap + part;
-        gap = '';
-        continue;
-      }
-      if (run) out.push(span(run, runAt));
-      if (gap) out.push({ type: 'text', value: gap } satisfies HastText);
-      run = part;
-      runAt = at;
+    const text = (into: ElementContent[], value: string) => {
+      const last = into[into.length - 1];
+      if (last?.type === 'text') last.value += value;
+      else into.push({ type: 'text', value } satisfies HastText);
+    };
+    const end = () => {
+      if (run.length) out.push(span(run, runAt));
+      if (gap) text(out, gap);
+      run = [];
       gap = '';
+    };
+    const word = (node: ElementContent | string, at: number) => {
+      if (!run.length || at !== runAt) {
+        end();
+        runAt = at;
+      } else if (gap) text(run, gap);
+      gap = '';
+      if (typeof node === 'string') text(run, node);
+      else run.push(node);
+    };
+    for (const child of children) {
+      if (child.type === 'text') {
+        for (const part of child.value.split(/(\s+)/)) {
+          if (part === '') continue;
+          if (/^\s/.test(part)) {
+            if (run.length) gap += part;
+            else text(out, part);
+          } else word(part, firstDrawn(i++));
+        }
+        continue;
+      }
+      const at = child.type === 'element' ? drawnAtOnce(child) : undefined;
+      if (at !== undefined) {
+        word(child, at);
+        continue;
+      }
+      end();
+      out.push(...(split(child) as ElementContent[]));
     }
-    if (run) out.push(span(run, runAt));
-    if (gap) out.push({ type: 'text', value: gap } satisfies HastText);
+    end();
     return out;
   };
   const split = (node: HastContent): HastContent[] => {
-    if (node.type === 'text') return splitText(node.value);
-    if (node.type === 'element' && !UNANIMATED_TAGS.has(node.tagName)) {
-      node.children = node.children.flatMap((c) => split(c) as ElementContent[]);
-    }
+    if (node.type === 'text') return splitLine([node]);
+    if (node.type === 'element' && !UNANIMATED_TAGS.has(node.tagName)) node.children = splitLine(node.children);
     return [node];
   };
   tree.children = tree.children.flatMap((node) => {
@@ -169,6 +200,10 @@ export function animateWords(tree: HastRoot, memory: number[], now: number, firs
     return split(node);
   });
   return i - first;
+}
+
+function holdsUnanimated(node: HastElement): boolean {
+  return node.children.some((c) => c.type === 'element' && (UNANIMATED_TAGS.has(c.tagName) || holdsUnanimated(c)));
 }
 
 function countWords(node: HastContent | ElementContent): number {
