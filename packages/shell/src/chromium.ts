@@ -95,9 +95,6 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
 
 /** The page the browser starts on: the app's own first page, held by the server until its window is set up. */
 const FIRST_PATH = '/index.html';
-// The window's browser loads only the app's own loopback server, so its network stack runs in the browser process
-// rather than a utility process of its own, whose start the first page would otherwise wait on.
-const NETWORK_IN_PROCESS = '--enable-features=NetworkServiceInProcess';
 
 class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
   readonly kind: PlatformKind = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
@@ -347,7 +344,7 @@ class ChromiumCdpPlatform implements ChromiumPlatform, WindowHost {
       lowShm: shmIsLow(),
       width: o.windowSize?.width,
       height: o.windowSize?.height,
-      extra: [NETWORK_IN_PROCESS, ...(o.extraArgs ?? [])],
+      extra: o.extraArgs,
       pins: [pinnedTo(this.identity.hostName)],
     });
     const spawn = o.spawn ?? nodeSpawn;
