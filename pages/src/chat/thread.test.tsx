@@ -4,6 +4,7 @@ import type { Turn } from '@zv/contracts';
 import { formatToolInput, formatTurnTime, groupSteps, Thread, threadWith, toDraw, toTrim, WINDOW_MIN_ITEMS, windowOf } from './thread.tsx';
 import type { ThreadProps } from './thread.tsx';
 import type { ToolTurn } from '../shared/index.ts';
+import { isSettledKept } from '../shared/markdown.tsx';
 
 afterEach(() => {
   cleanup();
@@ -290,6 +291,76 @@ describe('drawing only what is near the view', () => {
     expect(container.querySelector('.thread-spacer')).not.toBeNull();
     rerender(<Thread {...props} turns={[...many, agent('the newest'), agent('and one more')]} />);
     expect(screen.getByText('and one more')).toBeTruthy();
+  });
+});
+
+describe('a view leaping through a long thread', () => {
+  // Every item stands at the estimate, 172 px apart; the view is 200 px tall.
+  function leapingThread() {
+    const frames: FrameRequestCallback[] = [];
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
+    vi.stubGlobal('requestIdleCallback', (fn: IdleRequestCallback) => idle.push(fn));
+    const box = document.createElement('div');
+    box.style.overflowY = 'auto';
+    document.body.appendChild(box);
+    const turns = Array.from({ length: 1000 }, (_, i) => agent(`answer **${i}** of the leap`));
+    const size = { height: turns.length * 172, top: 0 };
+    Object.defineProperty(box, 'scrollHeight', { get: () => size.height, configurable: true });
+    Object.defineProperty(box, 'clientHeight', { get: () => 200, configurable: true });
+    Object.defineProperty(box, 'scrollTop', { get: () => size.top, set: (v: number) => (size.top = Math.max(0, Math.min(v, size.height - 200))), configurable: true });
+    const rect = Element.prototype.getBoundingClientRect;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return this.classList.contains('thread') ? ({ top: -size.top, height: size.height } as DOMRect) : rect.call(this);
+    });
+    render(<Thread turns={turns} running={false} model={undefined} onEdit={vi.fn()} onRetry={vi.fn()} />, { container: box });
+    const frame = () => act(() => frames.splice(0).forEach((fn) => fn(0)));
+    // the opening jump's own scroll event, as the browser sends it
+    fireEvent.scroll(box);
+    frame();
+    const idleTime = () => act(() => idle.splice(0).forEach((fn) => fn({ didTimeout: false, timeRemaining: () => 50 })));
+    const scrollBy = (px: number) => {
+      size.top += px;
+      fireEvent.scroll(box);
+      frame();
+    };
+    const at = (top: number) => Math.floor(top / 172);
+    return { box, size, turns, scrollBy, idleTime, at, drawn: (i: number) => screen.queryByText(String(i), { selector: 'strong' }) !== null };
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('parses the text where the next leap lands while idle, and draws no overscan around the view it leaves', () => {
+    const { box, size, turns, scrollBy, idleTime, at } = leapingThread();
+    scrollBy(-20_000);
+    scrollBy(-20_000);
+    const here = at(size.top);
+    const next = at(size.top - 20_000);
+    expect(isSettledKept(turns[next + 1].text as string)).toBe(false);
+    idleTime();
+    // the landing is parsed, not drawn; nothing between, behind or around the view is parsed or drawn
+    for (const i of [next, next + 1]) {
+      expect(isSettledKept(turns[i].text as string), `turn ${i}`).toBe(true);
+      expect(screen.queryByText(String(i), { selector: 'strong' })).toBeNull();
+    }
+    for (const i of [next - 8, next + 12, here - 3, here + 3]) expect(isSettledKept(turns[i].text as string), `turn ${i}`).toBe(false);
+    expect(screen.getByText(String(here), { selector: 'strong' })).toBeTruthy();
+    box.remove();
+  });
+
+  it('back at a wheel\'s pace, draws the overscan around the view while idle', () => {
+    const { box, size, scrollBy, idleTime, at, drawn } = leapingThread();
+    scrollBy(-30_000);
+    idleTime();
+    expect(drawn(at(size.top) + 3)).toBe(false);
+    scrollBy(-100);
+    idleTime();
+    const here = at(size.top);
+    expect(drawn(here + 3)).toBe(true);
+    expect(drawn(here - 3)).toBe(true);
+    box.remove();
   });
 });
 

@@ -7,7 +7,7 @@ import {
   AlertTriangle, ArrowDown, Check, ChevronRight, Copy, MessageCircleQuestion, Pencil, RotateCcw, ShieldCheck, Wrench,
 } from 'lucide-react';
 import type { ThreadSlotProps } from './chat.tsx';
-import { COPY_DONE_MS, docOf, FileCard, isOpenCard, PLAIN_CHUNK_CHARS, PlainText, Prose } from '../shared/index.ts';
+import { COPY_DONE_MS, docOf, FileCard, isOpenCard, markdownFits, PLAIN_CHUNK_CHARS, PlainText, Prose, settledDrawing } from '../shared/index.ts';
 import type { AgentTurn, ApprovalTurn, NoteTurn, QuestionTurn, ToolTurn, UserTurn } from '../shared/index.ts';
 import { toolInputSummary } from './prompts.tsx';
 import { MadeCard, mediaResultOf } from './results.tsx';
@@ -43,6 +43,12 @@ const OVERSCAN_PX = 1600;
 const BATCH_ITEMS = 2;
 const IDLE_DRAW_MS = 4;
 const IDLE_DRAW_WAIT_MS = 50;
+/**
+ * A view moving by more than its own height a frame (a dragged scroll bar, keys held down) is taken to go on at that
+ * pace: the agent's text where the next frame lands is parsed while the page is idle and at least PREPARE_MIN_MS of
+ * that idle time is left, so that frame only draws it; the overscan the view leaves behind is not drawn meanwhile.
+ */
+const PREPARE_MIN_MS = 1;
 /** The newest items, always drawn: the thread opens on them and follows them. */
 const TAIL_ITEMS = 40;
 /**
@@ -316,11 +322,14 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
   if (windowed) for (let i = Math.max(0, keys.length - TAIL_ITEMS); i < keys.length; i++) markDrawn(drawnItems, keys, i, true);
   const keysRef = useRef(keys);
   keysRef.current = keys;
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
   const windowedRef = useRef(windowed);
   windowedRef.current = windowed;
 
-  // The window of items around the view when last worked out.
+  // The window of items around the view when last worked out, and how far the view moved at its last scroll.
   const viewWindow = useRef<[number, number]>([0, 0]);
+  const step = useRef(0);
   const scrollingNow = useRef(false);
 
   // Lets go of the items farthest from the view while the page is idle, once scrolling has stopped.
@@ -347,8 +356,25 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     later(step);
   }, []);
 
+  // Parses, while the page is idle, the agent's text of the items not yet drawn where the view is about to land.
+  const ahead = useRef<{ list: readonly string[]; starts: Float64Array; top: number; height: number } | null>(null);
+  const prepareAhead = useCallback((at: { list: readonly string[]; starts: Float64Array; top: number; height: number }) => {
+    const pending = ahead.current !== null;
+    ahead.current = at;
+    if (pending || typeof requestIdleCallback !== 'function') return;
+    requestIdleCallback((deadline) => {
+      const target = ahead.current;
+      ahead.current = null;
+      if (!target || target.list !== keysRef.current) return;
+      const [first, last] = windowIn(target.starts, target.top, target.height, 0);
+      const set = drawnRef.current.keys;
+      const all = itemsRef.current;
+      for (let i = first; i <= last && deadline.timeRemaining() > PREPARE_MIN_MS; i++) if (!set.has(target.list[i])) prepareItem(all[i]);
+    });
+  }, []);
+
   // The items to draw for the view as it stands: those in it, then up to `batch` of its overscan, nearest first.
-  const wantedNow = useCallback((batch: number): { list: readonly string[]; now: number[]; more: boolean } | null => {
+  const wantedNow = useCallback((batch: number): { list: readonly string[]; leaping: boolean; now: number[]; more: boolean } | null => {
     const el = scroller.current;
     const own = root.current;
     if (!el || !own || !windowedRef.current) return null;
@@ -358,8 +384,10 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     const starts = offsetsOf(list);
     const around = windowIn(starts, into, el.clientHeight);
     viewWindow.current = around;
-    return { list, ...toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, 0), batch) };
-  }, [offsetsOf]);
+    const leaping = Math.abs(step.current) > el.clientHeight;
+    if (leaping) prepareAhead({ list, starts, top: into + step.current, height: el.clientHeight });
+    return { list, leaping, ...toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, 0), batch) };
+  }, [offsetsOf, prepareAhead]);
   // Only the groups the items are in draw again.
   const drawNow = useCallback((list: readonly string[], now: readonly number[], sync: boolean) => {
     if (now.length === 0) return;
@@ -403,7 +431,8 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       if (!wanted) return;
       // Drawn in this frame, so the view never shows a spacer where items belong.
       drawNow(wanted.list, wanted.now, inFrame);
-      if (wanted.more) {
+      // A view jumping far each frame leaves its overscan behind: the idle time goes to where it lands instead.
+      if (wanted.more && !wanted.leaping) {
         if (inFrame) drawAhead();
         else updateRange();
       }
@@ -485,6 +514,7 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       // Only the person scrolling up lets go of the bottom; content or padding that grew after a jump does not, nor the
       // few pixels the view loses when the answer's last block draws shorter for a frame (far more is a jump).
       const up = lastTop - top;
+      step.current = top - lastTop;
       const wentUp = up > 1 && (holding || performance.now() - personAt < PERSON_MS || up > STUCK_PX);
       lastTop = top;
       if (jumping.current) {
@@ -513,8 +543,12 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       clearTimeout(settle);
       settle = setTimeout(() => {
         scrollingNow.current = false;
+        step.current = 0;
         setScrolling(false);
-        if (windowedRef.current) trim();
+        if (windowedRef.current) {
+          updateRange();
+          trim();
+        }
       }, SCROLL_SETTLE_MS);
     };
     const attach = () => {
@@ -634,6 +668,14 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       ) : null}
     </div>
   );
+}
+
+/** Parses ahead what drawing an item would parse: a finished agent text's Markdown. */
+function prepareItem(item: ThreadItem | undefined): void {
+  if (item?.kind !== 'turn' || item.turn.role !== 'agent') return;
+  const turn = item.turn as AgentTurn;
+  if (turn.live === true || typeof turn.text !== 'string' || !markdownFits(turn.text)) return;
+  settledDrawing(turn.text);
 }
 
 /** How the store stands with an item's turn: its write out, failed, or (undefined) taken. */
