@@ -330,6 +330,44 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
   // The window of items around the view when last worked out, and how far the view moved at its last scroll.
   const viewWindow = useRef<[number, number]>([0, 0]);
   const step = useRef(0);
+  // The drawn items' boxes, and those of them the observer watches: the ones near the view, the newest, and any not
+  // measured since they were last watched. The rest keep their last height until they come near again.
+  const measurer = useRef<ResizeObserver | null>(null);
+  const boxes = useRef(new Map<string, HTMLElement>());
+  const watched = useRef(new Set<string>());
+  const unmeasured = useRef(new Set<string>());
+  // Where each key stood when last worked out: items come at the end, so it is worked out again only once a watched
+  // key has moved.
+  const places = useRef<{ list: readonly string[] | null; at: Map<string, number> }>({ list: null, at: new Map() });
+  const watch = useCallback((key: string, node: HTMLElement) => {
+    if (watched.current.has(key) || !measurer.current) return;
+    watched.current.add(key);
+    unmeasured.current.add(key);
+    measurer.current.observe(node);
+  }, []);
+  const watchNear = useCallback(([first, last]: readonly [number, number]) => {
+    const observer = measurer.current;
+    if (!observer) return;
+    const list = keysRef.current;
+    const newest = list.length - TAIL_ITEMS;
+    const p = places.current;
+    if (p.list !== list) {
+      if (p.list === null || [...watched.current].some((k) => p.at.has(k) && list[p.at.get(k)!] !== k)) p.at = new Map(list.map((k, i) => [k, i]));
+      p.list = list;
+    }
+    for (const key of watched.current) {
+      // A key come since counts as one of the newest.
+      const i = p.at.get(key) ?? list.length;
+      if ((i >= first && i <= last) || i >= newest || unmeasured.current.has(key)) continue;
+      const node = boxes.current.get(key);
+      if (node) observer.unobserve(node);
+      watched.current.delete(key);
+    }
+    for (let i = first; i <= last; i++) {
+      const node = boxes.current.get(list[i]);
+      if (node) watch(list[i], node);
+    }
+  }, [watch]);
   const scrollingNow = useRef(false);
 
   // Lets go of the items farthest from the view while the page is idle, once scrolling has stopped.
@@ -384,10 +422,11 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     const starts = offsetsOf(list);
     const around = windowIn(starts, into, el.clientHeight);
     viewWindow.current = around;
+    watchNear(around);
     const leaping = Math.abs(step.current) > el.clientHeight;
     if (leaping) prepareAhead({ list, starts, top: into + step.current, height: el.clientHeight });
     return { list, leaping, ...toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, 0), batch) };
-  }, [offsetsOf, prepareAhead]);
+  }, [offsetsOf, prepareAhead, watchNear]);
   // Only the groups the items are in draw again.
   const drawNow = useCallback((list: readonly string[], now: readonly number[], sync: boolean) => {
     if (now.length === 0) return;
@@ -441,15 +480,23 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     else run();
   }, [wantedNow, drawNow, drawAhead]);
 
-  // One observer measures every drawn item of a windowed thread.
-  const measurer = useRef<ResizeObserver | null>(null);
+  // One observer measures the drawn items of a windowed thread near the view; a change of the thread's width has it
+  // measure every drawn item again.
   useEffect(() => {
-    if (!windowed || typeof ResizeObserver !== 'function') return;
+    const own = root.current;
+    if (!windowed || !own || typeof ResizeObserver !== 'function') return;
+    let width = -1;
     const observer = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset.itemKey;
+        if (entry.target === own) {
+          const w = Math.round(entry.contentRect.width);
+          if (width >= 0 && w !== width) for (const [k, node] of boxes.current) watch(k, node);
+          width = w;
+        }
         if (!key) continue;
+        unmeasured.current.delete(key);
         // The size the observer reports, rather than asking the element for it again.
         const h = Math.round(entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).getBoundingClientRect().height);
         if (heights.current.get(key) !== h) {
@@ -463,15 +510,28 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       }
     });
     measurer.current = observer;
-    for (const node of root.current?.querySelectorAll<HTMLElement>('[data-item-key]') ?? []) observer.observe(node);
+    watched.current.clear();
+    unmeasured.current.clear();
+    observer.observe(own);
+    for (const [key, node] of boxes.current) watch(key, node);
     return () => {
       observer.disconnect();
       measurer.current = null;
     };
-  }, [windowed, updateRange]);
+  }, [windowed, updateRange, watch]);
   const measure = useCallback((node: HTMLDivElement | null) => {
-    if (node) measurer.current?.observe(node);
-  }, []);
+    if (!node) return undefined;
+    const key = node.dataset.itemKey ?? '';
+    boxes.current.set(key, node);
+    watch(key, node);
+    return () => {
+      if (boxes.current.get(key) !== node) return;
+      boxes.current.delete(key);
+      watched.current.delete(key);
+      unmeasured.current.delete(key);
+      measurer.current?.unobserve(node);
+    };
+  }, [watch]);
 
   const toBottom = useCallback((smooth = false) => {
     const el = scroller.current;
@@ -734,7 +794,7 @@ interface ThreadChunkProps {
   onEdit(text: string): void;
   onRetry(text: string): void;
   scripts: ScriptParts<any> | undefined;
-  measure(node: HTMLDivElement | null): void;
+  measure(node: HTMLDivElement | null): (() => void) | undefined;
   /** The items' last measured heights, read for the spacers. */
   heights: ReadonlyMap<string, number>;
 }
@@ -795,7 +855,7 @@ interface ThreadItemBoxProps {
   onEdit(text: string): void;
   onRetry(text: string): void;
   scripts: ScriptParts<any> | undefined;
-  measure(node: HTMLDivElement | null): void;
+  measure(node: HTMLDivElement | null): (() => void) | undefined;
 }
 
 /** A drawn item of a windowed thread in its measured box; drawn again only when the item or what it is drawn with changed. */
