@@ -572,6 +572,33 @@ describe('following the newest turn', () => {
     box.remove();
   });
 
+  it('while scrolling, the pointer passing over turns goes no further than the window; once settled, and elsewhere, it does', () => {
+    vi.useFakeTimers();
+    const { box } = scroller();
+    const outside = document.createElement('button');
+    document.body.appendChild(outside);
+    render(<Thread turns={[agent('under the pointer')]} running={false} model={undefined} onEdit={vi.fn()} onRetry={vi.fn()} />, { container: box });
+    const seen: string[] = [];
+    const note = (e: Event) => seen.push(`${e.type}:${e.target === outside ? 'outside' : 'turn'}`);
+    const types = ['pointerover', 'pointerout', 'mouseover', 'mouseout'];
+    for (const type of types) document.addEventListener(type, note);
+    const turn = screen.getByText('under the pointer');
+    const pass = (target: Element) => {
+      for (const type of types) target.dispatchEvent(new Event(type, { bubbles: true }));
+    };
+    fireEvent.scroll(box);
+    pass(turn);
+    pass(outside);
+    expect(seen).toEqual(types.map((t) => `${t}:outside`));
+    seen.length = 0;
+    act(() => vi.advanceTimersByTime(120));
+    pass(turn);
+    expect(seen).toEqual(types.map((t) => `${t}:turn`));
+    for (const type of types) document.removeEventListener(type, note);
+    outside.remove();
+    box.remove();
+  });
+
   it('drops a selection on a press outside the reading surfaces, and keeps it inside them', () => {
     renderThread({ turns: [agent('select me'), tool({ name: 'Read' })] });
     const removeAllRanges = vi.fn();

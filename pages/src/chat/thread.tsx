@@ -67,6 +67,7 @@ const ESTIMATED_ITEM_PX = 160;
 /** The space between items (the thread's gap). */
 const ITEM_GAP_PX = 12;
 const DAY_MS = 86_400_000;
+const PASSING_EVENTS = ['pointerover', 'pointerout', 'mouseover', 'mouseout'] as const;
 
 export interface ScriptCardProps<D> {
   turn: ToolTurn;
@@ -566,6 +567,11 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       holding = false;
       person();
     };
+    // Turns moving under a still pointer while the thread scrolls: nothing in the thread acts on entering or leaving,
+    // so these go no further than the window (hover styles are the browser's own).
+    const passing = (e: Event) => {
+      if (scrollingNow.current && e.target instanceof Node && el.contains(e.target)) e.stopPropagation();
+    };
     const readScroll = (at: HTMLElement) => {
       scrolled = false;
       const top = at.scrollTop;
@@ -623,6 +629,7 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       window.addEventListener('pointerup', release, { passive: true });
       window.addEventListener('pointercancel', release, { passive: true });
       window.addEventListener('keydown', key, { passive: true });
+      for (const type of PASSING_EVENTS) window.addEventListener(type, passing, { capture: true, passive: true });
     };
     const observer =
       typeof ResizeObserver === 'function'
@@ -652,6 +659,7 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       window.removeEventListener('pointerup', release);
       window.removeEventListener('pointercancel', release);
       window.removeEventListener('keydown', key);
+      for (const type of PASSING_EVENTS) window.removeEventListener(type, passing, { capture: true });
       observer?.disconnect();
       clearTimeout(settle);
     };
