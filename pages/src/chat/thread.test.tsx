@@ -296,7 +296,24 @@ describe('drawing only what is near the view', () => {
 
 describe('a view leaping through a long thread', () => {
   // Every item stands at the estimate, 172 px apart; the view is 200 px tall.
-  function leapingThread() {
+  function leapingThread(observed = false) {
+    const observers: Observer[] = [];
+    class Observer {
+      watched = new Set<Element>();
+      constructor(readonly callback: (entries: unknown[]) => void) {
+        observers.push(this);
+      }
+      observe(el: Element) {
+        this.watched.add(el);
+      }
+      unobserve(el: Element) {
+        this.watched.delete(el);
+      }
+      disconnect() {
+        this.watched.clear();
+      }
+    }
+    if (observed) vi.stubGlobal('ResizeObserver', Observer);
     const frames: FrameRequestCallback[] = [];
     const idle: IdleRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
@@ -325,7 +342,22 @@ describe('a view leaping through a long thread', () => {
       frame();
     };
     const at = (top: number) => Math.floor(top / 172);
-    return { box, size, turns, scrollBy, idleTime, at, drawn: (i: number) => screen.queryByText(String(i), { selector: 'strong' }) !== null };
+    // Layout done: each observer hears of what it watches, every item 160 px tall in a thread `width` wide.
+    const layoutDone = (width = 600) =>
+      act(() => {
+        for (const o of observers.filter((ob) => ob.watched.size > 0)) {
+          o.callback([...o.watched].map((target) => ({ target, contentRect: { width }, borderBoxSize: [{ blockSize: 160 }] })));
+        }
+      });
+    // The items the observer of heights watches, by number.
+    const measured = () =>
+      observers
+        .flatMap((o) => [...o.watched])
+        .map((el) => (el as HTMLElement).dataset?.itemKey)
+        .filter((k): k is string => k !== undefined)
+        .map((k) => turns.findIndex((t) => t.id === k))
+        .sort((a, b) => a - b);
+    return { box, size, turns, scrollBy, frame, idleTime, at, layoutDone, measured, drawn: (i: number) => screen.queryByText(String(i), { selector: 'strong' }) !== null };
   }
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -347,6 +379,31 @@ describe('a view leaping through a long thread', () => {
     }
     for (const i of [next - 8, next + 12, here - 3, here + 3]) expect(isSettledKept(turns[i].text as string), `turn ${i}`).toBe(false);
     expect(screen.getByText(String(here), { selector: 'strong' })).toBeTruthy();
+    box.remove();
+  });
+
+  it('measures the drawn items near the view and the newest, lets go of those left far behind, and measures all again when the width changes', () => {
+    const { box, size, turns, scrollBy, frame, layoutDone, measured, at } = leapingThread(true);
+    layoutDone();
+    fireEvent.scroll(box);
+    frame();
+    layoutDone();
+    const newest = turns.length - 40;
+    expect(measured()[0]).toBeGreaterThanOrEqual(newest - 12);
+    scrollBy(-20_000);
+    const first = at(size.top);
+    layoutDone();
+    expect(measured()).toContain(first);
+    scrollBy(-20_000);
+    layoutDone();
+    const now = measured();
+    expect(now).not.toContain(first);
+    expect(now).toContain(at(size.top));
+    expect(now).toContain(turns.length - 1);
+    expect(now.filter((i) => i < newest).every((i) => Math.abs(i - at(size.top)) <= 12)).toBe(true);
+    // a narrower thread: every drawn item is measured again, the one left behind too
+    layoutDone(500);
+    expect(measured()).toContain(first);
     box.remove();
   });
 
