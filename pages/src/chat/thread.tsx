@@ -604,7 +604,8 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
         observer.unobserve(el);
         observer.observe(el);
       } else if (target) readScroll(target);
-      setScrolling(true);
+      // Told once a stretch of scrolling, not at every event.
+      if (!scrollingNow.current) setScrolling(true);
       scrollingNow.current = true;
       clearTimeout(settle);
       settle = setTimeout(() => {
