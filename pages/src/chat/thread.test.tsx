@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { Turn } from '@zv/contracts';
 import { formatToolInput, formatTurnTime, groupSteps, Thread, threadWith, toDraw, toTrim, WINDOW_MIN_ITEMS, windowOf } from './thread.tsx';
 import type { ThreadProps } from './thread.tsx';
+import { isSettledKept } from '../shared/index.ts';
 import type { ToolTurn } from '../shared/index.ts';
-import { isSettledKept } from '../shared/markdown.tsx';
 
 afterEach(() => {
   cleanup();
