@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { Turn } from '@zv/contracts';
 import { formatToolInput, formatTurnTime, groupSteps, Thread, threadWith, toDraw, toTrim, WINDOW_MIN_ITEMS, windowOf } from './thread.tsx';
 import type { ThreadProps } from './thread.tsx';
+import { isSettledKept } from '../shared/index.ts';
 import type { ToolTurn } from '../shared/index.ts';
 
 afterEach(() => {
@@ -293,6 +294,133 @@ describe('drawing only what is near the view', () => {
   });
 });
 
+describe('a view leaping through a long thread', () => {
+  // Every item stands at the estimate, 172 px apart; the view is 200 px tall.
+  function leapingThread(observed = false) {
+    const observers: Observer[] = [];
+    class Observer {
+      watched = new Set<Element>();
+      constructor(readonly callback: (entries: unknown[]) => void) {
+        observers.push(this);
+      }
+      observe(el: Element) {
+        this.watched.add(el);
+      }
+      unobserve(el: Element) {
+        this.watched.delete(el);
+      }
+      disconnect() {
+        this.watched.clear();
+      }
+    }
+    if (observed) vi.stubGlobal('ResizeObserver', Observer);
+    const frames: FrameRequestCallback[] = [];
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
+    vi.stubGlobal('requestIdleCallback', (fn: IdleRequestCallback) => idle.push(fn));
+    const box = document.createElement('div');
+    box.style.overflowY = 'auto';
+    document.body.appendChild(box);
+    const turns = Array.from({ length: 1000 }, (_, i) => agent(`answer **${i}** of the leap`));
+    const size = { height: turns.length * 172, top: 0 };
+    Object.defineProperty(box, 'scrollHeight', { get: () => size.height, configurable: true });
+    Object.defineProperty(box, 'clientHeight', { get: () => 200, configurable: true });
+    Object.defineProperty(box, 'scrollTop', { get: () => size.top, set: (v: number) => (size.top = Math.max(0, Math.min(v, size.height - 200))), configurable: true });
+    const rect = Element.prototype.getBoundingClientRect;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return this.classList.contains('thread') ? ({ top: -size.top, height: size.height } as DOMRect) : rect.call(this);
+    });
+    render(<Thread turns={turns} running={false} model={undefined} onEdit={vi.fn()} onRetry={vi.fn()} />, { container: box });
+    const frame = () => act(() => frames.splice(0).forEach((fn) => fn(0)));
+    // the opening jump's own scroll event, as the browser sends it
+    fireEvent.scroll(box);
+    frame();
+    const idleTime = () => act(() => idle.splice(0).forEach((fn) => fn({ didTimeout: false, timeRemaining: () => 50 })));
+    const scrollBy = (px: number) => {
+      size.top += px;
+      fireEvent.scroll(box);
+      frame();
+    };
+    const at = (top: number) => Math.floor(top / 172);
+    // Layout done: each observer hears of what it watches, every item 160 px tall in a thread `width` wide.
+    const layoutDone = (width = 600) =>
+      act(() => {
+        for (const o of observers.filter((ob) => ob.watched.size > 0)) {
+          o.callback([...o.watched].map((target) => ({ target, contentRect: { width }, borderBoxSize: [{ blockSize: 160 }] })));
+        }
+      });
+    // The items the observer of heights watches, by number.
+    const measured = () =>
+      observers
+        .flatMap((o) => [...o.watched])
+        .map((el) => (el as HTMLElement).dataset?.itemKey)
+        .filter((k): k is string => k !== undefined)
+        .map((k) => turns.findIndex((t) => t.id === k))
+        .sort((a, b) => a - b);
+    return { box, size, turns, scrollBy, frame, idleTime, at, layoutDone, measured, drawn: (i: number) => screen.queryByText(String(i), { selector: 'strong' }) !== null };
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('parses the text where the next leap lands while idle, and draws no overscan around the view it leaves', () => {
+    const { box, size, turns, scrollBy, idleTime, at } = leapingThread();
+    scrollBy(-20_000);
+    scrollBy(-20_000);
+    const here = at(size.top);
+    const next = at(size.top - 20_000);
+    expect(isSettledKept(turns[next + 1].text as string)).toBe(false);
+    idleTime();
+    // the landing is parsed, not drawn; nothing between, behind or around the view is parsed or drawn
+    for (const i of [next, next + 1]) {
+      expect(isSettledKept(turns[i].text as string), `turn ${i}`).toBe(true);
+      expect(screen.queryByText(String(i), { selector: 'strong' })).toBeNull();
+    }
+    for (const i of [next - 8, next + 12, here - 3, here + 3]) expect(isSettledKept(turns[i].text as string), `turn ${i}`).toBe(false);
+    expect(screen.getByText(String(here), { selector: 'strong' })).toBeTruthy();
+    box.remove();
+  });
+
+  it('measures the drawn items near the view and the newest, lets go of those left far behind, and measures all again when the width changes', () => {
+    const { box, size, turns, scrollBy, frame, layoutDone, measured, at } = leapingThread(true);
+    layoutDone();
+    fireEvent.scroll(box);
+    frame();
+    layoutDone();
+    const newest = turns.length - 40;
+    expect(measured()[0]).toBeGreaterThanOrEqual(newest - 12);
+    scrollBy(-20_000);
+    const first = at(size.top);
+    layoutDone();
+    expect(measured()).toContain(first);
+    scrollBy(-20_000);
+    layoutDone();
+    const now = measured();
+    expect(now).not.toContain(first);
+    expect(now).toContain(at(size.top));
+    expect(now).toContain(turns.length - 1);
+    expect(now.filter((i) => i < newest).every((i) => Math.abs(i - at(size.top)) <= 12)).toBe(true);
+    // a narrower thread: every drawn item is measured again, the one left behind too
+    layoutDone(500);
+    expect(measured()).toContain(first);
+    box.remove();
+  });
+
+  it('back at a wheel\'s pace, draws the overscan around the view while idle', () => {
+    const { box, size, scrollBy, idleTime, at, drawn } = leapingThread();
+    scrollBy(-30_000);
+    idleTime();
+    expect(drawn(at(size.top) + 3)).toBe(false);
+    scrollBy(-100);
+    idleTime();
+    const here = at(size.top);
+    expect(drawn(here + 3)).toBe(true);
+    expect(drawn(here - 3)).toBe(true);
+    box.remove();
+  });
+});
+
 describe('huge texts', () => {
   it('shows a failed tool call’s huge output a part at a time', () => {
     const output = 'error line\n'.repeat(30_000);
@@ -498,6 +626,33 @@ describe('following the newest turn', () => {
     expect(thread.hasAttribute('data-scrolling')).toBe(true);
     act(() => vi.advanceTimersByTime(1));
     expect(thread.hasAttribute('data-scrolling')).toBe(false);
+    box.remove();
+  });
+
+  it('while scrolling, the pointer passing over turns goes no further than the window; once settled, and elsewhere, it does', () => {
+    vi.useFakeTimers();
+    const { box } = scroller();
+    const outside = document.createElement('button');
+    document.body.appendChild(outside);
+    render(<Thread turns={[agent('under the pointer')]} running={false} model={undefined} onEdit={vi.fn()} onRetry={vi.fn()} />, { container: box });
+    const seen: string[] = [];
+    const note = (e: Event) => seen.push(`${e.type}:${e.target === outside ? 'outside' : 'turn'}`);
+    const types = ['pointerover', 'pointerout', 'mouseover', 'mouseout'];
+    for (const type of types) document.addEventListener(type, note);
+    const turn = screen.getByText('under the pointer');
+    const pass = (target: Element) => {
+      for (const type of types) target.dispatchEvent(new Event(type, { bubbles: true }));
+    };
+    fireEvent.scroll(box);
+    pass(turn);
+    pass(outside);
+    expect(seen).toEqual(types.map((t) => `${t}:outside`));
+    seen.length = 0;
+    act(() => vi.advanceTimersByTime(120));
+    pass(turn);
+    expect(seen).toEqual(types.map((t) => `${t}:turn`));
+    for (const type of types) document.removeEventListener(type, note);
+    outside.remove();
     box.remove();
   });
 

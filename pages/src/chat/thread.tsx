@@ -7,7 +7,7 @@ import {
   AlertTriangle, ArrowDown, Check, ChevronRight, Copy, MessageCircleQuestion, Pencil, RotateCcw, ShieldCheck, Wrench,
 } from 'lucide-react';
 import type { ThreadSlotProps } from './chat.tsx';
-import { COPY_DONE_MS, docOf, FileCard, isOpenCard, PLAIN_CHUNK_CHARS, PlainText, Prose } from '../shared/index.ts';
+import { COPY_DONE_MS, docOf, FileCard, isOpenCard, markdownFits, PLAIN_CHUNK_CHARS, PlainText, Prose, settledDrawing } from '../shared/index.ts';
 import type { AgentTurn, ApprovalTurn, NoteTurn, QuestionTurn, ToolTurn, UserTurn } from '../shared/index.ts';
 import { toolInputSummary } from './prompts.tsx';
 import { MadeCard, mediaResultOf } from './results.tsx';
@@ -43,6 +43,12 @@ const OVERSCAN_PX = 1600;
 const BATCH_ITEMS = 2;
 const IDLE_DRAW_MS = 4;
 const IDLE_DRAW_WAIT_MS = 50;
+/**
+ * A view moving by more than its own height a frame (a dragged scroll bar, keys held down) is taken to go on at that
+ * pace: the agent's text where the next frame lands is parsed while the page is idle and at least PREPARE_MIN_MS of
+ * that idle time is left, so that frame only draws it; the overscan the view leaves behind is not drawn meanwhile.
+ */
+const PREPARE_MIN_MS = 1;
 /** The newest items, always drawn: the thread opens on them and follows them. */
 const TAIL_ITEMS = 40;
 /**
@@ -61,6 +67,7 @@ const ESTIMATED_ITEM_PX = 160;
 /** The space between items (the thread's gap). */
 const ITEM_GAP_PX = 12;
 const DAY_MS = 86_400_000;
+const PASSING_EVENTS = ['pointerover', 'pointerout', 'mouseover', 'mouseout'] as const;
 
 export interface ScriptCardProps<D> {
   turn: ToolTurn;
@@ -316,11 +323,52 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
   if (windowed) for (let i = Math.max(0, keys.length - TAIL_ITEMS); i < keys.length; i++) markDrawn(drawnItems, keys, i, true);
   const keysRef = useRef(keys);
   keysRef.current = keys;
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
   const windowedRef = useRef(windowed);
   windowedRef.current = windowed;
 
-  // The window of items around the view when last worked out.
+  // The window of items around the view when last worked out, and how far the view moved at its last scroll.
   const viewWindow = useRef<[number, number]>([0, 0]);
+  const step = useRef(0);
+  // The drawn items' boxes, and those of them the observer watches: the ones near the view, the newest, and any not
+  // measured since they were last watched. The rest keep their last height until they come near again.
+  const measurer = useRef<ResizeObserver | null>(null);
+  const boxes = useRef(new Map<string, HTMLElement>());
+  const watched = useRef(new Set<string>());
+  const unmeasured = useRef(new Set<string>());
+  // Where each key stood when last worked out: items come at the end, so it is worked out again only once a watched
+  // key has moved.
+  const places = useRef<{ list: readonly string[] | null; at: Map<string, number> }>({ list: null, at: new Map() });
+  const watch = useCallback((key: string, node: HTMLElement) => {
+    if (watched.current.has(key) || !measurer.current) return;
+    watched.current.add(key);
+    unmeasured.current.add(key);
+    measurer.current.observe(node);
+  }, []);
+  const watchNear = useCallback(([first, last]: readonly [number, number]) => {
+    const observer = measurer.current;
+    if (!observer) return;
+    const list = keysRef.current;
+    const newest = list.length - TAIL_ITEMS;
+    const p = places.current;
+    if (p.list !== list) {
+      if (p.list === null || [...watched.current].some((k) => p.at.has(k) && list[p.at.get(k)!] !== k)) p.at = new Map(list.map((k, i) => [k, i]));
+      p.list = list;
+    }
+    for (const key of watched.current) {
+      // A key come since counts as one of the newest.
+      const i = p.at.get(key) ?? list.length;
+      if ((i >= first && i <= last) || i >= newest || unmeasured.current.has(key)) continue;
+      const node = boxes.current.get(key);
+      if (node) observer.unobserve(node);
+      watched.current.delete(key);
+    }
+    for (let i = first; i <= last; i++) {
+      const node = boxes.current.get(list[i]);
+      if (node) watch(list[i], node);
+    }
+  }, [watch]);
   const scrollingNow = useRef(false);
 
   // Lets go of the items farthest from the view while the page is idle, once scrolling has stopped.
@@ -347,8 +395,25 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     later(step);
   }, []);
 
+  // Parses, while the page is idle, the agent's text of the items not yet drawn where the view is about to land.
+  const ahead = useRef<{ list: readonly string[]; starts: Float64Array; top: number; height: number } | null>(null);
+  const prepareAhead = useCallback((at: { list: readonly string[]; starts: Float64Array; top: number; height: number }) => {
+    const pending = ahead.current !== null;
+    ahead.current = at;
+    if (pending || typeof requestIdleCallback !== 'function') return;
+    requestIdleCallback((deadline) => {
+      const target = ahead.current;
+      ahead.current = null;
+      if (!target || target.list !== keysRef.current) return;
+      const [first, last] = windowIn(target.starts, target.top, target.height, 0);
+      const set = drawnRef.current.keys;
+      const all = itemsRef.current;
+      for (let i = first; i <= last && deadline.timeRemaining() > PREPARE_MIN_MS; i++) if (!set.has(target.list[i])) prepareItem(all[i]);
+    });
+  }, []);
+
   // The items to draw for the view as it stands: those in it, then up to `batch` of its overscan, nearest first.
-  const wantedNow = useCallback((batch: number): { list: readonly string[]; now: number[]; more: boolean } | null => {
+  const wantedNow = useCallback((batch: number): { list: readonly string[]; leaping: boolean; now: number[]; more: boolean } | null => {
     const el = scroller.current;
     const own = root.current;
     if (!el || !own || !windowedRef.current) return null;
@@ -358,8 +423,11 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     const starts = offsetsOf(list);
     const around = windowIn(starts, into, el.clientHeight);
     viewWindow.current = around;
-    return { list, ...toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, 0), batch) };
-  }, [offsetsOf]);
+    watchNear(around);
+    const leaping = Math.abs(step.current) > el.clientHeight;
+    if (leaping) prepareAhead({ list, starts, top: into + step.current, height: el.clientHeight });
+    return { list, leaping, ...toDraw((i) => set.has(list[i]), around, windowIn(starts, into, el.clientHeight, 0), batch) };
+  }, [offsetsOf, prepareAhead, watchNear]);
   // Only the groups the items are in draw again.
   const drawNow = useCallback((list: readonly string[], now: readonly number[], sync: boolean) => {
     if (now.length === 0) return;
@@ -403,7 +471,8 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       if (!wanted) return;
       // Drawn in this frame, so the view never shows a spacer where items belong.
       drawNow(wanted.list, wanted.now, inFrame);
-      if (wanted.more) {
+      // A view jumping far each frame leaves its overscan behind: the idle time goes to where it lands instead.
+      if (wanted.more && !wanted.leaping) {
         if (inFrame) drawAhead();
         else updateRange();
       }
@@ -412,15 +481,23 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
     else run();
   }, [wantedNow, drawNow, drawAhead]);
 
-  // One observer measures every drawn item of a windowed thread.
-  const measurer = useRef<ResizeObserver | null>(null);
+  // One observer measures the drawn items of a windowed thread near the view; a change of the thread's width has it
+  // measure every drawn item again.
   useEffect(() => {
-    if (!windowed || typeof ResizeObserver !== 'function') return;
+    const own = root.current;
+    if (!windowed || !own || typeof ResizeObserver !== 'function') return;
+    let width = -1;
     const observer = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset.itemKey;
+        if (entry.target === own) {
+          const w = Math.round(entry.contentRect.width);
+          if (width >= 0 && w !== width) for (const [k, node] of boxes.current) watch(k, node);
+          width = w;
+        }
         if (!key) continue;
+        unmeasured.current.delete(key);
         // The size the observer reports, rather than asking the element for it again.
         const h = Math.round(entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).getBoundingClientRect().height);
         if (heights.current.get(key) !== h) {
@@ -434,15 +511,28 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       }
     });
     measurer.current = observer;
-    for (const node of root.current?.querySelectorAll<HTMLElement>('[data-item-key]') ?? []) observer.observe(node);
+    watched.current.clear();
+    unmeasured.current.clear();
+    observer.observe(own);
+    for (const [key, node] of boxes.current) watch(key, node);
     return () => {
       observer.disconnect();
       measurer.current = null;
     };
-  }, [windowed, updateRange]);
+  }, [windowed, updateRange, watch]);
   const measure = useCallback((node: HTMLDivElement | null) => {
-    if (node) measurer.current?.observe(node);
-  }, []);
+    if (!node) return undefined;
+    const key = node.dataset.itemKey ?? '';
+    boxes.current.set(key, node);
+    watch(key, node);
+    return () => {
+      if (boxes.current.get(key) !== node) return;
+      boxes.current.delete(key);
+      watched.current.delete(key);
+      unmeasured.current.delete(key);
+      measurer.current?.unobserve(node);
+    };
+  }, [watch]);
 
   const toBottom = useCallback((smooth = false) => {
     const el = scroller.current;
@@ -477,6 +567,11 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       holding = false;
       person();
     };
+    // Turns moving under a still pointer while the thread scrolls: nothing in the thread acts on entering or leaving,
+    // so these go no further than the window (hover styles are the browser's own).
+    const passing = (e: Event) => {
+      if (scrollingNow.current && e.target instanceof Node && el.contains(e.target)) e.stopPropagation();
+    };
     const readScroll = (at: HTMLElement) => {
       scrolled = false;
       const top = at.scrollTop;
@@ -485,6 +580,7 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       // Only the person scrolling up lets go of the bottom; content or padding that grew after a jump does not, nor the
       // few pixels the view loses when the answer's last block draws shorter for a frame (far more is a jump).
       const up = lastTop - top;
+      step.current = top - lastTop;
       const wentUp = up > 1 && (holding || performance.now() - personAt < PERSON_MS || up > STUCK_PX);
       lastTop = top;
       if (jumping.current) {
@@ -508,13 +604,18 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
         observer.unobserve(el);
         observer.observe(el);
       } else if (target) readScroll(target);
-      setScrolling(true);
+      // Told once a stretch of scrolling, not at every event.
+      if (!scrollingNow.current) setScrolling(true);
       scrollingNow.current = true;
       clearTimeout(settle);
       settle = setTimeout(() => {
         scrollingNow.current = false;
+        step.current = 0;
         setScrolling(false);
-        if (windowedRef.current) trim();
+        if (windowedRef.current) {
+          updateRange();
+          trim();
+        }
       }, SCROLL_SETTLE_MS);
     };
     const attach = () => {
@@ -529,6 +630,7 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       window.addEventListener('pointerup', release, { passive: true });
       window.addEventListener('pointercancel', release, { passive: true });
       window.addEventListener('keydown', key, { passive: true });
+      for (const type of PASSING_EVENTS) window.addEventListener(type, passing, { capture: true, passive: true });
     };
     const observer =
       typeof ResizeObserver === 'function'
@@ -558,6 +660,7 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
       window.removeEventListener('pointerup', release);
       window.removeEventListener('pointercancel', release);
       window.removeEventListener('keydown', key);
+      for (const type of PASSING_EVENTS) window.removeEventListener(type, passing, { capture: true });
       observer?.disconnect();
       clearTimeout(settle);
     };
@@ -636,6 +739,14 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
   );
 }
 
+/** Parses ahead what drawing an item would parse: a finished agent text's Markdown. */
+function prepareItem(item: ThreadItem | undefined): void {
+  if (item?.kind !== 'turn' || item.turn.role !== 'agent') return;
+  const turn = item.turn as AgentTurn;
+  if (turn.live === true || typeof turn.text !== 'string' || !markdownFits(turn.text)) return;
+  settledDrawing(turn.text);
+}
+
 /** How the store stands with an item's turn: its write out, failed, or (undefined) taken. */
 function savingOf(item: ThreadItem, unsaved: ReadonlySet<string>, saveFailure: string | null): Saving | undefined {
   if (item.kind !== 'turn' || !unsaved.has(item.turn.id)) return undefined;
@@ -692,7 +803,7 @@ interface ThreadChunkProps {
   onEdit(text: string): void;
   onRetry(text: string): void;
   scripts: ScriptParts<any> | undefined;
-  measure(node: HTMLDivElement | null): void;
+  measure(node: HTMLDivElement | null): (() => void) | undefined;
   /** The items' last measured heights, read for the spacers. */
   heights: ReadonlyMap<string, number>;
 }
@@ -753,7 +864,7 @@ interface ThreadItemBoxProps {
   onEdit(text: string): void;
   onRetry(text: string): void;
   scripts: ScriptParts<any> | undefined;
-  measure(node: HTMLDivElement | null): void;
+  measure(node: HTMLDivElement | null): (() => void) | undefined;
 }
 
 /** A drawn item of a windowed thread in its measured box; drawn again only when the item or what it is drawn with changed. */
