@@ -294,25 +294,31 @@ describe('drawing only what is near the view', () => {
   });
 });
 
+/** A stand-in for ResizeObserver that keeps what each observer watches; a test calls their callbacks itself. */
+function fakeObservers() {
+  const observers: InstanceType<typeof Observer>[] = [];
+  class Observer {
+    watched = new Set<Element>();
+    constructor(readonly callback: (entries: unknown[]) => void) {
+      observers.push(this);
+    }
+    observe(el: Element) {
+      this.watched.add(el);
+    }
+    unobserve(el: Element) {
+      this.watched.delete(el);
+    }
+    disconnect() {
+      this.watched.clear();
+    }
+  }
+  return { observers, Observer };
+}
+
 describe('a view leaping through a long thread', () => {
   // Every item stands at the estimate, 172 px apart; the view is 200 px tall.
   function leapingThread(observed = false) {
-    const observers: Observer[] = [];
-    class Observer {
-      watched = new Set<Element>();
-      constructor(readonly callback: (entries: unknown[]) => void) {
-        observers.push(this);
-      }
-      observe(el: Element) {
-        this.watched.add(el);
-      }
-      unobserve(el: Element) {
-        this.watched.delete(el);
-      }
-      disconnect() {
-        this.watched.clear();
-      }
-    }
+    const { observers, Observer } = fakeObservers();
     if (observed) vi.stubGlobal('ResizeObserver', Observer);
     const frames: FrameRequestCallback[] = [];
     const idle: IdleRequestCallback[] = [];
@@ -554,29 +560,14 @@ describe('following the newest turn', () => {
   });
 
   it('with an observer, reads the scroll only once layout is done: each draw and scroll event reads nothing, the observer follows', () => {
-    const observers: { callback: () => void; watched: Set<Element> }[] = [];
-    class LayoutObserver {
-      watched = new Set<Element>();
-      constructor(readonly callback: () => void) {
-        observers.push(this);
-      }
-      observe(el: Element) {
-        this.watched.add(el);
-      }
-      unobserve(el: Element) {
-        this.watched.delete(el);
-      }
-      disconnect() {
-        this.watched.clear();
-      }
-    }
-    vi.stubGlobal('ResizeObserver', LayoutObserver);
+    const { observers, Observer } = fakeObservers();
+    vi.stubGlobal('ResizeObserver', Observer);
     const { box, size } = scroller();
     let reads = 0;
     const top = Object.getOwnPropertyDescriptor(box, 'scrollTop')!;
     Object.defineProperty(box, 'scrollHeight', { get: () => (reads++, size.height), configurable: true });
     Object.defineProperty(box, 'scrollTop', { get: () => (reads++, top.get!.call(box)), set: top.set, configurable: true });
-    const layoutDone = () => act(() => observers.filter((o) => o.watched.size > 0).forEach((o) => o.callback()));
+    const layoutDone = () => act(() => observers.filter((o) => o.watched.size > 0).forEach((o) => o.callback([])));
     const props: ThreadProps = { turns: [agent('one')], running: true, model: undefined, onEdit: vi.fn(), onRetry: vi.fn() };
     const { rerender } = render(<Thread {...props} />, { container: box });
     layoutDone();
