@@ -7,7 +7,7 @@ import {
   AlertTriangle, ArrowDown, Check, ChevronRight, Copy, MessageCircleQuestion, Pencil, RotateCcw, ShieldCheck, Wrench,
 } from 'lucide-react';
 import type { ThreadSlotProps } from './chat.tsx';
-import { COPY_DONE_MS, docOf, FileCard, isOpenCard, markdownFits, PLAIN_CHUNK_CHARS, PlainText, Prose, settledDrawing } from '../shared/index.ts';
+import { COPY_DONE_MS, docOf, FileCard, isOpenCard, parseAhead, PLAIN_CHUNK_CHARS, PlainText, Prose } from '../shared/index.ts';
 import type { AgentTurn, ApprovalTurn, NoteTurn, QuestionTurn, ToolTurn, UserTurn } from '../shared/index.ts';
 import { toolInputSummary } from './prompts.tsx';
 import { MadeCard, mediaResultOf } from './results.tsx';
@@ -743,8 +743,7 @@ export function Thread({ turns, unsaved, saveFailure = null, running, model, onE
 function prepareItem(item: ThreadItem | undefined): void {
   if (item?.kind !== 'turn' || item.turn.role !== 'agent') return;
   const turn = item.turn as AgentTurn;
-  if (turn.live === true || typeof turn.text !== 'string' || !markdownFits(turn.text)) return;
-  settledDrawing(turn.text);
+  if (turn.live !== true && typeof turn.text === 'string') parseAhead(turn.text);
 }
 
 /** How the store stands with an item's turn: its write out, failed, or (undefined) taken. */

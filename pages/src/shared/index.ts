@@ -13,10 +13,10 @@ export { ExportTracker, exportSummary, isExportFinished, jobLine, useExportTrack
 export type { ExportRow } from './exports.ts';
 export { FileCard } from './filecard.tsx';
 export { FILE_LIMIT_BYTES, FILE_LIMIT_LABEL, OVER_LIMIT, familyOf, fileKind, formatBytes, isImageFile, readFileAsBase64 } from './filekinds.ts';
-export { COPY_DONE_MS, isSettledKept, PlainText, Prose, settledDrawing } from './markdown.tsx';
+export { COPY_DONE_MS, isSettledKept, parseAhead, PlainText, Prose } from './markdown.tsx';
 export { lazyView, preloadWhenIdle } from './lazy.tsx';
 export type { LazyView } from './lazy.tsx';
-export { markdownFits, PLAIN_CHUNK_CHARS } from './mdguard.ts';
+export { PLAIN_CHUNK_CHARS } from './mdguard.ts';
 export { machineName, markPlatform, pagePlatform, shortcutLabel } from './platform.ts';
 export type { PagePlatform } from './platform.ts';
 export { DEFAULT_PREFS, PROJECT_SORT_OPTIONS, pageStorage, usePrefs } from './prefs.ts';

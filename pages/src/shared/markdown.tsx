@@ -208,6 +208,11 @@ function keepTree(source: string, tree: HastRoot): void {
   if (KEPT.size > KEPT_SIZE) KEPT.delete(KEPT.keys().next().value as string);
 }
 
+/** Parses now what `Prose` parses to draw a finished `text`, so that drawing it later only draws. */
+export function parseAhead(text: string): void {
+  if (markdownFits(text)) settledDrawing(text);
+}
+
 /** The settled drawing of `source`: kept from before when there is one, else drawn (from a kept tree when one waits) and kept. */
 export function settledDrawing(source: string): ReactElement {
   const hit = SETTLED.get(source);
