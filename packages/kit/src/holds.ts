@@ -45,11 +45,7 @@ export class HoldRegistry {
 
   constructor(private readonly timers: Timers = { setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms), clearTimeout: (t) => globalThis.clearTimeout(t as number) }) {}
 
-  /** How many holds were ever opened (a host compares it around a frame). */
-  opened = 0;
-
   hold(label: string, options: HoldOptions = {}): Hold {
-    this.opened++;
     const timeoutMs = options.timeoutMs ?? DEFAULT_HOLD_TIMEOUT_MS;
     const retries = Math.max(0, Math.floor(options.retries ?? 0));
     const id = this.nextId++;

@@ -21,13 +21,6 @@ export interface MountRenderOptions<P> {
   frameTable?: (src: string) => string | null;
 }
 
-function paints(n: number): Promise<void> {
-  return new Promise((resolve) => {
-    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
-    step(n);
-  });
-}
-
 /** Mounts the composition and publishes it as `window.__zvRender`; answers that target. */
 export function mountRender<P>(o: MountRenderOptions<P>): RenderTarget {
   const container = o.container ?? document.body;
@@ -78,11 +71,9 @@ export function mountRender<P>(o: MountRenderOptions<P>): RenderTarget {
     async seek(frame: number) {
       current = Math.min(o.config.durationInFrames - 1, Math.max(0, Math.round(frame)));
       registry.resetTries();
-      const opened = registry.opened;
       draw();
       await registry.settled();
-      // What a hold waited for (a video picture on a canvas, a decoded image) reaches the screen a frame later.
-      if (registry.opened !== opened) await paints(2);
+      // No paint is waited for: the capture that follows draws the page anew, with what the holds waited for.
       if (document.fonts?.status !== 'loaded') await document.fonts.ready;
       return samples;
     },
