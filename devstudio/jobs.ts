@@ -61,6 +61,7 @@ export function jobRoutes(w: World): Route[] {
     };
     const ac = new AbortController();
     running.set(id, ac);
+    // A render is real work and takes its own time: it starts at once, without the step time simulated work waits.
     w.later(async () => {
       const out = tmpFile('mp4');
       const signal = AbortSignal.any([ac.signal, w.closing]);
@@ -82,7 +83,7 @@ export function jobRoutes(w: World): Route[] {
       } finally {
         running.delete(id);
       }
-    }, w.workMs);
+    }, 0);
     return id;
   }
 

@@ -24,6 +24,9 @@ export interface CutRender extends Omit<RenderOptions, 'url' | 'info' | 'preload
 
 let built: Promise<string> | null = null;
 
+/** The frames a Cut is drawn in: as many as it runs, and at least one. */
+const cutFrames = (cut: Cut) => Math.max(1, Math.round(cutDur(cut) * cut.fps));
+
 function cutPage(): Promise<string> {
   built ??= bundlePage({ entry: join(here, 'cut', 'page.tsx'), outDir: mkdtempSync(join(tmpdir(), 'zv-cutpage-')), title: 'Cut' }).catch((e) => {
     built = null;
@@ -39,7 +42,7 @@ function cutPage(): Promise<string> {
 export async function serveCut(o: Pick<CutRender, 'cut' | 'media' | 'inOrder'>): Promise<PageServer> {
   const { cut, media, inOrder = true } = o;
   const dir = await cutPage();
-  const frames = Math.max(1, Math.round(cutDur(cut) * cut.fps));
+  const frames = cutFrames(cut);
   const urls = Object.fromEntries(Object.keys(media).map((id) => [id, `media/${encodeURIComponent(id)}`]));
   const documents: Record<string, { type: string; body: string }> = {};
   const tables: Record<string, string> = {};
@@ -58,7 +61,9 @@ export async function renderCut(o: CutRender): Promise<RenderResult> {
   const { cut, media, inOrder, ...rest } = o;
   const server = await serveCut({ cut, media, inOrder });
   try {
-    return await renderVideo({ ...rest, url: server.url });
+    // What the page will say of itself, so that every page is opened at once.
+    const info = { width: cut.width, height: cut.height, fps: cut.fps, durationInFrames: cutFrames(cut) };
+    return await renderVideo({ ...rest, url: server.url, info });
   } finally {
     await server.close();
   }

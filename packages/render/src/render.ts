@@ -1,7 +1,7 @@
 // Renders a page that follows the kit's render protocol to an MP4: frames from headless Chromium, sound mixed, ffmpeg encodes.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { MediaSample, RenderInfo } from '@zv/kit/protocol';
 import { sameServer, seconds, startBrowser } from './browser.ts';
@@ -190,7 +190,7 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
   const opening: Promise<RenderPage>[] = [];
   const children = new Set<ChildProcess>();
   const videoTmp = `${o.output}.video.mp4`;
-  const soundTmp = `${o.output}.sound.f32`;
+  const soundTmp = `${o.output}.sound.m4a`;
   const spillTmp = `${o.output}.frames`;
   let closeSpill = () => undefined as void;
   let closing: Promise<unknown> | null = null;
@@ -210,14 +210,18 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
   };
   try {
     if (starting.length) browsers = await guard(Promise.all(starting));
-    // The first page tells the size; every page is opened at it.
-    const probe = await open({ width: o.info?.width ?? 1080, height: o.info?.height ?? 1920 });
+    // Told the size and length, every page is opened at once; else the first page tells them, and the others are
+    // opened at its size.
+    const given = o.info;
+    const told = given?.width !== undefined && given.height !== undefined && Number.isInteger(given.durationInFrames) && given.durationInFrames! >= 1;
+    const first = await Promise.all(Array.from({ length: told ? Math.min(wanted, given.durationInFrames!) : 1 }, () => open({ width: given?.width ?? 1080, height: given?.height ?? 1920 })));
+    const probe = first[0];
     const unanswered = (p: RenderPage) => async () => new Error(`The render page did not answer within ${seconds(frameMs)}: it waited for ${await waitingFor(p)}.`);
     const info = checkInfo({ ...(await bounded(probe, targetInfo(probe), unanswered(probe))), ...o.info });
-    await guard(probe.send('Emulation.setDeviceMetricsOverride', { width: info.width, height: info.height, deviceScaleFactor: 1, mobile: false }));
+    if (!told) await guard(probe.send('Emulation.setDeviceMetricsOverride', { width: info.width, height: info.height, deviceScaleFactor: 1, mobile: false }));
     const n = Math.max(1, Math.min(wanted, info.durationInFrames));
-    const more = await Promise.all(Array.from({ length: n - 1 }, () => open(info)));
-    await Promise.all(more.map((p) => bounded(p, targetInfo(p), unanswered(p))));
+    const more = await Promise.all(Array.from({ length: n - first.length }, () => open(info)));
+    await Promise.all([...first.slice(1), ...more].map((p) => bounded(p, targetInfo(p), unanswered(p))));
 
     const encoder = spawn(o.ffmpeg, [
       '-v', 'error', '-y', '-f', 'image2pipe', '-c:v', 'mjpeg', '-framerate', String(info.fps), '-i', 'pipe:0',
@@ -357,18 +361,27 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     if (late.length) throw new Error(`The render page asked for ${late[0]}, which a render may not load: only its own server and data: addresses are reachable.`);
     // Every frame is drawn: the browsers go, and the sound is mixed, while the encoder takes the last frames.
     if (starting.length) closing = Promise.all(starting.map((b) => b.then((up) => up.close(), () => undefined)));
-    const mixing = mixSound({ ffmpeg: o.ffmpeg, fps: info.fps, frames: info.durationInFrames, samples, resolve, signal: o.signal });
-    mixing.catch(() => undefined);
+    // The sound is mixed and encoded while the encoder takes the last frames; the two are then put together as they are.
+    const durationSec = info.durationInFrames / info.fps;
+    const sounding = mixSound({ ffmpeg: o.ffmpeg, fps: info.fps, frames: info.durationInFrames, samples, resolve, signal: o.signal }).then((sound) => {
+      const aac = spawn(o.ffmpeg, [
+        '-v', 'error', '-y', '-f', 'f32le', '-ar', String(MIX_RATE), '-ac', String(MIX_CHANNELS), '-i', 'pipe:0',
+        '-c:a', 'aac', '-b:a', '192k', '-t', durationSec.toFixed(6), '-f', 'mp4', soundTmp,
+      ], { stdio: ['pipe', 'ignore', 'pipe'] });
+      children.add(aac);
+      aac.stdin!.on('error', () => undefined);
+      aac.stdin!.end(Buffer.from(sound.buffer, sound.byteOffset, sound.byteLength));
+      return finished(aac, 'ffmpeg could not encode the sound track');
+    });
+    sounding.catch(() => undefined);
     await guard(flushing);
     stdin.end();
     await guard(encoded);
+    await guard(sounding);
 
-    const sound = await guard(mixing);
-    writeFileSync(soundTmp, Buffer.from(sound.buffer, sound.byteOffset, sound.byteLength));
-    const durationSec = info.durationInFrames / info.fps;
     const mux = spawn(o.ffmpeg, [
-      '-v', 'error', '-y', '-i', videoTmp, '-f', 'f32le', '-ar', String(MIX_RATE), '-ac', String(MIX_CHANNELS), '-i', soundTmp,
-      '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-t', durationSec.toFixed(6), '-movflags', '+faststart', '-f', 'mp4', o.output,
+      '-v', 'error', '-y', '-i', videoTmp, '-i', soundTmp,
+      '-map', '0:v', '-map', '1:a', '-c', 'copy', '-t', durationSec.toFixed(6), '-movflags', '+faststart', '-f', 'mp4', o.output,
     ], { stdio: ['ignore', 'ignore', 'pipe'] });
     children.add(mux);
     await guard(finished(mux, 'ffmpeg could not add the sound track'));
