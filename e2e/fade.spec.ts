@@ -12,6 +12,7 @@ import { openApp, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';
 
 declare const document: any;
+declare const getComputedStyle: (e: unknown) => { filter: string; opacity: string };
 
 // Three lots of words, first drawn 200 ms, 120 ms and 0 ms before the moment drawn; the first lot runs across a bold
 // and onto a second line.
@@ -184,6 +185,9 @@ test("the fade, frame for frame, is each span's own opacity and blur running tog
   animateWords(runs, memory(), NOW);
   const markup = html(runs);
   const settled = await frame(markup, WORD_FADE_MS);
+  // Its fade over, a span is drawn as plain text: no filter of its own left behind (each would be a layer to build).
+  const left = await page.evaluate(() => [...document.querySelectorAll('#fade-probe .md-word')].map((s: any) => `${getComputedStyle(s).filter} ${getComputedStyle(s).opacity}`));
+  expect(left).toEqual(left.map(() => 'none 1'));
   for (const t of [0, 30, 60, 100, 140, 200, 260, WORD_FADE_MS]) {
     const [drawn, reference] = [await frame(markup, t), await frame(markup, t, 'reference')];
     if (t <= 120) expect(apart(drawn, settled).off, `the fade at ${t} ms`).toBeGreaterThan(300);
