@@ -366,6 +366,26 @@ describe('the first page, held while its window is set up', () => {
     expect((await get(s, '/index.html')).status).toBe(403);
   });
 
+  it('sends the page as it stands at its release, when the pages were built again while it was held', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-first-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><p>stale build');
+      const s = await startAppServer({ ...SERVED, pagesDir: dir });
+      open.push(s);
+      const first = s.holdFirstPage('/index.html');
+      const asked = get(s, '/index.html');
+      expect(await settled(asked)).toBe(false);
+      rmSync(join(dir, 'index.html'));
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><p>the build the app starts on');
+      first.release();
+      const page = await asked;
+      expect(page.status).toBe(200);
+      expect(page.body).toBe('<!doctype html><p>the build the app starts on');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['a foreign Host', { host: 'evil.example' }],
     ['a foreign Origin', { origin: 'http://evil.example' }],

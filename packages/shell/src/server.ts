@@ -234,6 +234,10 @@ export function isBuiltAsset(rel: string): boolean {
 }
 const BUILT_ASSET_CACHE = 'public, max-age=31536000, immutable';
 
+function fileStamp(st: { mtimeMs: number; ctimeMs: number; size: number; ino: number }): string {
+  return `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+}
+
 /** If-Range holds when it names the current entity tag or last-modified date exactly. */
 export function ifRangeHolds(ifRange: string | undefined, etag: string | null, lastModified: string | null): boolean {
   if (ifRange === undefined) return true;
@@ -285,7 +289,12 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
     if (!verdict.ok && verdict.reason === 'cookie' && firstPage && !firstPage.taken && url.pathname === firstPage.path && req.method === 'GET') {
       // Its Host, Origin and fetch site passed; only the cookie, which the browser cannot have yet, is missing.
       firstPage.taken = true;
+      // The page is read while it is held, so that its release sends it at once.
+      const ahead = dev ? null : readStatic(url.pathname);
       if (!(await firstPage.gate)) return end(res, 204);
+      // Unless the file changed meanwhile (the pages are built while the browser starts).
+      const read = await ahead;
+      if (read && typeof read !== 'number' && (await unchanged(read))) return sendBytes(res, read.body, read.type, read.built);
       verdict = { ok: true };
     }
     if (!verdict.ok) return end(res, 403);
@@ -305,36 +314,71 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
     return serveStatic(req, res, url.pathname);
   }
 
-  async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+  /** The pages' file at `pathname`, or the status that refuses it. */
+  async function locateStatic(pathname: string): Promise<{ real: string; type: string; built: boolean; stamp: string } | number> {
     let rel: string;
     try {
       rel = decodeURIComponent(pathname);
     } catch {
-      return end(res, 400);
+      return 400;
     }
-    if (rel.includes('\0')) return end(res, 400);
+    if (rel.includes('\0')) return 400;
     if (rel.endsWith('/')) rel += 'index.html';
     const file = resolve(join(pagesRoot, rel));
-    if (file !== pagesRoot && !file.startsWith(pagesRoot + sep)) return end(res, 404);
+    if (file !== pagesRoot && !file.startsWith(pagesRoot + sep)) return 404;
     let real: string;
+    let stamp: string;
     try {
       real = await fsp.realpath(file);
       const rootReal = await fsp.realpath(pagesRoot);
-      if (!real.startsWith(rootReal + sep)) return end(res, 404);
-      if (!(await fsp.stat(real)).isFile()) return end(res, 404);
+      if (!real.startsWith(rootReal + sep)) return 404;
+      const st = await fsp.stat(real);
+      if (!st.isFile()) return 404;
+      stamp = fileStamp(st);
     } catch {
-      return end(res, 404);
+      return 404;
     }
-    const type = TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
-    return sendFile(req, res, real, type, type.startsWith('text/html'), isBuiltAsset(rel));
+    return { real, type: TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream', built: isBuiltAsset(rel), stamp };
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const found = await locateStatic(pathname);
+    if (typeof found === 'number') return end(res, found);
+    return sendFile(req, res, found.real, found.type, found.type.startsWith('text/html'), found.built);
+  }
+
+  /** The pages' file at `pathname` read whole, or the status that refuses it (a file that cannot be read is left to the usual way). */
+  async function readStatic(pathname: string): Promise<{ real: string; body: Buffer; type: string; built: boolean; stamp: string } | number | null> {
+    const found = await locateStatic(pathname);
+    if (typeof found === 'number') return found;
+    try {
+      return { ...found, body: await fsp.readFile(found.real) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** True when the file read is still the one on disk. */
+  async function unchanged(read: { real: string; body: Buffer; stamp: string }): Promise<boolean> {
+    const st = await fsp.stat(read.real).catch(() => null);
+    return st !== null && st.size === read.body.length && fileStamp(st) === read.stamp;
+  }
+
+  function fileHeaders(type: string, page: boolean, built: boolean, size: number): Record<string, string> {
+    const headers: Record<string, string> = { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': built ? BUILT_ASSET_CACHE : 'no-cache' };
+    if (page) headers['Content-Security-Policy'] = o.csp ?? PAGE_CSP;
+    headers['Content-Length'] = String(size);
+    return headers;
+  }
+
+  function sendBytes(res: ServerResponse, body: Buffer, type: string, built: boolean): void {
+    res.writeHead(200, fileHeaders(type, type.startsWith('text/html'), built, body.length));
+    res.end(body);
   }
 
   async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, type: string, page: boolean, built = false): Promise<void> {
     const st = await fsp.stat(path);
-    const headers: Record<string, string> = { ...BASE_HEADERS, 'Content-Type': type, 'Cache-Control': built ? BUILT_ASSET_CACHE : 'no-cache' };
-    if (page) headers['Content-Security-Policy'] = o.csp ?? PAGE_CSP;
-    headers['Content-Length'] = String(st.size);
-    res.writeHead(200, headers);
+    res.writeHead(200, fileHeaders(type, page, built, st.size));
     if (req.method === 'HEAD') return void res.end();
     await pipeline(createReadStream(path), res).catch(() => undefined);
   }
