@@ -11,6 +11,8 @@ export interface FrameReader {
    * time before it, the last past the end). The reader keeps the frame: draw it before asking for another.
    */
   picture(t: number): Promise<VideoFrame>;
+  /** The decoded frame after the one last answered, when the decoder already has it. */
+  ahead(): VideoFrame | null;
   close(): void;
 }
 
@@ -104,6 +106,7 @@ function sampleAt(table: FrameTable, t: number): number {
  */
 class Shared implements FrameReader {
   private own: Reader | null = null;
+  private last: Reader | null = null;
 
   constructor(private readonly media: string, private readonly table: FrameTable) {}
 
@@ -111,9 +114,13 @@ class Shared implements FrameReader {
     let pool = readers.get(this.media);
     if (!pool) readers.set(this.media, (pool = new Set()));
     const at = this.table.samples[sampleAt(this.table, t)][2];
-    for (const r of pool) if (r !== this.own && r.asked === at) return r.picture(t);
+    for (const r of pool) if (r !== this.own && r.asked === at) return (this.last = r).picture(t);
     if (!this.own) pool.add((this.own = new Reader(this.media, this.table)));
-    return this.own.picture(t);
+    return (this.last = this.own).picture(t);
+  }
+
+  ahead(): VideoFrame | null {
+    return this.last?.ahead() ?? null;
   }
 
   close(): void {
@@ -121,6 +128,7 @@ class Shared implements FrameReader {
     readers.get(this.media)?.delete(this.own);
     this.own.close();
     this.own = null;
+    this.last = null;
   }
 }
 
@@ -151,6 +159,13 @@ class Reader implements FrameReader {
     const asked = this.queue.then(() => this.pictureNow(t));
     this.queue = asked.catch(() => undefined);
     return asked;
+  }
+
+  ahead(): VideoFrame | null {
+    if (this.closed || !this.shown) return null;
+    let next: VideoFrame | null = null;
+    for (const [ts, f] of this.frames) if (ts > this.shown.timestamp && (!next || ts < next.timestamp)) next = f;
+    return next;
   }
 
   close(): void {

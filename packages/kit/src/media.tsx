@@ -214,6 +214,29 @@ function paintSought(el: HTMLVideoElement, cv: HTMLCanvasElement, t: number, don
 /** The time of the frame read in order that each canvas shows, until something else is drawn on it. */
 const readFrameOn = new WeakMap<HTMLCanvasElement, number>();
 
+/**
+ * The picture of the frame a canvas shows next, drawn while the one before is captured: its colours are worked out from
+ * the decoded frame ahead of time, so the seek only copies it.
+ */
+const drawnAhead = new WeakMap<HTMLCanvasElement, { timestamp: number; picture: ImageBitmap }>();
+
+function dropAhead(cv: HTMLCanvasElement): void {
+  drawnAhead.get(cv)?.picture.close();
+  drawnAhead.delete(cv);
+}
+
+function drawAhead(cv: HTMLCanvasElement, frame: VideoFrame): void {
+  if (typeof OffscreenCanvas !== 'function' || drawnAhead.get(cv)?.timestamp === frame.timestamp) return;
+  dropAhead(cv);
+  try {
+    const off = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+    off.getContext('2d')?.drawImage(frame, 0, 0, off.width, off.height);
+    drawnAhead.set(cv, { timestamp: frame.timestamp, picture: off.transferToImageBitmap() });
+  } catch {
+    // not drawn ahead: the seek draws the frame itself
+  }
+}
+
 /** Draws a video's picture over the whole canvas, the canvas sized to the picture. */
 function paintPicture(cv: HTMLCanvasElement, picture: CanvasImageSource, width: number, height: number): void {
   readFrameOn.delete(cv);
@@ -266,8 +289,10 @@ export function Video(props: MediaProps) {
         return v;
       },
     };
+    const cv = canvas.current;
     return () => {
       source.current = null;
+      if (cv) dropAhead(cv);
       void frames.then((r) => r?.close());
       if (v) {
         v.removeAttribute('src');
@@ -294,10 +319,18 @@ export function Video(props: MediaProps) {
         if (!live) return;
         // A canvas that already shows this very frame (a clip waiting to start, a source slower than the composition) is left as it is.
         if (readFrameOn.get(cv) !== frame.timestamp) {
-          paintPicture(cv, frame, frame.displayWidth, frame.displayHeight);
+          const ready = drawnAhead.get(cv);
+          if (ready?.timestamp === frame.timestamp) paintPicture(cv, ready.picture, ready.picture.width, ready.picture.height);
+          else paintPicture(cv, frame, frame.displayWidth, frame.displayHeight);
+          dropAhead(cv);
           readFrameOn.set(cv, frame.timestamp);
         }
         done(true);
+        // Once this frame is drawn and on its way to the capture, the next one's picture is drawn ahead.
+        requestAnimationFrame(() => setTimeout(() => {
+          const next = live ? reader.ahead() : null;
+          if (next) drawAhead(cv, next);
+        }, 0));
       }, bySeeking);
     });
     return () => {
