@@ -329,11 +329,11 @@ function MarkdownBlocks({ text, live }: { text: string; live: boolean }) {
     const same = before !== undefined && before.source === block.source && before.first === first;
     let next: DrawnBlock;
     if (same && before.settled) next = before;
-    else if (same && !live) next = { ...before, settled: true, element: settledDrawing(block.source) };
-    else if (!live) next = { source: block.source, first, count: 0, settled: true, element: settledDrawing(block.source) };
+    else if (same && !live) next = { ...before, settled: true, element: settledBlock(block.source) };
+    else if (!live) next = { source: block.source, first, count: 0, settled: true, element: settledBlock(block.source) };
     else {
       const lastAt = same && before.count > 0 ? kept.memory[first + before.count - 1] : undefined;
-      if (same && (before.count === 0 || now - lastAt! > WORD_FRESH_MS)) next = { ...before, settled: true, element: settledDrawing(block.source) };
+      if (same && (before.count === 0 || now - lastAt! > WORD_FRESH_MS)) next = { ...before, settled: true, element: settledBlock(block.source) };
       else if (same) next = before;
       else next = fadingBlock(block, first, now, kept.memory, k < blocks.length - 1);
     }
@@ -358,6 +358,14 @@ function MarkdownBlocks({ text, live }: { text: string; live: boolean }) {
   // conversation opened again) is not parsed again.
   if (!live) keepSettled(text, <>{parts}</>);
   return <>{parts}</>;
+}
+
+/**
+ * A block drawn settled, in the same wrapping as its fading drawing: React then keeps the block's elements and only
+ * takes the fading spans out, rather than building the whole block again.
+ */
+function settledBlock(source: string): ReactElement {
+  return <WordsDrawnAt.Provider value={null}>{settledDrawing(source)}</WordsDrawnAt.Provider>;
 }
 
 /** A block drawn with its words fading; a finished one keeps its sanitised tree, so settling it draws without parsing. */

@@ -90,15 +90,25 @@ describe('drawing a streamed text block by block', () => {
     expect(whole(text)).toBe(settled);
   });
 
-  it('keeps a finished block on the page as drawn while the text grows', () => {
-    let text = '# Head\n\nFirst paragraph.\n\nSecond';
+  it('keeps a block\'s elements on the page while the text grows, and as its words settle', () => {
+    let text = '# Head\n\nFirst paragraph.\n\n- one\n- two\n\nSecond';
     const view = render(<Prose text={text} live />);
-    const head = view.container.querySelector('h1');
+    const [head, item] = [view.container.querySelector('h1'), view.container.querySelector('li')];
     for (const more of [' grows', ' more', '.\n\nThird', ' one.']) {
       text += more;
       view.rerender(<Prose text={text} live />);
     }
     expect(view.container.querySelector('h1')).toBe(head);
+    // Settled, a block loses its fading spans and keeps its elements: the page does not build it again.
+    act(() => vi.advanceTimersByTime(WORD_FRESH_MS + 1));
+    view.rerender(<Prose text={`${text} Last.`} live />);
+    expect(head!.querySelector('.md-word')).toBeNull();
+    expect(view.container.querySelector('h1')).toBe(head);
+    expect(view.container.querySelector('li')).toBe(item);
+    view.rerender(<Prose text={`${text} Last.`} live={false} />);
+    act(() => vi.advanceTimersByTime(2_000));
+    expect(view.container.querySelector('.md-word')).toBeNull();
+    expect(view.container.querySelector('li')).toBe(item);
   });
 
   it('stops fading a finished block once its words are old, and fades the words still arriving', () => {
