@@ -59,12 +59,13 @@ export async function serveCut(o: Pick<CutRender, 'cut' | 'media' | 'inOrder'>):
 /** Renders the Cut for as long as it runs (at least one frame), at its own size and frame rate. */
 export async function renderCut(o: CutRender): Promise<RenderResult> {
   const { cut, media, inOrder, ...rest } = o;
-  const server = await serveCut({ cut, media, inOrder });
+  // The render's browsers start while its page is built and served.
+  const serving = serveCut({ cut, media, inOrder });
   try {
     // What the page will say of itself, so that every page is opened at once.
     const info = { width: cut.width, height: cut.height, fps: cut.fps, durationInFrames: cutFrames(cut) };
-    return await renderVideo({ ...rest, url: server.url, info });
+    return await renderVideo({ ...rest, url: serving.then((server) => server.url), info });
   } finally {
-    await server.close();
+    await serving.then((server) => server.close(), () => undefined);
   }
 }

@@ -9,6 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePage } from './bundle.ts';
+import type { MediaSample } from '@zv/kit/protocol';
+import { MIX_CHANNELS, mixSound, sampleIndex } from './mix.ts';
 import { RenderCancelled, renderVideo, runsOf } from './render.ts';
 import { servePage } from './serve.ts';
 import type { PageServer } from './serve.ts';
@@ -90,10 +92,11 @@ describe('the runs pages draw in', () => {
     }
   });
 
-  it('gives a whole export one run a page, the first ending well before the last', () => {
-    const runs = runsOf(900, 6);
-    expect(runs).toHaveLength(6);
-    expect(runs[5] / runs[0]).toBeGreaterThan(1.8);
+  it("gives a whole export's five pages two rounds of runs, the first of a round ending well before its last", () => {
+    const runs = runsOf(900, 5);
+    expect(runs).toHaveLength(8);
+    expect(runs[4] / runs[0]).toBeGreaterThan(1.8);
+    expect(runs[7]).toBeGreaterThan(runs[5]);
   });
 
   it('keeps a short render to the pages it is worth starting', () => {
@@ -102,11 +105,48 @@ describe('the runs pages draw in', () => {
   });
 });
 
+describe('mixSound', () => {
+  // Two elements over 90 frames: a tone from half a second in on a rising gain, and from frame 40 the same tone from its
+  // start at a fixed gain. A source at the mix's own rate joins exactly; one that ffmpeg converts, within a twentieth
+  // of one of its sound values in time.
+  it.each([[48000, 0], [44100, 2e-3]])('mixes stretches one after another into the sound of the whole (a source at %i Hz)', async (rate, within) => {
+    const src = join(dir, `mix-${rate}.wav`);
+    writeTone(src, { seconds: 4, amplitude: 0.4, rate, hz: 330 });
+    const samples: MediaSample[] = [];
+    for (let f = 0; f < 90; f++) samples.push({ key: 'a', src, frame: f, sourceTime: 0.5 + f / 30, volume: f / 89 });
+    for (let f = 40; f < 90; f++) samples.push({ key: 'b', src, frame: f, sourceTime: (f - 40) / 30, volume: 0.5 });
+    const base = { ffmpeg: FFMPEG, fps: 30, frames: 90, samples };
+    const whole = await mixSound(base);
+    expect(whole.length).toBe(sampleIndex(90, 30) * MIX_CHANNELS);
+    const stretches = [];
+    for (const [from, to] of [[0, 25], [25, 61], [61, 90]]) stretches.push(await mixSound({ ...base, from, to }));
+    const joined = new Float32Array(whole.length);
+    let at = 0;
+    for (const p of stretches) {
+      joined.set(p, at);
+      at += p.length;
+    }
+    expect(at).toBe(whole.length);
+    let most = 0;
+    for (let i = 0; i < whole.length; i++) most = Math.max(most, Math.abs(joined[i] - whole[i]));
+    expect(most).toBeLessThanOrEqual(within);
+    if (rate !== 48000) return;
+    // At the mix's own rate each value is the source's own at its place, times its gain (and ffmpeg's -3 dB of a mono
+    // source on each of two channels).
+    const tone = (n: number) => (Math.round(0.4 * 32767 * Math.sin((2 * Math.PI * 330 * n) / 48000)) / 32768) * Math.SQRT1_2;
+    for (const [f, i] of [[0, 0], [10, 5], [40, 800], [89, 1599]]) {
+      const expected = (f / 89) * tone(Math.round((0.5 + f / 30) * 48000) + i) + (f >= 40 ? 0.5 * tone(Math.round(((f - 40) / 30) * 48000) + i) : 0);
+      expect(whole[(sampleIndex(f, 30) + i) * MIX_CHANNELS]).toBeCloseTo(expected, 5);
+    }
+  }, 30_000);
+});
+
 describe('renderVideo', () => {
-  it.each([1, 3])('with %i page(s): frame-exact H.264 whose frames match the composition, and sound that follows the ramp', async (concurrency) => {
+  // With three pages the sound is mixed a quarter second at a time, as the frames come in.
+  it.each([[1, undefined], [3, 0.25]])('with %i page(s): frame-exact H.264 whose frames match the composition, and sound that follows the ramp', async (concurrency, soundStretchSec) => {
     const out = join(dir, `out-${concurrency}.mp4`);
     const progress: number[] = [];
-    const r = await renderVideo({ url: `${server.url}?sound=1`, output: out, ffmpeg: FFMPEG, concurrency, onProgress: (d) => progress.push(d) });
+    const r = await renderVideo({ url: `${server.url}?sound=1`, output: out, ffmpeg: FFMPEG, concurrency, soundStretchSec, onProgress: (d) => progress.push(d) });
     expect(r).toMatchObject({ frames: 60, fps: 30, width: 160, height: 90, sounds: 1 });
     expect(progress).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
 

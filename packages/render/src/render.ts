@@ -9,8 +9,11 @@ import type { BrowserOptions, RenderBrowser, RenderPage } from './browser.ts';
 import { MIX_CHANNELS, MIX_RATE, mixSound } from './mix.ts';
 
 export interface RenderOptions extends BrowserOptions {
-  /** The render page; it publishes `window.__zvRender` (a kit render page, or HTML adapted by `preload`). */
-  url: string;
+  /**
+   * The render page; it publishes `window.__zvRender` (a kit render page, or HTML adapted by `preload`). Given as a
+   * promise, the browsers start while it is made ready.
+   */
+  url: string | Promise<string>;
   output: string;
   ffmpeg: string;
   /** Overrides what the page says of itself (an adapted HTML page has no say). */
@@ -21,6 +24,8 @@ export interface RenderOptions extends BrowserOptions {
   concurrency?: number;
   /** JPEG quality of the captured frames, 1 to 100 (default 90). */
   quality?: number;
+  /** How many seconds of sound are mixed at a time, as the frames before them are drawn (default `SOUND_STRETCH_S`). */
+  soundStretchSec?: number;
   /** The address ffmpeg reads for a media element's source (default: the source against the page's address). */
   resolveMedia?: (src: string) => string;
   /** Called as frames complete, in order. */
@@ -60,11 +65,12 @@ const SLABS_KEPT = 48;
 /** Past this many bytes of frames waiting in memory, a captured frame waits in a scratch file beside the output. */
 const HELD_MAX_BYTES = 24 * 1024 * 1024;
 /**
- * The frames of one run of a page: a share of the render, from one second to five at 30 fps, so that a page starts its
- * videos' decoding again from a keyframe (up to 250 frames back, as cameras write) only a few times an export.
+ * The frames of one run of a page: a share of the render, from one second to four at 30 fps, so that a page starts its
+ * videos' decoding again from a keyframe (up to 250 frames back, as cameras write) only a few times an export, while
+ * the last runs are short enough that the encoder, taking frames in order, is not left with many after the last one.
  */
 const RUN_MIN = 30;
-const RUN_MAX = 150;
+const RUN_MAX = 120;
 
 /** The length of the runs `pages` pages share `frames` frames in. */
 export function runLength(frames: number, pages: number): number {
@@ -101,7 +107,7 @@ export function runsOf(frames: number, pages: number): number[] {
 /** How much longer each run of a round is than the one before it, over the round's pages: about the encoder's share of the work. */
 const STAGGER = 1.2;
 /** The fewest frames a page takes over from another's run once every run is started (a new start costs it a decode from a keyframe). */
-const STEAL_MIN = 20;
+const STEAL_MIN = 10;
 
 /** The most pages one render draws with, and how many of them share one browser. */
 const MAX_PAGES = 16;
@@ -117,6 +123,11 @@ const EXPORT_PAGES_MAX = 5;
 export function exportPages(): number {
   return Math.max(1, Math.min(EXPORT_PAGES_MAX, availableParallelism()));
 }
+/**
+ * The sound is mixed and encoded in stretches of this many seconds while the frames are drawn, each once every frame
+ * up to its end is drawn, so that little of it is left to do after the last frame.
+ */
+export const SOUND_STRETCH_S = 2;
 /** How long a cancelled render's browser and encoders are given to end before they are killed. */
 const CANCEL_GRACE_MS = 500;
 
@@ -169,6 +180,8 @@ async function waitingFor(page: RenderPage): Promise<string> {
 
 /** Renders every frame and writes `output`: H.264 yuv420p with faststart, and an AAC sound track (silent when nothing sounds). */
 export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
+  const pageUrl = Promise.resolve(o.url);
+  pageUrl.catch(() => undefined);
   const aborted = () => o.signal?.aborted === true;
   if (aborted()) throw new RenderCancelled();
   // A cancel ends every wait at once; the browser and the encoders are then ended, not waited on.
@@ -178,7 +191,8 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
   o.signal?.addEventListener('abort', onAbort, { once: true });
   const guard = <T,>(p: Promise<T>): Promise<T> => Promise.race([p, cancelled]);
   const frameMs = o.frameTimeoutMs ?? FRAME_TIMEOUT_MS;
-  const allow = o.allowRequest ?? sameServer(o.url);
+  let url = '';
+  let allow: (address: string) => boolean = () => false;
 
   // Each browser encodes its pages' captures one after another, so pages of their own render are shared out over
   // browsers of their own, a few pages each.
@@ -195,7 +209,7 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
   let closeSpill = () => undefined as void;
   let closing: Promise<unknown> | null = null;
   const open = (size: { width: number; height: number }) => {
-    const p = browsers[opening.length % browsers.length].open(o.url, size, o.preload, o.loadTimeoutMs);
+    const p = browsers[opening.length % browsers.length].open(url, size, o.preload, o.loadTimeoutMs);
     opening.push(p);
     return guard(p).then((page) => (pages.push(page), page));
   };
@@ -209,6 +223,8 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     }
   };
   try {
+    url = await guard(pageUrl);
+    allow = o.allowRequest ?? sameServer(url);
     if (starting.length) browsers = await guard(Promise.all(starting));
     // Told the size and length, every page is opened at once; else the first page tells them, and the others are
     // opened at its size.
@@ -232,6 +248,8 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     const encoded = finished(encoder, 'ffmpeg could not encode the frames');
 
     const samples: MediaSample[] = [];
+    /** What each frame sounds, as its page said when it was drawn. */
+    const heard: MediaSample[][] = [];
     const quality = Math.max(1, Math.min(100, Math.round(o.quality ?? 90)));
     /** Captured frames waiting for the ones before them: in memory, or where they lie in the scratch file. */
     const done = new Map<number, Buffer | { at: number; length: number }>();
@@ -285,11 +303,44 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
         if (!stdin.write(buf, () => give(buf))) await new Promise<void>((r) => stdin.once('drain', () => r()));
         o.onProgress?.(written, info.durationInFrames);
       }
+      if (written - mixed >= stretch) mixThrough(written);
       wake();
     };
-    const page = new URL(o.url);
+    const page = new URL(url);
     const resolve = o.resolveMedia ?? ((src: string) => new URL(src, page).href);
     let flushing = Promise.resolve();
+
+    // The sound track: its encoder takes the mix stretch by stretch, in order, as the frames of each are all drawn.
+    const durationSec = info.durationInFrames / info.fps;
+    const aac = spawn(o.ffmpeg, [
+      '-v', 'error', '-y', '-f', 'f32le', '-ar', String(MIX_RATE), '-ac', String(MIX_CHANNELS), '-i', 'pipe:0',
+      '-c:a', 'aac', '-b:a', '192k', '-t', durationSec.toFixed(6), '-f', 'mp4', soundTmp,
+    ], { stdio: ['pipe', 'ignore', 'pipe'] });
+    children.add(aac);
+    const aacIn = aac.stdin!;
+    aacIn.on('error', () => undefined);
+    const soundEncoded = finished(aac, 'ffmpeg could not encode the sound track');
+    soundEncoded.catch((e: Error) => {
+      failure ??= e;
+      wake();
+    });
+    const stretch = Math.max(1, Math.round((o.soundStretchSec ?? SOUND_STRETCH_S) * info.fps));
+    let mixed = 0;
+    let mixing = Promise.resolve();
+    const mixThrough = (end: number) => {
+      if (end <= mixed) return;
+      const from = mixed;
+      mixed = end;
+      mixing = mixing.then(async () => {
+        const sound = await mixSound({ ffmpeg: o.ffmpeg, fps: info.fps, frames: info.durationInFrames, from, to: end, samples: heard.slice(from, end).flat(), resolve, signal: o.signal });
+        if (!aacIn.write(Buffer.from(sound.buffer, sound.byteOffset, sound.byteLength))) await new Promise<void>((r) => aacIn.once('drain', () => r()));
+      });
+      mixing.catch((e: Error) => {
+        failure ??= e;
+        wake();
+      });
+    };
+
     const at = (f: number) => `Frame ${f} (at ${(f / info.fps).toFixed(2)} s)`;
     /** The runs being drawn: the next frame each page draws, and where its run now ends. */
     const active = new Set<{ next: number; end: number }>();
@@ -335,6 +386,7 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
           if (!allow(resolve(s.src))) throw new Error(`The render page asked to sound ${s.src}, which a render may not load: only its own server and data: addresses are reachable.`);
         }
         samples.push(...got);
+        heard[f] = got;
       }
       const picture = await bounded(p, p.sendForBytes('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true, fromSurface: true }, take), async () =>
         new Error(`${at(f)} could not be captured within ${seconds(frameMs)}: it waited for the browser to draw it (a picture or canvas too large to draw?).`)).catch(crashedAt);
@@ -359,19 +411,13 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     // What a page's content policy refused is heard a moment later; the last frames are held to it too.
     const late = pages.flatMap((p) => p.blocked());
     if (late.length) throw new Error(`The render page asked for ${late[0]}, which a render may not load: only its own server and data: addresses are reachable.`);
-    // Every frame is drawn: the browsers go, and the sound is mixed, while the encoder takes the last frames.
+    // Every frame is drawn: the browsers go, and the last of the sound is mixed, while the encoder takes the last frames;
+    // the two are then put together as they are.
     if (starting.length) closing = Promise.all(starting.map((b) => b.then((up) => up.close(), () => undefined)));
-    // The sound is mixed and encoded while the encoder takes the last frames; the two are then put together as they are.
-    const durationSec = info.durationInFrames / info.fps;
-    const sounding = mixSound({ ffmpeg: o.ffmpeg, fps: info.fps, frames: info.durationInFrames, samples, resolve, signal: o.signal }).then((sound) => {
-      const aac = spawn(o.ffmpeg, [
-        '-v', 'error', '-y', '-f', 'f32le', '-ar', String(MIX_RATE), '-ac', String(MIX_CHANNELS), '-i', 'pipe:0',
-        '-c:a', 'aac', '-b:a', '192k', '-t', durationSec.toFixed(6), '-f', 'mp4', soundTmp,
-      ], { stdio: ['pipe', 'ignore', 'pipe'] });
-      children.add(aac);
-      aac.stdin!.on('error', () => undefined);
-      aac.stdin!.end(Buffer.from(sound.buffer, sound.byteOffset, sound.byteLength));
-      return finished(aac, 'ffmpeg could not encode the sound track');
+    mixThrough(info.durationInFrames);
+    const sounding = mixing.then(() => {
+      aacIn.end();
+      return soundEncoded;
     });
     sounding.catch(() => undefined);
     await guard(flushing);
