@@ -1,6 +1,6 @@
 // The renderer end to end: a kit composition rendered in headless Chromium to an MP4, checked with ffprobe and decoded frames.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -207,6 +207,22 @@ describe('renderVideo', () => {
     const run = renderVideo({ url: server.url, output: out, ffmpeg: FFMPEG, signal: ac.signal, onProgress: (d) => d === 5 && ac.abort() });
     await expect(run).rejects.toBeInstanceOf(RenderCancelled);
     expect(readdirSync(dir).filter((f) => f.startsWith('cancel'))).toEqual([]);
+  }, 60_000);
+
+  it('a sound source ffmpeg cannot read fails the render with its address while frames are still drawn, and leaves no output', async () => {
+    const bad = join(dir, 'not-a-tone.wav');
+    writeFileSync(bad, Buffer.alloc(4096, 7));
+    const broken = await servePage({ dir: join(dir, 'page'), media: { 'tone.wav': bad } });
+    try {
+      const out = join(dir, 'badsound.mp4');
+      const drawn: number[] = [];
+      const run = renderVideo({ url: `${broken.url}?sound=1`, output: out, ffmpeg: FFMPEG, soundStretchSec: 0.25, onProgress: (d) => drawn.push(d) });
+      await expect(run).rejects.toThrow(/ffmpeg could not decode the sound of .*media\/tone\.wav/);
+      expect(drawn.length).toBeLessThan(60);
+      expect(readdirSync(dir).filter((f) => f.startsWith('badsound'))).toEqual([]);
+    } finally {
+      await broken.close();
+    }
   }, 60_000);
 
   it('renders a plain HTML composition by seeking its registered timelines', async () => {
