@@ -1,5 +1,6 @@
 // Renders a stored Cut: its composition on the Cut render page (built once per process), its media served beside it.
 import { mkdtempSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,12 +28,47 @@ let built: Promise<string> | null = null;
 /** The frames a Cut is drawn in: as many as it runs, and at least one. */
 const cutFrames = (cut: Cut) => Math.max(1, Math.round(cutDur(cut) * cut.fps));
 
+/** A process's Cut page is built into a folder of this name, its process id and a random end. */
+const PAGE_FOLDER = 'zv-cutpage-';
+const PAGE_FOLDER_NAME = /^zv-cutpage-(\d+)-[^/]+$/;
+
 function cutPage(): Promise<string> {
-  built ??= bundlePage({ entry: join(here, 'cut', 'page.tsx'), outDir: mkdtempSync(join(tmpdir(), 'zv-cutpage-')), title: 'Cut' }).catch((e) => {
+  built ??= bundlePage({ entry: join(here, 'cut', 'page.tsx'), outDir: mkdtempSync(join(tmpdir(), `${PAGE_FOLDER}${process.pid}-`)), title: 'Cut' }).then((dir) => {
+    void sweepCutPages(dir);
+    return dir;
+  }, (e) => {
     built = null;
     throw e;
   });
   return built;
+}
+
+/**
+ * Removes the Cut pages built by processes that are gone: a process that is killed, as a server is, leaves its
+ * folder behind. A folder whose process cannot be told to be gone stays.
+ */
+export async function sweepCutPages(keep: string, root = tmpdir()): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(PAGE_FOLDER_NAME.exec(name)?.[1] ?? NaN);
+    const dir = join(root, name);
+    if (!Number.isInteger(pid) || pid <= 0 || dir === keep || running(pid)) continue;
+    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
 }
 
 /**
