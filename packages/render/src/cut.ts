@@ -30,7 +30,7 @@ const cutFrames = (cut: Cut) => Math.max(1, Math.round(cutDur(cut) * cut.fps));
 
 /** A process's Cut page is built into a folder of this name, its process id and a random end. */
 const PAGE_FOLDER = 'zv-cutpage-';
-const PAGE_FOLDER_NAME = /^zv-cutpage-(\d+)-[^/]+$/;
+const PAGE_FOLDER_NAME = new RegExp(`^${PAGE_FOLDER}(\\d+)-[^/]+$`);
 
 function cutPage(): Promise<string> {
   built ??= bundlePage({ entry: join(here, 'cut', 'page.tsx'), outDir: mkdtempSync(join(tmpdir(), `${PAGE_FOLDER}${process.pid}-`)), title: 'Cut' }).then((dir) => {

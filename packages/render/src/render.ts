@@ -247,7 +247,6 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     children.add(encoder);
     const encoded = finished(encoder, 'ffmpeg could not encode the frames');
 
-    const samples: MediaSample[] = [];
     /** What each frame sounds, as its page said when it was drawn. */
     const heard: MediaSample[][] = [];
     const quality = Math.max(1, Math.min(100, Math.round(o.quality ?? 90)));
@@ -385,7 +384,6 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
         for (const s of got) {
           if (!allow(resolve(s.src))) throw new Error(`The render page asked to sound ${s.src}, which a render may not load: only its own server and data: addresses are reachable.`);
         }
-        samples.push(...got);
         heard[f] = got;
       }
       const picture = await bounded(p, p.sendForBytes('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true, fromSurface: true }, take), async () =>
@@ -431,7 +429,7 @@ export async function renderVideo(o: RenderOptions): Promise<RenderResult> {
     ], { stdio: ['ignore', 'ignore', 'pipe'] });
     children.add(mux);
     await guard(finished(mux, 'ffmpeg could not add the sound track'));
-    return { frames: info.durationInFrames, fps: info.fps, width: info.width, height: info.height, durationSec, sounds: new Set(samples.filter((s) => s.volume > 0).map((s) => s.key)).size };
+    return { frames: info.durationInFrames, fps: info.fps, width: info.width, height: info.height, durationSec, sounds: new Set(heard.flat().filter((s) => s.volume > 0).map((s) => s.key)).size };
   } catch (e) {
     await Promise.all([...children].map(killed));
     rmSync(o.output, { force: true });
