@@ -356,7 +356,8 @@ describe('clip tools', () => {
       .toMatch(/^Added "Take" on "Audio" at 30\.0s\. Captions are aligning in the background\.\n\n[^]*\n {2}5\. \[30\.0s–32\.0s\] Take — audio 0\.0s–2\.0s of source — 18\.0s gap before — vol 0\.3\n/);
     await vi.waitFor(() => expect(clipNamed(e, 'Take').words).toHaveLength(3), { timeout: 10_000 });
     expect(aligned).toEqual([{ assetId: voice, text: 'hello there friend' }]);
-    expect(heard.some((c) => c.source === 'align' && core.allClips(c.doc as Cut).some((x) => x.name === 'Take' && x.words?.length === 3))).toBe(true);
+    // The open copy holds the words at once; the change is announced once its save is answered.
+    await vi.waitFor(() => expect(heard.some((c) => c.source === 'align' && core.allClips(c.doc as Cut).some((x) => x.name === 'Take' && x.words?.length === 3))).toBe(true), { timeout: 10_000 });
 
     const clips = core.allClips(doc(e)).length;
     expect(await refusal('add_clip', { assetId: notes })).toBe('"Notes.pdf" is a document, not media — it cannot go on a timeline. It is in the library and you can read it in place.');
