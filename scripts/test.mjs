@@ -1,17 +1,21 @@
 // Runs every test: vitest over the workspaces, then the window tests, and prints one summed "N passed, M failed" line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const out = mkdtempSync(join(tmpdir(), 'zv-test-'));
+// The tests, and everything they start, make their temporary folders in one folder of this run's, removed at the end,
+// so that a run leaves nothing behind in the machine's own.
+const scratch = mkdtempSync(join(tmpdir(), 'zv-test-'));
+const out = join(scratch, 'results');
+mkdirSync(out);
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let runnerFailed = false;
 
 function run(cmd, args, env = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: scratch, ...env } });
   return r.status ?? 1;
 }
 
@@ -55,7 +59,7 @@ if (existsSync(config) && process.env.ZV_SKIP_E2E !== '1') {
   if (e2eStatus !== 0 && (!e2e?.stats || (e2e.stats.unexpected ?? 0) === 0)) runnerFailed = true;
 }
 
-rmSync(out, { recursive: true, force: true });
+rmSync(scratch, { recursive: true, force: true });
 if (runnerFailed) totals.failed += 1;
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
 process.exit(totals.failed > 0 ? 1 : 0);
