@@ -4,6 +4,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isAlive } from '@zv/shell';
 import { cutDur } from '@zv/video';
 import type { Cut } from '@zv/video';
 import { bundlePage } from './bundle.ts';
@@ -57,17 +58,8 @@ export async function sweepCutPages(keep: string, root = tmpdir()): Promise<void
   for (const name of names) {
     const pid = Number(PAGE_FOLDER_NAME.exec(name)?.[1] ?? NaN);
     const dir = join(root, name);
-    if (!Number.isInteger(pid) || pid <= 0 || dir === keep || running(pid)) continue;
+    if (!Number.isInteger(pid) || pid <= 0 || dir === keep || isAlive(pid)) continue;
     await rm(dir, { recursive: true, force: true }).catch(() => undefined);
-  }
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code !== 'ESRCH';
   }
 }
 

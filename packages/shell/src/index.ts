@@ -13,6 +13,7 @@ export type { AppIdentity, ShellNames } from './names.ts';
 export { ZenityDialogs } from './dialogs.ts';
 export { SystemShell, isExternalAllowed } from './external.ts';
 export { findChromium, chromiumArgs, shmIsLow } from './launch.ts';
+export { isAlive } from './lock.ts';
 export type { ChromiumLookup } from './launch.ts';
 export { parseAccelerator, buildMenu } from './menu.ts';
 export type { KeyChord, DrawnItem } from './menu.ts';

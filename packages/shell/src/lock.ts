@@ -44,7 +44,8 @@ function readSafe(path: string): string {
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process of this id runs: one this process may not signal counts as running. */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
