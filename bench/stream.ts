@@ -7,7 +7,7 @@ import { tempDir } from '../testkit/bin.ts';
 import { FAKE_CLAUDE, readTranscript } from '../testkit/agents/claudekit.ts';
 import type { TranscriptLine } from '../testkit/agents/claudekit.ts';
 import { median } from './fixtures/cut.ts';
-import { openBenchApp } from './fixtures/app.ts';
+import { openBenchApp, UNDER_COMPOSER } from './fixtures/app.ts';
 import { ensureBuilt, verdict } from './fixtures/verdict.ts';
 
 const RATE = 2_000;
@@ -96,14 +96,16 @@ const WATCH = `(words) => new Promise((resolve) => {
   requestAnimationFrame(tick);
 })`;
 
-// The same flood through the same bridge, each delta appended to one text in a box over the thread, followed to its end.
+// The same flood through the same bridge, each delta appended to one text in a box in the thread's place beneath the
+// composer, followed to its end.
 const PLAIN = `([binaryPath, prompt, runId]) => new Promise((resolve, reject) => {
-  const place = (document.querySelector('.chat-thread') ?? document.querySelector('.chat-empty-body') ?? document.body).getBoundingClientRect();
+  const thread = document.querySelector('.chat-thread');
+  if (!thread) throw new Error('no conversation on screen to draw the plain text in');
   const box = document.createElement('div');
-  box.style.cssText = 'position:fixed;overflow-y:auto;white-space:pre-wrap;background:#efebe1;z-index:10;left:' + place.left + 'px;top:' + place.top + 'px;width:' + place.width + 'px;height:' + place.height + 'px';
+  box.style.cssText = 'overflow-y:auto;white-space:pre-wrap;background:#efebe1';
   const text = document.createTextNode('');
   box.append(text);
-  document.body.append(box);
+  (${UNDER_COMPOSER})(box, thread.getBoundingClientRect());
   let longest = 0;
   const seen = new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration); });
   seen.observe({ type: 'longtask' });
@@ -145,10 +147,6 @@ try {
   const reopen: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     await page.getByRole('button', { name: 'New session' }).click({ timeout: 2_000 }).catch(() => undefined);
-    const p = (await page.evaluate(`(${PLAIN})(${JSON.stringify([FAKE_CLAUDE, `flood ${DELTAS} ${RATE}`, `run-bench-plain-${i}`])})`)) as { longest: number; frames: number[] };
-    plain.longest.push(p.longest);
-    plain.frames.push(framesWithin(p.frames, lastFlood()));
-
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.click();
     await box.fill(`Round ${i + 1}: flood ${DELTAS} ${RATE}`);
@@ -165,6 +163,10 @@ try {
     app.frames.push(framesWithin(got.frames, flood));
     app.backlog.push(Math.max(...points.map((q, k) => got.shown[k] - writtenAt(flood, text.length, q.offset))));
     await page.waitForFunction('!document.querySelector(".thread-working")', undefined, { timeout: 10_000 }).catch(() => undefined);
+    // The plain text's flood, in the same conversation: the composer floats over it as over the answer.
+    const p = (await page.evaluate(`(${PLAIN})(${JSON.stringify([FAKE_CLAUDE, `flood ${DELTAS} ${RATE}`, `run-bench-plain-${i}`])})`)) as { longest: number; frames: number[] };
+    plain.longest.push(p.longest);
+    plain.frames.push(framesWithin(p.frames, lastFlood()));
     // One render of the finished answer: away, and back to the same conversation (every round's answer is the same).
     await page.getByRole('button', { name: 'New session' }).click({ timeout: 2_000 }).catch(() => undefined);
     reopen.push((await page.evaluate(`(async (named, end) => {

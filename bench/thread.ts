@@ -6,7 +6,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { openStore } from '../main/store/index.ts';
 import { tempDir } from '../testkit/bin.ts';
 import { median } from './fixtures/cut.ts';
-import { openBenchApp } from './fixtures/app.ts';
+import { openBenchApp, UNDER_COMPOSER } from './fixtures/app.ts';
 import { ensureBuilt, verdict } from './fixtures/verdict.ts';
 
 const TURNS = 5_000;
@@ -120,13 +120,13 @@ const IN_PAGE = `(() => {
       }
       return gaps;
     },
-    /** The same texts as plain paragraphs in a box over the thread's place: added and painted; answers how long that took. */
+    /** The same texts as plain paragraphs in a box in the thread's place, beneath the composer: added and painted; answers how long that took. */
     async plain(texts) {
       document.getElementById('bench-plain')?.remove();
       const place = this.threadScroller().getBoundingClientRect();
       const box = document.createElement('div');
       box.id = 'bench-plain';
-      box.style.cssText = 'position:fixed;overflow-y:auto;background:#efebe1;z-index:10;left:' + place.left + 'px;top:' + place.top + 'px;width:' + place.width + 'px;height:' + place.height + 'px';
+      box.style.cssText = 'overflow-y:auto;background:#efebe1';
       const start = performance.now();
       const all = document.createDocumentFragment();
       for (const t of texts) {
@@ -135,7 +135,7 @@ const IN_PAGE = `(() => {
         all.append(p);
       }
       box.append(all);
-      document.body.append(box);
+      (${UNDER_COMPOSER})(box, place);
       box.scrollTop = box.scrollHeight;
       await frames();
       return performance.now() - start;
