@@ -20,6 +20,8 @@ const FRAMES_GOAL = 0.8;
 const PACE_CATCH_UP_MS = 200;
 const BACKLOG_GOAL_MS = PACE_CATCH_UP_MS + 50;
 const END = 'That is the whole plan, ready to cut.';
+// As long as a flood takes: the rest each round's screen had when the plain flood ran before it.
+const SETTLE_MS = 3_300;
 const headed = process.argv.includes('--headed');
 
 /** About 30 KB of an ordinary long answer: headings, paragraphs, lists, code and a table. */
@@ -147,6 +149,8 @@ try {
   const reopen: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     await page.getByRole('button', { name: 'New session' }).click({ timeout: 2_000 }).catch(() => undefined);
+    // A person sends on a screen at rest: the last round's answer let go, and the page idle a while.
+    await page.evaluate(`new Promise((r) => setTimeout(() => requestIdleCallback(() => r(), { timeout: 2000 }), ${SETTLE_MS}))`);
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.click();
     await box.fill(`Round ${i + 1}: flood ${DELTAS} ${RATE}`);
