@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import type { Element as HastElement, ElementContent, Root, RootContent } from 'hast';
 import { decodePng } from '@zv/shell';
 import { animateWords, WORD_FADE_MS } from '../pages/src/shared/mdtree.ts';
+import { framesApart } from './fixtures/frames.ts';
 import { openApp, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';
 
@@ -142,16 +143,7 @@ const REFERENCE_FADE = `
 @keyframes md-word-reference { from { opacity: 0; filter: blur(4px); } to { opacity: 1; filter: blur(0); } }`;
 
 /** How far apart two frames are: the mean difference of a pixel's channels, and how many pixels differ by more than 16. */
-function apart(a: { rgba: Uint8Array }, b: { rgba: Uint8Array }): { mean: number; off: number } {
-  let total = 0;
-  let off = 0;
-  for (let i = 0; i < a.rgba.length; i += 4) {
-    const d = Math.max(Math.abs(a.rgba[i] - b.rgba[i]), Math.abs(a.rgba[i + 1] - b.rgba[i + 1]), Math.abs(a.rgba[i + 2] - b.rgba[i + 2]));
-    total += d;
-    if (d > 16) off++;
-  }
-  return { mean: total / (a.rgba.length / 4), off };
-}
+const apart = (a: { rgba: Uint8Array; width: number }, b: { rgba: Uint8Array }) => framesApart(a, b, { over: 16 });
 
 test('the fade drawn by runs of words is, frame for frame, the fade drawn word by word', async () => {
   const runs = paragraph();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
+import { framesApart } from './fixtures/frames.ts';
 import { openApp, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';
 
@@ -74,20 +75,8 @@ async function frame(look: 'app' | 'whole', o: { hideThread?: boolean } = {}) {
   return decodePng(await page.screenshot({ clip }));
 }
 
-/**
- * How far apart two frames are, from row `from` down: the mean difference of a pixel's channels, and how many pixels
- * differ by more than 8.
- */
-function apart(a: { rgba: Uint8Array; width: number }, b: { rgba: Uint8Array }, from = 0): { mean: number; off: number } {
-  let total = 0;
-  let off = 0;
-  for (let i = from * a.width * 4; i < a.rgba.length; i += 4) {
-    const d = Math.max(Math.abs(a.rgba[i] - b.rgba[i]), Math.abs(a.rgba[i + 1] - b.rgba[i + 1]), Math.abs(a.rgba[i + 2] - b.rgba[i + 2]));
-    total += d;
-    if (d > 8) off++;
-  }
-  return { mean: total / (a.rgba.length / 4 - from * a.width), off };
-}
+/** How far apart two frames are, from row `from` down: the mean difference, and how many pixels differ by more than 8. */
+const apart = (a: { rgba: Uint8Array; width: number }, b: { rgba: Uint8Array }, from = 0) => framesApart(a, b, { over: 8, fromRow: from });
 
 test('the glass blurred over a band at its top is, frame for frame, the glass blurred over the whole box', async () => {
   // No caret blinks in one frame and not the next.
