@@ -170,6 +170,33 @@ test.describe('bridge', () => {
     expect(got).toEqual({ byAnswer: 5_000, inOrder: true });
   });
 
+  test("pushes written a millisecond apart reach the page a frame's worth at a time, each within a few frames of being written", async () => {
+    const got = await page.evaluate(async () => {
+      const zv = (window as any).zv;
+      const heard: number[] = [];
+      let late = 0;
+      // The pushes of one message are handed on in one task: a microtask after the first of them marks its end.
+      let messages = 0;
+      let open = false;
+      const off = zv.onPush((p: { seq: number; at: number }) => {
+        heard.push(p.seq);
+        late = Math.max(late, Date.now() - p.at);
+        if (open) return;
+        open = true;
+        messages++;
+        queueMicrotask(() => { open = false; });
+      });
+      await zv.askPushPaced(400);
+      off();
+      return { count: heard.length, inOrder: heard.every((n, i) => n === i), messages, late };
+    });
+    expect(got).toMatchObject({ count: 400, inOrder: true });
+    // At least 400 ms of writing: about 25 messages at a frame apart, 100 or more at a few milliseconds.
+    expect(got.messages).toBeGreaterThan(5);
+    expect(got.messages).toBeLessThanOrEqual(45);
+    expect(got.late).toBeLessThan(150);
+  });
+
   test('zv is frozen and the shell leaves no other trace in the page', async () => {
     const r = await page.evaluate(() => {
       'use strict';

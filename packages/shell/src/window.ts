@@ -44,8 +44,9 @@ const POLL_MS = 400;
 // so a long message goes as several calls.
 const PART_CHARS = 32 * 1024;
 // Pushes reach a page at most this often: a lone push goes at once, a stream of them (a run's text, thousands a
-// second) goes together, so the page takes a few messages a frame rather than one per push.
-const PUSH_GAP_MS = 4;
+// second) goes together, about one message a frame. Each message costs the page's main thread a protocol call and a
+// hand-on, a few tenths of a millisecond, which a streaming answer's frames cannot spare several times over.
+const PUSH_GAP_MS = 16;
 
 export class ChromiumWindow extends CdpPage implements AppWindow {
   id = 0;
