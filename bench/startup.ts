@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, chromiumArgs, findChromium } from '@zv/shell';
 import type { AppWindow } from '@zv/shell';
+import { WINDOW_SIZE } from '../main/boot.ts';
 import { launch } from '../main/start.ts';
 import { tempDir } from '../testkit/bin.ts';
 import { median } from './fixtures/cut.ts';
@@ -64,10 +65,21 @@ async function watch(ask: Ask, box: string, t0: number): Promise<Round> {
   return { paint: paint - t0, typable: seen - t0 };
 }
 
-/** A bare Chromium --app window on its own warm profile, as the app's own profile is warm after its first start. */
+// How many pixels each window's page is drawn in (its zoom taken out), read once from each: the two must match.
+const VIEWPORT = '(() => `${Math.round(innerWidth * devicePixelRatio)}x${Math.round(innerHeight * devicePixelRatio)}`)()';
+const viewports = { bare: '', app: '' };
+/** The bare window's size: set, after the first starts, to what gives its page as many pixels as the app's page. */
+const bareSize = { ...WINDOW_SIZE };
+
+/**
+ * A bare Chromium --app window on its own warm profile, as the app's own profile is warm after its first start, with
+ * as many pixels to draw as the app's window.
+ */
 async function bareRound(): Promise<Round> {
   const t0 = Date.now();
-  const args = chromiumArgs({ profileDir: join(tmp.dir, 'bare'), startUrl: BARE_PAGE, headless, root: process.getuid?.() === 0, lowShm: true });
+  const args = chromiumArgs({
+    profileDir: join(tmp.dir, 'bare'), startUrl: BARE_PAGE, headless, root: process.getuid?.() === 0, lowShm: true, ...bareSize,
+  });
   const child = spawn(findChromium(process.env, { variable: 'ZV_CHROMIUM' }), args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let session = '';
@@ -81,7 +93,9 @@ async function bareRound(): Promise<Round> {
     return (await cdp.send('Runtime.evaluate', { expression, returnByValue: true }, session)).result.value ?? null;
   };
   try {
-    return await watch(ask, 'textarea', t0);
+    const round = await watch(ask, 'textarea', t0);
+    viewports.bare ||= String(await ask(VIEWPORT));
+    return round;
   } finally {
     const gone = new Promise((r) => child.once('exit', r));
     await cdp.send('Browser.close').catch(() => undefined);
@@ -120,7 +134,9 @@ async function launchRound(): Promise<Round> {
     return win ? win.executeJavaScript(expression) : null;
   };
   try {
-    return await watch(ask, '.composer-box', t0);
+    const round = await watch(ask, '.composer-box', t0);
+    viewports.app ||= String(await ask(VIEWPORT));
+    return round;
   } finally {
     await app.ready.catch(() => undefined);
     await app.platform.app.quit(0);
@@ -134,7 +150,14 @@ const stampOfPages = join(repoRoot, 'pages', 'dist', '.stamp');
 try {
   // The first starts make the data folder, its store and both profiles; the measured ones open them, as every later start does.
   await commandRound(START, 0);
+  await launchRound();
   await bareRound();
+  const [appW, appH] = viewports.app.split('x').map(Number);
+  const [bareW, bareH] = viewports.bare.split('x').map(Number);
+  if (![appW, appH, bareW, bareH].every((n) => n > 0)) throw new Error(`no viewport read: the app's ${viewports.app}, the bare window's ${viewports.bare}`);
+  bareSize.width += appW - bareW;
+  bareSize.height += appH - bareH;
+  viewports.bare = '';
   const rounds = { bare: [] as Round[], command: [] as Round[], npm: [] as Round[], launch: [] as Round[], built: [] as Round[] };
   for (let i = 0; i < ROUNDS; i++) {
     rounds.bare.push(await bareRound());
@@ -151,6 +174,7 @@ try {
     if (!c.built) throw new Error('a start after its sources changed did not build the pages');
     rounds.built.push(c);
   }
+  if (viewports.bare !== viewports.app) throw new Error(`the bare window drew ${viewports.bare} and the app's ${viewports.app}: they are not the same window`);
   const m = (runs: Round[], k: keyof Round) => median(runs.map((r) => r[k]));
   // The spread of the rounds beside each median: on a shared machine it says how far one figure can be trusted.
   const shown = (runs: Round[], k: keyof Round) => {
@@ -158,7 +182,7 @@ try {
     return `${m(runs, k).toFixed(0)} ms (${Math.min(...all).toFixed(0)}–${Math.max(...all).toFixed(0)})`;
   };
   const both = (runs: Round[]) => `first paint ${shown(runs, 'paint')}, composer takes typing ${shown(runs, 'typable')}`;
-  console.log(`bare --app window of a 1 KB page (${mode}, median of ${ROUNDS}) from its spawn: ${both(rounds.bare)}`);
+  console.log(`bare --app window of a 1 KB page (${mode}, ${viewports.bare} pixels like the app's, median of ${ROUNDS}) from its spawn: ${both(rounds.bare)}`);
   console.log(`the app from the spawn of its start command (${START.slice(1).map((a) => a.replace(`${repoRoot}/`, '')).join(' ')}): ${both(rounds.command)}`);
   console.log(`the app from the spawn of npm start: ${both(rounds.npm)}; npm's own start is in these`);
   console.log(`the app from launch() in a warm process: ${both(rounds.launch)}`);
