@@ -175,12 +175,16 @@ test.describe('bridge', () => {
       const zv = (window as any).zv;
       const heard: number[] = [];
       let late = 0;
+      let first = 0;
+      let last = 0;
       // The pushes of one message are handed on in one task: a microtask after the first of them marks its end.
       let messages = 0;
       let open = false;
       const off = zv.onPush((p: { seq: number; at: number }) => {
         heard.push(p.seq);
         late = Math.max(late, Date.now() - p.at);
+        first ||= p.at;
+        last = p.at;
         if (open) return;
         open = true;
         messages++;
@@ -188,12 +192,12 @@ test.describe('bridge', () => {
       });
       await zv.askPushPaced(400);
       off();
-      return { count: heard.length, inOrder: heard.every((n, i) => n === i), messages, late };
+      return { count: heard.length, inOrder: heard.every((n, i) => n === i), messages, late, writing: last - first };
     });
     expect(got).toMatchObject({ count: 400, inOrder: true });
-    // At least 400 ms of writing: about 25 messages at a frame apart, 100 or more at a few milliseconds.
+    // The writing takes 400 ms or more: a message a frame (16 ms) is 25 or so, one every few milliseconds 100 or more.
     expect(got.messages).toBeGreaterThan(5);
-    expect(got.messages).toBeLessThanOrEqual(45);
+    expect(got.messages, `messages over ${got.writing} ms of writing`).toBeLessThanOrEqual(Math.ceil(got.writing / 12) + 3);
     expect(got.late).toBeLessThan(150);
   });
 
