@@ -9,7 +9,7 @@ import type { Element as HastElement, ElementContent, Root, RootContent } from '
 import { decodePng } from '@zv/shell';
 import { animateWords, WORD_FADE_MS } from '../pages/src/shared/mdtree.ts';
 import { framesApart } from './fixtures/frames.ts';
-import { openApp, sandboxEnv } from './fixtures/harness.ts';
+import { openAnswer, openApp, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';
 
 declare const document: any;
@@ -88,16 +88,7 @@ test.beforeAll(async () => {
   page = app.page;
   await page.setViewportSize({ width: 900, height: 500 });
   // The fade's stylesheet loads with the Markdown view: one agent answer on screen brings it.
-  await page.evaluate(async () => {
-    const zv = (window as any).zv;
-    const project = await zv.db.createProject('Fade');
-    const id = await zv.db.createSession(project, {});
-    await zv.db.updateSession(id, { title: 'Fade' });
-    await zv.db.appendTurns(id, [{ id: 'u', role: 'user', text: 'Hi', at: Date.now() }, { id: 'a', role: 'agent', text: 'An **answer**.', at: Date.now() }]);
-  });
-  await page.reload();
-  await page.getByRole('button', { name: "I'll do this later" }).click({ timeout: 5_000 }).catch(() => undefined);
-  await page.locator('.rail-session-open', { hasText: 'Fade' }).click();
+  await openAnswer(page, 'Fade', 'Hi', 'An **answer**.');
   await page.locator('.prose').first().waitFor();
 });
 

@@ -7,7 +7,7 @@ import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { decodePng } from '@zv/shell';
 import { framesApart } from './fixtures/frames.ts';
-import { openApp, sandboxEnv } from './fixtures/harness.ts';
+import { openAnswer, openApp, sandboxEnv } from './fixtures/harness.ts';
 import type { OpenApp } from './fixtures/harness.ts';
 
 declare const document: any;
@@ -33,16 +33,7 @@ test.beforeAll(async () => {
   app = await openApp(sandboxEnv(mkdtempSync(join(tmpdir(), 'zv-glass-e2e-'))));
   page = app.page;
   await page.setViewportSize({ width: 1100, height: 700 });
-  await page.evaluate(async (answer) => {
-    const zv = (window as any).zv;
-    const project = await zv.db.createProject('Glass');
-    const id = await zv.db.createSession(project, {});
-    await zv.db.updateSession(id, { title: 'Glass' });
-    await zv.db.appendTurns(id, [{ id: 'u', role: 'user', text: 'The plan?', at: Date.now() }, { id: 'a', role: 'agent', text: answer, at: Date.now() }]);
-  }, ANSWER);
-  await page.reload();
-  await page.getByRole('button', { name: "I'll do this later" }).click({ timeout: 5_000 }).catch(() => undefined);
-  await page.locator('.rail-session-open', { hasText: 'Glass' }).click();
+  await openAnswer(page, 'Glass', 'The plan?', ANSWER);
   await page.locator('.chat-foot.floating .composer').waitFor();
   await expect(page.locator('.chat-thread')).toContainText('Scene 40.');
 });
