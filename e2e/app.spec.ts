@@ -11,6 +11,8 @@ import { NOWHERE, openApp, root, runApp, sandboxEnv } from './fixtures/harness.t
 import type { OpenApp, Studio } from './fixtures/harness.ts';
 
 declare const window: any;
+declare const document: any;
+declare const requestAnimationFrame: (cb: () => void) => number;
 
 function appEnv(dir: string): NodeJS.ProcessEnv {
   return sandboxEnv(dir, {
@@ -146,6 +148,22 @@ test.describe('the window', () => {
   test('zv-media passes the studio refusal of a signed-out machine through', async () => {
     const status = await page.evaluate(async () => (await fetch('/__scheme/zv-media/asset/ast_1')).status);
     expect(status).toBe(401);
+  });
+
+  test("the first screen's first frame draws with every face of the window's own family loaded", async () => {
+    // A face of the family still unloaded at that frame is laid out in a system face the browser looks up while it waits.
+    await page.addInitScript(() => {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const faces = [...document.fonts].filter((f: any) => f.family.replaceAll('"', '') === 'Elms Sans');
+          (window as any).__firstFrameFaces = faces.map((f: any) => `${f.weight} ${f.unicodeRange.split(',')[0]} ${f.status}`);
+        }, 0),
+      );
+    });
+    await page.reload();
+    const faces = (await (await page.waitForFunction(() => (window as any).__firstFrameFaces)).jsonValue()) as string[];
+    expect(faces.length).toBeGreaterThanOrEqual(9);
+    expect(faces.filter((f) => !f.endsWith(' loaded'))).toEqual([]);
   });
 
   test('a page without the bridge sees none', async () => {

@@ -9,8 +9,9 @@ import type { Plugin } from 'vite';
 // schema library) wait for the editor, since the first screen reads only its plain helpers.
 const QUIET_MODULES = [/\/pages\/src\/shared\/markdown\.tsx$/, /\/packages\/video\/src\/[a-z]+\.ts$/];
 
-// The interface faces the first screen draws with (latin subsets; the others load when a page needs them).
-const FIRST_FACES = [/elms-sans-latin-(400|500|600)-normal-[\w-]+\.woff2$/, /short-stack-latin-400-normal-[\w-]+\.woff2$/];
+// The interface faces the first screen draws with, every subset of each: the browser lays out a face's subsets that
+// are not loaded yet in a system face it looks up, for each size and weight, while the first frame waits on it.
+const FIRST_FACES = [/elms-sans-[a-z-]+-(400|500|600)-normal-[\w-]+\.woff2$/, /short-stack-[a-z-]+-400-normal-[\w-]+\.woff2$/];
 
 /** Asks for the first screen's faces with the page, so its text is drawn in them at once rather than swapped in. */
 function preloadFirstFaces(): Plugin {
