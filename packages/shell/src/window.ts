@@ -76,6 +76,10 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   private readonly bootLoaders = new Set<string>();
   /** The page the browser started this window on, held until the window's first load asks for it; the colour it shows meanwhile. */
   private firstPage: { url: string; page: FirstPage; color: string | undefined; preload: string | null } | null = null;
+  /** The address of the page the browser started this window on, kept after that page is let go. */
+  private startUrl: string | null = null;
+  /** The guard on the documents the window loads (see `guard`), once switched on. */
+  private documentsGuarded: Promise<unknown> | null = null;
   /** The page script set up as the window attached (the one the app told ahead), with the browser's name for it. */
   private preloaded: { source: string; id: Promise<string> } | null = null;
   /** The colour painted behind the page, as given. */
@@ -111,7 +115,8 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     const placed = this.plat.cdp!.send('Browser.getWindowForTarget', { targetId });
     placed.catch(() => undefined);
     const frame = await this.setUp(isolatedScript(this.plat.preloadConfig()), () => [
-      this.call('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      // The window the browser started on its first page guards its documents from that page's commit on.
+      ...(this.firstPage ? [] : [this.guardDocuments()]),
       this.call('Inspector.enable'),
       // A window whose first page is still held shows the app's colour meanwhile, not the browser's white.
       ...(this.firstPage?.color ? [this.paintBackground(this.firstPage.color)] : []),
@@ -138,6 +143,24 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
    */
   holdFirstPage(url: string, page: FirstPage, color: string | undefined, preload: string | null = null): void {
     this.firstPage = { url, page, color, preload };
+    this.startUrl = url;
+  }
+
+  /**
+   * Switches on the guard of the window's documents, once. Switched on before a page first commits in the window, it
+   * holds up each request that page makes while it loads, by about 60 ms here; so the window the browser started on its
+   * first page has it from that page's commit, and before any other load.
+   */
+  private guardDocuments(): Promise<unknown> {
+    this.documentsGuarded ??= this.call('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    this.documentsGuarded.catch(() => undefined);
+    return this.documentsGuarded;
+  }
+
+  /** The first page to commit in the window: from here its documents are guarded, and it must be one of the app's. */
+  private firstCommit(url: string): void {
+    void this.guardDocuments();
+    if (!this.plat.isAppUrl(url) && this.startUrl) void this.call('Page.navigate', { url: this.startUrl }).catch(() => undefined);
   }
 
   /** The page script told ahead, set up as the window attaches; the held page is let go only once the window is claimed. */
@@ -160,7 +183,11 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
   override async loadURL(url: string): Promise<void> {
     const first = this.firstPage;
     this.firstPage = null;
-    if (!first) return super.loadURL(url);
+    if (!first) {
+      // A window made later guards its documents from its set-up on.
+      if (this.startUrl) await this.guardDocuments();
+      return super.loadURL(url);
+    }
     try {
       await this.ready();
     } catch (e) {
@@ -169,6 +196,7 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     }
     if (url !== first.url) {
       first.page.drop();
+      await this.guardDocuments();
       return super.loadURL(url);
     }
     this.navigated = true;
@@ -230,7 +258,8 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
 
   override onEvent(method: string, p: any): void {
     super.onEvent(method, p);
-    if (method === 'Inspector.targetCrashed') void this.recover();
+    if (method === 'Page.frameNavigated' && !p.frame.parentId && !this.documentsGuarded && p.frame.url !== 'about:blank') this.firstCommit(p.frame.url);
+    else if (method === 'Inspector.targetCrashed') void this.recover();
     else if (method === 'Runtime.executionContextsCleared') this.bridgeCtx = null;
     else if (method === 'Runtime.executionContextDestroyed' && this.bridgeCtx === p.executionContextId) this.bridgeCtx = null;
   }
@@ -251,6 +280,7 @@ export class ChromiumWindow extends CdpPage implements AppWindow {
     const address = looping || !this.plat.isAppUrl(crashed) ? this.plat.crashPageUrl(crashed) : crashed;
     console.error(`[shell] the page of window ${this.id} crashed; ${looping ? 'it crashed again, so the window offers to reload it' : 'reloading it'}.`);
     try {
+      await this.guardDocuments();
       await this.call('Page.navigate', { url: address });
     } catch {
       // the window went away meanwhile
