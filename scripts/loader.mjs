@@ -1,7 +1,6 @@
 // The built main process's entry (the build copies this file to main/dist/boot.js): runs the one-file bundle beside it,
 // compiled from the code V8 cached at an earlier start of the same bundle, so a start compiles next to nothing. The
 // cache is taken once the app is up, when the functions of a start are compiled, and only when there was none for it.
-import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,8 +14,7 @@ const cacheFile = join(here, 'main.cache');
 const bytes = readFileSync(file);
 // V8 checks a cache only against the length of its source, so the cache is kept with the digest of the source it was made from.
 const digest = createHash('sha256').update(bytes).digest();
-// An all-ASCII bundle is read as one byte a character, as V8 keeps it, without decoding it.
-const source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+const source = bytes.toString('utf8');
 let cached;
 try {
   const held = readFileSync(cacheFile);
